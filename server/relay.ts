@@ -1,0 +1,100 @@
+// The relay's decisions, kept free of I/O so that the address filter and the
+// request checks can be tested without opening a single connection.
+
+/** The header the app puts on every relayed request; a foreign page cannot add it without a preflight. */
+export const RELAY_HEADER = 'x-corvanto-relay';
+export const RELAY_PREFIX = '/relay/';
+
+const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)';
+const DOTTED_V4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
+
+/**
+ * True for a dotted IPv4 address on a private, link-local or loopback network
+ * (10/8, 172.16/12, 192.168/16, 169.254/16, 127/8). Host names, short forms
+ * ("127.1"), leading zeros (which some resolvers read as octal) and public
+ * addresses are refused.
+ */
+export function isAllowedTarget(ip: string): boolean {
+  const m = DOTTED_V4.exec(ip);
+  if (!m) return false;
+  const a = Number(m[1]);
+  const b = Number(m[2]);
+  return (
+    a === 10 ||
+    a === 127 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
+}
+
+export interface RelayTarget {
+  ip: string;
+  port: number;
+  /** Path and query as the app sent them, always starting with "/". */
+  path: string;
+}
+
+/**
+ * Splits a request target "/relay/{ip}:{port}{path}" into its parts, or null
+ * when it is not of that shape. The address is returned as written; whether it
+ * may be contacted is `isAllowedTarget`'s decision.
+ */
+export function parseRelayPath(url: string): RelayTarget | null {
+  if (!url.startsWith(RELAY_PREFIX)) return null;
+  const m = /^([^/:?#]+):([1-9]\d{0,4})([/?].*)?$/s.exec(url.slice(RELAY_PREFIX.length));
+  if (!m) return null;
+  const port = Number(m[2]);
+  if (port > 65535) return null;
+  let path = m[3] ?? '/';
+  if (path.startsWith('?')) path = `/${path}`;
+  if (path.includes('#')) return null;
+  return { ip: m[1] ?? '', port, path };
+}
+
+/** The two names under which the server may be addressed; anything else is a rebound DNS name. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+/** An absent Origin is a same-origin navigation or a non-browser client; a present one must be ours. */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  if (origin === undefined) return true;
+  const o = origin.toLowerCase();
+  return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
+}
+
+export type RelayDecision =
+  | { kind: 'forward'; target: RelayTarget }
+  | { kind: 'refuse'; status: number; text: string };
+
+export interface RelayRequestFacts {
+  method: string;
+  url: string;
+  relayHeader: string | undefined;
+}
+
+/**
+ * Decides whether a relay request is forwarded, before anything is connected.
+ * Host and Origin are checked for every path by the caller.
+ */
+export function decideRelay(req: RelayRequestFacts): RelayDecision {
+  if (req.method !== 'GET' && req.method !== 'POST') {
+    return { kind: 'refuse', status: 405, text: 'Only GET and POST are relayed' };
+  }
+  if (req.relayHeader !== '1') {
+    return { kind: 'refuse', status: 403, text: 'Relay requests need the header X-Corvanto-Relay: 1' };
+  }
+  const target = parseRelayPath(req.url);
+  if (!target) return { kind: 'refuse', status: 400, text: 'Relay address must look like /relay/{ip}:{port}/path' };
+  if (!isAllowedTarget(target.ip)) {
+    return {
+      kind: 'refuse',
+      status: 403,
+      text: `Refused: ${target.ip} is not a private or loopback IPv4 address`,
+    };
+  }
+  return { kind: 'forward', target };
+}

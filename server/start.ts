@@ -1,0 +1,84 @@
+// `npm start`: build the app when needed, serve it on loopback with the relay,
+// and run two simulated speakers and the fake services beside it.
+//   tsx server/start.ts [--port N] [--no-sim]
+
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createSimulator } from '../sim/index.js';
+import type { Simulator } from '../sim/types.js';
+import { needsBuild } from './buildCheck.js';
+import { startServer, type RunningServer } from './server.js';
+
+const PROJECT_ROOT = join(import.meta.dirname, '..');
+const DEFAULT_PORT = 4173;
+
+interface StartOptions {
+  port: number;
+  sim: boolean;
+}
+
+function readOptions(): StartOptions {
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, 'no-sim': { type: 'boolean', default: false } },
+  });
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port: ${values.port ?? ''}`);
+  return { port, sim: !values['no-sim'] };
+}
+
+function buildApp(): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('npx', ['vite', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`vite build exited with ${code ?? 'a signal'}`));
+    });
+  });
+}
+
+async function startSim(): Promise<Simulator> {
+  const sim = await Promise.resolve(createSimulator());
+  const living = await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' });
+  const kitchen = await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' });
+  const services = await sim.startServices();
+  for (const s of [living, kitchen]) console.log(`  ${s.name} (${s.type}) at ${s.ip}`);
+  console.log(`  radio directory ${services.radioBase}`);
+  console.log(`  PC music app    ${services.pcMusicBase}`);
+  console.log(`  form service    ${services.formBase}`);
+  return sim;
+}
+
+async function main(): Promise<void> {
+  const opts = readOptions();
+  if (needsBuild(PROJECT_ROOT)) await buildApp();
+
+  const server: RunningServer = await startServer({ port: opts.port, root: join(PROJECT_ROOT, 'dist') });
+  let sim: Simulator | undefined;
+  let stopping = false;
+
+  const stop = (): void => {
+    if (stopping) process.exit(1); // a second Ctrl-C does not wait
+    stopping = true;
+    Promise.all([server.close(), sim?.stopAll()])
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        console.error('stop failed:', err);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  console.log(`Corvanto at ${server.url}`);
+  if (opts.sim) {
+    console.log('Simulated speakers:');
+    sim = await startSim();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('start failed:', err);
+  process.exit(1);
+});

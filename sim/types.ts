@@ -1,0 +1,106 @@
+// The simulator's in-process API, used by `npm start`, the tests and the benchmark.
+
+export interface SimSourceItem {
+  source: string;
+  sourceAccount: string;
+  status: 'READY' | 'UNAVAILABLE';
+  /** Display name (a media server's name). */
+  name: string;
+}
+
+export interface SimSpeakerOptions {
+  /** A loopback address such as "127.0.0.2"; the speaker listens on both of its ports there. */
+  ip: string;
+  name?: string;
+  /** Model text, e.g. "SoundTouch 10", "SoundTouch 30". Decides clock, stereo and Bluetooth defaults. */
+  type?: string;
+  mac?: string;
+  /** Overrides the model's default source list. */
+  sources?: SimSourceItem[];
+  /** Defaults 8090 and 8080; tests may not change them because the app always uses these. */
+  httpPort?: number;
+  wsPort?: number;
+}
+
+export interface SimRequest {
+  method: string;
+  path: string;
+  body: string;
+  /** Date.now() when the request arrived. */
+  time: number;
+}
+
+export interface SimFault {
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Accept the request and never answer. */
+  noReply?: boolean;
+  /** Answer with this status (and the normal body unless `body` is given). */
+  status?: number;
+  /** Answer with this body instead (e.g. malformed XML). */
+  body?: string;
+}
+
+export interface SimNowPlaying {
+  source: string;
+  sourceAccount: string;
+  track: string;
+  artist: string;
+  album: string;
+  art: string;
+  playStatus: 'PLAY_STATE' | 'PAUSE_STATE' | 'STOP_STATE' | 'BUFFERING_STATE';
+  shuffleSetting: 'SHUFFLE_ON' | 'SHUFFLE_OFF';
+  repeatSetting: 'REPEAT_OFF' | 'REPEAT_ALL' | 'REPEAT_ONE';
+  /** The ContentItem XML of what plays, if anything. */
+  contentItem: string;
+}
+
+export interface SimSpeaker {
+  readonly ip: string;
+  readonly name: string;
+  readonly type: string;
+  readonly mac: string;
+  /** Every request received, oldest first. */
+  readonly requests: readonly SimRequest[];
+  clearRequests(): void;
+  /** Requests to one path (and method, when given). */
+  requestsTo(path: string, method?: string): SimRequest[];
+  /** Sets or (with null) clears a fault for a path. */
+  setFault(path: string, fault: SimFault | null): void;
+  /** Stops answering on both ports (connections refused) and drops open sockets. */
+  goOffline(): Promise<void>;
+  goOnline(): Promise<void>;
+  /** Closes every open notification socket from the speaker's side. */
+  dropSockets(): void;
+  /** Number of open notification sockets. */
+  socketCount(): number;
+  /** Sends a text to every open notification socket. */
+  push(text: string): void;
+  /** Changes state as a person at the speaker would (the knob, the remote), pushing the matching update. */
+  setVolume(level: number): void;
+  setNowPlaying(change: Partial<SimNowPlaying>): void;
+  readonly volume: number;
+  readonly nowPlaying: Readonly<SimNowPlaying>;
+  readonly poweredOn: boolean;
+  stop(): Promise<void>;
+}
+
+export interface SimServices {
+  /** Base address of the fake radio directory, e.g. "http://127.0.0.1:41234". */
+  radioBase: string;
+  /** Base address of the fake PC music app. */
+  pcMusicBase: string;
+  /** Base address of the fake form service; submissions are kept in `formSubmissions`. */
+  formBase: string;
+  readonly formSubmissions: ReadonlyArray<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+export interface Simulator {
+  startSpeaker(opts: SimSpeakerOptions): Promise<SimSpeaker>;
+  speaker(ip: string): SimSpeaker | undefined;
+  readonly speakers: readonly SimSpeaker[];
+  /** Starts the fake outside services on 127.0.0.1 with free ports. */
+  startServices(): Promise<SimServices>;
+  stopAll(): Promise<void>;
+}

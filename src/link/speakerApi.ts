@@ -1,0 +1,139 @@
+import type { App } from '../shell/app.js';
+import type { HttpResult } from '../platform/types.js';
+import { firstMatch, rawXml, xmlBody } from './xml.js';
+import { speakerBase } from './vocabulary.js';
+
+export interface SpeakerInfo {
+  /** A reply arrived at all (no network failure, no time-out). */
+  reached: boolean;
+  /** The reply's status was 200..299. */
+  statusOk: boolean;
+  name?: string;
+  mac?: string;
+  type?: string;
+}
+
+/** A reply whose body has been read. */
+export interface TextReply {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
+export interface SelectResult {
+  reached: boolean;
+  ok: boolean;
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST';
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface SpeakerApi {
+  /** Presses, then releases one device key; the release only after the press's reply. */
+  sendKey(key: string): Promise<void>;
+  /** POSTs a ContentItem text unchanged to the active speaker's /select. */
+  selectContent(item: string): Promise<SelectResult>;
+  /** POSTs "<volume>{level}</volume>" to a speaker; failures are swallowed. */
+  postVolume(ip: string, level: number): Promise<void>;
+  probeSpeakerInfo(ip: string, timeoutMs?: number): Promise<SpeakerInfo>;
+  /** A request to a path of the active speaker; fails (reached false) when none is active. */
+  active(path: string, opts?: RequestOptions): Promise<HttpResult>;
+  /** A request to a path of a given speaker. */
+  speaker(ip: string, path: string, opts?: RequestOptions): Promise<HttpResult>;
+  /** Like `active`, with the body read; null on any failure (logged at debug under `operation`). */
+  activeText(operation: string, path: string, opts?: RequestOptions): Promise<TextReply | null>;
+  /** Like `speaker`, with the body read; null on any failure (logged at debug under `operation`). */
+  speakerText(operation: string, ip: string, path: string, opts?: RequestOptions): Promise<TextReply | null>;
+}
+
+const NOT_ACTIVE: HttpResult = { reached: false, error: 'no active speaker' };
+
+export function createSpeakerApi(app: App): SpeakerApi {
+  const { http, log } = app.platform;
+
+  const send = (url: string, opts: RequestOptions = {}): Promise<HttpResult> =>
+    http.request({
+      method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+      url,
+      ...(opts.body === undefined ? {} : { body: opts.body }),
+      ...(opts.timeoutMs === undefined ? {} : { timeoutMs: opts.timeoutMs }),
+    });
+
+  const active = (path: string, opts?: RequestOptions): Promise<HttpResult> => {
+    const base = app.state.REST_URL;
+    return base ? send(base + path, opts) : Promise.resolve(NOT_ACTIVE);
+  };
+  const speaker = (ip: string, path: string, opts?: RequestOptions): Promise<HttpResult> =>
+    send(speakerBase(ip) + path, opts);
+
+  const readText = async (operation: string, pending: Promise<HttpResult>): Promise<TextReply | null> => {
+    const res = await pending;
+    if (!res.reached) {
+      log.debug(`${operation} failed:`, res.error);
+      return null;
+    }
+    try {
+      return { status: res.status, ok: res.ok, text: await res.text() };
+    } catch (err) {
+      log.debug(`${operation} failed:`, err);
+      return null;
+    }
+  };
+
+  return {
+    async sendKey(key) {
+      if (!app.state.REST_URL) return;
+      const press = await active('/key', { body: xmlBody`<key state="press" sender="Gabbo">${key}</key>` });
+      if (!press.reached) {
+        log.debug('sendKey failed:', press.error);
+        return;
+      }
+      const release = await active('/key', { body: xmlBody`<key state="release" sender="Gabbo">${key}</key>` });
+      if (!release.reached) log.debug('sendKey failed:', release.error);
+    },
+
+    async selectContent(item) {
+      if (!app.state.REST_URL) return { reached: false, ok: false };
+      const res = await active('/select', { body: xmlBody`${rawXml(item)}` });
+      if (!res.reached) {
+        log.debug('selectContent failed:', res.error);
+        return { reached: false, ok: false };
+      }
+      return { reached: true, ok: res.ok };
+    },
+
+    async postVolume(ip, level) {
+      const res = await speaker(ip, '/volume', { body: xmlBody`<volume>${Math.trunc(level)}</volume>` });
+      if (!res.reached) log.debug('postVolume failed:', res.error);
+    },
+
+    async probeSpeakerInfo(ip, timeoutMs) {
+      const res = await speaker(ip, '/info', timeoutMs === undefined ? {} : { timeoutMs });
+      if (!res.reached) return { reached: false, statusOk: false };
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (err) {
+        log.debug('probeSpeakerInfo failed:', err);
+        return { reached: false, statusOk: false };
+      }
+      const info: SpeakerInfo = { reached: true, statusOk: res.ok };
+      const name = firstMatch(text, 'name');
+      const mac = firstMatch(text, 'macAddress');
+      const type = firstMatch(text, 'type');
+      if (name !== undefined) info.name = name;
+      if (mac !== undefined) info.mac = mac;
+      if (type !== undefined) info.type = type;
+      return info;
+    },
+
+    active,
+    speaker,
+    activeText: (operation, path, opts) =>
+      app.state.REST_URL ? readText(operation, active(path, opts)) : Promise.resolve(null),
+    speakerText: (operation, ip, path, opts) => readText(operation, speaker(ip, path, opts)),
+  };
+}

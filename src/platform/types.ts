@@ -1,0 +1,128 @@
+// The only doors to the outside world. Everything else in the app talks to
+// these interfaces, so tests can hand in fakes or simulator-backed real ones.
+
+/** Something that can be undone: a listener, a timer, a connection. */
+export interface Disposer {
+  dispose(): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent unchanged as UTF-8 text. */
+  body?: string;
+  /**
+   * Abandon the request when status and headers have not arrived within this
+   * many ms. Reading the body afterwards is not timed.
+   */
+  timeoutMs?: number;
+}
+
+/** A reply arrived: status and headers are in, the body may still be coming. */
+export interface HttpReached {
+  reached: true;
+  status: number;
+  /** Status 200..299. */
+  ok: boolean;
+  /** Reads the body as text; rejects when the body cannot be read. */
+  text(): Promise<string>;
+}
+
+/** No reply: network failure or the request's own time-out. */
+export interface HttpFailed {
+  reached: false;
+  error: string;
+}
+
+export type HttpResult = HttpReached | HttpFailed;
+
+export interface Http {
+  /** Never rejects: every failure comes back as `{ reached: false }`. */
+  request(req: HttpRequest): Promise<HttpResult>;
+  /** Multipart form POST whose reply is not read. Never rejects. */
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<boolean>;
+}
+
+export type SocketState = 'connecting' | 'open' | 'closing' | 'closed';
+
+/** One WebSocket connection. Handlers are plain slots so they can be detached. */
+export interface SocketConnection {
+  readonly state: SocketState;
+  onOpen: (() => void) | null;
+  onMessage: ((text: string) => void) | null;
+  /** Called once, for whatever reason the connection ends (including never opening). */
+  onClose: (() => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface SocketFactory {
+  open(url: string, protocol: string): SocketConnection;
+}
+
+/**
+ * The persistent string key-value store. Synchronous: the durable copy is
+ * loaded before the app reads anything and written through on every change.
+ */
+export interface LocalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+export type PlayerEvent = 'pause' | 'error' | 'playing';
+
+/** The phone-side stream player (one hidden audio element). */
+export interface StreamPlayer {
+  readonly paused: boolean;
+  readonly src: string;
+  /** Starts playing the address; resolves when playback started, rejects when it could not. */
+  play(url: string): Promise<void>;
+  pause(): void;
+  /** Stops and forgets the current stream. */
+  stop(): void;
+  /** Whether the system player itself plays this media type ("" when not). */
+  canPlayType(mime: string): string;
+  on(event: PlayerEvent, listener: () => void): Disposer;
+  /** Opens the system audio route picker where the platform offers one. */
+  showRoutePicker(): boolean;
+}
+
+export interface Shell {
+  /** The app came (back) to the foreground. */
+  onForeground(listener: () => void): Disposer;
+  /** The address the app was opened with, including its query (deep link or page address). */
+  launchUrl(): string;
+  /** Replaces the launch address without reloading, so launch commands are not run twice. */
+  replaceLaunchUrl(url: string): void;
+  /** The device's preferred language tag, such as "de-DE". */
+  preferredLanguage(): string;
+  /** Platform identification text (user agent or device model). */
+  platformId(): string;
+  openWebPage(url: string): void;
+  /** Hands a URI (such as a Spotify link) to whichever app handles it. */
+  openUri(uri: string): void;
+}
+
+export interface Dialogs {
+  confirm(message: string): Promise<boolean>;
+  prompt(message: string, defaultValue?: string): Promise<string | null>;
+  alert(message: string): Promise<void>;
+}
+
+export interface Log {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface Platform {
+  http: Http;
+  socket: SocketFactory;
+  store: LocalStore;
+  player: StreamPlayer;
+  shell: Shell;
+  dialogs: Dialogs;
+  log: Log;
+}

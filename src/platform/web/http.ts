@@ -1,0 +1,64 @@
+import type { Http, HttpRequest, HttpResult } from '../types.js';
+
+export interface RoutedUrl {
+  url: string;
+  headers?: Record<string, string>;
+}
+
+export interface FetchHttpOptions {
+  /** Rewrites a URL before it is fetched (the desktop relay), with any extra headers to send. */
+  route?: (url: string) => RoutedUrl;
+  fetch?: typeof fetch;
+}
+
+/**
+ * HTTP over `fetch`. The time-out covers only the wait for status and headers:
+ * `fetch` resolves exactly then, so the timer is cleared at that point and the
+ * body is read untimed.
+ */
+export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
+  const doFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const route = opts.route ?? ((url: string): RoutedUrl => ({ url }));
+
+  return {
+    async request(req: HttpRequest): Promise<HttpResult> {
+      const target = route(req.url);
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        req.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, req.timeoutMs);
+      try {
+        const init: RequestInit = { method: req.method, signal: controller.signal };
+        if (target.headers) init.headers = target.headers;
+        if (req.body !== undefined) init.body = req.body;
+        const res = await doFetch(target.url, init);
+        return { reached: true, status: res.status, ok: res.ok, text: () => res.text() };
+      } catch (err) {
+        return { reached: false, error: timedOut ? `timeout after ${req.timeoutMs} ms` : errorText(err) };
+      } finally {
+        if (timer !== undefined) clearTimeout(timer);
+      }
+    },
+
+    async postForm(url, fields) {
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      try {
+        // The form service answers cross-origin without CORS headers; the reply is never read.
+        await doFetch(url, { method: 'POST', body: form, mode: 'no-cors' });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

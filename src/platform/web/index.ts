@@ -1,0 +1,23 @@
+import type { Platform } from '../types.js';
+import { createFetchHttp } from './http.js';
+import { relayRoute } from './relayRoute.js';
+import { createWebSocketFactory } from './socket.js';
+import { createBrowserStore } from './store.js';
+import { createAudioPlayer } from './player.js';
+import { createBrowserShell } from './shell.js';
+import { createBrowserDialogs } from './dialogs.js';
+import { createConsoleLog } from './log.js';
+
+/** The platform of the app in a desktop browser served by our own server. */
+export function createBrowserPlatform(doc: Document): Platform {
+  const audio = doc.getElementById('appRadioPlayer');
+  return {
+    http: createFetchHttp({ route: relayRoute }),
+    socket: createWebSocketFactory(),
+    store: createBrowserStore(),
+    player: createAudioPlayer(audio instanceof HTMLAudioElement ? audio : doc.createElement('audio')),
+    shell: createBrowserShell(),
+    dialogs: createBrowserDialogs(),
+    log: createConsoleLog(),
+  };
+}

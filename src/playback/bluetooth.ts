@@ -1,0 +1,92 @@
+import type { App } from '../shell/app.js';
+import { xmlBody } from '../link/xml.js';
+
+export const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
+export const DOUBLE_TAP_MS = 300;
+const BLUETOOTH_REFRESH_MS = 1500;
+
+/** The pairing chain: each step goes to whichever speaker is active when it fires. */
+const PAIRING_STEPS: ReadonlyArray<{ at: number; path: string; body?: string }> = [
+  { at: 200, path: '/enterBluetoothPairing' },
+  { at: 400, path: '/enterPairingMode' },
+  { at: 600, path: '/setPairingStatus', body: xmlBody`<pairingStatus>${'true'}</pairingStatus>` },
+];
+const PAIRING_REFRESH_MS = 2000;
+
+export interface BluetoothButton {
+  handleSmartBluetooth(): void;
+  selectBluetooth(): Promise<void>;
+  enterBluetoothPairing(): void;
+  dispose(): void;
+}
+
+/** The Bluetooth button: one tap switches the source, two taps within 300 ms start pairing. */
+export function createBluetoothButton(app: App, refreshLater: (ms: number) => void): BluetoothButton {
+  const { log } = app.platform;
+  let btClickTimer: ReturnType<typeof setTimeout> | null = null;
+  const pairingTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  const later = (ms: number, action: () => void): void => {
+    const timer = setTimeout(() => {
+      pairingTimers.delete(timer);
+      action();
+    }, ms);
+    pairingTimers.add(timer);
+  };
+
+  const button: BluetoothButton = {
+    handleSmartBluetooth() {
+      if (btClickTimer === null) {
+        btClickTimer = setTimeout(() => {
+          btClickTimer = null;
+          void button.selectBluetooth();
+        }, DOUBLE_TAP_MS);
+        return;
+      }
+      clearTimeout(btClickTimer);
+      btClickTimer = null;
+      button.enterBluetoothPairing();
+    },
+
+    async selectBluetooth() {
+      try {
+        // The tuner keeps playing: it may be what the speaker is about to receive over Bluetooth.
+        if (!app.state.REST_URL) return;
+        app.dom.setText('ui-track', 'Switching to Bluetooth...');
+        const res = await app.api.selectContent(BLUETOOTH_ITEM);
+        if (res.reached) refreshLater(BLUETOOTH_REFRESH_MS);
+      } catch (err) {
+        log.debug('selectBluetooth failed:', err);
+      }
+    },
+
+    enterBluetoothPairing() {
+      try {
+        if (!app.state.REST_URL) return;
+        app.api.selectContent(BLUETOOTH_ITEM).catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
+        app.screens.showToast(app.catalogue.t('msg_bt_pairing'));
+        for (const step of PAIRING_STEPS) {
+          later(step.at, () => {
+            app.api
+              .active(step.path, step.body === undefined ? { method: 'POST' } : { body: step.body })
+              .then((res) => {
+                if (!res.reached) log.debug('enterBluetoothPairing failed:', step.path, res.error);
+              })
+              .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
+          });
+        }
+        refreshLater(PAIRING_REFRESH_MS);
+      } catch (err) {
+        log.debug('enterBluetoothPairing failed:', err);
+      }
+    },
+
+    dispose() {
+      if (btClickTimer !== null) clearTimeout(btClickTimer);
+      btClickTimer = null;
+      for (const timer of pairingTimers) clearTimeout(timer);
+      pairingTimers.clear();
+    },
+  };
+  return button;
+}

@@ -1,0 +1,58 @@
+import type { App } from '../shell/app.js';
+
+// The mixer's rows live in `party-sliders-container`: one range input per
+// roster speaker, tagged with the speaker's address in `data-ip`, followed by
+// its number label. The volume buttons and the speaker's volume reports both
+// move these sliders, so the lookup lives here once.
+
+export const MIXER_CONTAINER_ID = 'party-sliders-container';
+export const SYNC_TOGGLE_ID = 'syncVolumesToggle';
+
+/** A member slider that has not been read yet shows 0; it counts as this level. */
+const UNREAD_LEVEL = 30;
+
+export function clampVolume(level: number): number {
+  return Math.min(100, Math.max(0, level));
+}
+
+/** The mixer's slider for a speaker address, if the mixer holds one. */
+export function findMixerSlider(app: App, ip: string): HTMLInputElement | null {
+  const container = app.dom.find(MIXER_CONTAINER_ID);
+  if (!container) return null;
+  for (const el of Array.from(container.querySelectorAll<HTMLInputElement>('input[type="range"]'))) {
+    if (el.dataset['ip'] === ip) return el;
+  }
+  return null;
+}
+
+/** Sets a slider and the number label that follows it. */
+export function showSliderLevel(slider: HTMLInputElement, level: number): void {
+  slider.value = String(level);
+  const label = slider.nextElementSibling;
+  if (label instanceof HTMLElement && label.textContent !== String(level)) label.textContent = String(level);
+}
+
+/** Whether the mixer's sync toggle exists and is on. */
+export function isSyncOn(app: App): boolean {
+  const toggle = app.dom.find<HTMLInputElement>(SYNC_TOGGLE_ID);
+  return toggle?.checked === true;
+}
+
+/**
+ * Moves every enabled member slider (roster order, the active speaker
+ * excluded) by `delta` and posts each new level to its speaker without
+ * waiting. Does not stamp `lastVolChange`: callers decide that.
+ */
+export function moveMemberSliders(app: App, delta: number): void {
+  const { activeSpeakerIp, speakerRoster } = app.state;
+  for (const record of speakerRoster) {
+    if (record.ip === activeSpeakerIp) continue;
+    const slider = findMixerSlider(app, record.ip);
+    if (!slider || slider.disabled) continue;
+    const current = Number.parseInt(slider.value, 10);
+    const base = Number.isFinite(current) && current !== 0 ? current : UNREAD_LEVEL;
+    const level = clampVolume(base + delta);
+    showSliderLevel(slider, level);
+    void app.api.postVolume(record.ip, level).catch((err: unknown) => app.platform.log.debug('postVolume failed:', err));
+  }
+}

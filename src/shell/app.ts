@@ -1,0 +1,109 @@
+import type { Platform } from '../platform/types.js';
+import type { SpeakerApi } from '../link/speakerApi.js';
+import type { UpdateInterpreter } from '../link/updateInterpreter.js';
+import type { NotificationChannel } from '../link/notificationChannel.js';
+import type { Transport } from '../playback/transport.js';
+import type { Roster, SpeakerRecord } from '../speakers/roster.js';
+import type { Scanner } from '../speakers/scanner.js';
+import type { HardwareProfile } from '../speakers/hardwareProfile.js';
+import type { Catalogue } from './catalogue.js';
+import type { Screens } from './screens.js';
+import type { Pending } from './pending.js';
+import { createSpeakerApi } from '../link/speakerApi.js';
+import { createUpdateInterpreter } from '../link/updateInterpreter.js';
+import { createNotificationChannel } from '../link/notificationChannel.js';
+import { createTransport } from '../playback/transport.js';
+import { createRoster } from '../speakers/roster.js';
+import { createScanner } from '../speakers/scanner.js';
+import { createHardwareProfile } from '../speakers/hardwareProfile.js';
+import { createCatalogue } from './catalogue.js';
+import { createScreens } from './screens.js';
+import { createPending } from './pending.js';
+import { createDom, type Dom } from './dom.js';
+
+/**
+ * The shared run-time values. Each has one owning subsystem (named beside
+ * it); others read it, and write it only where their behaviour says so.
+ */
+export interface AppState {
+  /** roster */
+  speakerRoster: SpeakerRecord[];
+  /** roster; "demo" in demo mode */
+  activeSpeakerIp: string;
+  /** roster: "http://{ip}:8090", or "" when no speaker is active (and in demo mode) */
+  REST_URL: string;
+  /** interpreter; also transport and launch commands */
+  currentMasterVol: number;
+  /** interpreter; also the zone mixer */
+  isGrouped: boolean;
+  /** interpreter */
+  currentShuffleState: string;
+  /** interpreter */
+  currentRepeatState: string;
+  /** transport and mixer stamp it; the interpreter reads it (echo window) */
+  lastVolChange: number;
+  /** interpreter: the zone's member addresses joined by "," */
+  mixerMemberList: string;
+}
+
+export function initialState(): AppState {
+  return {
+    speakerRoster: [],
+    activeSpeakerIp: '',
+    REST_URL: '',
+    currentMasterVol: 30,
+    isGrouped: false,
+    currentShuffleState: 'SHUFFLE_OFF',
+    currentRepeatState: 'REPEAT_OFF',
+    lastVolChange: 0,
+    mixerMemberList: '',
+  };
+}
+
+export interface App {
+  readonly platform: Platform;
+  readonly doc: Document;
+  readonly dom: Dom;
+  readonly state: AppState;
+  api: SpeakerApi;
+  interpreter: UpdateInterpreter;
+  channel: NotificationChannel;
+  transport: Transport;
+  roster: Roster;
+  scanner: Scanner;
+  hardware: HardwareProfile;
+  catalogue: Catalogue;
+  screens: Screens;
+  /** Operations of subsystems that are not built yet: named no-ops. */
+  pending: Pending;
+  /** Stops every timer and connection the app owns (tests; the app itself never stops). */
+  dispose(): void;
+}
+
+/** Builds one app. Subsystems reach each other through the returned object at call time. */
+export function createApp(platform: Platform, doc: Document): App {
+  const app = {
+    platform,
+    doc,
+    dom: createDom(doc),
+    state: initialState(),
+  } as App;
+  app.api = createSpeakerApi(app);
+  app.catalogue = createCatalogue(app);
+  app.screens = createScreens(app);
+  app.interpreter = createUpdateInterpreter(app);
+  app.channel = createNotificationChannel(app);
+  app.transport = createTransport(app);
+  app.roster = createRoster(app);
+  app.scanner = createScanner(app);
+  app.hardware = createHardwareProfile(app);
+  app.pending = createPending(app);
+  app.dispose = () => {
+    app.channel.dispose();
+    app.screens.dispose();
+    app.transport.dispose();
+    app.interpreter.dispose();
+    app.scanner.dispose();
+  };
+  return app;
+}

@@ -1,0 +1,49 @@
+import type { App } from './app.js';
+import type { Disposer } from '../platform/types.js';
+
+export const SPLASH_MS = 1500;
+export const SPLASH_FADE_MS = 600;
+
+/**
+ * Launch: everything that must happen before a screen is shown, then the
+ * load handler (labels, splash, and either the engine or the welcome screen).
+ * Returns the disposer of the timers and listeners it started.
+ */
+export async function bootApp(app: App): Promise<Disposer> {
+  const disposers: Disposer[] = [];
+  let splashTimer: ReturnType<typeof setTimeout> | null = null;
+
+  app.roster.load();
+  await app.catalogue.init();
+  app.pending.loadLibrarySettings();
+
+  disposers.push(app.platform.shell.onForeground(() => app.channel.onForeground()));
+  app.pending.registerPlayerReactions();
+
+  // Load handler: the screens exist by now.
+  app.catalogue.applyTranslations();
+  app.pending.updatePresetLabels();
+  app.pending.attachPresetPressHandling();
+
+  splashTimer = setTimeout(() => {
+    const splash = app.dom.find('splash-screen');
+    splash?.classList.add('fade');
+    splashTimer = setTimeout(() => {
+      splashTimer = null;
+      splash?.remove();
+      if (app.state.activeSpeakerIp) {
+        void app.screens.startAppEngine();
+      } else {
+        app.dom.setShown(app.dom.byId('welcome-screen'), true);
+      }
+    }, SPLASH_FADE_MS);
+  }, SPLASH_MS);
+
+  return {
+    dispose() {
+      if (splashTimer !== null) clearTimeout(splashTimer);
+      splashTimer = null;
+      for (const d of disposers) d.dispose();
+    },
+  };
+}

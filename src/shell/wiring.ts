@@ -1,0 +1,110 @@
+import type { App } from './app.js';
+import type { Disposer } from '../platform/types.js';
+import { MODAL_IDS, type ModalId } from './screens.js';
+
+type Handler = (arg: string | undefined, el: HTMLElement) => void;
+
+function isModalId(id: string | undefined): id is ModalId {
+  return id !== undefined && (MODAL_IDS as readonly string[]).includes(id);
+}
+
+function numberArg(arg: string | undefined): number {
+  const n = Number(arg);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The operation behind every `data-action` of the screens. */
+export function actionHandlers(app: App): Record<string, Handler> {
+  const fieldText = (id: string): string => app.dom.find<HTMLInputElement>(id)?.value ?? '';
+  return {
+    toggleModal: (arg) => {
+      if (isModalId(arg)) app.screens.toggleModal(arg);
+    },
+    proceedToSetup: () => app.screens.proceedToSetup(),
+    startDemoMode: () => app.screens.startDemoMode(),
+
+    changeVolume: (arg) => app.transport.changeVolume(numberArg(arg)),
+    togglePlayPause: () => void app.transport.togglePlayPause(),
+    skipPrev: () => void app.transport.skipPrev(),
+    skipNext: () => void app.transport.skipNext(),
+    toggleShuffle: () => void app.transport.toggleShuffle(),
+    toggleRepeat: () => void app.transport.toggleRepeat(),
+    togglePower: () => void app.transport.togglePower(),
+    selectAux: () => void app.transport.selectAux(),
+    handleSmartBluetooth: () => app.transport.handleSmartBluetooth(),
+    selectAirPlay: () => app.transport.selectAirPlay(),
+
+    saveSettings: () => void app.roster.saveSettings(),
+    autoScan: () => void app.scanner.autoScan(),
+    forceSubnetScan: () => app.scanner.forceSubnetScan(),
+    toggleSubnetOverride: () => app.scanner.toggleSubnetOverride(),
+    requestPermissions: () => app.scanner.requestPermissions(),
+
+    forceLanguage: (_arg, el) => void app.catalogue.forceLanguage((el as HTMLSelectElement).value),
+    toggleChime: (_arg, el) => app.platform.store.setItem('bose_chime_enabled', (el as HTMLInputElement).checked ? 'true' : 'false'),
+
+    // Subsystems still to come: their entries are named no-ops until they land.
+    selectSpotify: () => app.pending.selectSpotify(),
+    saveCurrentlyPlaying: () => app.pending.saveCurrentlyPlaying(),
+    searchOpenRadio: () => app.pending.searchOpenRadio(fieldText('searchInput')),
+    togglePresetMode: () => app.pending.togglePresetMode(),
+    runPreset: (arg) => app.pending.runPreset(numberArg(arg)),
+  };
+}
+
+/**
+ * Binds the screens' controls by delegation: one click and one change
+ * listener for the whole document, so controls built later need no wiring.
+ */
+export function wireScreens(app: App): Disposer {
+  const handlers = actionHandlers(app);
+  const { doc, platform } = app;
+
+  const run = (el: HTMLElement): void => {
+    const action = el.dataset['action'];
+    if (!action) return;
+    const handler = handlers[action];
+    if (!handler) {
+      platform.log.debug(`no handler yet for action ${action}`);
+      return;
+    }
+    try {
+      handler(el.dataset['arg'], el);
+    } catch (err) {
+      platform.log.debug(`${action} failed:`, err);
+    }
+  };
+
+  const isFormControl = (el: Element): boolean =>
+    el instanceof HTMLSelectElement ||
+    (el instanceof HTMLInputElement && ['checkbox', 'range', 'radio', 'text', 'url', 'email', 'search'].includes(el.type));
+
+  const onClick = (ev: Event): void => {
+    const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-action]') : null;
+    // Form controls act on change, not on the click that precedes it.
+    if (target && !isFormControl(target)) run(target);
+  };
+  const onChange = (ev: Event): void => {
+    const target = ev.target instanceof HTMLElement ? ev.target : null;
+    if (target?.dataset['action'] && isFormControl(target) && !(target instanceof HTMLInputElement && isTextField(target))) run(target);
+  };
+  const onKey = (ev: KeyboardEvent): void => {
+    const target = ev.target;
+    if (ev.key === 'Enter' && target instanceof HTMLInputElement && target.dataset['action'] && isTextField(target)) run(target);
+  };
+
+  doc.addEventListener('click', onClick);
+  doc.addEventListener('change', onChange);
+  doc.addEventListener('keydown', onKey);
+  return {
+    dispose() {
+      doc.removeEventListener('click', onClick);
+      doc.removeEventListener('change', onChange);
+      doc.removeEventListener('keydown', onKey);
+    },
+  };
+}
+
+function isTextField(el: HTMLInputElement): boolean {
+  return ['text', 'url', 'email', 'search'].includes(el.type);
+}

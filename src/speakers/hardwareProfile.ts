@@ -1,0 +1,131 @@
+import type { App } from '../shell/app.js';
+import { childText, firstMatch, parseXml } from '../link/xml.js';
+import type { SpeakerRecord } from './records.js';
+
+const OPERATION = 'checkHardwareAndLoadSettings';
+
+export interface HardwareProfile {
+  /** Reads what the active speaker's hardware offers and adapts the screens; never rejects. */
+  checkHardwareAndLoadSettings(): Promise<void>;
+}
+
+/** What a `/getGroup` reply says about a stereo pair. */
+export interface StereoGroup {
+  name: string;
+  /** The address of the member that is not the master ("" when none is named). */
+  partnerIp: string;
+}
+
+export function readStereoGroup(parser: DOMParser, text: string): StereoGroup {
+  const doc = parseXml(parser, text);
+  if (!doc) return { name: '', partnerIp: '' };
+  const root = doc.documentElement;
+  const masterId = childText(root, 'masterDeviceId');
+  let partnerIp = '';
+  for (const role of Array.from(root.getElementsByTagName('groupRole'))) {
+    if (childText(role, 'deviceId') !== masterId) partnerIp = childText(role, 'ipAddress') ?? '';
+  }
+  // The root itself may be the first `name`-less element; the pair's name is the first `name` in the document.
+  return { name: childText(root, 'name') ?? '', partnerIp };
+}
+
+const lower = (text: string | undefined): string => (text ?? '').toLowerCase();
+
+/** The wider test used to count capable speakers: the flag, or "10" in the model or the name. */
+export function countsAsCapable(rec: SpeakerRecord): boolean {
+  return rec.isStereoCapable === true || lower(rec.type).includes('10') || lower(rec.name).includes('10');
+}
+
+/** The test for the active speaker itself: the flag or "10" in the model; the name does not count. */
+export function activeIsCapable(rec: SpeakerRecord | undefined): boolean {
+  return !!rec && (rec.isStereoCapable === true || lower(rec.type).includes('10'));
+}
+
+export function showsStereoEntry(roster: readonly SpeakerRecord[], activeIp: string, paired: boolean): boolean {
+  if (paired) return true;
+  const active = roster.find((r) => r.ip === activeIp);
+  return activeIsCapable(active) && roster.filter(countsAsCapable).length >= 2;
+}
+
+export function createHardwareProfile(app: App): HardwareProfile {
+  const { log } = app.platform;
+  const { state, dom } = app;
+  let parser: DOMParser | undefined;
+
+  const check = async (): Promise<void> => {
+    if (!state.REST_URL) return;
+    // The results belong to the speaker that was asked, even if the user switches meanwhile.
+    const ip = state.activeSpeakerIp;
+    const [info, sources, caps] = await Promise.all([
+      app.api.activeText(OPERATION, '/info'),
+      app.api.activeText(OPERATION, '/sources'),
+      app.api.activeText(OPERATION, '/capabilities'),
+    ]);
+    if (!info || !sources || !caps) return;
+
+    const deviceType = firstMatch(info.text, 'type');
+    const hasBluetooth = sources.text.includes('source="BLUETOOTH"');
+    const stereoCapable = caps.text.includes('<lrStereoCapable>true</lrStereoCapable>');
+    let changed = false;
+
+    if (deviceType) {
+      for (const rec of state.speakerRoster) {
+        if (rec.ip === ip && (rec.type !== deviceType || rec.isStereoCapable !== stereoCapable)) {
+          rec.type = deviceType;
+          rec.isStereoCapable = stereoCapable;
+          changed = true;
+        }
+      }
+      const connections = app.doc.querySelector<HTMLElement>('.btn-connections');
+      connections?.replaceChildren(app.roster.getHardwareIcon(deviceType));
+      const hasClock = /20|30|Portable/.test(deviceType);
+      dom.setShown(dom.byId('clockControlSection'), hasClock);
+      if (hasClock) {
+        app.pending.fetchClockState().catch((err: unknown) => log.debug('fetchClockState failed:', err));
+      }
+    }
+
+    dom.setShown(dom.byId('btn-bt'), hasBluetooth);
+    dom.setShown(dom.byId('bt-tips-section'), hasBluetooth);
+
+    const groupReply = await app.api.activeText(OPERATION, '/getGroup');
+    const paired = !!groupReply && groupReply.ok && groupReply.text.includes('<group id=');
+    if (paired) {
+      parser ??= new DOMParser();
+      const group = readStereoGroup(parser, groupReply.text);
+      for (const rec of state.speakerRoster) {
+        if (rec.ip === ip && group.name && rec.name !== group.name) {
+          rec.name = group.name;
+          changed = true;
+        }
+      }
+      // When the speaker asked is itself the pair's second member, the "partner" is its own address: keep it.
+      if (group.partnerIp && group.partnerIp !== ip) {
+        const kept = state.speakerRoster.filter((r) => r.ip !== group.partnerIp);
+        if (kept.length !== state.speakerRoster.length) {
+          state.speakerRoster = kept;
+          changed = true;
+        }
+      }
+      log.info('stereo group:', group.name, 'partner', group.partnerIp || '(none)');
+    }
+
+    dom.setShown(dom.byId('stereoPairingSection'), showsStereoEntry(state.speakerRoster, ip, paired));
+
+    if (changed) {
+      app.roster.saveRoster();
+      app.roster.updateSpeakerDropdown();
+      app.roster.updateHeaderName();
+    }
+  };
+
+  return {
+    async checkHardwareAndLoadSettings() {
+      try {
+        await check();
+      } catch (err) {
+        log.debug(`${OPERATION} failed:`, err);
+      }
+    },
+  };
+}

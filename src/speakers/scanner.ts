@@ -1,0 +1,156 @@
+import type { App } from '../shell/app.js';
+import { newRecord, type SpeakerRecord } from './records.js';
+import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
+
+const PROBE_TIMEOUT_MS = 600;
+const BATCH_PAUSE_MS = 50;
+const SUBNET_ALERT = 'Please enter a valid 3-part subnet, like 192.168.1';
+
+export interface Scanner {
+  /** The sweep; with a prefix ending in "." (such as "192.168.1.") only that subnet is swept. */
+  autoScan(prefix?: string): Promise<void>;
+  forceSubnetScan(): void;
+  toggleSubnetOverride(): void;
+  requestPermissions(): void;
+  dispose(): void;
+}
+
+export interface ScannerOptions {
+  /** The subnets swept when none is given; tests hand in loopback ones. */
+  defaultPrefixes?: readonly string[];
+}
+
+/** One running sweep: what it found so far. */
+interface Sweep {
+  found: number;
+}
+
+export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
+  const { log } = app.platform;
+  const { state, dom } = app;
+  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
+  const defaults = options.defaultPrefixes ?? DEFAULT_PREFIXES;
+
+  // The pauses between batches; dispose ends them and stops every sweep.
+  const pauses = new Map<ReturnType<typeof setTimeout>, () => void>();
+  let disposed = false;
+
+  const pause = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        pauses.delete(timer);
+        resolve();
+      }, ms);
+      pauses.set(timer, resolve);
+    });
+
+  const scanButton = (): HTMLButtonElement | null =>
+    app.doc.querySelector<HTMLButtonElement>('#connectionsModal [data-action="autoScan"]');
+
+  const pingSpeaker = async (ip: string, sweep: Sweep): Promise<void> => {
+    try {
+      const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS);
+      if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
+      if (state.speakerRoster.some((r) => r.ip === ip)) return;
+      state.speakerRoster.push(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
+      sweep.found++;
+      dom.setText('scan-subtext', `${t('lbl_sweeping_net')} ${sweep.found})`);
+      app.roster.saveRoster();
+      app.roster.updateSpeakerDropdown();
+      // Adopted silently: the restart tip at the end is how the app gets running on it.
+      if (!state.activeSpeakerIp) app.roster.setActiveAddress(ip);
+    } catch (err) {
+      log.debug('pingSpeaker failed:', err);
+    }
+  };
+
+  const enterScanning = (): void => {
+    const button = scanButton();
+    if (button) dom.setShown(button, false);
+    dom.setShown(dom.byId('scan-status-container'), true);
+    dom.setShown(dom.byId('permission-shield'), false);
+  };
+
+  const leaveScanning = (): void => {
+    const button = scanButton();
+    if (button) {
+      button.textContent = t('btn_scan_again');
+      button.classList.add('scan-again');
+      dom.setShown(button, true);
+    }
+    dom.setShown(dom.byId('scan-status-container'), false);
+  };
+
+  const autoScan = async (prefix?: string): Promise<void> => {
+    try {
+      enterScanning();
+      // Kept aside (and left in the store) so a sweep that finds nothing loses no speaker.
+      const before: SpeakerRecord[] = state.speakerRoster;
+      state.speakerRoster = [];
+      app.roster.updateSpeakerDropdown();
+
+      const sweep: Sweep = { found: 0 };
+      for (const batch of sweepBatches(choosePrefixes(defaults, state.activeSpeakerIp, prefix))) {
+        await Promise.all(batch.map((ip) => pingSpeaker(ip, sweep)));
+        await pause(BATCH_PAUSE_MS);
+        if (disposed) return;
+      }
+
+      leaveScanning();
+      if (state.speakerRoster.length === 0) {
+        state.speakerRoster = before;
+        app.roster.updateSpeakerDropdown();
+        dom.setShown(dom.byId('permission-shield'), true);
+        app.screens.showToast(t('msg_scan_no_speakers'));
+      } else {
+        dom.setShown(dom.byId('permission-shield'), false);
+        await app.platform.dialogs.alert(t('msg_restart_tip'));
+      }
+    } catch (err) {
+      log.debug('autoScan failed:', err);
+    }
+  };
+
+  return {
+    autoScan,
+
+    forceSubnetScan() {
+      try {
+        const subnet = dom.byId<HTMLInputElement>('manual-subnet-input').value.trim();
+        if (!subnet || subnet.split('.').length !== 3) {
+          app.platform.dialogs.alert(SUBNET_ALERT).catch((err: unknown) => log.debug('forceSubnetScan failed:', err));
+          return;
+        }
+        dom.setShown(dom.byId('subnet-override-box'), false);
+        log.info('forced subnet scan:', subnet);
+        void autoScan(`${subnet}.`);
+      } catch (err) {
+        log.debug('forceSubnetScan failed:', err);
+      }
+    },
+
+    toggleSubnetOverride() {
+      try {
+        const box = dom.byId('subnet-override-box');
+        dom.setShown(box, box.hidden);
+      } catch (err) {
+        log.debug('toggleSubnetOverride failed:', err);
+      }
+    },
+
+    requestPermissions() {
+      // The app asks the phone for nothing itself; the user grants access in the system settings.
+      log.info('requestPermissions: showing the steps to allow local network access');
+      app.platform.dialogs.alert(t('msg_blind_app_fix')).catch((err: unknown) => log.debug('requestPermissions failed:', err));
+    },
+
+    dispose() {
+      disposed = true;
+      for (const [timer, resolve] of pauses) {
+        clearTimeout(timer);
+        resolve();
+      }
+      pauses.clear();
+    },
+  };
+}

@@ -1,0 +1,21 @@
+// Loopback addresses for tests. Each test worker gets its own /24 inside
+// 127.0.0.0/8, away from the addresses `npm start` uses (127.0.0.2 and up),
+// so parallel test files and a running app never share a speaker address.
+
+let next = 2;
+
+function workerIndex(): number {
+  const raw = process.env['VITEST_POOL_ID'] ?? process.env['TEST_PARALLEL_INDEX'] ?? '0';
+  const n = Number.parseInt(raw, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A fresh loopback address for a simulated speaker. */
+export function testIp(): string {
+  // Playwright workers get 127.0.2xx.*, Vitest workers 127.0.1xx.*.
+  const base = process.env['TEST_PARALLEL_INDEX'] !== undefined ? 200 : 100;
+  const third = base + (workerIndex() % 50);
+  const fourth = next;
+  next = next >= 254 ? 2 : next + 1;
+  return `127.0.${third}.${fourth}`;
+}

@@ -1,0 +1,241 @@
+// Hand-written fakes of the platform layer for unit tests. Integration tests
+// use the real Node adapters against the simulator instead (see nodePlatform.ts).
+import type {
+  Dialogs,
+  Disposer,
+  Http,
+  HttpRequest,
+  HttpResult,
+  LocalStore,
+  Log,
+  Platform,
+  PlayerEvent,
+  Shell,
+  SocketConnection,
+  SocketFactory,
+  SocketState,
+  StreamPlayer,
+} from '../platform/types.js';
+import { MemoryStore } from '../platform/memoryStore.js';
+
+export interface RecordedRequest extends HttpRequest {
+  time: number;
+}
+
+export type FakeReply = { status?: number; body?: string } | 'fail' | 'hang';
+
+/** An HTTP fake: answers through a handler and records every request. */
+export class FakeHttp implements Http {
+  readonly requests: RecordedRequest[] = [];
+  readonly forms: Array<{ url: string; fields: ReadonlyArray<readonly [string, string]> }> = [];
+  handler: (req: HttpRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 200, body: '' });
+
+  request(req: HttpRequest): Promise<HttpResult> {
+    this.requests.push({ ...req, time: Date.now() });
+    return Promise.resolve(this.handler(req)).then((reply): Promise<HttpResult> | HttpResult => {
+      if (reply === 'fail') return { reached: false, error: 'network failure' };
+      if (reply === 'hang') {
+        return new Promise<HttpResult>((resolve) => {
+          if (req.timeoutMs !== undefined) setTimeout(() => resolve({ reached: false, error: 'timeout' }), req.timeoutMs);
+        });
+      }
+      const status = reply.status ?? 200;
+      const body = reply.body ?? '';
+      return { reached: true, status, ok: status >= 200 && status < 300, text: () => Promise.resolve(body) };
+    });
+  }
+
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<boolean> {
+    this.forms.push({ url, fields });
+    return Promise.resolve(true);
+  }
+
+  /** Requests whose URL ends with the path (and have the method, when given). */
+  to(path: string, method?: 'GET' | 'POST'): RecordedRequest[] {
+    return this.requests.filter((r) => r.url.endsWith(path) && (!method || r.method === method));
+  }
+}
+
+export class FakeSocket implements SocketConnection {
+  state: SocketState = 'connecting';
+  onOpen: (() => void) | null = null;
+  onMessage: ((text: string) => void) | null = null;
+  onClose: (() => void) | null = null;
+  readonly sent: string[] = [];
+  constructor(
+    readonly url: string,
+    readonly protocol: string,
+  ) {}
+  send(text: string): void {
+    if (this.state === 'open') this.sent.push(text);
+  }
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.onClose?.();
+  }
+  // Test side: what the speaker does.
+  serverOpen(): void {
+    this.state = 'open';
+    this.onOpen?.();
+  }
+  serverMessage(text: string): void {
+    this.onMessage?.(text);
+  }
+  serverClose(): void {
+    this.close();
+  }
+}
+
+export class FakeSocketFactory implements SocketFactory {
+  readonly opened: FakeSocket[] = [];
+  open(url: string, protocol: string): FakeSocket {
+    const s = new FakeSocket(url, protocol);
+    this.opened.push(s);
+    return s;
+  }
+  get last(): FakeSocket | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+  /** Connections not yet closed. */
+  live(): FakeSocket[] {
+    return this.opened.filter((s) => s.state !== 'closed');
+  }
+}
+
+export class FakePlayer implements StreamPlayer {
+  paused = true;
+  src = '';
+  playable = new Set<string>(['audio/mpeg']);
+  failNextPlay = false;
+  private listeners = new Map<PlayerEvent, Set<() => void>>();
+  play(url: string): Promise<void> {
+    this.src = url;
+    if (this.failNextPlay) {
+      this.failNextPlay = false;
+      return Promise.reject(new Error('NotAllowedError'));
+    }
+    this.paused = false;
+    this.emit('playing');
+    return Promise.resolve();
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.emit('pause');
+  }
+  stop(): void {
+    this.paused = true;
+    this.src = '';
+  }
+  canPlayType(mime: string): string {
+    return this.playable.has(mime) ? 'probably' : '';
+  }
+  on(event: PlayerEvent, listener: () => void): Disposer {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return { dispose: () => set.delete(listener) };
+  }
+  routePickerShown = 0;
+  showRoutePicker(): boolean {
+    this.routePickerShown++;
+    return true;
+  }
+  emit(event: PlayerEvent): void {
+    for (const l of this.listeners.get(event) ?? []) l();
+  }
+}
+
+export class FakeShell implements Shell {
+  url = 'http://127.0.0.1:4173/';
+  language = 'en-US';
+  platform = 'Linux x86_64';
+  readonly opened: string[] = [];
+  readonly handedOver: string[] = [];
+  private foreground = new Set<() => void>();
+  onForeground(listener: () => void): Disposer {
+    this.foreground.add(listener);
+    return { dispose: () => this.foreground.delete(listener) };
+  }
+  launchUrl(): string {
+    return this.url;
+  }
+  replaceLaunchUrl(url: string): void {
+    this.url = url;
+  }
+  preferredLanguage(): string {
+    return this.language;
+  }
+  platformId(): string {
+    return this.platform;
+  }
+  openWebPage(url: string): void {
+    this.opened.push(url);
+  }
+  openUri(uri: string): void {
+    this.handedOver.push(uri);
+  }
+  /** Test side: the app comes to the foreground. */
+  comeToForeground(): void {
+    for (const l of this.foreground) l();
+  }
+}
+
+/** Dialogs answered by the test: set the next answers before the action. */
+export class FakeDialogs implements Dialogs {
+  confirmAnswer = true;
+  promptAnswer: string | null = null;
+  readonly asked: Array<{ kind: 'confirm' | 'prompt' | 'alert'; message: string }> = [];
+  confirm(message: string): Promise<boolean> {
+    this.asked.push({ kind: 'confirm', message });
+    return Promise.resolve(this.confirmAnswer);
+  }
+  prompt(message: string): Promise<string | null> {
+    this.asked.push({ kind: 'prompt', message });
+    return Promise.resolve(this.promptAnswer);
+  }
+  alert(message: string): Promise<void> {
+    this.asked.push({ kind: 'alert', message });
+    return Promise.resolve();
+  }
+}
+
+export class CapturedLog implements Log {
+  readonly lines: Array<{ level: 'debug' | 'info' | 'error'; text: string }> = [];
+  private add(level: 'debug' | 'info' | 'error', parts: unknown[]): void {
+    this.lines.push({ level, text: parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ') });
+  }
+  debug(...parts: unknown[]): void {
+    this.add('debug', parts);
+  }
+  info(...parts: unknown[]): void {
+    this.add('info', parts);
+  }
+  error(...parts: unknown[]): void {
+    this.add('error', parts);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp;
+  socket: FakeSocketFactory;
+  store: LocalStore & MemoryStore;
+  player: FakePlayer;
+  shell: FakeShell;
+  dialogs: FakeDialogs;
+  log: CapturedLog;
+}
+
+export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  return {
+    http: new FakeHttp(),
+    socket: new FakeSocketFactory(),
+    store: new MemoryStore(),
+    player: new FakePlayer(),
+    shell: new FakeShell(),
+    dialogs: new FakeDialogs(),
+    log: new CapturedLog(),
+    ...overrides,
+  } as FakePlatform;
+}

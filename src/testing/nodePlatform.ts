@@ -1,0 +1,28 @@
+// The real adapters as they run outside a browser: fetch directly (no relay)
+// and WebSocket through `ws`. For integration tests against the simulator.
+import WebSocket from 'ws';
+import type { Platform } from '../platform/types.js';
+import { createFetchHttp } from '../platform/web/http.js';
+import { createWebSocketFactory } from '../platform/web/socket.js';
+import { MemoryStore } from '../platform/memoryStore.js';
+import { CapturedLog, FakeDialogs, FakePlayer, FakeShell } from './fakePlatform.js';
+
+export interface NodePlatform extends Platform {
+  store: MemoryStore;
+  shell: FakeShell;
+  dialogs: FakeDialogs;
+  player: FakePlayer;
+  log: CapturedLog;
+}
+
+export function nodePlatform(seed: Record<string, string> = {}): NodePlatform {
+  return {
+    http: createFetchHttp(),
+    socket: createWebSocketFactory(WebSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket),
+    store: new MemoryStore(seed),
+    player: new FakePlayer(),
+    shell: new FakeShell(),
+    dialogs: new FakeDialogs(),
+    log: new CapturedLog(),
+  };
+}

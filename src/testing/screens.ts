@@ -1,0 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+let cached: string | undefined;
+
+/** Puts the real index.html's body (without scripts) into the test document. */
+export function loadScreens(doc: Document): void {
+  cached ??= readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(cached)?.[1] ?? cached;
+  const withoutScripts = body.replace(/<script\b[\s\S]*?<\/script>/gi, '');
+  // Test-only: the fixture is our own file, parsed the way the browser parses it.
+  doc.body.innerHTML = withoutScripts;
+}
