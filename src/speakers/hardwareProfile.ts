@@ -25,7 +25,6 @@ export function readStereoGroup(parser: DOMParser, text: string): StereoGroup {
   for (const role of Array.from(root.getElementsByTagName('groupRole'))) {
     if (childText(role, 'deviceId') !== masterId) partnerIp = childText(role, 'ipAddress') ?? '';
   }
-  // The root itself may be the first `name`-less element; the pair's name is the first `name` in the document.
   return { name: childText(root, 'name') ?? '', partnerIp };
 }
 
@@ -54,13 +53,11 @@ export function createHardwareProfile(app: App): HardwareProfile {
 
   const check = async (): Promise<void> => {
     if (!state.REST_URL) return;
-    // The results belong to the speaker that was asked, even if the user switches meanwhile.
+    // Every request and result belongs to the speaker that was active at the start,
+    // so a switch meanwhile cannot mix two speakers' answers into one record.
     const ip = state.activeSpeakerIp;
-    const [info, sources, caps] = await Promise.all([
-      app.api.activeText(OPERATION, '/info'),
-      app.api.activeText(OPERATION, '/sources'),
-      app.api.activeText(OPERATION, '/capabilities'),
-    ]);
+    const ask = (path: string) => app.api.speakerText(OPERATION, ip, path);
+    const [info, sources, caps] = await Promise.all([ask('/info'), ask('/sources'), ask('/capabilities')]);
     if (!info || !sources || !caps) return;
 
     const deviceType = firstMatch(info.text, 'type');
@@ -88,7 +85,7 @@ export function createHardwareProfile(app: App): HardwareProfile {
     dom.setShown(dom.byId('btn-bt'), hasBluetooth);
     dom.setShown(dom.byId('bt-tips-section'), hasBluetooth);
 
-    const groupReply = await app.api.activeText(OPERATION, '/getGroup');
+    const groupReply = await ask('/getGroup');
     const paired = !!groupReply && groupReply.ok && groupReply.text.includes('<group id=');
     if (paired) {
       parser ??= new DOMParser();
