@@ -75,7 +75,6 @@ describe('parseRelayPath', () => {
     '/relay/127.0.0.2:08090/info',
     '/relay/127.0.0.2:8090x/info',
     '/relay/127.0.0.2:8090@evil.example/info',
-    '/relay/user@127.0.0.2:8090/info',
     '/relay/:8090/info',
     '/relay/',
     '/relays/127.0.0.2:8090/info',
@@ -131,6 +130,7 @@ describe('decideRelay', () => {
     [{ ...ok, url: '/relay/8.8.8.8:80/' }, 403],
     [{ ...ok, url: '/relay/example.com:8090/info' }, 403],
     [{ ...ok, url: '/relay/127.1:8090/info' }, 403],
+    [{ ...ok, url: '/relay/user@127.0.0.2:8090/info' }, 403],
   ])('refuses %j with %i', (facts, status) => {
     const decision = decideRelay(facts);
     expect(decision).toMatchObject({ kind: 'refuse', status });

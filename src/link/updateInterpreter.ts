@@ -29,9 +29,10 @@ function wholeNumber(text: string | null | undefined): number | undefined {
 
 export function createUpdateInterpreter(app: App): UpdateInterpreter {
   const { log } = app.platform;
-  const Parser = app.doc.defaultView?.DOMParser ?? globalThis.DOMParser;
-  // One parser serves every message.
-  const parser = new Parser();
+  // One parser serves every message; made on first use so the app can be
+  // built where no DOM parser exists (API-only tests).
+  let parser: DOMParser | null = null;
+  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
   const groupTimers = new Set<ReturnType<typeof setTimeout>>();
   const t = app.catalogue.t.bind(app.catalogue);
 
@@ -131,7 +132,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
   function handleSocketMessage(text: string): void {
     try {
-      const doc = parseXml(parser, text);
+      const doc = parseXml(getParser(), text);
       if (!doc) return;
       const np = findNested(doc, ['nowPlayingUpdated', 'nowPlaying']);
       if (np) showNowPlaying(np);

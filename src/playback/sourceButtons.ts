@@ -14,26 +14,17 @@ export const SOURCE_BUTTON: Readonly<Record<string, string>> = {
 };
 const LIT = 'lit';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-const ICON_PATH = {
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 5h4v14H6zM14 5h4v14h-4z',
-} as const;
-
-/** Draws the play (triangle) or pause (two bars) icon, leaving an unchanged icon alone. */
+/** Shows the pause icon (two bars) while playing, else the play icon (a triangle). */
 export function showPlayIcon(app: App, playing: boolean): void {
   const button = app.dom.byId(PLAY_PAUSE_BUTTON);
   const icon = playing ? 'pause' : 'play';
   if (button.dataset['icon'] === icon) return;
   button.dataset['icon'] = icon;
-  const svg = app.doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = app.doc.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', ICON_PATH[icon]);
-  path.setAttribute('fill', 'currentColor');
-  svg.appendChild(path);
-  button.replaceChildren(svg);
+  for (const el of Array.from(button.querySelectorAll<HTMLElement | SVGElement>('.icon-play, .icon-pause'))) {
+    const wanted = el.classList.contains(`icon-${icon}`);
+    if (wanted) el.removeAttribute('hidden');
+    else el.setAttribute('hidden', '');
+  }
 }
 
 /** Lights power and the active source's button; nothing is lit in standby. */

@@ -41,7 +41,7 @@ export function actionHandlers(app: App): Record<string, Handler> {
     requestPermissions: () => app.scanner.requestPermissions(),
 
     forceLanguage: (_arg, el) => void app.catalogue.forceLanguage((el as HTMLSelectElement).value),
-    toggleChime: (_arg, el) => app.platform.store.setItem('bose_chime_enabled', (el as HTMLInputElement).checked ? 'true' : 'false'),
+    toggleChimeSetting: (_arg, el) => app.platform.store.setItem('bose_chime_enabled', (el as HTMLInputElement).checked ? 'true' : 'false'),
 
     // Subsystems still to come: their entries are named no-ops until they land.
     selectSpotify: () => app.pending.selectSpotify(),

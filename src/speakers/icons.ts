@@ -38,6 +38,7 @@ const SHAPES: Record<SpeakerIconKind | 'bin', readonly Shape[]> = {
 
 function drawIcon(doc: Document, kind: SpeakerIconKind | 'bin'): SVGSVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('class', 'icon');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '22');
   svg.setAttribute('height', '22');

@@ -1,6 +1,7 @@
 import type { App } from '../shell/app.js';
 import { speakerBase } from '../link/vocabulary.js';
 import { binIcon, speakerIcon } from './icons.js';
+import { showLabel } from './labels.js';
 import { newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type SpeakerRecord } from './records.js';
 
 export type { SpeakerRecord } from './records.js';
@@ -23,8 +24,6 @@ export interface Roster {
   deleteSpeaker(ip: string): Promise<void>;
   getHardwareIcon(type: string | undefined): SVGSVGElement;
   updateHeaderName(): void;
-  /** What opening the connections screen does before it is shown: address field and list. */
-  prepareConnectionsScreen(): void;
 }
 
 export function createRoster(app: App): Roster {
@@ -33,7 +32,7 @@ export function createRoster(app: App): Roster {
   const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
 
   /** Runs one step of a chain without waiting; its failure is logged, never thrown. */
-  const startStep = (operation: string, step: () => Promise<unknown> | unknown): void => {
+  const startStep = (operation: string, step: () => unknown): void => {
     try {
       Promise.resolve(step()).catch((err: unknown) => log.debug(`${operation} failed:`, err));
     } catch (err) {
@@ -125,7 +124,7 @@ export function createRoster(app: App): Roster {
         if (!ip) return;
         const button = addButton();
         if (button) {
-          button.textContent = t('msg_verifying');
+          showLabel(app, button, 'msg_verifying');
           button.disabled = true;
         }
         try {
@@ -145,7 +144,7 @@ export function createRoster(app: App): Roster {
           }
         } finally {
           if (button) {
-            button.textContent = t('btn_add');
+            showLabel(app, button, 'btn_add');
             button.disabled = false;
           }
         }
@@ -216,15 +215,6 @@ export function createRoster(app: App): Roster {
 
     getHardwareIcon: (type) => speakerIcon(app.doc, type),
     updateHeaderName,
-
-    prepareConnectionsScreen() {
-      try {
-        dom.byId<HTMLInputElement>('ipInput').value = state.activeSpeakerIp;
-      } catch (err) {
-        log.debug('prepareConnectionsScreen failed:', err);
-      }
-      roster.updateSpeakerDropdown();
-    },
   };
   return roster;
 }

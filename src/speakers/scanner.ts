@@ -1,5 +1,6 @@
 import type { App } from '../shell/app.js';
 import { newRecord, type SpeakerRecord } from './records.js';
+import { showLabel } from './labels.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 
 const PROBE_TIMEOUT_MS = 600;
@@ -74,7 +75,7 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
   const leaveScanning = (): void => {
     const button = scanButton();
     if (button) {
-      button.textContent = t('btn_scan_again');
+      showLabel(app, button, 'btn_scan_again');
       button.classList.add('scan-again');
       dom.setShown(button, true);
     }

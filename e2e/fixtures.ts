@@ -1,0 +1,86 @@
+// Shared browser-test fixtures: the built app served by our own server (one per
+// worker), a fresh simulator per test, and `openApp` to start the app with a
+// given store and language.
+
+import { test as base, expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import type { Simulator } from '../sim/types.js';
+import { startServer } from '../server/server.js';
+
+export interface AppServer {
+  url: string;
+  port: number;
+}
+
+interface TestFixtures {
+  sim: Simulator;
+}
+
+interface WorkerFixtures {
+  appServer: AppServer;
+}
+
+const DIST = join(import.meta.dirname, '..', 'dist');
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  appServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      const server = await startServer({ port: 0, root: DIST });
+      await use({ url: server.url, port: server.port });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  // eslint-disable-next-line no-empty-pattern -- as above
+  sim: async ({}, use) => {
+    // Loaded on first use, so tests without speakers do not start the simulator's module.
+    const { createSimulator } = await import('../sim/index.js');
+    const sim: Simulator = await Promise.resolve(createSimulator());
+    try {
+      await use(sim);
+    } finally {
+      await sim.stopAll();
+    }
+  },
+});
+
+export { expect };
+
+export interface OpenAppOptions {
+  /** localStorage entries to have in place before the app boots, keys exactly as given. */
+  store?: Record<string, string>;
+  /** The browser's preferred language tag, e.g. "de-DE". */
+  lang?: string;
+  /** Path and query to open, default "/" (e.g. "/?preset=2" for a launch command). */
+  path?: string;
+}
+
+let seedCount = 0;
+
+/**
+ * Opens the app with the given store and language. The store is written once,
+ * before the first load, so a later reload sees what the app itself stored.
+ */
+export async function openApp(page: Page, appServer: AppServer, opts: OpenAppOptions = {}): Promise<void> {
+  seedCount += 1;
+  await page.addInitScript(
+    ({ origin, store, lang, flag }) => {
+      if (lang !== undefined) {
+        Object.defineProperty(navigator, 'language', { get: () => lang, configurable: true });
+        Object.defineProperty(navigator, 'languages', { get: () => [lang], configurable: true });
+      }
+      if (location.origin !== origin || store === undefined) return;
+      try {
+        if (sessionStorage.getItem(flag) !== null) return;
+        sessionStorage.setItem(flag, '1');
+        for (const [key, value] of Object.entries(store)) localStorage.setItem(key, value);
+      } catch {
+        // storage unavailable in this document (e.g. about:blank)
+      }
+    },
+    { origin: appServer.url, store: opts.store, lang: opts.lang, flag: `corvanto-e2e-seeded-${seedCount}` },
+  );
+  await page.goto(appServer.url + (opts.path ?? '/'));
+}

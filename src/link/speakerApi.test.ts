@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, type App } from '../shell/app.js';
+import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
+import { firstMatch, xmlBody, xmlEscape, rawXml } from './xml.js';
+
+function setup(restUrl = 'http://127.0.0.9:8090'): { app: App; p: FakePlatform } {
+  const p = fakePlatform();
+  // The API needs no screens; a bare document is enough.
+  const app = createApp(p, { getElementById: () => null, defaultView: null } as unknown as Document);
+  app.state.REST_URL = restUrl;
+  return { app, p };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('sendKey', () => {
+  it('presses, then releases only after the press was answered', async () => {
+    const { app, p } = setup();
+    const order: string[] = [];
+    p.http.handler = async (req) => {
+      order.push(`start ${req.body}`);
+      await Promise.resolve();
+      order.push(`end ${req.body}`);
+      return { status: 200 };
+    };
+    await app.api.sendKey('PLAY_PAUSE');
+    expect(order).toEqual([
+      'start <key state="press" sender="Gabbo">PLAY_PAUSE</key>',
+      'end <key state="press" sender="Gabbo">PLAY_PAUSE</key>',
+      'start <key state="release" sender="Gabbo">PLAY_PAUSE</key>',
+      'end <key state="release" sender="Gabbo">PLAY_PAUSE</key>',
+    ]);
+    expect(p.http.requests.every((r) => r.method === 'POST' && r.url === 'http://127.0.0.9:8090/key')).toBe(true);
+  });
+
+  it('sends no release after a failed press and logs one debug line', async () => {
+    const { app, p } = setup();
+    p.http.handler = () => 'fail';
+    await app.api.sendKey('POWER');
+    expect(p.http.requests).toHaveLength(1);
+    expect(p.log.lines).toEqual([{ level: 'debug', text: expect.stringMatching(/^sendKey failed:/) as string }]);
+  });
+
+  it('sends nothing from any operation on the active speaker while none is active', async () => {
+    const { app, p } = setup('');
+    await app.api.sendKey('POWER');
+    expect(await app.api.selectContent('<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>')).toEqual({ reached: false, ok: false });
+    expect(await app.api.activeText('x', '/now_playing')).toBeNull();
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('escapes a key name that came from outside so it cannot add elements', async () => {
+    const { app, p } = setup();
+    await app.api.sendKey('PRESET_1</key><key>POWER');
+    expect(p.http.requests[0]?.body).toBe('<key state="press" sender="Gabbo">PRESET_1&lt;/key&gt;&lt;key&gt;POWER</key>');
+  });
+});
+
+describe('selectContent and postVolume', () => {
+  it('sends a stored ContentItem unchanged and reports reach and status', async () => {
+    const { app, p } = setup();
+    const item = '<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="/playback/container/c3BvdGlmeQ==" sourceAccount="me&amp;you"><itemName>Spotify Cloud Cast</itemName></ContentItem>';
+    p.http.handler = () => ({ status: 500 });
+    expect(await app.api.selectContent(item)).toEqual({ reached: true, ok: false });
+    expect(p.http.requests[0]).toMatchObject({ method: 'POST', url: 'http://127.0.0.9:8090/select', body: item });
+  });
+
+  it('posts a whole-number level to the given speaker and swallows failures', async () => {
+    const { app, p } = setup();
+    p.http.handler = () => 'fail';
+    await app.api.postVolume('127.0.0.42', 34);
+    expect(p.http.requests[0]).toMatchObject({ url: 'http://127.0.0.42:8090/volume', body: '<volume>34</volume>' });
+  });
+});
+
+describe('probeSpeakerInfo', () => {
+  const info = [
+    '<?xml version="1.0" encoding="UTF-8" ?>',
+    '<info deviceID="A0F6FD000001"><name>Living Room</name><type>SoundTouch 30</type>',
+    '<networkInfo type="SCM"><macAddress>A0F6FD000001</macAddress><ipAddress>127.0.0.9</ipAddress></networkInfo>',
+    '<components><component><name>module</name></component></components></info>',
+  ].join('\n');
+
+  it('takes the first name and MAC, ignoring a later component name', async () => {
+    const { app, p } = setup();
+    p.http.handler = () => ({ body: info });
+    expect(await app.api.probeSpeakerInfo('127.0.0.9')).toEqual({
+      reached: true,
+      statusOk: true,
+      name: 'Living Room',
+      mac: 'A0F6FD000001',
+      type: 'SoundTouch 30',
+    });
+  });
+
+  it('reports an error status as reached but not ok, and a failure as not reached', async () => {
+    const { app, p } = setup();
+    p.http.handler = () => ({ status: 503, body: '<info><name>Busy</name></info>' });
+    expect(await app.api.probeSpeakerInfo('127.0.0.9')).toMatchObject({ reached: true, statusOk: false, name: 'Busy' });
+    p.http.handler = () => 'fail';
+    expect(await app.api.probeSpeakerInfo('127.0.0.9')).toEqual({ reached: false, statusOk: false });
+  });
+
+  it('gives up after its own time-out', async () => {
+    vi.useFakeTimers();
+    const { app, p } = setup();
+    p.http.handler = () => 'hang';
+    const pending = app.api.probeSpeakerInfo('127.0.0.9', 600);
+    await vi.advanceTimersByTimeAsync(599);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ reached: false, statusOk: false });
+    expect(p.http.requests[0]?.timeoutMs).toBe(600);
+  });
+});
+
+describe('first-match extraction', () => {
+  it.each([
+    ['<name>A</name><name>B</name>', 'A'],
+    ['<name></name>', ''],
+    ['<name type="x">A</name>', undefined],
+    ['<name>split\nname</name><x><name>later</name></x>', undefined],
+    ['<Name>A</Name>', undefined],
+    ['no tags at all', undefined],
+  ])('%j gives %j', (text, expected) => {
+    expect(firstMatch(text, 'name')).toBe(expected);
+  });
+});
+
+describe('XML bodies', () => {
+  it('escapes all five special characters, ampersand first, and re-escapes entities', () => {
+    expect(xmlEscape(`a&b<c>d"e'f`)).toBe('a&amp;b&lt;c&gt;d&quot;e&apos;f');
+    expect(xmlEscape('&amp;')).toBe('&amp;amp;');
+  });
+
+  it('escapes inserted values but keeps raw XML as it is', () => {
+    expect(xmlBody`<name>${'<b>Bob & "Al"</b>'}</name>`).toBe('<name>&lt;b&gt;Bob &amp; &quot;Al&quot;&lt;/b&gt;</name>');
+    expect(xmlBody`${rawXml('<ContentItem source="AUX"/>')}`).toBe('<ContentItem source="AUX"/>');
+  });
+});

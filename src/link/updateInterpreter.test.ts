@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, type App } from '../shell/app.js';
+import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+
+const ME = '127.0.0.9';
+let app: App;
+let p: FakePlatform;
+let killed = 0;
+let rendered: string[][] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(100000);
+  loadScreens(document);
+  p = fakePlatform();
+  app = createApp(p, document);
+  app.state.activeSpeakerIp = ME;
+  app.state.REST_URL = `http://${ME}:8090`;
+  killed = 0;
+  rendered = [];
+  app.pending.killInAppTuner = () => void killed++;
+  app.pending.renderPartyDashboard = (members) => void rendered.push(members);
+});
+afterEach(() => {
+  app.dispose();
+  vi.useRealTimers();
+});
+
+const text = (id: string): string => document.getElementById(id)?.textContent ?? '';
+const np = (attrs: string, children: string): string =>
+  `<?xml version="1.0" encoding="UTF-8" ?><updates deviceID="X"><nowPlayingUpdated><nowPlaying deviceID="X" ${attrs}>${children}</nowPlaying></nowPlayingUpdated></updates>`;
+const zone = (...ips: string[]): string =>
+  `<updates><zoneUpdated><zone master="M">${ips.map((ip) => `<member ipaddress="${ip}">MAC${ip}</member>`).join('')}</zone></zoneUpdated></updates>`;
+const volume = (n: string): string => `<updates><volumeUpdated><volume><targetvolume>${n}</targetvolume><actualvolume>${n}</actualvolume></volume></volumeUpdated></updates>`;
+
+describe('now playing', () => {
+  it.each([
+    { name: 'no source counts as standby', msg: np('', ''), track: 'Standby', artist: '', killed: 1 },
+    { name: 'item name stands in for the track', msg: np('source="SPOTIFY"', '<track></track><itemName>Daily Mix</itemName><artist>A</artist>'), track: 'Daily Mix', artist: 'A', killed: 1 },
+    { name: 'Bluetooth keeps the tuner and names the device', msg: np('source="BLUETOOTH"', '<track>not provided</track>'), track: 'Bluetooth Device', artist: '', killed: 0 },
+    { name: 'AirPlay keeps the tuner', msg: np('source="AIRPLAY"', '<track>not provided</track>'), track: 'AirPlay Stream', artist: '', killed: 0 },
+    { name: 'other sources connecting', msg: np('source="SPOTIFY"', '<track>not provided</track>'), track: 'Connecting...', artist: '', killed: 1 },
+    { name: 'unknown artist is local media', msg: np('source="STORED_MUSIC"', '<track>Song</track><artist>##TRANS_UNKNOWNARTIST##</artist>'), track: 'Song', artist: 'Local Media', killed: 1 },
+  ])('$name', (c) => {
+    app.interpreter.handleSocketMessage(c.msg);
+    expect(text('ui-track')).toBe(c.track);
+    expect(text('ui-artist')).toBe(c.artist);
+    expect(killed).toBe(c.killed);
+  });
+
+  it.each([
+    ['<art>https://img/a.jpg</art>', 'https://img/a.jpg'],
+    ['<art></art><containerArt>http://img/c.jpg</containerArt>', 'http://img/c.jpg'],
+    ['<art>/relative.jpg</art>', null],
+  ])('art %s', (children, shown) => {
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', `<track>T</track>${children}`));
+    const img = document.getElementById('ui-art') as HTMLImageElement;
+    const placeholder = document.getElementById('art-placeholder') as HTMLElement;
+    expect(img.hidden).toBe(shown === null);
+    expect(placeholder.hidden).toBe(shown !== null);
+    if (shown) expect(img.getAttribute('src')).toBe(shown);
+  });
+
+  it('shows names as text, never as markup', () => {
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<track>&lt;img src=x onerror=alert(1)&gt;</track>'));
+    expect(text('ui-track')).toBe('<img src=x onerror=alert(1)>');
+    expect(document.getElementById('ui-track')?.children.length).toBe(0);
+  });
+
+  it('follows shuffle and repeat only when reported', () => {
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<shuffleSetting>SHUFFLE_ON</shuffleSetting><repeatSetting>REPEAT_ONE</repeatSetting>'));
+    expect(app.state.currentShuffleState).toBe('SHUFFLE_ON');
+    expect(document.getElementById('btn-shuffle')?.classList.contains('glow')).toBe(true);
+    expect(document.getElementById('btn-repeat')?.classList.contains('glow')).toBe(true);
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<track>x</track>'));
+    expect(app.state.currentRepeatState).toBe('REPEAT_ONE');
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<repeatSetting>REPEAT_OFF</repeatSetting>'));
+    expect(document.getElementById('btn-repeat')?.classList.contains('glow')).toBe(false);
+  });
+
+  it('ignores texts that are not XML, other kinds and the greeting', () => {
+    app.dom.setText('ui-track', 'before');
+    for (const msg of ['', 'not xml <', '<SoundTouchSdkInfo serverVersion="4"/>', '<updates><presetsUpdated/></updates>', '<a><b></a>']) {
+      app.interpreter.handleSocketMessage(msg);
+    }
+    expect(text('ui-track')).toBe('before');
+    expect(p.log.lines.filter((l) => l.level !== 'debug')).toEqual([]);
+  });
+});
+
+describe('volume', () => {
+  it('shows the new volume; a text that is not a whole number changes nothing', () => {
+    app.interpreter.handleSocketMessage(volume('35'));
+    expect(app.state.currentMasterVol).toBe(35);
+    expect(text('vol-label')).toBe('VOLUME: 35');
+    app.interpreter.handleSocketMessage(volume('3.5'));
+    app.interpreter.handleSocketMessage(volume('loud'));
+    expect(app.state.currentMasterVol).toBe(35);
+  });
+
+  it('inside the echo window skips only the volume; the zone in the same message still counts', () => {
+    app.state.lastVolChange = Date.now() - 500;
+    const both = `<updates><volumeUpdated><volume><actualvolume>80</actualvolume></volume></volumeUpdated>${zone(ME, '127.0.0.10').replace(/^<updates>|<\/updates>$/g, '')}</updates>`;
+    app.interpreter.handleSocketMessage(both);
+    expect(app.state.currentMasterVol).toBe(30);
+    expect(app.state.isGrouped).toBe(true);
+    vi.advanceTimersByTime(500);
+    app.interpreter.handleSocketMessage(volume('80'));
+    expect(app.state.currentMasterVol).toBe(80);
+  });
+
+  it('carries the change to enabled member sliders while grouped and synced', () => {
+    const others = ['127.0.0.10', '127.0.0.11', '127.0.0.12'];
+    app.state.speakerRoster = [ME, ...others].map((ip) => ({ name: ip, ip, mac: 'UNKNOWN_MAC', isMaster: false }));
+    app.state.isGrouped = true;
+    const container = document.getElementById('party-sliders-container') as HTMLElement;
+    const levels = ['0', '98', '50'];
+    others.forEach((ip, i) => {
+      const slider = document.createElement('input');
+      slider.type = 'range';
+      slider.dataset['ip'] = ip;
+      slider.value = levels[i] ?? '0';
+      slider.disabled = i === 2;
+      container.append(slider, document.createElement('span'));
+    });
+    app.state.currentMasterVol = 30;
+    app.interpreter.handleSocketMessage(volume('34'));
+    const posts = p.http.to('/volume', 'POST').map((r) => [r.url, r.body]);
+    expect(posts).toEqual([
+      ['http://127.0.0.10:8090/volume', '<volume>34</volume>'],
+      ['http://127.0.0.11:8090/volume', '<volume>100</volume>'],
+    ]);
+    expect(app.state.lastVolChange).toBe(0);
+
+    (document.getElementById('syncVolumesToggle') as HTMLInputElement).checked = false;
+    app.interpreter.handleSocketMessage(volume('40'));
+    expect(p.http.to('/volume', 'POST')).toHaveLength(2);
+  });
+});
+
+describe('zone and group', () => {
+  it('groups with two members, renders the mixer while closed, and not again for the same list', () => {
+    app.interpreter.handleSocketMessage(zone(ME));
+    expect(app.state.isGrouped).toBe(false);
+    app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
+    expect(app.state.isGrouped).toBe(true);
+    expect(app.state.mixerMemberList).toBe(`${ME},127.0.0.10`);
+    expect(text('vol-label')).toBe('MIXER 🎛️');
+    expect(document.getElementById('vol-label')?.classList.contains('pill')).toBe(true);
+    expect(document.getElementById('groupBtn')?.classList.contains('lit')).toBe(true);
+    app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
+    expect(rendered).toEqual([[ME, '127.0.0.10']]);
+  });
+
+  it('a stereo group renames the active speaker and checks the hardware after settling', () => {
+    app.state.speakerRoster = [{ name: 'Left', ip: ME, mac: 'M', isMaster: false }];
+    let checks = 0;
+    app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve(void checks++);
+    app.interpreter.handleSocketMessage('<updates><groupUpdated><group id="G1"><name>Pair</name></group></groupUpdated></updates>');
+    expect(app.state.speakerRoster[0]?.name).toBe('Pair');
+    expect(JSON.parse(p.store.getItem('speakerRoster') ?? '[]')).toEqual([{ name: 'Pair', ip: ME, mac: 'M', isMaster: false }]);
+    app.interpreter.handleSocketMessage('<updates><groupUpdated><group><name>Ignored</name></group></groupUpdated></updates>');
+    expect(app.state.speakerRoster[0]?.name).toBe('Pair');
+    vi.advanceTimersByTime(1499);
+    expect(checks).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(checks).toBe(2);
+  });
+});
+
+describe('fetchAll', () => {
+  it('rewrites each reply into an update; a failed volume still updates the rest', async () => {
+    p.http.handler = (req) => {
+      if (req.url.endsWith('/now_playing'))
+        return { body: `<?xml version="1.0" encoding="UTF-8" ?>\n<nowPlaying deviceID="X" source="SPOTIFY"><track>Song</track><artist>Band</artist></nowPlaying>` };
+      if (req.url.endsWith('/volume')) return 'fail';
+      return { body: `<?xml version="1.0" encoding="UTF-8" ?><zone master="X"><member ipaddress="${ME}">X</member><member ipaddress="127.0.0.10">Y</member></zone>` };
+    };
+    await app.interpreter.fetchAll();
+    expect(p.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET http://${ME}:8090/now_playing`,
+      `GET http://${ME}:8090/volume`,
+      `GET http://${ME}:8090/getZone`,
+    ]);
+    expect(text('ui-track')).toBe('Song');
+    expect(app.state.isGrouped).toBe(true);
+  });
+
+  it('a zone reply without members makes the app not grouped; nothing is sent without a speaker', async () => {
+    app.state.isGrouped = true;
+    p.http.handler = (req) => (req.url.endsWith('/getZone') ? { body: '<zone />' } : { status: 500, body: '<errors/>' });
+    await app.interpreter.fetchAll();
+    expect(app.state.isGrouped).toBe(false);
+    app.state.REST_URL = '';
+    p.http.requests.length = 0;
+    await app.interpreter.fetchAll();
+    expect(p.http.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,395 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, type App } from '../shell/app.js';
+import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+
+const IP_A = '127.0.100.31';
+const IP_B = '127.0.100.32';
+const BT_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
+const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
+
+interface Rig {
+  platform: FakePlatform;
+  app: App;
+  killTuner: ReturnType<typeof vi.fn>;
+  toasts: string[];
+  /** Key bodies sent, in order. */
+  keys: () => string[];
+  refreshes: () => number;
+  text: (id: string) => string;
+}
+
+function rig(opts: { active?: boolean } = {}): Rig {
+  const platform = fakePlatform();
+  loadScreens(document);
+  const app = createApp(platform, document);
+  if (opts.active ?? true) {
+    app.state.activeSpeakerIp = IP_A;
+    app.state.REST_URL = `http://${IP_A}:8090`;
+  }
+  const killTuner = vi.fn();
+  app.pending.killInAppTuner = killTuner;
+  const toasts: string[] = [];
+  app.screens.showToast = (m) => void toasts.push(m);
+  return {
+    platform,
+    app,
+    killTuner,
+    toasts,
+    keys: () => platform.http.to('/key').map((r) => r.body ?? ''),
+    refreshes: () => platform.http.to('/now_playing').length,
+    text: (id) => app.dom.byId(id).textContent ?? '',
+  };
+}
+
+const pressRelease = (key: string): string[] => [
+  `<key state="press" sender="Gabbo">${key}</key>`,
+  `<key state="release" sender="Gabbo">${key}</key>`,
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('transport keys', () => {
+  it.each([
+    ['togglePlayPause', 'PLAY_PAUSE'],
+    ['skipPrev', 'PREV_TRACK'],
+    ['skipNext', 'NEXT_TRACK'],
+    ['togglePower', 'POWER'],
+  ] as const)('%s presses and releases %s', async (op, key) => {
+    const r = rig();
+    await r.app.transport[op]();
+    expect(r.keys()).toEqual(pressRelease(key));
+  });
+
+  it.each([
+    ['SHUFFLE_OFF', 'SHUFFLE_ON'],
+    ['SHUFFLE_ON', 'SHUFFLE_OFF'],
+    ['', 'SHUFFLE_ON'],
+  ])('shuffle reported as "%s" sends %s and changes neither state nor glow', async (state, key) => {
+    const r = rig();
+    r.app.state.currentShuffleState = state;
+    await r.app.transport.toggleShuffle();
+    expect(r.keys()).toEqual(pressRelease(key));
+    expect(r.app.state.currentShuffleState).toBe(state);
+    expect(r.app.dom.byId('btn-shuffle').classList.contains('glow')).toBe(false);
+  });
+
+  it.each([
+    ['REPEAT_OFF', 'REPEAT_ALL'],
+    ['REPEAT_ALL', 'REPEAT_OFF'],
+    ['REPEAT_ONE', 'REPEAT_OFF'],
+  ])('repeat reported as %s sends %s', async (state, key) => {
+    const r = rig();
+    r.app.state.currentRepeatState = state;
+    await r.app.transport.toggleRepeat();
+    expect(r.keys()).toEqual(pressRelease(key));
+    expect(r.app.state.currentRepeatState).toBe(state);
+  });
+
+  it('play/pause acts on the tuner instead when it holds a stream', async () => {
+    const r = rig();
+    r.app.pending.tunerTogglePlayPause = () => true;
+    await r.app.transport.togglePlayPause();
+    expect(r.keys()).toEqual([]);
+  });
+
+  it('power stops the tuner before the key, also without a speaker', async () => {
+    const r = rig({ active: false });
+    await r.app.transport.togglePower();
+    expect(r.killTuner).toHaveBeenCalledTimes(1);
+    expect(r.platform.http.requests).toEqual([]);
+  });
+
+  it('without an active speaker no button sends anything', async () => {
+    const r = rig({ active: false });
+    const t = r.app.transport;
+    await Promise.all([t.togglePlayPause(), t.skipPrev(), t.skipNext(), t.toggleShuffle(), t.toggleRepeat(), t.selectAux(), t.selectBluetooth()]);
+    t.changeVolume(2);
+    t.handleSmartBluetooth();
+    t.handleSmartBluetooth();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.platform.http.requests).toEqual([]);
+    expect(r.text('vol-label')).not.toContain('32');
+    expect(r.app.state.currentMasterVol).toBe(30);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('a failed key press ends quietly with a debug line', async () => {
+    const r = rig();
+    r.platform.http.handler = () => 'fail';
+    await r.app.transport.skipNext();
+    expect(r.keys()).toEqual([pressRelease('NEXT_TRACK')[0]]);
+    expect(r.platform.log.lines).toContainEqual({ level: 'debug', text: 'sendKey failed: network failure' });
+  });
+});
+
+describe('changeVolume', () => {
+  it.each([
+    [30, 2, 32],
+    [99, 2, 100],
+    [100, 2, 100],
+    [1, -2, 0],
+    [0, -2, 0],
+    [50, -5, 45],
+  ])('at %i with step %i: label and request show %i at once', (start, step, expected) => {
+    const r = rig();
+    r.platform.http.handler = () => new Promise(() => {}); // the reply never comes
+    r.app.state.currentMasterVol = start;
+    r.app.transport.changeVolume(step);
+    expect(r.app.state.currentMasterVol).toBe(expected);
+    expect(r.app.state.lastVolChange).toBe(Date.now());
+    expect(r.text('vol-label')).toBe(`VOLUME: ${expected}`);
+    const sent = r.platform.http.to('/volume', 'POST');
+    expect(sent.map((q) => [q.url, q.body])).toEqual([[`http://${IP_A}:8090/volume`, `<volume>${expected}</volume>`]]);
+  });
+
+  it('a second press before the first reply starts from the already moved volume', () => {
+    const r = rig();
+    r.platform.http.handler = () => new Promise(() => {});
+    r.app.transport.changeVolume(2);
+    r.app.transport.changeVolume(2);
+    expect(r.platform.http.to('/volume').map((q) => q.body)).toEqual(['<volume>32</volume>', '<volume>34</volume>']);
+  });
+
+  describe('in a zone', () => {
+    // The mixer's rows as the mixer draws them: a slider tagged with the address, then its number label.
+    function mixerRows(r: Rig, rows: Array<{ ip: string; value: string; disabled?: boolean }>): void {
+      const container = r.app.dom.byId('party-sliders-container');
+      for (const row of rows) {
+        const div = document.createElement('div');
+        const slider = document.createElement('input');
+        slider.type = 'range';
+        slider.min = '0';
+        slider.max = '100';
+        slider.dataset['ip'] = row.ip;
+        slider.value = row.value;
+        slider.disabled = row.disabled ?? false;
+        const label = document.createElement('span');
+        label.textContent = row.value;
+        div.append(slider, label);
+        container.append(div);
+      }
+    }
+
+    function zone(syncOn: boolean): Rig {
+      const r = rig();
+      const ips = ['127.0.100.33', '127.0.100.34', '127.0.100.35', '127.0.100.36', '127.0.100.37'];
+      r.app.state.speakerRoster = [IP_A, ...ips].map((ip, i) => ({ name: `S${i}`, ip, mac: `MAC${i}`, isMaster: i === 0 }));
+      r.app.state.isGrouped = true;
+      r.app.state.currentMasterVol = 99;
+      r.app.dom.byId('vol-label').textContent = 'MIXER 🎛️';
+      r.app.dom.byId<HTMLInputElement>('syncVolumesToggle').checked = syncOn;
+      mixerRows(r, [
+        { ip: IP_A, value: '99' },
+        { ip: ips[0]!, value: '0' }, // not read yet: counts as 30
+        { ip: ips[1]!, value: '99' },
+        { ip: ips[2]!, value: '50', disabled: true }, // not in the zone
+        { ip: ips[3]!, value: '50' },
+        // ips[4] has no row
+      ]);
+      return r;
+    }
+
+    const memberPosts = (r: Rig): string[][] =>
+      r.platform.http
+        .to('/volume', 'POST')
+        .filter((q) => !q.url.includes(IP_A))
+        .map((q) => [q.url.replace(/^http:\/\/([\d.]+):8090\/volume$/, '$1'), q.body ?? '']);
+
+    it('members follow by the pressed step, after the master reply, clamped, skipping disabled and missing sliders', async () => {
+      const r = zone(true);
+      r.app.transport.changeVolume(2);
+      expect(r.text('vol-label')).toBe('MIXER 🎛️');
+      expect(memberPosts(r)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(memberPosts(r)).toEqual([
+        ['127.0.100.33', '<volume>32</volume>'],
+        ['127.0.100.34', '<volume>100</volume>'],
+        ['127.0.100.36', '<volume>52</volume>'],
+      ]);
+      const container = r.app.dom.byId('party-sliders-container');
+      const shown = Array.from(container.querySelectorAll('input')).map((s) => [s.value, s.nextElementSibling?.textContent]);
+      expect(shown).toEqual([
+        ['99', '99'], // the master's row is not touched here
+        ['32', '32'],
+        ['100', '100'],
+        ['50', '50'],
+        ['52', '52'],
+      ]);
+      expect(r.app.state.currentMasterVol).toBe(100);
+    });
+
+    it('with the sync toggle off no member moves', async () => {
+      const r = zone(false);
+      r.app.transport.changeVolume(2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(memberPosts(r)).toEqual([]);
+    });
+
+    it('when the master request fails the label has moved but the members stay', async () => {
+      const r = zone(true);
+      r.app.state.isGrouped = false;
+      r.platform.http.handler = () => 'fail';
+      r.app.transport.changeVolume(-2);
+      r.app.state.isGrouped = true;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.text('vol-label')).toBe('VOLUME: 97');
+      expect(memberPosts(r)).toEqual([]);
+      expect(r.platform.log.lines).toContainEqual({ level: 'debug', text: 'changeVolume failed: network failure' });
+    });
+  });
+});
+
+describe('sources', () => {
+  it('AUX stops the tuner, shows the status, selects AUX and refreshes 1000 ms later', async () => {
+    const r = rig();
+    await r.app.transport.selectAux();
+    expect(r.killTuner).toHaveBeenCalledTimes(1);
+    expect(r.text('ui-track')).toBe('Switching to AUX...');
+    expect(r.platform.http.to('/select').map((q) => [q.method, q.body])).toEqual([['POST', AUX_ITEM]]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(r.refreshes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.refreshes()).toBe(1);
+  });
+
+  it('AUX without a speaker still stops the tuner', async () => {
+    const r = rig({ active: false });
+    await r.app.transport.selectAux();
+    expect(r.killTuner).toHaveBeenCalledTimes(1);
+    expect(r.platform.http.requests).toEqual([]);
+  });
+
+  it.each(['selectAux', 'selectBluetooth'] as const)('%s with a failed request does not refresh', async (op) => {
+    const r = rig();
+    r.platform.http.handler = () => 'fail';
+    await r.app.transport[op]();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.refreshes()).toBe(0);
+    expect(r.platform.log.lines.some((l) => l.level === 'debug' && l.text.startsWith('selectContent failed:'))).toBe(true);
+  });
+
+  it('one Bluetooth tap switches 300 ms later, keeps the tuner and refreshes 1500 ms after the reply', async () => {
+    const r = rig();
+    r.app.transport.handleSmartBluetooth();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(r.platform.http.to('/select')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.text('ui-track')).toBe('Switching to Bluetooth...');
+    expect(r.platform.http.to('/select').map((q) => q.body)).toEqual([BT_ITEM]);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(r.refreshes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.refreshes()).toBe(1);
+    expect(r.killTuner).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [250, 'pairing', 1],
+    [350, 'two plain switches', 2],
+  ])('two taps %i ms apart: %s', async (gap, _what, selects) => {
+    const r = rig();
+    r.app.transport.handleSmartBluetooth();
+    await vi.advanceTimersByTimeAsync(gap);
+    r.app.transport.handleSmartBluetooth();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.platform.http.to('/select')).toHaveLength(selects);
+    expect(r.platform.http.to('/enterBluetoothPairing')).toHaveLength(selects === 1 ? 1 : 0);
+  });
+
+  it('a third quick tap starts a new single-tap cycle', async () => {
+    const r = rig();
+    r.app.transport.handleSmartBluetooth();
+    r.app.transport.handleSmartBluetooth();
+    r.app.transport.handleSmartBluetooth();
+    await vi.advanceTimersByTimeAsync(3000);
+    // The pairing's own select, then the plain switch of the third tap.
+    expect(r.platform.http.to('/select')).toHaveLength(2);
+    expect(r.platform.http.to('/enterBluetoothPairing')).toHaveLength(1);
+    expect(r.text('ui-track')).toBe('Switching to Bluetooth...');
+  });
+
+  it('pairing runs its timed chain, each step to the speaker active when it fires', async () => {
+    const r = rig();
+    const at = (path: string): string[] => r.platform.http.to(path).map((q) => `${q.time}|${q.method}|${q.url}|${q.body ?? ''}`);
+    const t0 = Date.now();
+    r.app.transport.enterBluetoothPairing();
+    expect(at('/select')).toEqual([`${t0}|POST|http://${IP_A}:8090/select|${BT_ITEM}`]);
+    expect(r.toasts).toEqual(['Bluetooth Pairing Mode Active!']);
+    await vi.advanceTimersByTimeAsync(300);
+    r.app.state.activeSpeakerIp = IP_B;
+    r.app.state.REST_URL = `http://${IP_B}:8090`;
+    await vi.advanceTimersByTimeAsync(1699);
+    expect(at('/enterBluetoothPairing')).toEqual([`${t0 + 200}|POST|http://${IP_A}:8090/enterBluetoothPairing|`]);
+    expect(at('/enterPairingMode')).toEqual([`${t0 + 400}|POST|http://${IP_B}:8090/enterPairingMode|`]);
+    expect(at('/setPairingStatus')).toEqual([`${t0 + 600}|POST|http://${IP_B}:8090/setPairingStatus|<pairingStatus>true</pairingStatus>`]);
+    expect(r.refreshes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.refreshes()).toBe(1);
+    expect(r.killTuner).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, []],
+    [false, ['Please use the iPad Control Center (swipe down from top right) to select AirPlay.']],
+  ])('AirPlay with a route picker offered = %s shows the picker or the tip, and asks the speaker nothing', (offered, toasts) => {
+    const r = rig({ active: false });
+    const picker = vi.spyOn(r.platform.player, 'showRoutePicker').mockReturnValue(offered);
+    r.app.transport.selectAirPlay();
+    expect(picker).toHaveBeenCalledTimes(1);
+    expect(r.toasts).toEqual(toasts);
+    expect(r.platform.http.requests).toEqual([]);
+  });
+
+  it('dispose cancels the pending tap and every scheduled step', async () => {
+    const r = rig();
+    r.app.transport.handleSmartBluetooth();
+    r.app.transport.enterBluetoothPairing();
+    await r.app.transport.selectAux();
+    r.app.transport.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('updateUIFeedback', () => {
+  const BUTTONS = ['btn-power', 'btn-bt', 'btn-aux', 'btn-spotify', 'btn-airplay'];
+  const lit = (r: Rig): string[] => BUTTONS.filter((id) => r.app.dom.byId(id).classList.contains('lit'));
+  const icon = (r: Rig): string | undefined => r.app.dom.byId('btn-playpause').dataset['icon'];
+
+  it.each([
+    ['STORED_MUSIC', 'PLAY_STATE', ['btn-power'], 'pause'],
+    ['STANDBY', 'PLAY_STATE', [], 'pause'],
+    ['BLUETOOTH', 'PAUSE_STATE', ['btn-power', 'btn-bt'], 'play'],
+    ['AUX', 'BUFFERING_STATE', ['btn-power', 'btn-aux'], 'pause'],
+    ['SPOTIFY', 'STOP_STATE', ['btn-power', 'btn-spotify'], 'play'],
+    ['AIRPLAY', '', ['btn-power', 'btn-airplay'], 'play'],
+    ['INTERNET_RADIO', 'PLAY_STATE', ['btn-power'], 'pause'],
+  ])('%s / "%s" lights %j with the %s icon', (source, status, expected, shape) => {
+    const r = rig();
+    // Start from everything lit, to see that each call first switches all off.
+    for (const id of BUTTONS) r.app.dom.byId(id).classList.add('lit');
+    r.app.transport.updateUIFeedback(source, status);
+    expect(lit(r)).toEqual(expected);
+    expect(icon(r)).toBe(shape);
+    const visible = Array.from(r.app.dom.byId('btn-playpause').querySelectorAll('svg:not([hidden])')).map((el) => el.getAttribute('class'));
+    expect(visible).toEqual([`icon icon-${shape}`]);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Linux armv8l', false],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) iPad', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0) iPhone', true],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) MACINTEL', true],
+  ])('AirPlay button on "%s" shown = %s', (platformId, shown) => {
+    const r = rig();
+    r.platform.shell.platform = platformId;
+    r.app.transport.updateUIFeedback('STANDBY', '');
+    expect(r.app.dom.byId('btn-airplay').hidden).toBe(!shown);
+  });
+});

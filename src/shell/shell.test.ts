@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, type App } from './app.js';
+import { bootApp } from './boot.js';
+import { wireScreens } from './wiring.js';
+import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+import type { Disposer } from '../platform/types.js';
+
+let app: App;
+let p: FakePlatform;
+const disposers: Disposer[] = [];
+
+function build(seed: Record<string, string> = {}): void {
+  loadScreens(document);
+  p = fakePlatform();
+  for (const [k, v] of Object.entries(seed)) p.store.setItem(k, v);
+  app = createApp(p, document);
+  disposers.push(wireScreens(app));
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  for (const d of disposers.splice(0)) d.dispose();
+  app.dispose();
+  vi.useRealTimers();
+});
+
+const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+
+describe('launch', () => {
+  it('with no stored speaker: splash 1500 ms, fade 600 ms, then the welcome screen, and no request', async () => {
+    build();
+    disposers.push(await bootApp(app));
+    expect(el('welcome-screen').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(el('splash-screen').classList.contains('fade')).toBe(true);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(document.getElementById('splash-screen')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.getElementById('splash-screen')).toBeNull();
+    expect(el('welcome-screen').hidden).toBe(false);
+    expect(p.http.requests).toHaveLength(0);
+    expect(p.socket.opened).toHaveLength(0);
+  });
+
+  it('with a stored speaker: refresh first, then the connection; launch commands 1500 ms after the hardware check', async () => {
+    build({ activeSpeakerIp: '127.0.0.9', speakerRoster: '[{"name":"Den","ip":"127.0.0.9","mac":"M","isMaster":false}]' });
+    const order: string[] = [];
+    let finishCheck: () => void = () => {};
+    p.http.handler = (req) => {
+      order.push(`GET ${new URL(req.url).pathname}`);
+      return { body: '' };
+    };
+    app.channel.connectBoseSocket = () => void order.push('connect');
+    app.hardware.checkHardwareAndLoadSettings = () => new Promise<void>((resolve) => (finishCheck = () => resolve(void order.push('checked'))));
+    app.pending.handleUrlCommands = () => Promise.resolve(void order.push('launch commands'));
+    disposers.push(await bootApp(app));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(order).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone', 'connect']);
+    await vi.advanceTimersByTimeAsync(5000);
+    finishCheck();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(order).not.toContain('launch commands');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order.at(-1)).toBe('launch commands');
+  });
+});
+
+describe('toasts and overlays', () => {
+  it('a second toast replaces the first at once and the banner hides 3500 ms after it', () => {
+    build();
+    const banner = el('toast-container');
+    app.screens.showToast('one');
+    vi.advanceTimersByTime(1000);
+    app.screens.showToast('two\nlines');
+    expect(banner.textContent).toBe('two\nlines');
+    vi.advanceTimersByTime(3499);
+    expect(banner.classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(banner.classList.contains('show')).toBe(false);
+  });
+
+  it('opening runs the side effects, closing runs none', () => {
+    build();
+    app.state.activeSpeakerIp = '127.0.0.9';
+    let drawn = 0;
+    app.roster.updateSpeakerDropdown = () => void drawn++;
+    app.screens.toggleModal('connectionsModal');
+    expect(el('connectionsModal').hidden).toBe(false);
+    expect((el('ipInput') as HTMLInputElement).value).toBe('127.0.0.9');
+    expect(drawn).toBe(1);
+    app.screens.toggleModal('connectionsModal');
+    expect(el('connectionsModal').hidden).toBe(true);
+    expect(drawn).toBe(1);
+  });
+
+  it.each([
+    ['Linux; Android 14; Pixel 8', false, ''],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', true, 'AIRPLAY'],
+  ])('settings on %s: Apple casting section shown=%s', (platformId, shown, label) => {
+    build({ bose_chime_enabled: 'false' });
+    p.shell.platform = platformId;
+    app.screens.toggleModal('settingsModal');
+    expect(el('appleCastSection').hidden).toBe(!shown);
+    if (shown) expect(el('appleCastBtn').textContent).toBe(label);
+    expect((el('chimeToggle') as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe('demo mode', () => {
+  it('shows the demo roster and texts, lights Spotify and sends nothing', async () => {
+    build();
+    disposers.push(await bootApp(app));
+    await vi.advanceTimersByTimeAsync(2100);
+    el('welcome-screen').querySelector<HTMLElement>('[data-action="startDemoMode"]')?.click();
+    expect(el('welcome-screen').hidden).toBe(true);
+    expect(app.state.activeSpeakerIp).toBe('demo');
+    expect(app.state.speakerRoster.map((r) => r.name)).toEqual(['Living Room (Demo)', 'Kitchen (Demo)']);
+    expect(el('ui-track').textContent).toBe('App Store Review Track');
+    expect(el('ui-artist').textContent).toBe('Apple Reviewer');
+    expect(el('toast-container').textContent).toBe('Demo Mode Active. Hardware bypassed.');
+    for (const action of ['togglePlayPause', 'togglePower', 'skipNext', 'selectAux']) {
+      document.querySelector<HTMLElement>(`[data-action="${action}"]`)?.click();
+    }
+    document.querySelector<HTMLElement>('[data-action="changeVolume"]')?.click();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.http.requests).toHaveLength(0);
+    expect(p.store.getItem('activeSpeakerIp')).toBeNull();
+    expect(p.store.getItem('speakerRoster')).toBeNull();
+  });
+});
