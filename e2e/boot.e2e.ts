@@ -34,7 +34,7 @@ test('with no stored speaker: splash, welcome, then demo mode without any speake
 test('with a stored speaker: the first refresh fills now playing, volume and the lit source', async ({ page, appServer, sim }) => {
   const ip = testIp();
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
-  speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Teardrop', artist: 'Massive Attack', playStatus: 'PLAY_STATE', art: 'http://127.0.0.1:1/none.jpg' });
+  speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Teardrop', artist: 'Massive Attack', playStatus: 'PLAY_STATE', art: `${appServer.url}/icons/icon-192.png` });
   speaker.setVolume(42);
   await openApp(page, appServer, {
     store: {

@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createSimulator } from '../sim/index.js';
 import type { Simulator } from '../sim/types.js';
 import { needsBuild } from './buildCheck.js';
 import { startServer, type RunningServer } from './server.js';
@@ -39,7 +38,9 @@ function buildApp(): Promise<void> {
 }
 
 async function startSim(): Promise<Simulator> {
-  const sim = await Promise.resolve(createSimulator());
+  // Loaded only when wanted, so --no-sim runs without the simulator's module.
+  const { createSimulator } = await import('../sim/index.js');
+  const sim: Simulator = await Promise.resolve(createSimulator());
   const living = await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' });
   const kitchen = await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' });
   const services = await sim.startServices();

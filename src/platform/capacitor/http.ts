@@ -1,0 +1,111 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { Http, HttpRequest, HttpResult } from '../types.js';
+
+/** The one call of Capacitor's native HTTP the adapter uses (its web layer in tests). */
+export interface NativeHttpCall {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+// The type a browser gives a string body. Android's native HTTP sends no body
+// at all when the request has no content type.
+const TEXT_BODY_TYPE = 'text/plain;charset=UTF-8';
+
+type Settled<T> = { done: true; value: T } | { done: false; error: string };
+
+/**
+ * HTTP over Capacitor's native HTTP: no CORS and plain http:// to bare LAN
+ * addresses. The native call hands back status, headers and body together,
+ * so a request's time-out covers the whole call: an answer not complete
+ * within N ms counts as no answer. Speaker replies are small and arrive with
+ * their headers, so this keeps the time-outs the app relies on. The native
+ * connect and read time-outs are set to the same N so an abandoned call
+ * does not linger on the device.
+ */
+export function createNativeHttp(native: NativeHttpCall): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResult> {
+      const options: HttpOptions = { url: req.url, method: req.method, responseType: 'text' };
+      if (req.body !== undefined) {
+        options.data = req.body;
+        options.headers = { 'Content-Type': TEXT_BODY_TYPE };
+      }
+      if (req.timeoutMs !== undefined) {
+        options.connectTimeout = req.timeoutMs;
+        options.readTimeout = req.timeoutMs;
+      }
+      const outcome = await settleWithin(native.request(options), req.timeoutMs);
+      if (!outcome.done) return { reached: false, error: outcome.error };
+      const { status } = outcome.value;
+      const text = bodyText(outcome.value.data);
+      return { reached: true, status, ok: status >= 200 && status < 300, text: () => Promise.resolve(text) };
+    },
+
+    async postForm(url, fields) {
+      const boundary = `----corvanto${randomHex()}`;
+      const outcome = await settleWithin(
+        native.request({
+          url,
+          method: 'POST',
+          data: multipartBody(boundary, fields),
+          headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+          responseType: 'text',
+        }),
+        undefined,
+      );
+      return outcome.done;
+    },
+  };
+}
+
+/** Resolves with the call's outcome, or with a time-out once `ms` have passed first. */
+function settleWithin<T>(call: Promise<T>, ms: number | undefined): Promise<Settled<T>> {
+  return new Promise((resolve) => {
+    const timer =
+      ms === undefined ? undefined : setTimeout(() => resolve({ done: false, error: `timeout after ${ms} ms` }), ms);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ done: true, value });
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        resolve({ done: false, error: errorText(err) });
+      },
+    );
+  });
+}
+
+/** The native layer parses JSON replies itself; callers always get the text. */
+function bodyText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === null || data === undefined) return '';
+  return JSON.stringify(data);
+}
+
+/**
+ * The multipart body as one string: both native layers send a string body
+ * unchanged, whereas a FormData object cannot cross the bridge.
+ */
+export function multipartBody(boundary: string, fields: ReadonlyArray<readonly [string, string]>): string {
+  const parts = fields.map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName(name)}"\r\n\r\n${value}\r\n`,
+  );
+  return `${parts.join('')}--${boundary}--\r\n`;
+}
+
+// Field names are quoted in the part header; escape as browsers do.
+function fieldName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+function randomHex(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'message' in err && typeof err.message === 'string') return err.message;
+  return String(err);
+}

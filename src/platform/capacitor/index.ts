@@ -1,0 +1,48 @@
+import { CapacitorHttp } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import type { Platform } from '../types.js';
+import { createWebSocketFactory } from '../web/socket.js';
+import { createAudioPlayer } from '../web/player.js';
+import { createBrowserDialogs } from '../web/dialogs.js';
+import { createConsoleLog } from '../web/log.js';
+import { createNativeHttp } from './http.js';
+import { loadPreferencesStore } from './store.js';
+import { createCapacitorShell } from './shell.js';
+
+/**
+ * The platform of the app inside the phone shell. Speaker and service
+ * requests go through native HTTP; the notification socket, the stream
+ * player and the dialogs are the WebView's own, which reach the LAN from
+ * the app's page once the native projects allow it. Resolves only after
+ * the store is loaded, so nothing reads it early.
+ */
+export async function createCapacitorPlatform(doc: Document = document): Promise<Platform> {
+  const log = createConsoleLog();
+  const [store, shell] = await Promise.all([
+    loadPreferencesStore(Preferences, legacyStorage(doc), log),
+    createCapacitorShell({ app: App, device: Device, browser: Browser, launcher: AppLauncher }, log),
+  ]);
+  const audio = doc.getElementById('appRadioPlayer');
+  return {
+    http: createNativeHttp(CapacitorHttp),
+    socket: createWebSocketFactory(),
+    store,
+    player: createAudioPlayer(audio instanceof HTMLAudioElement ? audio : doc.createElement('audio')),
+    shell,
+    dialogs: createBrowserDialogs(),
+    log,
+  };
+}
+
+/** The WebView's localStorage, where an earlier version kept everything; null where it cannot be opened. */
+function legacyStorage(doc: Document): Storage | null {
+  try {
+    return doc.defaultView?.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,111 @@
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { Log } from '../types.js';
+import { MemoryStore } from '../memoryStore.js';
+
+/** The part of Capacitor Preferences the store uses. */
+export type PreferencesLike = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+
+/** Set in Preferences once the WebView's localStorage has been copied over. */
+export const IMPORT_MARKER = 'corvanto_store_imported';
+
+// Where Preferences keeps its own entries when it runs on localStorage (its
+// web layer); these are the store itself, not something to import.
+const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The phone's store: an in-memory copy of Capacitor Preferences, which the OS
+ * does not purge the way it may purge WebView storage. Reads are synchronous
+ * from memory; every change is written through, in order.
+ */
+export class PreferencesStore extends MemoryStore {
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly prefs: PreferencesLike,
+    private readonly log: Log,
+  ) {
+    super();
+  }
+
+  override setItem(key: string, value: string): void {
+    const text = String(value);
+    super.setItem(key, text);
+    this.write(key, () => this.prefs.set({ key, value: text }));
+  }
+
+  override removeItem(key: string): void {
+    super.removeItem(key);
+    this.write(key, () => this.prefs.remove({ key }));
+  }
+
+  /** Resolves once every change made so far has reached Preferences. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Puts a loaded value into memory without writing it back. */
+  hold(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
+  private write(key: string, op: () => Promise<void>): void {
+    this.writes = this.writes.then(op).catch((err: unknown) => this.log.error('store write failed:', key, err));
+  }
+}
+
+/**
+ * Loads every Preferences entry into memory and, on the first start, copies
+ * the keys an earlier version left in the WebView's localStorage. Only keys
+ * Preferences does not hold are copied, and localStorage is left as it is.
+ * The marker is written only after every copy landed, so an interrupted
+ * import is simply done again on the next start.
+ */
+export async function loadPreferencesStore(
+  prefs: PreferencesLike,
+  legacy: Storage | null,
+  log: Log,
+): Promise<PreferencesStore> {
+  const store = new PreferencesStore(prefs, log);
+  const { keys } = await prefs.keys();
+  const values = await Promise.all(keys.map((key) => prefs.get({ key })));
+  let imported = false;
+  keys.forEach((key, i) => {
+    const value = values[i]?.value ?? null;
+    if (key === IMPORT_MARKER) imported = true;
+    else if (value !== null) store.hold(key, value);
+  });
+  if (!imported && legacy) await importLegacy(store, prefs, legacy, log);
+  return store;
+}
+
+async function importLegacy(store: PreferencesStore, prefs: PreferencesLike, legacy: Storage, log: Log): Promise<void> {
+  try {
+    const copies: Array<Promise<void>> = [];
+    for (const key of storageKeys(legacy)) {
+      if (key.startsWith(PREFERENCES_WEB_PREFIX) || key === IMPORT_MARKER || store.has(key)) continue;
+      const value = legacy.getItem(key);
+      if (value === null) continue;
+      store.hold(key, value);
+      copies.push(prefs.set({ key, value }));
+    }
+    await Promise.all(copies);
+    await prefs.set({ key: IMPORT_MARKER, value: 'true' });
+    if (copies.length > 0) log.info('store imported', copies.length, 'keys from localStorage');
+  } catch (err) {
+    // What was copied into memory serves this run; the next start tries again.
+    log.error('store import failed:', err);
+  }
+}
+
+function storageKeys(storage: Storage): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null) out.push(key);
+  }
+  return out;
+}

@@ -1,0 +1,351 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { speakersRig, settle, type Rig } from './speakersRig.js';
+import { iconKindFor } from './icons.js';
+import type { SpeakerRecord } from './records.js';
+
+const A = '127.0.120.11';
+const B = '127.0.120.12';
+const C = '127.0.120.13';
+
+const rec = (ip: string, name: string, type?: string): SpeakerRecord => ({
+  name,
+  ip,
+  mac: 'AA:BB',
+  ...(type === undefined ? {} : { type }),
+  isMaster: false,
+});
+
+let rig: Rig;
+
+afterEach(() => {
+  expect(rig.strayRequests).toEqual([]);
+  rig.app.dispose();
+  vi.useRealTimers();
+});
+
+function started(store: Record<string, string> = {}): Rig {
+  rig = speakersRig(store);
+  rig.app.roster.load();
+  return rig;
+}
+
+const el = (id: string): HTMLElement => rig.app.dom.byId(id);
+const rows = (): HTMLElement[] => Array.from(el('customSpeakerList').querySelectorAll<HTMLElement>('.speaker-row'));
+const addButton = (): HTMLButtonElement => rig.app.dom.byId<HTMLButtonElement>('addSpeakerBtn');
+const stored = (): unknown => JSON.parse(rig.platform.store.getItem('speakerRoster') ?? 'null');
+
+describe('start-up load', () => {
+  it('migrates a legacy address into a one-speaker roster and makes it active', () => {
+    started({ bose_ip: A, speakerRoster: JSON.stringify([rec(B, 'Old')]) });
+    const { state } = rig.app;
+    expect(state.speakerRoster).toEqual([{ name: 'My Speaker', ip: A, mac: 'UNKNOWN_MAC', isMaster: false }]);
+    expect(rig.platform.store.getItem('speakerRoster')).toBe(`[{"name":"My Speaker","ip":"${A}","mac":"UNKNOWN_MAC","isMaster":false}]`);
+    expect(state.activeSpeakerIp).toBe(A);
+    expect(state.REST_URL).toBe(`http://${A}:8090`);
+    expect(rig.platform.store.getItem('bose_ip')).toBe(A);
+  });
+
+  it.each([
+    ['an active address is stored', { bose_ip: A, activeSpeakerIp: B, speakerRoster: JSON.stringify([rec(B, 'Hall')]) }, B, ['Hall']],
+    ['no legacy address', { speakerRoster: JSON.stringify([rec(B, 'Hall')]) }, '', ['Hall']],
+    ['nothing stored', {}, '', []],
+  ])('does not migrate when %s', (_case, store, active, names) => {
+    started(store);
+    expect(rig.app.state.activeSpeakerIp).toBe(active);
+    expect(rig.app.state.REST_URL).toBe(active ? `http://${active}:8090` : '');
+    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(names);
+  });
+
+  it('brings the migrated record back after the last speaker was deleted', async () => {
+    started({ bose_ip: A });
+    await rig.app.roster.deleteSpeaker(A);
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBeNull();
+    rig.app.roster.load();
+    expect(rig.app.state.speakerRoster.map((r) => [r.name, r.ip])).toEqual([['My Speaker', A]]);
+    expect(rig.app.state.activeSpeakerIp).toBe(A);
+  });
+
+  it.each(['{not json', '{"ip":"127.0.0.9"}', '"text"', 'null'])(
+    'keeps an unreadable stored roster (%s) until the roster is changed on purpose',
+    async (text) => {
+      started({ speakerRoster: text });
+      expect(rig.app.state.speakerRoster).toEqual([]);
+      rig.app.roster.updateSpeakerDropdown();
+      rig.app.roster.updateHeaderName();
+      expect(rig.platform.store.getItem('speakerRoster')).toBe(text);
+
+      rig.speakers.set(A, { name: 'Den' });
+      rig.app.dom.byId<HTMLInputElement>('ipInput').value = A;
+      await rig.app.roster.saveSettings();
+      expect(stored()).toEqual([{ name: 'Den', ip: A, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false }]);
+    },
+  );
+});
+
+describe('adding a speaker by address', () => {
+  const type = (text: string): void => {
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = text;
+  };
+
+  it('probes, stores, switches to it, closes the screen and tells the user', async () => {
+    started();
+    rig.speakers.set(A, { name: 'Kitchen', mac: '11:22:33', type: 'SoundTouch 10' });
+    rig.app.screens.toggleModal('connectionsModal');
+    type(`  ${A} `);
+    await rig.app.roster.saveSettings();
+
+    const probe = rig.platform.http.requests[0];
+    expect(probe).toMatchObject({ method: 'GET', url: `http://${A}:8090/info`, timeoutMs: 2000 });
+    expect(stored()).toEqual([{ name: 'Kitchen', ip: A, mac: '11:22:33', type: 'SoundTouch 10', isMaster: false }]);
+    expect(rig.app.state.activeSpeakerIp).toBe(A);
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(A);
+    expect(rig.app.dom.byId<HTMLInputElement>('ipInput').value).toBe('');
+    expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
+    expect(el('toast-container').textContent).toBe('Added speaker. Tip: Restart app once complete.');
+    expect(rows().map((r) => r.dataset['ip'])).toEqual([A]);
+    expect(addButton().textContent).toBe('Add');
+    expect(addButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['no fields at all', {}, { name: 'Unknown Speaker', mac: 'UNKNOWN_MAC', type: 'SoundTouch' }],
+    ['empty fields', { name: '', mac: '', type: '' }, { name: 'Unknown Speaker', mac: 'UNKNOWN_MAC', type: 'SoundTouch' }],
+    ['a name only', { name: 'Den' }, { name: 'Den', mac: 'UNKNOWN_MAC', type: 'SoundTouch' }],
+  ])('fills defaults for an info reply with %s', async (_case, speaker, expected) => {
+    started();
+    rig.speakers.set(A, speaker);
+    type(A);
+    await rig.app.roster.saveSettings();
+    expect(rig.app.state.speakerRoster).toEqual([{ ...expected, ip: A, isMaster: false }]);
+  });
+
+  it('adds no second record for a known address, and still switches and tells the user', async () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Old name', 'SoundTouch 30'), rec(B, 'Hall')]), activeSpeakerIp: B });
+    rig.speakers.set(A, { name: 'New name', type: 'SoundTouch 10' });
+    type(A);
+    await rig.app.roster.saveSettings();
+    expect(rig.app.state.speakerRoster.map((r) => [r.name, r.type])).toEqual([
+      ['Old name', 'SoundTouch 30'],
+      ['Hall', undefined],
+    ]);
+    expect(rig.app.state.activeSpeakerIp).toBe(A);
+    expect(el('toast-container').textContent).toBe('Added speaker. Tip: Restart app once complete.');
+  });
+
+  it.each([
+    ['an error status', { info: { status: 500, body: '<name>X</name>' } }],
+    ['a refused connection', { info: 'fail' as const }],
+    ['no reply within 2000 ms', { info: 'hang' as const }],
+  ])('reports %s and changes nothing', async (_case, speaker) => {
+    vi.useFakeTimers();
+    started({ speakerRoster: JSON.stringify([rec(B, 'Hall')]), activeSpeakerIp: B });
+    rig.speakers.set(A, speaker);
+    type(A);
+    const adding = rig.app.roster.saveSettings();
+    expect(addButton().textContent).toBe('Verifying...');
+    expect(addButton().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await adding;
+    expect(el('toast-container').textContent).toBe('Cannot reach speaker. Check IP and Wi-Fi.');
+    expect(rig.app.state.speakerRoster.map((r) => r.ip)).toEqual([B]);
+    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.app.dom.byId<HTMLInputElement>('ipInput').value).toBe(A);
+    expect(addButton().textContent).toBe('Add');
+    expect(addButton().disabled).toBe(false);
+  });
+
+  it('does nothing for an empty field, leaving the button as it was', async () => {
+    started();
+    const before = addButton().innerHTML;
+    type('   ');
+    await rig.app.roster.saveSettings();
+    expect(rig.platform.http.requests).toEqual([]);
+    expect(addButton().innerHTML).toBe(before);
+  });
+});
+
+describe('speaker list', () => {
+  it('draws one row per record in order, marking only the active one', () => {
+    started({
+      speakerRoster: JSON.stringify([rec(A, 'kitchen', 'SoundTouch 10'), rec(B, '<b>Hall</b>', 'SoundTouch 30'), rec(C, 'Den')]),
+      activeSpeakerIp: B,
+    });
+    rig.app.roster.updateSpeakerDropdown();
+    expect(el('speaker-selector-container').hidden).toBe(false);
+    const list = rows();
+    expect(list.map((r) => r.querySelector('.speaker-row-name')?.textContent)).toEqual(['kitchen', '<b>Hall</b>', 'Den']);
+    expect(list.map((r) => r.classList.contains('active'))).toEqual([false, true, false]);
+    expect(list.map((r) => r.querySelector('.speaker-row-check')?.textContent ?? '')).toEqual(['', '✓', '']);
+    expect(list.map((r) => r.querySelector('svg')?.getAttribute('data-icon'))).toEqual(['compact', 'box', 'generic']);
+    for (const row of list) expect(row.querySelector<HTMLElement>('.speaker-row-delete')?.title).toBe('Remove Speaker');
+  });
+
+  it('hides the list area when the roster is empty', () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Den')]), activeSpeakerIp: A });
+    rig.app.roster.updateSpeakerDropdown();
+    rig.app.state.speakerRoster = [];
+    rig.app.roster.updateSpeakerDropdown();
+    expect(el('speaker-selector-container').hidden).toBe(true);
+  });
+
+  it('renders fifty speakers in one pass', () => {
+    const many = Array.from({ length: 50 }, (_, i) => rec(`127.0.121.${i + 1}`, `Speaker ${i}`, 'SoundTouch 20'));
+    started({ speakerRoster: JSON.stringify(many), activeSpeakerIp: '127.0.121.7' });
+    const list = el('customSpeakerList');
+    const replaced = vi.spyOn(list, 'replaceChildren');
+    rig.app.roster.updateSpeakerDropdown();
+    expect(replaced).toHaveBeenCalledTimes(1);
+    expect(rows()).toHaveLength(50);
+    expect(list.querySelectorAll('.speaker-row.active')).toHaveLength(1);
+  });
+
+  it('switches on a row tap and deletes through its bin button', async () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'Hall')]), activeSpeakerIp: A });
+    rig.speakers.set(B, { name: 'Hall' });
+    rig.app.roster.updateSpeakerDropdown();
+    rows()[1]?.querySelector<HTMLElement>('.speaker-row-switch')?.click();
+    await settle();
+    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(el('active-speaker-title').textContent).toBe('HALL');
+
+    rows()[0]?.querySelector<HTMLElement>('.speaker-row-delete')?.click();
+    await settle();
+    expect(rig.platform.dialogs.asked).toEqual([{ kind: 'confirm', message: 'Remove this speaker from your saved list?' }]);
+    expect(rig.app.state.speakerRoster.map((r) => r.ip)).toEqual([B]);
+  });
+});
+
+describe('switching the active speaker', () => {
+  it('runs its steps in order and waits only for the hardware check', async () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'hall')]), activeSpeakerIp: A });
+    const calls: string[] = [];
+    const note = (name: string) => () => {
+      calls.push(name);
+      return Promise.resolve();
+    };
+    let finishCheck = (): void => {};
+    const { app } = rig;
+    app.channel.connectBoseSocket = () => void calls.push(`connectBoseSocket ${app.state.REST_URL}`);
+    app.interpreter.fetchAll = () => {
+      calls.push('fetchAll');
+      return new Promise(() => {}); // never answers: the switch must not wait for it
+    };
+    app.pending.syncHardwarePresets = () => {
+      calls.push('syncHardwarePresets');
+      return Promise.reject(new Error('preset sync broke'));
+    };
+    app.pending.updatePresetLabels = () => void calls.push('updatePresetLabels');
+    app.hardware.checkHardwareAndLoadSettings = () => {
+      calls.push('checkHardwareAndLoadSettings');
+      return new Promise((resolve) => (finishCheck = resolve));
+    };
+    for (const name of ['fetchSpeakerName', 'fetchBassCapabilities', 'fetchBalanceCapabilities', 'fetchBass', 'fetchBalance'] as const) {
+      app.pending[name] = note(name);
+    }
+    app.screens.toggleModal('connectionsModal');
+
+    const switching = app.roster.switchActiveSpeaker(B);
+    expect(app.state.activeSpeakerIp).toBe(B);
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(B);
+    expect(el('ui-track').textContent).toBe('Switching Speakers...');
+    expect(el('ui-artist').textContent).toBe('Connecting...');
+    expect(app.screens.isShown('connectionsModal')).toBe(false);
+    expect(el('active-speaker-title').textContent).toBe('HALL');
+    await settle();
+    expect(calls).toEqual([`connectBoseSocket http://${B}:8090`, 'fetchAll', 'syncHardwarePresets', 'updatePresetLabels', 'checkHardwareAndLoadSettings']);
+
+    finishCheck();
+    await switching;
+    expect(calls.slice(5)).toEqual(['fetchSpeakerName', 'fetchBassCapabilities', 'fetchBalanceCapabilities', 'fetchBass', 'fetchBalance']);
+    expect(rig.platform.log.lines).toContainEqual({ level: 'debug', text: 'syncHardwarePresets failed: preset sync broke' });
+  });
+});
+
+describe('deleting a speaker', () => {
+  const three = (): Record<string, string> => ({
+    speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'Hall'), rec(C, 'Den')]),
+    activeSpeakerIp: B,
+  });
+
+  it('does nothing when the user declines', async () => {
+    started(three());
+    rig.platform.dialogs.confirmAnswer = false;
+    await rig.app.roster.deleteSpeaker(B);
+    expect(rig.app.state.speakerRoster).toHaveLength(3);
+    expect(rig.app.state.activeSpeakerIp).toBe(B);
+  });
+
+  it('makes the first remaining speaker active when the active one goes', async () => {
+    started(three());
+    rig.app.screens.toggleModal('connectionsModal');
+    await rig.app.roster.deleteSpeaker(B);
+    await settle();
+    expect(stored()).toEqual([rec(A, 'Kitchen'), rec(C, 'Den')]);
+    expect(rig.app.state.activeSpeakerIp).toBe(A);
+    expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
+    expect(rows().map((r) => r.classList.contains('active'))).toEqual([true, false]);
+  });
+
+  it('leaves the active speaker and the open screen alone when another one goes', async () => {
+    started(three());
+    rig.app.screens.toggleModal('connectionsModal');
+    await rig.app.roster.deleteSpeaker(C);
+    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.app.screens.isShown('connectionsModal')).toBe(true);
+    expect(rows().map((r) => r.dataset['ip'])).toEqual([A, B]);
+    expect(rig.platform.http.requests).toEqual([]);
+  });
+
+  it('clears the active speaker when the last one goes', async () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen')]), activeSpeakerIp: A });
+    await rig.app.roster.deleteSpeaker(A);
+    expect(rig.app.state.activeSpeakerIp).toBe('');
+    expect(rig.app.state.REST_URL).toBe('');
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBeNull();
+    expect(rig.platform.store.getItem('speakerRoster')).toBe('[]');
+    expect(el('ui-track').textContent).toBe('⚠️ No Speakers Found');
+    expect(el('speaker-selector-container').hidden).toBe(true);
+  });
+});
+
+describe('type icons and header', () => {
+  it.each([
+    ['SoundTouch 10', 'compact'],
+    ['SoundTouch 20', 'box'],
+    ['SoundTouch 30', 'box'],
+    ['SoundTouch 300', 'box'],
+    ['SoundTouch Portable', 'box'],
+    ['SoundTouch Soundbar', 'soundbar'],
+    ['SoundTouch', 'generic'],
+    ['', 'generic'],
+    [undefined, 'generic'],
+  ])('%s gets the %s icon', (type, kind) => {
+    started();
+    expect(iconKindFor(type)).toBe(kind);
+    const svg = rig.app.roster.getHardwareIcon(type);
+    expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(svg.getAttribute('data-icon')).toBe(kind);
+    expect(svg.childElementCount).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a lower-case name in capitals', [rec(A, 'living room')], 'LIVING ROOM'],
+    ['the default for an empty name', [rec(A, '')], 'NOW PLAYING'],
+    ['the default when no record matches', [rec(B, 'Hall')], 'NOW PLAYING'],
+  ])('the header shows %s', (_case, roster, title) => {
+    started({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: A });
+    rig.app.roster.updateHeaderName();
+    expect(el('active-speaker-title').textContent).toBe(title);
+  });
+});
+
+describe('the connections screen', () => {
+  it('opens with the active address in the field and the list drawn', () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen')]), activeSpeakerIp: A });
+    rig.app.screens.toggleModal('connectionsModal');
+    expect(rig.app.dom.byId<HTMLInputElement>('ipInput').value).toBe(A);
+    expect(rows()).toHaveLength(1);
+    expect(rig.app.screens.isShown('connectionsModal')).toBe(true);
+  });
+});
