@@ -38,7 +38,7 @@ export type AttrValue = string | number | boolean | undefined;
  * `inner` the element is written self-closing, as speakers write empty ones.
  * Attributes whose value is undefined are left out.
  */
-export function el(name: string, attrs: Record<string, AttrValue> | null, inner?: string): string {
+export function el(name: string, attrs: Record<string, AttrValue> | null = null, inner?: string): string {
   let open = `<${name}`;
   for (const [key, value] of Object.entries(attrs ?? {})) {
     if (value !== undefined) open += ` ${key}="${esc(String(value))}"`;

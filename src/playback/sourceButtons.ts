@@ -14,17 +14,9 @@ export const SOURCE_BUTTON: Readonly<Record<string, string>> = {
 };
 const LIT = 'lit';
 
-/** Shows the pause icon (two bars) while playing, else the play icon (a triangle). */
+/** The stylesheet shows the pause icon (two bars) while the button is marked playing, else the play icon (a triangle). */
 export function showPlayIcon(app: App, playing: boolean): void {
-  const button = app.dom.byId(PLAY_PAUSE_BUTTON);
-  const icon = playing ? 'pause' : 'play';
-  if (button.dataset['icon'] === icon) return;
-  button.dataset['icon'] = icon;
-  for (const el of Array.from(button.querySelectorAll<HTMLElement | SVGElement>('.icon-play, .icon-pause'))) {
-    const wanted = el.classList.contains(`icon-${icon}`);
-    if (wanted) el.removeAttribute('hidden');
-    else el.setAttribute('hidden', '');
-  }
+  app.dom.byId(PLAY_PAUSE_BUTTON).classList.toggle('playing', playing);
 }
 
 /** Lights power and the active source's button; nothing is lit in standby. */

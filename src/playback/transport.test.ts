@@ -360,7 +360,7 @@ describe('sources', () => {
 describe('updateUIFeedback', () => {
   const BUTTONS = ['btn-power', 'btn-bt', 'btn-aux', 'btn-spotify', 'btn-airplay'];
   const lit = (r: Rig): string[] => BUTTONS.filter((id) => r.app.dom.byId(id).classList.contains('lit'));
-  const icon = (r: Rig): string | undefined => r.app.dom.byId('btn-playpause').dataset['icon'];
+  const icon = (r: Rig): string => (r.app.dom.byId('btn-playpause').classList.contains('playing') ? 'pause' : 'play');
 
   it.each([
     ['STORED_MUSIC', 'PLAY_STATE', ['btn-power'], 'pause'],
@@ -377,8 +377,6 @@ describe('updateUIFeedback', () => {
     r.app.transport.updateUIFeedback(source, status);
     expect(lit(r)).toEqual(expected);
     expect(icon(r)).toBe(shape);
-    const visible = Array.from(r.app.dom.byId('btn-playpause').querySelectorAll('svg:not([hidden])')).map((el) => el.getAttribute('class'));
-    expect(visible).toEqual([`icon icon-${shape}`]);
   });
 
   it.each([

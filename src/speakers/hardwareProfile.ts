@@ -88,7 +88,8 @@ export function createHardwareProfile(app: App): HardwareProfile {
     const groupReply = await ask('/getGroup');
     const paired = !!groupReply && groupReply.ok && groupReply.text.includes('<group id=');
     if (paired) {
-      parser ??= new DOMParser();
+      // The parser of the window that holds the screens (tests may run the app in a separate window).
+      parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)();
       const group = readStereoGroup(parser, groupReply.text);
       for (const rec of state.speakerRoster) {
         if (rec.ip === ip && group.name && rec.name !== group.name) {

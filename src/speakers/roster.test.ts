@@ -174,11 +174,11 @@ describe('speaker list', () => {
     rig.app.roster.updateSpeakerDropdown();
     expect(el('speaker-selector-container').hidden).toBe(false);
     const list = rows();
-    expect(list.map((r) => r.querySelector('.speaker-row-name')?.textContent)).toEqual(['kitchen', '<b>Hall</b>', 'Den']);
+    expect(list.map((r) => r.querySelector('.speaker-name')?.textContent)).toEqual(['kitchen', '<b>Hall</b>', 'Den']);
     expect(list.map((r) => r.classList.contains('active'))).toEqual([false, true, false]);
-    expect(list.map((r) => r.querySelector('.speaker-row-check')?.textContent ?? '')).toEqual(['', '✓', '']);
+    expect(list.map((r) => r.querySelector('.speaker-check')?.textContent ?? '')).toEqual(['', '✓', '']);
     expect(list.map((r) => r.querySelector('svg')?.getAttribute('data-icon'))).toEqual(['compact', 'box', 'generic']);
-    for (const row of list) expect(row.querySelector<HTMLElement>('.speaker-row-delete')?.title).toBe('Remove Speaker');
+    for (const row of list) expect(row.querySelector<HTMLElement>('.speaker-delete')?.title).toBe('Remove Speaker');
   });
 
   it('hides the list area when the roster is empty', () => {
@@ -204,12 +204,12 @@ describe('speaker list', () => {
     started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'Hall')]), activeSpeakerIp: A });
     rig.speakers.set(B, { name: 'Hall' });
     rig.app.roster.updateSpeakerDropdown();
-    rows()[1]?.querySelector<HTMLElement>('.speaker-row-switch')?.click();
+    rows()[1]?.querySelector<HTMLElement>('.speaker-switch')?.click();
     await settle();
     expect(rig.app.state.activeSpeakerIp).toBe(B);
     expect(el('active-speaker-title').textContent).toBe('HALL');
 
-    rows()[0]?.querySelector<HTMLElement>('.speaker-row-delete')?.click();
+    rows()[0]?.querySelector<HTMLElement>('.speaker-delete')?.click();
     await settle();
     expect(rig.platform.dialogs.asked).toEqual([{ kind: 'confirm', message: 'Remove this speaker from your saved list?' }]);
     expect(rig.app.state.speakerRoster.map((r) => r.ip)).toEqual([B]);

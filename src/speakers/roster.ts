@@ -71,15 +71,15 @@ export function createRoster(app: App): Roster {
 
     const pick = doc.createElement('button');
     pick.type = 'button';
-    pick.className = 'speaker-row-switch';
+    pick.className = 'speaker-switch';
     pick.appendChild(speakerIcon(doc, rec.type));
     const name = doc.createElement('b');
-    name.className = 'speaker-row-name';
+    name.className = 'speaker-name';
     name.textContent = rec.name;
     pick.appendChild(name);
     if (isActive) {
       const check = doc.createElement('span');
-      check.className = 'speaker-row-check';
+      check.className = 'speaker-check';
       check.textContent = '✓';
       pick.appendChild(check);
     }
@@ -87,7 +87,7 @@ export function createRoster(app: App): Roster {
 
     const remove = doc.createElement('button');
     remove.type = 'button';
-    remove.className = 'speaker-row-delete';
+    remove.className = 'speaker-delete';
     remove.title = 'Remove Speaker';
     remove.setAttribute('aria-label', 'Remove Speaker');
     remove.appendChild(binIcon(doc));

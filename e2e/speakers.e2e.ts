@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp } from './fixtures.js';
+import { testIp } from '../src/testing/addresses.js';
+
+/** Accepts every dialog and keeps its text. */
+function answerDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+async function openConnections(page: Page): Promise<void> {
+  await page.locator('.btn-connections').click();
+  await expect(page.locator('#connectionsModal')).toBeVisible();
+}
+
+async function addByAddress(page: Page, ip: string): Promise<void> {
+  await page.locator('#ipInput').fill(ip);
+  await page.locator('#addSpeakerBtn').click();
+  await expect(page.locator('#toast-container')).toHaveText('Added speaker. Tip: Restart app once complete.');
+  await expect(page.locator('#connectionsModal')).toBeHidden();
+}
+
+const row = (page: Page, ip: string) => page.locator(`#customSpeakerList .speaker-row[data-ip="${ip}"]`);
+
+test('add two speakers by address, switch between them and delete one', async ({ page, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const hall = await sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
+  den.setNowPlaying({ source: 'SPOTIFY', track: 'Teardrop', artist: 'Massive Attack', playStatus: 'PLAY_STATE' });
+  hall.setNowPlaying({ source: 'SPOTIFY', track: 'Windowlicker', artist: 'Aphex Twin', playStatus: 'PLAY_STATE' });
+  const dialogs = answerDialogs(page);
+
+  await openApp(page, appServer);
+  await page.getByRole('button', { name: 'Proceed to Setup' }).click({ timeout: 5000 });
+  await expect(page.locator('#connectionsModal')).toBeVisible();
+  await expect(page.locator('#speaker-selector-container')).toBeHidden();
+
+  await addByAddress(page, ` ${den.ip} `);
+  await expect(page.locator('#ui-track')).toHaveText('Teardrop');
+  await expect(page.locator('#active-speaker-title')).toHaveText('DEN');
+  await expect(page.locator('.btn-connections svg[data-icon="box"]')).toBeVisible();
+
+  await openConnections(page);
+  await expect(row(page, den.ip)).toHaveClass(/\bactive\b/);
+  await expect(row(page, den.ip)).toContainText('✓');
+  await addByAddress(page, hall.ip);
+  await expect(page.locator('#ui-track')).toHaveText('Windowlicker');
+  await expect(page.locator('#active-speaker-title')).toHaveText('HALL');
+  await expect(page.locator('.btn-connections svg[data-icon="compact"]')).toBeVisible();
+  // The live connection follows the switch.
+  await expect.poll(() => hall.socketCount()).toBe(1);
+  await expect.poll(() => den.socketCount()).toBe(0);
+
+  await openConnections(page);
+  await expect(page.locator('#customSpeakerList .speaker-row')).toHaveCount(2);
+  await expect(row(page, hall.ip)).toHaveClass(/\bactive\b/);
+  await expect(row(page, den.ip)).not.toHaveClass(/\bactive\b/);
+  await row(page, den.ip).locator('.speaker-switch').click();
+  await expect(page.locator('#connectionsModal')).toBeHidden();
+  await expect(page.locator('#active-speaker-title')).toHaveText('DEN');
+  await expect(page.locator('#ui-track')).toHaveText('Teardrop');
+  await expect(page.locator('.btn-connections svg[data-icon="box"]')).toBeVisible();
+
+  await openConnections(page);
+  await expect(row(page, hall.ip).locator('.speaker-delete')).toHaveAttribute('title', 'Remove Speaker');
+  await row(page, hall.ip).locator('.speaker-delete').click();
+  await expect(page.locator('#customSpeakerList .speaker-row')).toHaveCount(1);
+  await expect(row(page, den.ip)).toHaveClass(/\bactive\b/);
+  await expect(page.locator('#connectionsModal')).toBeVisible();
+  expect(dialogs).toEqual(['Remove this speaker from your saved list?']);
+
+  const storedRoster = await page.evaluate(() => localStorage.getItem('speakerRoster'));
+  expect(JSON.parse(storedRoster ?? 'null')).toEqual([
+    { name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 30', isMaster: false, isStereoCapable: false },
+  ]);
+});
+
+test('a forced sweep of the loopback subnet finds every simulated speaker', async ({ page, appServer, sim }) => {
+  const ips = [testIp(), testIp(), testIp()];
+  for (const [i, ip] of ips.entries()) await sim.startSpeaker({ ip, name: `Room ${i + 1}`, type: 'SoundTouch 20' });
+  const subnet = ips[0]?.split('.').slice(0, 3).join('.') ?? '';
+  const dialogs = answerDialogs(page);
+
+  await openApp(page, appServer);
+  await page.getByRole('button', { name: 'Proceed to Setup' }).click({ timeout: 5000 });
+  await page.evaluate(() => {
+    const line = document.getElementById('scan-subtext');
+    const seen: string[] = [];
+    (window as unknown as { foundTexts: string[] }).foundTexts = seen;
+    if (line) new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+
+  await page.getByRole('button', { name: 'Advanced Network Options' }).click();
+  await page.locator('#manual-subnet-input').fill(subnet);
+  await page.getByRole('button', { name: 'Force Scan' }).click();
+  await expect(page.locator('#subnet-override-box')).toBeHidden();
+  await expect(page.locator('#scan-status-container')).toBeVisible();
+  await expect(page.locator('#scanBtn')).toBeHidden();
+
+  await expect(page.locator('#scanBtn')).toHaveText('🔍 Scan Again', { timeout: 15000 });
+  await expect(page.locator('#scan-status-container')).toBeHidden();
+  await expect(page.locator('#customSpeakerList .speaker-row')).toHaveCount(3);
+  for (const ip of ips) await expect(row(page, ip)).toBeVisible();
+  await expect(page.locator('#scan-subtext')).toHaveText('SWEEPING NETWORK... (Found 3)');
+  const texts = await page.evaluate(() => (window as unknown as { foundTexts: string[] }).foundTexts);
+  expect(texts).toEqual(['SWEEPING NETWORK... (Found 1)', 'SWEEPING NETWORK... (Found 2)', 'SWEEPING NETWORK... (Found 3)']);
+  expect(dialogs).toEqual(['Scan complete! Speakers found.\n\nTip: Please fully close and restart the app now to refresh the connection.']);
+  await expect(page.locator('#permission-shield')).toBeHidden();
+
+  // The first speaker found became the active one, silently.
+  const active = await page.evaluate(() => localStorage.getItem('activeSpeakerIp'));
+  expect(ips).toContain(active);
+});

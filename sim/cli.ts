@@ -1,0 +1,33 @@
+// `npm run sim`: two simulated speakers and the fake services, until Ctrl-C.
+
+import { createSimulator } from './index.js';
+
+const sim = createSimulator();
+const services = await sim.startServices();
+const speakers = [
+  await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' }),
+  await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' }),
+];
+
+for (const s of speakers) {
+  console.log(`${s.name} (${s.type}, ${s.mac}): http://${s.ip}:8090  ws://${s.ip}:8080`);
+}
+console.log(`Radio directory: ${services.radioBase}`);
+console.log(`PC music app:    ${services.pcMusicBase}`);
+console.log(`Form service:    ${services.formBase}`);
+console.log('Press Ctrl-C to stop.');
+
+let stopping = false;
+function shutdown(): void {
+  if (stopping) return;
+  stopping = true;
+  sim.stopAll().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error('stopping the simulator failed:', err);
+      process.exit(1);
+    },
+  );
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,41 @@
+// Tiny media bodies the fake services serve: silent MP3 audio, an HLS
+// playlist over it, and art images.
+
+import { esc } from './xml.js';
+
+/** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, mono: 417-byte frames that decode to silence. */
+function silentMp3(frames: number): Buffer {
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0xc4]);
+  return Buffer.concat(Array.from({ length: frames }, () => frame));
+}
+
+export const MP3_FRAMES = 40;
+export const SILENT_MP3 = silentMp3(MP3_FRAMES);
+const SEGMENT_SECONDS = (MP3_FRAMES * 1152) / 44100;
+
+export function hlsPlaylist(segment: string): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.ceil(SEGMENT_SECONDS)}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    `#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`,
+    segment,
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+}
+
+/** A square cover with a colour and a label taken from the name. */
+export function artSvg(name: string): string {
+  let hue = 0;
+  for (const ch of name) hue = (hue * 31 + ch.charCodeAt(0)) % 360;
+  const label = esc(name.replace(/[-_]+/g, ' ').slice(0, 24));
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">' +
+    `<rect width="300" height="300" fill="hsl(${hue},55%,40%)"/>` +
+    `<text x="150" y="160" font-family="sans-serif" font-size="22" fill="#fff" text-anchor="middle">${label}</text>` +
+    '</svg>'
+  );
+}

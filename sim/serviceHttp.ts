@@ -1,0 +1,89 @@
+// A fake outside service on 127.0.0.1 with a free port. Replies carry CORS
+// headers so a page served from another port can read them.
+
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Listener } from './listener.js';
+
+const MAX_BODY = 1024 * 1024;
+
+export interface ServiceRequest {
+  method: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface ServiceReply {
+  status: number;
+  type: string;
+  body: string | Buffer;
+}
+
+export type ServiceHandler = (req: ServiceRequest) => ServiceReply | Promise<ServiceReply>;
+
+export function json(value: unknown, status = 200): ServiceReply {
+  return { status, type: 'application/json; charset=utf-8', body: JSON.stringify(value) };
+}
+
+export function notFound(): ServiceReply {
+  return json({ error: 'Not found' }, 404);
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': '*',
+};
+
+export class ServiceServer {
+  private readonly listener: Listener;
+
+  constructor(private readonly handler: ServiceHandler) {
+    this.listener = new Listener(
+      createServer((req, res) => this.onRequest(req, res)),
+      '127.0.0.1',
+      0,
+    );
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${this.listener.port}`;
+  }
+
+  open(): Promise<void> {
+    return this.listener.open();
+  }
+
+  close(): Promise<void> {
+    return this.listener.close();
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY) chunks.push(chunk);
+    });
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      void this.reply(req, res, Buffer.concat(chunks), size > MAX_BODY);
+    });
+  }
+
+  private async reply(req: IncomingMessage, res: ServerResponse, body: Buffer, tooLarge: boolean): Promise<void> {
+    let reply: ServiceReply;
+    try {
+      const method = req.method ?? 'GET';
+      if (tooLarge) reply = json({ error: 'Body too large' }, 413);
+      else if (method === 'OPTIONS') reply = { status: 204, type: 'text/plain', body: '' };
+      else reply = await this.handler({ method, url: new URL(req.url ?? '/', this.base), headers: req.headers, body });
+    } catch (err) {
+      reply = json({ error: String(err) }, 500);
+    }
+    if (res.destroyed) return;
+    const payload = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+    res.writeHead(reply.status, { ...CORS, 'Content-Type': reply.type, 'Content-Length': payload.length, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : payload);
+  }
+}

@@ -1,0 +1,143 @@
+// One simulated speaker: its state, its HTTP API and its notification socket,
+// with the test controls of the simulator.
+
+import type { MediaBases } from './content.js';
+import type { GroupRegistry } from './groups.js';
+import { defaultSources, macFromIp, modelProfile } from './models.js';
+import { NotifyServer } from './notify.js';
+import type { Peer } from './peer.js';
+import { routeRequest, type RouteContext } from './routes.js';
+import { SpeakerHttp } from './speakerHttp.js';
+import { SpeakerState } from './speakerState.js';
+import type { SimFault, SimNowPlaying, SimRequest, SimSpeaker, SimSpeakerOptions } from './types.js';
+import { el } from './xml.js';
+import type { ZoneRegistry } from './zones.js';
+
+export interface SpeakerShared {
+  zones: ZoneRegistry;
+  groups: GroupRegistry;
+  bases: MediaBases;
+  /** Called once the speaker has stopped, so the simulator forgets it. */
+  stopped(speaker: SimSpeakerImpl): void;
+}
+
+export class SimSpeakerImpl implements SimSpeaker, Peer {
+  readonly ip: string;
+  readonly type: string;
+  readonly mac: string;
+  private readonly state: SpeakerState;
+  private readonly http: SpeakerHttp;
+  private readonly notify: NotifyServer;
+  private online = false;
+  private isStopped = false;
+
+  constructor(
+    opts: SimSpeakerOptions,
+    private readonly shared: SpeakerShared,
+  ) {
+    this.ip = opts.ip;
+    this.type = opts.type ?? 'SoundTouch 20';
+    this.mac = (opts.mac ?? macFromIp(opts.ip)).toUpperCase();
+    const profile = modelProfile(this.type);
+    const sources = (opts.sources ?? defaultSources(profile)).map((s) => ({ ...s }));
+    const name = opts.name ?? `SoundTouch ${opts.ip.split('.').pop() ?? ''}`;
+    this.state = new SpeakerState(this.ip, this.mac, name, this.type, profile, sources, shared.bases, (inner) => this.pushUpdate(inner));
+    const ctx: RouteContext = { state: this.state, self: this, zones: shared.zones, groups: shared.groups };
+    this.http = new SpeakerHttp({
+      ip: this.ip,
+      port: opts.httpPort ?? 8090,
+      mac: () => this.mac,
+      route: (method, path, body) => routeRequest(ctx, method, path, body),
+    });
+    this.notify = new NotifyServer(this.ip, opts.wsPort ?? 8080);
+  }
+
+  get name(): string {
+    return this.state.name;
+  }
+
+  get stereoCapable(): boolean {
+    return this.state.profile.stereoCapable;
+  }
+
+  get requests(): readonly SimRequest[] {
+    return this.http.requests;
+  }
+
+  get volume(): number {
+    return this.state.volume;
+  }
+
+  get nowPlaying(): Readonly<SimNowPlaying> {
+    return this.state.nowPlaying;
+  }
+
+  get poweredOn(): boolean {
+    return this.state.poweredOn;
+  }
+
+  async start(): Promise<void> {
+    await this.goOnline();
+  }
+
+  clearRequests(): void {
+    this.http.requests.length = 0;
+  }
+
+  requestsTo(path: string, method?: string): SimRequest[] {
+    return this.http.requests.filter((r) => r.path === path && (method === undefined || r.method === method));
+  }
+
+  setFault(path: string, fault: SimFault | null): void {
+    this.http.setFault(path, fault);
+  }
+
+  async goOffline(): Promise<void> {
+    this.online = false;
+    await Promise.all([this.http.close(), this.notify.close()]);
+  }
+
+  async goOnline(): Promise<void> {
+    if (this.isStopped) throw new Error(`Speaker ${this.ip} has been stopped`);
+    try {
+      await Promise.all([this.http.open(), this.notify.open()]);
+    } catch (err) {
+      await this.goOffline();
+      throw err;
+    }
+    this.online = true;
+  }
+
+  dropSockets(): void {
+    this.notify.dropSockets();
+  }
+
+  socketCount(): number {
+    return this.notify.count();
+  }
+
+  push(text: string): void {
+    this.notify.send(text);
+  }
+
+  pushUpdate(inner: string): void {
+    if (this.online) this.notify.send(el('updates', { deviceID: this.mac }, inner));
+  }
+
+  setVolume(level: number): void {
+    this.state.setVolume(level);
+  }
+
+  setNowPlaying(change: Partial<SimNowPlaying>): void {
+    this.state.setNowPlaying(change);
+  }
+
+  async stop(): Promise<void> {
+    if (this.isStopped) return;
+    this.isStopped = true;
+    this.shared.zones.leave(this.ip);
+    this.shared.groups.remove(this.ip);
+    await this.goOffline();
+    this.shared.stopped(this);
+  }
+}

@@ -1,0 +1,103 @@
+// The speaker's HTTP side on port 8090: logs every request, applies the
+// faults a test set for the path, and answers through the route table.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Listener } from './listener.js';
+import { errorReply, type Reply } from './replies.js';
+import type { SimFault, SimRequest } from './types.js';
+
+const MAX_BODY = 256 * 1024;
+
+export interface RouteResult {
+  /** Whether answering changes the speaker's state. */
+  mutating: boolean;
+  run(): Reply;
+}
+
+export interface SpeakerHttpOptions {
+  ip: string;
+  port: number;
+  mac: () => string;
+  route(method: string, path: string, body: string): RouteResult;
+}
+
+export class SpeakerHttp {
+  readonly requests: SimRequest[] = [];
+  private readonly faults = new Map<string, SimFault>();
+  private readonly listener: Listener;
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly opts: SpeakerHttpOptions) {
+    const server = createServer((req, res) => this.onRequest(req, res));
+    server.keepAliveTimeout = 5000;
+    this.listener = new Listener(server, opts.ip, opts.port);
+  }
+
+  open(): Promise<void> {
+    return this.listener.open();
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    await this.listener.close();
+  }
+
+  setFault(path: string, fault: SimFault | null): void {
+    if (fault) this.faults.set(path, { ...fault });
+    else this.faults.delete(path);
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://speaker').pathname;
+      const method = req.method ?? 'GET';
+      const body = Buffer.concat(chunks).toString('utf8');
+      this.requests.push({ method, path, body, time: Date.now() });
+      if (size > MAX_BODY) {
+        this.send(res, errorReply(this.opts.mac(), 413, 'CLIENT_XML_ERROR', 1019, 'Body too large'));
+        return;
+      }
+      const fault = this.faults.get(path);
+      if (fault?.delayMs) this.later(fault.delayMs, () => this.answer(res, method, path, body, fault));
+      else this.answer(res, method, path, body, fault);
+    });
+    req.on('error', () => res.destroy());
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private answer(res: ServerResponse, method: string, path: string, body: string, fault: SimFault | undefined): void {
+    // Accepted and never answered: the connection stays open until it is dropped.
+    if (fault?.noReply) return;
+    if (res.destroyed) return;
+    const route = this.opts.route(method, path, body);
+    const failing = fault?.status !== undefined && (fault.status < 200 || fault.status > 299);
+    // A request answered with an error status is refused: it changes nothing.
+    const reply =
+      failing && route.mutating && fault.status !== undefined
+        ? errorReply(this.opts.mac(), fault.status, 'HTTP_STATUS_ERROR', 1000, 'Request refused')
+        : route.run();
+    if (fault?.status !== undefined) reply.status = fault.status;
+    if (fault?.body !== undefined) reply.body = fault.body;
+    this.send(res, reply);
+  }
+
+  private send(res: ServerResponse, reply: Reply): void {
+    const body = Buffer.from(reply.body, 'utf8');
+    res.writeHead(reply.status, { 'Content-Type': 'text/xml; charset=UTF-8', 'Content-Length': body.length });
+    res.end(body);
+  }
+}

@@ -1,0 +1,181 @@
+// The notification channel against the simulator's real WebSocket: the
+// reconnect timer is faked so a hundred 5000 ms waits take no time, while the
+// sockets themselves are real loopback connections.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
+import { createSimulator } from '../../sim/index.js';
+import type { SimSpeaker, Simulator } from '../../sim/types.js';
+import type { SocketConnection } from '../platform/types.js';
+import { createApp, type App } from '../shell/app.js';
+import { testIp } from '../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
+import { KEEP_ALIVE_MS, RECONNECT_MS } from './notificationChannel.js';
+
+let sim: Simulator;
+let win: Window;
+
+beforeAll(() => {
+  sim = createSimulator();
+  win = new Window();
+});
+afterAll(async () => {
+  await sim.stopAll();
+  await win.happyDOM.close();
+});
+
+interface Rig {
+  platform: NodePlatform;
+  app: App;
+  speaker: SimSpeaker;
+  /** Every connection the app opened, oldest first. */
+  connections: SocketConnection[];
+  handled: string[];
+}
+
+async function rig(): Promise<Rig> {
+  const ip = testIp();
+  const speaker = await sim.startSpeaker({ ip, name: 'Den' });
+  const platform = nodePlatform();
+  const connections: SocketConnection[] = [];
+  const realOpen = platform.socket.open.bind(platform.socket);
+  platform.socket = {
+    open(url, protocol) {
+      const conn = realOpen(url, protocol);
+      connections.push(conn);
+      return conn;
+    },
+  };
+  const app = createApp(platform, win.document as unknown as Document);
+  const handled: string[] = [];
+  app.interpreter = {
+    handleSocketMessage: (text) => void handled.push(text),
+    fetchAll: () => Promise.resolve(),
+    dispose() {},
+  };
+  app.state.activeSpeakerIp = ip;
+  app.state.REST_URL = `http://${ip}:8090`;
+  return { platform, app, speaker, connections, handled };
+}
+
+/** Lets real I/O run (the faked timers stay put) until the condition holds. */
+async function until(what: string, cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const last = (r: Rig): SocketConnection => {
+  const conn = r.connections[r.connections.length - 1];
+  if (!conn) throw new Error('no connection');
+  return conn;
+};
+const notClosed = (r: Rig): SocketConnection[] => r.connections.filter((c) => c.state !== 'closed');
+
+let current: Rig | undefined;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(async () => {
+  current?.app.dispose();
+  await current?.speaker.stop();
+  current = undefined;
+  vi.useRealTimers();
+});
+
+describe('notification channel against the simulator', () => {
+  it('connects with the subprotocol, chimes once and delivers pushed messages', async () => {
+    const r = (current = await rig());
+    r.app.channel.connectBoseSocket();
+    await until('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    await until('chime', () => r.speaker.requestsTo('/playNotification', 'GET').length === 1);
+    r.speaker.push('<updates><userActivityUpdate/></updates>');
+    await until('message', () => r.handled.includes('<updates><userActivityUpdate/></updates>'));
+    // The keep-alive is an empty text the speaker accepts without closing.
+    vi.advanceTimersByTime(KEEP_ALIVE_MS);
+    r.speaker.push('<still/>');
+    await until('message after keep-alive', () => r.handled.includes('<still/>'));
+    expect(last(r).state).toBe('open');
+  });
+
+  it('survives 100 drops and restores with one connection, one keep-alive, no reconnect and no message twice', async () => {
+    const r = (current = await rig());
+    r.app.channel.connectBoseSocket();
+    let expectedConnections = 1;
+
+    for (let i = 0; i < 100; i++) {
+      await until(`open ${i}`, () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+      r.speaker.push(`<updates><mark n="${i}"/></updates>`);
+      await until(`mark ${i}`, () => r.handled.includes(`<updates><mark n="${i}"/></updates>`));
+
+      const offline = i % 10 === 9;
+      if (offline) await r.speaker.goOffline();
+      else r.speaker.dropSockets();
+      await until(`close ${i}`, () => last(r).state === 'closed');
+
+      vi.advanceTimersByTime(RECONNECT_MS - 1);
+      expect(r.connections).toHaveLength(expectedConnections);
+      vi.advanceTimersByTime(1);
+      expect(r.connections).toHaveLength(++expectedConnections);
+
+      if (offline) {
+        // Refused while offline: the next attempt follows on the same rhythm.
+        await until(`refused ${i}`, () => last(r).state === 'closed');
+        await r.speaker.goOnline();
+        vi.advanceTimersByTime(RECONNECT_MS);
+        expect(r.connections).toHaveLength(++expectedConnections);
+      }
+    }
+    await until('final open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    vi.advanceTimersByTime(RECONNECT_MS * 3);
+
+    expect(r.connections).toHaveLength(expectedConnections);
+    expect(notClosed(r)).toHaveLength(1);
+    expect(r.speaker.socketCount()).toBe(1);
+    // Only the current connection's keep-alive is left.
+    expect(vi.getTimerCount()).toBe(1);
+    const marks = r.handled.filter((t) => t.includes('<mark '));
+    expect(marks).toEqual(Array.from({ length: 100 }, (_, i) => `<updates><mark n="${i}"/></updates>`));
+    expect(r.speaker.requestsTo('/playNotification')).toHaveLength(1);
+  });
+
+  it('a speaker that is offline from the start is tried every 5000 ms, nothing in between', async () => {
+    const r = (current = await rig());
+    await r.speaker.goOffline();
+    r.app.channel.connectBoseSocket();
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await until(`refused ${attempt}`, () => last(r).state === 'closed');
+      expect(r.connections).toHaveLength(attempt);
+      vi.advanceTimersByTime(RECONNECT_MS);
+    }
+    await r.speaker.goOnline();
+    await until('refused 5', () => last(r).state === 'closed');
+    vi.advanceTimersByTime(RECONNECT_MS);
+    await until('open', () => last(r).state === 'open');
+    expect(r.connections).toHaveLength(6);
+    expect(r.platform.log.lines.filter((l) => l.level === 'error')).toHaveLength(5);
+  });
+
+  it('switching speakers leaves only the new connection, and the old one delivers nothing more', async () => {
+    const r = (current = await rig());
+    const other = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
+    try {
+      r.app.channel.connectBoseSocket();
+      await until('first open', () => r.speaker.socketCount() === 1 && last(r).state === 'open');
+      r.app.state.activeSpeakerIp = other.ip;
+      r.app.state.REST_URL = `http://${other.ip}:8090`;
+      r.app.channel.connectBoseSocket();
+      await until('switched', () => r.speaker.socketCount() === 0 && other.socketCount() === 1);
+      r.speaker.push('<fromOld/>');
+      other.push('<fromNew/>');
+      await until('new message', () => r.handled.includes('<fromNew/>'));
+      vi.advanceTimersByTime(RECONNECT_MS * 2);
+      expect(r.handled).not.toContain('<fromOld/>');
+      expect(notClosed(r)).toHaveLength(1);
+      expect(r.speaker.requestsTo('/playNotification').length + other.requestsTo('/playNotification').length).toBe(1);
+    } finally {
+      await other.stop();
+    }
+  });
+});

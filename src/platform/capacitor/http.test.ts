@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { createNativeHttp, type NativeHttpCall } from './http.js';
+import { testIp } from '../../testing/addresses.js';
+
+// Capacitor's own HTTP plugin on its web layer (fetch underneath), against a
+// loopback server: the same calls the app makes on a phone.
+describe('native HTTP through CapacitorHttp', () => {
+  let server: Server;
+  let base = '';
+  const ip = testIp();
+  const seen: Array<{ headers: IncomingHttpHeaders; body: string }> = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ headers: req.headers, body });
+        if (req.url === '/echo') {
+          res.writeHead(200, { 'content-type': 'text/xml' });
+          res.end(`${req.method} ${body}`);
+        } else if (req.url === '/missing') {
+          res.writeHead(404);
+          res.end('<error>nope</error>');
+        } else if (req.url === '/json') {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end('[{"name":"Radio Ü","url":"http://x/y"}]');
+        } else if (req.url === '/slow') {
+          setTimeout(() => {
+            res.writeHead(200);
+            res.end('late');
+          }, 400);
+        } else {
+          res.writeHead(200);
+          res.end('ok');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, ip, resolve));
+    base = `http://${ip}:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const http = createNativeHttp(CapacitorHttp);
+
+  it('sends the body unchanged, with a content type, and reads the reply as text', async () => {
+    const res = await http.request({ method: 'POST', url: `${base}/echo`, body: '<name>Küche &amp; Bad</name>' });
+    expect(res).toMatchObject({ reached: true, status: 200, ok: true });
+    if (res.reached) expect(await res.text()).toBe('POST <name>Küche &amp; Bad</name>');
+    // Android's native HTTP drops a body that has no content type.
+    expect(seen.at(-1)?.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('passes an error status through as a reply', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/missing` });
+    expect(res).toMatchObject({ reached: true, status: 404, ok: false });
+    if (res.reached) expect(await res.text()).toBe('<error>nope</error>');
+  });
+
+  it('gives a JSON reply back as text that parses to the same value', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/json` });
+    expect(res.reached).toBe(true);
+    if (res.reached) expect(JSON.parse(await res.text())).toEqual([{ name: 'Radio Ü', url: 'http://x/y' }]);
+  });
+
+  it('fails when nothing listens, and when the answer is later than the time-out', async () => {
+    expect(await http.request({ method: 'GET', url: `http://${ip}:1/x` })).toMatchObject({ reached: false });
+    expect(await http.request({ method: 'GET', url: `${base}/slow`, timeoutMs: 100 })).toMatchObject({ reached: false });
+    expect(await http.request({ method: 'GET', url: `${base}/slow`, timeoutMs: 2000 })).toMatchObject({ reached: true });
+  });
+
+  it('posts a multipart form whose fields arrive intact', async () => {
+    const fields = [
+      ['entry.1', 'anna@example.org'],
+      ['emailAddress', 'Zoë "quoted"\r\nsecond line'],
+    ] as const;
+    expect(await http.postForm(`${base}/form`, fields)).toBe(true);
+    const last = seen.at(-1);
+    const form = await new Response(last?.body, {
+      headers: { 'content-type': String(last?.headers['content-type']) },
+    }).formData();
+    expect([...form.entries()]).toEqual(fields.map(([k, v]) => [k, v]));
+    expect(await http.postForm(`http://${ip}:1/form`, fields)).toBe(false);
+  });
+});
+
+describe('native HTTP time-out', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A native layer whose calls stay open until the test settles them. */
+  function pendingNative(): NativeHttpCall & { calls: HttpOptions[]; settle: Array<(r: HttpResponse | Error) => void> } {
+    const calls: HttpOptions[] = [];
+    const settle: Array<(r: HttpResponse | Error) => void> = [];
+    return {
+      calls,
+      settle,
+      request(options) {
+        calls.push(options);
+        return new Promise((resolve, reject) => settle.push((r) => (r instanceof Error ? reject(r) : resolve(r))));
+      },
+    };
+  }
+
+  it('abandons the call at exactly N ms and hands the native side the same limit', async () => {
+    vi.useFakeTimers();
+    const native = pendingNative();
+    let result: unknown = 'pending';
+    void createNativeHttp(native)
+      .request({ method: 'GET', url: 'http://127.0.0.1:9/info', timeoutMs: 600 })
+      .then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(599);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ reached: false, error: 'timeout after 600 ms' });
+    expect(native.calls[0]).toMatchObject({ connectTimeout: 600, readTimeout: 600 });
+    // The native call failing afterwards changes nothing and raises nothing.
+    native.settle[0]?.(new Error('connect timed out'));
+    await vi.runAllTimersAsync();
+    expect(result).toMatchObject({ reached: false, error: 'timeout after 600 ms' });
+  });
+
+  it('keeps an answer that came in time, and waits without limit when no time-out is given', async () => {
+    vi.useFakeTimers();
+    const native = pendingNative();
+    const http = createNativeHttp(native);
+    const timed = http.request({ method: 'GET', url: 'http://127.0.0.1:9/volume', timeoutMs: 1500 });
+    const untimed = http.request({ method: 'GET', url: 'http://127.0.0.1:9/now_playing' });
+    await vi.advanceTimersByTimeAsync(1000);
+    native.settle[0]?.({ status: 200, data: '<volume/>', headers: {}, url: '' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    native.settle[1]?.({ status: 200, data: '<nowPlaying/>', headers: {}, url: '' });
+    expect(await timed).toMatchObject({ reached: true, status: 200 });
+    expect(await untimed).toMatchObject({ reached: true, status: 200 });
+    expect(native.calls[1]).not.toHaveProperty('connectTimeout');
+  });
+});
