@@ -136,6 +136,9 @@ test('the speaker going offline is retried every 5000 ms and leaves exactly one 
   await expect.poll(() => speaker.socketCount()).toBe(1);
   await expect.poll(open).toBe(1);
 
+  // The user was never told.
+  await expect(page.locator('#toast-container')).not.toHaveClass(/\bshow\b/);
+
   // Nothing else is pending: more time brings no second connection.
   await page.clock.runFor(65000);
   expect(sockets).toHaveLength(before + 2);
@@ -170,6 +173,22 @@ test('a source change on the speaker relights the source buttons', async ({ page
   await expect.poll(lit).toEqual(['btn-power']);
   // Chromium on Linux is no Apple device.
   await expect(page.locator('#btn-airplay')).toBeHidden();
+});
+
+test('messages that are not XML or of unknown kinds change nothing and throw nothing', async ({ page, appServer, sim }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  const { speaker } = await bootWithSpeaker(page, appServer, sim, 40);
+  await settle(page, speaker, 'Before');
+  const classesBefore = await page.locator('#btn-power').getAttribute('class');
+
+  for (const text of ['not xml at all <<<', '<updates><volumeUpdated><volume>', '<updates><unknownUpdate><x/></unknownUpdate></updates>', '{"volume": 99}']) {
+    speaker.push(text);
+  }
+  await settle(page, speaker, 'After');
+  await expect(page.locator('#vol-label')).toHaveText('VOLUME: 40');
+  expect(await page.locator('#btn-power').getAttribute('class')).toBe(classesBefore);
+  expect(errors).toEqual([]);
 });
 
 test('play/pause, next and power each send the key press, then its release', async ({ page, appServer, sim }) => {

@@ -51,10 +51,9 @@ export class NotifyServer {
     }
   }
 
+  /** Sockets not yet fully closed, a closing handshake included. */
   count(): number {
-    let n = 0;
-    for (const client of this.wss.clients) if (client.readyState === WebSocket.OPEN) n++;
-    return n;
+    return this.wss.clients.size;
   }
 
   send(text: string): void {

@@ -40,6 +40,11 @@ export function xml(reply: HttpReply): XmlNode {
 export const pressKey = (ip: string, key: string, state = 'press'): Promise<HttpReply> =>
   post(ip, '/key', `<key state="${state}" sender="Gabbo">${key}</key>`);
 
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8');
+}
+
 /** A notification client that keeps every message and can wait for the next matching one. */
 export class SocketProbe {
   readonly messages: string[] = [];
@@ -48,13 +53,14 @@ export class SocketProbe {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: WebSocket.RawData) => {
-      this.messages.push(data.toString());
+      this.messages.push(rawText(data));
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
 
-  static open(ip: string, protocol: string | undefined = 'gabbo'): Promise<SocketProbe> {
-    const ws = protocol === undefined ? new WebSocket(`ws://${ip}:8080`) : new WebSocket(`ws://${ip}:8080`, protocol);
+  /** `protocol` null asks for no subprotocol at all. */
+  static open(ip: string, protocol: string | null = 'gabbo'): Promise<SocketProbe> {
+    const ws = protocol === null ? new WebSocket(`ws://${ip}:8080`) : new WebSocket(`ws://${ip}:8080`, protocol);
     const probe = new SocketProbe(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(probe));

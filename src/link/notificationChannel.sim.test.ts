@@ -170,9 +170,10 @@ describe('notification channel against the simulator', () => {
       r.speaker.push('<fromOld/>');
       other.push('<fromNew/>');
       await until('new message', () => r.handled.includes('<fromNew/>'));
+      await until('old connection closed', () => notClosed(r).length === 1);
       vi.advanceTimersByTime(RECONNECT_MS * 2);
       expect(r.handled).not.toContain('<fromOld/>');
-      expect(notClosed(r)).toHaveLength(1);
+      expect(r.connections).toHaveLength(2);
       expect(r.speaker.requestsTo('/playNotification').length + other.requestsTo('/playNotification').length).toBe(1);
     } finally {
       await other.stop();

@@ -1,7 +1,14 @@
 import type { App } from './app.js';
 import en from '../../i18n/en.json';
+import { MANUAL_LANG_KEY, launchLanguage } from './language.js';
 
 export type MessageKey = keyof typeof en;
+
+/** One language's texts. Other languages may lack a key; lookups then fall back to English. */
+export type Texts = Readonly<Record<string, string>>;
+
+/** Fetches one language's texts. */
+export type TextsLoader = () => Promise<Texts>;
 
 export interface Catalogue {
   /** The text in the chosen language, else English, else the key itself. */
@@ -15,21 +22,108 @@ export interface Catalogue {
   readonly userLang: string;
 }
 
-// English-only placeholder until the full catalogue lands.
-export function createCatalogue(app: App): Catalogue {
-  const texts: Record<string, string> = en;
-  const t = (key: MessageKey): string => texts[key] || key;
+// English is in the main bundle; every other language is its own chunk,
+// fetched only when it is chosen.
+const lazyFiles = import.meta.glob<Texts>(['../../i18n/*.json', '!../../i18n/en.json'], { import: 'default' });
+
+/** The lazily loaded languages by code. */
+export function bundledLoaders(): Map<string, TextsLoader> {
+  const loaders = new Map<string, TextsLoader>();
+  for (const [path, load] of Object.entries(lazyFiles)) {
+    const code = /([a-z]{2})\.json$/.exec(path)?.[1];
+    if (code) loaders.set(code, load);
+  }
+  return loaders;
+}
+
+function isTextField(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
+  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+}
+
+/** Whether the element already holds exactly this plain text and nothing else. */
+function holdsOnly(el: Element, text: string): boolean {
+  const only = el.childNodes.length === 1 ? el.firstChild : null;
+  return only !== null && only.nodeType === only.TEXT_NODE && only.nodeValue === text;
+}
+
+export function createCatalogue(app: App, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
+  const { store, shell, log } = app.platform;
+  const english: Texts = en;
+  const loaded = new Map<string, Texts>([['en', english]]);
+  const loading = new Map<string, Promise<void>>();
+  let userLang = 'en';
+  // Each pick gets a number, so a slow load of an earlier pick cannot overwrite a later one.
+  let lastPick = 0;
+
+  const lookup = (key: string): string => loaded.get(userLang)?.[key] || english[key] || key;
+
+  /** Loads a language's texts once; a failed load is logged and tried again on the next pick. */
+  const ensureLoaded = (code: string): Promise<void> => {
+    if (loaded.has(code)) return Promise.resolve();
+    const load = loaders.get(code);
+    if (!load) return Promise.resolve();
+    let pending = loading.get(code);
+    if (!pending) {
+      pending = load()
+        .then((texts) => {
+          loaded.set(code, texts);
+        })
+        .catch((err: unknown) => log.debug('loadLanguage failed:', err))
+        .finally(() => loading.delete(code));
+      loading.set(code, pending);
+    }
+    return pending;
+  };
+
+  const setUserLang = (code: string): void => {
+    userLang = code;
+    // Lets the browser pick the right glyphs (Japanese and Chinese share code points); the layout direction stays as the page sets it.
+    app.doc.documentElement.lang = code;
+  };
+
+  const applyTranslations = (): void => {
+    try {
+      for (const el of Array.from(app.doc.querySelectorAll('[data-i18n]'))) {
+        const key = el.getAttribute('data-i18n');
+        if (!key) continue;
+        const text = lookup(key);
+        if (isTextField(el)) {
+          if (el.placeholder !== text) el.placeholder = text;
+        } else if (!holdsOnly(el, text)) {
+          el.textContent = text;
+        }
+      }
+    } catch (err) {
+      log.debug('applyTranslations failed:', err);
+    }
+  };
+
   return {
-    t,
-    applyTranslations() {
-      for (const el of Array.from(app.doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
-        const key = el.dataset['i18n'] as MessageKey;
-        if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = t(key);
-        else el.textContent = t(key);
+    t: (key) => lookup(key),
+    applyTranslations,
+    async forceLanguage(code) {
+      const pick = ++lastPick;
+      try {
+        store.setItem(MANUAL_LANG_KEY, code);
+        await ensureLoaded(code);
+        if (pick !== lastPick) return;
+        setUserLang(code);
+        applyTranslations();
+        app.roster.updateHeaderName();
+      } catch (err) {
+        log.debug('forceLanguage failed:', err);
       }
     },
-    forceLanguage: () => Promise.resolve(),
-    init: () => Promise.resolve(),
-    userLang: 'en',
+    async init() {
+      try {
+        setUserLang(launchLanguage(store.getItem(MANUAL_LANG_KEY), shell.preferredLanguage()));
+        await ensureLoaded(userLang);
+      } catch (err) {
+        log.debug('init failed:', err);
+      }
+    },
+    get userLang() {
+      return userLang;
+    },
   };
 }

@@ -63,6 +63,9 @@ export function wireScreens(app: App): Disposer {
   const run = (el: HTMLElement): void => {
     const action = el.dataset['action'];
     if (!action) return;
+    // "Close this, then open that" buttons name the screen they leave.
+    const leaving = el.dataset['close'];
+    if (isModalId(leaving)) app.screens.hideModal(leaving);
     const handler = handlers[action];
     if (!handler) {
       platform.log.debug(`no handler yet for action ${action}`);

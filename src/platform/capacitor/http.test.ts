@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { createNativeHttp, type NativeHttpCall } from './http.js';
 import { testIp } from '../../testing/addresses.js';
+import { describeHttpContract } from '../contracts/http.contract.js';
+
+describeHttpContract('CapacitorHttp', () => createNativeHttp(CapacitorHttp), { timesWholeCall: true });
 
 // Capacitor's own HTTP plugin on its web layer (fetch underneath), against a
 // loopback server: the same calls the app makes on a phone.

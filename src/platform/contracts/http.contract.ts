@@ -9,7 +9,15 @@ import { testIp } from '../../testing/addresses.js';
  * bodies both ways, statuses passed through, failures as `reached: false`,
  * and the time-out covering only the wait for status and headers.
  */
-export function describeHttpContract(label: string, make: () => Http | Promise<Http>): void {
+export interface HttpContractOptions {
+  /**
+   * The adapter gets status, headers and body in one piece (a native call),
+   * so its time-out necessarily covers the body as well.
+   */
+  timesWholeCall?: boolean;
+}
+
+export function describeHttpContract(label: string, make: () => Http | Promise<Http>, opts: HttpContractOptions = {}): void {
   describe(`Http contract: ${label}`, () => {
     let server: Server;
     let base = '';
@@ -77,9 +85,17 @@ export function describeHttpContract(label: string, make: () => Http | Promise<H
       expect(res.reached).toBe(false);
     });
 
-    it('does not time the body once status and headers are in', async () => {
+    it.skipIf(opts.timesWholeCall === true)('does not time the body once status and headers are in', async () => {
       const http = await make();
       const res = await http.request({ method: 'GET', url: `${base}/slow-body`, timeoutMs: 100 });
+      expect(res.reached).toBe(true);
+      if (res.reached) expect(await res.text()).toBe('part done');
+    });
+
+    it.runIf(opts.timesWholeCall === true)('times the whole call, body included', async () => {
+      const http = await make();
+      expect((await http.request({ method: 'GET', url: `${base}/slow-body`, timeoutMs: 100 })).reached).toBe(false);
+      const res = await http.request({ method: 'GET', url: `${base}/slow-body`, timeoutMs: 2000 });
       expect(res.reached).toBe(true);
       if (res.reached) expect(await res.text()).toBe('part done');
     });

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testIp } from '../src/testing/addresses.js';
+import { createSimulator, type SimServices, type Simulator } from './index.js';
+import { PC_SERVER } from './library.js';
+import { get, post, xml } from './testHelpers.js';
+import { findFirst, textOf } from './xml.js';
+
+let sim: Simulator;
+let services: SimServices;
+
+beforeAll(async () => {
+  sim = createSimulator();
+  services = await sim.startServices();
+});
+afterAll(() => sim.stopAll());
+
+interface StationRecord {
+  name: string;
+  url_resolved: string;
+  bitrate: number;
+  hls: number;
+}
+
+async function searchStations(query: string, limit = 25): Promise<StationRecord[]> {
+  const reply = await fetch(`${services.radioBase}/json/stations/search?name=${encodeURIComponent(query)}&limit=${limit}&hidebroken=true`);
+  expect(reply.status).toBe(200);
+  expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+  return (await reply.json()) as StationRecord[];
+}
+
+describe('radio directory', () => {
+  it('finds stations by name, case-insensitive, with stream addresses on the service itself', async () => {
+    const jazz = await searchStations('JAZZ');
+    expect(jazz.map((s) => s.name)).toEqual([
+      'Jazz Lounge - Smooth Jazz 24/7',
+      'The Really Quite Extraordinarily Long Named Jazz And Blues Station',
+      'Jazz Classics | Blue Note Hits - Live',
+    ]);
+    for (const s of jazz) expect(s.url_resolved.startsWith(services.radioBase)).toBe(true);
+    expect(jazz.some((s) => s.hls === 1 && s.url_resolved.endsWith('.m3u8'))).toBe(true);
+    expect(jazz.some((s) => s.hls === 0 && s.url_resolved.endsWith('.mp3'))).toBe(true);
+  });
+
+  it('honours the limit, decodes blanks and answers an empty list when nothing matches', async () => {
+    expect(await searchStations('a', 2)).toHaveLength(2);
+    expect((await searchStations('Dead Air')).map((s) => s.name)).toEqual(['Dead Air Radio']);
+    expect(await searchStations('no such station')).toEqual([]);
+  });
+
+  it('serves a tiny MP3 stream and an HLS playlist whose segment is MP3 too', async () => {
+    const [mp3] = await searchStations('Jazz Lounge');
+    const stream = await fetch(mp3?.url_resolved ?? '');
+    expect(stream.headers.get('content-type')).toBe('audio/mpeg');
+    const bytes = new Uint8Array(await stream.arrayBuffer());
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xfb]);
+
+    const [hls] = await searchStations('Rock Antenne');
+    const playlist = await fetch(hls?.url_resolved ?? '');
+    expect(playlist.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const text = await playlist.text();
+    expect(text.startsWith('#EXTM3U')).toBe(true);
+    const segment = text.split('\n').find((line) => line && !line.startsWith('#')) ?? '';
+    const seg = await fetch(new URL(segment, hls?.url_resolved));
+    expect(seg.status).toBe(200);
+    expect(seg.headers.get('content-type')).toBe('audio/mpeg');
+  });
+});
+
+describe('PC music app', () => {
+  interface AlbumList {
+    _embedded: { albums: Array<{ id: number; name: string; imageURL?: string; _embedded?: { artist: { name: string } } }> };
+  }
+  interface TrackList {
+    _embedded: { tracks: Array<{ id: number; name: string; position?: number }> };
+  }
+
+  it('lists albums on page 1 with covers and artists where it knows them', async () => {
+    const reply = await fetch(`${services.pcMusicBase}/v1/albums?page=1`);
+    const list = (await reply.json()) as AlbumList;
+    const albums = list._embedded.albums;
+    expect(albums.map((a) => a.name)).toContain('##TRANS_UNKNOWNALBUM##');
+    const blueTrain = albums.find((a) => a.name === 'Blue Train');
+    expect(blueTrain?._embedded?.artist.name).toBe('John Coltrane');
+    const cover = await fetch(blueTrain?.imageURL ?? '');
+    expect(cover.headers.get('content-type')).toBe('image/svg+xml');
+    expect(albums.some((a) => a.imageURL === undefined)).toBe(true);
+    expect(albums.some((a) => a._embedded === undefined)).toBe(true);
+  });
+
+  it("lists an album's tracks, with and without positions, and 404s an unknown album", async () => {
+    const blue = (await (await fetch(`${services.pcMusicBase}/v1/albums/12/tracks?page=1`)).json()) as TrackList;
+    expect(blue._embedded.tracks.map((t) => [t.id, t.position])).toEqual([
+      [41, 1],
+      [42, 2],
+      [43, 3],
+    ]);
+    const unknown = (await (await fetch(`${services.pcMusicBase}/v1/albums/13/tracks?page=1`)).json()) as TrackList;
+    expect(unknown._embedded.tracks.every((t) => t.position === undefined)).toBe(true);
+    expect((await fetch(`${services.pcMusicBase}/v1/albums/999/tracks?page=1`)).status).toBe(404);
+  });
+
+  it('a speaker playing from the PC library points its art at the PC music app', async () => {
+    const sp = await sim.startSpeaker({ ip: testIp() });
+    await post(sp.ip, '/select', `<ContentItem source="LOCAL_MUSIC" type="album" location="album:12" sourceAccount="${PC_SERVER.account}" isPresetable="true"><itemName>Blue Train</itemName></ContentItem>`);
+    const doc = xml(await get(sp.ip, '/now_playing'));
+    const containerArt = textOf(doc, 'containerArt') ?? '';
+    expect(new URL(containerArt).origin).toBe(services.pcMusicBase);
+    expect(textOf(doc, 'track')).toBe('Blue Train');
+    expect((await fetch(containerArt)).status).toBe(200);
+    // Media server art comes from the services as well.
+    await post(sp.ip, '/key', '<key state="press" sender="Gabbo">PRESET_4</key>');
+    const art = findFirst(xml(await get(sp.ip, '/now_playing')), 'art')?.text ?? '';
+    expect(art.startsWith(services.radioBase)).toBe(true);
+    expect((await fetch(art)).headers.get('content-type')).toBe('image/svg+xml');
+  });
+});
+
+describe('form service', () => {
+  it('records the fields of a multipart post to a form response address', async () => {
+    const form = new FormData();
+    form.append('entry.1234567', 'ada@example.com');
+    const reply = await fetch(`${services.formBase}/forms/d/e/FORM-ID/formResponse`, { method: 'POST', body: form });
+    expect(reply.status).toBe(200);
+    expect(services.formSubmissions).toContainEqual({ 'entry.1234567': 'ada@example.com' });
+  });
+
+  it('answers other addresses with 404 and records nothing', async () => {
+    const before = services.formSubmissions.length;
+    const reply = await fetch(`${services.formBase}/elsewhere`, { method: 'POST', body: new FormData() });
+    expect(reply.status).toBe(404);
+    expect(services.formSubmissions).toHaveLength(before);
+  });
+});

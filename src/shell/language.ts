@@ -1,0 +1,32 @@
+/** The catalogue's languages, in the order of its files. English is complete and the fallback. */
+export const CATALOGUE_LANGS = ['en', 'fr', 'es', 'de', 'it', 'pt', 'tl', 'zh', 'ja', 'ar'] as const;
+
+/** The codes recognised when the phone's language is detected, in the order they are tried. */
+export const supportedLangs: readonly string[] = ['en', 'pt', 'de', 'it', 'tl', 'zh', 'es', 'fr', 'ja', 'ar'];
+
+/** The settings screen's language list: its order and each language under its own name. */
+export const LANGUAGE_LIST: ReadonlyArray<{ readonly code: string; readonly name: string }> = [
+  { code: 'en', name: 'English' },
+  { code: 'de', name: 'Deutsch' },
+  { code: 'fr', name: 'Français' },
+  { code: 'es', name: 'Español' },
+  { code: 'it', name: 'Italiano' },
+  { code: 'pt', name: 'Português' },
+  { code: 'ja', name: '日本語' },
+  { code: 'zh', name: '中文' },
+  { code: 'ar', name: 'العربية' },
+  { code: 'tl', name: 'Tagalog' },
+];
+
+/** Store key of the code the user last picked in the language list. */
+export const MANUAL_LANG_KEY = 'app_manual_lang';
+
+/**
+ * The language at launch: the user's saved pick whatever it is, else the
+ * phone's language when we have it ("pt" from "pt-BR"), else English.
+ */
+export function launchLanguage(saved: string | null, phoneTag: string): string {
+  if (saved) return saved;
+  const prefix = phoneTag.slice(0, 2);
+  return supportedLangs.includes(prefix) ? prefix : 'en';
+}
