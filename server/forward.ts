@@ -22,7 +22,27 @@ export const DEFAULT_LIMITS: RelayLimits = {
   idleTimeoutMs: 35_000,
 };
 
-const REFUSAL_HEADERS = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+// Marks a reply the relay made itself, so the app never mistakes a refusal
+// or an unreachable target for the target's own answer.
+export const RELAY_ERROR_HEADER = 'X-Corvanto-Relay-Error';
+// The app's time-out for the target, started here when the request is sent on
+// (the browser may hold relay requests in its own queue before that).
+export const RELAY_TIMEOUT_HEADER = 'x-corvanto-timeout';
+const MAX_TARGET_TIMEOUT_MS = 120_000;
+
+const REFUSAL_HEADERS = {
+  'Content-Type': 'text/plain; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  [RELAY_ERROR_HEADER]: '1',
+};
+
+/** The target time-out the app asked for, or undefined when absent or out of range. */
+export function targetTimeout(value: string | string[] | undefined): number | undefined {
+  if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) return undefined;
+  const ms = Number(value);
+  return ms >= 1 && ms <= MAX_TARGET_TIMEOUT_MS ? ms : undefined;
+}
 
 export function sendRefusal(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
@@ -109,6 +129,19 @@ export async function forward(
     if (!res.writableFinished) upstreamReq.destroy();
   });
 
+  const timeoutMs = targetTimeout(req.headers[RELAY_TIMEOUT_HEADER]);
+  const headerTimer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          upstreamReq.destroy();
+          sendRefusal(res, 504, `No answer from ${target.ip}:${target.port} within ${timeoutMs} ms`);
+        }, timeoutMs);
+  const stopHeaderTimer = (): void => {
+    if (headerTimer !== undefined) clearTimeout(headerTimer);
+  };
+  res.on('close', stopHeaderTimer);
+
   upstreamReq.setTimeout(limits.idleTimeoutMs, () => {
     upstreamReq.destroy();
     if (res.headersSent) res.destroy();
@@ -116,6 +149,7 @@ export async function forward(
   });
 
   upstreamReq.on('error', (err) => {
+    stopHeaderTimer();
     if (res.destroyed) return;
     if (res.headersSent || res.writableEnded) {
       res.destroy();
@@ -125,6 +159,7 @@ export async function forward(
   });
 
   upstreamReq.on('response', (upstreamRes) => {
+    stopHeaderTimer();
     const declared = Number(upstreamRes.headers['content-length'] ?? '0');
     if (declared > limits.maxReplyBody) {
       upstreamReq.destroy();

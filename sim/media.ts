@@ -1,6 +1,7 @@
 // Tiny media bodies the fake services serve: silent MP3 audio, an HLS
-// playlist over it, and art images.
+// playlist with one transport stream segment of it, and art images.
 
+import { mp3TransportStream } from './mpegts.js';
 import { esc } from './xml.js';
 
 /** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, mono: 417-byte frames that decode to silence. */
@@ -13,6 +14,8 @@ function silentMp3(frames: number): Buffer {
 export const MP3_FRAMES = 40;
 export const SILENT_MP3 = silentMp3(MP3_FRAMES);
 const SEGMENT_SECONDS = (MP3_FRAMES * 1152) / 44100;
+/** The same audio as one transport stream segment, as HLS radio serves it. */
+export const SILENT_TS = mp3TransportStream(SILENT_MP3);
 
 export function hlsPlaylist(segment: string): string {
   return [

@@ -1,7 +1,7 @@
 // The fake open radio directory: station search answered with JSON, and the
 // stations' streams (plain MP3 and HLS) served from the same place.
 
-import { artSvg, hlsPlaylist, SILENT_MP3 } from './media.js';
+import { artSvg, hlsPlaylist, SILENT_MP3, SILENT_TS } from './media.js';
 import { json, notFound, type ServiceReply, type ServiceRequest } from './serviceHttp.js';
 
 interface Station {
@@ -69,8 +69,8 @@ export function radioDirectory(base: () => string): (req: ServiceRequest) => Ser
     const mp3 = /^\/stream\/([\w-]+)\.mp3$/.exec(path);
     if (mp3) return { status: 200, type: 'audio/mpeg', body: SILENT_MP3 };
     const playlist = /^\/hls\/([\w-]+)\/index\.m3u8$/.exec(path);
-    if (playlist) return { status: 200, type: 'application/vnd.apple.mpegurl', body: hlsPlaylist('segment0.mp3') };
-    if (/^\/hls\/[\w-]+\/segment0\.mp3$/.test(path)) return { status: 200, type: 'audio/mpeg', body: SILENT_MP3 };
+    if (playlist) return { status: 200, type: 'application/vnd.apple.mpegurl', body: hlsPlaylist('segment0.ts') };
+    if (/^\/hls\/[\w-]+\/segment0\.ts$/.test(path)) return { status: 200, type: 'video/mp2t', body: SILENT_TS };
     const art = /^\/art\/([\w-]+)\.svg$/.exec(path);
     if (art) return { status: 200, type: 'image/svg+xml', body: artSvg(art[1] ?? '') };
     return notFound();

@@ -47,7 +47,7 @@ describe('radio directory', () => {
     expect(await searchStations('no such station')).toEqual([]);
   });
 
-  it('serves a tiny MP3 stream and an HLS playlist whose segment is MP3 too', async () => {
+  it('serves a tiny MP3 stream and an HLS playlist with one transport stream segment', async () => {
     const [mp3] = await searchStations('Jazz Lounge');
     const stream = await fetch(mp3?.url_resolved ?? '');
     expect(stream.headers.get('content-type')).toBe('audio/mpeg');
@@ -62,7 +62,10 @@ describe('radio directory', () => {
     const segment = text.split('\n').find((line) => line && !line.startsWith('#')) ?? '';
     const seg = await fetch(new URL(segment, hls?.url_resolved));
     expect(seg.status).toBe(200);
-    expect(seg.headers.get('content-type')).toBe('audio/mpeg');
+    expect(seg.headers.get('content-type')).toBe('video/mp2t');
+    const packets = new Uint8Array(await seg.arrayBuffer());
+    expect(packets.length % 188).toBe(0);
+    expect(packets.filter((_b, i) => i % 188 === 0).every((b) => b === 0x47)).toBe(true);
   });
 });
 

@@ -157,11 +157,12 @@ describe('adding a speaker by address', () => {
 
   it('does nothing for an empty field, leaving the button as it was', async () => {
     started();
-    const before = addButton().innerHTML;
     type('   ');
     await rig.app.roster.saveSettings();
     expect(rig.platform.http.requests).toEqual([]);
-    expect(addButton().innerHTML).toBe(before);
+    // Still the plus icon it shows before the first attempt.
+    expect(addButton().querySelector('svg')).not.toBeNull();
+    expect(addButton().textContent?.trim()).toBe('');
   });
 });
 

@@ -3,11 +3,22 @@ import type { Http, HttpRequest, HttpResult } from '../types.js';
 export interface RoutedUrl {
   url: string;
   headers?: Record<string, string>;
+  /**
+   * Sent through the desktop relay: the relay times the target itself (the
+   * browser may queue relay requests before they leave), and marks the
+   * replies it makes itself so they count as failures, not as answers.
+   */
+  relayed?: boolean;
 }
+
+// How long a relayed request may wait in the browser's own queue on top of
+// its time-out before the page gives up on the relay too.
+const RELAY_QUEUE_ALLOWANCE_MS = 30_000;
+const RELAY_ERROR_HEADER = 'X-Corvanto-Relay-Error';
 
 export interface FetchHttpOptions {
   /** Rewrites a URL before it is fetched (the desktop relay), with any extra headers to send. */
-  route?: (url: string) => RoutedUrl;
+  route?: (url: string, timeoutMs?: number) => RoutedUrl;
   fetch?: typeof fetch;
 }
 
@@ -22,24 +33,28 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
 
   return {
     async request(req: HttpRequest): Promise<HttpResult> {
-      const target = route(req.url);
+      const target = route(req.url, req.timeoutMs);
       const controller = new AbortController();
       let timedOut = false;
+      const limit = req.timeoutMs === undefined ? undefined : req.timeoutMs + (target.relayed ? RELAY_QUEUE_ALLOWANCE_MS : 0);
       const timer =
-        req.timeoutMs === undefined
+        limit === undefined
           ? undefined
           : setTimeout(() => {
               timedOut = true;
               controller.abort();
-            }, req.timeoutMs);
+            }, limit);
       try {
         const init: RequestInit = { method: req.method, signal: controller.signal };
         if (target.headers) init.headers = target.headers;
         if (req.body !== undefined) init.body = req.body;
         const res = await doFetch(target.url, init);
+        if (target.relayed && res.headers.get(RELAY_ERROR_HEADER) !== null) {
+          return { reached: false, error: `relay: ${res.status} ${await res.text().catch(() => '')}`.trim() };
+        }
         return { reached: true, status: res.status, ok: res.ok, text: () => res.text() };
       } catch (err) {
-        return { reached: false, error: timedOut ? `timeout after ${req.timeoutMs} ms` : errorText(err) };
+        return { reached: false, error: timedOut ? `timeout after ${limit} ms` : errorText(err) };
       } finally {
         if (timer !== undefined) clearTimeout(timer);
       }

@@ -1,3 +1,5 @@
+import type { RoutedUrl } from './http.js';
+
 // In a desktop browser, plain-HTTP requests to addresses on the local network
 // go through our own server's relay (the page cannot reach them directly
 // without CORS). HTTPS services are fetched directly.
@@ -5,8 +7,12 @@
 const PRIVATE_V4 = /^(10\.\d+\.\d+\.\d+|127\.\d+\.\d+\.\d+|169\.254\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(1[6-9]|2\d|3[01])\.\d+\.\d+)$/;
 
 export const RELAY_HEADER = 'X-Corvanto-Relay';
+/** Carries the request's time-out to the relay, which starts it when it sends the request on. */
+export const RELAY_TIMEOUT_HEADER = 'X-Corvanto-Timeout';
+/** Marks replies the relay made itself (refusal, target unreachable, target time-out). */
+export const RELAY_ERROR_HEADER = 'X-Corvanto-Relay-Error';
 
-export function relayRoute(url: string): { url: string; headers?: Record<string, string> } {
+export function relayRoute(url: string, timeoutMs?: number): RoutedUrl {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -15,8 +21,11 @@ export function relayRoute(url: string): { url: string; headers?: Record<string,
   }
   if (parsed.protocol !== 'http:' || !PRIVATE_V4.test(parsed.hostname)) return { url };
   const port = parsed.port || '80';
+  const headers: Record<string, string> = { [RELAY_HEADER]: '1' };
+  if (timeoutMs !== undefined) headers[RELAY_TIMEOUT_HEADER] = String(Math.max(1, Math.round(timeoutMs)));
   return {
     url: `/relay/${parsed.hostname}:${port}${parsed.pathname}${parsed.search}`,
-    headers: { [RELAY_HEADER]: '1' },
+    headers,
+    relayed: true,
   };
 }
