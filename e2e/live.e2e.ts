@@ -41,10 +41,10 @@ async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator,
   return { speaker, sockets };
 }
 
-/** Stops page time where it is now; later steps move it on explicitly. */
+/** Stops page time shortly ahead of now (never in its past); later steps move it on explicitly. */
 async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  await page.clock.pauseAt(now + 1000);
 }
 
 /**

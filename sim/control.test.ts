@@ -111,8 +111,10 @@ describe('offline and online', () => {
     expect(sim.speakers).toEqual([again]);
   });
 
-  it('refuses a second speaker on an address already in use', async () => {
+  it('refuses a second speaker on an address already in use, and any address off this machine', async () => {
     await expect(sim.startSpeaker({ ip: sp.ip })).rejects.toThrow();
+    await expect(sim.startSpeaker({ ip: '192.168.1.20' })).rejects.toThrow(/loopback/);
+    expect(sim.speakers).toHaveLength(1);
   });
 });
 

@@ -9,6 +9,8 @@ import { ZoneRegistry } from './zones.js';
 
 export type * from './types.js';
 
+const LOOPBACK = /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/;
+
 export function createSimulator(): Simulator {
   const speakers = new Map<string, SimSpeakerImpl>();
   let services: SimServices | undefined;
@@ -28,6 +30,8 @@ export function createSimulator(): Simulator {
 
   return {
     async startSpeaker(opts: SimSpeakerOptions): Promise<SimSpeaker> {
+      // Simulated speakers live on this machine only, never on a real network.
+      if (!LOOPBACK.test(opts.ip)) throw new Error(`Simulated speakers need a loopback address, not ${opts.ip}`);
       if (speakers.has(opts.ip)) throw new Error(`A simulated speaker already runs on ${opts.ip}`);
       const speaker = new SimSpeakerImpl(opts, shared);
       speakers.set(opts.ip, speaker);

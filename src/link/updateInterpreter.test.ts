@@ -149,7 +149,7 @@ describe('zone and group', () => {
     expect(app.state.mixerMemberList).toBe(`${ME},127.0.0.10`);
     expect(text('vol-label')).toBe('MIXER 🎛️');
     expect(document.getElementById('vol-label')?.classList.contains('pill')).toBe(true);
-    expect(document.getElementById('groupBtn')?.classList.contains('lit')).toBe(true);
+    expect(document.getElementById('groupBtn')?.classList.contains('glow')).toBe(true);
     app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
     expect(rendered).toEqual([[ME, '127.0.0.10']]);
   });

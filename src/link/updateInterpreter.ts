@@ -94,7 +94,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
     const grouped = members.length > 1;
     app.state.isGrouped = grouped;
-    app.dom.byId('groupBtn').classList.toggle('lit', grouped);
+    app.dom.byId('groupBtn').classList.toggle('glow', grouped);
     const list = members.map((m) => m.getAttribute('ipaddress') ?? '').join(',');
     const changed = list !== app.state.mixerMemberList;
     styleVolumeLabel(app, grouped);

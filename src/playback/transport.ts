@@ -1,4 +1,5 @@
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
 import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { clampVolume, isSyncOn, moveMemberSliders } from './mixerSliders.js';
@@ -30,7 +31,7 @@ const AUX_REFRESH_MS = 1000;
 
 export function createTransport(app: App): Transport {
   const { log } = app.platform;
-  const t = (key: Parameters<App['catalogue']['t']>[0]): string => app.catalogue.t(key);
+  const t = (key: MessageKey): string => app.catalogue.t(key);
 
   // Refreshes scheduled after a source change; cleared together on dispose.
   const refreshTimers = new Set<ReturnType<typeof setTimeout>>();

@@ -2,7 +2,8 @@
 // 127.0.0.0/8, away from the addresses `npm start` uses (127.0.0.2 and up),
 // so parallel test files and a running app never share a speaker address.
 
-let next = 2;
+// Start each process at its own offset so two test runs at once rarely meet.
+let next = 2 + (process.pid % 200);
 
 function workerIndex(): number {
   const raw = process.env['VITEST_POOL_ID'] ?? process.env['TEST_PARALLEL_INDEX'] ?? '0';
