@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 // A listening server that can be closed and opened again on the same address.
 // Closing drops every open connection at once, so clients see refusals and
 // resets the way they would when a speaker leaves the network.
@@ -57,4 +58,15 @@ export class Listener {
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
   }
+}
+
+/** Collects a request body up to `max` bytes; `over` tells that more was sent and dropped. */
+export function collectBody(req: IncomingMessage, max: number, done: (body: Buffer, over: boolean) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= max) chunks.push(chunk);
+  });
+  req.on('end', () => done(Buffer.concat(chunks), size > max));
 }

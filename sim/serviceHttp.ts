@@ -2,7 +2,7 @@
 // headers so a page served from another port can read them.
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import { Listener } from './listener.js';
+import { Listener, collectBody } from './listener.js';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -59,17 +59,10 @@ export class ServiceServer {
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
     req.on('error', () => res.destroy());
-    req.on('end', () => {
-      void this.reply(req, res, Buffer.concat(chunks), size > MAX_BODY);
-    });
+    collectBody(req, MAX_BODY, (body, over) => void this.reply(req, res, body, over));
   }
+
 
   private async reply(req: IncomingMessage, res: ServerResponse, body: Buffer, tooLarge: boolean): Promise<void> {
     let reply: ServiceReply;

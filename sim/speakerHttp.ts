@@ -2,7 +2,7 @@
 // faults a test set for the path, and answers through the route table.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { Listener } from './listener.js';
+import { Listener, collectBody } from './listener.js';
 import { errorReply, type Reply } from './replies.js';
 import type { SimFault, SimRequest } from './types.js';
 
@@ -49,18 +49,12 @@ export class SpeakerHttp {
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on('end', () => {
+    collectBody(req, MAX_BODY, (raw, over) => {
       const path = new URL(req.url ?? '/', 'http://speaker').pathname;
       const method = req.method ?? 'GET';
-      const body = Buffer.concat(chunks).toString('utf8');
+      const body = raw.toString('utf8');
       this.requests.push({ method, path, body, time: Date.now() });
-      if (size > MAX_BODY) {
+      if (over) {
         this.send(res, errorReply(this.opts.mac(), 413, 'CLIENT_XML_ERROR', 1019, 'Body too large'));
         return;
       }

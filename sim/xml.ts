@@ -1,3 +1,4 @@
+import { xmlEscape } from '../src/link/xml.js';
 // Small XML reader and writer for the simulator's request bodies and replies.
 // Speakers are lenient about white space but refuse bodies that do not parse,
 // so the reader returns null for anything that is not one well-formed element.
@@ -22,14 +23,8 @@ export function decodeEntities(text: string): string {
   });
 }
 
-export function esc(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
-}
+// Speakers escape exactly as the app does; one implementation serves both.
+export const esc = xmlEscape;
 
 export type AttrValue = string | number | boolean | undefined;
 

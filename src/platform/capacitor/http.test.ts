@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { createNativeHttp, type NativeHttpCall } from './http.js';
 import { testIp } from '../../testing/addresses.js';
+import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
 import { describeHttpContract } from '../contracts/http.contract.js';
 
 describeHttpContract('CapacitorHttp', () => createNativeHttp(CapacitorHttp), { timesWholeCall: true });
@@ -11,16 +11,13 @@ describeHttpContract('CapacitorHttp', () => createNativeHttp(CapacitorHttp), { t
 // Capacitor's own HTTP plugin on its web layer (fetch underneath), against a
 // loopback server: the same calls the app makes on a phone.
 describe('native HTTP through CapacitorHttp', () => {
-  let server: Server;
+  let server: LoopbackServer;
   let base = '';
   const ip = testIp();
   const seen: Array<{ headers: IncomingHttpHeaders; body: string }> = [];
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-      req.on('end', () => {
+    server = await startLoopbackServer(ip, (req, res, body) => {
         seen.push({ headers: req.headers, body });
         if (req.url === '/echo') {
           res.writeHead(200, { 'content-type': 'text/xml' });
@@ -40,15 +37,10 @@ describe('native HTTP through CapacitorHttp', () => {
           res.writeHead(200);
           res.end('ok');
         }
-      });
     });
-    await new Promise<void>((resolve) => server.listen(0, ip, resolve));
-    base = `http://${ip}:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => server.close());
 
   const http = createNativeHttp(CapacitorHttp);
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Http } from '../types.js';
 import { testIp } from '../../testing/addresses.js';
+import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
 
 /**
  * What every Http adapter must do, against a small loopback server:
@@ -19,15 +18,12 @@ export interface HttpContractOptions {
 
 export function describeHttpContract(label: string, make: () => Http | Promise<Http>, opts: HttpContractOptions = {}): void {
   describe(`Http contract: ${label}`, () => {
-    let server: Server;
+    let server: LoopbackServer;
     let base = '';
     const ip = testIp();
 
     beforeAll(async () => {
-      server = createServer((req, res) => {
-        let body = '';
-        req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-        req.on('end', () => {
+      server = await startLoopbackServer(ip, (req, res, body) => {
           const path = req.url ?? '/';
           if (path === '/echo') {
             res.writeHead(200, { 'content-type': 'text/xml' });
@@ -48,15 +44,10 @@ export function describeHttpContract(label: string, make: () => Http | Promise<H
             res.writeHead(200);
             res.end('ok');
           }
-        });
       });
-      await new Promise<void>((resolve) => server.listen(0, ip, resolve));
-      base = `http://${ip}:${(server.address() as AddressInfo).port}`;
+      base = server.base;
     });
-    afterAll(async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    });
+    afterAll(() => server.close());
 
     it('sends the body unchanged and reads the reply as text', async () => {
       const http = await make();
