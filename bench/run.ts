@@ -102,17 +102,22 @@ async function main(): Promise<void> {
     for (let i = 0; i < 40; i++) {
       speaker.clearRequests();
       const step = i % 2 === 0 ? '2' : '-2';
-      const clickedAt = Date.now();
-      await page.locator(`[data-action="changeVolume"][data-arg="${step}"]`).click();
+      // Clicked inside the page, so the driver's own overhead is not counted.
+      const clickedAt = await page.evaluate((arg) => {
+        const at = Date.now();
+        document.querySelector<HTMLElement>(`[data-action="changeVolume"][data-arg="${arg}"]`)?.click();
+        return at;
+      }, step);
       for (let t = 0; t < 200 && speaker.requestsTo('/volume', 'POST').length === 0; t++) await new Promise((r) => setTimeout(r, 2));
       const got = speaker.requestsTo('/volume', 'POST')[0];
       if (got) appLatency.push(got.time - clickedAt);
       speaker.clearRequests();
-      const fetchedAt = Date.now();
-      await page.evaluate(
-        (ip) => fetch(`/relay/${ip}:8090/volume`, { method: 'POST', body: '<volume>30</volume>', headers: { 'X-Corvanto-Relay': '1' } }).then(() => undefined),
-        SPEAKER_IP,
-      );
+      const fetchedAt = await page.evaluate((ip) => {
+        const at = Date.now();
+        void fetch(`/relay/${ip}:8090/volume`, { method: 'POST', body: '<volume>30</volume>', headers: { 'X-Corvanto-Relay': '1' } });
+        return at;
+      }, SPEAKER_IP);
+      for (let t = 0; t < 200 && speaker.requestsTo('/volume', 'POST').length === 0; t++) await new Promise((r) => setTimeout(r, 2));
       const bareGot = speaker.requestsTo('/volume', 'POST')[0];
       if (bareGot) bareLatency.push(bareGot.time - fetchedAt);
       await new Promise((r) => setTimeout(r, 1100));
