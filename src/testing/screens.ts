@@ -8,6 +8,7 @@ export function loadScreens(doc: Document): void {
   cached ??= readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(cached)?.[1] ?? cached;
   const withoutScripts = body.replace(/<script\b[\s\S]*?<\/script>/gi, '');
-  const parsed = new DOMParser().parseFromString(`<body>${withoutScripts}</body>`, 'text/html');
+  const Parser = doc.defaultView?.DOMParser ?? DOMParser;
+  const parsed = new Parser().parseFromString(`<body>${withoutScripts}</body>`, 'text/html');
   doc.body.replaceChildren(...Array.from(parsed.body.childNodes, (node) => doc.importNode(node, true)));
 }
