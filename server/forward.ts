@@ -5,6 +5,7 @@
 
 import { request, type Agent, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { RelayTarget } from './relay.js';
+import { RELAY_ERROR_HEADER, RELAY_TIMEOUT_HEADER } from '../src/platform/relayProtocol.js';
 
 export interface RelayLimits {
   /** Largest request body passed on, in bytes. */
@@ -22,12 +23,10 @@ export const DEFAULT_LIMITS: RelayLimits = {
   idleTimeoutMs: 35_000,
 };
 
-// Marks a reply the relay made itself, so the app never mistakes a refusal
-// or an unreachable target for the target's own answer.
-export const RELAY_ERROR_HEADER = 'X-Corvanto-Relay-Error';
-// The app's time-out for the target, started here when the request is sent on
-// (the browser may hold relay requests in its own queue before that).
-export const RELAY_TIMEOUT_HEADER = 'x-corvanto-timeout';
+// The relay marks the replies it makes itself, so the app never mistakes a
+// refusal or an unreachable target for the target's own answer; and it starts
+// the app's time-out when it sends the request on (the browser may hold relay
+// requests in its own queue before that).
 const MAX_TARGET_TIMEOUT_MS = 120_000;
 
 const REFUSAL_HEADERS = {
@@ -129,7 +128,7 @@ export async function forward(
     if (!res.writableFinished) upstreamReq.destroy();
   });
 
-  const timeoutMs = targetTimeout(req.headers[RELAY_TIMEOUT_HEADER]);
+  const timeoutMs = targetTimeout(req.headers[RELAY_TIMEOUT_HEADER.toLowerCase()]);
   const headerTimer =
     timeoutMs === undefined
       ? undefined

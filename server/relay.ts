@@ -1,9 +1,9 @@
 // The relay's decisions, kept free of I/O so that the address filter and the
 // request checks can be tested without opening a single connection.
 
-/** The header the app puts on every relayed request; a foreign page cannot add it without a preflight. */
-export const RELAY_HEADER = 'x-corvanto-relay';
-export const RELAY_PREFIX = '/relay/';
+import { RELAY_PREFIX } from '../src/platform/relayProtocol.js';
+
+export { RELAY_HEADER, RELAY_PREFIX } from '../src/platform/relayProtocol.js';
 
 const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)';
 const DOTTED_V4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);

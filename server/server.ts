@@ -41,7 +41,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const url = req.url ?? '/';
     if (url.startsWith(RELAY_PREFIX)) {
-      const header = req.headers[RELAY_HEADER];
+      const header = req.headers[RELAY_HEADER.toLowerCase()];
       const decision = decideRelay({
         method: req.method ?? '',
         url,

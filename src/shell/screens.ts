@@ -3,20 +3,8 @@ import type { SpeakerRecord } from '../speakers/roster.js';
 import { isAppleDevice } from './device.js';
 import { Source } from '../link/vocabulary.js';
 
-export type ModalId =
-  | 'connectionsModal'
-  | 'settingsModal'
-  | 'mixerModal'
-  | 'saveModal'
-  | 'sceneNameModal'
-  | 'diagnosticModal'
-  | 'stereoPairModal'
-  | 'spotifyModal'
-  | 'dlnaModal'
-  | 'bbcModal'
-  | 'waitlistModal';
-
-export const MODAL_IDS: readonly ModalId[] = [
+/** Every overlay screen, by element id. */
+export const MODAL_IDS = [
   'connectionsModal',
   'settingsModal',
   'mixerModal',
@@ -28,7 +16,9 @@ export const MODAL_IDS: readonly ModalId[] = [
   'dlnaModal',
   'bbcModal',
   'waitlistModal',
-];
+] as const;
+
+export type ModalId = (typeof MODAL_IDS)[number];
 
 export interface Screens {
   showToast(message: string, durationMs?: number): void;

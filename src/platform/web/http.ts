@@ -1,4 +1,5 @@
 import type { Http, HttpRequest, HttpResult } from '../types.js';
+import { RELAY_ERROR_HEADER } from '../relayProtocol.js';
 
 export interface RoutedUrl {
   url: string;
@@ -14,7 +15,6 @@ export interface RoutedUrl {
 // How long a relayed request may wait in the browser's own queue on top of
 // its time-out before the page gives up on the relay too.
 const RELAY_QUEUE_ALLOWANCE_MS = 30_000;
-const RELAY_ERROR_HEADER = 'X-Corvanto-Relay-Error';
 
 export interface FetchHttpOptions {
   /** Rewrites a URL before it is fetched (the desktop relay), with any extra headers to send. */

@@ -1,4 +1,5 @@
 import type { RoutedUrl } from './http.js';
+import { RELAY_HEADER, RELAY_PREFIX, RELAY_TIMEOUT_HEADER } from '../relayProtocol.js';
 
 // In a desktop browser, plain-HTTP requests to addresses on the local network
 // go through our own server's relay (the page cannot reach them directly
@@ -6,11 +7,6 @@ import type { RoutedUrl } from './http.js';
 
 const PRIVATE_V4 = /^(10\.\d+\.\d+\.\d+|127\.\d+\.\d+\.\d+|169\.254\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(1[6-9]|2\d|3[01])\.\d+\.\d+)$/;
 
-export const RELAY_HEADER = 'X-Corvanto-Relay';
-/** Carries the request's time-out to the relay, which starts it when it sends the request on. */
-export const RELAY_TIMEOUT_HEADER = 'X-Corvanto-Timeout';
-/** Marks replies the relay made itself (refusal, target unreachable, target time-out). */
-export const RELAY_ERROR_HEADER = 'X-Corvanto-Relay-Error';
 
 export function relayRoute(url: string, timeoutMs?: number): RoutedUrl {
   let parsed: URL;
@@ -24,7 +20,7 @@ export function relayRoute(url: string, timeoutMs?: number): RoutedUrl {
   const headers: Record<string, string> = { [RELAY_HEADER]: '1' };
   if (timeoutMs !== undefined) headers[RELAY_TIMEOUT_HEADER] = String(Math.max(1, Math.round(timeoutMs)));
   return {
-    url: `/relay/${parsed.hostname}:${port}${parsed.pathname}${parsed.search}`,
+    url: `${RELAY_PREFIX}${parsed.hostname}:${port}${parsed.pathname}${parsed.search}`,
     headers,
     relayed: true,
   };
