@@ -20,8 +20,8 @@ beforeEach(() => {
   app.state.REST_URL = `http://${ME}:8090`;
   killed = 0;
   rendered = [];
-  app.pending.killInAppTuner = () => void killed++;
-  app.pending.renderPartyDashboard = (members) => void rendered.push(members);
+  app.tuner.killInAppTuner = () => void killed++;
+  app.mixer.renderPartyDashboard = (members) => void rendered.push(members);
 });
 afterEach(() => {
   app.dispose();

@@ -38,7 +38,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
   function showNowPlaying(np: Element): void {
     const source = np.getAttribute('source') || Source.STANDBY;
-    if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.pending.killInAppTuner();
+    if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.tuner.killInAppTuner();
 
     let track = childText(np, 'track') || childText(np, 'itemName') || 'Standby';
     let artist = childText(np, 'artist') ?? '';
@@ -102,13 +102,13 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       app.dom.setText('vol-label', t('lbl_mixer'));
       if (changed) {
         app.state.mixerMemberList = list;
-        app.pending.renderPartyDashboard(list.split(',').filter(Boolean));
+        app.mixer.renderPartyDashboard(list.split(',').filter(Boolean));
       }
     } else {
       app.dom.setText('vol-label', plainVolumeText(app));
       if (changed) {
         app.state.mixerMemberList = list;
-        if (app.screens.isShown('mixerModal')) app.pending.renderPartyDashboard([]);
+        if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
       }
     }
   }

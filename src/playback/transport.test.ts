@@ -29,7 +29,7 @@ function rig(opts: { active?: boolean } = {}): Rig {
     app.state.REST_URL = `http://${IP_A}:8090`;
   }
   const killTuner = vi.fn();
-  app.pending.killInAppTuner = killTuner;
+  app.tuner.killInAppTuner = killTuner;
   const toasts: string[] = [];
   app.screens.showToast = (m) => void toasts.push(m);
   return {
@@ -94,7 +94,7 @@ describe('transport keys', () => {
 
   it('play/pause acts on the tuner instead when it holds a stream', async () => {
     const r = rig();
-    r.app.pending.tunerTogglePlayPause = () => true;
+    r.app.tuner.tunerTogglePlayPause = () => true;
     await r.app.transport.togglePlayPause();
     expect(r.keys()).toEqual([]);
   });

@@ -75,7 +75,7 @@ export function createTransport(app: App): Transport {
 
   return {
     togglePlayPause: guarded('togglePlayPause', async () => {
-      if (app.pending.tunerTogglePlayPause()) return;
+      if (app.tuner.tunerTogglePlayPause()) return;
       if (!app.state.REST_URL) return;
       await app.api.sendKey(Key.PLAY_PAUSE);
     }),
@@ -94,7 +94,7 @@ export function createTransport(app: App): Transport {
     }),
 
     togglePower: guarded('togglePower', async () => {
-      app.pending.killInAppTuner();
+      app.tuner.killInAppTuner();
       await app.api.sendKey(Key.POWER);
     }),
 
@@ -103,7 +103,7 @@ export function createTransport(app: App): Transport {
     },
 
     selectAux: guarded('selectAux', async () => {
-      app.pending.killInAppTuner();
+      app.tuner.killInAppTuner();
       if (!app.state.REST_URL) return;
       app.dom.setText('ui-track', t('msg_switch_aux'));
       const res = await app.api.selectContent(AUX_ITEM);

@@ -8,7 +8,6 @@ import type { Scanner } from '../speakers/scanner.js';
 import type { HardwareProfile } from '../speakers/hardwareProfile.js';
 import type { Catalogue } from './catalogue.js';
 import type { Screens } from './screens.js';
-import type { Pending } from './pending.js';
 import { createSpeakerApi } from '../link/speakerApi.js';
 import { createUpdateInterpreter } from '../link/updateInterpreter.js';
 import { createNotificationChannel } from '../link/notificationChannel.js';
@@ -18,8 +17,18 @@ import { createScanner } from '../speakers/scanner.js';
 import { createHardwareProfile } from '../speakers/hardwareProfile.js';
 import { createCatalogue } from './catalogue.js';
 import { createScreens } from './screens.js';
-import { createPending } from './pending.js';
 import { createDom, type Dom } from './dom.js';
+import { createTuner, type Tuner } from '../radio/tuner.js';
+import { createRadioSearch, type RadioSearch } from '../radio/radioSearch.js';
+import { createSpotify, type Spotify } from '../playback/spotify.js';
+import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
+import { createPresets, type Presets } from '../presets/presets.js';
+import { createScenes, type Scenes } from '../presets/scenes.js';
+import { createRecents, type Recents } from '../presets/recents.js';
+import { createLibrary, type Library } from '../library/library.js';
+import { createSettings, type Settings } from '../settings/settings.js';
+import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
+import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -74,8 +83,17 @@ export interface App {
   hardware: HardwareProfile;
   catalogue: Catalogue;
   screens: Screens;
-  /** Operations of subsystems that are not built yet: named no-ops. */
-  pending: Pending;
+  tuner: Tuner;
+  radioSearch: RadioSearch;
+  spotify: Spotify;
+  mixer: ZoneMixer;
+  presets: Presets;
+  scenes: Scenes;
+  recents: Recents;
+  library: Library;
+  settings: Settings;
+  macLookup: MacLookup;
+  launch: LaunchCommands;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   dispose(): void;
 }
@@ -97,13 +115,30 @@ export function createApp(platform: Platform, doc: Document): App {
   app.roster = createRoster(app);
   app.scanner = createScanner(app);
   app.hardware = createHardwareProfile(app);
-  app.pending = createPending(app);
+  app.tuner = createTuner(app);
+  app.radioSearch = createRadioSearch(app);
+  app.spotify = createSpotify(app);
+  app.mixer = createZoneMixer(app);
+  app.presets = createPresets(app);
+  app.scenes = createScenes(app);
+  app.recents = createRecents(app);
+  app.library = createLibrary(app);
+  app.settings = createSettings(app);
+  app.macLookup = createMacLookup(app);
+  app.launch = createLaunchCommands(app);
   app.dispose = () => {
     app.channel.dispose();
     app.screens.dispose();
     app.transport.dispose();
     app.interpreter.dispose();
     app.scanner.dispose();
+    app.tuner.dispose();
+    app.spotify.dispose();
+    app.mixer.dispose();
+    app.presets.dispose();
+    app.scenes.dispose();
+    app.library.dispose();
+    app.settings.dispose();
   };
   return app;
 }

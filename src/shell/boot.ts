@@ -15,15 +15,15 @@ export async function bootApp(app: App): Promise<Disposer> {
 
   app.roster.load();
   await app.catalogue.init();
-  app.pending.loadLibrarySettings();
+  app.library.loadLibrarySettings();
 
   disposers.push(app.platform.shell.onForeground(() => app.channel.onForeground()));
-  app.pending.registerPlayerReactions();
+  app.tuner.registerPlayerReactions();
 
   // Load handler: the screens exist by now.
   app.catalogue.applyTranslations();
-  app.pending.updatePresetLabels();
-  app.pending.attachPresetPressHandling();
+  app.presets.updatePresetLabels();
+  app.presets.attachPresetPressHandling();
 
   splashTimer = setTimeout(() => {
     const splash = app.dom.find('splash-screen');

@@ -59,8 +59,8 @@ export function createScreens(app: App): Screens {
   function beforeOpening(id: ModalId): void {
     switch (id) {
       case 'settingsModal': {
-        void app.pending.fetchSpeakerName();
-        void app.pending.fetchAutoOff();
+        void app.settings.fetchSpeakerName();
+        void app.settings.fetchAutoOff();
         void app.hardware.checkHardwareAndLoadSettings();
         const lang = app.dom.find<HTMLSelectElement>('langSelect');
         if (lang) lang.value = app.catalogue.userLang;
@@ -80,7 +80,7 @@ export function createScreens(app: App): Screens {
         app.roster.updateSpeakerDropdown();
         break;
       case 'mixerModal':
-        app.pending.renderPartyDashboard(app.state.mixerMemberList.split(',').filter(Boolean));
+        app.mixer.renderPartyDashboard(app.state.mixerMemberList.split(',').filter(Boolean));
         break;
       default:
         break;
@@ -150,18 +150,18 @@ export function createScreens(app: App): Screens {
       if (!app.state.activeSpeakerIp) return;
       await app.interpreter.fetchAll();
       app.channel.connectBoseSocket();
-      void app.pending.syncHardwarePresets();
+      void app.presets.syncHardwarePresets();
       await app.hardware.checkHardwareAndLoadSettings();
       app.roster.updateHeaderName();
-      void app.pending.fetchSpeakerName();
-      void app.pending.fetchBassCapabilities();
-      void app.pending.fetchBalanceCapabilities();
-      void app.pending.fetchBass();
-      void app.pending.fetchBalance();
+      void app.settings.fetchSpeakerName();
+      void app.settings.fetchBassCapabilities();
+      void app.settings.fetchBalanceCapabilities();
+      void app.settings.fetchBass();
+      void app.settings.fetchBalance();
       if (launchTimer !== null) clearTimeout(launchTimer);
       launchTimer = setTimeout(() => {
         launchTimer = null;
-        void app.pending.handleUrlCommands();
+        void app.launch.handleUrlCommands();
       }, LAUNCH_COMMANDS_DELAY_MS);
     },
 

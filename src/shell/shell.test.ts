@@ -54,7 +54,7 @@ describe('launch', () => {
     };
     app.channel.connectBoseSocket = () => void order.push('connect');
     app.hardware.checkHardwareAndLoadSettings = () => new Promise<void>((resolve) => (finishCheck = () => resolve(void order.push('checked'))));
-    app.pending.handleUrlCommands = () => Promise.resolve(void order.push('launch commands'));
+    app.launch.handleUrlCommands = () => Promise.resolve(void order.push('launch commands'));
     disposers.push(await bootApp(app));
     await vi.advanceTimersByTimeAsync(2100);
     expect(order).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone', 'connect']);

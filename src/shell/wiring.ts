@@ -43,12 +43,11 @@ export function actionHandlers(app: App): Record<string, Handler> {
     forceLanguage: (_arg, el) => void app.catalogue.forceLanguage((el as HTMLSelectElement).value),
     toggleChimeSetting: (_arg, el) => app.platform.store.setItem('bose_chime_enabled', (el as HTMLInputElement).checked ? 'true' : 'false'),
 
-    // Subsystems still to come: their entries are named no-ops until they land.
-    selectSpotify: () => app.pending.selectSpotify(),
-    saveCurrentlyPlaying: () => app.pending.saveCurrentlyPlaying(),
-    searchOpenRadio: () => app.pending.searchOpenRadio(fieldText('searchInput')),
-    togglePresetMode: () => app.pending.togglePresetMode(),
-    runPreset: (arg) => app.pending.runPreset(numberArg(arg)),
+    selectSpotify: () => app.spotify.selectSpotify(),
+    saveCurrentlyPlaying: () => void app.presets.saveCurrentlyPlaying(),
+    searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
+    togglePresetMode: () => app.presets.togglePresetMode(),
+    runPreset: (arg) => void app.presets.runPreset(numberArg(arg)),
   };
 }
 

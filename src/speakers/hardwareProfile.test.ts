@@ -88,7 +88,7 @@ describe('hardware check', () => {
   ])('model %s shows the clock section: %s', async (type, clock) => {
     active([rec(A, 'Den')], A, { type });
     let clockReads = 0;
-    rig.app.pending.fetchClockState = () => {
+    rig.app.settings.fetchClockState = () => {
       clockReads++;
       return Promise.resolve();
     };

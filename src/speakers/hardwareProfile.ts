@@ -78,7 +78,7 @@ export function createHardwareProfile(app: App): HardwareProfile {
       const hasClock = /20|30|Portable/.test(deviceType);
       dom.setShown(dom.byId('clockControlSection'), hasClock);
       if (hasClock) {
-        app.pending.fetchClockState().catch((err: unknown) => log.debug('fetchClockState failed:', err));
+        app.settings.fetchClockState().catch((err: unknown) => log.debug('fetchClockState failed:', err));
       }
     }
 

@@ -232,17 +232,17 @@ describe('switching the active speaker', () => {
       calls.push('fetchAll');
       return new Promise(() => {}); // never answers: the switch must not wait for it
     };
-    app.pending.syncHardwarePresets = () => {
+    app.presets.syncHardwarePresets = () => {
       calls.push('syncHardwarePresets');
       return Promise.reject(new Error('preset sync broke'));
     };
-    app.pending.updatePresetLabels = () => void calls.push('updatePresetLabels');
+    app.presets.updatePresetLabels = () => void calls.push('updatePresetLabels');
     app.hardware.checkHardwareAndLoadSettings = () => {
       calls.push('checkHardwareAndLoadSettings');
       return new Promise((resolve) => (finishCheck = resolve));
     };
     for (const name of ['fetchSpeakerName', 'fetchBassCapabilities', 'fetchBalanceCapabilities', 'fetchBass', 'fetchBalance'] as const) {
-      app.pending[name] = note(name);
+      app.settings[name] = note(name);
     }
     app.screens.toggleModal('connectionsModal');
 

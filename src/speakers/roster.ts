@@ -178,14 +178,14 @@ export function createRoster(app: App): Roster {
         updateHeaderName();
         startStep('connectBoseSocket', () => app.channel.connectBoseSocket());
         startStep('fetchAll', () => app.interpreter.fetchAll());
-        startStep('syncHardwarePresets', () => app.pending.syncHardwarePresets());
-        startStep('updatePresetLabels', () => app.pending.updatePresetLabels());
+        startStep('syncHardwarePresets', () => app.presets.syncHardwarePresets());
+        startStep('updatePresetLabels', () => app.presets.updatePresetLabels());
         await app.hardware.checkHardwareAndLoadSettings();
-        startStep('fetchSpeakerName', () => app.pending.fetchSpeakerName());
-        startStep('fetchBassCapabilities', () => app.pending.fetchBassCapabilities());
-        startStep('fetchBalanceCapabilities', () => app.pending.fetchBalanceCapabilities());
-        startStep('fetchBass', () => app.pending.fetchBass());
-        startStep('fetchBalance', () => app.pending.fetchBalance());
+        startStep('fetchSpeakerName', () => app.settings.fetchSpeakerName());
+        startStep('fetchBassCapabilities', () => app.settings.fetchBassCapabilities());
+        startStep('fetchBalanceCapabilities', () => app.settings.fetchBalanceCapabilities());
+        startStep('fetchBass', () => app.settings.fetchBass());
+        startStep('fetchBalance', () => app.settings.fetchBalance());
       } catch (err) {
         log.debug('switchActiveSpeaker failed:', err);
       }

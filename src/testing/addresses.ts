@@ -11,6 +11,12 @@ function workerIndex(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Second octet: CORVANTO_TEST_NET lets two checkouts run their suites at once without sharing addresses. */
+function testNet(): number {
+  const n = Number.parseInt(process.env['CORVANTO_TEST_NET'] ?? '0', 10);
+  return Number.isInteger(n) && n >= 0 && n <= 255 ? n : 0;
+}
+
 /** A fresh loopback address for a simulated speaker. */
 export function testIp(): string {
   // Playwright workers get 127.0.2xx.*, Vitest workers 127.0.1xx.*.
@@ -18,5 +24,5 @@ export function testIp(): string {
   const third = base + (workerIndex() % 50);
   const fourth = next;
   next = next >= 254 ? 2 : next + 1;
-  return `127.0.${third}.${fourth}`;
+  return `127.${testNet()}.${third}.${fourth}`;
 }

@@ -1,0 +1,23 @@
+import type { App } from '../shell/app.js';
+import { UNKNOWN_MAC } from '../speakers/records.js';
+
+export const MAC_LOOKUP_TIMEOUT_MS = 1500;
+
+export interface MacLookup {
+  /** The speaker's MAC text, or "UNKNOWN_MAC" when it cannot be read. Never fails. */
+  fetchMacSafely(ip: string): Promise<string>;
+}
+
+export function createMacLookup(app: App): MacLookup {
+  return {
+    async fetchMacSafely(ip) {
+      try {
+        const info = await app.api.probeSpeakerInfo(ip, MAC_LOOKUP_TIMEOUT_MS);
+        return info.mac ? info.mac : UNKNOWN_MAC;
+      } catch (err) {
+        app.platform.log.debug('fetchMacSafely failed:', err);
+        return UNKNOWN_MAC;
+      }
+    },
+  };
+}
