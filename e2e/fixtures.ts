@@ -4,12 +4,15 @@
 
 import { test as base, expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import type { Simulator } from '../sim/types.js';
+import type { SimServices, Simulator } from '../sim/types.js';
+import { serviceSettingsFor } from '../server/serviceSettings.js';
 import { startServer } from '../server/server.js';
 
 export interface AppServer {
   url: string;
   port: number;
+  /** Service addresses written into the page from the next load on (undefined: the built-in ones). */
+  setServices(services: Readonly<Record<string, string>> | undefined): void;
 }
 
 interface TestFixtures {
@@ -27,14 +30,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
       const server = await startServer({ port: 0, root: DIST });
-      await use({ url: server.url, port: server.port });
+      await use({ url: server.url, port: server.port, setServices: (s) => server.setServices(s) });
       await server.close();
     },
     { scope: 'worker' },
   ],
 
-  // eslint-disable-next-line no-empty-pattern -- as above
-  sim: async ({}, use) => {
+  sim: async ({ appServer }, use) => {
     // Loaded on first use, so tests without speakers do not start the simulator's module.
     const { createSimulator } = await import('../sim/index.js');
     const sim: Simulator = await Promise.resolve(createSimulator());
@@ -42,9 +44,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await use(sim);
     } finally {
       await sim.stopAll();
+      appServer.setServices(undefined);
     }
   },
 });
+
+/** Starts the fake outside services and points the app's page at them. */
+export async function useFakeServices(sim: Simulator, appServer: AppServer): Promise<SimServices> {
+  const services = await sim.startServices();
+  appServer.setServices(serviceSettingsFor(services));
+  return services;
+}
 
 export { expect };
 

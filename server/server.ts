@@ -14,11 +14,15 @@ export interface ServerOptions {
   limits?: Partial<RelayLimits>;
   /** The agent that opens connections to relay targets (tests watch it). */
   agent?: Agent;
+  /** Service addresses written into the app's page instead of its built-in ones. */
+  services?: Readonly<Record<string, string>>;
 }
 
 export interface RunningServer {
   port: number;
   url: string;
+  /** Replaces the service addresses written into the page from the next load on. */
+  setServices(services: Readonly<Record<string, string>> | undefined): void;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // A fresh connection per request: small speaker web servers are not trusted to handle keep-alive.
   const agent = opts.agent ?? new Agent({ keepAlive: false });
   let port = opts.port;
+  let services = opts.services;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isOwnHost(req.headers.host, port)) {
@@ -55,7 +60,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await forward(decision.target, req, res, limits, agent);
       return;
     }
-    await serveStatic(opts.root, req, res);
+    await serveStatic(opts.root, req, res, services);
   };
 
   const server = createServer((req, res) => {
@@ -77,6 +82,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     port,
     url: `http://${HOST}:${port}`,
+    setServices(next) {
+      services = next;
+    },
     close: () =>
       new Promise<void>((resolvePromise) => {
         server.close(() => resolvePromise());

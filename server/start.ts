@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Simulator } from '../sim/types.js';
+import type { SimServices, Simulator } from '../sim/types.js';
+import { serviceSettingsFor } from './serviceSettings.js';
 import { needsBuild } from './buildCheck.js';
 import { startServer, type RunningServer } from './server.js';
 
@@ -37,7 +38,7 @@ function buildApp(): Promise<void> {
   });
 }
 
-async function startSim(): Promise<Simulator> {
+async function startSim(): Promise<{ sim: Simulator; services: SimServices }> {
   // Loaded only when wanted, so --no-sim runs without the simulator's module.
   const { createSimulator } = await import('../sim/index.js');
   const sim: Simulator = await Promise.resolve(createSimulator());
@@ -48,15 +49,24 @@ async function startSim(): Promise<Simulator> {
   console.log(`  radio directory ${services.radioBase}`);
   console.log(`  PC music app    ${services.pcMusicBase}`);
   console.log(`  form service    ${services.formBase}`);
-  return sim;
+  return { sim, services };
 }
 
 async function main(): Promise<void> {
   const opts = readOptions();
   if (needsBuild(PROJECT_ROOT)) await buildApp();
 
-  const server: RunningServer = await startServer({ port: opts.port, root: join(PROJECT_ROOT, 'dist') });
   let sim: Simulator | undefined;
+  let services: SimServices | undefined;
+  if (opts.sim) {
+    console.log('Simulated speakers:');
+    ({ sim, services } = await startSim());
+  }
+  const server: RunningServer = await startServer({
+    port: opts.port,
+    root: join(PROJECT_ROOT, 'dist'),
+    ...(services ? { services: serviceSettingsFor(services) } : {}),
+  });
   let stopping = false;
 
   const stop = (): void => {
@@ -73,10 +83,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   console.log(`Corvanto at ${server.url}`);
-  if (opts.sim) {
-    console.log('Simulated speakers:');
-    sim = await startSim();
-  }
 }
 
 main().catch((err: unknown) => {

@@ -1,7 +1,7 @@
 // Serves the built app's files from one directory, never anything outside it.
 
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -55,7 +55,27 @@ function sendText(res: ServerResponse, status: number, text: string, extra: Reco
   res.end(text);
 }
 
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The page with the service addresses the app should use instead of its built-in ones. */
+export function withServiceSettings(html: string, services: Readonly<Record<string, string>>): string {
+  const meta = `<meta name="corvanto-services" content="${escapeAttribute(JSON.stringify(services))}">`;
+  const at = html.indexOf('</head>');
+  return at < 0 ? meta + html : html.slice(0, at) + meta + html.slice(at);
+}
+
+/**
+ * Serves one file. `services`, when given, is written into the app's page so
+ * that it talks to those service addresses (the simulator's fake services).
+ */
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  services?: Readonly<Record<string, string>>,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
@@ -72,6 +92,17 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     size = info.size;
   } catch {
     sendText(res, 404, 'Not found');
+    return;
+  }
+  if (services && file === resolve(root, 'index.html')) {
+    const page = Buffer.from(withServiceSettings(await readFile(file, 'utf8'), services));
+    res.writeHead(200, {
+      'Content-Type': contentTypeFor(file),
+      'Content-Length': String(page.length),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
     return;
   }
   res.writeHead(200, {

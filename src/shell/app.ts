@@ -29,6 +29,7 @@ import { createLibrary, type Library } from '../library/library.js';
 import { createSettings, type Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
+import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -74,6 +75,8 @@ export interface App {
   readonly doc: Document;
   readonly dom: Dom;
   readonly state: AppState;
+  /** Addresses of the outside services (radio directory, form, manual). */
+  readonly services: ServiceSettings;
   api: SpeakerApi;
   interpreter: UpdateInterpreter;
   channel: NotificationChannel;
@@ -105,6 +108,7 @@ export function createApp(platform: Platform, doc: Document): App {
     doc,
     dom: createDom(doc),
     state: initialState(),
+    services: readServiceSettings(doc),
   } as App;
   app.api = createSpeakerApi(app);
   app.catalogue = createCatalogue(app);
