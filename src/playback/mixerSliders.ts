@@ -31,7 +31,7 @@ export function findMixerSlider(app: App, ip: string): HTMLInputElement | null {
 export function showSliderLevel(slider: HTMLInputElement, level: number): void {
   slider.value = String(level);
   const label = slider.nextElementSibling;
-  if (!(label instanceof HTMLElement)) return;
+  if (!label) return;
   if (label.textContent !== String(level)) label.textContent = String(level);
   label.classList.remove(WARN_CLASS);
 }
@@ -39,7 +39,7 @@ export function showSliderLevel(slider: HTMLInputElement, level: number): void {
 /** Marks a slider's speaker as unreachable: red "⚠️" in its label. */
 export function showSliderWarning(slider: HTMLInputElement): void {
   const label = slider.nextElementSibling;
-  if (!(label instanceof HTMLElement)) return;
+  if (!label) return;
   label.textContent = WARNING_TEXT;
   label.classList.add(WARN_CLASS);
 }

@@ -35,8 +35,8 @@ export function createZoneMixer(app: App): ZoneMixer {
   const findRow = (ip: string): HTMLElement | null => {
     const list = container();
     if (!list) return null;
-    for (const row of Array.from(list.children)) {
-      if (row instanceof HTMLElement && row.dataset['ip'] === ip) return row;
+    for (const row of Array.from(list.children) as HTMLElement[]) {
+      if (row.dataset['ip'] === ip) return row;
     }
     return null;
   };
@@ -178,7 +178,7 @@ export function createZoneMixer(app: App): ZoneMixer {
           if (isMember) toRead.push(record.ip);
         }
         list.replaceChildren(...rows);
-        for (const ip of toRead) void readMemberVolume(ip);
+        for (const ip of toRead) readMemberVolume(ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
       } catch (err) {
         log.debug('renderPartyDashboard failed:', err);
       }
