@@ -6,6 +6,7 @@ import type { PendingSave } from '../presets/presets.js';
 import { SPOTIFY_LOGO_URL } from '../shell/screens.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
 import { loadScreens } from '../testing/screens.js';
+import { wireScreens } from '../shell/wiring.js';
 import { chooseSpotifyAccount } from './spotify.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 
@@ -220,6 +221,17 @@ describe('the Spotify screen', () => {
     r.app.spotify.selectSpotify();
     expect(kill).toHaveBeenCalledTimes(2);
     expect(r.app.screens.isShown('spotifyModal')).toBe(false);
+  });
+
+  it('its resume button closes the screen and resumes', async () => {
+    const r = rig();
+    const wiring = wireScreens(r.app);
+    r.app.spotify.selectSpotify();
+    document.querySelector<HTMLElement>('#spotifyModal [data-action="resumeSpotify"]')?.click();
+    expect(r.app.screens.isShown('spotifyModal')).toBe(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.log().map(([what]) => what)).toContain(key('release', 'PLAY'));
+    wiring.dispose();
   });
 
   it.each([
