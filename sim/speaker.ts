@@ -132,6 +132,10 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
     this.state.setNowPlaying(change);
   }
 
+  refuseSpotifyCasts(on: boolean): void {
+    this.state.refusesSpotifyCasts = on;
+  }
+
   async stop(): Promise<void> {
     if (this.isStopped) return;
     this.isStopped = true;

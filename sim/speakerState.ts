@@ -57,6 +57,8 @@ export class SpeakerState {
   pairedDevices: string[] = ['Pixel 7'];
   pairing = false;
   readonly presets: ContentRef[] = defaultPresets();
+  /** A speaker whose Spotify account may not cast: the source wakes, a container cast is refused. */
+  refusesSpotifyCasts = false;
   nowPlaying: SimNowPlaying;
 
   private queue: QueueEntry[] = [];
@@ -150,6 +152,7 @@ export class SpeakerState {
     );
     if (!listed) return `Unknown source ${item.source}${item.sourceAccount ? ` (${item.sourceAccount})` : ''}`;
     if (listed.status !== 'READY') return `Source ${item.source} is not available`;
+    if (this.refusesSpotifyCasts && item.source === 'SPOTIFY' && item.location) return 'Spotify casting is not available';
     this.play(resolveContent(item, this.bases));
     return undefined;
   }

@@ -79,6 +79,8 @@ export interface SimSpeaker {
   /** Changes state as a person at the speaker would (the knob, the remote), pushing the matching update. */
   setVolume(level: number): void;
   setNowPlaying(change: Partial<SimNowPlaying>): void;
+  /** While on, Spotify casts of a container (a location in the ContentItem) are answered with an error status. */
+  refuseSpotifyCasts(on: boolean): void;
   readonly volume: number;
   readonly nowPlaying: Readonly<SimNowPlaying>;
   readonly poweredOn: boolean;

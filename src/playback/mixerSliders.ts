@@ -7,6 +7,8 @@ import type { App } from '../shell/app.js';
 
 export const MIXER_CONTAINER_ID = 'party-sliders-container';
 export const SYNC_TOGGLE_ID = 'syncVolumesToggle';
+export const WARNING_TEXT = '⚠️';
+const WARN_CLASS = 'warn';
 
 /** A member slider that has not been read yet shows 0; it counts as this level. */
 const UNREAD_LEVEL = 30;
@@ -29,7 +31,17 @@ export function findMixerSlider(app: App, ip: string): HTMLInputElement | null {
 export function showSliderLevel(slider: HTMLInputElement, level: number): void {
   slider.value = String(level);
   const label = slider.nextElementSibling;
-  if (label instanceof HTMLElement && label.textContent !== String(level)) label.textContent = String(level);
+  if (!label) return;
+  if (label.textContent !== String(level)) label.textContent = String(level);
+  label.classList.remove(WARN_CLASS);
+}
+
+/** Marks a slider's speaker as unreachable: red "⚠️" in its label. */
+export function showSliderWarning(slider: HTMLInputElement): void {
+  const label = slider.nextElementSibling;
+  if (!label) return;
+  label.textContent = WARNING_TEXT;
+  label.classList.add(WARN_CLASS);
 }
 
 /** Whether the mixer's sync toggle exists and is on. */

@@ -1,4 +1,9 @@
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import { SPOTIFY_LOGO_URL } from '../shell/screens.js';
+import { Key, Source } from '../link/vocabulary.js';
+import { parseXml, xmlBody } from '../link/xml.js';
+import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 
 export interface Spotify {
   /** The main screen's Spotify button. */
@@ -12,12 +17,188 @@ export interface Spotify {
   dispose(): void;
 }
 
-export function createSpotify(_app: App): Spotify {
-  return {
-    selectSpotify: () => {},
-    resumeSpotify: () => Promise.resolve(),
-    castSpotifyFromModal: () => {},
-    castSpotifyGhostLink: () => Promise.resolve(),
-    dispose: () => {},
+export const DEFAULT_SPOTIFY_ACCOUNT = 'SpotifyConnectUserName';
+const ALEXA_ACCOUNT = 'SpotifyAlexaUserName';
+
+/** Gaps of the two flows, each from the reply of the step before. */
+export const SpotifyDelay = {
+  RESUME_AFTER_WAKE: 2500,
+  RESUME_AFTER_NEXT: 1000,
+  RESUME_REFRESH_AFTER_PLAY: 1000,
+  CAST_AFTER_WAKE: 2000,
+  CAST_NEXT_AFTER_CAST: 3500,
+  CAST_PLAY_AFTER_NEXT: 1000,
+} as const;
+
+/** The account to play from: the last listed Spotify account that is neither empty nor the voice assistant's. */
+export function chooseSpotifyAccount(doc: Document | null): string {
+  let account: string = DEFAULT_SPOTIFY_ACCOUNT;
+  for (const item of Array.from(doc?.getElementsByTagName('sourceItem') ?? [])) {
+    if (item.getAttribute('source') !== Source.SPOTIFY) continue;
+    const name = item.getAttribute('sourceAccount') ?? '';
+    if (name && name !== ALEXA_ACCOUNT) account = name;
+  }
+  return account;
+}
+
+export function createSpotify(app: App): Spotify {
+  const { log } = app.platform;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  let parser: DOMParser | null = null;
+  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
+
+  // Each chain waits on its own timers; dispose ends every chain where it stands.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const showStatus = (track: MessageKey, artist: MessageKey): void => {
+    app.dom.setText('ui-track', t(track));
+    app.dom.setText('ui-artist', t(artist));
   };
+
+  /** The account from the speaker's sources; null when the speaker did not answer. */
+  async function fetchAccount(operation: string): Promise<string | null> {
+    const reply = await app.api.activeText(operation, '/sources');
+    return reply ? chooseSpotifyAccount(parseXml(getParser(), reply.text)) : null;
+  }
+
+  /** Chooses the account and wakes the Spotify source; null (after the toast) when either gets no reply. */
+  async function wake(operation: string): Promise<string | null> {
+    const account = await fetchAccount(operation);
+    if (account !== null) {
+      const res = await app.api.active('/select', {
+        body: xmlBody`<ContentItem source="SPOTIFY" sourceAccount="${account}"></ContentItem>`,
+      });
+      if (res.reached) return account;
+      log.debug(`${operation} failed:`, res.error);
+    }
+    app.screens.showToast(t('msg_conn_err'));
+    return null;
+  }
+
+  /** One key pressed and released, each waited for; false when either gets no reply. */
+  async function pressKey(operation: string, key: string): Promise<boolean> {
+    for (const state of ['press', 'release']) {
+      const res = await app.api.active('/key', { body: xmlBody`<key state="${state}" sender="Gabbo">${key}</key>` });
+      if (!res.reached) {
+        log.debug(`${operation} failed:`, res.error);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  async function castAfterWake(uri: string, account: string): Promise<void> {
+    await wait(SpotifyDelay.CAST_AFTER_WAKE);
+    showStatus('msg_forging_ghost', 'msg_bypass_cloud');
+    const encoded = latin1Base64(uri);
+    if (encoded === null) {
+      log.debug('castSpotifyGhostLink failed:', 'URI is not Latin-1');
+      return;
+    }
+    const res = await app.api.active('/select', {
+      body: xmlBody`<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="/playback/container/${encoded}" sourceAccount="${account}" isPresetable="false"><itemName>Spotify Cloud Cast</itemName></ContentItem>`,
+    });
+    if (!res.reached) {
+      log.debug('castSpotifyGhostLink failed:', res.error);
+      return;
+    }
+    if (!res.ok) {
+      // The speaker will not cast it: let the phone's Spotify app play it instead.
+      app.screens.showToast(t('msg_route_spotify'));
+      app.platform.shell.openUri(uri);
+      return;
+    }
+    app.screens.showToast(t('msg_ghost_injected'));
+    await wait(SpotifyDelay.CAST_NEXT_AFTER_CAST);
+    if (!(await pressKey('castSpotifyGhostLink', Key.NEXT_TRACK))) return;
+    await wait(SpotifyDelay.CAST_PLAY_AFTER_NEXT);
+    await pressKey('castSpotifyGhostLink', Key.PLAY);
+  }
+
+  async function castOrSave(): Promise<void> {
+    const input = app.dom.find<HTMLInputElement>('spotifyDirectInput');
+    const link = parseSpotifyLink(input?.value ?? '');
+    if ('refused' in link) {
+      const message: Record<typeof link.refused, MessageKey> = {
+        empty: 'msg_err_spotify_link',
+        single_track: 'msg_err_single_track',
+        unrecognised: 'msg_err_spotify_fmt',
+      };
+      app.screens.showToast(t(message[link.refused]));
+      return;
+    }
+    const save = await app.platform.dialogs.confirm(t('prompt_save_spotify'));
+    app.screens.hideModal('spotifyModal');
+    if (!save) {
+      void spotify.castSpotifyGhostLink(link.uri);
+      return;
+    }
+    const name = await app.platform.dialogs.prompt(t('prompt_spotify_name'), t('ph_spotify_playlist'));
+    if (!name) return;
+    app.presets.offerSave({
+      pendingSaveId: link.uri,
+      pendingSaveName: `Spotify: ${name}`,
+      pendingSaveImg: SPOTIFY_LOGO_URL,
+      pendingSaveType: Source.SPOTIFY,
+    });
+  }
+
+  const spotify: Spotify = {
+    selectSpotify() {
+      try {
+        app.tuner.killInAppTuner();
+        if (!app.state.REST_URL) return;
+        const input = app.dom.find<HTMLInputElement>('spotifyDirectInput');
+        if (input) input.value = '';
+        app.screens.toggleModal('spotifyModal');
+      } catch (err) {
+        log.debug('selectSpotify failed:', err);
+      }
+    },
+
+    async resumeSpotify() {
+      try {
+        if (!app.state.REST_URL) return;
+        showStatus('msg_wake_spotify', 'msg_resume_session');
+        if ((await wake('resumeSpotify')) === null) return;
+        await wait(SpotifyDelay.RESUME_AFTER_WAKE);
+        if (!(await pressKey('resumeSpotify', Key.NEXT_TRACK))) return;
+        await wait(SpotifyDelay.RESUME_AFTER_NEXT);
+        if (!(await pressKey('resumeSpotify', Key.PLAY))) return;
+        await wait(SpotifyDelay.RESUME_REFRESH_AFTER_PLAY);
+        await app.interpreter.fetchAll();
+      } catch (err) {
+        log.debug('resumeSpotify failed:', err);
+      }
+    },
+
+    castSpotifyFromModal() {
+      castOrSave().catch((err: unknown) => log.debug('castSpotifyFromModal failed:', err));
+    },
+
+    async castSpotifyGhostLink(uri) {
+      try {
+        if (!app.state.REST_URL) return;
+        const account = await wake('castSpotifyGhostLink');
+        if (account === null) return;
+        castAfterWake(uri, account).catch((err: unknown) => log.debug('castSpotifyGhostLink failed:', err));
+      } catch (err) {
+        log.debug('castSpotifyGhostLink failed:', err);
+      }
+    },
+
+    dispose() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+  return spotify;
 }

@@ -1,4 +1,10 @@
 import type { App } from '../shell/app.js';
+import type { SpeakerRecord } from '../speakers/roster.js';
+import { UNKNOWN_MAC } from '../speakers/records.js';
+import { forDisplay } from '../shell/displayText.js';
+import { parseXml } from '../link/xml.js';
+import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
+import { createZoneBody, EMPTY_ZONE, oneMemberBody } from './zoneDocument.js';
 
 export interface ZoneMixer {
   /** Rebuilds every row of the mixer from the roster and the given member addresses. */
@@ -10,11 +16,227 @@ export interface ZoneMixer {
   dispose(): void;
 }
 
-export function createZoneMixer(_app: App): ZoneMixer {
-  return {
-    renderPartyDashboard: () => {},
-    setIndividualVolume: () => {},
-    toggleSpeakerInZone: () => Promise.resolve(),
-    dispose: () => {},
+export const MEMBER_VOLUME_TIMEOUT_MS = 1500;
+/** What a member shows when its reply names no level at all. */
+const FALLBACK_LEVEL = 30;
+const UNREAD_TEXT = '--';
+const OFF_CLASS = 'off';
+
+const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
+
+export function createZoneMixer(app: App): ZoneMixer {
+  const { log } = app.platform;
+  let parser: DOMParser | null = null;
+  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
+  let disposed = false;
+
+  const container = (): HTMLElement | null => app.dom.find(MIXER_CONTAINER_ID);
+
+  const findRow = (ip: string): HTMLElement | null => {
+    const list = container();
+    if (!list) return null;
+    for (const row of Array.from(list.children) as HTMLElement[]) {
+      if (row.dataset['ip'] === ip) return row;
+    }
+    return null;
   };
+
+  const rowBox = (row: HTMLElement): HTMLInputElement | null => row.querySelector<HTMLInputElement>('input[type="checkbox"]');
+
+  /** The level in a /volume reply: `targetvolume`, else the whole `volume` text, else the fallback. */
+  function levelFrom(text: string): number {
+    const doc = parseXml(getParser(), text);
+    const target = doc?.getElementsByTagName('targetvolume')[0]?.textContent ?? '';
+    const raw = target || (doc?.getElementsByTagName('volume')[0]?.textContent ?? '');
+    const level = Number.parseInt(raw.trim(), 10);
+    return Number.isFinite(level) ? clampVolume(level) : FALLBACK_LEVEL;
+  }
+
+  async function readMemberVolume(ip: string): Promise<void> {
+    const sentAt = Date.now();
+    const res = await app.api.speaker(ip, '/volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
+    let text: string | null = null;
+    if (res.reached) {
+      try {
+        text = await res.text();
+      } catch (err) {
+        log.debug('readMemberVolume failed:', err);
+      }
+    } else {
+      log.debug('readMemberVolume failed:', res.error);
+    }
+    if (disposed) return;
+    const slider = findMixerSlider(app, ip);
+    if (text === null) {
+      if (slider) {
+        slider.disabled = true;
+        showSliderWarning(slider);
+      }
+      return;
+    }
+    // A volume the user set after this request left is newer than its answer.
+    if (app.state.lastVolChange > sentAt) return;
+    if (slider && !slider.disabled) showSliderLevel(slider, levelFrom(text));
+  }
+
+  function buildRow(record: SpeakerRecord, isMaster: boolean, isMember: boolean): HTMLElement {
+    const doc = app.doc;
+    const name = forDisplay(record.name);
+    const row = doc.createElement('div');
+    row.className = 'mixer-row';
+    row.dataset['ip'] = record.ip;
+    row.classList.toggle(OFF_CLASS, !isMember);
+
+    const box = doc.createElement('input');
+    box.type = 'checkbox';
+    box.checked = isMember;
+    box.disabled = isMaster;
+    box.setAttribute('aria-label', name);
+
+    const label = doc.createElement('span');
+    label.className = 'mixer-name';
+    label.textContent = name;
+
+    const slider = doc.createElement('input');
+    slider.type = 'range';
+    slider.className = 'range';
+    slider.min = '0';
+    slider.max = '100';
+    slider.step = '1';
+    slider.dataset['ip'] = record.ip;
+    slider.setAttribute('aria-label', name);
+    slider.value = String(isMaster ? app.state.currentMasterVol : 0);
+    slider.disabled = !isMember;
+
+    const value = doc.createElement('span');
+    value.className = 'mixer-value';
+    value.textContent = isMaster ? String(app.state.currentMasterVol) : UNREAD_TEXT;
+
+    // The MAC as it stood when the row was drawn; a stale one is looked up again.
+    const macAtRender = record.mac;
+    box.addEventListener('change', () => {
+      mixer.toggleSpeakerInZone(record.ip, macAtRender, box.checked).catch((err: unknown) => log.debug('toggleSpeakerInZone failed:', err));
+    });
+    slider.addEventListener('input', () => {
+      value.textContent = slider.value;
+      value.classList.remove('warn');
+    });
+    slider.addEventListener('change', () => mixer.setIndividualVolume(record.ip, Number(slider.value)));
+
+    row.append(box, label, slider, value);
+    return row;
+  }
+
+  /** The roster record for an address as it is now (records may be replaced while a look-up runs). */
+  const recordOf = (ip: string): SpeakerRecord | undefined => app.state.speakerRoster.find((r) => r.ip === ip);
+
+  /** Looks up a MAC, keeps it in the roster and saves the roster. */
+  async function lookUpMac(ip: string): Promise<string> {
+    const found = await app.macLookup.fetchMacSafely(ip);
+    const record = recordOf(ip);
+    // A MAC learnt meanwhile (by another change) is not replaced by a failed look-up.
+    if (found === UNKNOWN_MAC && macKnown(record?.mac)) return record.mac;
+    if (record) {
+      record.mac = found;
+      app.roster.saveRoster();
+    }
+    return found;
+  }
+
+  function showMembership(ip: string, member: boolean): void {
+    const row = findRow(ip);
+    if (!row) return;
+    row.classList.toggle(OFF_CLASS, !member);
+    const slider = findMixerSlider(app, ip);
+    if (slider) slider.disabled = !member;
+  }
+
+  function rollBack(ip: string, ticked: boolean): void {
+    showMembership(ip, !ticked);
+    const row = findRow(ip);
+    const box = row ? rowBox(row) : null;
+    if (box) box.checked = !ticked;
+    const slider = findMixerSlider(app, ip);
+    if (slider) showSliderWarning(slider);
+  }
+
+  const tickedCount = (): number =>
+    Array.from(container()?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]') ?? []).filter((b) => b.checked).length;
+
+  const mixer: ZoneMixer = {
+    renderPartyDashboard(members) {
+      try {
+        const list = container();
+        if (!list) return;
+        const { speakerRoster, activeSpeakerIp } = app.state;
+        const rows: HTMLElement[] = [];
+        const toRead: string[] = [];
+        for (const record of speakerRoster) {
+          const isMaster = record.ip === activeSpeakerIp;
+          const isMember = isMaster || members.includes(record.ip);
+          rows.push(buildRow(record, isMaster, isMember));
+          if (isMember) toRead.push(record.ip);
+        }
+        list.replaceChildren(...rows);
+        for (const ip of toRead) readMemberVolume(ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
+      } catch (err) {
+        log.debug('renderPartyDashboard failed:', err);
+      }
+    },
+
+    setIndividualVolume(ip, level) {
+      app.state.lastVolChange = Date.now();
+      const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
+      app.api.postVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
+    },
+
+    async toggleSpeakerInZone(ip, mac, ticked) {
+      try {
+        const masterIp = app.state.activeSpeakerIp;
+        const master = recordOf(masterIp);
+        const member = recordOf(ip);
+        if (!master || !member) return;
+
+        const masterMac = macKnown(master.mac) ? master.mac : await lookUpMac(masterIp);
+        const memberMac = !macKnown(member.mac) || mac === UNKNOWN_MAC ? await lookUpMac(ip) : mac;
+
+        showMembership(ip, ticked);
+
+        let path: string;
+        let body: string;
+        let grouped: boolean | undefined;
+        if (ticked && !app.state.isGrouped) {
+          path = '/setZone';
+          body = createZoneBody(masterMac, masterIp, { ip, mac: memberMac });
+          grouped = true;
+        } else if (ticked) {
+          path = '/addZoneSlave';
+          body = oneMemberBody(masterMac, { ip, mac: memberMac });
+        } else if (tickedCount() <= 1) {
+          path = '/setZone';
+          body = EMPTY_ZONE;
+          grouped = false;
+        } else {
+          path = '/removeZoneSlave';
+          body = oneMemberBody(masterMac, { ip, mac: memberMac });
+        }
+
+        const res = await app.api.speaker(masterIp, path, { body });
+        if (!res.reached) {
+          log.debug('toggleSpeakerInZone failed:', res.error);
+          if (!disposed) rollBack(ip, ticked);
+          return;
+        }
+        // Any answer counts: the zone report that follows shows the true state.
+        if (grouped !== undefined) app.state.isGrouped = grouped;
+      } catch (err) {
+        log.debug('toggleSpeakerInZone failed:', err);
+      }
+    },
+
+    dispose() {
+      disposed = true;
+    },
+  };
+  return mixer;
 }

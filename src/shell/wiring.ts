@@ -44,6 +44,8 @@ export function actionHandlers(app: App): Record<string, Handler> {
     toggleChimeSetting: (_arg, el) => app.platform.store.setItem('bose_chime_enabled', (el as HTMLInputElement).checked ? 'true' : 'false'),
 
     selectSpotify: () => app.spotify.selectSpotify(),
+    resumeSpotify: () => void app.spotify.resumeSpotify(),
+    castSpotifyFromModal: () => app.spotify.castSpotifyFromModal(),
     saveCurrentlyPlaying: () => void app.presets.saveCurrentlyPlaying(),
     searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
     togglePresetMode: () => app.presets.togglePresetMode(),

@@ -1,0 +1,235 @@
+// The zone mixer against three simulated speakers over real loopback HTTP:
+// the rows it draws, the zone requests it sends and what the speakers then
+// hold, and how it copes with speakers that do not answer.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { createSimulator } from '../../sim/index.js';
+import type { SimSpeaker, Simulator } from '../../sim/types.js';
+import { createApp, type App } from '../shell/app.js';
+import type { SpeakerRecord } from '../speakers/roster.js';
+import { testIp } from '../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+
+let sim: Simulator;
+let win: Window;
+let app: App | undefined;
+
+beforeAll(() => {
+  sim = createSimulator();
+  win = new Window();
+});
+afterEach(async () => {
+  app?.dispose();
+  app = undefined;
+  for (const s of [...sim.speakers]) await s.stop();
+});
+afterAll(async () => {
+  await sim.stopAll();
+  await win.happyDOM.close();
+});
+
+interface Trio {
+  a: SimSpeaker;
+  b: SimSpeaker;
+  c: SimSpeaker;
+  app: App;
+  platform: NodePlatform;
+}
+
+const record = (s: SimSpeaker, mac = s.mac): SpeakerRecord => ({ name: s.name, ip: s.ip, mac, type: s.type, isMaster: false });
+
+/** Speakers A (active), B and C, all in the roster; `macs` overrides what the roster knows. */
+async function trio(macs: Partial<Record<'a' | 'b' | 'c', string>> = {}, active?: string): Promise<Trio> {
+  const a = await sim.startSpeaker({ ip: testIp(), name: 'Lounge' });
+  const b = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
+  const c = await sim.startSpeaker({ ip: testIp(), name: 'Study' });
+  a.setVolume(41);
+  b.setVolume(17);
+  c.setVolume(63);
+  const roster = [record(a, macs.a), record(b, macs.b), record(c, macs.c)];
+  const platform = nodePlatform({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: active ?? a.ip });
+  const doc = win.document as unknown as Document;
+  doc.body.replaceChildren();
+  loadScreens(doc);
+  app = createApp(platform, doc);
+  app.roster.load();
+  app.state.currentMasterVol = 41;
+  return { a, b, c, app, platform };
+}
+
+function row(app: App, ip: string) {
+  const el = app.doc.querySelector<HTMLElement>(`#party-sliders-container [data-ip="${ip}"].mixer-row`);
+  if (!el) throw new Error(`no row for ${ip}`);
+  const box = el.querySelector<HTMLInputElement>('input[type="checkbox"]');
+  const slider = el.querySelector<HTMLInputElement>('input[type="range"]');
+  const value = el.querySelector<HTMLElement>('.mixer-value');
+  if (!box || !slider || !value) throw new Error('incomplete row');
+  return {
+    el,
+    box,
+    slider,
+    value,
+    view: () => ({ ticked: box.checked, locked: box.disabled, off: el.classList.contains('off'), enabled: !slider.disabled, shows: value.textContent }),
+  };
+}
+
+const until = async (check: () => void, timeout = 3000): Promise<void> => {
+  const { vi } = await import('vitest');
+  await vi.waitFor(check, { timeout, interval: 20 });
+};
+
+const zoneOf = async (s: SimSpeaker): Promise<string> => (await fetch(`http://${s.ip}:8090/getZone`)).text();
+
+describe('mixer rows', () => {
+  it('draws the master ticked and locked with its volume, others off with "--", then reads the members', async () => {
+    const { a, b, c, app } = await trio();
+    app.mixer.renderPartyDashboard([a.ip, b.ip]);
+    // Drawn before any reading arrives.
+    expect(row(app, a.ip).view()).toEqual({ ticked: true, locked: true, off: false, enabled: true, shows: '41' });
+    expect(row(app, b.ip).view()).toEqual({ ticked: true, locked: false, off: false, enabled: true, shows: '--' });
+    expect(row(app, c.ip).view()).toEqual({ ticked: false, locked: false, off: true, enabled: false, shows: '--' });
+    expect(row(app, b.ip).el.querySelector('.mixer-name')?.textContent).toBe('Kitchen');
+
+    await until(() => expect(row(app, b.ip).value.textContent).toBe('17'));
+    expect(row(app, b.ip).slider.value).toBe('17');
+    expect(row(app, c.ip).value.textContent).toBe('--');
+    expect(c.requestsTo('/volume', 'GET')).toHaveLength(0);
+  });
+
+  it('marks a member that never answers with "⚠️" after the time-out, without holding up the others', async () => {
+    const { a, b, c, app } = await trio();
+    b.setFault('/volume', { noReply: true });
+    const started = Date.now();
+    app.mixer.renderPartyDashboard([a.ip, b.ip, c.ip]);
+    await until(() => expect(row(app, c.ip).value.textContent).toBe('63'));
+    expect(row(app, b.ip).value.textContent).toBe('--');
+
+    await until(() => expect(row(app, b.ip).value.textContent).toBe('⚠️'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(row(app, b.ip).view()).toMatchObject({ ticked: true, off: false, enabled: false });
+    expect(row(app, b.ip).value.classList.contains('warn')).toBe(true);
+  });
+
+  it('drops a reading whose answer comes after a slider was released', async () => {
+    const { a, b, app } = await trio();
+    b.setFault('/volume', { delayMs: 400 });
+    app.mixer.renderPartyDashboard([a.ip, b.ip]);
+    await new Promise((r) => setTimeout(r, 200));
+    app.mixer.setIndividualVolume(a.ip, 50);
+    await until(() => expect(b.requestsTo('/volume', 'GET')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(row(app, b.ip).view()).toMatchObject({ enabled: true, shows: '--' });
+    await until(() => expect(a.volume).toBe(50));
+  });
+
+  it('shows the slider value while dragging and posts once, on release', async () => {
+    const { a, b, app } = await trio();
+    app.mixer.renderPartyDashboard([a.ip, b.ip]);
+    await until(() => expect(row(app, b.ip).value.textContent).toBe('17'));
+    const { slider, value } = row(app, b.ip);
+    for (const level of ['20', '26', '33']) {
+      slider.value = level;
+      slider.dispatchEvent(new win.Event('input') as unknown as Event);
+      expect(value.textContent).toBe(level);
+    }
+    expect(b.requestsTo('/volume', 'POST')).toHaveLength(0);
+    slider.dispatchEvent(new win.Event('change') as unknown as Event);
+    await until(() => expect(b.volume).toBe(33));
+    expect(b.requestsTo('/volume', 'POST').map((r) => r.body)).toEqual(['<volume>33</volume>']);
+    expect(app.state.lastVolChange).toBeGreaterThan(0);
+  });
+});
+
+describe('zone membership', () => {
+  const tick = async (app: App, ip: string, ticked: boolean): Promise<void> => {
+    const { box } = row(app, ip);
+    box.checked = ticked;
+    await app.mixer.toggleSpeakerInZone(ip, app.state.speakerRoster.find((r) => r.ip === ip)?.mac ?? '', ticked);
+  };
+
+  it('creates, grows, shrinks and dissolves the zone with the exact bodies', async () => {
+    const { a, b, c, app } = await trio();
+    app.mixer.renderPartyDashboard([]);
+
+    await tick(app, b.ip, true);
+    expect(a.requestsTo('/setZone').map((r) => r.body)).toEqual([
+      `<zone master="${a.mac}"><member ipaddress="${a.ip}">${a.mac}</member><member ipaddress="${b.ip}">${b.mac}</member></zone>`,
+    ]);
+    expect(app.state.isGrouped).toBe(true);
+    expect(row(app, b.ip).view()).toMatchObject({ ticked: true, off: false, enabled: true });
+
+    await tick(app, c.ip, true);
+    expect(a.requestsTo('/addZoneSlave').map((r) => r.body)).toEqual([`<zone master="${a.mac}"><member ipaddress="${c.ip}">${c.mac}</member></zone>`]);
+    for (const s of [a, b, c]) {
+      const zone = await zoneOf(s);
+      expect(zone.indexOf(a.ip)).toBeLessThan(zone.indexOf(b.ip));
+      expect(zone.indexOf(b.ip)).toBeLessThan(zone.indexOf(c.ip));
+    }
+
+    await tick(app, c.ip, false);
+    expect(a.requestsTo('/removeZoneSlave').map((r) => r.body)).toEqual([`<zone master="${a.mac}"><member ipaddress="${c.ip}">${c.mac}</member></zone>`]);
+    expect(row(app, c.ip).view()).toMatchObject({ ticked: false, off: true, enabled: false });
+    expect(app.state.isGrouped).toBe(true);
+
+    await tick(app, b.ip, false);
+    expect(a.requestsTo('/setZone').map((r) => r.body)[1]).toBe('<zone/>');
+    expect(app.state.isGrouped).toBe(false);
+    expect(await zoneOf(a)).not.toContain('<member');
+  });
+
+  it('looks up unknown MACs first, keeps them in the roster and sends "UNKNOWN_MAC" when none is found', async () => {
+    const { a, b, c, app, platform } = await trio({ a: 'UNKNOWN_MAC', b: 'UNKNOWN_MAC' });
+    b.setFault('/info', { body: '<info deviceID=""><name>Kitchen</name></info>' });
+    app.mixer.renderPartyDashboard([]);
+    await tick(app, b.ip, true);
+
+    expect(a.requestsTo('/info')).toHaveLength(1);
+    expect(b.requestsTo('/info')).toHaveLength(1);
+    expect(a.requestsTo('/setZone').map((r) => r.body)).toEqual([
+      `<zone master="${a.mac}"><member ipaddress="${a.ip}">${a.mac}</member><member ipaddress="${b.ip}">UNKNOWN_MAC</member></zone>`,
+    ]);
+    const stored = JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[];
+    expect(stored.map((r) => r.mac)).toEqual([a.mac, 'UNKNOWN_MAC', c.mac]);
+  });
+
+  it('keeps a MAC learnt while the row was open when a second look-up fails', async () => {
+    const { a, b, app, platform } = await trio({ b: 'UNKNOWN_MAC' });
+    app.mixer.renderPartyDashboard([]);
+    const learnt = app.state.speakerRoster[1];
+    if (learnt) learnt.mac = b.mac;
+    app.roster.saveRoster();
+    await b.goOffline();
+    // The row still carries the MAC it was drawn with.
+    row(app, b.ip).box.checked = true;
+    await app.mixer.toggleSpeakerInZone(b.ip, 'UNKNOWN_MAC', true);
+    expect(a.requestsTo('/setZone')[0]?.body).toContain(`<member ipaddress="${b.ip}">${b.mac}</member>`);
+    const stored = JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[];
+    expect(stored[1]?.mac).toBe(b.mac);
+  });
+
+  it('rolls the row back with "⚠️" when the master does not answer, leaving the zone state alone', async () => {
+    const { a, b, app } = await trio();
+    app.mixer.renderPartyDashboard([]);
+    await a.goOffline();
+    await tick(app, b.ip, true);
+    expect(row(app, b.ip).view()).toEqual({ ticked: false, locked: false, off: true, enabled: false, shows: '⚠️' });
+    expect(app.state.isGrouped).toBe(false);
+
+    // A failed removal comes back ticked and movable.
+    app.state.isGrouped = true;
+    app.mixer.renderPartyDashboard([b.ip]);
+    await tick(app, b.ip, false);
+    expect(row(app, b.ip).view()).toMatchObject({ ticked: true, off: false, enabled: true, shows: '⚠️' });
+    expect(app.state.isGrouped).toBe(true);
+  });
+
+  it('sends nothing when the active speaker is not in the roster', async () => {
+    const { a, b, c, app } = await trio({}, '127.0.0.1');
+    app.mixer.renderPartyDashboard([]);
+    expect([a, b, c].map((s) => row(app, s.ip).box.disabled)).toEqual([false, false, false]);
+    await tick(app, b.ip, true);
+    expect(row(app, b.ip).box.checked).toBe(true);
+    expect([...a.requests, ...b.requests, ...c.requests].filter((r) => r.path !== '/volume')).toEqual([]);
+  });
+});
