@@ -13,7 +13,7 @@ export type TextsLoader = () => Promise<Texts>;
 export interface Catalogue {
   /** The text in the chosen language, else English, else the key itself. */
   t(key: MessageKey): string;
-  /** Re-labels every element marked with a key. */
+  /** Re-labels every element marked with a key (`data-i18n` for its text or placeholder, `data-i18n-label` for its accessible name). */
   applyTranslations(): void;
   /** Switches the language at run time and makes the choice permanent. */
   forceLanguage(code: string): Promise<void>;
@@ -92,6 +92,13 @@ export function createCatalogue(app: App, loaders: Map<string, TextsLoader> = bu
         } else if (!holdsOnly(el, text)) {
           el.textContent = text;
         }
+      }
+      // Names for controls that show an icon or a symbol instead of words.
+      for (const el of Array.from(app.doc.querySelectorAll('[data-i18n-label]'))) {
+        const key = el.getAttribute('data-i18n-label');
+        if (!key) continue;
+        const text = lookup(key);
+        if (el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
       }
     } catch (err) {
       log.debug('applyTranslations failed:', err);

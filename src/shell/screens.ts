@@ -20,6 +20,10 @@ export const MODAL_IDS = [
 
 export type ModalId = (typeof MODAL_IDS)[number];
 
+function isModal(id: string): id is ModalId {
+  return (MODAL_IDS as readonly string[]).includes(id);
+}
+
 export interface Screens {
   showToast(message: string, durationMs?: number): void;
   toggleModal(id: ModalId): void;
@@ -48,12 +52,110 @@ const DEMO_ROSTER: readonly SpeakerRecord[] = [
   { name: 'Kitchen (Demo)', ip: '10.0.0.2', mac: '11:22:33:44:55', type: 'SoundTouch 10', isMaster: false },
 ];
 
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/** Whether a person could reach the element with the keyboard right now. */
+function canTakeFocus(el: HTMLElement): boolean {
+  if ((el as HTMLButtonElement).disabled || el.closest('[hidden]')) return false;
+  if (el instanceof HTMLInputElement && el.type === 'hidden') return false;
+  // Content of a closed <details> is not shown; its <summary> is.
+  const details = el.parentElement?.closest('details');
+  if (details && !details.open && el.tagName !== 'SUMMARY') return false;
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(canTakeFocus);
+}
+
 export function createScreens(app: App): Screens {
   const { log } = app.platform;
+  const { doc } = app;
   let toastTimeout: ReturnType<typeof setTimeout> | null = null;
   let launchTimer: ReturnType<typeof setTimeout> | null = null;
+  // Open overlays, most recent last, each with the element that had focus when it opened.
+  const openOrder: { id: ModalId; returnTo: HTMLElement | null }[] = [];
 
   const shown = (el: HTMLElement): boolean => !el.hidden;
+
+  /** The overlay on top: the last one opened that is still shown, else the last shown in page order. */
+  function topOverlay(): HTMLElement | null {
+    for (let i = openOrder.length - 1; i >= 0; i--) {
+      const el = app.dom.find(openOrder[i]!.id);
+      if (el && shown(el)) return el;
+    }
+    const open = MODAL_IDS.map((id) => app.dom.find(id)).filter((el): el is HTMLElement => el !== null && shown(el));
+    return open[open.length - 1] ?? null;
+  }
+
+  /** The layer that keyboard focus must stay in: the top overlay, else the welcome screen while it covers the main screen. */
+  function focusLayer(): HTMLElement | null {
+    const welcome = app.dom.find('welcome-screen');
+    return topOverlay() ?? (welcome && shown(welcome) ? welcome : null);
+  }
+
+  function afterShown(id: ModalId, el: HTMLElement, returnTo: HTMLElement | null): void {
+    const i = openOrder.findIndex((o) => o.id === id);
+    if (i >= 0) openOrder.splice(i, 1);
+    openOrder.push({ id, returnTo });
+    const first = focusables(el)[0];
+    if (first) first.focus();
+    else {
+      el.tabIndex = -1;
+      el.focus();
+    }
+  }
+
+  function afterHidden(id: ModalId, el: HTMLElement): void {
+    const i = openOrder.findIndex((o) => o.id === id);
+    const returnTo = i >= 0 ? openOrder.splice(i, 1)[0]!.returnTo : null;
+    const active = doc.activeElement;
+    // Only focus that the closing overlay held (or lost with it) is moved.
+    if (active && active !== doc.body && !el.contains(active)) return;
+    const layer = focusLayer();
+    if (returnTo && returnTo.isConnected && canTakeFocus(returnTo) && (!layer || layer.contains(returnTo))) returnTo.focus();
+    else if (layer) focusables(layer)[0]?.focus();
+  }
+
+  function focusedElement(): HTMLElement | null {
+    const active = doc.activeElement;
+    return active instanceof HTMLElement && active !== doc.body ? active : null;
+  }
+
+  function onKeyDown(ev: KeyboardEvent): void {
+    try {
+      if (ev.key === 'Escape') {
+        const top = topOverlay();
+        if (top && isModal(top.id)) {
+          ev.preventDefault();
+          screens.toggleModal(top.id);
+        }
+        return;
+      }
+      if (ev.key !== 'Tab') return;
+      // Tab and Shift+Tab go round the layer on top instead of into the screens it covers.
+      const layer = focusLayer();
+      if (!layer) return;
+      const items = focusables(layer);
+      if (items.length === 0) return;
+      const active = focusedElement();
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      if (!active || !layer.contains(active)) {
+        ev.preventDefault();
+        (ev.shiftKey ? last : first).focus();
+      } else if (ev.shiftKey && active === first) {
+        ev.preventDefault();
+        last.focus();
+      } else if (!ev.shiftKey && active === last) {
+        ev.preventDefault();
+        first.focus();
+      }
+    } catch (err) {
+      log.debug('onKeyDown failed:', err);
+    }
+  }
+  doc.addEventListener('keydown', onKeyDown);
 
   // Side effects run before the screen shows; none of them is waited for.
   function beforeOpening(id: ModalId): void {
@@ -104,6 +206,7 @@ export function createScreens(app: App): Screens {
       const el = app.dom.find(id);
       if (!el) return;
       const opening = !shown(el);
+      const returnTo = opening ? focusedElement() : null;
       if (opening) {
         try {
           beforeOpening(id);
@@ -112,11 +215,24 @@ export function createScreens(app: App): Screens {
         }
       }
       app.dom.setShown(el, opening);
+      try {
+        if (opening) afterShown(id, el, returnTo);
+        else afterHidden(id, el);
+      } catch (err) {
+        log.debug('toggleModal failed:', err);
+      }
     },
 
     hideModal(id) {
       const el = app.dom.find(id);
-      if (el) app.dom.setShown(el, false);
+      if (!el) return;
+      const wasShown = shown(el);
+      app.dom.setShown(el, false);
+      try {
+        if (wasShown) afterHidden(id, el);
+      } catch (err) {
+        log.debug('hideModal failed:', err);
+      }
     },
 
     isShown(id) {
@@ -166,6 +282,7 @@ export function createScreens(app: App): Screens {
     },
 
     dispose() {
+      doc.removeEventListener('keydown', onKeyDown);
       if (toastTimeout !== null) clearTimeout(toastTimeout);
       if (launchTimer !== null) clearTimeout(launchTimer);
       toastTimeout = launchTimer = null;

@@ -89,7 +89,9 @@ export function createRoster(app: App): Roster {
     remove.type = 'button';
     remove.className = 'speaker-delete';
     remove.title = 'Remove Speaker';
-    remove.setAttribute('aria-label', 'Remove Speaker');
+    // The tooltip stays English; the name a screen reader speaks follows the language.
+    remove.setAttribute('aria-label', t('btn_remove_speaker'));
+    remove.dataset['i18nLabel'] = 'btn_remove_speaker';
     remove.appendChild(binIcon(doc));
     remove.addEventListener('click', () => void roster.deleteSpeaker(rec.ip));
 
