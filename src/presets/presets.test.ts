@@ -334,6 +334,14 @@ describe('clearing and holding', () => {
     r.btn(3).dispatchEvent(new MouseEvent('mouseup', { button: 0, bubbles: true }));
     vi.advanceTimersByTime(1000);
     expect(r.platform.dialogs.asked).toHaveLength(1);
+
+    // A hold on an empty slot asks nothing, and its release plays nothing either.
+    touch(r.btn(5), 'touchstart', 10, 10);
+    vi.advanceTimersByTime(700);
+    touch(r.btn(5), 'touchend', 0, 0);
+    await r.app.presets.runPreset(5);
+    expect(r.platform.dialogs.asked).toHaveLength(1);
+    expect(r.platform.http.requests.filter((q) => q.method === 'POST')).toHaveLength(0);
   });
 
   it('the context menu asks to clear once and the system menu is suppressed', async () => {
