@@ -1,4 +1,8 @@
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import { forDisplay } from '../shell/displayText.js';
+import { isObject, readJson, RECENTS_KEY, textField } from './records.js';
+import { recentIcon } from './icons.js';
 
 /** One history entry; the history is stored under "app_recent_stations". */
 export interface RecentEntry {
@@ -14,10 +18,127 @@ export interface Recents {
   playNasFromRecents(item: string, name: string): Promise<void>;
 }
 
-export function createRecents(_app: App): Recents {
-  return {
-    saveToRecents: () => {},
-    fetchRecents: () => {},
-    playNasFromRecents: () => Promise.resolve(),
+export const MAX_RECENTS = 15;
+
+/** The stored list as it is, elements untouched; an unreadable or non-list text gives null. */
+function storedList(app: App): unknown[] | null {
+  const raw = readJson(app.platform.store, RECENTS_KEY);
+  return raw.kind === 'record' && Array.isArray(raw.value) ? (raw.value as unknown[]) : null;
+}
+
+function asEntry(v: unknown): RecentEntry | null {
+  if (!isObject(v) || typeof v['url'] !== 'string') return null;
+  return { url: v['url'], name: textField(v, 'name'), type: textField(v, 'type'), subtitle: textField(v, 'subtitle') };
+}
+
+export function createRecents(app: App): Recents {
+  const { store, log } = app.platform;
+  const { dom } = app;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  const list = (): HTMLElement | null => dom.find('searchResults');
+
+  const header = (panel: HTMLElement): HTMLElement => {
+    const doc = app.doc;
+    const row = doc.createElement('div');
+    row.className = 'results-header';
+    const title = doc.createElement('span');
+    title.className = 'results-title';
+    title.textContent = t('lbl_recently_played');
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.className = 'results-close';
+    close.textContent = t('btn_close');
+    close.addEventListener('click', () => panel.replaceChildren());
+    row.append(title, close);
+    return row;
   };
+
+  const entryRow = (entry: RecentEntry): HTMLElement => {
+    const doc = app.doc;
+    const row = doc.createElement('div');
+    row.className = 'result-row';
+    const subtitle = entry.subtitle || 'App Tuner';
+    const isNas = entry.type === 'NAS';
+    const isFolder = isNas && (subtitle.includes('Folder') || subtitle.includes('Album'));
+
+    const icon = doc.createElement('span');
+    icon.className = isFolder ? 'result-icon accent' : 'result-icon';
+    icon.appendChild(recentIcon(doc, isNas ? (isFolder ? 'folder' : 'note') : 'radio'));
+
+    const text = doc.createElement('div');
+    text.className = 'result-text';
+    const name = doc.createElement('div');
+    name.className = 'result-name';
+    name.textContent = forDisplay(entry.name);
+    const sub = doc.createElement('div');
+    sub.className = 'result-sub';
+    sub.textContent = forDisplay(subtitle);
+    text.append(name, sub);
+
+    const play = doc.createElement('button');
+    play.type = 'button';
+    play.className = 'play-btn';
+    play.setAttribute('aria-label', 'Play');
+    play.appendChild(recentIcon(doc, 'play'));
+    play.addEventListener('click', () => {
+      if (isNas) void recents.playNasFromRecents(entry.url, entry.name);
+      else void app.tuner.playHiddenStation(entry.url, entry.name);
+    });
+
+    row.append(icon, text, play);
+    return row;
+  };
+
+  const recents: Recents = {
+    saveToRecents(url, name, type, subtitle = '') {
+      try {
+        // Elements this version cannot read stay in the list as they are.
+        const kept = (storedList(app) ?? []).filter((v) => !(isObject(v) && v['url'] === url));
+        const entry: RecentEntry = { url, name, type, subtitle };
+        const next = [entry, ...kept];
+        if (next.length > MAX_RECENTS) next.pop();
+        store.setItem(RECENTS_KEY, JSON.stringify(next));
+      } catch (err) {
+        log.debug('saveToRecents failed:', err);
+      }
+    },
+
+    fetchRecents() {
+      try {
+        app.screens.hideModal('settingsModal');
+        const panel = list();
+        if (!panel) return;
+        const entries = (storedList(app) ?? []).map(asEntry).filter((e): e is RecentEntry => e !== null);
+        const rows: HTMLElement[] = [header(panel)];
+        if (entries.length === 0) {
+          const msg = app.doc.createElement('div');
+          msg.className = 'results-msg';
+          msg.textContent = t('msg_no_recents');
+          rows.push(msg);
+        } else {
+          for (const entry of entries) rows.push(entryRow(entry));
+        }
+        panel.replaceChildren(...rows);
+      } catch (err) {
+        log.debug('fetchRecents failed:', err);
+      }
+    },
+
+    async playNasFromRecents(item, name) {
+      try {
+        if (!app.state.REST_URL) return;
+        list()?.replaceChildren();
+        dom.setText('ui-track', t('msg_load_local'));
+        dom.setText('ui-artist', forDisplay(name));
+        const res = await app.api.selectContent(item);
+        if (!res.reached) {
+          app.screens.showToast(t('msg_conn_err'));
+          log.debug('playNasFromRecents failed:', 'no reply');
+        }
+      } catch (err) {
+        log.debug('playNasFromRecents failed:', err);
+      }
+    },
+  };
+  return recents;
 }

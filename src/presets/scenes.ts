@@ -1,4 +1,10 @@
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import { forDisplay } from '../shell/displayText.js';
+import { rawXml, xmlBody } from '../link/xml.js';
+import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
+import { elementXml, parseSpeakerXml } from './speakerXml.js';
+import { clampVolume, findMixerSlider, showSliderLevel } from '../playback/mixerSliders.js';
 
 export interface SceneMember {
   ip: string;
@@ -27,13 +33,234 @@ export interface Scenes {
   dispose(): void;
 }
 
-export function createScenes(_app: App): Scenes {
+export const DEFAULT_MEMBER_VOLUME = 30;
+const SWITCH_SETTLE_MS = 1000;
+const SELECT_SETTLE_MS = 1000;
+const ZONE_SETTLE_MS = 1500;
+const DISSOLVE_SETTLE_MS = 1000;
+const REFRESH_AFTER_MS = 2000;
+/** A speaker that has not answered by then is taken as gone, so a deployment or capture cannot hang. */
+export const SCENE_REPLY_TIMEOUT_MS = 10000;
+
+function shapeMember(v: unknown): SceneMember | null {
+  if (!isObject(v)) return null;
+  const volume = typeof v['volume'] === 'number' && Number.isFinite(v['volume']) ? v['volume'] : DEFAULT_MEMBER_VOLUME;
+  return { ip: textField(v, 'ip'), mac: textField(v, 'mac'), volume };
+}
+
+function shapeScene(v: unknown): SceneSnapshot | null {
+  if (!isObject(v) || !Array.isArray(v['members'])) return null;
+  const members: SceneMember[] = [];
+  for (const m of v['members'] as unknown[]) {
+    const member = shapeMember(m);
+    if (!member) return null;
+    members.push(member);
+  }
+  const item = v['contentItem'];
   return {
-    readScene: () => null,
-    openSceneModal: () => {},
-    confirmSaveScene: () => Promise.resolve(),
-    captureCurrentState: () => Promise.reject(new Error('scenes not built')),
-    executeScene: () => Promise.resolve(),
-    dispose: () => {},
+    name: textField(v, 'name'),
+    source: textField(v, 'source') || 'STANDBY',
+    sourceAccount: textField(v, 'sourceAccount'),
+    contentItem: typeof item === 'string' ? item : null,
+    masterIp: textField(v, 'masterIp'),
+    members,
   };
+}
+
+/** The scene of a slot; the slot text goes into the key unchanged. */
+export function readStoredScene(app: App, slot: number | string): Stored<SceneSnapshot> {
+  return readShaped(app.platform.store, sceneKey(slot), shapeScene);
+}
+
+/** The whole number a volume reply holds: its first targetvolume, else the whole volume text, else 30. */
+export function readMemberVolume(app: App, text: string): number {
+  const doc = parseSpeakerXml(app, text);
+  if (!doc) return DEFAULT_MEMBER_VOLUME;
+  const target = doc.getElementsByTagName('targetvolume')[0];
+  const volume = doc.getElementsByTagName('volume')[0];
+  const raw = target ? (target.textContent ?? '') : volume ? (volume.textContent ?? '') : '';
+  const level = Number.parseInt(raw.trim(), 10);
+  return Number.isFinite(level) ? level : DEFAULT_MEMBER_VOLUME;
+}
+
+class SceneFailed extends Error {}
+
+export function createScenes(app: App): Scenes {
+  const { store, log } = app.platform;
+  const { dom, state } = app;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+
+  let pendingSceneSlot: number | null = null;
+  let disposed = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** A pause in a sequence; after dispose the sequence simply never goes on. */
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      if (disposed) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const refreshLater = (): void => {
+    void wait(REFRESH_AFTER_MS)
+      .then(() => app.interpreter.fetchAll())
+      .catch((err: unknown) => log.debug('fetchAll failed:', err));
+  };
+
+  /** GET from the active speaker, parsed; any failure fails the capture. */
+  const readActive = async (path: string): Promise<Document> => {
+    const reply = await app.api.activeText('captureCurrentState', path);
+    if (!reply) throw new SceneFailed(`${path} unreachable`);
+    const doc = parseSpeakerXml(app, reply.text);
+    if (!doc) throw new SceneFailed(`${path} unreadable`);
+    return doc;
+  };
+
+  const memberVolume = async (ip: string): Promise<number> => {
+    const reply = await app.api.speakerText('captureCurrentState', ip, '/volume', { timeoutMs: SCENE_REPLY_TIMEOUT_MS });
+    return reply ? readMemberVolume(app, reply.text) : DEFAULT_MEMBER_VOLUME;
+  };
+
+  /** POST to the active speaker; no reply ends the deployment. */
+  const postOrFail = async (path: string, body: string): Promise<void> => {
+    const res = await app.api.active(path, { body, timeoutMs: SCENE_REPLY_TIMEOUT_MS });
+    if (!res.reached) throw new SceneFailed(`${path}: ${res.error}`);
+  };
+
+  const scenes: Scenes = {
+    readScene: (slot) => valueOf(readStoredScene(app, slot)),
+
+    openSceneModal(slot) {
+      try {
+        pendingSceneSlot = slot;
+        const field = dom.find<HTMLInputElement>('sceneNameInput');
+        if (field) field.value = '';
+        if (!app.screens.isShown('sceneNameModal')) app.screens.toggleModal('sceneNameModal');
+      } catch (err) {
+        log.debug('openSceneModal failed:', err);
+      }
+    },
+
+    async confirmSaveScene() {
+      const slot = pendingSceneSlot;
+      if (slot === null) return;
+      try {
+        const typed = (dom.find<HTMLInputElement>('sceneNameInput')?.value ?? '').trim();
+        const name = typed || `Scene ${slot}`;
+        const includeMusic = dom.find<HTMLInputElement>('sceneIncludeAudio')?.checked ?? true;
+        app.screens.hideModal('sceneNameModal');
+        dom.setText('ui-track', t('msg_capturing_room'));
+        let scene: SceneSnapshot;
+        try {
+          scene = await scenes.captureCurrentState(name, includeMusic);
+        } catch (err) {
+          log.debug('captureCurrentState failed:', err);
+          dom.setText('ui-track', t('msg_capture_failed'));
+          return;
+        }
+        store.setItem(sceneKey(slot), JSON.stringify(scene));
+        app.presets.updatePresetLabels();
+        app.screens.showToast(t('msg_snapshot_saved'));
+        refreshLater();
+      } catch (err) {
+        log.debug('confirmSaveScene failed:', err);
+      }
+    },
+
+    async captureCurrentState(name, includeMusic) {
+      const nowPlaying = await readActive('/now_playing');
+      let source = 'STANDBY';
+      let sourceAccount = '';
+      let contentItem: string | null = null;
+      if (includeMusic) {
+        const root = nowPlaying.documentElement;
+        source = root.getAttribute('source') || 'STANDBY';
+        sourceAccount = root.getAttribute('sourceAccount') ?? '';
+        const item = nowPlaying.getElementsByTagName('ContentItem')[0];
+        contentItem = item ? elementXml(app, item) : null;
+      }
+      const masterIp = state.activeSpeakerIp;
+      const members: SceneMember[] = [];
+      if (state.isGrouped) {
+        const zone = await readActive('/getZone');
+        for (const el of Array.from(zone.getElementsByTagName('member'))) {
+          const ip = el.getAttribute('ipaddress') ?? '';
+          const mac = el.textContent ?? '';
+          members.push({ ip, mac, volume: await memberVolume(ip) });
+        }
+      } else {
+        const rec = state.speakerRoster.find((r) => r.ip === masterIp);
+        if (!rec) throw new SceneFailed('active speaker not in the roster');
+        members.push({ ip: masterIp, mac: rec.mac, volume: state.currentMasterVol });
+      }
+      return { name, source, sourceAccount, contentItem, masterIp, members };
+    },
+
+    async executeScene(scene) {
+      try {
+        dom.setText('ui-track', forDisplay(`Deploying ${scene.name}...`));
+        dom.setText('ui-artist', t('msg_config_speakers'));
+
+        if (state.activeSpeakerIp !== scene.masterIp) {
+          app.roster.switchActiveSpeaker(scene.masterIp).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
+          await wait(SWITCH_SETTLE_MS);
+        }
+
+        if (scene.source !== 'STANDBY') {
+          const body = scene.contentItem
+            ? xmlBody`${rawXml(scene.contentItem)}`
+            : xmlBody`<ContentItem source="${scene.source}" sourceAccount="${scene.sourceAccount}"></ContentItem>`;
+          await postOrFail('/select', body);
+          await wait(SELECT_SETTLE_MS);
+        }
+
+        if (scene.members.length > 1) {
+          const master = scene.members.find((m) => m.ip === scene.masterIp);
+          if (!master) throw new SceneFailed('no member is the master');
+          const body =
+            xmlBody`<zone master="${master.mac}">` +
+            scene.members.map((m) => xmlBody`<member ipaddress="${m.ip}">${m.mac}</member>`).join('') +
+            '</zone>';
+          await postOrFail('/setZone', body);
+          await wait(ZONE_SETTLE_MS);
+        } else if (state.isGrouped) {
+          await postOrFail('/setZone', '<zone/>');
+          await wait(DISSOLVE_SETTLE_MS);
+        }
+
+        // The app now knows every level it sets: the master's own report of its new
+        // level must not look like a knob turn that the sync then adds to the members.
+        for (const m of scene.members) {
+          if (m.ip === state.activeSpeakerIp) state.currentMasterVol = clampVolume(m.volume);
+          else {
+            const slider = findMixerSlider(app, m.ip);
+            if (slider) showSliderLevel(slider, clampVolume(m.volume));
+          }
+        }
+        for (const m of scene.members) void app.api.postVolume(m.ip, m.volume);
+
+        dom.setText('ui-track', forDisplay(scene.name));
+        dom.setText('ui-artist', t('msg_scene_active'));
+        refreshLater();
+      } catch (err) {
+        log.debug('executeScene failed:', err);
+        try {
+          dom.setText('ui-track', t('msg_scene_fail'));
+        } catch (shown) {
+          log.debug('executeScene failed:', shown);
+        }
+      }
+    },
+
+    dispose() {
+      disposed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+  return scenes;
 }

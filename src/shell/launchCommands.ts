@@ -1,12 +1,108 @@
 import type { App } from './app.js';
+import { readPreset, SPOTIFY_QUICK_RESUME } from '../presets/presets.js';
+import { readStoredScene } from '../presets/scenes.js';
 
 export interface LaunchCommands {
   /** Runs the launch address's command once per start. Never fails outward. */
   handleUrlCommands(): Promise<void>;
 }
 
-export function createLaunchCommands(_app: App): LaunchCommands {
+/** The query of a launch address (web page or deep link); the fragment is not part of it. */
+export function launchParams(url: string): URLSearchParams {
+  const query = /\?([^#]*)/.exec(url)?.[1] ?? '';
+  return new URLSearchParams(query);
+}
+
+/** The launch address without its query and fragment. */
+export function withoutQuery(url: string): string {
+  return url.split(/[?#]/, 1)[0] ?? '';
+}
+
+/** A level typed as text: leading blanks, an optional sign, then digits up to the first non-digit. */
+export function leadingWholeNumber(text: string): number | null {
+  const m = /^\s*([+-]?\d+)/.exec(text);
+  return m?.[1] === undefined ? null : Number.parseInt(m[1], 10);
+}
+
+const VOLUME_STEP = 5;
+
+export function createLaunchCommands(app: App): LaunchCommands {
+  const { log } = app.platform;
+  let ran = false;
+
+  /** Carries out the one main command; false when the run must end here, without clean-up. */
+  const runMain = async (params: URLSearchParams): Promise<boolean> => {
+    const preset = params.get('preset');
+    if (preset !== null) {
+      const stored = readPreset(app, preset);
+      if (stored.kind === 'unreadable') {
+        log.debug('handleUrlCommands failed:', `unreadable preset ${preset}`);
+        return false;
+      }
+      if (stored.kind === 'absent') {
+        void app.api.sendKey(`PRESET_${preset}`);
+        return true;
+      }
+      const { id, name, type } = stored.value;
+      if (type === 'OPEN_WEB') {
+        await app.tuner.playHiddenStation(id, name);
+      } else if (type === 'SPOTIFY') {
+        if (id === SPOTIFY_QUICK_RESUME) void app.spotify.resumeSpotify();
+        else void app.spotify.castSpotifyGhostLink(id);
+      } else if (type === 'NAS') {
+        const res = await app.api.selectContent(id);
+        if (!res.reached) return false;
+      }
+      return true;
+    }
+    const scene = params.get('scene');
+    if (scene !== null) {
+      const stored = readStoredScene(app, scene);
+      if (stored.kind === 'unreadable') {
+        log.debug('handleUrlCommands failed:', `unreadable scene ${scene}`);
+        return false;
+      }
+      if (stored.kind === 'record') void app.scenes.executeScene(stored.value);
+      else app.screens.showToast(app.catalogue.t('msg_scene_not_found'));
+      return true;
+    }
+    if (params.has('power')) void app.transport.togglePower();
+    else if (params.has('playpause')) void app.transport.togglePlayPause();
+    else if (params.has('spotify')) void app.spotify.resumeSpotify();
+    return true;
+  };
+
+  const runVolume = (value: string): void => {
+    if (value === 'up') {
+      app.transport.changeVolume(VOLUME_STEP);
+      return;
+    }
+    if (value === 'down') {
+      app.transport.changeVolume(-VOLUME_STEP);
+      return;
+    }
+    const level = leadingWholeNumber(value);
+    if (level === null) return;
+    app.state.currentMasterVol = level;
+    void app.api.postVolume(app.state.activeSpeakerIp, level);
+  };
+
   return {
-    handleUrlCommands: () => Promise.resolve(),
+    async handleUrlCommands() {
+      if (ran) return;
+      ran = true;
+      try {
+        const url = app.platform.shell.launchUrl();
+        const params = launchParams(url);
+        if ([...params.keys()].length === 0 || !app.state.REST_URL) return;
+        app.screens.showToast(app.catalogue.t('msg_exec_auto'));
+        if (!(await runMain(params))) return;
+        const vol = params.get('vol');
+        if (vol !== null) runVolume(vol);
+        app.platform.shell.replaceLaunchUrl(withoutQuery(url));
+      } catch (err) {
+        log.debug('handleUrlCommands failed:', err);
+      }
+    },
   };
 }

@@ -57,7 +57,7 @@ describe('launch', () => {
     app.launch.handleUrlCommands = () => Promise.resolve(void order.push('launch commands'));
     disposers.push(await bootApp(app));
     await vi.advanceTimersByTimeAsync(2100);
-    expect(order).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone', 'connect']);
+    expect(order).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone', 'connect', 'GET /presets']);
     await vi.advanceTimersByTimeAsync(5000);
     finishCheck();
     await vi.advanceTimersByTimeAsync(1499);

@@ -50,6 +50,9 @@ export function actionHandlers(app: App): Record<string, Handler> {
     searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
     togglePresetMode: () => app.presets.togglePresetMode(),
     runPreset: (arg) => void app.presets.runPreset(numberArg(arg)),
+    executeSave: (arg) => app.presets.executeSave(numberArg(arg)),
+    confirmSaveScene: () => void app.scenes.confirmSaveScene(),
+    fetchRecents: () => app.recents.fetchRecents(),
   };
 }
 

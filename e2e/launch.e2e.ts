@@ -1,0 +1,41 @@
+import { test, expect, openApp } from './fixtures.js';
+import { testIp } from '../src/testing/addresses.js';
+import type { SimSpeaker } from '../sim/types.js';
+
+const storeFor = (s: SimSpeaker): Record<string, string> => ({
+  speakerRoster: JSON.stringify([{ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false }]),
+  activeSpeakerIp: s.ip,
+});
+
+test('?preset=7 sends the speaker key PRESET_7', async ({ page, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  await openApp(page, appServer, { store: storeFor(den), path: '/?preset=7' });
+  await expect(page.locator('#toast-container')).toHaveText('Executing Automation...', { timeout: 10000 });
+  await expect.poll(() => den.requestsTo('/key', 'POST').map((r) => r.body)).toEqual([
+    '<key state="press" sender="Gabbo">PRESET_7</key>',
+    '<key state="release" sender="Gabbo">PRESET_7</key>',
+  ]);
+  await expect(page).toHaveURL(`${appServer.url}/`);
+});
+
+test('?vol=40 sets the volume to 40 and the address loses its query without a reload', async ({ page, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  await openApp(page, appServer, { store: storeFor(den), path: '/?vol=40' });
+  await page.evaluate(() => {
+    (window as unknown as { notReloaded: boolean }).notReloaded = true;
+  });
+  await expect.poll(() => den.volume, { timeout: 10000 }).toBe(40);
+  expect(den.requestsTo('/volume', 'POST').map((r) => r.body)).toEqual(['<volume>40</volume>']);
+  await expect(page).toHaveURL(`${appServer.url}/`);
+  expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+  await expect(page.locator('#vol-label')).toHaveText('VOLUME: 40');
+});
+
+test('a launch with no stored speaker keeps its query', async ({ page, appServer }) => {
+  await openApp(page, appServer, { path: '/?scene=2' });
+  await expect(page.locator('#welcome-screen')).toBeVisible({ timeout: 10000 });
+  // Longer than the launch commands would wait after an engine start.
+  await page.waitForTimeout(2000);
+  await expect(page).toHaveURL(`${appServer.url}/?scene=2`);
+  await expect(page.locator('#toast-container')).not.toHaveText('Executing Automation...');
+});

@@ -1,0 +1,360 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, type App } from '../shell/app.js';
+import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+import { actionHandlers } from '../shell/wiring.js';
+import type { HttpRequest } from '../platform/types.js';
+
+const IP = '127.0.100.61';
+const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
+
+const nowPlaying = (source: string, inner: string): string => `<?xml version="1.0" encoding="UTF-8" ?><nowPlaying deviceID="X" source="${source}">${inner}</nowPlaying>`;
+const presetsReply = (...items: Array<[string, string]>): string =>
+  `<presets>${items.map(([id, name]) => `<preset id="${id}"><ContentItem source="INTERNET_RADIO">${name ? `<itemName>${name}</itemName>` : ''}</ContentItem></preset>`).join('')}</presets>`;
+
+interface Rig {
+  platform: FakePlatform;
+  app: App;
+  toasts: string[];
+  replies: Record<string, FakeReply>;
+  btn(slot: number): HTMLElement;
+  text(id: string): string;
+  bodies(path: string): string[];
+}
+
+let current: App | undefined;
+afterEach(() => {
+  current?.dispose();
+  current = undefined;
+  vi.useRealTimers();
+});
+
+function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}): Rig {
+  const platform = fakePlatform();
+  for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
+  document.body.replaceChildren();
+  loadScreens(document);
+  const app = createApp(platform, document);
+  current = app;
+  if (opts.active ?? true) {
+    app.state.activeSpeakerIp = IP;
+    app.state.REST_URL = `http://${IP}:8090`;
+  }
+  const toasts: string[] = [];
+  app.screens.showToast = (m) => void toasts.push(m);
+  const replies: Record<string, FakeReply> = { '/presets': { body: presetsReply(['3', 'Jazz']) } };
+  platform.http.handler = (req: HttpRequest) => {
+    const path = new URL(req.url).pathname;
+    return replies[path] ?? { body: '<status>ok</status>' };
+  };
+  return {
+    platform,
+    app,
+    toasts,
+    replies,
+    btn: (slot) => app.dom.byId(`p${slot}`),
+    text: (id) => app.dom.byId(id).textContent ?? '',
+    bodies: (path) => platform.http.to(path, 'POST').map((r) => r.body ?? ''),
+  };
+}
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('saving what plays', () => {
+  it.each([
+    ['a media-server track', nowPlaying('STORED_MUSIC', `${NAS_ITEM}<track>Song</track>`), 'NAS: Song'],
+    ['an empty track falls back to the item name', nowPlaying('LOCAL_MUSIC', '<ContentItem source="LOCAL_MUSIC"><itemName>Album X</itemName></ContentItem><track></track>'), 'NAS: Album X'],
+    ['neither gives Media', nowPlaying('STORED_MUSIC', '<ContentItem source="STORED_MUSIC"></ContentItem>'), 'NAS: Media'],
+  ])('%s opens the save screen with its name', async (_case, body, shown) => {
+    const r = rig();
+    r.replies['/now_playing'] = { body };
+    await r.app.presets.saveCurrentlyPlaying();
+    expect(r.app.screens.isShown('saveModal')).toBe(true);
+    expect(r.text('saveStationName')).toBe(shown);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['Spotify with an item', { body: nowPlaying('SPOTIFY', '<ContentItem source="SPOTIFY"></ContentItem>') }, 'Please use the Spotify menu to save playlists.'],
+    ['Spotify without an item', { body: nowPlaying('SPOTIFY', '<track>x</track>') }, 'No playable stream found.'],
+    ['standby', { body: nowPlaying('STANDBY', '') }, 'No playable stream found.'],
+    ['AUX with an item', { body: nowPlaying('AUX', '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>') }, 'Cannot save this specific source to an App Preset.'],
+    ['an unreachable speaker', 'fail' as const, 'Connection Error.'],
+  ])('%s explains by toast and opens nothing', async (_case, reply, toast) => {
+    const r = rig();
+    r.replies['/now_playing'] = reply;
+    await r.app.presets.saveCurrentlyPlaying();
+    expect(r.toasts).toEqual([toast]);
+    expect(r.app.screens.isShown('saveModal')).toBe(false);
+  });
+
+  it('saves the playing tuner station before asking the speaker, and nothing without a speaker', async () => {
+    const r = rig();
+    r.app.tuner = { ...r.app.tuner, isPlaying: () => true, currentAppRadioUrl: 'http://127.0.0.1/fm.mp3', currentAppRadioName: 'FM Four' };
+    await r.app.presets.saveCurrentlyPlaying();
+    expect(r.text('saveStationName')).toBe('FM Four');
+    expect(r.platform.http.to('/now_playing')).toHaveLength(0);
+    r.app.presets.executeSave(5);
+    expect(JSON.parse(r.platform.store.getItem('custom_p5') ?? '')).toEqual({ id: 'http://127.0.0.1/fm.mp3', name: 'FM Four', image: '', type: 'OPEN_WEB' });
+    expect(r.toasts).toEqual(['Radio saved to App Preset 5!']);
+
+    const idle = rig({}, { active: false });
+    await idle.app.presets.saveCurrentlyPlaying();
+    expect(idle.platform.http.requests).toHaveLength(0);
+    expect(idle.app.screens.isShown('saveModal')).toBe(false);
+  });
+
+  it('stores the item XML exactly as it came, and pressing the slot posts it unchanged', async () => {
+    const r = rig();
+    r.replies['/now_playing'] = { body: nowPlaying('STORED_MUSIC', `${NAS_ITEM}<track>So What</track><artist>Miles</artist>`) };
+    const results = r.app.dom.byId('searchResults');
+    results.append(document.createElement('div'));
+    r.app.dom.byId<HTMLInputElement>('searchInput').value = 'jazz';
+    await r.app.presets.saveCurrentlyPlaying();
+    actionHandlers(r.app)['executeSave']?.('2', r.app.dom.byId('saveModal'));
+
+    expect(JSON.parse(r.platform.store.getItem('custom_p2') ?? '')).toEqual({ id: NAS_ITEM, name: 'NAS: So What', image: '', type: 'NAS' });
+    expect(r.toasts).toEqual(['Local Media saved to App Preset 2!']);
+    expect(r.app.screens.isShown('saveModal')).toBe(false);
+    expect(results.childElementCount).toBe(0);
+    expect(r.app.dom.byId<HTMLInputElement>('searchInput').value).toBe('');
+    expect(r.btn(2).textContent).toBe('NAS: So What');
+    expect(r.btn(2).classList.contains('preset-look')).toBe(true);
+
+    await r.app.presets.runPreset(2);
+    expect(r.text('ui-track')).toBe('Loading Local Media...');
+    expect(r.text('ui-artist')).toBe('So What');
+    expect(r.bodies('/select')).toEqual([NAS_ITEM]);
+  });
+
+  it('toasts by the offered type, and a Spotify record shows its tile', () => {
+    const r = rig();
+    r.app.presets.offerSave({ pendingSaveId: 'spotify:album:1', pendingSaveName: 'Spotify: <b>Mix</b>', pendingSaveImg: 'data:image/png;base64,AA', pendingSaveType: 'SPOTIFY' });
+    expect(r.text('saveStationName')).toBe('Spotify: <b>Mix</b>');
+    r.app.presets.executeSave(1);
+    expect(r.toasts).toEqual(['Spotify saved to App Preset 1!']);
+    const img = r.btn(1).querySelector('img');
+    expect(img?.getAttribute('src')).toBe('data:image/png;base64,AA');
+    expect(r.btn(1).querySelector('span')?.textContent).toBe('Spotify: <b>Mix</b>');
+    expect(r.btn(1).querySelector('b')).toBeNull();
+
+    r.app.presets.offerSave({ pendingSaveId: 'x', pendingSaveName: 'Odd', pendingSaveImg: '', pendingSaveType: 'OTHER' });
+    r.app.presets.executeSave(3);
+    expect(r.toasts).toHaveLength(1);
+    expect(r.platform.store.getItem('custom_p3')).not.toBeNull();
+  });
+});
+
+describe('labels and the speaker’s own presets', () => {
+  it('shows speaker names on empty slots only, dimmed, and ignores slots it has no button for', async () => {
+    const r = rig({ custom_p1: JSON.stringify({ id: 'u', name: 'Mine', image: '', type: 'OPEN_WEB' }) });
+    r.replies['/presets'] = { body: presetsReply(['1', 'Hidden'], ['3', 'Jazz'], ['4', ''], ['7', 'Seven']) };
+    r.app.presets.updatePresetLabels();
+    await r.app.presets.syncHardwarePresets();
+    expect([1, 2, 3, 4, 5, 6].map((s) => r.btn(s).textContent)).toEqual(['Mine', '2', 'Jazz', '4', '5', '6']);
+    expect(r.btn(3).style.opacity).toBe('0.6');
+    expect(r.btn(3).classList.contains('preset-look')).toBe(false);
+    expect(r.btn(1).style.opacity).toBe('1');
+
+    // A save elsewhere redraws the grid without losing the speaker's names.
+    r.app.presets.offerSave({ pendingSaveId: 'u2', pendingSaveName: 'Two', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+    r.app.presets.executeSave(2);
+    expect(r.btn(3).textContent).toBe('Jazz');
+  });
+
+  it('keeps the numbers when the presets request fails, and applies a late reply only to the speaker that sent it', async () => {
+    const r = rig();
+    r.replies['/presets'] = 'fail';
+    await r.app.presets.syncHardwarePresets();
+    expect(r.btn(3).textContent).toBe('3');
+
+    let release: (reply: FakeReply) => void = () => {};
+    r.replies['/presets'] = { body: '' };
+    r.platform.http.handler = () => new Promise<FakeReply>((resolve) => (release = resolve));
+    const pending = r.app.presets.syncHardwarePresets();
+    r.app.state.REST_URL = 'http://127.0.0.2:8090';
+    release({ body: presetsReply(['3', 'Jazz']) });
+    await pending;
+    expect(r.btn(3).textContent).toBe('3');
+  });
+
+  it('draws scenes in SCENES mode and brings the speaker names back in RADIO mode', async () => {
+    const scene = { name: 'Dinner', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [{ ip: IP, mac: 'M', volume: 20 }] };
+    const r = rig({ scene_p2: JSON.stringify(scene) });
+    const toggle = r.app.dom.byId<HTMLInputElement>('presetModeToggle');
+    toggle.checked = true;
+    r.app.presets.togglePresetMode();
+    expect(r.app.presets.isSceneMode).toBe(true);
+    expect(r.btn(2).textContent).toBe('Dinner');
+    expect(r.btn(2).classList.contains('scene-look')).toBe(true);
+    expect(r.btn(3).textContent).toBe('+ Scene 3');
+    expect(r.btn(3).style.opacity).toBe('0.5');
+    expect(r.app.dom.byId('label-scenes').classList.contains('on')).toBe(true);
+    expect(r.app.dom.byId('label-radio').classList.contains('on')).toBe(false);
+
+    // Names arriving while scenes are shown change nothing.
+    await r.app.presets.syncHardwarePresets();
+    expect(r.btn(3).textContent).toBe('+ Scene 3');
+
+    toggle.checked = false;
+    r.app.presets.togglePresetMode();
+    await flush();
+    expect(r.btn(3).textContent).toBe('Jazz');
+    expect(r.app.dom.byId('label-radio').classList.contains('on')).toBe(true);
+  });
+
+  it('treats an unreadable record as an empty slot and leaves its text alone', async () => {
+    const r = rig({ custom_p3: '{not json', scene_p3: '[' });
+    r.app.presets.updatePresetLabels();
+    await r.app.presets.syncHardwarePresets();
+    expect(r.btn(3).textContent).toBe('Jazz');
+    await r.app.presets.clearPreset(3);
+    expect(r.platform.dialogs.asked).toEqual([]);
+    await r.app.presets.runPreset(3);
+    expect(r.bodies('/key')).toContain('<key state="press" sender="Gabbo">PRESET_3</key>');
+    expect(r.platform.store.getItem('custom_p3')).toBe('{not json');
+
+    r.app.presets.offerSave({ pendingSaveId: 'u', pendingSaveName: 'New', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+    r.app.presets.executeSave(3);
+    expect(JSON.parse(r.platform.store.getItem('custom_p3') ?? '')).toMatchObject({ name: 'New' });
+    expect(r.platform.store.getItem('scene_p3')).toBe('[');
+  });
+});
+
+describe('pressing a preset', () => {
+  it('plays each kind of record by its own path', async () => {
+    const r = rig({
+      custom_p1: JSON.stringify({ id: 'http://127.0.0.1/a.mp3', name: 'A FM', image: '', type: 'OPEN_WEB' }),
+      custom_p2: JSON.stringify({ id: 'spotify_quick_resume', name: 'Spotify: Last', image: '', type: 'SPOTIFY' }),
+      custom_p3: JSON.stringify({ id: 'spotify:playlist:abc', name: 'Spotify: Mix', image: '', type: 'SPOTIFY' }),
+      custom_p4: JSON.stringify({ id: 'x', name: 'X', image: '', type: 'MYSTERY' }),
+    });
+    const calls: string[] = [];
+    r.app.tuner = { ...r.app.tuner, playHiddenStation: (url, name) => Promise.resolve(void calls.push(`tuner ${url} ${name}`)) };
+    r.app.spotify = {
+      ...r.app.spotify,
+      resumeSpotify: () => Promise.resolve(void calls.push('resume')),
+      castSpotifyGhostLink: (uri) => Promise.resolve(void calls.push(`cast ${uri} while ${r.text('ui-track')} / ${r.text('ui-artist')}`)),
+    };
+    for (const slot of [1, 2, 3, 4]) await r.app.presets.runPreset(slot);
+    expect(calls).toEqual(['tuner http://127.0.0.1/a.mp3 A FM', 'resume', 'cast spotify:playlist:abc while Waking Spotify... / Spotify: Mix']);
+    expect(r.platform.http.requests.filter((q) => q.method === 'POST')).toHaveLength(0);
+  });
+
+  it('sends the speaker preset key for an empty slot, and nothing without a speaker', async () => {
+    const r = rig();
+    await r.app.presets.runPreset(3);
+    expect(r.text('ui-track')).toBe('Loading Hardware Preset 3...');
+    expect(r.bodies('/key')).toEqual(['<key state="press" sender="Gabbo">PRESET_3</key>', '<key state="release" sender="Gabbo">PRESET_3</key>']);
+
+    const idle = rig({ custom_p2: JSON.stringify({ id: NAS_ITEM, name: 'NAS: So What', image: '', type: 'NAS' }) }, { active: false });
+    await idle.app.presets.runPreset(2);
+    await idle.app.presets.runPreset(3);
+    expect(idle.platform.http.requests).toHaveLength(0);
+  });
+
+  it('runs a stored scene in SCENES mode and opens the name screen for an empty one', async () => {
+    const scene = { name: 'Dinner', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [{ ip: IP, mac: 'M', volume: 20 }] };
+    const r = rig({ scene_p1: JSON.stringify(scene) });
+    const ran: unknown[] = [];
+    r.app.scenes = { ...r.app.scenes, executeScene: (s) => Promise.resolve(void ran.push(s)) };
+    r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
+    r.app.presets.togglePresetMode();
+    await r.app.presets.runPreset(1);
+    expect(ran).toEqual([scene]);
+    r.app.dom.byId<HTMLInputElement>('sceneNameInput').value = 'left over';
+    await r.app.presets.runPreset(4);
+    expect(r.app.screens.isShown('sceneNameModal')).toBe(true);
+    expect(r.app.dom.byId<HTMLInputElement>('sceneNameInput').value).toBe('');
+  });
+});
+
+describe('clearing and holding', () => {
+  const filled = { custom_p3: JSON.stringify({ id: 'u', name: 'Mine', image: '', type: 'OPEN_WEB' }) };
+
+  it('asks before removing, brings the speaker name back, and a no changes nothing', async () => {
+    const r = rig(filled);
+    r.platform.dialogs.confirmAnswer = false;
+    await r.app.presets.clearPreset(3);
+    expect(r.platform.store.getItem('custom_p3')).not.toBeNull();
+
+    r.platform.dialogs.confirmAnswer = true;
+    await r.app.presets.clearPreset(3);
+    expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual(['Remove custom station from Preset?', 'Remove custom station from Preset?']);
+    expect(r.platform.store.getItem('custom_p3')).toBeNull();
+    expect(r.btn(3).textContent).toBe('Jazz');
+
+    await r.app.presets.clearPreset(5);
+    expect(r.platform.dialogs.asked).toHaveLength(2);
+  });
+
+  it('removes a scene in SCENES mode after its own question', async () => {
+    const r = rig({ scene_p2: JSON.stringify({ name: 'S', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [] }) });
+    r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
+    r.app.presets.togglePresetMode();
+    await r.app.presets.clearPreset(2);
+    expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual(['Delete Multiroom Scene?']);
+    expect(r.platform.store.getItem('scene_p2')).toBeNull();
+    expect(r.btn(2).textContent).toBe('+ Scene 2');
+  });
+
+  const touch = (el: HTMLElement, type: string, x: number, y: number): void => {
+    const ev = new Event(type, { bubbles: true });
+    Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ screenX: x, screenY: y }] });
+    el.dispatchEvent(ev);
+  };
+
+  it('a 700 ms hold asks to clear and its release does not play; a 20 px move or a short press asks nothing', async () => {
+    vi.useFakeTimers();
+    const r = rig(filled);
+    r.app.presets.attachPresetPressHandling();
+    const run = (): Promise<void> => r.app.presets.runPreset(3);
+    r.platform.dialogs.confirmAnswer = false;
+
+    touch(r.btn(3), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(699);
+    expect(r.platform.dialogs.asked).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(r.platform.dialogs.asked).toHaveLength(1);
+    touch(r.btn(3), 'touchend', 0, 0);
+    await run();
+    expect(r.platform.http.requests.filter((q) => q.method === 'POST')).toHaveLength(0);
+
+    touch(r.btn(3), 'touchstart', 100, 100);
+    touch(r.btn(3), 'touchmove', 100, 120);
+    vi.advanceTimersByTime(1000);
+    expect(r.platform.dialogs.asked).toHaveLength(1);
+
+    vi.advanceTimersByTime(2000);
+    r.btn(3).dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
+    vi.advanceTimersByTime(300);
+    r.btn(3).dispatchEvent(new MouseEvent('mouseup', { button: 0, bubbles: true }));
+    vi.advanceTimersByTime(1000);
+    expect(r.platform.dialogs.asked).toHaveLength(1);
+
+    // A hold on an empty slot asks nothing, and its release plays nothing either.
+    touch(r.btn(5), 'touchstart', 10, 10);
+    vi.advanceTimersByTime(700);
+    touch(r.btn(5), 'touchend', 0, 0);
+    await r.app.presets.runPreset(5);
+    expect(r.platform.dialogs.asked).toHaveLength(1);
+    expect(r.platform.http.requests.filter((q) => q.method === 'POST')).toHaveLength(0);
+  });
+
+  it('the context menu asks to clear once and the system menu is suppressed', async () => {
+    vi.useFakeTimers();
+    const r = rig(filled);
+    r.app.presets.attachPresetPressHandling();
+    r.btn(3).dispatchEvent(new MouseEvent('mousedown', { button: 2, bubbles: true }));
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    r.btn(3).dispatchEvent(menu);
+    vi.advanceTimersByTime(1000);
+    await vi.runAllTimersAsync();
+    expect(menu.defaultPrevented).toBe(true);
+    expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual(['Remove custom station from Preset?']);
+    expect(r.platform.store.getItem('custom_p3')).toBeNull();
+  });
+});

@@ -1,0 +1,41 @@
+import type { LocalStore } from '../platform/types.js';
+
+/**
+ * A stored record as read: absent, present but unreadable, or a value.
+ * Unreadable text is never rewritten by a reader; only a save into the same
+ * key replaces it.
+ */
+export type Stored<T> = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'record'; value: T };
+
+export const presetKey = (slot: number | string): string => `custom_p${slot}`;
+export const sceneKey = (slot: number | string): string => `scene_p${slot}`;
+export const RECENTS_KEY = 'app_recent_stations';
+
+export function readJson(store: LocalStore, key: string): Stored<unknown> {
+  const text = store.getItem(key);
+  if (text === null) return { kind: 'absent' };
+  try {
+    return { kind: 'record', value: JSON.parse(text) as unknown };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const textField = (o: Record<string, unknown>, name: string): string => {
+  const v = o[name];
+  return typeof v === 'string' ? v : '';
+};
+
+/** Reads a record and shapes it; a value of the wrong shape counts as unreadable. */
+export function readShaped<T>(store: LocalStore, key: string, shape: (v: unknown) => T | null): Stored<T> {
+  const raw = readJson(store, key);
+  if (raw.kind !== 'record') return raw;
+  const value = shape(raw.value);
+  return value === null ? { kind: 'unreadable' } : { kind: 'record', value };
+}
+
+export function valueOf<T>(stored: Stored<T>): T | null {
+  return stored.kind === 'record' ? stored.value : null;
+}
