@@ -78,7 +78,7 @@ export function createRecents(app: App): Recents {
     const play = doc.createElement('button');
     play.type = 'button';
     play.className = 'play-btn';
-    play.setAttribute('aria-label', 'Play');
+    play.setAttribute('aria-label', `${t('btn_play')}: ${forDisplay(entry.name)}`);
     play.appendChild(recentIcon(doc, 'play'));
     play.addEventListener('click', () => {
       if (isNas) void recents.playNasFromRecents(entry.url, entry.name);

@@ -104,6 +104,21 @@ describe('relabelling the screens', () => {
     expect(withIcon.textContent).toBe('閉じる');
   });
 
+  it('names icon-only controls in the language and leaves their icons in place', async () => {
+    const { app } = build();
+    const named = Array.from(document.querySelectorAll<HTMLElement>('[data-i18n-label]'));
+    const up = named.find((n) => n.dataset['i18nLabel'] === 'btn_vol_up');
+    const icon = el('btn-power').querySelector('svg');
+
+    await app.catalogue.forceLanguage('ja');
+
+    const wrong = named.filter((n) => n.getAttribute('aria-label') !== jaTexts[n.dataset['i18nLabel'] ?? '']);
+    expect(wrong.map((n) => n.dataset['i18nLabel'])).toEqual([]);
+    expect(up?.getAttribute('aria-label')).toBe('音量を上げる');
+    expect(up?.textContent).toBe('+');
+    expect(el('btn-power').querySelector('svg')).toBe(icon);
+  });
+
   it('resets the header to the bare catalogue text; a language switch shows the speaker name again at once', async () => {
     const { app } = build();
     app.state.speakerRoster = [{ name: 'Den', ip: '127.0.0.9', mac: 'M', isMaster: false }];

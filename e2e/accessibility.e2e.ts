@@ -1,0 +1,216 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, openApp } from './fixtures.js';
+import { testIp } from '../src/testing/addresses.js';
+import type { SimSpeaker } from '../sim/types.js';
+import type { ModalId } from '../src/shell/screens.js';
+
+const rosterOf = (...speakers: SimSpeaker[]): string =>
+  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
+
+/** What a media server plays: something the save screen can offer. */
+const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
+
+/** Fails with every serious or critical axe finding on the page as it is now. */
+async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(bad, where).toEqual([]);
+}
+
+/** Whether keyboard focus is on an element inside what the selector names. */
+const focusedIn = (page: Page, selector: string): Promise<boolean> =>
+  page.evaluate((sel) => document.activeElement?.closest(sel) !== null && document.activeElement !== document.body, selector);
+
+const settingsButton = (page: Page, name: string | RegExp): Locator =>
+  page.locator('#settingsModal').getByRole('button', { name, exact: typeof name === 'string' });
+
+async function fromSettings(page: Page, name: string | RegExp): Promise<void> {
+  await page.locator('.btn-setup').click();
+  await settingsButton(page, name).click();
+}
+
+/** Opens an overlay through its own toggle: for the overlays whose way in is not on the screens yet. */
+async function throughOwnToggle(page: Page, id: ModalId): Promise<void> {
+  await page.evaluate((modal) => document.querySelector<HTMLElement>(`#${modal} [data-action="toggleModal"][data-arg="${modal}"]`)?.click(), id);
+}
+
+interface OverlayCase {
+  id: ModalId;
+  open(page: Page): Promise<void>;
+  /** Undoes what opening changed beyond the overlay itself. */
+  after?(page: Page): Promise<void>;
+}
+
+// Each overlay is opened the way a person opens it, with the speakers behind it.
+const overlays: OverlayCase[] = [
+  { id: 'connectionsModal', open: (page) => page.locator('.btn-connections').click() },
+  { id: 'settingsModal', open: (page) => page.locator('.btn-setup').click() },
+  { id: 'mixerModal', open: (page) => page.locator('#groupBtn').click() },
+  { id: 'saveModal', open: (page) => page.getByRole('button', { name: 'Save to Preset' }).click() },
+  {
+    id: 'sceneNameModal',
+    open: async (page) => {
+      await page.locator('#presetModeToggle').check();
+      await page.locator('#p1').click();
+    },
+    after: (page) => page.locator('#presetModeToggle').uncheck(),
+  },
+  { id: 'spotifyModal', open: (page) => page.locator('#btn-spotify').click() },
+  { id: 'waitlistModal', open: (page) => fromSettings(page, /Learn More/) },
+  { id: 'bbcModal', open: (page) => fromSettings(page, 'Play from URL') },
+  { id: 'diagnosticModal', open: (page) => throughOwnToggle(page, 'diagnosticModal') },
+  { id: 'stereoPairModal', open: (page) => throughOwnToggle(page, 'stereoPairModal') },
+  { id: 'dlnaModal', open: (page) => throughOwnToggle(page, 'dlnaModal') },
+];
+
+test('the welcome screen passes the axe check and keeps Tab on its own buttons', async ({ page, appServer }) => {
+  await openApp(page, appServer);
+  await expect(page.locator('#welcome-screen')).toBeVisible({ timeout: 5000 });
+  await expectNoSeriousViolations(page, 'welcome screen');
+
+  // The main screen lies under the welcome screen: Tab must not wander into it.
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusedIn(page, '#welcome-screen'), `Tab ${i + 1}`).toBe(true);
+  }
+  await page.getByRole('button', { name: 'Proceed to Setup' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#connectionsModal')).toBeVisible();
+  expect(await focusedIn(page, '#connectionsModal')).toBe(true);
+  await expectNoSeriousViolations(page, 'connections screen over the welcome screen');
+});
+
+test('the main screen and every overlay pass the axe check; Escape closes each overlay', async ({ page, appServer, sim }) => {
+  const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+  const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
+  lounge.setNowPlaying({ source: 'STORED_MUSIC', track: 'So What', artist: 'Miles Davis', playStatus: 'PLAY_STATE', contentItem: NAS_ITEM });
+  lounge.setVolume(30);
+  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip } });
+  await expect(page.locator('#ui-track')).toHaveText('So What', { timeout: 10000 });
+  await expectNoSeriousViolations(page, 'main screen');
+
+  for (const overlay of overlays) {
+    await overlay.open(page);
+    const el = page.locator(`#${overlay.id}`);
+    await expect(el, overlay.id).toBeVisible();
+    await expectNoSeriousViolations(page, overlay.id);
+    await page.keyboard.press('Escape');
+    await expect(el, `${overlay.id} after Escape`).toBeHidden();
+    await overlay.after?.(page);
+  }
+
+  // Lit source buttons change their colours: the lit AUX button is checked too.
+  lounge.setNowPlaying({ source: 'AUX', track: '', artist: '', contentItem: '' });
+  await expect(page.locator('#btn-aux')).toHaveClass(/\blit\b/);
+  await expectNoSeriousViolations(page, 'main screen with AUX lit');
+});
+
+test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes back when it closes', async ({ page, appServer, sim }) => {
+  const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip } });
+  await expect(page.locator('#vol-label')).toHaveText(/VOLUME: \d+/, { timeout: 10000 });
+
+  const gear = page.locator('.btn-setup');
+  await gear.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#settingsModal')).toBeVisible();
+  expect(await focusedIn(page, '#settingsModal')).toBe(true);
+
+  // Round the whole overlay both ways: focus never lands on the screen beneath.
+  const count = await page.evaluate(() => {
+    const all = document.querySelectorAll<HTMLElement>('#settingsModal button, #settingsModal input, #settingsModal select');
+    return Array.from(all).filter((el) => el.checkVisibility() && !(el as HTMLButtonElement).disabled).length;
+  });
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i <= count; i++) {
+      await page.keyboard.press(key);
+      expect(await focusedIn(page, '#settingsModal'), `${key} ${i + 1}`).toBe(true);
+    }
+  }
+
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#settingsModal')).toBeHidden();
+  await expect(gear).toBeFocused();
+
+  // A button that leaves one overlay for another: focus comes back to where the person started.
+  await page.keyboard.press('Enter');
+  await settingsButton(page, /Learn More/).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#waitlistModal')).toBeVisible();
+  expect(await focusedIn(page, '#waitlistModal')).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#waitlistModal')).toBeHidden();
+  await expect(gear).toBeFocused();
+
+  // The close button and Enter on the volume label work the same way.
+  const volLabel = page.locator('#vol-label');
+  await volLabel.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#mixerModal')).toBeVisible();
+  await page.locator('#mixerModal .btn-close').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#mixerModal')).toBeHidden();
+  await expect(volLabel).toBeFocused();
+});
+
+test('keyboard: every main-screen control is reached by Tab and works from the keyboard', async ({ page, appServer, sim }) => {
+  const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+  lounge.setVolume(30);
+  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip } });
+  await expect(page.locator('#vol-label')).toHaveText('VOLUME: 30', { timeout: 10000 });
+
+  const reached = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el ? el.id || el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName : '';
+    });
+    reached.add(name);
+  }
+  for (const control of [
+    'btn-connections', 'Device Settings', 'Save to Preset', 'Volume down', 'vol-label', 'Volume up', 'groupBtn', 'searchInput', 'Search',
+    'presetModeToggle', 'p1', 'p6', 'btn-power', 'btn-aux', 'btn-spotify', 'btn-shuffle', 'Previous track', 'btn-playpause', 'Next track', 'btn-repeat',
+  ]) {
+    expect(reached, control).toContain(control);
+  }
+
+  await page.getByRole('button', { name: 'Volume up' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => lounge.volume).toBe(32);
+  await page.keyboard.press('Space');
+  await expect.poll(() => lounge.volume).toBe(34);
+
+  // The RADIO / SCENES switch is named by the mode it turns on and flips with Space.
+  const modeSwitch = page.getByRole('checkbox', { name: 'SCENES' });
+  await modeSwitch.focus();
+  await page.keyboard.press('Space');
+  await expect(modeSwitch).toBeChecked();
+  await expect(page.locator('#label-scenes')).toHaveClass(/\bon\b/);
+});
+
+test('controls are named in the chosen language, and renamed when the language changes', async ({ page, appServer, sim }) => {
+  const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+  await openApp(page, appServer, { lang: 'de-DE', store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip } });
+  await expect(page.locator('#vol-label')).toHaveText(/LAUTSTÄRKE|VOLUME/, { timeout: 10000 });
+
+  for (const name of ['Lauter', 'Leiser', 'Netzwerk & Lautsprecher', 'Geräteeinstellungen', 'Nächster Titel', 'AUX-Eingang', 'Spotify-Quelle']) {
+    await expect(page.getByRole('button', { name, exact: true }), name).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'Netzwerk & Lautsprecher' }).click();
+  await expect(page.getByRole('textbox', { name: 'IP-Adresse des Lautsprechers' })).toBeVisible();
+  // Rows built while the app runs are named in the language too.
+  await expect(page.locator('#customSpeakerList').getByRole('button', { name: 'Lautsprecher entfernen' })).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Geräteeinstellungen' }).click();
+  await page.locator('#langSelect').selectOption('fr');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Monter le volume', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Lauter', exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Réseau et enceintes' }).click();
+  await expect(page.locator('#customSpeakerList').getByRole('button', { name: "Retirer l'enceinte" })).toBeVisible();
+});
