@@ -37,6 +37,11 @@ async function throughOwnToggle(page: Page, id: ModalId): Promise<void> {
   await page.evaluate((modal) => document.querySelector<HTMLElement>(`#${modal} [data-action="toggleModal"][data-arg="${modal}"]`)?.click(), id);
 }
 
+// A phone-sized window: the screens are built phone first, and there the page
+// background is one colour, so axe can measure every text's contrast.
+// Reduced motion lets lit and highlighted states settle before they are measured.
+test.use({ viewport: { width: 390, height: 844 }, contextOptions: { reducedMotion: 'reduce' } });
+
 interface OverlayCase {
   id: ModalId;
   open(page: Page): Promise<void>;
@@ -88,9 +93,17 @@ test('the main screen and every overlay pass the axe check; Escape closes each o
   const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
   lounge.setNowPlaying({ source: 'STORED_MUSIC', track: 'So What', artist: 'Miles Davis', playStatus: 'PLAY_STATE', contentItem: NAS_ITEM });
   lounge.setVolume(30);
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip } });
+  const recents = [{ url: 'http://127.0.0.1:9/jazz', name: 'Jazz FM', type: 'OPEN_WEB', subtitle: '' }];
+  await openApp(page, appServer, {
+    store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip, app_recent_stations: JSON.stringify(recents) },
+  });
   await expect(page.locator('#ui-track')).toHaveText('So What', { timeout: 10000 });
   await expectNoSeriousViolations(page, 'main screen');
+
+  await fromSettings(page, 'View Recently Played');
+  await expect(page.getByRole('button', { name: 'Play: Jazz FM' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'recently played list');
+  await page.locator('#searchResults').getByRole('button', { name: 'Close' }).click();
 
   for (const overlay of overlays) {
     await overlay.open(page);
