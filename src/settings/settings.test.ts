@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { A, B, rec, settingsRig, settle, type SettingsRig } from './settingsRig.js';
+import { A, B, rec, settingsRig, settle, type Answer, type SettingsRig } from './settingsRig.js';
 
 let rig: SettingsRig;
 
@@ -30,7 +30,7 @@ describe('reading the name', () => {
     ['nothing answers', 'SoundTouch 30', { '/name': 'fail', '/info': 'fail' }, undefined, ['/name', '/info']],
   ] as const)('%s', async (_case, type, replies, name, asked) => {
     rig = settingsRig([rec(A, 'Old', { type }), rec(B, 'Hall')]);
-    for (const [path, reply] of Object.entries(replies)) rig.answers.set(path, reply);
+    for (const [path, reply] of Object.entries(replies)) rig.answers.set(path, reply as Answer);
     $<HTMLInputElement>('speakerNameInput').value = 'half typed';
     await rig.app.settings.fetchSpeakerName();
     expect(rig.log()).toEqual(asked.map((p) => `GET ${A}${p}`));
