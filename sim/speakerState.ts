@@ -56,6 +56,7 @@ export class SpeakerState {
   powerSaving = true;
   pairedDevices: string[] = ['Pixel 7'];
   pairing = false;
+  signal = 'Excellent';
   readonly presets: ContentRef[] = defaultPresets();
   nowPlaying: SimNowPlaying;
 
