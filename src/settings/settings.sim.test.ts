@@ -97,7 +97,7 @@ describe('settings against the simulator', () => {
     await app.settings.createStereoPair();
     expect(right.requestsTo('/addGroup')).toEqual([]);
     expect(left.requestsTo('/addGroup')).toHaveLength(1);
-    expect(JSON.parse(platform.store.getItem('speakerRoster') ?? '[]')[1].mac).toBe(right.mac);
+    expect((JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[])[1]?.mac).toBe(right.mac);
 
     // The switch to the left speaker runs the hardware check, which folds the pair into one record.
     await until(() => app.state.speakerRoster.length === 1);
