@@ -95,9 +95,10 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   await page.addInitScript(() => {
     const seen = { lists: [] as string[][], stored: [] as string[] };
     (window as unknown as { seen: typeof seen }).seen = seen;
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'speakerRoster') seen.stored.push(value);
+    const proto = Storage.prototype;
+    const setItem = Reflect.get<Storage, 'setItem'>(proto, 'setItem');
+    proto.setItem = function (this: Storage, key: string, value: string) {
+      if (this === localStorage && key === 'speakerRoster') seen.stored.push(value);
       setItem.call(this, key, value);
     };
     document.addEventListener('DOMContentLoaded', () => {
