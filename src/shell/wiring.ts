@@ -61,8 +61,8 @@ export function actionHandlers(app: App): Record<string, Handler> {
     separateStereoPair: () => void app.settings.separateStereoPair(),
     openDiagnostics: () => void app.settings.openDiagnostics(),
     submitWaitlist: () => void app.settings.submitWaitlist(),
-    fetchRecents: () => app.recents.fetchRecents(),
-    openNasModal: () => app.library.openNasModal(),
+    fetchRecents: () => void app.recents.fetchRecents(),
+    openNasModal: () => void app.library.openNasModal(),
   };
 }
 
