@@ -15,6 +15,8 @@ export interface SimSpeakerOptions {
   /** Model text, e.g. "SoundTouch 10", "SoundTouch 30". Decides clock, stereo and Bluetooth defaults. */
   type?: string;
   mac?: string;
+  /** The Wi-Fi signal rating netStats reports: "Excellent" unless given ("Good", "Average", "Poor"…). */
+  signal?: string;
   /** Overrides the model's default source list. */
   sources?: SimSourceItem[];
   /** Defaults 8090 and 8080; tests may not change them because the app always uses these. */
