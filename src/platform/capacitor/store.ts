@@ -19,6 +19,8 @@ const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
  */
 export class PreferencesStore extends MemoryStore {
   private writes: Promise<void> = Promise.resolve();
+  /** Set when Preferences could not be read: writing then could replace values never seen. */
+  private unreadable = false;
 
   constructor(
     private readonly prefs: PreferencesLike,
@@ -30,12 +32,23 @@ export class PreferencesStore extends MemoryStore {
   override setItem(key: string, value: string): void {
     const text = String(value);
     super.setItem(key, text);
+    this.refuseWhenUnread(key);
     this.write(key, () => this.prefs.set({ key, value: text }));
   }
 
   override removeItem(key: string): void {
     super.removeItem(key);
+    this.refuseWhenUnread(key);
     this.write(key, () => this.prefs.remove({ key }));
+  }
+
+  /** Keeps every change in memory only, because the stored values could not be read. */
+  markUnreadable(): void {
+    this.unreadable = true;
+  }
+
+  private refuseWhenUnread(key: string): void {
+    if (this.unreadable) throw new Error(`store not loaded, ${key} kept in memory`);
   }
 
   /** Resolves once every change made so far has reached Preferences. */
@@ -70,8 +83,17 @@ export async function loadPreferencesStore(
   log: Log,
 ): Promise<PreferencesStore> {
   const store = new PreferencesStore(prefs, log);
-  const { keys } = await prefs.keys();
-  const values = await Promise.all(keys.map((key) => prefs.get({ key })));
+  let keys: string[];
+  let values: Array<{ value: string | null }>;
+  try {
+    ({ keys } = await prefs.keys());
+    values = await Promise.all(keys.map((key) => prefs.get({ key })));
+  } catch (err) {
+    // The app still starts, on an empty store whose changes stay in memory.
+    log.error('store load failed:', err);
+    store.markUnreadable();
+    return store;
+  }
   let imported = false;
   keys.forEach((key, i) => {
     const value = values[i]?.value ?? null;
