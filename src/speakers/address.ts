@@ -4,6 +4,8 @@
 
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
 const DIGITS = /^\d+$/;
+// What a broken write leaves behind (`setItem(key, null)` stores "null"); never a speaker's name.
+const LEFTOVERS: ReadonlySet<string> = new Set(['null', 'undefined', 'true', 'false', 'NaN']);
 
 function isDottedQuad(parts: readonly string[]): boolean {
   return parts.length === 4 && parts.every((p) => DIGITS.test(p) && p.length <= 3 && Number(p) <= 255);
@@ -11,7 +13,7 @@ function isDottedQuad(parts: readonly string[]): boolean {
 
 /** A dotted IPv4 address, or a plain host name of letters, digits, dots and hyphens. */
 export function isSpeakerAddress(text: string): boolean {
-  if (text.length === 0 || text.length > 253) return false;
+  if (text.length === 0 || text.length > 253 || LEFTOVERS.has(text)) return false;
   const parts = text.split('.');
   if (parts.every((p) => DIGITS.test(p))) return isDottedQuad(parts);
   // A name ending in a number is read by URL parsers as a (broken) IPv4 address.

@@ -302,6 +302,7 @@ describe('addresses', () => {
     ['den.1', false],
     ['-den', false],
     ['a..b', false],
+    ['null', false],
     ['', false],
   ])('%j is an address: %s', (text, ok) => {
     rig = speakersRig();
