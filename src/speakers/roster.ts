@@ -2,7 +2,7 @@ import type { App } from '../shell/app.js';
 import { speakerBase } from '../link/vocabulary.js';
 import { binIcon, speakerIcon } from './icons.js';
 import { showLabel } from './labels.js';
-import { newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord } from './records.js';
+import { newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from './address.js';
 import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
@@ -105,11 +105,9 @@ export function createRoster(app: App): Roster {
   };
 
   /** Reads the stored roster; null when the text is there but unreadable. */
-  const readStored = (): { records: SpeakerRecord[]; kept: KeptEntry[]; text: string | null } | null => {
+  const readStored = (): StoredRoster | null => {
     const text = store.getItem(ROSTER_KEY);
-    if (text === null) return { records: [], kept: [], text: null };
-    const parsed = parseStoredRoster(text);
-    return parsed ? { ...parsed, text } : null;
+    return text === null ? { records: [], kept: [] } : parseStoredRoster(text);
   };
 
   const updateHeaderName = (): void => {
@@ -243,8 +241,9 @@ export function createRoster(app: App): Roster {
         }
         try {
           // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
-          const info = isSpeakerAddress(ip) ? await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS) : { reached: false, statusOk: false };
-          if (!isSpeakerAddress(ip)) log.debug('saveSettings failed:', 'not an address');
+          const plain = isSpeakerAddress(ip);
+          if (!plain) log.debug('saveSettings failed:', 'not an address');
+          const info = plain ? await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS) : { reached: false, statusOk: false };
           if (info.reached && info.statusOk) {
             if (!state.speakerRoster.some((r) => r.ip === ip)) {
               state.speakerRoster.push(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));

@@ -4,6 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import { describeStoreContract } from '../contracts/store.contract.js';
 import { IMPORT_MARKER, loadPreferencesStore, type PreferencesLike } from './store.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
+import { SafeStore } from '../memoryStore.js';
 
 // Preferences runs on its web layer here, which keeps its entries in
 // localStorage under its own prefix: the same localStorage that holds what
@@ -130,5 +131,26 @@ describe('Preferences store', () => {
     expect(store.getItem('a')).toBe('1');
     expect((await Preferences.get({ key: 'b' })).value).toBe('2');
     expect(log.lines.filter((l) => l.level === 'error')).toEqual([{ level: 'error', text: 'store write failed: a disk full' }]);
+  });
+
+  it('Preferences that cannot be read still give a store, whose changes never overwrite the values it could not read', async () => {
+    const roster = '[{"name":"Den","ip":"192.0.2.5","mac":"M","isMaster":false}]';
+    await Preferences.set({ key: 'speakerRoster', value: roster });
+    const broken: PreferencesLike = {
+      get: (o) => Preferences.get(o),
+      keys: () => Promise.reject(new Error('io error')),
+      remove: (o) => Preferences.remove(o),
+      set: (o) => Preferences.set(o),
+    };
+    const log = new CapturedLog();
+    const store = new SafeStore(await loadPreferencesStore(broken, localStorage, log), log);
+    expect(store.getItem('speakerRoster')).toBeNull();
+    store.setItem('speakerRoster', '[]');
+    store.removeItem('activeSpeakerIp');
+    // This run goes on with its own change.
+    expect(store.getItem('speakerRoster')).toBe('[]');
+    await Promise.resolve();
+    expect((await Preferences.get({ key: 'speakerRoster' })).value).toBe(roster);
+    expect(log.lines[0]).toEqual({ level: 'error', text: 'store load failed: io error' });
   });
 });
