@@ -1,3 +1,5 @@
+import { isSpeakerAddress } from './address.js';
+
 /** One known speaker. Field order is the order in which records are written. */
 export interface SpeakerRecord {
   name: string;
@@ -48,8 +50,9 @@ export interface StoredRoster {
 
 /**
  * Reads the stored roster text. Null when it is not a JSON array. Entries that
- * are not speaker objects with an address are set aside, and fields this app
- * does not know stay on their record, so both are written back as they came.
+ * are not speaker objects with a usable address are set aside (an address that
+ * could carry a port or path is never used), and fields this app does not know
+ * stay on their record, so both are written back as they came.
  */
 export function parseStoredRoster(text: string): StoredRoster | null {
   let parsed: unknown;
@@ -62,7 +65,7 @@ export function parseStoredRoster(text: string): StoredRoster | null {
   const records: SpeakerRecord[] = [];
   const kept: KeptEntry[] = [];
   for (const entry of parsed as unknown[]) {
-    if (!isObject(entry) || typeof entry['ip'] !== 'string') {
+    if (!isObject(entry) || typeof entry['ip'] !== 'string' || !isSpeakerAddress(entry['ip'])) {
       kept.push({ at: records.length, value: entry });
       continue;
     }
@@ -80,6 +83,13 @@ export function parseStoredRoster(text: string): StoredRoster | null {
     records.push(rec);
   }
   return { records, kept };
+}
+
+/** Copies the fields this app does not know from one record of a speaker to another. */
+export function carryUnknownFields(from: SpeakerRecord, to: SpeakerRecord): void {
+  for (const [key, value] of Object.entries(from)) {
+    if (!KNOWN_FIELDS.has(key) && !(key in to)) (to as unknown as Record<string, unknown>)[key] = value;
+  }
 }
 
 function storedForm(r: SpeakerRecord): Record<string, unknown> {

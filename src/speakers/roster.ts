@@ -2,7 +2,7 @@ import type { App } from '../shell/app.js';
 import { speakerBase } from '../link/vocabulary.js';
 import { binIcon, speakerIcon } from './icons.js';
 import { showLabel } from './labels.js';
-import { newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { carryUnknownFields, newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from './address.js';
 import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
@@ -194,6 +194,9 @@ export function createRoster(app: App): Roster {
 
     addFound(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return;
+      // The sweep's record replaces the old one, but what other versions stored on it stays.
+      const before = held.find((h) => h.ip === rec.ip);
+      if (before) carryUnknownFields(before, rec);
       state.speakerRoster.push(rec);
       foundSinceEmptied = true;
       saveRoster({ byUser: true });

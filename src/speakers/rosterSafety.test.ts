@@ -156,7 +156,8 @@ describe('the stored roster is written only when a record changed', () => {
     expect(storedText()).toBe(text);
   });
 
-  const WITH_STRANGERS = `[1, "x", {"name": "Hall", "ip": "${HOME}", "mac": "AA", "isMaster": false, "extra": "keep-me"}, null]`;
+  const ODD = '{"name":"Odd","ip":"127.0.0.50:9000/x","mac":"M","isMaster":false}';
+  const WITH_STRANGERS = `[1, "x", {"name": "Hall", "ip": "${HOME}", "mac": "AA", "isMaster": false, "extra": "keep-me"}, null, ${ODD}]`;
 
   it('a check that changes nothing writes nothing; one that fills the model keeps entries and fields it does not know', async () => {
     started({ speakerRoster: WITH_STRANGERS, activeSpeakerIp: HOME });
@@ -171,8 +172,22 @@ describe('the stored roster is written only when a record changed', () => {
       'x',
       { name: 'Hall', ip: HOME, mac: 'AA', type: 'SoundTouch 20', isMaster: false, isStereoCapable: false, extra: 'keep-me' },
       null,
+      JSON.parse(ODD),
     ]);
+    // An entry whose address could carry a port or path is kept, but never listed or used.
     expect(namesAfterRestart()).toEqual(['Hall']);
+  });
+
+  it('a sweep that finds a stored speaker again keeps the fields other versions stored on it', async () => {
+    started({ speakerRoster: JSON.stringify([{ ...rec(FOUND, 'Found'), extra: 'keep-me' }]) });
+    rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT] });
+    rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
+    const sweep = rig.app.scanner.autoScan();
+    await vi.runAllTimersAsync();
+    await sweep;
+    expect(JSON.parse(storedText() ?? 'null')).toEqual([
+      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, extra: 'keep-me' },
+    ]);
   });
 
   it('a group update that renames nothing writes nothing', () => {
