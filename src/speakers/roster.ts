@@ -294,10 +294,8 @@ export function createRoster(app: App): Roster {
           return;
         }
         if (demo) {
-          // Only the highlight moves: a demo speaker is never reached.
-          state.activeSpeakerIp = ip;
+          // A demo address is never made active: whatever reads the active address would reach it.
           app.screens.hideModal('connectionsModal');
-          updateHeaderName();
           return;
         }
         setActiveAddress(ip);

@@ -276,7 +276,8 @@ describe('demo mode', () => {
       rig.app.dom.byId('customSpeakerList').querySelector<HTMLElement>(`.speaker-row[data-ip="${ip}"] ${part}`) as HTMLElement;
     pick('10.0.0.2', '.speaker-switch').click();
     await settle();
-    expect(rig.app.state.activeSpeakerIp).toBe('10.0.0.2');
+    expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
+    expect(rig.app.state.activeSpeakerIp).toBe('demo');
     expect(rig.app.state.REST_URL).toBe('');
     rig.app.screens.toggleModal('connectionsModal');
     pick('10.0.0.1', '.speaker-delete').click();
