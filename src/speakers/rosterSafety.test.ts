@@ -126,6 +126,14 @@ describe('sweeps keep the roster', () => {
     ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Found']],
     ['the user adds a speaker by address', addDen, ['Found', 'Den']],
     ['a second sweep of another subnet finds one too', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Other']],
+    [
+      'a second sweep of an empty subnet starts after the find',
+      (r) => {
+        r.speakers.delete(`${OTHER_SWEPT}30`);
+        void r.app.scanner.autoScan(OTHER_SWEPT);
+      },
+      ['Found'],
+    ],
   ])('a sweep that finds a speaker while %s rebuilds the roster from what answered', async (_case, step, names) => {
     started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
     rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
