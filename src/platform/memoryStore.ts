@@ -20,6 +20,15 @@ export class MemoryStore implements LocalStore {
   }
 }
 
+/** A durable store whose writes land later, and that says when one of them failed. */
+export interface ReportsLateFailures {
+  onLateWriteFailure: (() => void) | null;
+}
+
+function reportsLateFailures(store: LocalStore): store is LocalStore & ReportsLateFailures {
+  return 'onLateWriteFailure' in store;
+}
+
 /**
  * The store as the app uses it: never throws. A change the durable store
  * refuses (full, blocked, broken) is kept in memory, so the app goes on with
@@ -37,7 +46,10 @@ export class SafeStore implements LocalStore {
   constructor(
     private readonly inner: LocalStore,
     private readonly log: Log,
-  ) {}
+  ) {
+    // The value is already in the durable store's memory; the user only needs telling.
+    if (reportsLateFailures(inner)) inner.onLateWriteFailure = () => this.warnOnce();
+  }
 
   /** From now on changes stay in memory; a restart finds the store as it was. */
   keepChangesInMemory(): void {
@@ -88,14 +100,17 @@ export class SafeStore implements LocalStore {
     } catch (err) {
       this.pending.set(key, value);
       this.log.error('store write failed:', key, err);
-      if (!this.warned) {
-        this.warned = true;
-        try {
-          this.onSaveFailure?.();
-        } catch (notifyErr) {
-          this.log.debug('store write failed:', notifyErr);
-        }
-      }
+      this.warnOnce();
+    }
+  }
+
+  private warnOnce(): void {
+    if (this.warned) return;
+    this.warned = true;
+    try {
+      this.onSaveFailure?.();
+    } catch (err) {
+      this.log.debug('store write failed:', err);
     }
   }
 }

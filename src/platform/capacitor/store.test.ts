@@ -108,7 +108,7 @@ describe('Preferences store', () => {
     expect((await Preferences.get({ key: IMPORT_MARKER })).value).toBe('true');
   });
 
-  it('a failed write is logged and does not stop the writes after it', async () => {
+  it('a failed write is logged, reported to the guard, and does not stop the writes after it', async () => {
     let failNext = true;
     const flaky: PreferencesLike = {
       get: (o) => Preferences.get(o),
@@ -125,12 +125,17 @@ describe('Preferences store', () => {
     const log = new CapturedLog();
     await Preferences.set({ key: IMPORT_MARKER, value: 'true' });
     const store = await loadPreferencesStore(flaky, localStorage, log);
-    store.setItem('a', '1');
-    store.setItem('b', '2');
+    const guarded = new SafeStore(store, log);
+    let told = 0;
+    guarded.onSaveFailure = () => void told++;
+    guarded.setItem('a', '1');
+    guarded.setItem('b', '2');
     await store.flush();
-    expect(store.getItem('a')).toBe('1');
+    expect(guarded.getItem('a')).toBe('1');
     expect((await Preferences.get({ key: 'b' })).value).toBe('2');
     expect(log.lines.filter((l) => l.level === 'error')).toEqual([{ level: 'error', text: 'store write failed: a disk full' }]);
+    // The app's guard hears of the late failure and tells the user.
+    expect(told).toBe(1);
   });
 
   it('Preferences that cannot be read still give a store, whose changes never overwrite the values it could not read', async () => {

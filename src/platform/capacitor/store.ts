@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { Log } from '../types.js';
-import { MemoryStore } from '../memoryStore.js';
+import { MemoryStore, type ReportsLateFailures } from '../memoryStore.js';
 
 /** The part of Capacitor Preferences the store uses. */
 export type PreferencesLike = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
@@ -17,8 +17,9 @@ const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
  * does not purge the way it may purge WebView storage. Reads are synchronous
  * from memory; every change is written through, in order.
  */
-export class PreferencesStore extends MemoryStore {
+export class PreferencesStore extends MemoryStore implements ReportsLateFailures {
   private writes: Promise<void> = Promise.resolve();
+  onLateWriteFailure: (() => void) | null = null;
   /** Set when Preferences could not be read: writing then could replace values never seen. */
   private unreadable = false;
 
@@ -66,7 +67,10 @@ export class PreferencesStore extends MemoryStore {
   }
 
   private write(key: string, op: () => Promise<void>): void {
-    this.writes = this.writes.then(op).catch((err: unknown) => this.log.error('store write failed:', key, err));
+    this.writes = this.writes.then(op).catch((err: unknown) => {
+      this.log.error('store write failed:', key, err);
+      this.onLateWriteFailure?.();
+    });
   }
 }
 
