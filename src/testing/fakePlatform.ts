@@ -217,6 +217,32 @@ export class CapturedLog implements Log {
   }
 }
 
+/** A store that can be made to refuse: writes as a full store does, reads as a blocked one. */
+export class FailingStore extends MemoryStore {
+  failWrites = false;
+  failReads = false;
+  /** Every change asked for, refused or not. */
+  readonly changes: Array<{ key: string; value: string | null }> = [];
+  override getItem(key: string): string | null {
+    if (this.failReads) throw new DOMException('The operation is insecure.', 'SecurityError');
+    return super.getItem(key);
+  }
+  override setItem(key: string, value: string): void {
+    this.changes.push({ key, value });
+    if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    super.setItem(key, value);
+  }
+  override removeItem(key: string): void {
+    this.changes.push({ key, value: null });
+    if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    super.removeItem(key);
+  }
+  override keys(): string[] {
+    if (this.failReads) throw new DOMException('The operation is insecure.', 'SecurityError');
+    return super.keys();
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   socket: FakeSocketFactory;
