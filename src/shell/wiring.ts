@@ -48,6 +48,11 @@ export function actionHandlers(app: App): Record<string, Handler> {
     searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
     togglePresetMode: () => app.presets.togglePresetMode(),
     runPreset: (arg) => void app.presets.runPreset(numberArg(arg)),
+
+    closeSearchResults: () => app.radioSearch.closeSearchResults(),
+    playSearchResult: (arg) => app.radioSearch.playSearchResult(numberArg(arg)),
+    playCustomUrl: () => app.tuner.playCustomUrl(),
+    toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
   };
 }
 
