@@ -40,6 +40,11 @@ const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></Conte
  */
 export const PRIMING_CLIP = 'data:audio/wav;base64,UklGRigAAABXQVZFZm10IBIAAAABAAEARKwAAIhYAQACABAAAABkYXRhAgAAAAEA';
 
+/** One start of a stream, for what arrives about it later. */
+interface Play {
+  refused: boolean;
+}
+
 export function createTuner(app: App): Tuner {
   const { platform } = app;
   const { player, log } = platform;
@@ -54,21 +59,27 @@ export function createTuner(app: App): Tuner {
   // only starts once the playlist has been read: a stop in between must win.
   let pendingHls: object | null = null;
 
-  function safePlay(start: () => Promise<void>): void {
+  function showRefusal(): void {
+    setTrack(t('lbl_paused_os_sec'));
+    toast(t('msg_os_blocked'));
+  }
+
+  /** Starts the player; a refusal for want of a user action is told to the user. */
+  function safePlay(start: () => Promise<void>, play?: Play): void {
     start().catch((err: unknown) => {
       if (err instanceof Error && err.name === AUTOPLAY_REFUSED) {
-        setTrack(t('lbl_paused_os_sec'));
-        toast(t('msg_os_blocked'));
+        if (play) play.refused = true;
+        showRefusal();
         return;
       }
       log.debug('safePlay failed:', err);
     });
   }
 
-  function startStream(url: string): void {
+  function startStream(url: string, play: Play): void {
     pendingHls = null;
     if (!isHlsAddress(url) || player.canPlayType(HLS_TYPE) !== '') {
-      safePlay(() => player.play(url));
+      safePlay(() => player.play(url), play);
       return;
     }
     const token = {};
@@ -80,7 +91,7 @@ export function createTuner(app: App): Tuner {
       .playHls(url, {
         onReady: () => {
           settle();
-          safePlay(() => player.resume());
+          safePlay(() => player.resume(), play);
         },
         onFatalError: () => {
           settle();
@@ -103,11 +114,18 @@ export function createTuner(app: App): Tuner {
 
   async function castRadioFromPhone(url: string, name: string): Promise<void> {
     if (!app.state.REST_URL) return;
-    startStream(url);
+    const play: Play = { refused: false };
+    startStream(url, play);
     const route = getCastSource();
     if (route === BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
-    setTrack(name);
     app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
+    // A refusal that came back during the select must not be covered by
+    // texts that say the station plays.
+    if (play.refused) {
+      showRefusal();
+      return;
+    }
+    setTrack(name);
     toast(`${t('msg_playing')} ${name}`);
   }
 
@@ -178,6 +196,8 @@ export function createTuner(app: App): Tuner {
       if (reactions.length > 0) return;
       const guard = (what: string, react: () => void) => () => {
         try {
+          // The priming clip's own start and end say nothing about the station.
+          if (player.src === PRIMING_CLIP) return;
           react();
         } catch (err) {
           log.debug(`${what} failed:`, err);
