@@ -82,8 +82,10 @@ export function createAudioPlayer(
     },
     on(event, listener): Disposer {
       const name = EVENT_NAMES[event];
-      audio.addEventListener(name, listener);
-      return { dispose: () => audio.removeEventListener(name, listener) };
+      // A failed stream also stops, but that is its error, not a pause.
+      const handler = event === 'pause' ? () => audio.error === null && listener() : listener;
+      audio.addEventListener(name, handler);
+      return { dispose: () => audio.removeEventListener(name, handler) };
     },
     showRoutePicker() {
       const el = audio as HTMLAudioElement & { webkitShowPlaybackTargetPicker?: () => void };
