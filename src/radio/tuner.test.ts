@@ -120,6 +120,9 @@ describe('playHiddenStation', () => {
     expect(r.recents).toEqual([[url, 'Odd', 'RADIO', 'Web Radio']]);
     expect(r.toasts).toEqual(['⏳ Connecting to Odd...', '❌ Invalid stream URL.']);
     expect(r.text('ui-track')).toBe('Stream Error');
+    // Only the priming clip was loaded: play/pause is left to the speaker.
+    r.platform.player.currentTime = 0.001;
+    expect(r.app.tuner.tunerTogglePlayPause()).toBe(false);
   });
 
   it('without an active speaker only primes: no stream, no request, the loading text stays', async () => {

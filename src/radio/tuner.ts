@@ -173,7 +173,8 @@ export function createTuner(app: App): Tuner {
 
     tunerTogglePlayPause() {
       try {
-        if (!player.src) return false;
+        // The priming clip alone is no station: the key then goes to the speaker.
+        if (!player.src || player.src === PRIMING_CLIP) return false;
         if (!player.paused) {
           player.pause();
           setTrack(t('msg_tuner_paused'));
