@@ -67,6 +67,11 @@ export function actionHandlers(app: App): Record<string, Handler> {
     openDiagnostics: () => void app.settings.openDiagnostics(),
     submitWaitlist: () => void app.settings.submitWaitlist(),
     openNasModal: () => app.library.openNasModal(),
+
+    closeSearchResults: () => app.radioSearch.closeSearchResults(),
+    playSearchResult: (arg) => app.radioSearch.playSearchResult(numberArg(arg)),
+    playCustomUrl: () => app.tuner.playCustomUrl(),
+    toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
   };
 }
 
