@@ -210,7 +210,7 @@ describe('the stored roster is written only when a record changed', () => {
     expect(writes).toEqual([]);
   });
 
-  it('200 group updates settle once: four requests and at most one write', async () => {
+  it('200 group updates settle once: one hardware check and at most one write', async () => {
     started({ speakerRoster: JSON.stringify([{ ...rec(HOME, 'Hall', 'SoundTouch 20'), isStereoCapable: false }]), activeSpeakerIp: HOME });
     rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
     let writes = 0;
@@ -221,7 +221,8 @@ describe('the stored roster is written only when a record changed', () => {
       await vi.advanceTimersByTimeAsync(10);
     }
     await vi.runAllTimersAsync();
-    expect(rig.urls().map((u) => new URL(u).pathname).sort()).toEqual(['/capabilities', '/getGroup', '/info', '/sources']);
+    // One check: its four reads, and the clock reading for a model that shows the clock.
+    expect(rig.urls().map((u) => new URL(u).pathname).sort()).toEqual(['/capabilities', '/clockDisplay', '/getGroup', '/info', '/sources']);
     expect(writes).toBeLessThanOrEqual(1);
     expect(rig.app.state.speakerRoster[0]?.name).toBe('Pair');
   });
