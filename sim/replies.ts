@@ -202,7 +202,7 @@ export function networkInfoDoc(id: Identity): string {
   );
 }
 
-export function netStatsDoc(id: Identity): string {
+export function netStatsDoc(id: Identity, signal = 'Excellent'): string {
   const iface = el(
     'interface',
     null,
@@ -214,7 +214,7 @@ export function netStatsDoc(id: Identity): string {
       textEl('running', true) +
       textEl('kind', 'Wireless') +
       textEl('ssid', 'HomeNet') +
-      textEl('rssi', 'Excellent') +
+      textEl('rssi', signal) +
       textEl('frequencyKHz', 2452000),
   );
   return el(

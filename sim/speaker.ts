@@ -42,6 +42,7 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
     const sources = (opts.sources ?? defaultSources(profile)).map((s) => ({ ...s }));
     const name = opts.name ?? `SoundTouch ${opts.ip.split('.').pop() ?? ''}`;
     this.state = new SpeakerState(this.ip, this.mac, name, this.type, profile, sources, shared.bases, (inner) => this.pushUpdate(inner));
+    if (opts.signal !== undefined) this.state.signal = opts.signal;
     const ctx: RouteContext = { state: this.state, self: this, zones: shared.zones, groups: shared.groups };
     this.http = new SpeakerHttp({
       ip: this.ip,

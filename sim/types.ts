@@ -15,6 +15,8 @@ export interface SimSpeakerOptions {
   /** Model text, e.g. "SoundTouch 10", "SoundTouch 30". Decides clock, stereo and Bluetooth defaults. */
   type?: string;
   mac?: string;
+  /** The Wi-Fi signal rating netStats reports: "Excellent" unless given ("Good", "Average", "Poor"…). */
+  signal?: string;
   /** Overrides the model's default source list. */
   sources?: SimSourceItem[];
   /** Defaults 8090 and 8080; tests may not change them because the app always uses these. */
@@ -95,7 +97,35 @@ export interface SimServices {
   /** Base address of the fake form service; submissions are kept in `formSubmissions`. */
   formBase: string;
   readonly formSubmissions: ReadonlyArray<Record<string, string>>;
+  /** Test controls of the fake radio directory. */
+  readonly radio: SimRadioDirectory;
   stop(): Promise<void>;
+}
+
+/** How the directory answers a station search. */
+export type SimSearchMode =
+  | { kind: 'normal' }
+  | { kind: 'slow'; delayMs: number }
+  /** `drop`: the connection is closed without a reply; `error`: status 500 with an HTML page. */
+  | { kind: 'fail'; how: 'drop' | 'error' }
+  /** This reply instead of the station list. */
+  | { kind: 'reply'; status: number; type: string; body: string };
+
+/** One connection to a live audio stream. */
+export interface SimStreamConnection {
+  readonly path: string;
+  /** Bytes written so far. */
+  readonly bytes: number;
+  /** False once the client has closed it. */
+  readonly open: boolean;
+}
+
+export interface SimRadioDirectory {
+  setSearchMode(mode: SimSearchMode): void;
+  /** Every station search received, as its query string. */
+  readonly searches: readonly string[];
+  /** Every live stream connection, oldest first. */
+  readonly streams: readonly SimStreamConnection[];
 }
 
 export interface Simulator {

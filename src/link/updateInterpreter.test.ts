@@ -154,19 +154,20 @@ describe('zone and group', () => {
     expect(rendered).toEqual([[ME, '127.0.0.10']]);
   });
 
-  it('a stereo group renames the active speaker and checks the hardware after settling', () => {
+  it('a stereo group renames the active speaker and checks the hardware once, after the last update settled', () => {
     app.state.speakerRoster = [{ name: 'Left', ip: ME, mac: 'M', isMaster: false }];
     let checks = 0;
     app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve(void checks++);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group id="G1"><name>Pair</name></group></groupUpdated></updates>');
     expect(app.state.speakerRoster[0]?.name).toBe('Pair');
     expect(JSON.parse(p.store.getItem('speakerRoster') ?? '[]')).toEqual([{ name: 'Pair', ip: ME, mac: 'M', isMaster: false }]);
+    vi.advanceTimersByTime(1000);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group><name>Ignored</name></group></groupUpdated></updates>');
     expect(app.state.speakerRoster[0]?.name).toBe('Pair');
     vi.advanceTimersByTime(1499);
     expect(checks).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(checks).toBe(2);
+    expect(checks).toBe(1);
   });
 });
 

@@ -33,7 +33,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   // built where no DOM parser exists (API-only tests).
   let parser: DOMParser | null = null;
   const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
-  const groupTimers = new Set<ReturnType<typeof setTimeout>>();
+  let groupTimer: ReturnType<typeof setTimeout> | null = null;
   const t = app.catalogue.t.bind(app.catalogue);
 
   function showNowPlaying(np: Element): void {
@@ -116,18 +116,23 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   function applyGroup(group: Element): void {
     const name = childText(group, 'name');
     if (group.hasAttribute('id') && name) {
+      let renamed = false;
       for (const rec of app.state.speakerRoster) {
-        if (rec.ip === app.state.activeSpeakerIp) rec.name = name;
+        if (rec.ip === app.state.activeSpeakerIp && rec.name !== name) {
+          rec.name = name;
+          renamed = true;
+        }
       }
-      app.roster.saveRoster();
+      if (renamed) app.roster.saveRoster();
       app.roster.updateHeaderName();
     }
-    const timer = setTimeout(() => {
-      groupTimers.delete(timer);
+    // One settle at a time: a burst of group updates waits for the speaker once.
+    if (groupTimer !== null) clearTimeout(groupTimer);
+    groupTimer = setTimeout(() => {
+      groupTimer = null;
       void app.hardware.checkHardwareAndLoadSettings();
       app.roster.updateSpeakerDropdown();
     }, GROUP_SETTLE_MS);
-    groupTimers.add(timer);
   }
 
   function handleSocketMessage(text: string): void {
@@ -163,6 +168,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       app.api.active('/volume'),
       app.api.active('/getZone'),
     ]);
+    for (const res of [np, vol, zone]) if (!res.reached) log.debug('fetchAll failed:', res.error);
     try {
       if (np.reached) handleSocketMessage(wrapFirst(await np.text(), '<nowPlaying', '</nowPlaying>', 'nowPlayingUpdated'));
       if (vol.reached) handleSocketMessage(wrapFirst(await vol.text(), '<volume', '</volume>', 'volumeUpdated'));
@@ -179,8 +185,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     handleSocketMessage,
     fetchAll,
     dispose() {
-      for (const timer of groupTimers) clearTimeout(timer);
-      groupTimers.clear();
+      if (groupTimer !== null) clearTimeout(groupTimer);
+      groupTimer = null;
     },
   };
 }

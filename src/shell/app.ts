@@ -30,6 +30,7 @@ import { createSettings, type Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
+import { SafeStore } from '../platform/memoryStore.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -103,8 +104,11 @@ export interface App {
 
 /** Builds one app. Subsystems reach each other through the returned object at call time. */
 export function createApp(platform: Platform, doc: Document): App {
+  // The app sees the platform through a store that never throws; everything else is the caller's own.
+  const store = new SafeStore(platform.store, platform.log);
+  const appPlatform: Platform = Object.assign(Object.create(platform) as Platform, { store });
   const app = {
-    platform,
+    platform: appPlatform,
     doc,
     dom: createDom(doc),
     state: initialState(),
@@ -130,6 +134,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.settings = createSettings(app);
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
+  store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.dispose = () => {
     app.channel.dispose();
     app.screens.dispose();
