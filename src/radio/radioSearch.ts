@@ -65,7 +65,7 @@ export function createRadioSearch(app: App): RadioSearch {
     text.append(el('div', 'result-name', station.name), el('div', 'result-sub', station.bitrate ? `${station.bitrate}kbps` : 'Radio'));
     const play = el('button', 'play-btn');
     play.type = 'button';
-    play.setAttribute('aria-label', 'Play');
+    play.setAttribute('aria-label', `${t('btn_play')}: ${station.name}`);
     play.dataset['action'] = 'playSearchResult';
     play.dataset['arg'] = String(index);
     play.append(playIcon());
