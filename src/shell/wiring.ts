@@ -48,6 +48,10 @@ export function actionHandlers(app: App): Record<string, Handler> {
     searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
     togglePresetMode: () => app.presets.togglePresetMode(),
     runPreset: (arg) => void app.presets.runPreset(numberArg(arg)),
+
+    openNasModal: () => app.library.openNasModal(),
+    discoverNasDrives: (arg) => void app.library.discoverNasDrives(arg === 'true'),
+    searchNas: () => void app.library.searchNas(fieldText('nasSearchInput')),
   };
 }
 
