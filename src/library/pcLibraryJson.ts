@@ -38,7 +38,7 @@ function embeddedList(reply: unknown, field: string): Json[] | null {
   const list = embedded[field];
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list) || !list.every(isObject)) return null;
-  return list as Json[];
+  return list;
 }
 
 function optionalText(value: unknown): string | undefined | null {
