@@ -115,3 +115,35 @@ test('link the PC library while the speaker plays from it, and play an album', a
   await expect(page.locator('#toast-container')).toHaveText('Search is not supported for Bose PC Libraries. Please browse manually.');
   await expect(row(page, 'Blue Train')).toBeVisible();
 });
+
+test('a folder of thousands of items lists them all; a malformed reply shows the empty-folder text', async ({ page, appServer, sim }) => {
+  const speaker = await bootWithSpeaker(page, appServer, sim);
+  const items = Array.from(
+    { length: 4000 },
+    (_, i) => `<item Playable="1"><name>Song ${i} &amp; Co</name><type>track</type><ContentItem source="STORED_MUSIC" location="big$${i}" sourceAccount="${NAS_SERVER.account}" isPresetable="true"><itemName>x</itemName></ContentItem></item>`,
+  );
+  speaker.setFault('/navigate', { body: `<navigateResponse><totalItems>4000</totalItems><items>${items.join('')}</items></navigateResponse>` });
+  await page.evaluate((account) => {
+    localStorage.setItem('bose_nas_uuid', account);
+    localStorage.setItem('bose_nas_source', 'STORED_MUSIC');
+  }, NAS_SERVER.account);
+  await page.reload();
+  await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
+  await openLibrary(page);
+  await expect(names(page)).toHaveCount(4000);
+  const last = row(page, 'Song 3999 & Co');
+  await last.scrollIntoViewIfNeeded();
+  speaker.clearRequests();
+  await last.locator('.play-btn').click();
+  // A long list on a busy machine: allow the page some time.
+  await expect(page.locator('#dlnaModal')).toBeHidden({ timeout: 15000 });
+  expect(speaker.requestsTo('/select').map((r) => r.body)).toEqual([
+    `<ContentItem source="STORED_MUSIC" location="big$3999" sourceAccount="${NAS_SERVER.account}" isPresetable="true"><itemName>Song 3999 &amp; Co</itemName></ContentItem>`,
+  ]);
+
+  speaker.setFault('/navigate', { body: '<navigateResponse><items><item><name>cut off' });
+  await openLibrary(page);
+  await expect(list(page).locator('.lib-msg')).toHaveText('Folder is empty.');
+  await list(page).getByRole('button', { name: '⬅ Go Back' }).click();
+  await expect(list(page).locator('.lib-msg')).toHaveText('Folder is empty.');
+});
