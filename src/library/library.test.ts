@@ -179,6 +179,7 @@ describe('browsing a media server', () => {
     };
     routes.set('/navigate', (req) => ({ body: replies[/location="([^"]*)"/.exec(req.body ?? '')?.[1] ?? ''] ?? '' }));
     await app.library.browseNas();
+    expect(rig?.platform.http.to('/navigate')[0]?.timeoutMs).toBe(30000);
     expect(rows().map((r) => [r.classList.contains('folder'), r.querySelector('.lib-icon')?.textContent, r.querySelector('.lib-name')?.textContent])).toEqual([
       [true, '📁', 'Rock & Roll'],
       [false, '🎵', 'Unknown'],
@@ -358,6 +359,18 @@ describe('searching', () => {
     list().textContent = 'before';
     await app.library.searchNas(query);
     expect([platform.http.requests.length, listText()]).toEqual([0, 'before']);
+  });
+
+  it.each<[string, string, number]>([
+    ['cut off', '<searchResponse><items><item><name>Rock', 0],
+    ['empty', '', 0],
+    ['huge, the same in every reply', search(...Array.from({ length: 3000 }, (_, i) => item(`Song ${i}`, 'track', [`s${i}`]))), 3000],
+  ])('a reply that is %s', async (_case, body, count) => {
+    const { app, routes } = start(chosen);
+    routes.set('/search', () => ({ body }));
+    await app.library.searchNas('song');
+    expect(rows()).toHaveLength(count);
+    if (count === 0) expect(listText()).toBe('No results found on NAS.⬅ Back to Browse');
   });
 
   it('the PC music app only toasts; every request failing shows no results with a way back', async () => {
