@@ -139,11 +139,10 @@ test('a folder of thousands of items lists them all; a malformed reply shows the
   await last.scrollIntoViewIfNeeded();
   speaker.clearRequests();
   await last.locator('.play-btn').click();
-  // A long list on a busy machine: allow the page some time.
-  await expect(page.locator('#dlnaModal')).toBeHidden({ timeout: 15000 });
-  expect(speaker.requestsTo('/select').map((r) => r.body)).toEqual([
-    `<ContentItem source="STORED_MUSIC" location="big$3999" sourceAccount="${NAS_SERVER.account}" isPresetable="true"><itemName>Song 3999 &amp; Co</itemName></ContentItem>`,
-  ]);
+  await expect
+    .poll(() => speaker.requestsTo('/select').map((r) => r.body))
+    .toEqual([`<ContentItem source="STORED_MUSIC" location="big$3999" sourceAccount="${NAS_SERVER.account}" isPresetable="true"><itemName>Song 3999 &amp; Co</itemName></ContentItem>`]);
+  await expect(page.locator('#dlnaModal')).toBeHidden();
 
   speaker.setFault('/navigate', { body: '<navigateResponse><items><item><name>cut off' });
   await openLibrary(page);
