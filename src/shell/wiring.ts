@@ -72,6 +72,9 @@ export function actionHandlers(app: App): Record<string, Handler> {
     playSearchResult: (arg) => app.radioSearch.playSearchResult(numberArg(arg)),
     playCustomUrl: () => app.tuner.playCustomUrl(),
     toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
+
+    discoverNasDrives: (arg) => void app.library.discoverNasDrives(arg === 'true'),
+    searchNas: () => void app.library.searchNas(fieldText('nasSearchInput')),
   };
 }
 
