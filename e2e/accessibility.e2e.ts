@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, useFakeServices } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 import type { ModalId } from '../src/shell/screens.js';
 
 const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
+  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false, isStereoCapable: s.type === 'SoundTouch 10' })));
 
 /** What a media server plays: something the save screen can offer. */
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
@@ -32,11 +32,6 @@ async function fromSettings(page: Page, name: string | RegExp): Promise<void> {
   await settingsButton(page, name).click();
 }
 
-/** Opens an overlay through its own toggle: for the overlays whose way in is not on the screens yet. */
-async function throughOwnToggle(page: Page, id: ModalId): Promise<void> {
-  await page.evaluate((modal) => document.querySelector<HTMLElement>(`#${modal} [data-action="toggleModal"][data-arg="${modal}"]`)?.click(), id);
-}
-
 // A phone-sized window: the screens are built phone first, and there the page
 // background is one colour, so axe can measure every text's contrast.
 // Reduced motion lets lit and highlighted states settle before they are measured.
@@ -45,16 +40,18 @@ test.use({ viewport: { width: 390, height: 844 }, contextOptions: { reducedMotio
 interface OverlayCase {
   id: ModalId;
   open(page: Page): Promise<void>;
+  /** What the overlay shows once its data is in. */
+  filled?(page: Page): Locator;
   /** Undoes what opening changed beyond the overlay itself. */
   after?(page: Page): Promise<void>;
 }
 
 // Each overlay is opened the way a person opens it, with the speakers behind it.
 const overlays: OverlayCase[] = [
-  { id: 'connectionsModal', open: (page) => page.locator('.btn-connections').click() },
+  { id: 'connectionsModal', open: (page) => page.locator('.btn-connections').click(), filled: (page) => page.locator('.speaker-row').nth(1) },
   { id: 'settingsModal', open: (page) => page.locator('.btn-setup').click() },
-  { id: 'mixerModal', open: (page) => page.locator('#groupBtn').click() },
-  { id: 'saveModal', open: (page) => page.getByRole('button', { name: 'Save to Preset' }).click() },
+  { id: 'mixerModal', open: (page) => page.locator('#groupBtn').click(), filled: (page) => page.locator('.mixer-row').nth(1) },
+  { id: 'saveModal', open: (page) => page.getByRole('button', { name: 'Save to Preset' }).click(), filled: (page) => page.getByText('NAS: So What') },
   {
     id: 'sceneNameModal',
     open: async (page) => {
@@ -66,9 +63,20 @@ const overlays: OverlayCase[] = [
   { id: 'spotifyModal', open: (page) => page.locator('#btn-spotify').click() },
   { id: 'waitlistModal', open: (page) => fromSettings(page, /Learn More/) },
   { id: 'bbcModal', open: (page) => fromSettings(page, 'Play from URL') },
-  { id: 'diagnosticModal', open: (page) => throughOwnToggle(page, 'diagnosticModal') },
-  { id: 'stereoPairModal', open: (page) => throughOwnToggle(page, 'stereoPairModal') },
-  { id: 'dlnaModal', open: (page) => throughOwnToggle(page, 'dlnaModal') },
+  { id: 'diagnosticModal', open: (page) => fromSettings(page, 'System Diagnostics'), filled: (page) => page.locator('.diag-line').last() },
+  {
+    id: 'stereoPairModal',
+    open: (page) => fromSettings(page, 'Native Stereo Pairing'),
+    filled: (page) => page.locator('#rightSpeakerSelect option').nth(1),
+  },
+  {
+    id: 'dlnaModal',
+    open: async (page) => {
+      await fromSettings(page, 'Browse Local NAS');
+      await page.locator('#dlnaList').getByRole('button', { name: /Scan Network/ }).click();
+    },
+    filled: (page) => page.locator('#dlnaList .lib-row').first(),
+  },
 ];
 
 test('the welcome screen passes the axe check and keeps Tab on its own buttons', async ({ page, appServer }) => {
@@ -89,16 +97,24 @@ test('the welcome screen passes the axe check and keeps Tab on its own buttons',
 });
 
 test('the main screen and every overlay pass the axe check; Escape closes each overlay', async ({ page, appServer, sim }) => {
-  const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+  // Two of the same stereo-capable model, so the settings offer stereo pairing.
+  const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 10' });
   const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
   lounge.setNowPlaying({ source: 'STORED_MUSIC', track: 'So What', artist: 'Miles Davis', playStatus: 'PLAY_STATE', contentItem: NAS_ITEM });
   lounge.setVolume(30);
+  await useFakeServices(sim, appServer);
   const recents = [{ url: 'http://127.0.0.1:9/jazz', name: 'Jazz FM', type: 'OPEN_WEB', subtitle: '' }];
   await openApp(page, appServer, {
     store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip, app_recent_stations: JSON.stringify(recents) },
   });
   await expect(page.locator('#ui-track')).toHaveText('So What', { timeout: 10000 });
   await expectNoSeriousViolations(page, 'main screen');
+
+  await page.locator('#searchInput').fill('jazz');
+  await page.locator('#searchInput').press('Enter');
+  await expect(page.getByRole('button', { name: 'Play: Jazz Lounge' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'radio search results');
+  await page.locator('#searchResults').getByRole('button', { name: 'Close' }).click();
 
   await fromSettings(page, 'View Recently Played');
   await expect(page.getByRole('button', { name: 'Play: Jazz FM' })).toBeVisible();
@@ -109,6 +125,7 @@ test('the main screen and every overlay pass the axe check; Escape closes each o
     await overlay.open(page);
     const el = page.locator(`#${overlay.id}`);
     await expect(el, overlay.id).toBeVisible();
+    if (overlay.filled) await expect(overlay.filled(page), `${overlay.id} filled`).toBeAttached();
     await expectNoSeriousViolations(page, overlay.id);
     await page.keyboard.press('Escape');
     await expect(el, `${overlay.id} after Escape`).toBeHidden();

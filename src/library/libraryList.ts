@@ -129,7 +129,7 @@ export function createLibraryList(app: App): LibraryList {
       row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
       row.appendChild(nameBlock(name, false));
       const play = button('', onPlay, 'play-btn');
-      play.setAttribute('aria-label', 'Play');
+      play.setAttribute('aria-label', `${app.catalogue.t('btn_play')}: ${forDisplay(name)}`);
       play.appendChild(playIcon());
       row.appendChild(play);
       return row;

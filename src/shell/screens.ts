@@ -57,7 +57,7 @@ const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:
 /** Whether a person could reach the element with the keyboard right now. */
 function canTakeFocus(el: HTMLElement): boolean {
   if ((el as HTMLButtonElement).disabled || el.closest('[hidden]')) return false;
-  if (el instanceof HTMLInputElement && el.type === 'hidden') return false;
+  if (el.tagName === 'INPUT' && (el as HTMLInputElement).type === 'hidden') return false;
   // Content of a closed <details> is not shown; its <summary> is.
   const details = el.parentElement?.closest('details');
   if (details && !details.open && el.tagName !== 'SUMMARY') return false;
@@ -117,9 +117,10 @@ export function createScreens(app: App): Screens {
     else if (layer) focusables(layer)[0]?.focus();
   }
 
+  // Duck-typed: the document may come from a window other than the global one.
   function focusedElement(): HTMLElement | null {
-    const active = doc.activeElement;
-    return active instanceof HTMLElement && active !== doc.body ? active : null;
+    const active = doc.activeElement as HTMLElement | null;
+    return active && active !== doc.body && typeof active.focus === 'function' ? active : null;
   }
 
   function onKeyDown(ev: KeyboardEvent): void {
@@ -206,7 +207,12 @@ export function createScreens(app: App): Screens {
       const el = app.dom.find(id);
       if (!el) return;
       const opening = !shown(el);
-      const returnTo = opening ? focusedElement() : null;
+      let returnTo: HTMLElement | null = null;
+      try {
+        if (opening) returnTo = focusedElement();
+      } catch (err) {
+        log.debug('toggleModal failed:', err);
+      }
       if (opening) {
         try {
           beforeOpening(id);
