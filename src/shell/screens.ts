@@ -156,7 +156,9 @@ export function createScreens(app: App): Screens {
       log.debug('onKeyDown failed:', err);
     }
   }
-  doc.addEventListener('keydown', onKeyDown);
+  // A bare stand-in document (for code that needs no screens) takes no listeners.
+  const listens = typeof doc.addEventListener === 'function';
+  if (listens) doc.addEventListener('keydown', onKeyDown);
 
   // Side effects run before the screen shows; none of them is waited for.
   function beforeOpening(id: ModalId): void {
@@ -286,7 +288,7 @@ export function createScreens(app: App): Screens {
     },
 
     dispose() {
-      doc.removeEventListener('keydown', onKeyDown);
+      if (listens) doc.removeEventListener('keydown', onKeyDown);
       if (toastTimeout !== null) clearTimeout(toastTimeout);
       if (launchTimer !== null) clearTimeout(launchTimer);
       toastTimeout = launchTimer = null;
