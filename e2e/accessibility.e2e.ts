@@ -140,7 +140,8 @@ test('the main screen and every overlay pass the axe check; Escape closes each o
 
 test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes back when it closes', async ({ page, appServer, sim }) => {
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip } });
+  const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 30' });
+  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip } });
   await expect(page.locator('#vol-label')).toHaveText(/VOLUME: \d+/, { timeout: 10000 });
 
   const gear = page.locator('.btn-setup');
@@ -184,6 +185,16 @@ test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes
   await page.keyboard.press('Enter');
   await expect(page.locator('#mixerModal')).toBeHidden();
   await expect(volLabel).toBeFocused();
+
+  // Choosing a speaker closes the connections screen from code: focus still comes back.
+  const connections = page.locator('.btn-connections');
+  await connections.focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#customSpeakerList').getByRole('button', { name: /Kitchen/ }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#connectionsModal')).toBeHidden();
+  await expect(page.locator('#active-speaker-title')).toHaveText('KITCHEN');
+  await expect(connections).toBeFocused();
 });
 
 test('keyboard: every main-screen control is reached by Tab and works from the keyboard', async ({ page, appServer, sim }) => {
