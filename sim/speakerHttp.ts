@@ -86,7 +86,33 @@ export class SpeakerHttp {
         : route.run();
     if (fault?.status !== undefined) reply.status = fault.status;
     if (fault?.body !== undefined) reply.body = fault.body;
-    this.send(res, reply);
+    if (fault?.upgrade) this.upgradeAndHold(res);
+    else if (fault?.dribbleMs) this.dribble(res, reply, fault.dribbleMs);
+    else this.send(res, reply);
+  }
+
+  // Both faults write to the connection directly: the HTTP server would not
+  // send a 101 of its own, nor split its status line. Closing the listener
+  // destroys these connections like any other.
+  private upgradeAndHold(res: ServerResponse): void {
+    res.socket?.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: gabbo\r\nConnection: Upgrade\r\n\r\n');
+  }
+
+  private dribble(res: ServerResponse, reply: Reply, everyMs: number): void {
+    const socket = res.socket;
+    if (!socket) return;
+    const body = Buffer.from(reply.body, 'utf8');
+    const head = `HTTP/1.1 ${reply.status} Reply\r\nContent-Type: text/xml; charset=UTF-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const bytes = Buffer.concat([Buffer.from(head, 'latin1'), body]);
+    let sent = 0;
+    const step = (): void => {
+      if (socket.destroyed) return;
+      socket.write(bytes.subarray(sent, sent + 1));
+      sent += 1;
+      if (sent < bytes.length) this.later(everyMs, step);
+      else socket.end();
+    };
+    step();
   }
 
   private send(res: ServerResponse, reply: Reply): void {

@@ -39,7 +39,17 @@ export interface SimFault {
   status?: number;
   /** Answer with this body instead (e.g. malformed XML). */
   body?: string;
+  /** Send the whole reply, status line included, one byte every this many ms. */
+  dribbleMs?: number;
+  /** Answer "101 Switching Protocols" and then send nothing more. */
+  upgrade?: boolean;
 }
+
+/**
+ * What the notification port does wrong: accept the connection and never
+ * complete the handshake, or complete it and then send nothing at all.
+ */
+export type SimSocketFault = 'noHandshake' | 'silent';
 
 export interface SimNowPlaying {
   source: string;
@@ -70,6 +80,8 @@ export interface SimSpeaker {
   /** Stops answering on both ports (connections refused) and drops open sockets. */
   goOffline(): Promise<void>;
   goOnline(): Promise<void>;
+  /** Sets or (with null) clears the fault of the notification port. */
+  setSocketFault(fault: SimSocketFault | null): void;
   /** Closes every open notification socket from the speaker's side. */
   dropSockets(): void;
   /** Number of open notification sockets. */
