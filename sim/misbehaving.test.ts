@@ -66,6 +66,18 @@ describe('replies that never finish', () => {
   });
 });
 
+describe('a fault for every path', () => {
+  it('"*" covers every path without a fault of its own', async () => {
+    sp.setFault('*', { status: 503, body: 'busy' });
+    sp.setFault('/info', { body: '<info/>' });
+    expect(await get(sp.ip, '/volume')).toEqual({ status: 503, body: 'busy' });
+    expect(await get(sp.ip, '/now_playing')).toEqual({ status: 503, body: 'busy' });
+    expect(await get(sp.ip, '/info')).toEqual({ status: 200, body: '<info/>' });
+    sp.setFault('*', null);
+    expect((await get(sp.ip, '/volume')).status).toBe(200);
+  });
+});
+
 describe('notification port faults', () => {
   it('noHandshake accepts the connection and never completes the handshake', async () => {
     sp.setSocketFault('noHandshake');

@@ -7,6 +7,8 @@ import { errorReply, type Reply } from './replies.js';
 import type { SimFault, SimRequest } from './types.js';
 
 const MAX_BODY = 256 * 1024;
+/** A fault set for this path applies to every path without a fault of its own. */
+export const ANY_PATH = '*';
 
 export interface RouteResult {
   /** Whether answering changes the speaker's state. */
@@ -58,7 +60,7 @@ export class SpeakerHttp {
         this.send(res, errorReply(this.opts.mac(), 413, 'CLIENT_XML_ERROR', 1019, 'Body too large'));
         return;
       }
-      const fault = this.faults.get(path);
+      const fault = this.faults.get(path) ?? this.faults.get(ANY_PATH);
       if (fault?.delayMs) this.later(fault.delayMs, () => this.answer(res, method, path, body, fault));
       else this.answer(res, method, path, body, fault);
     });

@@ -75,7 +75,7 @@ export interface SimSpeaker {
   clearRequests(): void;
   /** Requests to one path (and method, when given). */
   requestsTo(path: string, method?: string): SimRequest[];
-  /** Sets or (with null) clears a fault for a path. */
+  /** Sets or (with null) clears a fault for a path; the path "*" covers every path without a fault of its own. */
   setFault(path: string, fault: SimFault | null): void;
   /** Stops answering on both ports (connections refused) and drops open sockets. */
   goOffline(): Promise<void>;
