@@ -13,30 +13,39 @@ const load = <T>(path: string): Promise<T> => vite.ssrLoadModule(path) as Promis
 const { createApp } = await load<typeof import('../src/shell/app.js')>('/src/shell/app.ts');
 const { fakePlatform } = await load<typeof import('../src/testing/fakePlatform.js')>('/src/testing/fakePlatform.ts');
 const { fuzzInterpreter } = await load<typeof import('../src/testing/messageFuzz.js')>('/src/testing/messageFuzz.ts');
+type FuzzReport = import('../src/testing/messageFuzz.js').FuzzReport;
 const { loadScreens } = await load<typeof import('../src/testing/screens.js')>('/src/testing/screens.ts');
 
 const count = Number.parseInt(process.argv[2] ?? '100000', 10);
 const seed = Number.parseInt(process.argv[3] ?? '20261230', 10);
-// Reported as it goes, in batches, so a long run shows that it is moving.
-const BATCH = 10_000;
+// Each batch runs on a fresh page and app: the test DOM holds on to much of
+// what it parsed for the life of its window, and one window for the whole
+// run runs out of memory.
+const BATCH = 2_000;
+const REPORT_EVERY = 10_000;
 
-const win = new Window({ url: 'http://127.0.0.1/' });
-const doc = win.document as unknown as Document;
-loadScreens(doc);
-const platform = fakePlatform();
-const app = createApp(platform, doc);
-app.state.activeSpeakerIp = '127.0.0.9';
-app.state.REST_URL = 'http://127.0.0.9:8090';
+async function runBatch(size: number, batchSeed: number): Promise<FuzzReport> {
+  const win = new Window({ url: 'http://127.0.0.1/' });
+  const doc = win.document as unknown as Document;
+  loadScreens(doc);
+  const platform = fakePlatform();
+  const app = createApp(platform, doc);
+  app.state.activeSpeakerIp = '127.0.0.9';
+  app.state.REST_URL = 'http://127.0.0.9:8090';
+  try {
+    return fuzzInterpreter(app, platform.log, doc, size, batchSeed);
+  } finally {
+    app.dispose();
+    await win.happyDOM.close();
+  }
+}
 
 const started = Date.now();
 let handled = 0;
 let faults = 0;
 const byKind: Record<string, number> = {};
 for (let batch = 0; handled < count; batch++) {
-  const size = Math.min(BATCH, count - handled);
-  const report = fuzzInterpreter(app, platform.log, doc, size, seed + batch);
-  // The log is only read for this batch's lines.
-  platform.log.lines.length = 0;
+  const report = await runBatch(Math.min(BATCH, count - handled), seed + batch);
   handled += report.handled;
   for (const [kind, n] of Object.entries(report.byKind)) byKind[kind] = (byKind[kind] ?? 0) + n;
   const problems = [
@@ -46,11 +55,11 @@ for (let batch = 0; handled < count; batch++) {
   ];
   faults += problems.length;
   for (const line of problems.slice(0, 20)) console.log(line);
-  console.log(`${handled} messages handled, ${faults} faults, ${Math.round((Date.now() - started) / 1000)} s`);
+  if (handled % REPORT_EVERY === 0 || handled === count) {
+    console.log(`${handled} messages handled, ${faults} faults, ${Math.round((Date.now() - started) / 1000)} s`);
+  }
 }
 
-app.dispose();
-await win.happyDOM.close();
 await vite.close();
 console.log(`kinds: ${JSON.stringify(byKind)}`);
 console.log(`${handled} messages handled, ${faults} faults`);
