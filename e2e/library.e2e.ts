@@ -60,6 +60,9 @@ test('choose the media server, walk two folders deep, go back twice and play a f
   ]);
   await expect(page.locator('#ui-track')).toHaveText('Johnny B. Goode');
   expect(await page.evaluate(() => [localStorage.getItem('bose_nas_uuid'), localStorage.getItem('bose_nas_source')])).toEqual([NAS_SERVER.account, 'STORED_MUSIC']);
+  // The history holds the folder with the body that was played.
+  const history = await page.evaluate(() => JSON.parse(localStorage.getItem('app_recent_stations') ?? '[]') as unknown);
+  expect(history).toEqual([{ url: speaker.requestsTo('/select')[0]?.body, name: 'Rock & Roll', type: 'NAS', subtitle: '📁 Album/Folder' }]);
 
   // Reopening lands on the chosen server's top level; a search with "all" merges its three replies.
   await openLibrary(page);

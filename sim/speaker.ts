@@ -9,7 +9,7 @@ import type { Peer } from './peer.js';
 import { routeRequest, type RouteContext } from './routes.js';
 import { SpeakerHttp } from './speakerHttp.js';
 import { SpeakerState } from './speakerState.js';
-import type { SimFault, SimNowPlaying, SimRequest, SimSpeaker, SimSpeakerOptions } from './types.js';
+import type { SimFault, SimNowPlaying, SimRequest, SimSocketFault, SimSpeaker, SimSpeakerOptions } from './types.js';
 import { el } from './xml.js';
 import type { ZoneRegistry } from './zones.js';
 
@@ -107,6 +107,10 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
       throw err;
     }
     this.online = true;
+  }
+
+  setSocketFault(fault: SimSocketFault | null): void {
+    this.notify.fault = fault;
   }
 
   dropSockets(): void {

@@ -41,7 +41,17 @@ export interface SimFault {
   status?: number;
   /** Answer with this body instead (e.g. malformed XML). */
   body?: string;
+  /** Send the whole reply, status line included, one byte every this many ms. */
+  dribbleMs?: number;
+  /** Answer "101 Switching Protocols" and then send nothing more. */
+  upgrade?: boolean;
 }
+
+/**
+ * What the notification port does wrong: accept the connection and never
+ * complete the handshake, or complete it and then send nothing at all.
+ */
+export type SimSocketFault = 'noHandshake' | 'silent';
 
 export interface SimNowPlaying {
   source: string;
@@ -67,11 +77,13 @@ export interface SimSpeaker {
   clearRequests(): void;
   /** Requests to one path (and method, when given). */
   requestsTo(path: string, method?: string): SimRequest[];
-  /** Sets or (with null) clears a fault for a path. */
+  /** Sets or (with null) clears a fault for a path; the path "*" covers every path without a fault of its own. */
   setFault(path: string, fault: SimFault | null): void;
   /** Stops answering on both ports (connections refused) and drops open sockets. */
   goOffline(): Promise<void>;
   goOnline(): Promise<void>;
+  /** Sets or (with null) clears the fault of the notification port. */
+  setSocketFault(fault: SimSocketFault | null): void;
   /** Closes every open notification socket from the speaker's side. */
   dropSockets(): void;
   /** Number of open notification sockets. */

@@ -22,9 +22,11 @@ function wrapFirst(text: string, open: string, close: string, outer: string): st
   return text.replace(open, `<${outer}>${open}`).replace(close, `${close}</${outer}>`);
 }
 
-function wholeNumber(text: string | null | undefined): number | undefined {
+/** A reported level: a whole number from 0 to 100; anything else is no level at all. */
+function volumeLevel(text: string | null | undefined): number | undefined {
   if (text == null || !/^\s*-?\d+\s*$/.test(text)) return undefined;
-  return Number.parseInt(text, 10);
+  const level = Number.parseInt(text, 10);
+  return level >= 0 && level <= 100 ? level : undefined;
 }
 
 export function createUpdateInterpreter(app: App): UpdateInterpreter {
@@ -147,7 +149,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       // Inside the echo window only the volume is skipped: a zone or group
       // change in the same message still counts.
       if (volEl && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) {
-        const level = wholeNumber(volEl.textContent);
+        const level = volumeLevel(volEl.textContent);
         if (level !== undefined) applyVolume(level);
       }
 
