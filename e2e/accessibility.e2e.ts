@@ -200,7 +200,8 @@ test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes
 test('keyboard: every main-screen control is reached by Tab and works from the keyboard', async ({ page, appServer, sim }) => {
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
   lounge.setVolume(30);
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip } });
+  const preset = { id: 'http://127.0.0.1:9/jazz', name: 'Jazz FM', image: '', type: 'OPEN_WEB' };
+  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip, custom_p2: JSON.stringify(preset) } });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 30', { timeout: 10000 });
 
   const reached = new Set<string>();
@@ -224,6 +225,16 @@ test('keyboard: every main-screen control is reached by Tab and works from the k
   await expect.poll(() => lounge.volume).toBe(32);
   await page.keyboard.press('Space');
   await expect.poll(() => lounge.volume).toBe(34);
+
+  // The context-menu key stands in for the long press that clears a preset.
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.locator('#p2').focus();
+  await page.keyboard.press('Shift+F10');
+  await expect.poll(() => dialogs).toEqual(['Remove custom station from Preset?']);
 
   // The RADIO / SCENES switch is named by the mode it turns on and flips with Space.
   const modeSwitch = page.getByRole('checkbox', { name: 'SCENES' });
