@@ -126,6 +126,8 @@ export function createScreens(app: App): Screens {
 
   function onKeyDown(ev: KeyboardEvent): void {
     try {
+      // Escape during text composition (Japanese, Chinese input) belongs to the input method.
+      if (ev.isComposing) return;
       if (ev.key === 'Escape') {
         const top = topOverlay();
         if (top && isModal(top.id)) {
