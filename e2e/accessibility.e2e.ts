@@ -79,7 +79,7 @@ const overlays: OverlayCase[] = [
   },
 ];
 
-test('the welcome screen passes the axe check and keeps Tab on its own buttons', async ({ page, appServer }) => {
+test('before any speaker is known: the welcome screen, the connections screen and demo mode pass the axe check; Tab stays on the welcome screen', async ({ page, appServer }) => {
   await openApp(page, appServer);
   await expect(page.locator('#welcome-screen')).toBeVisible({ timeout: 5000 });
   await expectNoSeriousViolations(page, 'welcome screen');
@@ -94,6 +94,25 @@ test('the welcome screen passes the axe check and keeps Tab on its own buttons',
   await expect(page.locator('#connectionsModal')).toBeVisible();
   expect(await focusedIn(page, '#connectionsModal')).toBe(true);
   await expectNoSeriousViolations(page, 'connections screen over the welcome screen');
+
+  // A sweep of a subnet of this run's own loopback range where nothing listens:
+  // the scanning state, then the advice shown when nothing was found.
+  const emptySubnet = `${testIp().split('.').slice(0, 2).join('.')}.78`;
+  await page.getByRole('button', { name: 'Advanced Network Options' }).click();
+  await page.getByRole('textbox', { name: 'Subnet to scan' }).fill(emptySubnet);
+  await page.getByRole('button', { name: 'Force Scan' }).click();
+  await expect(page.locator('#scan-status-container')).toBeVisible();
+  await expectNoSeriousViolations(page, 'connections screen while sweeping');
+  await expect(page.getByRole('button', { name: 'How to fix this' })).toBeVisible({ timeout: 20000 });
+  await expect(page.locator('#scanBtn')).toHaveText('🔍 Scan Again');
+  await expectNoSeriousViolations(page, 'connections screen after finding nothing');
+
+  // Demo mode: lit buttons and the toast over the main screen.
+  await page.reload();
+  await page.getByRole('button', { name: 'Preview App (Demo Mode)' }).click({ timeout: 5000 });
+  await expect(page.locator('#toast-container')).toHaveClass(/\bshow\b/);
+  await expect(page.locator('#btn-spotify')).toHaveClass(/\blit\b/);
+  await expectNoSeriousViolations(page, 'main screen in demo mode');
 });
 
 test('the main screen and every overlay pass the axe check; Escape closes each overlay', async ({ page, appServer, sim }) => {
