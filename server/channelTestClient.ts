@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import type { RelayClientMessage, RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
+import { rawText } from './relayChannel.js';
 
 export interface ChannelTestClient {
   send(msg: RelayClientMessage | Record<string, unknown>): void;
@@ -26,7 +27,7 @@ export async function openChannel(port: number): Promise<ChannelTestClient> {
   const log = new Map<number, RelayServerMessage[]>();
   const waiting = new Map<number, (msg: RelayServerMessage) => void>();
   ws.on('message', (data) => {
-    const msg = JSON.parse(String(data)) as RelayServerMessage;
+    const msg = JSON.parse(rawText(data)) as RelayServerMessage;
     const list = log.get(msg.id) ?? [];
     list.push(msg);
     log.set(msg.id, list);

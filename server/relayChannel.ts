@@ -4,7 +4,7 @@
 
 import type { Agent, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { forward, targetTimeout, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
@@ -12,7 +12,7 @@ import { decideChannel, decideRelay } from './relay.js';
 // A request body travels inside a JSON message; room for the envelope and escapes.
 const ENVELOPE_BYTES = 4096;
 // Far above what the app keeps in flight (a sweep batch is 30).
-const MAX_IN_FLIGHT = 512;
+const MAX_IN_FLIGHT = 4096;
 
 export interface RelayChannelServer {
   /** Handles an upgrade request; refuses it with a plain HTTP reply when it may not open the channel. */
@@ -66,7 +66,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent): Rel
 
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const msg = parseClientMessage(String(data));
+      const msg = parseClientMessage(rawText(data));
       if (!msg) return;
       if (msg.t === 'cancel') {
         inFlight.get(msg.id)?.();
@@ -133,4 +133,9 @@ export function parseClientMessage(text: string): IncomingRequest | RelayCancelM
   if (m['t'] === 'cancel') return { t: 'cancel', id };
   if (m['t'] !== 'req') return null;
   return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'] };
+}
+
+export function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }
