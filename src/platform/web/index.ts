@@ -1,6 +1,7 @@
 import type { Platform } from '../types.js';
 import { RELAY_CHANNEL_PATH } from '../relayProtocol.js';
 import { createFetchHttp } from './http.js';
+import { withPrefetch } from '../prefetch.js';
 import { createRelayChannel, createRelayedHttp } from './relayChannel.js';
 import { createWebSocketFactory } from './socket.js';
 import { createBrowserStore } from './store.js';
@@ -14,7 +15,7 @@ export function createBrowserPlatform(doc: Document): Platform {
   const audio = doc.getElementById('appRadioPlayer');
   const channel = createRelayChannel(() => `ws://${location.host}${RELAY_CHANNEL_PATH}`);
   return {
-    http: createRelayedHttp(createFetchHttp(), channel),
+    http: withPrefetch(createRelayedHttp(createFetchHttp(), channel)),
     socket: createWebSocketFactory(),
     store: createBrowserStore(),
     player: createAudioPlayer(audio instanceof HTMLAudioElement ? audio : doc.createElement('audio')),
