@@ -4,7 +4,7 @@ import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { clampVolume, isSyncOn, moveMemberSliders } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
-import { showSourceFeedback } from './sourceButtons.js';
+import { createSourceFeedback } from './sourceButtons.js';
 import { plainVolumeText } from './volumeLabel.js';
 
 export interface Transport {
@@ -44,6 +44,7 @@ export function createTransport(app: App): Transport {
   };
 
   const bluetooth = createBluetoothButton(app, refreshLater);
+  const feedback = createSourceFeedback(app);
 
   const guarded =
     (operation: string, body: () => Promise<void>) =>
@@ -125,7 +126,7 @@ export function createTransport(app: App): Transport {
 
     updateUIFeedback(source, playStatus) {
       try {
-        showSourceFeedback(app, source, playStatus);
+        feedback.show(source, playStatus);
       } catch (err) {
         log.debug('updateUIFeedback failed:', err);
       }
