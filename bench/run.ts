@@ -8,11 +8,19 @@ import { join } from 'node:path';
 import { startBench, type Bench } from './harness.js';
 import type { Row } from './stats.js';
 import { notifyRow } from './rows/notify.js';
+import { clickRow } from './rows/click.js';
+import { bootRows } from './rows/boot.js';
+import { sweepRows } from './rows/sweep.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
 // Later rows append here.
-const ROWS: Array<[string, RowMaker]> = [['notify', notifyRow]];
+const ROWS: Array<[string, RowMaker]> = [
+  ['notify', notifyRow],
+  ['click', clickRow],
+  ['boot', bootRows],
+  ['sweep', sweepRows],
+];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
