@@ -76,6 +76,8 @@ export async function startBench(): Promise<Bench> {
         { ip: SPEAKER_IP, rosterText: roster(opts.rosterSize ?? 2, speaker.mac) },
       );
       await opts.init?.(page);
+      // every page starts from the same now-playing state, whatever an earlier row left
+      speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Boot', artist: 'Bench', playStatus: 'PLAY_STATE', art: '' });
       await page.goto(server.url);
       await page.waitForFunction(viewComplete, undefined, { timeout: 15_000 });
       return page;

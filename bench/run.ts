@@ -11,6 +11,9 @@ import { notifyRow } from './rows/notify.js';
 import { clickRow } from './rows/click.js';
 import { bootRows } from './rows/boot.js';
 import { sweepRows } from './rows/sweep.js';
+import { bytesRows } from './rows/bytes.js';
+import { heapRow } from './rows/heap.js';
+import { speakerListRows } from './rows/speakerList.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -19,6 +22,9 @@ const ROWS: Array<[string, RowMaker]> = [
   ['notify', notifyRow],
   ['click', clickRow],
   ['boot', bootRows],
+  ['bytes', bytesRows],
+  ['heap', heapRow],
+  ['list', speakerListRows],
   ['sweep', sweepRows],
 ];
 
