@@ -17,7 +17,9 @@ export async function installBareButton(page: Page): Promise<void> {
   await page.evaluate((ip) => {
     const button = document.createElement('button');
     button.id = 'bench-bare-button';
-    button.hidden = true;
+    // shown like the app's own buttons, in a corner
+    button.textContent = '+';
+    button.style.cssText = 'position:fixed;right:0;bottom:0;width:24px;height:24px;z-index:5';
     let level = 30;
     button.addEventListener('click', () => {
       level = level === 30 ? 32 : 30;

@@ -64,8 +64,10 @@ export function createTransport(app: App): Transport {
     state.lastVolChange = Date.now();
     state.currentMasterVol = clampVolume(state.currentMasterVol + step);
     const level = state.currentMasterVol;
+    // The request goes out first: a screen change made before it delays its departure.
+    const sent = app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
     if (!state.isGrouped) app.dom.setText('vol-label', plainVolumeText(app));
-    const res = await app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
+    const res = await sent;
     if (!res.reached) {
       log.debug('changeVolume failed:', res.error);
       return;

@@ -6,8 +6,11 @@ import { relayTarget } from './relayRoute.js';
 type WebSocketCtor = new (url: string, protocols?: string | string[]) => WebSocket;
 
 // The relay times status and headers from when it sends the request on; the
-// page's own timer only catches a relay that does not answer at all.
+// page's own check only catches a relay that does not answer at all.
 const RELAY_ANSWER_ALLOWANCE_MS = 2000;
+// One check of every request's limits, while any is in flight, instead of
+// timers set and cleared for each request on the way to the speaker.
+const CHECK_EVERY_MS = 250;
 
 export interface RelayChannel {
   /** Sends a request to "{ip}:{port}{path}" through the relay. Never rejects. */
@@ -20,8 +23,12 @@ interface Pending {
   answer: (result: HttpResult) => void;
   /** Set once the status is in. */
   body: { resolve: (text: string) => void; reject: (err: Error) => void } | null;
-  headTimer: ReturnType<typeof setTimeout> | undefined;
-  overallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the page stops waiting for the status (Date.now() time), if the request has a time-out. */
+  headBy: number | undefined;
+  timeoutMs: number | undefined;
+  /** When the page stops waiting for the whole reply. */
+  doneBy: number;
+  overallMs: number;
 }
 
 /**
@@ -34,13 +41,24 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const unsent: string[] = [];
+  let checker: ReturnType<typeof setInterval> | null = null;
+
+  const check = (): void => {
+    const now = Date.now();
+    for (const [id, p] of pending) {
+      if (!p.body && p.headBy !== undefined && now >= p.headBy) giveUp(id, `timeout after ${p.timeoutMs ?? 0} ms`);
+      else if (now >= p.doneBy) giveUp(id, `no complete reply within ${p.overallMs} ms`);
+    }
+    if (pending.size === 0 && checker !== null) {
+      clearInterval(checker);
+      checker = null;
+    }
+  };
 
   const settle = (id: number): Pending | undefined => {
     const p = pending.get(id);
     if (!p) return undefined;
     pending.delete(id);
-    clearTimeout(p.headTimer);
-    clearTimeout(p.overallTimer);
     return p;
   };
 
@@ -63,8 +81,7 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
     if (!p) return;
     if (msg.t === 'head') {
       if (p.body) return;
-      // The status is in: the request's own time-out no longer applies.
-      clearTimeout(p.headTimer);
+      // The status is in: the request's own time-out no longer applies (`body` is set below).
       const body = new Promise<string>((resolve, reject) => (p.body = { resolve, reject }));
       body.catch(() => undefined);
       const status = msg.status;
@@ -111,12 +128,16 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
       return new Promise<HttpResult>((answer) => {
         const ms = req.timeoutMs;
         const overall = overallLimit(ms, overallMs);
+        const now = Date.now();
         pending.set(id, {
           answer,
           body: null,
-          headTimer: ms === undefined ? undefined : setTimeout(() => giveUp(id, `timeout after ${ms} ms`), ms + RELAY_ANSWER_ALLOWANCE_MS),
-          overallTimer: setTimeout(() => giveUp(id, `no complete reply within ${overall} ms`), overall),
+          headBy: ms === undefined ? undefined : now + ms + RELAY_ANSWER_ALLOWANCE_MS,
+          timeoutMs: ms,
+          doneBy: now + overall,
+          overallMs: overall,
         });
+        checker ??= setInterval(check, CHECK_EVERY_MS);
         const msg: RelayClientMessage = { t: 'req', id, method: req.method, target };
         if (req.body !== undefined) msg.body = req.body;
         if (req.timeoutMs !== undefined) msg.timeoutMs = Math.max(1, Math.round(req.timeoutMs));
@@ -129,6 +150,8 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
     },
     close() {
       ws?.close();
+      if (checker !== null) clearInterval(checker);
+      checker = null;
     },
   };
 }

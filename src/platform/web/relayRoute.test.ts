@@ -13,6 +13,15 @@ describe('relayTarget', () => {
     ['https://radio.example/json/stations', null],
     ['http://example.com/x', null],
     ['not a url', null],
+    // taken apart without the URL parser, or with it: the same answer either way
+    ['http://127.0.0.2:8090/select?x=a%20b&y=1', '127.0.0.2:8090/select?x=a%20b&y=1'],
+    ['http://127.0.0.2:8090/path with space', '127.0.0.2:8090/path%20with%20space'],
+    ['http://127.000.0.2:8090/info', '127.0.0.2:8090/info'],
+    ['http://0177.0.0.1:8090/info', '127.0.0.1:8090/info'],
+    ['http://127.0.0.2:80/info', '127.0.0.2:80/info'],
+    ['http://127.0.0.2:8090/a/../info', '127.0.0.2:8090/info'],
+    ['http://8.8.8.8:8090/info', null],
+    ['http://127.0.0.2:99999/info', null],
   ])('%s → %s', (url, expected) => {
     expect(relayTarget(url)).toBe(expected);
   });
