@@ -4,7 +4,7 @@
 // during the app's sweeps are compared with idle presses between them.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Bench } from '../harness.js';
-import { NET, SPEAKER_IP } from '../harness.js';
+import { NET } from '../harness.js';
 import { calibrate } from '../clock.js';
 import { installBareRelay } from '../pageTools.js';
 import { installBareButton, pressLatency } from './click.js';
@@ -25,6 +25,7 @@ async function silentHosts(): Promise<{ close(): void }> {
   for (let n = 1; n <= HOSTS; n++) {
     const server = createServer((socket) => {
       held.push(socket);
+      socket.resume();
       socket.on('error', () => undefined);
     });
     await new Promise<void>((resolve, reject) => {
@@ -122,7 +123,6 @@ export async function sweepRows(bench: Bench): Promise<Row[]> {
     await page.close();
     hosts.close();
   }
-  void SPEAKER_IP;
   return [
     limitRow(`forced /24 sweep of silent hosts (plan ${(PLAN_MS / 1000).toFixed(2)} s)`, appSweeps.map((ms) => ms / PLAN_MS), 'ratio', 1.15, '≤ 1.15× the plan'),
     ratioRow('forced sweep, against a bare sweep of the same plan', appSweeps, bareSweeps, 1.15),
