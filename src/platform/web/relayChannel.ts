@@ -77,6 +77,7 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
     } catch {
       return;
     }
+    if (typeof msg !== 'object' || msg === null) return;
     const p = pending.get(msg.id);
     if (!p) return;
     if (msg.t === 'head') {
