@@ -49,7 +49,7 @@ export async function arrival(speaker: SimSpeaker, clock: PageClock, timeoutMs =
   const until = Date.now() + timeoutMs;
   for (;;) {
     const got = speaker.requestsTo('/volume', 'POST')[0];
-    if (got) return clock.toPage(got.at);
+    if (got) return clock.toPage(got.at ?? got.time);
     if (Date.now() > until) return NaN;
     await new Promise((r) => setImmediate(r));
   }
