@@ -20,6 +20,8 @@ export interface RelayLimits {
    * A little longer than the app's own bound, so the app decides first.
    */
   overallMs: (timeoutMs: number | undefined) => number;
+  /** Forward to 127.0.0.0/8 only: the browser tests' server, whose sweeps must never reach the home network. */
+  loopbackOnly: boolean;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -28,6 +30,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   // Longer than the app's longest request time-out, so the app decides first.
   idleTimeoutMs: 35_000,
   overallMs: (timeoutMs) => overallLimit(timeoutMs) + 1000,
+  loopbackOnly: false,
 };
 
 const MAX_TARGET_TIMEOUT_MS = 120_000;

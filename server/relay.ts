@@ -100,6 +100,8 @@ export interface RelayRequestFacts {
   /** Size of the request body in bytes. */
   bodyBytes: number;
   maxRequestBody: number;
+  /** Refuse every target outside 127.0.0.0/8. */
+  loopbackOnly?: boolean;
 }
 
 /** Decides whether one request on the channel is forwarded, before anything is connected. */
@@ -115,6 +117,9 @@ export function decideRelay(req: RelayRequestFacts): RelayDecision {
       status: 403,
       text: `Refused: ${target.ip} is not a private or loopback IPv4 address`,
     };
+  }
+  if (req.loopbackOnly === true && !target.ip.startsWith('127.')) {
+    return { kind: 'refuse', status: 403, text: `Refused: ${target.ip} is not a loopback address` };
   }
   if (req.bodyBytes > req.maxRequestBody) {
     return { kind: 'refuse', status: 413, text: `Request body larger than ${req.maxRequestBody} bytes` };

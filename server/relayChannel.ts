@@ -20,7 +20,7 @@ export interface RelayChannelServer {
   close(): void;
 }
 
-export function createRelayChannelServer(limits: RelayLimits, agent: Agent): RelayChannelServer {
+export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRefused?: (target: string) => void): RelayChannelServer {
   const wss = new WebSocketServer({
     noServer: true,
     // Larger than the body cap, so an oversize body gets a clear refusal rather than a dropped channel.
@@ -38,8 +38,9 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent): Rel
       const id = msg.id;
       if (inFlight.has(id)) return;
       const body = Buffer.from(typeof msg.body === 'string' ? msg.body : '', 'utf8');
-      const decision = decideRelay({ method: msg.method, target: msg.target, bodyBytes: body.length, maxRequestBody: limits.maxRequestBody });
+      const decision = decideRelay({ method: msg.method, target: msg.target, bodyBytes: body.length, maxRequestBody: limits.maxRequestBody, loopbackOnly: limits.loopbackOnly });
       if (decision.kind === 'refuse') {
+        onRefused?.(typeof msg.target === 'string' ? msg.target : '');
         reply({ t: 'error', id, status: decision.status, text: decision.text });
         return;
       }

@@ -24,6 +24,8 @@ export interface RunningServer {
   url: string;
   /** Replaces the service addresses written into the page from the next load on. */
   setServices(services: Readonly<Record<string, string>> | undefined): void;
+  /** Relay targets refused so far, newest last (at most the last 1000). */
+  readonly refusedTargets: readonly string[];
   close(): Promise<void>;
 }
 
@@ -50,7 +52,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const agent = opts.agent ?? new Agent(UPSTREAM_AGENT_OPTIONS);
   let port = opts.port;
   const files = createStaticFiles(opts.root, opts.services);
-  const channel = createRelayChannelServer(limits, agent);
+  const refusedTargets: string[] = [];
+  const channel = createRelayChannelServer(limits, agent, (target) => {
+    refusedTargets.push(target);
+    if (refusedTargets.length > 1000) refusedTargets.shift();
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isOwnHost(req.headers.host, port)) {
@@ -87,6 +93,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     port,
     url: `http://${HOST}:${port}`,
+    refusedTargets,
     setServices(next) {
       files.setServices(next);
     },
