@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
@@ -20,10 +20,13 @@ function answerDialogs(page: Page): string[] {
  */
 async function keepRelayOnLoopback(page: Page): Promise<string[]> {
   const refused: string[] = [];
-  await page.route(/\/relay\/(?!127\.)/, (route) => {
+  const refuse = (route: Route): void => {
     refused.push(route.request().url());
     void route.abort('addressunreachable');
-  });
+  };
+  await page.route(/\/relay\/(?!127\.)/, refuse);
+  // A request that skipped the relay is refused too, and fails the test's last check.
+  await page.route(/^\w+:\/\/(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/, refuse);
   return refused;
 }
 

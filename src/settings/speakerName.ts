@@ -94,6 +94,7 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
           return;
         }
 
+        // The field belongs to whichever speaker is active now, and may already hold the next name the user typed.
         if (ip === state.activeSpeakerIp) {
           input.placeholder = forDisplay(name);
           if (input.value.trim() === name) input.value = '';
