@@ -16,7 +16,7 @@ function answerDialogs(page: Page): string[] {
 
 /**
  * The sweep after pairing also asks the home subnets. Nothing may leave this
- * machine: every relayed request to an address outside 127.0.0.0/8 is refused here.
+ * machine: every request to an address outside 127.0.0.0/8, relayed or not, is refused here.
  */
 async function keepRelayOnLoopback(page: Page): Promise<string[]> {
   const refused: string[] = [];
