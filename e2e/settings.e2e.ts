@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
@@ -16,14 +16,17 @@ function answerDialogs(page: Page): string[] {
 
 /**
  * The sweep after pairing also asks the home subnets. Nothing may leave this
- * machine: every relayed request to an address outside 127.0.0.0/8 is refused here.
+ * machine: every request to an address outside 127.0.0.0/8, relayed or not, is refused here.
  */
 async function keepRelayOnLoopback(page: Page): Promise<string[]> {
   const refused: string[] = [];
-  await page.route(/\/relay\/(?!127\.)/, (route) => {
+  const refuse = (route: Route): void => {
     refused.push(route.request().url());
     void route.abort('addressunreachable');
-  });
+  };
+  await page.route(/\/relay\/(?!127\.)/, refuse);
+  // A request that skipped the relay is refused too, and fails the test's last check.
+  await page.route(/^\w+:\/\/(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/, refuse);
   return refused;
 }
 
