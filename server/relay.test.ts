@@ -141,6 +141,7 @@ describe('decideRelay', () => {
   it('forwards a well-formed request to an allowed address', () => {
     expect(decideRelay(ok)).toEqual({ kind: 'forward', method: 'GET', target: { ip: '127.0.0.2', port: 8090, path: '/info' } });
     expect(decideRelay({ ...ok, method: 'POST', bodyBytes: 1024 }).kind).toBe('forward');
+    expect(decideRelay({ ...ok, loopbackOnly: true }).kind).toBe('forward');
   });
 
   it.each([
@@ -153,6 +154,7 @@ describe('decideRelay', () => {
     [{ ...ok, target: '127.1:8090/info' }, 403],
     [{ ...ok, target: 'user@127.0.0.2:8090/info' }, 403],
     [{ ...ok, method: 'POST', bodyBytes: 1025 }, 413],
+    [{ ...ok, target: '192.168.1.20:8090/info', loopbackOnly: true }, 403],
   ])('refuses %j with %i', (facts, status) => {
     expect(decideRelay(facts)).toMatchObject({ kind: 'refuse', status });
   });
