@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
-import type { SimSpeaker, Simulator } from '../sim/types.js';
+import type { SimSpeaker } from '../sim/types.js';
 import { testIp } from '../src/testing/addresses.js';
 import { SPOTIFY_LOGO_URL } from '../src/shell/screens.js';
 
