@@ -50,6 +50,7 @@ export interface SpeakerApi {
 }
 
 const NOT_ACTIVE: HttpResult = { reached: false, error: 'no active speaker' };
+const IN_DEMO: HttpResult = { reached: false, error: 'demo mode' };
 
 export function createSpeakerApi(app: App): SpeakerApi {
   const { http, log } = app.platform;
@@ -66,8 +67,9 @@ export function createSpeakerApi(app: App): SpeakerApi {
     const base = app.state.REST_URL;
     return base ? send(base + path, opts) : Promise.resolve(NOT_ACTIVE);
   };
+  // Demo speakers carry made-up LAN addresses: nothing may go to them, whichever caller asks.
   const speaker = (ip: string, path: string, opts?: RequestOptions): Promise<HttpResult> =>
-    send(speakerBase(ip) + path, opts);
+    app.roster.isDemo ? Promise.resolve(IN_DEMO) : send(speakerBase(ip) + path, opts);
 
   const readText = async (operation: string, pending: Promise<HttpResult>): Promise<TextReply | null> => {
     const res = await pending;
