@@ -119,6 +119,7 @@ describe('reading a member volume', () => {
   it.each([
     ['<volume deviceID="X"><targetvolume>40</targetvolume><actualvolume>38</actualvolume></volume>', 40],
     ['<volume>25</volume>', 25],
+    ['<volume><targetvolume></targetvolume>26</volume>', 26],
     ['<volume><targetvolume>loud</targetvolume></volume>', 30],
     ['<volume', 30],
     ['<other/>', 30],
