@@ -2,7 +2,7 @@ import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
-import { parseXml } from '../link/xml.js';
+import { parseSpeakerXml } from '../presets/speakerXml.js';
 import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, volumeReplyLevel } from './mixerSliders.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody } from './zoneDocument.js';
 
@@ -24,8 +24,6 @@ const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UN
 
 export function createZoneMixer(app: App): ZoneMixer {
   const { log } = app.platform;
-  let parser: DOMParser | null = null;
-  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
   let disposed = false;
 
   const container = (): HTMLElement | null => app.dom.find(MIXER_CONTAINER_ID);
@@ -41,7 +39,7 @@ export function createZoneMixer(app: App): ZoneMixer {
 
   const rowBox = (row: HTMLElement): HTMLInputElement | null => row.querySelector<HTMLInputElement>('input[type="checkbox"]');
 
-  const levelFrom = (text: string): number => clampVolume(volumeReplyLevel(parseXml(getParser(), text)));
+  const levelFrom = (text: string): number => clampVolume(volumeReplyLevel(parseSpeakerXml(app, text)));
 
   async function readMemberVolume(ip: string): Promise<void> {
     const sentAt = Date.now();
