@@ -73,6 +73,15 @@ describe('selectContent and postVolume', () => {
   });
 });
 
+describe('requests to a given address', () => {
+  it.each(['127.0.0.5:80/x?', 'a/b', '', 'user@127.0.0.5', '127.0.0.5#frag'])('refuse %j before anything is sent', async (ip) => {
+    const { app, p } = setup();
+    await app.api.postVolume(ip, 20);
+    expect((await app.api.speaker(ip, '/volume')).reached).toBe(false);
+    expect(p.http.requests).toEqual([]);
+  });
+});
+
 describe('demo mode', () => {
   it('sends nothing to any address, whichever operation asks', async () => {
     const { app, p } = setup('');
