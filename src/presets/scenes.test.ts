@@ -56,6 +56,7 @@ describe('deploying a scene', () => {
     expect(track(r.app)).toBe('Deploying Evening...');
     expect(r.app.dom.byId('ui-artist').textContent).toBe('Configuring speakers...');
     expect(switched).toEqual([B]);
+    r.app.state.activeSpeakerIp = B;
     r.app.state.REST_URL = `http://${B}:8090`;
     await vi.advanceTimersByTimeAsync(999);
     expect(r.posts()).toEqual([]);
@@ -65,6 +66,19 @@ describe('deploying a scene', () => {
     await done;
     expect(r.posts()).toEqual([`${B}:8090 /select <ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>`, `${B}:8090 /volume <volume>12</volume>`]);
     expect(track(r.app)).toBe('Evening');
+  });
+
+  it('fails without sending anything when the master cannot be made active', async () => {
+    const r = rig();
+    r.app.state.isGrouped = true;
+    const done = r.app.scenes.executeScene(
+      scene({ masterIp: '127.0.0.9:80/x', source: 'AUX', members: [{ ip: '127.0.0.9:80/x', mac: 'M', volume: 5 }, { ip: B, mac: 'BBBB', volume: 9 }] }),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(r.posts()).toEqual([]);
+    expect(r.app.state.activeSpeakerIp).toBe(A);
+    expect(track(r.app)).toBe('Scene Deployment Failed');
   });
 
   it.each([

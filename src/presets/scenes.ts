@@ -203,6 +203,8 @@ export function createScenes(app: App): Scenes {
         if (state.activeSpeakerIp !== scene.masterIp) {
           app.roster.switchActiveSpeaker(scene.masterIp).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
           await wait(SWITCH_SETTLE_MS);
+          // A refused switch (an unusable stored address, demo mode) would send the scene to the wrong speaker.
+          if (state.activeSpeakerIp !== scene.masterIp) throw new SceneFailed('the master could not be made active');
         }
 
         if (scene.source !== 'STANDBY') {
