@@ -318,6 +318,10 @@ test.describe('demo mode on an iPhone', () => {
     await page.locator('#btn-connections').click();
     const demoRows = page.locator('#customSpeakerList').getByText('Kitchen (Demo)');
     await expect(demoRows).toBeVisible();
+    await page.locator('#scanBtn').click();
+    await page.getByRole('button', { name: 'Advanced Network Options' }).click();
+    await page.locator('#manual-subnet-input').fill('127.0.9');
+    await page.getByRole('button', { name: 'Force Scan' }).click();
     await demoRows.click();
     if (await page.locator('#connectionsModal').isVisible()) await page.locator('#connectionsModal .btn-close').click();
 
