@@ -1,31 +1,21 @@
 // @vitest-environment happy-dom
 // The deployment's waits and failure rule, step by step on fake timers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
+import { useScreenApp } from '../testing/screenApp.js';
 import type { SceneSnapshot } from './scenes.js';
 import { readMemberVolume, SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
 
 const A = '127.0.100.71';
 const B = '127.0.100.72';
 
-let current: App | undefined;
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-  vi.useRealTimers();
-});
+const build = useScreenApp();
+afterEach(() => vi.useRealTimers());
 
 function rig(): { app: App; platform: FakePlatform; replies: Record<string, FakeReply>; posts: () => string[]; refreshes: () => number } {
   vi.useFakeTimers();
-  const platform = fakePlatform();
-  document.body.replaceChildren();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  current = app;
-  app.state.activeSpeakerIp = A;
-  app.state.REST_URL = `http://${A}:8090`;
+  const { app, platform } = build({ activeIp: A });
   let refreshes = 0;
   app.interpreter = { ...app.interpreter, fetchAll: () => Promise.resolve(void refreshes++) };
   const replies: Record<string, FakeReply> = {};
