@@ -34,13 +34,12 @@ describe('recording', () => {
     expect((stored(platform) as unknown[])[0]).toEqual({ url: 'u', name: 'n', type: 'NAS', subtitle: '' });
   });
 
-  it('leaves an unreadable history alone until something plays, which starts a new list', () => {
-    const { app, platform } = rig({ [KEY]: '[{"url":' });
+  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}'])('never writes over a history it cannot read (%s)', (text) => {
+    const { app, platform } = rig({ [KEY]: text });
     app.recents.fetchRecents();
     expect(app.dom.byId('searchResults').textContent).toContain('No recent radio stations found. Start searching!');
-    expect(platform.store.getItem(KEY)).toBe('[{"url":');
     app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
-    expect(urls(platform)).toEqual(['http://127.0.0.1/a']);
+    expect(platform.store.getItem(KEY)).toBe(text);
   });
 });
 

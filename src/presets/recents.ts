@@ -92,8 +92,14 @@ export function createRecents(app: App): Recents {
   const recents: Recents = {
     saveToRecents(url, name, type, subtitle = '') {
       try {
+        const stored = storedList(app);
+        // A history that cannot be read may still hold the user's entries: it is not written over.
+        if (stored === null && store.getItem(RECENTS_KEY) !== null) {
+          log.debug('saveToRecents failed:', 'stored history is unreadable');
+          return;
+        }
         // Elements this version cannot read stay in the list as they are.
-        const kept = (storedList(app) ?? []).filter((v) => !(isObject(v) && v['url'] === url));
+        const kept = (stored ?? []).filter((v) => !(isObject(v) && v['url'] === url));
         const entry: RecentEntry = { url, name, type, subtitle };
         const next = [entry, ...kept];
         if (next.length > MAX_RECENTS) next.pop();
