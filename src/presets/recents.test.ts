@@ -41,6 +41,12 @@ describe('recording', () => {
     app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
     expect(platform.store.getItem(KEY)).toBe(text);
   });
+
+  it('records over a stored null, which holds no entries', () => {
+    const { app, platform } = rig({ [KEY]: 'null' });
+    app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
+    expect(urls(platform)).toEqual(['http://127.0.0.1/a']);
+  });
 });
 
 describe('the history list', () => {
