@@ -2,6 +2,7 @@ import type { App } from '../shell/app.js';
 import { childText, firstMatch, parseXml } from '../link/xml.js';
 import type { SpeakerRecord } from './records.js';
 import { domParser } from '../presets/speakerXml.js';
+import { describesPair } from '../settings/groupDocument.js';
 
 const OPERATION = 'checkHardwareAndLoadSettings';
 
@@ -86,7 +87,7 @@ export function createHardwareProfile(app: App): HardwareProfile {
     dom.setShown(dom.byId('bt-tips-section'), hasBluetooth);
 
     const groupReply = await ask('/getGroup');
-    const paired = !!groupReply && groupReply.ok && groupReply.text.includes('<group id=');
+    const paired = !!groupReply && groupReply.ok && describesPair(groupReply.text);
     if (paired) {
       const group = readStereoGroup(domParser(app), groupReply.text);
       for (const rec of state.speakerRoster) {
