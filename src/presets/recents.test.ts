@@ -34,16 +34,11 @@ describe('recording', () => {
     expect((stored(platform) as unknown[])[0]).toEqual({ url: 'u', name: 'n', type: 'NAS', subtitle: '' });
   });
 
-  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}'])('never writes over a history it cannot read (%s)', (text) => {
+  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}', 'null'])('shows a history it cannot read as empty, keeps it, and starts a new list on the next play (%s)', (text) => {
     const { app, platform } = rig({ [KEY]: text });
     app.recents.fetchRecents();
     expect(app.dom.byId('searchResults').textContent).toContain('No recent radio stations found. Start searching!');
-    app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
     expect(platform.store.getItem(KEY)).toBe(text);
-  });
-
-  it('records over a stored null, which holds no entries', () => {
-    const { app, platform } = rig({ [KEY]: 'null' });
     app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
     expect(urls(platform)).toEqual(['http://127.0.0.1/a']);
   });

@@ -92,13 +92,8 @@ export function createRecents(app: App): Recents {
   const recents: Recents = {
     saveToRecents(url, name, type, subtitle = '') {
       try {
-        const raw = readJson(store, RECENTS_KEY);
-        // A history that cannot be read may still hold the user's entries: it is not written over.
-        // ("null" holds none: a broken write leaves it.)
-        if (raw.kind === 'unreadable' || (raw.kind === 'record' && raw.value !== null && !Array.isArray(raw.value))) {
-          log.debug('saveToRecents failed:', 'stored history is unreadable');
-          return;
-        }
+        // A stored history that cannot be read shows as empty and stays as it is until
+        // something is played, which then starts a new list.
         // Elements this version cannot read stay in the list as they are.
         const kept = (storedList(app) ?? []).filter((v) => !(isObject(v) && v['url'] === url));
         const entry: RecentEntry = { url, name, type, subtitle };
