@@ -1,17 +1,7 @@
-import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, answerDialogs } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
-/** Accepts every dialog and keeps its text. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 const rosterOf = (...speakers: SimSpeaker[]): string =>
   JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
