@@ -1,5 +1,6 @@
 // The only doors to the outside world. Everything else in the app talks to
 // these interfaces, so tests can hand in fakes or simulator-backed real ones.
+import type { SpeakerDiscovery } from './discovery.js';
 
 /** Something that can be undone: a listener, a timer, a connection. */
 export interface Disposer {
@@ -125,4 +126,6 @@ export interface Platform {
   shell: Shell;
   dialogs: Dialogs;
   log: Log;
+  /** Speakers announcing themselves; absent where nothing can listen. */
+  discovery?: SpeakerDiscovery;
 }

@@ -30,6 +30,7 @@ import { createSettings, type Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
+import { createDiscovery, type Discovery } from '../speakers/discovery.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -97,6 +98,7 @@ export interface App {
   settings: Settings;
   macLookup: MacLookup;
   launch: LaunchCommands;
+  discovery: Discovery;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   dispose(): void;
 }
@@ -130,6 +132,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.settings = createSettings(app);
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
+  app.discovery = createDiscovery(app);
   app.dispose = () => {
     app.channel.dispose();
     app.screens.dispose();
@@ -143,6 +146,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.scenes.dispose();
     app.library.dispose();
     app.settings.dispose();
+    app.discovery.dispose();
   };
   return app;
 }

@@ -14,6 +14,8 @@ export async function bootApp(app: App): Promise<Disposer> {
   let splashTimer: ReturnType<typeof setTimeout> | null = null;
 
   app.roster.load();
+  // Listening from the start lets a speaker that moved be found before the engine gives up on it.
+  app.discovery.start();
   await app.catalogue.init();
   app.library.loadLibrarySettings();
 

@@ -24,6 +24,12 @@ export interface Roster {
   deleteSpeaker(ip: string): Promise<void>;
   getHardwareIcon(type: string | undefined): SVGSVGElement;
   updateHeaderName(): void;
+  /**
+   * A known speaker now answers at another address: its record takes the new
+   * address and, when it is the active speaker, the app follows it there.
+   * False when there is no such record or another record holds the new address.
+   */
+  moveSpeaker(fromIp: string, toIp: string): boolean;
 }
 
 export function createRoster(app: App): Roster {
@@ -215,6 +221,22 @@ export function createRoster(app: App): Roster {
 
     getHardwareIcon: (type) => speakerIcon(app.doc, type),
     updateHeaderName,
+
+    moveSpeaker(fromIp, toIp) {
+      try {
+        const rec = state.speakerRoster.find((r) => r.ip === fromIp);
+        if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
+        rec.ip = toIp;
+        saveRoster();
+        log.info('speaker moved:', fromIp, '->', toIp);
+        if (state.activeSpeakerIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
+        roster.updateSpeakerDropdown();
+        return true;
+      } catch (err) {
+        log.debug('moveSpeaker failed:', err);
+        return false;
+      }
+    },
   };
   return roster;
 }
