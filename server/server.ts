@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_LIMITS, forward, sendRefusal, type RelayLimits } from './forward.js';
 import { decideRelay, isOwnHost, isOwnOrigin, RELAY_HEADER, RELAY_PREFIX } from './relay.js';
 import { serveStatic } from './static.js';
+import type { DiscoveryListener } from './discovery.js';
+import { createDiscoveryChannelServer, refuseUpgrade } from './discoveryChannel.js';
+import { DISCOVERY_CHANNEL_PATH } from '../src/platform/discoveryProtocol.js';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -16,6 +19,8 @@ export interface ServerOptions {
   agent?: Agent;
   /** Service addresses written into the app's page instead of its built-in ones. */
   services?: Readonly<Record<string, string>>;
+  /** Speakers heard announcing themselves, passed on to the page; none when absent. */
+  discovery?: DiscoveryListener;
 }
 
 export interface RunningServer {
@@ -34,6 +39,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const agent = opts.agent ?? new Agent({ keepAlive: false });
   let port = opts.port;
   let services = opts.services;
+  const discoveryChannel = opts.discovery ? createDiscoveryChannelServer(opts.discovery) : null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isOwnHost(req.headers.host, port)) {
@@ -70,6 +76,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
 
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (discoveryChannel && req.url === DISCOVERY_CHANNEL_PATH) discoveryChannel.handleUpgrade(req, socket, head, port);
+    else refuseUpgrade(socket, 404, 'Not found');
+  });
+
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(opts.port, HOST, () => {
@@ -87,6 +99,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     close: () =>
       new Promise<void>((resolvePromise) => {
+        discoveryChannel?.close();
         server.close(() => resolvePromise());
         server.closeAllConnections();
         if (!opts.agent) agent.destroy();

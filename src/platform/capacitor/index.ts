@@ -4,6 +4,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
+import { ZeroConf } from 'capacitor-zeroconf';
 import type { Platform } from '../types.js';
 import { createWebSocketFactory } from '../web/socket.js';
 import { createAudioPlayer } from '../web/player.js';
@@ -12,6 +13,7 @@ import { createConsoleLog } from '../web/log.js';
 import { createNativeHttp } from './http.js';
 import { loadPreferencesStore } from './store.js';
 import { createCapacitorShell } from './shell.js';
+import { createZeroconfDiscovery } from './discovery.js';
 
 /**
  * The platform of the app inside the phone shell. Speaker and service
@@ -35,6 +37,7 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
     shell,
     dialogs: createBrowserDialogs(),
     log,
+    discovery: createZeroconfDiscovery(ZeroConf, log),
   };
 }
 

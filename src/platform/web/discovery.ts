@@ -1,0 +1,78 @@
+import type { AnnouncedAddress, SpeakerDiscovery } from '../discovery.js';
+import { DISCOVERY_SUBPROTOCOL, type DiscoverySearchMessage } from '../discoveryProtocol.js';
+
+type WebSocketCtor = new (url: string, protocols?: string | string[]) => WebSocket;
+
+/** A closed channel is opened again after this long, while anyone watches. */
+export const DISCOVERY_RETRY_MS = 5000;
+
+function readFound(data: unknown): AnnouncedAddress | null {
+  if (typeof data !== 'string' || data.length > 512) return null;
+  try {
+    const msg = JSON.parse(data) as { t?: unknown; ip?: unknown; via?: unknown };
+    if (msg.t !== 'found' || typeof msg.ip !== 'string') return null;
+    return { ip: msg.ip, via: msg.via === 'ssdp' ? 'ssdp' : 'mdns' };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Discovery in a desktop browser: the page's own server listens on the
+ * network and passes on what it hears over one WebSocket. The channel owns
+ * its socket and its retry timer; the watch's disposer ends both.
+ */
+export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = WebSocket): SpeakerDiscovery {
+  let ws: WebSocket | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let listener: ((found: AnnouncedAddress) => void) | null = null;
+
+  const open = (): void => {
+    retry = null;
+    if (!listener) return;
+    let sock: WebSocket;
+    try {
+      sock = new Ctor(url(), DISCOVERY_SUBPROTOCOL);
+    } catch {
+      retry = setTimeout(open, DISCOVERY_RETRY_MS);
+      return;
+    }
+    ws = sock;
+    sock.onmessage = (ev: MessageEvent) => {
+      const found = readFound(ev.data);
+      if (found && ws === sock) listener?.(found);
+    };
+    sock.onclose = () => {
+      if (ws !== sock) return;
+      ws = null;
+      if (listener && retry === null) retry = setTimeout(open, DISCOVERY_RETRY_MS);
+    };
+  };
+
+  const stop = (): void => {
+    listener = null;
+    if (retry !== null) clearTimeout(retry);
+    retry = null;
+    const old = ws;
+    ws = null;
+    if (old) {
+      old.onmessage = null;
+      old.onclose = null;
+      old.close();
+    }
+  };
+
+  return {
+    watch(next) {
+      stop();
+      listener = next;
+      // The server searches as soon as the channel opens.
+      open();
+      return { dispose: stop };
+    },
+    search() {
+      const msg: DiscoverySearchMessage = { t: 'search' };
+      if (ws?.readyState === 1) ws.send(JSON.stringify(msg));
+    },
+  };
+}
