@@ -42,7 +42,7 @@ describe('reading announcements', () => {
     ['records of the wrong shape', { answers: [null, 7, 'x', { type: 'PTR', name: SERVICE, data: 5 }], additionals: 'nope' }, '10.1.1.1', []],
     ['no record lists at all', {}, '10.1.1.1', []],
   ])('mDNS: %s', (_what, packet, sender, expected) => {
-    expect(addressesFromMdns(packet as MdnsPacketLike, sender)).toEqual(expected);
+    expect(addressesFromMdns(packet, sender)).toEqual(expected);
   });
 
   it('reads only the first records of a huge mDNS packet', () => {
@@ -162,7 +162,7 @@ describe('the discovery channel', () => {
         ...(o === null ? {} : { origin: o }),
       });
       const messages: unknown[] = [];
-      ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+      ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString('utf8'))));
       ws.on('open', () => resolve({ ws, messages }));
       ws.on('unexpected-response', (_req, res) => {
         resolve(res.statusCode ?? 0);

@@ -42,7 +42,7 @@ function recordsOf(packet: MdnsPacketLike): MdnsRecord[] {
     if (!Array.isArray(part)) continue;
     for (const rec of part as unknown[]) {
       if (out.length >= MAX_MDNS_RECORDS) return out;
-      if (typeof rec === 'object' && rec !== null) out.push(rec as MdnsRecord);
+      if (typeof rec === 'object' && rec !== null) out.push(rec);
     }
   }
   return out;
