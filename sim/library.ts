@@ -3,6 +3,8 @@
 // (served as JSON by the fake PC music app and played through the speaker) and
 // a few Spotify items.
 
+import type { SimSpeaker } from './types.js';
+
 export const NAS_SERVER = { account: 'd09708a1-5953-44bc-a413-7d516e04b819/0', name: 'Home NAS' } as const;
 export const PC_SERVER = { account: '7f3c2a10-9b4e-4d8e-a1f6-0c5b9e2d4471', name: 'Office PC' } as const;
 
@@ -17,6 +19,11 @@ export interface NasNode {
   /** Art path under the media service, e.g. "/art/kind-of-blue.svg". */
   artPath: string;
   children: NasNode[];
+  /**
+   * Set on some folders: navigate replies then list two ContentItems for the
+   * item, this one (the folder above) first and the item's own second.
+   */
+  parentRef?: string;
 }
 
 function track(location: string, name: string, artist: string, album: string, artPath: string): NasNode {
@@ -44,10 +51,49 @@ const rockAndRoll = album('1$7$R&R', 'Rock & Roll', 'Various Artists', 'rock-and
 ]);
 const nightDrive = album('1$7$3', 'Night Drive', 'Neon Coast', 'night-drive', [['Midnight Run'], ['City Lights'], ['Afterglow']]);
 
+// A larger collection, generated the same way every time: artists, each with
+// two albums of six tracks (a few hundred items), names with "&" and
+// apostrophes. Its artist folders carry two ContentItems in navigate replies.
+const ARTISTS = [
+  'Amber Fields', 'Bright Harbour', "Cooper's Crossing", 'Delta & The Dunes', 'Echo Valley', 'Fern Hollow',
+  "Gray's Quartet", 'Hollow Pines', 'Iris & Ivy', 'Juniper Road', 'Kite Runners', 'Lumen',
+  'Marble Arch', 'North Shore', "O'Malley Brothers", 'Pine & Paper', 'Quiet Storm', 'The Rock & Roll Band',
+  'Silver Lining', 'Tidewater', 'Upland', 'Velvet Hour', 'Willow Creek', 'Yellow Kite',
+] as const;
+const ALBUM_WORDS = ['Morning', 'Harbour', 'Paper', 'Golden', 'Winter', 'Open', 'Quiet', 'Electric', 'Summer', 'Hidden', 'Silver', 'Wild'] as const;
+const ALBUM_NOUNS = ['Letters', 'Tides', 'Rooms', 'Hours', 'Roads', 'Gardens', 'Signals', 'Stories'] as const;
+const TRACK_WORDS = ['Falling', 'Slow', 'Bright', 'Lost', 'Little', 'Last', 'Second', 'Long', 'Easy', 'Hollow', 'Gentle', 'Restless', 'Paper', 'Early'] as const;
+const TRACK_NOUNS = ['Light', 'River', 'Song', 'Heart', 'Window', 'Train', 'Weather', 'Bridge', 'Dance', 'Shadow', 'Morning', 'Echo', 'Fire', 'Letter', 'Wind', 'Mile Marker'] as const;
+
+function pick<T>(list: readonly T[], n: number): T {
+  return list[n % list.length] as T;
+}
+
+function collection(): NasNode {
+  const artists = ARTISTS.map((artist, a) => {
+    const base = `1$8$${a + 1}`;
+    const albums = [0, 1].map((b) => {
+      const n = a * 2 + b;
+      const name = artist === 'The Rock & Roll Band' && b === 0 ? 'Rock & Roll Forever' : `${pick(ALBUM_WORDS, n * 5)} ${pick(ALBUM_NOUNS, n * 3 + a)}`;
+      const titles = Array.from({ length: 6 }, (_, t): [string] => {
+        const k = n * 6 + t;
+        if (artist === 'The Rock & Roll Band' && t === 0) return [b === 0 ? 'Rock & Roll Tonight' : "Rock & Roll Ain't Noise"];
+        return [`${pick(TRACK_WORDS, k * 7 + a)} ${pick(TRACK_NOUNS, k * 5 + b)}${t === 3 ? "'s Reprise" : ''}`];
+      });
+      return album(`${base}$${b + 1}`, name, artist, `collection-${n}`, titles);
+    });
+    const node = folder(base, artist, albums);
+    node.parentRef = '1$8';
+    return node;
+  });
+  return folder('1$8', 'Collection', artists);
+}
+
 export const NAS_ROOT: NasNode = folder('', NAS_SERVER.name, [
   folder('1', 'Music', [
     folder('1$7', 'Albums', [kindOfBlue, rockAndRoll, nightDrive]),
     folder('1$6', 'Artists', [folder('1$6$1', 'Miles Davis', [kindOfBlue]), folder('1$6$2', 'Neon Coast', [nightDrive])]),
+    collection(),
     folder('1$9', 'Empty Folder', []),
   ]),
   folder('2', 'Playlists', [folder('2$1', 'Road Trip', [nightDrive.children[0], rockAndRoll.children[0], kindOfBlue.children[0]].filter(isNode))]),
@@ -116,6 +162,14 @@ export function nasSearch(filter: string, term: string): NasNode[] {
   }
 }
 
+/** How long a sleeping media server keeps the speaker's library replies waiting: past the app's 30 s navigate time-out. */
+export const NAS_SLEEP_MS = 31_000;
+
+/** Puts the speaker's media server to sleep, or wakes it: navigate and search replies then start only after `ms`. */
+export function setNasAsleep(speaker: Pick<SimSpeaker, 'setFault'>, asleep: boolean, ms = NAS_SLEEP_MS): void {
+  for (const path of ['/navigate', '/search']) speaker.setFault(path, asleep ? { delayMs: ms } : null);
+}
+
 export interface PcTrack {
   id: number;
   name: string;
@@ -164,6 +218,16 @@ export const PC_ALBUMS: readonly PcAlbum[] = [
     ],
   },
   { id: 15, name: 'Empty Album', artist: 'Nobody', hasImage: false, tracks: [] },
+  {
+    id: 16,
+    name: 'Salt & Vinegar',
+    artist: "Chip's Shop",
+    hasImage: true,
+    tracks: [
+      { id: 71, name: 'Fish & Chips', position: 1 },
+      { id: 72, name: "Don't Forget the Vinegar", position: 2 },
+    ],
+  },
 ];
 
 export function pcAlbum(id: string): PcAlbum | undefined {

@@ -5,7 +5,7 @@ import { mp3TransportStream } from './mpegts.js';
 import { esc } from './xml.js';
 
 /** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, mono: 417-byte frames that decode to silence. */
-function silentMp3(frames: number): Buffer {
+export function silentMp3(frames: number): Buffer {
   const frame = Buffer.alloc(417);
   frame.set([0xff, 0xfb, 0x90, 0xc4]);
   return Buffer.concat(Array.from({ length: frames }, () => frame));
@@ -13,6 +13,8 @@ function silentMp3(frames: number): Buffer {
 
 export const MP3_FRAMES = 40;
 export const SILENT_MP3 = silentMp3(MP3_FRAMES);
+/** Play time of one frame. */
+export const MP3_FRAME_MS = (1152 / 44100) * 1000;
 const SEGMENT_SECONDS = (MP3_FRAMES * 1152) / 44100;
 /** The same audio as one transport stream segment, as HLS radio serves it. */
 export const SILENT_TS = mp3TransportStream(SILENT_MP3);
@@ -28,6 +30,11 @@ export function hlsPlaylist(segment: string): string {
     '#EXT-X-ENDLIST',
     '',
   ].join('\n');
+}
+
+/** A master playlist whose one variant is missing, as a station that went off the air leaves it. */
+export function hlsMasterPlaylist(variant: string): string {
+  return ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-STREAM-INF:BANDWIDTH=128000,CODECS="mp4a.40.34"', variant, ''].join('\n');
 }
 
 /** A square cover with a colour and a label taken from the name. */

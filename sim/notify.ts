@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Listener } from './listener.js';
+import type { SimSocketFault } from './types.js';
 
 export const SUBPROTOCOL = 'gabbo';
 export const GREETING = '<SoundTouchSdkInfo serverVersion="4" serverBuild="trunk r42017 v4 epdbuild cepeswbld02" />';
@@ -18,6 +19,7 @@ function offeredProtocols(req: IncomingMessage): string[] {
 }
 
 export class NotifyServer {
+  fault: SimSocketFault | null = null;
   private readonly wss: WebSocketServer;
   private readonly listener: Listener;
 
@@ -57,6 +59,7 @@ export class NotifyServer {
   }
 
   send(text: string): void {
+    if (this.fault === 'silent') return;
     for (const client of this.wss.clients) {
       if (client.readyState === WebSocket.OPEN) client.send(text);
     }
@@ -64,6 +67,8 @@ export class NotifyServer {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
+    // Connected, never answered: the listener drops the socket when the speaker goes offline.
+    if (this.fault === 'noHandshake') return;
     if (!offeredProtocols(req).includes(SUBPROTOCOL)) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -72,7 +77,7 @@ export class NotifyServer {
       ws.on('error', () => undefined);
       // Clients send empty texts to keep the socket alive; nothing they send is acted on.
       ws.on('message', () => undefined);
-      ws.send(GREETING);
+      if (this.fault !== 'silent') ws.send(GREETING);
     });
   }
 }

@@ -202,7 +202,7 @@ export function networkInfoDoc(id: Identity): string {
   );
 }
 
-export function netStatsDoc(id: Identity): string {
+export function netStatsDoc(id: Identity, signal = 'Excellent'): string {
   const iface = el(
     'interface',
     null,
@@ -214,7 +214,7 @@ export function netStatsDoc(id: Identity): string {
       textEl('running', true) +
       textEl('kind', 'Wireless') +
       textEl('ssid', 'HomeNet') +
-      textEl('rssi', 'Excellent') +
+      textEl('rssi', signal) +
       textEl('frequencyKHz', 2452000),
   );
   return el(
@@ -224,14 +224,12 @@ export function netStatsDoc(id: Identity): string {
   );
 }
 
-export function libraryItemEl(node: NasNode, source: string, account: string): string {
-  const item = el(
-    'ContentItem',
-    { source, location: node.location, sourceAccount: account, isPresetable: true },
-    textEl('itemName', node.name),
-  );
+export function libraryItemEl(node: NasNode, source: string, account: string, withParentRef = false): string {
+  const ref = (location: string): string =>
+    el('ContentItem', { source, location, sourceAccount: account, isPresetable: true }, textEl('itemName', node.name));
+  const refs = (withParentRef && node.parentRef !== undefined ? ref(node.parentRef) : '') + ref(node.location);
   const extras = node.type === 'track' ? textEl('artistName', node.artist) + textEl('albumName', node.album) : '';
-  return el('item', { Playable: 1, isDir: node.isDir && node.type !== 'dir' ? true : undefined }, textEl('name', node.name) + textEl('type', node.type) + item + extras);
+  return el('item', { Playable: 1, isDir: node.isDir && node.type !== 'dir' ? true : undefined }, textEl('name', node.name) + textEl('type', node.type) + refs + extras);
 }
 
 export function itemListDoc(
@@ -241,6 +239,7 @@ export function itemListDoc(
   items: readonly NasNode[],
   total: number,
 ): string {
-  const inner = items.map((n) => libraryItemEl(n, source, account)).join('');
+  // Only browsing lists the second ContentItem of a folder that has one.
+  const inner = items.map((n) => libraryItemEl(n, source, account, root === 'navigateResponse')).join('');
   return el(root, { source, sourceAccount: account }, textEl('totalItems', total) + (inner ? el('items', null, inner) : el('items')));
 }

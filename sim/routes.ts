@@ -256,7 +256,7 @@ const ROUTES: Record<string, Route> = {
   '/clearBluetoothPaired': { POST: bluetooth((ctx) => void ctx.state.clearPaired()) },
   '/clearPairedList': { POST: bluetooth((ctx) => void ctx.state.clearPaired()) },
   '/networkInfo': { GET: (ctx) => ok(networkInfoDoc(ctx.state.identity())) },
-  '/netStats': { GET: (ctx) => ok(netStatsDoc(ctx.state.identity())) },
+  '/netStats': { GET: (ctx) => ok(netStatsDoc(ctx.state.identity(), ctx.state.signal)) },
   '/navigate': {
     POST: (ctx, body) => {
       const node = bodyRoot(ctx, body, 'navigate');

@@ -19,7 +19,14 @@ export interface ServiceReply {
   body: string | Buffer;
 }
 
-export type ServiceHandler = (req: ServiceRequest) => ServiceReply | Promise<ServiceReply>;
+/** A reply without an end, such as a live audio stream; `open` writes until the client leaves. */
+export interface ServiceStream {
+  status: number;
+  type: string;
+  open(res: ServerResponse): void;
+}
+
+export type ServiceHandler = (req: ServiceRequest) => ServiceReply | ServiceStream | Promise<ServiceReply | ServiceStream>;
 
 export function json(value: unknown, status = 200): ServiceReply {
   return { status, type: 'application/json; charset=utf-8', body: JSON.stringify(value) };
@@ -65,7 +72,7 @@ export class ServiceServer {
 
 
   private async reply(req: IncomingMessage, res: ServerResponse, body: Buffer, tooLarge: boolean): Promise<void> {
-    let reply: ServiceReply;
+    let reply: ServiceReply | ServiceStream;
     try {
       const method = req.method ?? 'GET';
       if (tooLarge) reply = json({ error: 'Body too large' }, 413);
@@ -75,6 +82,12 @@ export class ServiceServer {
       reply = json({ error: String(err) }, 500);
     }
     if (res.destroyed) return;
+    if ('open' in reply) {
+      res.writeHead(reply.status, { ...CORS, 'Content-Type': reply.type, 'Cache-Control': 'no-cache' });
+      if (req.method === 'HEAD') res.end();
+      else reply.open(res);
+      return;
+    }
     const payload = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
     res.writeHead(reply.status, { ...CORS, 'Content-Type': reply.type, 'Content-Length': payload.length, 'Cache-Control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : payload);

@@ -47,12 +47,27 @@ describe('radio directory', () => {
     expect(await searchStations('no such station')).toEqual([]);
   });
 
-  it('serves a tiny MP3 stream and an HLS playlist with one transport stream segment', async () => {
+  it('serves a live MP3 stream that goes on until the client leaves, and an HLS playlist with one transport stream segment', async () => {
     const [mp3] = await searchStations('Jazz Lounge');
+    const path = new URL(mp3?.url_resolved ?? '').pathname;
+    const before = services.radio.streams.length;
     const stream = await fetch(mp3?.url_resolved ?? '');
     expect(stream.headers.get('content-type')).toBe('audio/mpeg');
-    const bytes = new Uint8Array(await stream.arrayBuffer());
-    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xfb]);
+    const reader = stream.body?.getReader();
+    let received = 0;
+    let first: Uint8Array | undefined;
+    // More than the opening burst: the stream keeps coming.
+    while (received < 80 * 417 + 2 * 417) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) throw new Error('stream ended');
+      first ??= chunk.value;
+      received += chunk.value.length;
+    }
+    expect([first?.[0], first?.[1]]).toEqual([0xff, 0xfb]);
+    const conn = services.radio.streams[before];
+    expect(conn).toMatchObject({ path, open: true });
+    await reader?.cancel();
+    await expect.poll(() => conn?.open).toBe(false);
 
     const [hls] = await searchStations('Rock Antenne');
     const playlist = await fetch(hls?.url_resolved ?? '');

@@ -9,7 +9,8 @@ import type { SimServices } from './types.js';
 
 export async function startServices(): Promise<SimServices> {
   const submissions: Array<Record<string, string>> = [];
-  const radio: ServiceServer = new ServiceServer(radioDirectory(() => radio.base));
+  const directory = radioDirectory(() => radio.base);
+  const radio: ServiceServer = new ServiceServer(directory.handle);
   const pc: ServiceServer = new ServiceServer(pcMusicApp(() => pc.base));
   const form = new ServiceServer(formService(submissions));
   const servers = [radio, pc, form];
@@ -24,6 +25,7 @@ export async function startServices(): Promise<SimServices> {
     pcMusicBase: pc.base,
     formBase: form.base,
     formSubmissions: submissions,
+    radio: directory.control,
     stop: async () => {
       await Promise.all(servers.map((s) => s.close()));
     },

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testIp } from '../src/testing/addresses.js';
 import { createSimulator, type SimSpeaker, type Simulator } from './index.js';
-import { NAS_SERVER, PC_SERVER } from './library.js';
+import { NAS_SERVER, PC_SERVER, setNasAsleep } from './library.js';
 import { get, post, pressKey, xml } from './testHelpers.js';
 import { findAll, findFirst, textOf, XML_DECLARATION } from './xml.js';
 
@@ -350,10 +350,41 @@ describe('media library', () => {
     ['track', 'blue', ['Blue in Green']],
     ['artist', 'MILES', ['So What', 'Freddie Freeloader', 'Blue in Green']],
     ['album', 'night', ['Night Drive']],
-    ['track', 'rock &amp; roll', []],
-    ['album', 'rock &amp; roll', ['Rock & Roll']],
+    ['track', 'rock &amp; roll', ['Rock & Roll Tonight', "Rock & Roll Ain't Noise"]],
+    ['album', 'rock &amp; roll', ['Rock & Roll', 'Rock & Roll Forever']],
   ])('search by %s for %s', async (filter, term, names) => {
     expect((await items('/search', search(filter, term))).map((i) => i.name)).toEqual(names);
+  });
+
+  it('holds a collection of a few hundred items whose artist folders list their own place second', async () => {
+    const level = async (location: string): Promise<Array<{ type?: string; refs: string[] }>> =>
+      findAll(xml(await post(ip, '/navigate', folderBody(location, 'x'))), 'item').map((i) => ({
+        type: textOf(i, 'type'),
+        refs: findAll(i, 'ContentItem').map((c) => c.attrs['location'] ?? ''),
+      }));
+    expect((await level('1$8'))[0]?.refs).toEqual(['1$8', '1$8$1']);
+    let total = 0;
+    const walk = async (location: string): Promise<void> => {
+      for (const i of await level(location)) {
+        total++;
+        if (i.type !== 'track') await walk(i.refs.at(-1) ?? '');
+      }
+    };
+    await walk('1$8');
+    expect(total).toBeGreaterThanOrEqual(300);
+    // Search replies list one ContentItem per item.
+    const found = findAll(xml(await post(ip, '/search', search('artist', 'iris &amp; ivy'))), 'item');
+    expect(found).toHaveLength(12);
+    expect(found.every((i) => findAll(i, 'ContentItem').length === 1)).toBe(true);
+  });
+
+  it('a sleeping media server keeps navigate waiting until it wakes', async () => {
+    const sp = await sim.startSpeaker({ ip: testIp() });
+    setNasAsleep(sp, true);
+    const asleep = fetch(`http://${sp.ip}:8090/navigate`, { method: 'POST', body: `<navigate ${NAS}></navigate>`, signal: AbortSignal.timeout(300) });
+    await expect(asleep).rejects.toThrow();
+    setNasAsleep(sp, false);
+    expect((await post(sp.ip, '/navigate', `<navigate ${NAS}></navigate>`)).status).toBe(200);
   });
 
   it('search pages with startItem and numItems', async () => {

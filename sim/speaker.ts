@@ -9,7 +9,7 @@ import type { Peer } from './peer.js';
 import { routeRequest, type RouteContext } from './routes.js';
 import { SpeakerHttp } from './speakerHttp.js';
 import { SpeakerState } from './speakerState.js';
-import type { SimFault, SimNowPlaying, SimRequest, SimSpeaker, SimSpeakerOptions } from './types.js';
+import type { SimFault, SimNowPlaying, SimRequest, SimSocketFault, SimSpeaker, SimSpeakerOptions } from './types.js';
 import { el } from './xml.js';
 import type { ZoneRegistry } from './zones.js';
 
@@ -44,6 +44,7 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
     const sources = (opts.sources ?? defaultSources(profile)).map((s) => ({ ...s }));
     const name = opts.name ?? `SoundTouch ${opts.ip.split('.').pop() ?? ''}`;
     this.state = new SpeakerState(this.ip, this.mac, name, this.type, profile, sources, shared.bases, (inner) => this.pushUpdate(inner));
+    if (opts.signal !== undefined) this.state.signal = opts.signal;
     const ctx: RouteContext = { state: this.state, self: this, zones: shared.zones, groups: shared.groups };
     this.http = new SpeakerHttp({
       ip: this.ip,
@@ -108,6 +109,10 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
       throw err;
     }
     this.online = true;
+  }
+
+  setSocketFault(fault: SimSocketFault | null): void {
+    this.notify.fault = fault;
   }
 
   dropSockets(): void {

@@ -7,6 +7,8 @@ import { errorReply, type Reply } from './replies.js';
 import type { SimFault, SimRequest } from './types.js';
 
 const MAX_BODY = 256 * 1024;
+/** A fault set for this path applies to every path without a fault of its own. */
+export const ANY_PATH = '*';
 
 export interface RouteResult {
   /** Whether answering changes the speaker's state. */
@@ -58,7 +60,7 @@ export class SpeakerHttp {
         this.send(res, errorReply(this.opts.mac(), 413, 'CLIENT_XML_ERROR', 1019, 'Body too large'));
         return;
       }
-      const fault = this.faults.get(path);
+      const fault = this.faults.get(path) ?? this.faults.get(ANY_PATH);
       if (fault?.delayMs) this.later(fault.delayMs, () => this.answer(res, method, path, body, fault));
       else this.answer(res, method, path, body, fault);
     });
@@ -86,7 +88,33 @@ export class SpeakerHttp {
         : route.run();
     if (fault?.status !== undefined) reply.status = fault.status;
     if (fault?.body !== undefined) reply.body = fault.body;
-    this.send(res, reply);
+    if (fault?.upgrade) this.upgradeAndHold(res);
+    else if (fault?.dribbleMs) this.dribble(res, reply, fault.dribbleMs);
+    else this.send(res, reply);
+  }
+
+  // Both faults write to the connection directly: the HTTP server would not
+  // send a 101 of its own, nor split its status line. Closing the listener
+  // destroys these connections like any other.
+  private upgradeAndHold(res: ServerResponse): void {
+    res.socket?.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: gabbo\r\nConnection: Upgrade\r\n\r\n');
+  }
+
+  private dribble(res: ServerResponse, reply: Reply, everyMs: number): void {
+    const socket = res.socket;
+    if (!socket) return;
+    const body = Buffer.from(reply.body, 'utf8');
+    const head = `HTTP/1.1 ${reply.status} Reply\r\nContent-Type: text/xml; charset=UTF-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const bytes = Buffer.concat([Buffer.from(head, 'latin1'), body]);
+    let sent = 0;
+    const step = (): void => {
+      if (socket.destroyed) return;
+      socket.write(bytes.subarray(sent, sent + 1));
+      sent += 1;
+      if (sent < bytes.length) this.later(everyMs, step);
+      else socket.end();
+    };
+    step();
   }
 
   private send(res: ServerResponse, reply: Reply): void {

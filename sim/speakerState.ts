@@ -56,6 +56,7 @@ export class SpeakerState {
   powerSaving = true;
   pairedDevices: string[] = ['Pixel 7'];
   pairing = false;
+  signal = 'Excellent';
   readonly presets: ContentRef[] = defaultPresets();
   /** A speaker whose Spotify account may not cast: the source wakes, a container cast is refused. */
   refusesSpotifyCasts = false;

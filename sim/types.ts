@@ -15,6 +15,8 @@ export interface SimSpeakerOptions {
   /** Model text, e.g. "SoundTouch 10", "SoundTouch 30". Decides clock, stereo and Bluetooth defaults. */
   type?: string;
   mac?: string;
+  /** The Wi-Fi signal rating netStats reports: "Excellent" unless given ("Good", "Average", "Poor"…). */
+  signal?: string;
   /** Overrides the model's default source list. */
   sources?: SimSourceItem[];
   /** Defaults 8090 and 8080; tests may not change them because the app always uses these. */
@@ -41,7 +43,17 @@ export interface SimFault {
   status?: number;
   /** Answer with this body instead (e.g. malformed XML). */
   body?: string;
+  /** Send the whole reply, status line included, one byte every this many ms. */
+  dribbleMs?: number;
+  /** Answer "101 Switching Protocols" and then send nothing more. */
+  upgrade?: boolean;
 }
+
+/**
+ * What the notification port does wrong: accept the connection and never
+ * complete the handshake, or complete it and then send nothing at all.
+ */
+export type SimSocketFault = 'noHandshake' | 'silent';
 
 export interface SimNowPlaying {
   source: string;
@@ -67,11 +79,13 @@ export interface SimSpeaker {
   clearRequests(): void;
   /** Requests to one path (and method, when given). */
   requestsTo(path: string, method?: string): SimRequest[];
-  /** Sets or (with null) clears a fault for a path. */
+  /** Sets or (with null) clears a fault for a path; the path "*" covers every path without a fault of its own. */
   setFault(path: string, fault: SimFault | null): void;
   /** Stops answering on both ports (connections refused) and drops open sockets. */
   goOffline(): Promise<void>;
   goOnline(): Promise<void>;
+  /** Sets or (with null) clears the fault of the notification port. */
+  setSocketFault(fault: SimSocketFault | null): void;
   /** Closes every open notification socket from the speaker's side. */
   dropSockets(): void;
   /** Number of open notification sockets. */
@@ -97,7 +111,35 @@ export interface SimServices {
   /** Base address of the fake form service; submissions are kept in `formSubmissions`. */
   formBase: string;
   readonly formSubmissions: ReadonlyArray<Record<string, string>>;
+  /** Test controls of the fake radio directory. */
+  readonly radio: SimRadioDirectory;
   stop(): Promise<void>;
+}
+
+/** How the directory answers a station search. */
+export type SimSearchMode =
+  | { kind: 'normal' }
+  | { kind: 'slow'; delayMs: number }
+  /** `drop`: the connection is closed without a reply; `error`: status 500 with an HTML page. */
+  | { kind: 'fail'; how: 'drop' | 'error' }
+  /** This reply instead of the station list. */
+  | { kind: 'reply'; status: number; type: string; body: string };
+
+/** One connection to a live audio stream. */
+export interface SimStreamConnection {
+  readonly path: string;
+  /** Bytes written so far. */
+  readonly bytes: number;
+  /** False once the client has closed it. */
+  readonly open: boolean;
+}
+
+export interface SimRadioDirectory {
+  setSearchMode(mode: SimSearchMode): void;
+  /** Every station search received, as its query string. */
+  readonly searches: readonly string[];
+  /** Every live stream connection, oldest first. */
+  readonly streams: readonly SimStreamConnection[];
 }
 
 export interface Simulator {

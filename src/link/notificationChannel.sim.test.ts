@@ -9,7 +9,7 @@ import type { SocketConnection } from '../platform/types.js';
 import { createApp, type App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { KEEP_ALIVE_MS, RECONNECT_MS } from './notificationChannel.js';
+import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
 
 let sim: Simulator;
 let win: Window;
@@ -178,5 +178,55 @@ describe('notification channel against the simulator', () => {
     } finally {
       await other.stop();
     }
+  });
+
+  it('a speaker that takes the connection but never shakes hands is given up and tried again', async () => {
+    const r = (current = await rig());
+    r.speaker.setSocketFault('noHandshake');
+    r.app.channel.connectBoseSocket();
+    // Real I/O runs for a while: the connection is still waiting for its handshake.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(last(r).state).toBe('connecting');
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
+    await until('given up', () => last(r).state === 'closed');
+    r.speaker.setSocketFault(null);
+    vi.advanceTimersByTime(RECONNECT_MS);
+    expect(r.connections).toHaveLength(2);
+    await until('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    r.speaker.push('<after/>');
+    await until('message', () => r.handled.includes('<after/>'));
+  });
+
+  it('a connection gone silent on a speaker that no longer answers is replaced; one that still answers is kept', async () => {
+    const r = (current = await rig());
+    r.app.channel.connectBoseSocket();
+    await until('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    r.speaker.setSocketFault('silent');
+    let answers = 0;
+    const request = r.platform.http.request.bind(r.platform.http);
+    r.platform.http.request = (req) =>
+      request(req).then((res) => {
+        if (req.url.endsWith(LIVENESS_PATH) && res.reached) answers++;
+        return res;
+      });
+
+    // Silent but answering over HTTP: nothing to repair.
+    vi.advanceTimersByTime(SILENCE_MS);
+    await until('first check answered', () => answers === 1);
+    expect(last(r).state).toBe('open');
+
+    // Silent and not answering: the half-open connection is closed and rebuilt.
+    r.speaker.setFault(LIVENESS_PATH, { noReply: true });
+    vi.advanceTimersByTime(SILENCE_MS);
+    await until('second check', () => r.speaker.requestsTo(LIVENESS_PATH, 'GET').length === 2);
+    vi.advanceTimersByTime(LIVENESS_TIMEOUT_MS);
+    await until('replaced', () => last(r).state === 'closed');
+    r.speaker.setSocketFault(null);
+    r.speaker.setFault(LIVENESS_PATH, null);
+    vi.advanceTimersByTime(RECONNECT_MS);
+    await until('reopened', () => r.connections.length === 2 && last(r).state === 'open');
+    await until('old socket gone at the speaker', () => r.speaker.socketCount() === 1);
+    r.speaker.push('<live-again/>');
+    await until('message', () => r.handled.includes('<live-again/>'));
   });
 });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from '../shell/app.js';
 import { fakePlatform, type FakePlatform, type FakeSocket } from '../testing/fakePlatform.js';
-import { KEEP_ALIVE_MS, RECONNECT_MS } from './notificationChannel.js';
+import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
 
 const IP_A = '127.0.100.21';
 const IP_B = '127.0.100.22';
@@ -98,12 +98,13 @@ describe('connectBoseSocket', () => {
     expect(old.onClose).toBeNull();
     expect(old.onMessage).toBeNull();
     expect(r.platform.socket.live().map((s) => s.url)).toEqual([`ws://${IP_B}:8080`]);
-    // Only the new connection's own timers may exist: none until it opens.
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the new connection's own timers may exist: its handshake deadline until it opens.
+    expect(vi.getTimerCount()).toBe(1);
 
     old.serverMessage('<late/>');
     expect(r.handled).toEqual([]);
-    vi.advanceTimersByTime(RECONNECT_MS * 3);
+    // Past any reconnect the old one could have left, short of the new one's handshake deadline.
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
     expect(r.platform.socket.opened).toHaveLength(2);
   });
 
@@ -238,6 +239,101 @@ describe('reconnecting', () => {
     r.app.channel.dispose();
     expect(r.platform.socket.live()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('half-open speakers', () => {
+  it('a handshake that never completes is given up after its deadline and retried on the usual rhythm', () => {
+    const r = rig();
+    r.app.channel.connectBoseSocket();
+    const stuck = r.socket();
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
+    expect(stuck.state).toBe('connecting');
+    vi.advanceTimersByTime(1);
+    expect(stuck.state).toBe('closed');
+    expect(stuck.onClose).toBeNull();
+    expect(r.platform.log.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+    // Exactly one reconnect pending, not a second one from the close.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(RECONNECT_MS);
+    expect(r.platform.socket.opened).toHaveLength(2);
+
+    // A connection that opens in time keeps going past the deadline.
+    r.socket().serverOpen();
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS * 3);
+    expect(r.platform.socket.live()).toEqual([r.socket()]);
+    expect(r.chimes()).toHaveLength(1);
+  });
+
+  it('a speaker that keeps talking is never asked whether it is there', () => {
+    const r = rig();
+    r.app.channel.connectBoseSocket();
+    r.socket().serverOpen();
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(SILENCE_MS / 2);
+      r.socket().serverMessage('<updates/>');
+    }
+    expect(r.platform.http.to(LIVENESS_PATH)).toEqual([]);
+    expect(r.platform.socket.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers', 'kept', { body: '<volume/>' }],
+    ['answers with an error status', 'kept', { status: 500, body: '' }],
+    ['refuses', 'replaced', 'fail'],
+    ['never answers', 'replaced', 'hang'],
+  ] as const)('silence, then a speaker that %s over HTTP: the connection is %s', async (_label, outcome, reply) => {
+    const r = rig();
+    r.platform.http.handler = (req) => (req.url.endsWith(LIVENESS_PATH) ? reply : { body: '' });
+    r.app.channel.connectBoseSocket();
+    const quiet = r.socket();
+    quiet.serverOpen();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    expect(r.platform.http.to(LIVENESS_PATH)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.platform.http.to(LIVENESS_PATH).map((q) => [q.url, q.method, q.timeoutMs])).toEqual([
+      [`http://${IP_A}:8090${LIVENESS_PATH}`, 'GET', LIVENESS_TIMEOUT_MS],
+    ]);
+    await vi.advanceTimersByTimeAsync(LIVENESS_TIMEOUT_MS);
+    if (outcome === 'kept') {
+      expect(quiet.state).toBe('open');
+      // The clock of silence starts again from the answer.
+      await vi.advanceTimersByTimeAsync(SILENCE_MS);
+      expect(r.platform.http.to(LIVENESS_PATH)).toHaveLength(2);
+      expect(r.platform.socket.opened).toHaveLength(1);
+    } else {
+      expect(quiet.state).toBe('closed');
+      expect(quiet.onClose).toBeNull();
+      await vi.advanceTimersByTimeAsync(RECONNECT_MS);
+      expect(r.platform.socket.opened).toHaveLength(2);
+      expect(r.platform.socket.live()).toHaveLength(1);
+    }
+  });
+
+  it('an answer for a connection replaced in the meantime decides nothing', async () => {
+    const r = rig();
+    let answer: (reply: 'fail') => void = () => {};
+    r.platform.http.handler = (req) => (req.url.endsWith(LIVENESS_PATH) ? new Promise((resolve) => (answer = resolve)) : { body: '' });
+    r.app.channel.connectBoseSocket();
+    r.socket().serverOpen();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    activate(r.app, IP_B);
+    r.app.channel.connectBoseSocket();
+    const fresh = r.socket();
+    fresh.serverOpen();
+    answer('fail');
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS * 2);
+    expect(fresh.state).toBe('open');
+    expect(r.platform.socket.opened).toHaveLength(2);
+  });
+
+  it('dispose in the middle of a handshake leaves no timer', () => {
+    const r = rig();
+    r.app.channel.connectBoseSocket();
+    r.app.channel.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS + RECONNECT_MS);
+    expect(r.platform.socket.opened).toHaveLength(1);
   });
 });
 

@@ -15,6 +15,19 @@ export interface NotificationChannel {
 
 export const KEEP_ALIVE_MS = 30000;
 export const RECONNECT_MS = 5000;
+/** A speaker that takes the connection but never completes the handshake is given up after this long. */
+export const HANDSHAKE_TIMEOUT_MS = 10000;
+/**
+ * An open connection that has brought nothing for this many keep-alive
+ * periods may be half-open (the speaker lost power or left the network
+ * without closing it): the channel then asks the speaker over HTTP whether it
+ * is still there.
+ */
+export const QUIET_PERIODS = 3;
+export const SILENCE_MS = QUIET_PERIODS * KEEP_ALIVE_MS;
+export const LIVENESS_TIMEOUT_MS = 5000;
+/** A small read every speaker answers. */
+export const LIVENESS_PATH = '/volume';
 /** After this many failed opens in a row a speaker that answers HTTP is taken to have no notification socket. */
 export const FAILED_OPENS_BEFORE_POLLING = 3;
 /** How often such a speaker is refreshed instead, while the app is in the foreground. */
@@ -22,9 +35,11 @@ export const POLL_MS = 5000;
 const POLL_CHECK_TIMEOUT_MS = 2000;
 
 /**
- * The one live connection to the active speaker. It owns exactly three
- * resources — the connection, its keep-alive interval and the pending
- * reconnect — and every path that replaces one clears the old one first.
+ * The one live connection to the active speaker. It owns five resources —
+ * the connection, its handshake deadline, its keep-alive interval (which also
+ * drives the liveness check), the pending reconnect and, for a speaker without
+ * the socket, the refresh poll — and every path that replaces one clears the
+ * old one first.
  */
 export function createNotificationChannel(app: App): NotificationChannel {
   const { socket: sockets, store, log } = app.platform;
@@ -32,6 +47,7 @@ export function createNotificationChannel(app: App): NotificationChannel {
   let boseSocket: SocketConnection | null = null;
   let pingInterval: ReturnType<typeof setInterval> | null = null;
   let socketReconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   let hasChimed = false;
   // Some speakers never open the notification socket; they are refreshed by polling instead.
   let failedOpens = 0;
@@ -79,6 +95,15 @@ export function createNotificationChannel(app: App): NotificationChannel {
       });
   };
 
+  /** Keep-alive periods since the current connection last brought anything (its open included). */
+  let quietPeriods = 0;
+  let livenessPending = false;
+
+  const clearHandshake = (): void => {
+    if (handshakeTimer !== null) clearTimeout(handshakeTimer);
+    handshakeTimer = null;
+  };
+
   const stopPing = (): void => {
     if (pingInterval !== null) clearInterval(pingInterval);
     pingInterval = null;
@@ -113,17 +138,54 @@ export function createNotificationChannel(app: App): NotificationChannel {
     }
   };
 
-  const startPing = (): void => {
+  /** Ends the current connection and every timer that belongs to it; the reconnect is the caller's choice. */
+  const endConnection = (): void => {
+    clearHandshake();
+    stopPing();
+    livenessPending = false;
+    dropConnection();
+  };
+
+  const giveUp = (reason: string): void => {
+    log.error('connectBoseSocket failed:', reason);
+    endConnection();
+    scheduleReconnect();
+  };
+
+  const checkLiveness = (conn: SocketConnection, ip: string): void => {
+    livenessPending = true;
+    app.api
+      .speaker(ip, LIVENESS_PATH, { timeoutMs: LIVENESS_TIMEOUT_MS })
+      .then((res) => {
+        // A reply for a connection that has since been replaced decides nothing.
+        if (conn !== boseSocket) return;
+        livenessPending = false;
+        if (!res.reached) {
+          giveUp(`silent connection, speaker not answering: ${res.error}`);
+          return;
+        }
+        quietPeriods = 0;
+        res.text().catch(() => undefined);
+      })
+      .catch((err: unknown) => {
+        if (conn === boseSocket) livenessPending = false;
+        log.debug('checkLiveness failed:', err);
+      });
+  };
+
+  const startPing = (conn: SocketConnection, ip: string): void => {
     stopPing();
     pingInterval = setInterval(() => {
-      if (boseSocket?.state === 'open') boseSocket.send('');
+      if (boseSocket !== conn || conn.state !== 'open') return;
+      conn.send('');
+      quietPeriods += 1;
+      if (!livenessPending && quietPeriods >= QUIET_PERIODS) checkLiveness(conn, ip);
     }, KEEP_ALIVE_MS);
   };
 
   function connectBoseSocket(): void {
     cancelReconnect();
-    dropConnection();
-    stopPing();
+    endConnection();
 
     const ip = app.state.activeSpeakerIp;
     // Demo mode keeps a marker in the address but no API base: nothing to connect to.
@@ -144,18 +206,26 @@ export function createNotificationChannel(app: App): NotificationChannel {
     }
     boseSocket = conn;
     let opened = false;
+    handshakeTimer = setTimeout(() => {
+      handshakeTimer = null;
+      countFailedOpen(ip);
+      giveUp(`no handshake within ${HANDSHAKE_TIMEOUT_MS} ms: ${url}`);
+    }, HANDSHAKE_TIMEOUT_MS);
 
     conn.onOpen = () => {
       opened = true;
       failedOpens = 0;
       stopPolling();
+      clearHandshake();
+      quietPeriods = 0;
       if (!hasChimed) {
         hasChimed = true;
         channel.playConnectionChime(app.state.activeSpeakerIp);
       }
-      startPing();
+      startPing(conn, ip);
     };
     conn.onMessage = (text) => {
+      quietPeriods = 0;
       try {
         app.interpreter.handleSocketMessage(text);
       } catch (err) {
@@ -163,6 +233,7 @@ export function createNotificationChannel(app: App): NotificationChannel {
       }
     };
     conn.onClose = () => {
+      clearHandshake();
       if (opened) log.info('notification connection closed:', url);
       else {
         log.error('connectBoseSocket failed:', url);
@@ -197,8 +268,7 @@ export function createNotificationChannel(app: App): NotificationChannel {
     dispose() {
       stopPolling();
       cancelReconnect();
-      stopPing();
-      dropConnection();
+      endConnection();
     },
   };
   return channel;

@@ -112,7 +112,11 @@ export function createSpeakerApi(app: App): SpeakerApi {
 
     async probeSpeakerInfo(ip, timeoutMs) {
       const res = await speaker(ip, '/info', timeoutMs === undefined ? {} : { timeoutMs });
-      if (!res.reached) return { reached: false, statusOk: false };
+      if (!res.reached) {
+        log.debug('probeSpeakerInfo failed:', res.error);
+        return { reached: false, statusOk: false };
+      }
+      if (!res.ok) log.debug('probeSpeakerInfo failed:', `status ${res.status}`);
       let text: string;
       try {
         text = await res.text();

@@ -63,6 +63,12 @@ describe('now playing', () => {
     if (shown) expect(img.getAttribute('src')).toBe(shown);
   });
 
+  it('cuts a very long track and artist before they are shown', () => {
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', `<track>${'t'.repeat(1_000_000)}</track><artist>${'a '.repeat(50_000)}</artist>`));
+    expect(text('ui-track')).toBe(`${'t'.repeat(299)}…`);
+    expect(text('ui-artist').length).toBe(300);
+  });
+
   it('shows names as text, never as markup', () => {
     app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<track>&lt;img src=x onerror=alert(1)&gt;</track>'));
     expect(text('ui-track')).toBe('<img src=x onerror=alert(1)>');
@@ -98,6 +104,21 @@ describe('volume', () => {
     app.interpreter.handleSocketMessage(volume('3.5'));
     app.interpreter.handleSocketMessage(volume('loud'));
     expect(app.state.currentMasterVol).toBe(35);
+  });
+
+  it.each([
+    ['0', 0],
+    ['100', 100],
+    [' 7 ', 7],
+    ['101', 35],
+    ['-40', 35],
+    ['99999999999999999999', 35],
+    ['', 35],
+  ])('a reported level %j leaves the volume at %i', (reported, shown) => {
+    app.interpreter.handleSocketMessage(volume('35'));
+    app.interpreter.handleSocketMessage(volume(reported));
+    expect(app.state.currentMasterVol).toBe(shown);
+    expect(text('vol-label')).toBe(`VOLUME: ${shown}`);
   });
 
   it('inside the echo window skips only the volume; the zone in the same message still counts', () => {
@@ -154,19 +175,20 @@ describe('zone and group', () => {
     expect(rendered).toEqual([[ME, '127.0.0.10']]);
   });
 
-  it('a stereo group renames the active speaker and checks the hardware after settling', () => {
+  it('a stereo group renames the active speaker and checks the hardware once, after the last update settled', () => {
     app.state.speakerRoster = [{ name: 'Left', ip: ME, mac: 'M', isMaster: false }];
     let checks = 0;
     app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve(void checks++);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group id="G1"><name>Pair</name></group></groupUpdated></updates>');
     expect(app.state.speakerRoster[0]?.name).toBe('Pair');
     expect(JSON.parse(p.store.getItem('speakerRoster') ?? '[]')).toEqual([{ name: 'Pair', ip: ME, mac: 'M', isMaster: false }]);
+    vi.advanceTimersByTime(1000);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group><name>Ignored</name></group></groupUpdated></updates>');
     expect(app.state.speakerRoster[0]?.name).toBe('Pair');
     vi.advanceTimersByTime(1499);
     expect(checks).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(checks).toBe(2);
+    expect(checks).toBe(1);
   });
 });
 

@@ -22,9 +22,11 @@ function wrapFirst(text: string, open: string, close: string, outer: string): st
   return text.replace(open, `<${outer}>${open}`).replace(close, `${close}</${outer}>`);
 }
 
-function wholeNumber(text: string | null | undefined): number | undefined {
+/** A reported level: a whole number from 0 to 100; anything else is no level at all. */
+function volumeLevel(text: string | null | undefined): number | undefined {
   if (text == null || !/^\s*-?\d+\s*$/.test(text)) return undefined;
-  return Number.parseInt(text, 10);
+  const level = Number.parseInt(text, 10);
+  return level >= 0 && level <= 100 ? level : undefined;
 }
 
 export function createUpdateInterpreter(app: App): UpdateInterpreter {
@@ -33,7 +35,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   // built where no DOM parser exists (API-only tests).
   let parser: DOMParser | null = null;
   const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
-  const groupTimers = new Set<ReturnType<typeof setTimeout>>();
+  let groupTimer: ReturnType<typeof setTimeout> | null = null;
   const t = app.catalogue.t.bind(app.catalogue);
 
   function showNowPlaying(np: Element): void {
@@ -116,18 +118,23 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   function applyGroup(group: Element): void {
     const name = childText(group, 'name');
     if (group.hasAttribute('id') && name) {
+      let renamed = false;
       for (const rec of app.state.speakerRoster) {
-        if (rec.ip === app.state.activeSpeakerIp) rec.name = name;
+        if (rec.ip === app.state.activeSpeakerIp && rec.name !== name) {
+          rec.name = name;
+          renamed = true;
+        }
       }
-      app.roster.saveRoster();
+      if (renamed) app.roster.saveRoster();
       app.roster.updateHeaderName();
     }
-    const timer = setTimeout(() => {
-      groupTimers.delete(timer);
+    // One settle at a time: a burst of group updates waits for the speaker once.
+    if (groupTimer !== null) clearTimeout(groupTimer);
+    groupTimer = setTimeout(() => {
+      groupTimer = null;
       void app.hardware.checkHardwareAndLoadSettings();
       app.roster.updateSpeakerDropdown();
     }, GROUP_SETTLE_MS);
-    groupTimers.add(timer);
   }
 
   function handleSocketMessage(text: string): void {
@@ -142,7 +149,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       // Inside the echo window only the volume is skipped: a zone or group
       // change in the same message still counts.
       if (volEl && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) {
-        const level = wholeNumber(volEl.textContent);
+        const level = volumeLevel(volEl.textContent);
         if (level !== undefined) applyVolume(level);
       }
 
@@ -163,6 +170,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       app.api.active('/volume'),
       app.api.active('/getZone'),
     ]);
+    for (const res of [np, vol, zone]) if (!res.reached) log.debug('fetchAll failed:', res.error);
     try {
       if (np.reached) handleSocketMessage(wrapFirst(await np.text(), '<nowPlaying', '</nowPlaying>', 'nowPlayingUpdated'));
       if (vol.reached) handleSocketMessage(wrapFirst(await vol.text(), '<volume', '</volume>', 'volumeUpdated'));
@@ -179,8 +187,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     handleSocketMessage,
     fetchAll,
     dispose() {
-      for (const timer of groupTimers) clearTimeout(timer);
-      groupTimers.clear();
+      if (groupTimer !== null) clearTimeout(groupTimer);
+      groupTimer = null;
     },
   };
 }

@@ -31,9 +31,27 @@ export function xmlBody(parts: TemplateStringsArray, ...values: ReadonlyArray<st
   return out;
 }
 
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * Decodes the five XML entities and numeric character references in one pass,
+ * so "&amp;lt;" becomes "&lt;" and not "<". A reference that names no valid
+ * character, or an unknown entity, is left as it stands.
+ */
+export function decodeXmlText(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(?:#x([0-9a-fA-F]{1,6})|#(\d{1,7})|(amp|lt|gt|quot|apos));/g, (whole, hex?: string, dec?: string, name?: string) => {
+    if (name !== undefined) return NAMED_ENTITIES[name] ?? whole;
+    const code = hex !== undefined ? Number.parseInt(hex, 16) : Number.parseInt(dec ?? '', 10);
+    const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return valid ? String.fromCodePoint(code) : whole;
+  });
+}
+
 /**
  * First-match extraction: the first `<tag>` written without attributes, up to
  * the next `</tag>` on the same line. Case-sensitive. Absent gives undefined.
+ * The value comes back with its entities decoded.
  */
 export function firstMatch(text: string, tag: string): string | undefined {
   const open = `<${tag}>`;
@@ -43,30 +61,47 @@ export function firstMatch(text: string, tag: string): string | undefined {
   const end = text.indexOf(`</${tag}>`, valueStart);
   if (end < 0) return undefined;
   const value = text.slice(valueStart, end);
-  return /[\r\n]/.test(value) ? undefined : value;
+  return /[\r\n]/.test(value) ? undefined : decodeXmlText(value);
 }
 
 /** Parses XML; a text that does not parse yields null. */
 export function parseXml(parser: DOMParser, text: string): Document | null {
   if (!text.trim()) return null;
-  let doc: Document;
+  // Some DOMs give out on documents nested deeper than their own limits: that too is no document.
   try {
-    doc = parser.parseFromString(text, 'application/xml');
+    const doc = parser.parseFromString(text, 'application/xml');
+    return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
   } catch {
     return null;
   }
-  if (doc.getElementsByTagName('parsererror').length > 0) return null;
-  return doc;
 }
 
-/** First descendant (any depth, document order) matching the nested tag path, like "a b c". */
+/**
+ * First element in document order whose own tag is the last of `path` and
+ * whose ancestors hold the earlier tags in order, at any depth (["a", "b"] is
+ * a `b` somewhere inside an `a`). One walk over the tree, without recursion,
+ * so deep or wide documents cost time in proportion to their size.
+ */
 export function findNested(root: Document | Element, path: readonly string[]): Element | null {
-  const [head, ...rest] = path;
-  if (head === undefined) return null;
-  for (const el of Array.from(root.getElementsByTagName(head))) {
-    if (rest.length === 0) return el;
-    const found = findNested(el, rest);
-    if (found) return found;
+  if (path.length === 0) return null;
+  const top = 'documentElement' in root ? root.documentElement : root;
+  if (!top) return null;
+  // Each entry: an element still to visit and how much of the path its ancestors matched.
+  const stack: Array<[Element, number]> = [];
+  // A root element passed in counts only through its descendants, as with getElementsByTagName.
+  if (top === root) {
+    for (let child = top.lastElementChild; child; child = child.previousElementSibling) stack.push([child, 0]);
+  } else {
+    stack.push([top, 0]);
+  }
+  for (let entry = stack.pop(); entry; entry = stack.pop()) {
+    const [el, matchedAbove] = entry;
+    let matched = matchedAbove;
+    if (el.tagName === path[matched]) {
+      matched += 1;
+      if (matched === path.length) return el;
+    }
+    for (let child = el.lastElementChild; child; child = child.previousElementSibling) stack.push([child, matched]);
   }
   return null;
 }

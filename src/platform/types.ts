@@ -74,17 +74,44 @@ export interface LocalStore {
 
 export type PlayerEvent = 'pause' | 'error' | 'playing';
 
+/** The rejection name of a start the platform refused because no user action started it. */
+export const AUTOPLAY_REFUSED = 'NotAllowedError';
+
+/** Notices of one HLS playback. */
+export interface HlsEvents {
+  /** The playlist has been read; the player may be started. */
+  onReady(): void;
+  /** The playback failed for good. */
+  onFatalError(): void;
+}
+
 /** The phone-side stream player (one hidden audio element). */
 export interface StreamPlayer {
   readonly paused: boolean;
+  /** The current source, "" when none. */
   readonly src: string;
-  /** Starts playing the address; resolves when playback started, rejects when it could not. */
+  /** Play position in seconds. */
+  readonly currentTime: number;
+  /**
+   * Sets the source to the address and starts it, synchronously up to the
+   * start request, so a call inside a user action counts as started by it.
+   * Rejects when the start is refused: with the name AUTOPLAY_REFUSED when
+   * the platform forbids playback no user action started.
+   */
   play(url: string): Promise<void>;
+  /** Starts the current source again; rejects as `play` does. */
+  resume(): Promise<void>;
   pause(): void;
-  /** Stops and forgets the current stream. */
+  /** Pauses and clears the source, which ends the stream's download. */
   stop(): void;
   /** Whether the system player itself plays this media type ("" when not). */
   canPlayType(mime: string): string;
+  /**
+   * Plays an HLS playlist through the HLS library, loaded on first use.
+   * Resolves false when the library is missing or not supported here, or
+   * when the source was replaced or stopped while it loaded.
+   */
+  playHls(url: string, events: HlsEvents): Promise<boolean>;
   on(event: PlayerEvent, listener: () => void): Disposer;
   /** Opens the system audio route picker where the platform offers one. */
   showRoutePicker(): boolean;

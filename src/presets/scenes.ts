@@ -4,6 +4,7 @@ import { forDisplay } from '../shell/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { elementXml, parseSpeakerXml } from './speakerXml.js';
+import { clampVolume, findMixerSlider, showSliderLevel } from '../playback/mixerSliders.js';
 
 export interface SceneMember {
   ip: string;
@@ -231,6 +232,15 @@ export function createScenes(app: App): Scenes {
           await wait(DISSOLVE_SETTLE_MS);
         }
 
+        // The app now knows every level it sets: the master's own report of its new
+        // level must not look like a knob turn that the sync then adds to the members.
+        for (const m of scene.members) {
+          if (m.ip === state.activeSpeakerIp) state.currentMasterVol = clampVolume(m.volume);
+          else {
+            const slider = findMixerSlider(app, m.ip);
+            if (slider) showSliderLevel(slider, clampVolume(m.volume));
+          }
+        }
         for (const m of scene.members) void app.api.postVolume(m.ip, m.volume);
 
         dom.setText('ui-track', forDisplay(scene.name));

@@ -1,12 +1,127 @@
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import { readStations, type Station } from './stations.js';
 
 export interface RadioSearch {
   /** Searches the open radio directory and lists the stations in `searchResults`. */
   searchOpenRadio(query: string): Promise<void>;
+  /** The list's close button: empties the list and the search field. */
+  closeSearchResults(): void;
+  /** A result row's play button, by its place in the list shown. */
+  playSearchResult(index: number): void;
 }
 
-export function createRadioSearch(_app: App): RadioSearch {
+export const SEARCH_LIMIT = 25;
+
+export function searchAddress(base: string, query: string): string {
+  return `${base}/json/stations/search?name=${encodeURIComponent(query)}&limit=${SEARCH_LIMIT}&hidebroken=true`;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export function createRadioSearch(app: App): RadioSearch {
+  const { log, http } = app.platform;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  // The stations behind the rows on screen, replaced together with them.
+  let shown: Station[] = [];
+
+  const list = (): HTMLElement => app.dom.byId('searchResults');
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+    const node = app.doc.createElement(tag);
+    node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  function header(): HTMLElement {
+    const head = el('div', 'results-header');
+    const close = el('button', 'results-close', t('btn_close'));
+    close.type = 'button';
+    close.dataset['action'] = 'closeSearchResults';
+    head.append(el('span', 'results-title', t('lbl_search_results')), close);
+    return head;
+  }
+
+  function showMessage(key: MessageKey): void {
+    shown = [];
+    list().replaceChildren(header(), el('div', 'results-msg', t(key)));
+  }
+
+  function playIcon(): SVGElement {
+    const svg = app.doc.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    const path = app.doc.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', 'M8 5v14l11-7z');
+    path.setAttribute('fill', 'currentColor');
+    svg.append(path);
+    return svg;
+  }
+
+  function row(station: Station, index: number): HTMLElement {
+    const item = el('div', 'result-row');
+    const text = el('div', 'result-text');
+    text.append(el('div', 'result-name', station.name), el('div', 'result-sub', station.bitrate ? `${station.bitrate}kbps` : 'Radio'));
+    const play = el('button', 'play-btn');
+    play.type = 'button';
+    play.setAttribute('aria-label', 'Play');
+    play.dataset['action'] = 'playSearchResult';
+    play.dataset['arg'] = String(index);
+    play.append(playIcon());
+    item.append(text, play);
+    return item;
+  }
+
+  function showStations(stations: Station[]): void {
+    shown = stations;
+    list().replaceChildren(header(), ...stations.map(row));
+  }
+
+  async function fetchStations(query: string): Promise<Station[] | null> {
+    const res = await http.request({ method: 'GET', url: searchAddress(app.services.RADIO_BROWSER_BASE, query) });
+    if (!res.reached) throw new Error(res.error);
+    return readStations(JSON.parse(await res.text()) as unknown);
+  }
+
   return {
-    searchOpenRadio: () => Promise.resolve(),
+    async searchOpenRadio(query) {
+      try {
+        if (query === '') {
+          shown = [];
+          list().replaceChildren();
+          return;
+        }
+        showMessage('msg_search_web');
+        let stations: Station[] | null;
+        try {
+          stations = await fetchStations(query);
+        } catch (err) {
+          log.debug('searchOpenRadio failed:', err);
+          showMessage('msg_search_failed');
+          return;
+        }
+        if (stations === null || stations.length === 0) showMessage('msg_no_stations');
+        else showStations(stations);
+      } catch (err) {
+        log.debug('searchOpenRadio failed:', err);
+      }
+    },
+
+    closeSearchResults() {
+      try {
+        shown = [];
+        list().replaceChildren();
+        const field = app.dom.find<HTMLInputElement>('searchInput');
+        if (field) field.value = '';
+      } catch (err) {
+        log.debug('closeSearchResults failed:', err);
+      }
+    },
+
+    playSearchResult(index) {
+      const station = shown[index];
+      if (station) void app.tuner.playHiddenStation(station.url, station.name);
+    },
   };
 }

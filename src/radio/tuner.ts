@@ -1,4 +1,10 @@
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import type { Disposer } from '../platform/types.js';
+import { AUTOPLAY_REFUSED } from '../platform/types.js';
+import { isAppleDevice } from '../shell/device.js';
+import { forDisplay } from '../shell/displayText.js';
+import { isStreamAddress, isHlsAddress } from './streamAddress.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
 export interface Tuner {
@@ -21,18 +27,256 @@ export interface Tuner {
   dispose(): void;
 }
 
-export function createTuner(_app: App): Tuner {
-  return {
-    playHiddenStation: () => Promise.resolve(),
-    killInAppTuner: () => {},
-    tunerTogglePlayPause: () => false,
-    registerPlayerReactions: () => {},
-    getCastSource: () => 'BLUETOOTH',
-    toggleAppleCastMethod: () => {},
-    playCustomUrl: () => {},
-    isPlaying: () => false,
-    currentAppRadioUrl: '',
-    currentAppRadioName: '',
-    dispose: () => {},
+export const AIRPLAY = 'AIRPLAY';
+export const BLUETOOTH = 'BLUETOOTH';
+export const APPLE_CAST_KEY = 'appleCastPreference';
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
+
+/**
+ * One sample of silence as a complete 48-byte WAV. Started inside the user's
+ * tap, it lets the later start of the stream (after a playlist has been
+ * read, say) pass the platform's rule against playback no user started.
+ */
+export const PRIMING_CLIP = 'data:audio/wav;base64,UklGRigAAABXQVZFZm10IBIAAAABAAEARKwAAIhYAQACABAAAABkYXRhAgAAAAEA';
+
+/** One start of a stream, for what arrives about it later. */
+interface Play {
+  refused: boolean;
+}
+
+export function createTuner(app: App): Tuner {
+  const { platform } = app;
+  const { player, log } = platform;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  const toast = (text: string): void => app.screens.showToast(text);
+  const setTrack = (text: string): void => app.dom.setText('ui-track', text);
+
+  let currentAppRadioUrl = '';
+  let currentAppRadioName = '';
+  let reactions: Disposer[] = [];
+  // An HLS stream counts as playing from the tap on, although the player
+  // only starts once the playlist has been read: a stop in between must win.
+  let pendingHls: object | null = null;
+
+  function showRefusal(): void {
+    setTrack(t('lbl_paused_os_sec'));
+    toast(t('msg_os_blocked'));
+  }
+
+  /** Starts the player; a refusal for want of a user action is told to the user. */
+  function safePlay(start: () => Promise<void>, play?: Play): void {
+    start().catch((err: unknown) => {
+      if (err instanceof Error && err.name === AUTOPLAY_REFUSED) {
+        if (play) play.refused = true;
+        showRefusal();
+        return;
+      }
+      log.debug('safePlay failed:', err);
+    });
+  }
+
+  function startStream(url: string, play: Play): void {
+    pendingHls = null;
+    if (!isHlsAddress(url) || player.canPlayType(HLS_TYPE) !== '') {
+      safePlay(() => player.play(url), play);
+      return;
+    }
+    const token = {};
+    pendingHls = token;
+    const settle = (): void => {
+      if (pendingHls === token) pendingHls = null;
+    };
+    player
+      .playHls(url, {
+        onReady: () => {
+          settle();
+          safePlay(() => player.resume(), play);
+        },
+        onFatalError: () => {
+          settle();
+          setTrack(t('lbl_stream_offline'));
+        },
+      })
+      .then((started) => {
+        if (!started) settle();
+      })
+      .catch((err: unknown) => {
+        settle();
+        log.debug('castRadioFromPhone failed:', err);
+      });
+  }
+
+  function getCastSource(): string {
+    if (!isAppleDevice(app)) return BLUETOOTH;
+    return platform.store.getItem(APPLE_CAST_KEY) ?? AIRPLAY;
+  }
+
+  async function castRadioFromPhone(url: string, name: string): Promise<void> {
+    if (!app.state.REST_URL) return;
+    const play: Play = { refused: false };
+    startStream(url, play);
+    const route = getCastSource();
+    if (route === BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
+    app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
+    // A refusal that came back during the select must not be covered by
+    // texts that say the station plays.
+    if (play.refused) {
+      showRefusal();
+      return;
+    }
+    setTrack(name);
+    toast(`${t('msg_playing')} ${name}`);
+  }
+
+  function emptySearch(): void {
+    app.dom.find('searchResults')?.replaceChildren();
+    const field = app.dom.find<HTMLInputElement>('searchInput');
+    if (field) field.value = '';
+  }
+
+  const tuner: Tuner = {
+    async playHiddenStation(url, name) {
+      try {
+        currentAppRadioUrl = url;
+        currentAppRadioName = name;
+        const shownName = forDisplay(name);
+        emptySearch();
+        app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio');
+        toast(`⏳ ${t('msg_conn_station')} ${shownName}...`);
+        setTrack(t('msg_load_stream'));
+        // Issued before anything waits, while the user's tap still counts.
+        pendingHls = null;
+        player.play(PRIMING_CLIP).catch(() => {});
+        // Only web streams reach the player: a data:, file: or script address
+        // from a directory or a stored preset is refused like an empty one.
+        if (!isStreamAddress(url)) {
+          toast(t('msg_err_invalid_url'));
+          setTrack(t('lbl_stream_err'));
+          return;
+        }
+        await castRadioFromPhone(url, shownName);
+      } catch (err) {
+        log.error('playHiddenStation failed:', err);
+      }
+    },
+
+    killInAppTuner() {
+      try {
+        if (player.paused && pendingHls === null) return;
+        pendingHls = null;
+        player.stop();
+      } catch (err) {
+        log.debug('killInAppTuner failed:', err);
+      }
+    },
+
+    tunerTogglePlayPause() {
+      try {
+        // The priming clip alone is no station: the key then goes to the speaker.
+        if (!player.src || player.src === PRIMING_CLIP) return false;
+        if (!player.paused) {
+          player.pause();
+          setTrack(t('msg_tuner_paused'));
+          toast(t('msg_tuner_paused'));
+          return true;
+        }
+        if (player.currentTime > 0) {
+          safePlay(() => player.resume());
+          setTrack(currentAppRadioName ? forDisplay(currentAppRadioName) : t('lbl_live_radio'));
+          toast(t('msg_tuner_resumed'));
+          return true;
+        }
+      } catch (err) {
+        log.debug('tunerTogglePlayPause failed:', err);
+      }
+      return false;
+    },
+
+    registerPlayerReactions() {
+      if (reactions.length > 0) return;
+      const guard = (what: string, react: () => void) => () => {
+        try {
+          // The priming clip's own start and end say nothing about the station.
+          if (player.src === PRIMING_CLIP) return;
+          react();
+        } catch (err) {
+          log.debug(`${what} failed:`, err);
+        }
+      };
+      reactions = [
+        player.on(
+          'pause',
+          guard('onPlayerPause', () => setTrack(t('lbl_paused_os'))),
+        ),
+        player.on(
+          'error',
+          guard('onPlayerError', () => {
+            setTrack(t('lbl_stream_offline'));
+            toast(t('msg_stream_drop'));
+          }),
+        ),
+        player.on(
+          'playing',
+          guard('onPlayerPlaying', () => {
+            if (currentAppRadioName) setTrack(forDisplay(currentAppRadioName));
+          }),
+        ),
+      ];
+    },
+
+    getCastSource,
+
+    toggleAppleCastMethod() {
+      try {
+        const current = platform.store.getItem(APPLE_CAST_KEY) ?? AIRPLAY;
+        const next = current === AIRPLAY ? BLUETOOTH : AIRPLAY;
+        platform.store.setItem(APPLE_CAST_KEY, next);
+        toast(`🔄 Apple Casting set to ${next}`);
+        const btn = app.dom.find('appleCastBtn');
+        if (btn) btn.textContent = next;
+      } catch (err) {
+        log.debug('toggleAppleCastMethod failed:', err);
+      }
+    },
+
+    playCustomUrl() {
+      try {
+        const urlField = app.dom.byId<HTMLInputElement>('customStreamUrl');
+        const nameField = app.dom.byId<HTMLInputElement>('customStreamName');
+        const url = urlField.value.trim();
+        const name = nameField.value.trim() || t('lbl_custom_stream');
+        if (!url) {
+          toast(t('msg_err_valid_url'));
+          return;
+        }
+        void tuner.playHiddenStation(url, name);
+        urlField.value = '';
+        nameField.value = '';
+        app.screens.hideModal('bbcModal');
+      } catch (err) {
+        log.debug('playCustomUrl failed:', err);
+      }
+    },
+
+    isPlaying: () => !player.paused,
+
+    get currentAppRadioUrl() {
+      return currentAppRadioUrl;
+    },
+    get currentAppRadioName() {
+      return currentAppRadioName;
+    },
+
+    dispose() {
+      for (const r of reactions) r.dispose();
+      reactions = [];
+      try {
+        player.stop();
+      } catch (err) {
+        log.debug('killInAppTuner failed:', err);
+      }
+    },
   };
+  return tuner;
 }

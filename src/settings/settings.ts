@@ -1,4 +1,12 @@
 import type { App } from '../shell/app.js';
+import { firstMatch, xmlBody } from '../link/xml.js';
+import { createWaitlist } from '../shell/waitlist.js';
+import { createAudioSettings } from './audioSettings.js';
+import { createBluetoothMemory } from './bluetoothMemory.js';
+import { createDiagnostics } from './diagnostics.js';
+import { createSpeakerName } from './speakerName.js';
+import { createStereoPairing } from './stereoPairing.js';
+import { ownedTimers } from './timers.js';
 
 /** The settings screen's readings and controls. */
 export interface Settings {
@@ -9,19 +17,118 @@ export interface Settings {
   fetchBalance(): Promise<void>;
   fetchAutoOff(): Promise<void>;
   fetchClockState(): Promise<void>;
+  renameSpeaker(): Promise<void>;
+  setBass(value: number): Promise<void>;
+  /** Sends the position twice, the second time 250 ms later. */
+  setBalance(value: number): void;
+  /** Sends the clock toggle's state. */
+  updateClockSettings(): Promise<void>;
+  setAutoOff(on: boolean): Promise<void>;
+  toggleChimeSetting(on: boolean): void;
+  /** Opens the user manual outside the app. */
+  openManual(): void;
+  clearBluetoothList(): Promise<void>;
+  openStereoPairingUi(): Promise<void>;
+  createStereoPair(): Promise<void>;
+  separateStereoPair(): Promise<void>;
+  openDiagnostics(): Promise<void>;
+  submitWaitlist(): Promise<void>;
   dispose(): void;
 }
 
-export function createSettings(_app: App): Settings {
-  const done = (): Promise<void> => Promise.resolve();
+export function createSettings(app: App): Settings {
+  const { log, store } = app.platform;
+  const { state, dom } = app;
+  const timers = ownedTimers();
+  const name = createSpeakerName(app, timers);
+  const audio = createAudioSettings(app, timers);
+  const bluetooth = createBluetoothMemory(app, timers);
+  const stereo = createStereoPairing(app, timers);
+  const diagnostics = createDiagnostics(app);
+  const waitlist = createWaitlist(app);
+
+  const toggle = (id: string): HTMLInputElement => dom.byId<HTMLInputElement>(id);
+
+  /** A write whose reply is not read; a failure is only logged. */
+  const post = async (operation: string, path: string, body: string): Promise<void> => {
+    try {
+      if (!state.REST_URL) return;
+      const res = await app.api.active(path, { body });
+      if (!res.reached) log.debug(`${operation} failed:`, res.error);
+    } catch (err) {
+      log.debug(`${operation} failed:`, err);
+    }
+  };
+
+  // The live value follows the bass slider while it moves; the release sends it.
+  const onInput = (ev: Event): void => {
+    const target = ev.target as HTMLInputElement | null;
+    if (target?.id === 'bassSlider') {
+      const live = dom.find('bassLiveValue');
+      if (live) live.textContent = target.value;
+    }
+  };
+  const listens = typeof app.doc.addEventListener === 'function';
+  if (listens) app.doc.addEventListener('input', onInput);
+
   return {
-    fetchSpeakerName: done,
-    fetchBassCapabilities: done,
-    fetchBalanceCapabilities: done,
-    fetchBass: done,
-    fetchBalance: done,
-    fetchAutoOff: done,
-    fetchClockState: done,
-    dispose: () => {},
+    ...name,
+    ...audio,
+    ...bluetooth,
+    ...stereo,
+    ...diagnostics,
+    ...waitlist,
+
+    async fetchClockState() {
+      try {
+        if (!state.REST_URL) return;
+        const reply = await app.api.activeText('fetchClockState', '/clockDisplay');
+        if (reply) toggle('clockToggle').checked = reply.text.includes('userEnable="true"');
+      } catch (err) {
+        log.debug('fetchClockState failed:', err);
+      }
+    },
+
+    async updateClockSettings() {
+      const on = app.dom.find<HTMLInputElement>('clockToggle')?.checked === true;
+      await post('updateClockSettings', '/clockDisplay', xmlBody`<clockDisplay><clockConfig userEnable="${on}"/></clockDisplay>`);
+    },
+
+    async fetchAutoOff() {
+      try {
+        if (!state.REST_URL) return;
+        const reply = await app.api.activeText('fetchAutoOff', '/systemtimeout');
+        const value = reply ? firstMatch(reply.text, 'powersaving_enabled') : undefined;
+        if (value) toggle('autoOffToggle').checked = value === 'true';
+      } catch (err) {
+        log.debug('fetchAutoOff failed:', err);
+      }
+    },
+
+    async setAutoOff(on) {
+      await post('setAutoOff', '/systemtimeout', xmlBody`<systemtimeout><powersaving_enabled>${on}</powersaving_enabled></systemtimeout>`);
+    },
+
+    toggleChimeSetting(on) {
+      try {
+        store.setItem('bose_chime_enabled', on ? 'true' : 'false');
+      } catch (err) {
+        log.debug('toggleChimeSetting failed:', err);
+      }
+    },
+
+    openManual() {
+      try {
+        const url = app.services.MANUAL_URL;
+        if (url) app.platform.shell.openWebPage(url);
+      } catch (err) {
+        log.debug('openManual failed:', err);
+      }
+    },
+
+    dispose() {
+      timers.clear();
+      if (listens) app.doc.removeEventListener('input', onInput);
+    },
   };
 }

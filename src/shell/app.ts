@@ -30,6 +30,7 @@ import { createSettings, type Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
+import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
 
 /**
@@ -105,8 +106,11 @@ export interface App {
 
 /** Builds one app. Subsystems reach each other through the returned object at call time. */
 export function createApp(platform: Platform, doc: Document): App {
+  // The app sees the platform through a store that never throws; everything else is the caller's own.
+  const store = new SafeStore(platform.store, platform.log);
+  const appPlatform: Platform = Object.assign(Object.create(platform) as Platform, { store });
   const app = {
-    platform,
+    platform: appPlatform,
     doc,
     dom: createDom(doc),
     state: initialState(),
@@ -132,6 +136,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.settings = createSettings(app);
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
+  store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(app);
   app.dispose = () => {
     app.channel.dispose();

@@ -1,8 +1,11 @@
+import { forDisplay } from './displayText.js';
+
 /** Finds screen elements by their fixed ids. A missing id is a fault in the screens, so it throws. */
 export interface Dom {
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
   /** For elements that may legitimately be absent (built later, or optional). */
   find<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  /** Shows the text as plain text, cut to a length the page can lay out. */
   setText(id: string, text: string): void;
   setShown(el: HTMLElement, shown: boolean): void;
 }
@@ -19,7 +22,8 @@ export function createDom(doc: Document): Dom {
     find,
     setText(id, text) {
       const el = byId(id);
-      if (el.textContent !== text) el.textContent = text;
+      const shown = forDisplay(text);
+      if (el.textContent !== shown) el.textContent = shown;
     },
     setShown(el, shown) {
       el.hidden = !shown;

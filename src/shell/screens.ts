@@ -131,12 +131,10 @@ export function createScreens(app: App): Screens {
     },
 
     startDemoMode() {
-      const { state, dom, catalogue } = app;
+      const { dom, catalogue } = app;
       dom.setShown(dom.byId('welcome-screen'), false);
-      state.REST_URL = '';
-      state.activeSpeakerIp = 'demo';
-      state.speakerRoster = DEMO_ROSTER.map((r) => ({ ...r }));
-      app.roster.updateSpeakerDropdown();
+      // Nothing of the demo is stored, and no demo address is ever reached.
+      app.roster.startDemo(DEMO_ROSTER);
       dom.setText('ui-track', catalogue.t('lbl_app_store_track'));
       dom.setText('ui-artist', catalogue.t('lbl_apple_rev'));
       const img = dom.byId<HTMLImageElement>('ui-art');

@@ -20,7 +20,7 @@ export const DEFAULT_SERVICE_SETTINGS: Readonly<ServiceSettings> = {
   GOOGLE_FORM_HOST: 'https://docs.google.com',
   GOOGLE_FORM_ID: '',
   GOOGLE_ENTRY_ID: '',
-  MANUAL_URL: '',
+  MANUAL_URL: 'https://support.bose.com/',
 };
 
 const ADDRESS_KEYS: ReadonlySet<keyof ServiceSettings> = new Set(['RADIO_BROWSER_BASE', 'GOOGLE_FORM_HOST', 'MANUAL_URL']);

@@ -41,7 +41,7 @@ export function actionHandlers(app: App): Record<string, Handler> {
     requestPermissions: () => app.scanner.requestPermissions(),
 
     forceLanguage: (_arg, el) => void app.catalogue.forceLanguage((el as HTMLSelectElement).value),
-    toggleChimeSetting: (_arg, el) => app.platform.store.setItem('bose_chime_enabled', (el as HTMLInputElement).checked ? 'true' : 'false'),
+    toggleChimeSetting: (_arg, el) => app.settings.toggleChimeSetting((el as HTMLInputElement).checked),
 
     selectSpotify: () => app.spotify.selectSpotify(),
     resumeSpotify: () => void app.spotify.resumeSpotify(),
@@ -53,6 +53,28 @@ export function actionHandlers(app: App): Record<string, Handler> {
     executeSave: (arg) => app.presets.executeSave(numberArg(arg)),
     confirmSaveScene: () => void app.scenes.confirmSaveScene(),
     fetchRecents: () => app.recents.fetchRecents(),
+
+    renameSpeaker: () => void app.settings.renameSpeaker(),
+    setBass: (_arg, el) => void app.settings.setBass(numberArg((el as HTMLInputElement).value)),
+    setBalance: (_arg, el) => app.settings.setBalance(numberArg((el as HTMLInputElement).value)),
+    updateClockSettings: () => void app.settings.updateClockSettings(),
+    setAutoOff: (_arg, el) => void app.settings.setAutoOff((el as HTMLInputElement).checked),
+    openManual: () => app.settings.openManual(),
+    clearBluetoothList: () => void app.settings.clearBluetoothList(),
+    openStereoPairingUi: () => void app.settings.openStereoPairingUi(),
+    createStereoPair: () => void app.settings.createStereoPair(),
+    separateStereoPair: () => void app.settings.separateStereoPair(),
+    openDiagnostics: () => void app.settings.openDiagnostics(),
+    submitWaitlist: () => void app.settings.submitWaitlist(),
+    openNasModal: () => app.library.openNasModal(),
+
+    closeSearchResults: () => app.radioSearch.closeSearchResults(),
+    playSearchResult: (arg) => app.radioSearch.playSearchResult(numberArg(arg)),
+    playCustomUrl: () => app.tuner.playCustomUrl(),
+    toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
+
+    discoverNasDrives: (arg) => void app.library.discoverNasDrives(arg === 'true'),
+    searchNas: () => void app.library.searchNas(fieldText('nasSearchInput')),
   };
 }
 

@@ -1,3 +1,5 @@
+import { isSpeakerAddress } from './address.js';
+
 /** One known speaker. Field order is the order in which records are written. */
 export interface SpeakerRecord {
   name: string;
@@ -28,15 +30,31 @@ export function newRecord(found: FoundSpeaker): SpeakerRecord {
   };
 }
 
+const KNOWN_FIELDS: ReadonlySet<string> = new Set(['name', 'ip', 'mac', 'type', 'isMaster', 'isStereoCapable']);
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A stored entry that is not a speaker we can use, kept so that writing the roster back loses nothing. */
+export interface KeptEntry {
+  /** How many speaker records stood before it. */
+  at: number;
+  value: unknown;
+}
+
+export interface StoredRoster {
+  records: SpeakerRecord[];
+  kept: KeptEntry[];
+}
+
 /**
- * Reads the stored roster text. Null when it is not a JSON array; entries that
- * are not speaker objects with an address are skipped.
+ * Reads the stored roster text. Null when it is not a JSON array. Entries that
+ * are not speaker objects with a usable address are set aside (an address that
+ * could carry a port or path is never used), and fields this app does not know
+ * stay on their record, so both are written back as they came.
  */
-export function parseStoredRoster(text: string): SpeakerRecord[] | null {
+export function parseStoredRoster(text: string): StoredRoster | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -45,8 +63,12 @@ export function parseStoredRoster(text: string): SpeakerRecord[] | null {
   }
   if (!Array.isArray(parsed)) return null;
   const records: SpeakerRecord[] = [];
+  const kept: KeptEntry[] = [];
   for (const entry of parsed as unknown[]) {
-    if (!isObject(entry) || typeof entry['ip'] !== 'string') continue;
+    if (!isObject(entry) || typeof entry['ip'] !== 'string' || !isSpeakerAddress(entry['ip'])) {
+      kept.push({ at: records.length, value: entry });
+      continue;
+    }
     const rec: SpeakerRecord = {
       name: typeof entry['name'] === 'string' ? entry['name'] : '',
       ip: entry['ip'],
@@ -55,21 +77,39 @@ export function parseStoredRoster(text: string): SpeakerRecord[] | null {
     };
     if (typeof entry['type'] === 'string') rec.type = entry['type'];
     if (typeof entry['isStereoCapable'] === 'boolean') rec.isStereoCapable = entry['isStereoCapable'];
+    for (const [key, value] of Object.entries(entry)) {
+      if (!KNOWN_FIELDS.has(key)) (rec as unknown as Record<string, unknown>)[key] = value;
+    }
     records.push(rec);
   }
-  return records;
+  return { records, kept };
 }
 
-/** The roster as stored: keys always in record order, absent fields left out. */
-export function serialiseRoster(records: readonly SpeakerRecord[]): string {
-  return JSON.stringify(
-    records.map((r) => ({
-      name: r.name,
-      ip: r.ip,
-      mac: r.mac,
-      ...(r.type === undefined ? {} : { type: r.type }),
-      isMaster: r.isMaster,
-      ...(r.isStereoCapable === undefined ? {} : { isStereoCapable: r.isStereoCapable }),
-    })),
-  );
+/** Copies the fields this app does not know from one record of a speaker to another. */
+export function carryUnknownFields(from: SpeakerRecord, to: SpeakerRecord): void {
+  for (const [key, value] of Object.entries(from)) {
+    if (!KNOWN_FIELDS.has(key) && !(key in to)) (to as unknown as Record<string, unknown>)[key] = value;
+  }
+}
+
+function storedForm(r: SpeakerRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = { name: r.name, ip: r.ip, mac: r.mac };
+  if (r.type !== undefined) out['type'] = r.type;
+  out['isMaster'] = r.isMaster;
+  if (r.isStereoCapable !== undefined) out['isStereoCapable'] = r.isStereoCapable;
+  for (const [key, value] of Object.entries(r)) {
+    if (!KNOWN_FIELDS.has(key) && value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+/** The roster as stored: known keys in record order, then any others; kept entries back in their places. */
+export function serialiseRoster(records: readonly SpeakerRecord[], kept: readonly KeptEntry[] = []): string {
+  const out: unknown[] = records.map(storedForm);
+  // From the back, so earlier insertions do not shift later places.
+  for (let i = kept.length - 1; i >= 0; i--) {
+    const entry = kept[i];
+    if (entry) out.splice(Math.min(entry.at, records.length), 0, entry.value);
+  }
+  return JSON.stringify(out);
 }

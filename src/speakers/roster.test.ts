@@ -36,12 +36,16 @@ const addButton = (): HTMLButtonElement => rig.app.dom.byId<HTMLButtonElement>('
 const stored = (): unknown => JSON.parse(rig.platform.store.getItem('speakerRoster') ?? 'null');
 
 describe('start-up load', () => {
-  it('migrates a legacy address into a one-speaker roster and makes it active', () => {
-    started({ bose_ip: A, speakerRoster: JSON.stringify([rec(B, 'Old')]) });
+  it.each([
+    ['nothing else is stored', { bose_ip: A }],
+    ['an empty roster is stored', { bose_ip: A, speakerRoster: '[]', activeSpeakerIp: '' }],
+  ])('migrates a legacy address into a one-speaker roster and makes it active when %s', (_case, store) => {
+    started(store);
     const { state } = rig.app;
     expect(state.speakerRoster).toEqual([{ name: 'My Speaker', ip: A, mac: 'UNKNOWN_MAC', isMaster: false }]);
     expect(rig.platform.store.getItem('speakerRoster')).toBe(`[{"name":"My Speaker","ip":"${A}","mac":"UNKNOWN_MAC","isMaster":false}]`);
     expect(state.activeSpeakerIp).toBe(A);
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(A);
     expect(state.REST_URL).toBe(`http://${A}:8090`);
     expect(rig.platform.store.getItem('bose_ip')).toBe(A);
   });
@@ -50,11 +54,16 @@ describe('start-up load', () => {
     ['an active address is stored', { bose_ip: A, activeSpeakerIp: B, speakerRoster: JSON.stringify([rec(B, 'Hall')]) }, B, ['Hall']],
     ['no legacy address', { speakerRoster: JSON.stringify([rec(B, 'Hall')]) }, '', ['Hall']],
     ['nothing stored', {}, '', []],
-  ])('does not migrate when %s', (_case, store, active, names) => {
+    ['a roster with speakers is stored', { bose_ip: A, speakerRoster: JSON.stringify([rec(B, 'Hall'), rec(C, 'Den')]) }, '', ['Hall', 'Den']],
+    ['the stored roster is unreadable', { bose_ip: A, speakerRoster: '{"ip":' }, '', []],
+    ['the stored roster holds only entries that are not speakers', { bose_ip: A, speakerRoster: '[1,"x"]' }, '', []],
+    ['the legacy value is not an address', { bose_ip: `${A}:9000/x` }, '', []],
+  ])('does not migrate when %s, and writes nothing', (_case, store, active, names) => {
     started(store);
     expect(rig.app.state.activeSpeakerIp).toBe(active);
     expect(rig.app.state.REST_URL).toBe(active ? `http://${active}:8090` : '');
     expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(names);
+    expect(Object.fromEntries(rig.platform.store.keys().map((k) => [k, rig.platform.store.getItem(k)]))).toEqual(store);
   });
 
   it('brings the migrated record back after the last speaker was deleted', async () => {

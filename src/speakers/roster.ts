@@ -2,7 +2,9 @@ import type { App } from '../shell/app.js';
 import { speakerBase } from '../link/vocabulary.js';
 import { binIcon, speakerIcon } from './icons.js';
 import { showLabel } from './labels.js';
-import { newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type SpeakerRecord } from './records.js';
+import { carryUnknownFields, newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { isSpeakerAddress } from './address.js';
+import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
 export type { SpeakerRecord } from './records.js';
 
@@ -11,13 +13,27 @@ const ACTIVE_KEY = 'activeSpeakerIp';
 const LEGACY_KEY = 'bose_ip';
 const ADD_PROBE_TIMEOUT_MS = 2000;
 
+export interface SaveOptions {
+  /** The user changed the roster on purpose (add, delete, a sweep's finds); only such a change replaces an unreadable stored text. */
+  byUser?: boolean;
+}
+
 export interface Roster {
   /** Start-up load with the legacy migration; runs before anything else reads the roster. */
   load(): void;
-  /** Writes the whole roster to the store. */
-  saveRoster(): void;
+  /** Writes the whole roster to the store, when it differs from what is stored. */
+  saveRoster(options?: SaveOptions): void;
   /** Sets `activeSpeakerIp` (saved) and `REST_URL`. */
   setActiveAddress(ip: string): void;
+  /** A sweep starts: the roster is held aside and the list emptied for the sweep to rebuild. */
+  beginSweep(): void;
+  /** A sweep found a speaker not yet listed: appended, saved and shown. */
+  addFound(rec: SpeakerRecord): void;
+  /** A sweep ended; after the last of overlapping sweeps, one that found nothing brings the held roster back. */
+  endSweep(): void;
+  /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
+  startDemo(records: readonly SpeakerRecord[]): void;
+  readonly isDemo: boolean;
   saveSettings(): Promise<void>;
   updateSpeakerDropdown(): void;
   switchActiveSpeaker(ip: string): Promise<void>;
@@ -49,14 +65,55 @@ export function createRoster(app: App): Roster {
   const addButton = (): HTMLButtonElement | null =>
     app.doc.querySelector<HTMLButtonElement>('#connectionsModal [data-action="saveSettings"]');
 
-  const saveRoster = (): void => {
-    store.setItem(ROSTER_KEY, serialiseRoster(state.speakerRoster));
+  // What the store holds for the roster, as this app would write it; a save that
+  // would write the same text writes nothing. Null while the stored text is unreadable.
+  let storedText: string | null = null;
+  let unreadable = false;
+  // Stored entries that are not usable speakers; written back with the roster.
+  let kept: KeptEntry[] = [];
+  let demo = false;
+
+  // Sweeps rebuild the roster from what answers. Until one finds something the
+  // roster they emptied stays held here, and it is what the store keeps.
+  let sweeps = 0;
+  let held: SpeakerRecord[] = [];
+  let foundSinceEmptied = false;
+
+  /** The held roster plus what was added while the sweeps ran. */
+  const heldWithAdditions = (): SpeakerRecord[] => [
+    ...held,
+    ...state.speakerRoster.filter((r) => !held.some((h) => h.ip === r.ip)),
+  ];
+
+  /** The roster as it should be stored now. */
+  const effectiveRoster = (): SpeakerRecord[] => (sweeps > 0 && !foundSinceEmptied ? heldWithAdditions() : state.speakerRoster);
+
+  const saveRoster = (options: SaveOptions = {}): void => {
+    if (demo) return;
+    try {
+      const text = serialiseRoster(effectiveRoster(), kept);
+      if (text === storedText) return;
+      // An unreadable stored text may still be the user's list: only their own change replaces it.
+      if (unreadable && !options.byUser) return;
+      store.setItem(ROSTER_KEY, text);
+      storedText = text;
+      unreadable = false;
+    } catch (err) {
+      log.debug('saveRoster failed:', err);
+    }
   };
 
   const setActiveAddress = (ip: string): void => {
     state.activeSpeakerIp = ip;
+    if (demo) return;
     store.setItem(ACTIVE_KEY, ip);
     state.REST_URL = speakerBase(ip);
+  };
+
+  /** Reads the stored roster; null when the text is there but unreadable. */
+  const readStored = (): StoredRoster | null => {
+    const text = store.getItem(ROSTER_KEY);
+    return text === null ? { records: [], kept: [] } : parseStoredRoster(text);
   };
 
   const updateHeaderName = (): void => {
@@ -105,40 +162,101 @@ export function createRoster(app: App): Roster {
 
   const roster: Roster = {
     load() {
-      const legacy = store.getItem(LEGACY_KEY);
-      if (legacy && !store.getItem(ACTIVE_KEY)) {
-        store.setItem(ACTIVE_KEY, legacy);
-        store.setItem(ROSTER_KEY, serialiseRoster([{ name: 'My Speaker', ip: legacy, mac: UNKNOWN_MAC, isMaster: false }]));
+      try {
+        const legacy = store.getItem(LEGACY_KEY);
+        let stored = readStored();
+        // The old single address becomes the roster only where no roster with entries is stored
+        // (first start, or after the last speaker was deleted); a real list is never replaced.
+        if (legacy && isSpeakerAddress(legacy) && !store.getItem(ACTIVE_KEY) && stored !== null && stored.records.length + stored.kept.length === 0) {
+          store.setItem(ACTIVE_KEY, legacy);
+          store.setItem(ROSTER_KEY, serialiseRoster([{ name: 'My Speaker', ip: legacy, mac: UNKNOWN_MAC, isMaster: false }]));
+          stored = readStored();
+        }
+        if (stored === null) log.debug('load failed:', 'stored speakerRoster is not a JSON array');
+        // A text we cannot read stays in the store: it is overwritten only by the user's next change.
+        unreadable = stored === null;
+        state.speakerRoster = stored?.records ?? [];
+        kept = stored?.kept ?? [];
+        storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
+        const ip = store.getItem(ACTIVE_KEY) ?? '';
+        if (ip && !isSpeakerAddress(ip)) log.debug('load failed:', 'stored activeSpeakerIp is not an address');
+        state.activeSpeakerIp = isSpeakerAddress(ip) ? ip : '';
+        state.REST_URL = state.activeSpeakerIp ? speakerBase(state.activeSpeakerIp) : '';
+      } catch (err) {
+        log.debug('load failed:', err);
       }
-      const stored = store.getItem(ROSTER_KEY);
-      const parsed = stored === null ? [] : parseStoredRoster(stored);
-      // A text we cannot read stays in the store: it is overwritten only by the next real change.
-      if (parsed === null) log.debug('load failed:', 'stored speakerRoster is not a JSON array');
-      state.speakerRoster = parsed ?? [];
-      const ip = store.getItem(ACTIVE_KEY) ?? '';
-      state.activeSpeakerIp = ip;
-      state.REST_URL = ip ? speakerBase(ip) : '';
     },
 
     saveRoster,
     setActiveAddress,
+
+    beginSweep() {
+      held = effectiveRoster().slice();
+      sweeps++;
+      foundSinceEmptied = false;
+      state.speakerRoster = [];
+      roster.updateSpeakerDropdown();
+    },
+
+    addFound(rec) {
+      if (state.speakerRoster.some((r) => r.ip === rec.ip)) return;
+      // The sweep's record replaces the old one, but what other versions stored on it stays.
+      const before = held.find((h) => h.ip === rec.ip);
+      if (before) carryUnknownFields(before, rec);
+      state.speakerRoster.push(rec);
+      foundSinceEmptied = true;
+      saveRoster({ byUser: true });
+      roster.updateSpeakerDropdown();
+    },
+
+    endSweep() {
+      sweeps = Math.max(0, sweeps - 1);
+      if (sweeps > 0) return;
+      if (!foundSinceEmptied) {
+        state.speakerRoster = heldWithAdditions();
+        roster.updateSpeakerDropdown();
+        updateHeaderName();
+      }
+      held = [];
+      saveRoster();
+    },
+
+    startDemo(records) {
+      demo = true;
+      keepStoreChangesInMemory(store);
+      state.REST_URL = '';
+      state.activeSpeakerIp = 'demo';
+      state.speakerRoster = records.map((r) => ({ ...r }));
+      roster.updateSpeakerDropdown();
+    },
+
+    get isDemo() {
+      return demo;
+    },
 
     async saveSettings() {
       try {
         const input = dom.byId<HTMLInputElement>('ipInput');
         const ip = input.value.trim();
         if (!ip) return;
+        if (demo) {
+          app.screens.showToast(t('msg_demo_active'));
+          return;
+        }
         const button = addButton();
         if (button) {
           showLabel(app, button, 'msg_verifying');
           button.disabled = true;
         }
         try {
-          const info = await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS);
+          // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
+          const plain = isSpeakerAddress(ip);
+          if (!plain) log.debug('saveSettings failed:', 'not an address');
+          const info = plain ? await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS) : { reached: false, statusOk: false };
           if (info.reached && info.statusOk) {
             if (!state.speakerRoster.some((r) => r.ip === ip)) {
               state.speakerRoster.push(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));
-              saveRoster();
+              saveRoster({ byUser: true });
             }
             input.value = '';
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
@@ -177,6 +295,15 @@ export function createRoster(app: App): Roster {
 
     async switchActiveSpeaker(ip) {
       try {
+        if (!isSpeakerAddress(ip)) {
+          log.debug('switchActiveSpeaker failed:', 'not an address');
+          return;
+        }
+        if (demo) {
+          // A demo address is never made active: whatever reads the active address would reach it.
+          app.screens.hideModal('connectionsModal');
+          return;
+        }
         setActiveAddress(ip);
         dom.setText('ui-track', t('msg_switch_speakers'));
         dom.setText('ui-artist', t('msg_connecting'));
@@ -201,14 +328,15 @@ export function createRoster(app: App): Roster {
       try {
         if (!(await app.platform.dialogs.confirm(t('prompt_remove_speaker')))) return;
         state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
-        saveRoster();
+        held = held.filter((r) => r.ip !== ip);
+        saveRoster({ byUser: true });
         if (ip === state.activeSpeakerIp) {
           const next = state.speakerRoster[0];
           if (next) {
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
           } else {
             state.activeSpeakerIp = '';
-            store.removeItem(ACTIVE_KEY);
+            if (!demo) store.removeItem(ACTIVE_KEY);
             state.REST_URL = '';
             dom.setText('ui-track', t('lbl_no_speakers'));
           }
@@ -224,9 +352,13 @@ export function createRoster(app: App): Roster {
 
     moveSpeaker(fromIp, toIp) {
       try {
+        if (demo || !isSpeakerAddress(toIp)) return false;
         const rec = state.speakerRoster.find((r) => r.ip === fromIp);
         if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
         rec.ip = toIp;
+        // A sweep in progress holds the roster it emptied: the held record moves too.
+        const heldRec = held.find((r) => r.ip === fromIp);
+        if (heldRec && !held.some((r) => r.ip === toIp)) heldRec.ip = toIp;
         saveRoster();
         log.info('speaker moved:', fromIp, '->', toIp);
         if (state.activeSpeakerIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));

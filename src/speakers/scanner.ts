@@ -1,5 +1,6 @@
 import type { App } from '../shell/app.js';
-import { newRecord, type SpeakerRecord } from './records.js';
+import { newRecord } from './records.js';
+import { isSubnetText } from './address.js';
 import { showLabel } from './labels.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 
@@ -53,11 +54,9 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
       const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS);
       if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
       if (state.speakerRoster.some((r) => r.ip === ip)) return;
-      state.speakerRoster.push(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
       sweep.found++;
       dom.setText('scan-subtext', `${t('lbl_sweeping_net')} ${sweep.found})`);
-      app.roster.saveRoster();
-      app.roster.updateSpeakerDropdown();
+      app.roster.addFound(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
       // Adopted silently: the restart tip at the end is how the app gets running on it.
       if (!state.activeSpeakerIp) app.roster.setActiveAddress(ip);
     } catch (err) {
@@ -83,12 +82,15 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
   };
 
   const autoScan = async (prefix?: string): Promise<void> => {
+    if (app.roster.isDemo) {
+      app.screens.showToast(t('msg_demo_active'));
+      return;
+    }
+    let sweeping = false;
     try {
       enterScanning();
-      // Kept aside (and left in the store) so a sweep that finds nothing loses no speaker.
-      const before: SpeakerRecord[] = state.speakerRoster;
-      state.speakerRoster = [];
-      app.roster.updateSpeakerDropdown();
+      app.roster.beginSweep();
+      sweeping = true;
 
       const sweep: Sweep = { found: 0 };
       for (const batch of sweepBatches(choosePrefixes(defaults, state.activeSpeakerIp, prefix))) {
@@ -98,9 +100,10 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
       }
 
       leaveScanning();
-      if (state.speakerRoster.length === 0) {
-        state.speakerRoster = before;
-        app.roster.updateSpeakerDropdown();
+      const foundNothing = state.speakerRoster.length === 0;
+      sweeping = false;
+      app.roster.endSweep();
+      if (foundNothing) {
         dom.setShown(dom.byId('permission-shield'), true);
         app.screens.showToast(t('msg_scan_no_speakers'));
       } else {
@@ -109,6 +112,9 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
       }
     } catch (err) {
       log.debug('autoScan failed:', err);
+    } finally {
+      // Whatever went wrong, the held roster must not stay held.
+      if (sweeping && !disposed) app.roster.endSweep();
     }
   };
 
@@ -118,7 +124,8 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
     forceSubnetScan() {
       try {
         const subnet = dom.byId<HTMLInputElement>('manual-subnet-input').value.trim();
-        if (!subnet || subnet.split('.').length !== 3) {
+        // Three parts that can only form host names: a port, path or fragment would change where probes go.
+        if (!subnet || !isSubnetText(subnet)) {
           app.platform.dialogs.alert(SUBNET_ALERT).catch((err: unknown) => log.debug('forceSubnetScan failed:', err));
           return;
         }

@@ -57,8 +57,7 @@ function answer(speaker: FakeSpeaker | undefined, path: string): FakeReply {
 }
 
 /** A fresh app on the real index.html; the store is seeded before anything reads it. */
-export function speakersRig(store: Record<string, string> = {}): Rig {
-  const platform = fakePlatform();
+export function speakersRig(store: Record<string, string> = {}, platform: FakePlatform = fakePlatform()): Rig {
   for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
   document.body.replaceChildren();
   loadScreens(document);

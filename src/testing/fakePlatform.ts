@@ -5,6 +5,7 @@ import type {
   Disposer,
   Http,
   HttpRequest,
+  HlsEvents,
   HttpResult,
   LocalStore,
   Log,
@@ -103,30 +104,49 @@ export class FakeSocketFactory implements SocketFactory {
   }
 }
 
+/**
+ * A player that starts at once and reports as the audio element does: each
+ * notice is delivered after the call that caused it has returned.
+ */
 export class FakePlayer implements StreamPlayer {
   paused = true;
   src = '';
+  currentTime = 0;
   playable = new Set<string>(['audio/mpeg']);
-  failNextPlay = false;
+  /** The next start is refused with this error name (e.g. "NotAllowedError"). */
+  refuseNextPlay: string | null = null;
+  /** Whether the HLS library is present and supported. */
+  hlsSupported = true;
+  /** Every HLS playback created, newest last; the test fires its notices. */
+  readonly hlsPlays: Array<{ url: string; events: HlsEvents }> = [];
+  /** Every address handed to `play`, in order. */
+  readonly played: string[] = [];
   private listeners = new Map<PlayerEvent, Set<() => void>>();
   play(url: string): Promise<void> {
     this.src = url;
-    if (this.failNextPlay) {
-      this.failNextPlay = false;
-      return Promise.reject(new Error('NotAllowedError'));
-    }
-    this.paused = false;
-    this.emit('playing');
-    return Promise.resolve();
+    this.currentTime = 0;
+    this.played.push(url);
+    return this.start();
+  }
+  resume(): Promise<void> {
+    return this.start();
   }
   pause(): void {
     if (this.paused) return;
     this.paused = true;
-    this.emit('pause');
+    this.later('pause');
   }
   stop(): void {
-    this.paused = true;
+    this.pause();
     this.src = '';
+    this.currentTime = 0;
+  }
+  playHls(url: string, events: HlsEvents): Promise<boolean> {
+    if (!this.hlsSupported) return Promise.resolve(false);
+    this.src = `blob:hls/${url}`;
+    this.currentTime = 0;
+    this.hlsPlays.push({ url, events });
+    return Promise.resolve(true);
   }
   canPlayType(mime: string): string {
     return this.playable.has(mime) ? 'probably' : '';
@@ -144,6 +164,23 @@ export class FakePlayer implements StreamPlayer {
   }
   emit(event: PlayerEvent): void {
     for (const l of this.listeners.get(event) ?? []) l();
+  }
+  private start(): Promise<void> {
+    const refusal = this.refuseNextPlay;
+    if (refusal !== null) {
+      this.refuseNextPlay = null;
+      const err = new Error(refusal);
+      err.name = refusal;
+      return Promise.reject(err);
+    }
+    if (this.paused) {
+      this.paused = false;
+      this.later('playing');
+    }
+    return Promise.resolve();
+  }
+  private later(event: PlayerEvent): void {
+    queueMicrotask(() => this.emit(event));
   }
 }
 
@@ -214,6 +251,32 @@ export class CapturedLog implements Log {
   }
   error(...parts: unknown[]): void {
     this.add('error', parts);
+  }
+}
+
+/** A store that can be made to refuse: writes as a full store does, reads as a blocked one. */
+export class FailingStore extends MemoryStore {
+  failWrites = false;
+  failReads = false;
+  /** Every change asked for, refused or not. */
+  readonly changes: Array<{ key: string; value: string | null }> = [];
+  override getItem(key: string): string | null {
+    if (this.failReads) throw new DOMException('The operation is insecure.', 'SecurityError');
+    return super.getItem(key);
+  }
+  override setItem(key: string, value: string): void {
+    this.changes.push({ key, value });
+    if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    super.setItem(key, value);
+  }
+  override removeItem(key: string): void {
+    this.changes.push({ key, value: null });
+    if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    super.removeItem(key);
+  }
+  override keys(): string[] {
+    if (this.failReads) throw new DOMException('The operation is insecure.', 'SecurityError');
+    return super.keys();
   }
 }
 

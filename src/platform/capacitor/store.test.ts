@@ -4,6 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import { describeStoreContract } from '../contracts/store.contract.js';
 import { IMPORT_MARKER, loadPreferencesStore, type PreferencesLike } from './store.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
+import { SafeStore } from '../memoryStore.js';
 
 // Preferences runs on its web layer here, which keeps its entries in
 // localStorage under its own prefix: the same localStorage that holds what
@@ -107,7 +108,7 @@ describe('Preferences store', () => {
     expect((await Preferences.get({ key: IMPORT_MARKER })).value).toBe('true');
   });
 
-  it('a failed write is logged and does not stop the writes after it', async () => {
+  it('a failed write is logged, reported to the guard, and does not stop the writes after it', async () => {
     let failNext = true;
     const flaky: PreferencesLike = {
       get: (o) => Preferences.get(o),
@@ -124,11 +125,37 @@ describe('Preferences store', () => {
     const log = new CapturedLog();
     await Preferences.set({ key: IMPORT_MARKER, value: 'true' });
     const store = await loadPreferencesStore(flaky, localStorage, log);
-    store.setItem('a', '1');
-    store.setItem('b', '2');
+    const guarded = new SafeStore(store, log);
+    let told = 0;
+    guarded.onSaveFailure = () => void told++;
+    guarded.setItem('a', '1');
+    guarded.setItem('b', '2');
     await store.flush();
-    expect(store.getItem('a')).toBe('1');
+    expect(guarded.getItem('a')).toBe('1');
     expect((await Preferences.get({ key: 'b' })).value).toBe('2');
     expect(log.lines.filter((l) => l.level === 'error')).toEqual([{ level: 'error', text: 'store write failed: a disk full' }]);
+    // The app's guard hears of the late failure and tells the user.
+    expect(told).toBe(1);
+  });
+
+  it('Preferences that cannot be read still give a store, whose changes never overwrite the values it could not read', async () => {
+    const roster = '[{"name":"Den","ip":"192.0.2.5","mac":"M","isMaster":false}]';
+    await Preferences.set({ key: 'speakerRoster', value: roster });
+    const broken: PreferencesLike = {
+      get: (o) => Preferences.get(o),
+      keys: () => Promise.reject(new Error('io error')),
+      remove: (o) => Preferences.remove(o),
+      set: (o) => Preferences.set(o),
+    };
+    const log = new CapturedLog();
+    const store = new SafeStore(await loadPreferencesStore(broken, localStorage, log), log);
+    expect(store.getItem('speakerRoster')).toBeNull();
+    store.setItem('speakerRoster', '[]');
+    store.removeItem('activeSpeakerIp');
+    // This run goes on with its own change.
+    expect(store.getItem('speakerRoster')).toBe('[]');
+    await Promise.resolve();
+    expect((await Preferences.get({ key: 'speakerRoster' })).value).toBe(roster);
+    expect(log.lines[0]).toEqual({ level: 'error', text: 'store load failed: io error' });
   });
 });

@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { Log } from '../types.js';
-import { MemoryStore } from '../memoryStore.js';
+import { MemoryStore, type ReportsLateFailures } from '../memoryStore.js';
 
 /** The part of Capacitor Preferences the store uses. */
 export type PreferencesLike = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
@@ -17,8 +17,11 @@ const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
  * does not purge the way it may purge WebView storage. Reads are synchronous
  * from memory; every change is written through, in order.
  */
-export class PreferencesStore extends MemoryStore {
+export class PreferencesStore extends MemoryStore implements ReportsLateFailures {
   private writes: Promise<void> = Promise.resolve();
+  onLateWriteFailure: (() => void) | null = null;
+  /** Set when Preferences could not be read: writing then could replace values never seen. */
+  private unreadable = false;
 
   constructor(
     private readonly prefs: PreferencesLike,
@@ -30,12 +33,23 @@ export class PreferencesStore extends MemoryStore {
   override setItem(key: string, value: string): void {
     const text = String(value);
     super.setItem(key, text);
+    this.refuseWhenUnread(key);
     this.write(key, () => this.prefs.set({ key, value: text }));
   }
 
   override removeItem(key: string): void {
     super.removeItem(key);
+    this.refuseWhenUnread(key);
     this.write(key, () => this.prefs.remove({ key }));
+  }
+
+  /** Keeps every change in memory only, because the stored values could not be read. */
+  markUnreadable(): void {
+    this.unreadable = true;
+  }
+
+  private refuseWhenUnread(key: string): void {
+    if (this.unreadable) throw new Error(`store not loaded, ${key} kept in memory`);
   }
 
   /** Resolves once every change made so far has reached Preferences. */
@@ -53,7 +67,10 @@ export class PreferencesStore extends MemoryStore {
   }
 
   private write(key: string, op: () => Promise<void>): void {
-    this.writes = this.writes.then(op).catch((err: unknown) => this.log.error('store write failed:', key, err));
+    this.writes = this.writes.then(op).catch((err: unknown) => {
+      this.log.error('store write failed:', key, err);
+      this.onLateWriteFailure?.();
+    });
   }
 }
 
@@ -70,8 +87,17 @@ export async function loadPreferencesStore(
   log: Log,
 ): Promise<PreferencesStore> {
   const store = new PreferencesStore(prefs, log);
-  const { keys } = await prefs.keys();
-  const values = await Promise.all(keys.map((key) => prefs.get({ key })));
+  let keys: string[];
+  let values: Array<{ value: string | null }>;
+  try {
+    ({ keys } = await prefs.keys());
+    values = await Promise.all(keys.map((key) => prefs.get({ key })));
+  } catch (err) {
+    // The app still starts, on an empty store whose changes stay in memory.
+    log.error('store load failed:', err);
+    store.markUnreadable();
+    return store;
+  }
   let imported = false;
   keys.forEach((key, i) => {
     const value = values[i]?.value ?? null;

@@ -3,16 +3,21 @@ import type { LocalStore } from '../types.js';
 /**
  * In a browser the store is `localStorage` itself, under the app's own key
  * names, so whatever an earlier version stored there is found as it is.
+ * `localStorage` is looked up at each call: where the browser blocks it, the
+ * call throws and the app's store guard carries on in memory, instead of the
+ * platform failing to build.
  */
-export function createBrowserStore(storage: Storage = localStorage): LocalStore {
+export function createBrowserStore(storage?: Storage): LocalStore {
+  const backing = (): Storage => storage ?? localStorage;
   return {
-    getItem: (key) => storage.getItem(key),
-    setItem: (key, value) => storage.setItem(key, value),
-    removeItem: (key) => storage.removeItem(key),
+    getItem: (key) => backing().getItem(key),
+    setItem: (key, value) => backing().setItem(key, value),
+    removeItem: (key) => backing().removeItem(key),
     keys: () => {
+      const s = backing();
       const out: string[] = [];
-      for (let i = 0; i < storage.length; i++) {
-        const k = storage.key(i);
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
         if (k !== null) out.push(k);
       }
       return out;

@@ -1,0 +1,138 @@
+// The library list `dlnaList`: every view of the library screen is built here
+// from DOM calls, with names as text, and put in place in one step so a long
+// list never shows half-drawn.
+import type { App } from '../shell/app.js';
+import { forDisplay } from '../shell/displayText.js';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+type Tap = () => Promise<void> | void;
+
+export interface LibraryList {
+  /** Replaces whatever the list shows. */
+  show(...nodes: Node[]): void;
+  message(text: string, look?: 'error' | 'strong-error'): HTMLElement;
+  heading(text: string): HTMLElement;
+  button(text: string, onTap: Tap, className?: string): HTMLButtonElement;
+  linkButton(text: string, onTap: Tap, danger?: boolean): HTMLButtonElement;
+  /** Go-back beside a twice-as-wide play button. */
+  backAndPlay(backText: string, onBack: Tap, playText: string, onPlay: Tap): HTMLElement;
+  serverRow(opts: { name: string; ready: boolean; chosen: boolean; onTap: Tap }): HTMLElement;
+  /** A row that opens what it names; `cover` is an image address, otherwise a folder icon shows. */
+  folderRow(opts: { name: string; sub?: string; cover?: string; onTap: Tap }): HTMLElement;
+  /** A row with a play button; `number` shows before the name instead of the note icon. */
+  trackRow(opts: { name: string; number?: number; onPlay: Tap }): HTMLElement;
+}
+
+export function createLibraryList(app: App): LibraryList {
+  const doc = app.doc;
+  const { log } = app.platform;
+
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
+    const el = doc.createElement(tag);
+    if (className) el.className = className;
+    if (text !== undefined) el.textContent = text;
+    return el;
+  };
+
+  // Taps never let a failure escape into the event loop.
+  const onTap = (el: HTMLElement, tap: Tap): void => {
+    el.addEventListener('click', () => {
+      try {
+        const done = tap();
+        if (done) done.catch((err: unknown) => log.debug('library tap failed:', err));
+      } catch (err) {
+        log.debug('library tap failed:', err);
+      }
+    });
+  };
+
+  const button = (text: string, tap: Tap, className = 'btn btn-wide'): HTMLButtonElement => {
+    const el = make('button', className, text);
+    el.type = 'button';
+    onTap(el, tap);
+    return el;
+  };
+
+  const playIcon = (): SVGSVGElement => {
+    const svg = doc.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('class', 'icon');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    const path = doc.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', 'M8 5v14l11-7z');
+    path.setAttribute('fill', 'currentColor');
+    svg.appendChild(path);
+    return svg;
+  };
+
+  const nameBlock = (name: string, oneLine: boolean, sub?: string): HTMLElement => {
+    const text = make('div', 'lib-text');
+    text.appendChild(make('div', oneLine ? 'lib-name one-line' : 'lib-name', forDisplay(name)));
+    if (sub !== undefined) text.appendChild(make('div', 'lib-sub', forDisplay(sub)));
+    return text;
+  };
+
+  return {
+    show(...nodes) {
+      const list = app.dom.byId('dlnaList');
+      const fragment = doc.createDocumentFragment();
+      fragment.append(...nodes);
+      list.replaceChildren(fragment);
+      list.scrollTop = 0;
+    },
+
+    message(text, look) {
+      const cls = look === 'error' ? 'lib-msg error' : look === 'strong-error' ? 'lib-msg error strong' : 'lib-msg';
+      return make('div', cls, text);
+    },
+
+    heading: (text) => make('div', 'lib-heading', text),
+
+    button,
+
+    linkButton: (text, tap, danger = false) => button(text, tap, danger ? 'link-btn danger' : 'link-btn'),
+
+    backAndPlay(backText, onBack, playText, onPlay) {
+      const row = make('div', 'btn-row');
+      row.append(button(backText, onBack, 'btn'), button(playText, onPlay, 'btn btn-2x'));
+      return row;
+    },
+
+    serverRow({ name, ready, chosen, onTap: tap }) {
+      const row = button('', tap, chosen ? 'lib-row chosen' : 'lib-row');
+      row.append(
+        make('span', ready ? 'status-dot ready' : 'status-dot', '●'),
+        nameBlock(name, true),
+        make('span', 'lib-arrow', chosen ? '✓' : '➔'),
+      );
+      return row;
+    },
+
+    folderRow({ name, sub, cover, onTap: tap }) {
+      const row = button('', tap, 'lib-row folder');
+      if (cover) {
+        const img = make('img', 'album-cover');
+        img.alt = '';
+        img.loading = 'lazy';
+        img.src = cover;
+        row.appendChild(img);
+      } else {
+        row.appendChild(make('span', 'lib-icon', '📁'));
+      }
+      row.append(nameBlock(name, true, sub), make('span', 'lib-arrow', '➔'));
+      return row;
+    },
+
+    trackRow({ name, number, onPlay }) {
+      const row = make('div', 'lib-row');
+      row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
+      row.appendChild(nameBlock(name, false));
+      const play = button('', onPlay, 'play-btn');
+      play.setAttribute('aria-label', 'Play');
+      play.appendChild(playIcon());
+      row.appendChild(play);
+      return row;
+    },
+  };
+}

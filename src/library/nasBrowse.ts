@@ -1,0 +1,215 @@
+// Choosing a media server, walking its folders through the speaker's navigate
+// request, and playing a track or a folder on the speaker.
+import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import type { HttpResult } from '../platform/types.js';
+import { forDisplay } from '../shell/displayText.js';
+import { Source } from '../link/vocabulary.js';
+import type { LibraryList } from './libraryList.js';
+import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY, type LibraryState } from './libraryState.js';
+import { readItems, readServers, type NasItem } from './libraryReplies.js';
+import { navigateBody, playBody } from './libraryBodies.js';
+
+export const NAVIGATE_TIMEOUT_MS = 30_000;
+
+export interface NasBrowse {
+  openNasModal(): Promise<void>;
+  discoverNasDrives(force?: boolean): Promise<void>;
+  setNasDrive(uuid: string, name: string, source: string): Promise<void>;
+  browseNas(location?: string, name?: string, type?: string, back?: boolean): Promise<void>;
+  goBackNas(): Promise<void>;
+  playNasTrack(location: string, name: string): Promise<void>;
+  playNasFolder(location: string, name: string): Promise<void>;
+  disconnectNasLibrary(): Promise<void>;
+}
+
+export interface NasBrowseOptions {
+  /** The navigate request's time-out; shortened only by tests. */
+  navigateTimeoutMs?: number;
+}
+
+const NOT_SENT: HttpResult = { reached: false, error: 'no active speaker' };
+
+export function createNasBrowse(app: App, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
+  const { log, store } = app.platform;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  const navigateTimeoutMs = opts.navigateTimeoutMs ?? NAVIGATE_TIMEOUT_MS;
+  let parser: DOMParser | undefined;
+  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
+  // Other operations are reached through the app, so each can be replaced on its own.
+  const lib = () => app.library;
+  const server = () => ({ source: state.NAS_SOURCE, uuid: state.NAS_UUID });
+
+  const itemRow = (item: NasItem, play: (location: string, name: string) => Promise<void>): HTMLElement =>
+    item.isFolder
+      ? list.folderRow({ name: item.name, onTap: () => lib().browseNas(item.location, item.name, item.type) })
+      : list.trackRow({ name: item.name, onPlay: () => play(item.location, item.name) });
+
+  const showLevel = (location: string, name: string, items: readonly NasItem[]): void => {
+    if (items.length === 0) {
+      list.show(list.message(t('msg_folder_empty')), list.button(t('btn_go_back'), () => lib().goBackNas()));
+      return;
+    }
+    const nodes: Node[] = [];
+    if (location) {
+      nodes.push(list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_folder'), () => lib().playNasFolder(location, name)));
+    }
+    for (const item of items) nodes.push(itemRow(item, (l, n) => lib().playNasTrack(l, n)));
+    nodes.push(list.linkButton(t('btn_disconnect_lib'), () => lib().disconnectNasLibrary(), true));
+    list.show(...nodes);
+  };
+
+  const play = async (operation: string, kind: 'track' | 'folder', location: string, name: string): Promise<void> => {
+    try {
+      app.tuner.killInAppTuner();
+      if (!app.state.REST_URL) return;
+      app.dom.setText('ui-track', t(kind === 'track' ? 'msg_load_track' : 'msg_load_album'));
+      app.dom.setText('ui-artist', forDisplay(name));
+      const body = playBody(server(), location, name);
+      app.recents.saveToRecents(body, name, 'NAS', kind === 'track' ? '🎵 Track' : '📁 Album/Folder');
+      const sent = await app.api.selectContent(body);
+      if (!sent.reached) {
+        log.debug(`${operation} failed:`, 'no reply to /select');
+        return;
+      }
+      // Hidden rather than toggled: the user may have closed the screen while the request ran.
+      app.screens.hideModal('dlnaModal');
+    } catch (err) {
+      log.debug(`${operation} failed:`, err);
+    }
+  };
+
+  return {
+    async openNasModal() {
+      try {
+        if (!app.screens.isShown('dlnaModal')) app.screens.toggleModal('dlnaModal');
+        await lib().browseNas();
+      } catch (err) {
+        log.debug('openNasModal failed:', err);
+      }
+    },
+
+    async discoverNasDrives(force = false) {
+      try {
+        if (!app.state.REST_URL) return;
+        list.show(list.message(t('msg_scan_nas')));
+        const reply = await app.api.activeText('discoverNasDrives', '/sources');
+        if (!reply) {
+          list.show(list.message('Connection Error during scan.', 'error'));
+          return;
+        }
+        const servers = readServers(getParser(), reply.text);
+        const [only] = servers;
+        if (!only) {
+          list.show(list.message(t('msg_no_nas'), 'strong-error'), list.button(t('btn_try_again'), () => lib().discoverNasDrives(true)));
+          return;
+        }
+        if (servers.length === 1 && !force && !state.NAS_UUID) {
+          await lib().setNasDrive(only.sourceAccount, only.name, only.source);
+          return;
+        }
+        const nodes: Node[] = [list.heading(t('lbl_select_nas'))];
+        for (const s of servers) {
+          const shown = s.name || 'Unknown Server';
+          nodes.push(
+            list.serverRow({
+              name: shown,
+              ready: s.status === 'READY',
+              chosen: s.sourceAccount === state.NAS_UUID,
+              onTap: () => lib().setNasDrive(s.sourceAccount, shown, s.source),
+            }),
+          );
+        }
+        if (state.NAS_UUID) nodes.push(list.linkButton(t('btn_cancel'), () => lib().browseNas()));
+        list.show(...nodes);
+      } catch (err) {
+        log.debug('discoverNasDrives failed:', err);
+      }
+    },
+
+    async setNasDrive(uuid, name, source) {
+      try {
+        state.NAS_UUID = uuid;
+        state.NAS_SOURCE = source;
+        store.setItem(NAS_UUID_KEY, uuid);
+        store.setItem(NAS_SOURCE_KEY, source);
+        app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || 'Server')}`);
+        state.nasHistory = [];
+        await lib().browseNas();
+      } catch (err) {
+        log.debug('setNasDrive failed:', err);
+      }
+    },
+
+    async browseNas(location = '', name = '', type = '', back = false) {
+      if (state.isNasLoading) return;
+      try {
+        if (!state.NAS_UUID) {
+          list.show(list.button('🔍 Scan Network', () => lib().discoverNasDrives(false)));
+          return;
+        }
+        if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
+          if (!state.LOCAL_PC_URL) await lib().syncBosePcApp();
+          else await lib().browseBosePcJson(location, name, back);
+          return;
+        }
+      } catch (err) {
+        log.debug('browseNas failed:', err);
+        return;
+      }
+
+      if (!location) state.nasHistory = [];
+      else if (!back) state.nasHistory.push({ ...state.currentNasState });
+      state.currentNasState = { location, name, type };
+      state.isNasLoading = true;
+      try {
+        list.show(list.message(t('lbl_loading')));
+        const body = navigateBody(server(), state.currentNasState);
+        const started = Date.now();
+        const res = app.state.REST_URL ? await app.api.active('/navigate', { body, timeoutMs: navigateTimeoutMs }) : NOT_SENT;
+        if (!res.reached) {
+          // Whatever the platform or the relay calls it, a failure that took the whole time-out is the time-out
+          // (with a little room for timer rounding).
+          const timedOut = res !== NOT_SENT && Date.now() - started >= navigateTimeoutMs * 0.95;
+          log.debug('browseNas failed:', res.error);
+          if (timedOut) list.show(list.message(t('msg_nas_sleep'), 'error'), list.button(t('btn_go_back'), () => lib().goBackNas()));
+          else list.show(list.message(t('msg_conn_fail'), 'error'));
+          return;
+        }
+        const items = readItems(getParser(), await res.text(), 'browse');
+        showLevel(location, name, items);
+      } catch (err) {
+        log.debug('browseNas failed:', err);
+        list.show(list.message(t('msg_conn_fail'), 'error'));
+      } finally {
+        state.isNasLoading = false;
+      }
+    },
+
+    async goBackNas() {
+      // A go-back while a browse is in flight is dropped whole, so the history keeps its level.
+      if (state.isNasLoading) return;
+      const parent = state.nasHistory.pop();
+      if (parent) await lib().browseNas(parent.location, parent.name, parent.type, true);
+      else await lib().browseNas();
+    },
+
+    playNasTrack: (location, name) => play('playNasTrack', 'track', location, name),
+    playNasFolder: (location, name) => play('playNasFolder', 'folder', location, name),
+
+    async disconnectNasLibrary() {
+      try {
+        if (!(await app.platform.dialogs.confirm(t('prompt_disconnect_nas')))) return;
+        store.removeItem(NAS_UUID_KEY);
+        store.removeItem(NAS_SOURCE_KEY);
+        store.removeItem(LOCAL_PC_URL_KEY);
+        state.NAS_UUID = '';
+        state.NAS_SOURCE = Source.STORED_MUSIC;
+        state.LOCAL_PC_URL = '';
+        await lib().browseNas();
+      } catch (err) {
+        log.debug('disconnectNasLibrary failed:', err);
+      }
+    },
+  };
+}

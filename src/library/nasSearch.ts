@@ -1,0 +1,71 @@
+// Searching the chosen media server through the speaker, by track, artist,
+// album or all three at once, with the results merged.
+import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import { Source } from '../link/vocabulary.js';
+import type { LibraryList } from './libraryList.js';
+import type { LibraryState } from './libraryState.js';
+import { readItems, type NasItem } from './libraryReplies.js';
+import { searchBody } from './libraryBodies.js';
+
+const ALL_FILTERS = ['track', 'artist', 'album'] as const;
+
+/** Joins the replies in order; a location seen before is dropped, items without one are always kept. */
+export function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasItem[] {
+  const seen = new Set<string>();
+  const out: NasItem[] = [];
+  for (const items of replies) {
+    for (const item of items) {
+      if (item.location) {
+        if (seen.has(item.location)) continue;
+        seen.add(item.location);
+      }
+      out.push(item);
+    }
+  }
+  return out;
+}
+
+export function createNasSearch(app: App, state: LibraryState, list: LibraryList): { searchNas(query: string): Promise<void> } {
+  const { log } = app.platform;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  let parser: DOMParser | undefined;
+  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
+  const lib = () => app.library;
+
+  const searchOne = async (filter: string, query: string): Promise<NasItem[]> => {
+    const body = searchBody({ source: state.NAS_SOURCE, uuid: state.NAS_UUID }, filter, query);
+    const reply = await app.api.activeText('searchNas', '/search', { body });
+    return reply ? readItems(getParser(), reply.text, 'search') : [];
+  };
+
+  return {
+    async searchNas(query) {
+      if (!app.state.REST_URL || !state.NAS_UUID || !query.trim()) return;
+      if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
+        app.screens.showToast(t('msg_no_pc_search'));
+        return;
+      }
+      try {
+        const filter = app.dom.find<HTMLSelectElement>('nasSearchFilter')?.value || 'all';
+        list.show(list.message(t('msg_search_nas')));
+        const filters = filter === 'all' ? ALL_FILTERS : [filter];
+        const found = mergeResults(await Promise.all(filters.map((f) => searchOne(f, query))));
+        const back = (): Promise<void> => lib().goBackNas();
+        if (found.length === 0) {
+          list.show(list.message(t('msg_no_nas_res')), list.button(t('btn_back_browse'), back));
+          return;
+        }
+        const rows = found.map((item) =>
+          item.isFolder
+            ? list.folderRow({ name: item.name, onTap: () => lib().browseNas(item.location, item.name, item.type) })
+            : list.trackRow({ name: item.name, onPlay: () => lib().playNasTrack(item.location, item.name) }),
+        );
+        list.show(list.button(t('btn_back_browse'), back), ...rows);
+      } catch (err) {
+        log.debug('searchNas failed:', err);
+        list.show(list.message('Search Request Failed.', 'error'));
+      }
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// The vendor's PC music app: its address is learnt from the art of what the
+// speaker plays from it, and its albums and tracks are read from its own JSON
+// service; playing goes through the speaker like any library item.
+import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import { parseXml } from '../link/xml.js';
+import { Source } from '../link/vocabulary.js';
+import type { LibraryList } from './libraryList.js';
+import { LOCAL_PC_URL_KEY, emptyLevel, type LibraryState } from './libraryState.js';
+import { readPcAlbums, readPcTracks, type PcAlbumRecord, type PcTrackRecord } from './pcLibraryJson.js';
+
+const UNKNOWN_ALBUM = '##TRANS_UNKNOWNALBUM##';
+const UNKNOWN_ARTIST = '##TRANS_UNKNOWNARTIST##';
+
+export interface PcLibrary {
+  syncBosePcApp(): Promise<void>;
+  browseBosePcJson(albumId?: string, albumName?: string, back?: boolean): Promise<void>;
+}
+
+/** "{scheme}://{host[:port]}" of an art address, or null when it is no http(s) address. */
+export function pcServiceBase(art: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(art);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.host) return null;
+  return `${url.protocol}//${url.host}`;
+}
+
+export function createPcLibrary(app: App, state: LibraryState, list: LibraryList): PcLibrary {
+  const { log, store, http } = app.platform;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  let parser: DOMParser | undefined;
+  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
+  const lib = () => app.library;
+
+  const shownName = (name: string): string => (name === UNKNOWN_ALBUM ? t('lbl_unk_album') : name);
+  const artistLine = (artist: string | undefined): string =>
+    artist === undefined ? t('lbl_local_media') : artist === UNKNOWN_ARTIST ? 'Unknown' : artist;
+
+  const showInstructions = (): void => {
+    const steps = app.doc.createElement('ol');
+    steps.className = 'node-points';
+    for (const key of ['msg_pc_step1', 'msg_pc_step2', 'msg_pc_step3'] as const) {
+      const li = app.doc.createElement('li');
+      li.textContent = t(key);
+      steps.appendChild(li);
+    }
+    // The numbers are part of the texts.
+    steps.style.listStyle = 'none';
+    list.show(
+      list.heading(t('lbl_pc_link')),
+      list.message(t('msg_pc_link_desc')),
+      steps,
+      list.button(t('btn_link_pc'), () => lib().syncBosePcApp(), 'btn btn-wide btn-primary'),
+    );
+  };
+
+  const albumRows = (albums: readonly PcAlbumRecord[]): Node[] => [
+    ...albums.map((a) => {
+      const name = shownName(a.name);
+      return list.folderRow({ name, sub: artistLine(a.artist), cover: a.imageURL, onTap: () => lib().browseNas(a.id, name) });
+    }),
+    list.linkButton(t('btn_disconnect_pc'), () => lib().disconnectNasLibrary(), true),
+  ];
+
+  const trackRows = (albumId: string, albumName: string, tracks: readonly PcTrackRecord[]): Node[] => [
+    list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_album'), () => lib().playNasFolder(`album:${albumId}`, albumName)),
+    ...tracks.map((tr, i) => {
+      const name = shownName(tr.name);
+      return list.trackRow({ name, number: tr.position ? tr.position : i + 1, onPlay: () => lib().playNasTrack(`track:${tr.id}`, name) });
+    }),
+  ];
+
+  // null for a reply of the wrong shape, [] for no items.
+  const listOf = <T>(records: T[] | null, build: (records: T[]) => Node[]): Node[] | null =>
+    records === null ? null : records.length === 0 ? [] : build(records);
+
+  return {
+    async syncBosePcApp() {
+      try {
+        list.show(list.message(t('msg_search_pc')));
+        const reply = await app.api.activeText('syncBosePcApp', '/now_playing');
+        if (!reply) {
+          list.show(list.message(t('msg_err_link_pc')));
+          return;
+        }
+        const doc = parseXml(getParser(), reply.text);
+        const nowPlaying = doc?.getElementsByTagName('nowPlaying')[0];
+        if (doc && nowPlaying?.getAttribute('source') === Source.LOCAL_MUSIC) {
+          const art = doc.getElementsByTagName('containerArt')[0] ?? doc.getElementsByTagName('art')[0];
+          const address = art?.textContent ?? '';
+          if (address.startsWith('http')) {
+            const base = pcServiceBase(address);
+            if (!base) {
+              list.show(list.message(t('msg_err_link_pc')));
+              return;
+            }
+            state.LOCAL_PC_URL = base;
+            store.setItem(LOCAL_PC_URL_KEY, base);
+            await lib().browseBosePcJson();
+            return;
+          }
+        }
+        showInstructions();
+      } catch (err) {
+        log.debug('syncBosePcApp failed:', err);
+        list.show(list.message(t('msg_err_link_pc')));
+      }
+    },
+
+    async browseBosePcJson(albumId = '', albumName = '', back = false) {
+      const failed = (why: unknown): void => {
+        log.debug('browseBosePcJson failed:', why);
+        list.show(list.message(t('msg_fail_pc_lib'), 'error'));
+      };
+      try {
+        list.show(list.message(t('msg_fetch_pc')));
+        if (!albumId) state.nasHistory = [];
+        else if (!back) state.nasHistory.push(emptyLevel());
+        if (!state.LOCAL_PC_URL) return failed('not linked');
+        // The id goes in as one path segment, so no id can change the request.
+        const url = albumId
+          ? `${state.LOCAL_PC_URL}/v1/albums/${encodeURIComponent(albumId)}/tracks?page=1`
+          : `${state.LOCAL_PC_URL}/v1/albums?page=1`;
+        const res = await http.request({ method: 'GET', url });
+        if (!res.reached) return failed(res.error);
+        const json: unknown = JSON.parse(await res.text());
+        const nodes = albumId ? listOf(readPcTracks(json), (tracks) => trackRows(albumId, albumName, tracks)) : listOf(readPcAlbums(json), albumRows);
+        if (nodes === null) return failed('reply has an unexpected shape');
+        if (nodes.length === 0) {
+          list.show(list.message(t('msg_no_items')), list.button(t('btn_go_back'), () => lib().goBackNas()));
+          return;
+        }
+        list.show(...nodes);
+      } catch (err) {
+        failed(err);
+      }
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { decodeXmlText, findNested, firstMatch, parseXml } from './xml.js';
+
+describe('entities in extracted text', () => {
+  it.each([
+    ['the five entities', 'Tom &amp; Jerry&apos;s &lt;b&gt; &quot;live&quot;', `Tom & Jerry's <b> "live"`],
+    ['numeric references, decimal and hex', 'caf&#233; &#x1F600; &#X41;', 'café 😀 &#X41;'],
+    ['decoded once, not twice', '&amp;lt; &amp;amp;', '&lt; &amp;'],
+    ['unknown entities and bare ampersands stay', '&nbsp; R&B &amp', '&nbsp; R&B &amp'],
+    ['references to no character stay', '&#0; &#xD800; &#x110000; &#99999999;', '&#0; &#xD800; &#x110000; &#99999999;'],
+    ['plain text unchanged', 'Kitchen', 'Kitchen'],
+  ])('%s', (_name, raw, decoded) => {
+    expect(decodeXmlText(raw)).toBe(decoded);
+  });
+
+  it('first-match extraction hands back the real text', () => {
+    const info = '<info><name>Tom &amp; Jerry&apos;s</name><type>SoundTouch&#32;10</type></info>';
+    expect(firstMatch(info, 'name')).toBe("Tom & Jerry's");
+    expect(firstMatch(info, 'type')).toBe('SoundTouch 10');
+    // A decoded "<" is text, not the end of the value.
+    expect(firstMatch('<name>a &lt;/name&gt; b</name>', 'name')).toBe('a </name> b');
+  });
+});
+
+/**
+ * A minimal element tree that counts how often any element's tag is looked at,
+ * directly or by a tag search, so the cost of a search can be seen without a clock.
+ */
+class CountingElement {
+  static reads = 0;
+  readonly children: CountingElement[] = [];
+  parent: CountingElement | null = null;
+  constructor(private readonly tag: string) {}
+  get tagName(): string {
+    CountingElement.reads += 1;
+    return this.tag;
+  }
+  append(child: CountingElement): CountingElement {
+    child.parent = this;
+    this.children.push(child);
+    return child;
+  }
+  get firstElementChild(): CountingElement | null {
+    return this.children[0] ?? null;
+  }
+  get lastElementChild(): CountingElement | null {
+    return this.children[this.children.length - 1] ?? null;
+  }
+  private sibling(step: number): CountingElement | null {
+    const list = this.parent?.children ?? [];
+    return list[list.indexOf(this) + step] ?? null;
+  }
+  get nextElementSibling(): CountingElement | null {
+    return this.sibling(1);
+  }
+  get previousElementSibling(): CountingElement | null {
+    return this.sibling(-1);
+  }
+  getElementsByTagName(tag: string): CountingElement[] {
+    const out: CountingElement[] = [];
+    const walk = (el: CountingElement): void => {
+      for (const child of el.children) {
+        if (child.tagName === tag) out.push(child);
+        walk(child);
+      }
+    };
+    walk(this);
+    return out;
+  }
+}
+
+describe('nested element search', () => {
+  const doc = (xml: string): Document => {
+    const parsed = parseXml(new DOMParser(), xml);
+    if (!parsed) throw new Error('fixture does not parse');
+    return parsed;
+  };
+
+  it.each([
+    ['direct nesting', '<u><a><b>1</b></a></u>', ['a', 'b'], '1'],
+    ['any depth between', '<a><x><y><b>1</b></y></x></a>', ['a', 'b'], '1'],
+    ['first in document order', '<r><a><x><b>1</b></x></a><a><b>2</b></a></r>', ['a', 'b'], '1'],
+    ['a later branch when the first lacks the inner tag', '<r><a><c/></a><a><b>2</b></a></r>', ['a', 'b'], '2'],
+    ['outer tag must be an ancestor', '<r><b>0</b><a/></r>', ['a', 'b'], null],
+    ['order of the path matters', '<r><b><a>0</a></b></r>', ['a', 'b'], null],
+    ['three levels', '<r><v><w><t>5</t></w></v><v><w><x/></w></v></r>', ['v', 'w', 't'], '5'],
+    ['the root element itself', '<a><b>7</b></a>', ['a', 'b'], '7'],
+  ])('%s', (_name, xml, path, text) => {
+    expect(findNested(doc(xml), path)?.textContent ?? null).toBe(text);
+  });
+
+  it('finds a path inside an element only among its descendants', () => {
+    const d = doc('<a><b><a><b>inner</b></a></b></a>');
+    const outerB = findNested(d, ['a', 'b']);
+    expect(outerB && findNested(outerB, ['a', 'b'])?.textContent).toBe('inner');
+  });
+
+  it('looks at each element a bounded number of times, however deep the nesting', () => {
+    for (const depth of [100, 800, 2400]) {
+      // <volumeUpdated><volume> repeated `depth` times, with no targetvolume anywhere.
+      const root = new CountingElement('#document-root');
+      let at = root;
+      for (let i = 0; i < depth; i++) at = at.append(new CountingElement('volumeUpdated')).append(new CountingElement('volume'));
+      CountingElement.reads = 0;
+      const found = findNested(root as unknown as Element, ['volumeUpdated', 'volume', 'targetvolume']);
+      expect(found).toBeNull();
+      expect(CountingElement.reads).toBeLessThanOrEqual(2 * 2 * depth);
+    }
+  });
+
+  it('handles a real document nested a thousand deep', () => {
+    const depth = 1000;
+    const xml = `${'<volumeUpdated><volume>'.repeat(depth)}<actualvolume>12</actualvolume>${'</volume></volumeUpdated>'.repeat(depth)}`;
+    const d = parseXml(new DOMParser(), xml);
+    expect(d && findNested(d, ['volumeUpdated', 'volume', 'actualvolume'])?.textContent).toBe('12');
+  });
+});

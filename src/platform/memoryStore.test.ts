@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { describeStoreContract } from './contracts/store.contract.js';
+import { MemoryStore, SafeStore } from './memoryStore.js';
+import { CapturedLog, FailingStore } from '../testing/fakePlatform.js';
+
+describeStoreContract('memory', () => new MemoryStore());
+describeStoreContract('guarded memory', () => new SafeStore(new MemoryStore(), new CapturedLog()));
+
+describe('the guarded store', () => {
+  it('keeps refused changes in memory, reads them back, and reports the first refusal only', () => {
+    const inner = new FailingStore({ a: '1', b: '2' });
+    const log = new CapturedLog();
+    const store = new SafeStore(inner, log);
+    let told = 0;
+    store.onSaveFailure = () => void told++;
+    inner.failWrites = true;
+    store.setItem('a', 'new');
+    store.removeItem('b');
+    store.setItem('c', '3');
+    expect([store.getItem('a'), store.getItem('b'), store.getItem('c')]).toEqual(['new', null, '3']);
+    expect(store.keys().sort()).toEqual(['a', 'c']);
+    expect(inner.keys().sort()).toEqual(['a', 'b']);
+    expect(told).toBe(1);
+    expect(log.lines.filter((l) => l.level === 'error')).toHaveLength(3);
+
+    // Once the store takes writes again, the next change of a key reaches it.
+    inner.failWrites = false;
+    store.setItem('a', 'newer');
+    expect(inner.getItem('a')).toBe('newer');
+  });
+
+  it('counts a failing read as absent, and in memory-only mode writes nothing through', () => {
+    const inner = new FailingStore({ a: '1' });
+    const store = new SafeStore(inner, new CapturedLog());
+    inner.failReads = true;
+    expect(store.getItem('a')).toBeNull();
+    expect(store.keys()).toEqual([]);
+    inner.failReads = false;
+    store.keepChangesInMemory();
+    store.setItem('a', 'demo');
+    store.removeItem('a');
+    store.setItem('b', 'demo');
+    expect(store.getItem('b')).toBe('demo');
+    expect(inner.changes).toEqual([]);
+    expect(inner.getItem('a')).toBe('1');
+  });
+});

@@ -1,0 +1,188 @@
+// The radio search against the fake directory over real loopback HTTP, with
+// the real screens.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
+import { createSimulator } from '../../sim/index.js';
+import type { SimServices, Simulator } from '../../sim/types.js';
+import { createApp, type App } from '../shell/app.js';
+import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
+import { actionHandlers } from '../shell/wiring.js';
+import { nodePlatform } from '../testing/nodePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+import { cleanStationName } from './stations.js';
+import { searchAddress } from './radioSearch.js';
+
+let sim: Simulator;
+let services: SimServices;
+let win: Window;
+let app: App | undefined;
+
+beforeAll(async () => {
+  sim = createSimulator();
+  services = await sim.startServices();
+  win = new Window({ url: 'http://127.0.0.1:4173/' });
+});
+afterEach(() => {
+  app?.dispose();
+  app = undefined;
+  services.radio.setSearchMode({ kind: 'normal' });
+});
+afterAll(async () => {
+  await sim.stopAll();
+  await win.happyDOM.close();
+});
+
+function start(): { app: App; played: Array<[string, string]>; doc: Document } {
+  const doc = win.document as unknown as Document;
+  loadScreens(doc);
+  doc.head.querySelector(`meta[name="${SERVICE_SETTINGS_META}"]`)?.remove();
+  const meta = doc.createElement('meta');
+  meta.name = SERVICE_SETTINGS_META;
+  meta.content = JSON.stringify({ RADIO_BROWSER_BASE: services.radioBase });
+  doc.head.append(meta);
+  const made = createApp(nodePlatform(), doc);
+  const played: Array<[string, string]> = [];
+  made.tuner.playHiddenStation = vi.fn((url: string, name: string) => {
+    played.push([url, name]);
+    return Promise.resolve();
+  });
+  app = made;
+  return { app: made, played, doc };
+}
+
+/** Presses a control the way the screens' wiring does: by its data-action. */
+function press(a: App, el: HTMLElement | null | undefined): void {
+  if (!el) throw new Error('no such control');
+  const handler = actionHandlers(a)[el.dataset['action'] ?? ''];
+  if (!handler) throw new Error(`no handler for ${el.dataset['action']}`);
+  handler(el.dataset['arg'], el);
+}
+
+/** What the list shows, line by line: the header's texts, then each row's texts or the message. */
+function shown(a: App): string[][] {
+  const list = a.dom.byId('searchResults');
+  return Array.from(list.children, (child) =>
+    child.classList.contains('results-header')
+      ? [child.querySelector('.results-title')?.textContent ?? '', child.querySelector('.results-close')?.textContent ?? '']
+      : child.classList.contains('result-row')
+        ? [child.querySelector('.result-name')?.textContent ?? '', child.querySelector('.result-sub')?.textContent ?? '']
+        : [child.textContent ?? ''],
+  );
+}
+
+const HEADER = ['Search Results', 'Close'];
+
+describe('searchOpenRadio', () => {
+  it('lists the stations with cleaned names and bitrate lines, and a row plays its station', async () => {
+    const { app: a, played, doc } = start();
+    await a.radioSearch.searchOpenRadio('jazz');
+    expect(services.radio.searches.at(-1)).toBe('?name=jazz&limit=25&hidebroken=true');
+    expect(shown(a)).toEqual([HEADER, ['Jazz Lounge', '128kbps'], ['The Really Quite Extraordinarily Long...', '192kbps'], ['Jazz Classics', '128kbps']]);
+
+    press(a, doc.querySelectorAll<HTMLElement>('#searchResults .play-btn')[2]);
+    expect(played).toEqual([[`${services.radioBase}/hls/blue-note/index.m3u8`, 'Jazz Classics']]);
+  });
+
+  it('lists a nameless station, a bitrate of 0 and a station without a stream address', async () => {
+    const { app: a, played } = start();
+    services.radio.setSearchMode({
+      kind: 'reply',
+      status: 200,
+      type: 'application/json',
+      body: JSON.stringify([
+        { name: '', url_resolved: 'http://127.0.0.1:9/a.mp3', bitrate: 0 },
+        { name: 'No Stream', url_resolved: '', bitrate: 32 },
+        { name: 'No Bitrate', url_resolved: 'http://127.0.0.1:9/b.mp3' },
+      ]),
+    });
+    await a.radioSearch.searchOpenRadio('x');
+    expect(shown(a)).toEqual([HEADER, ['Unknown Station', 'Radio'], ['No Stream', '32kbps'], ['No Bitrate', 'Radio']]);
+    a.radioSearch.playSearchResult(1);
+    expect(played).toEqual([['', 'No Stream']]);
+  });
+
+  it.each([
+    ['a blank', 'a b', 'a%20b'],
+    ['untrimmed blanks', '  jazz ', '%20%20jazz%20'],
+    ['reserved and non-ASCII characters', "ü&=?#/+()*!~", '%C3%BC%26%3D%3F%23%2F%2B()*!~'],
+  ])('sends %s percent-encoded, untrimmed', async (_what, query, encoded) => {
+    const { app: a } = start();
+    await a.radioSearch.searchOpenRadio(query);
+    expect(services.radio.searches.at(-1)).toBe(`?name=${encoded}&limit=25&hidebroken=true`);
+  });
+
+  it('an empty query empties the list and asks nothing; the close button empties list and field', async () => {
+    const { app: a, doc } = start();
+    await a.radioSearch.searchOpenRadio('jazz');
+    const asked = services.radio.searches.length;
+    await a.radioSearch.searchOpenRadio('');
+    expect(shown(a)).toEqual([]);
+    expect(services.radio.searches).toHaveLength(asked);
+
+    await a.radioSearch.searchOpenRadio('jazz');
+    a.dom.byId<HTMLInputElement>('searchInput').value = 'jazz';
+    press(a, doc.querySelector<HTMLElement>('#searchResults .results-close'));
+    expect(shown(a)).toEqual([]);
+    expect(a.dom.byId<HTMLInputElement>('searchInput').value).toBe('');
+  });
+
+  it('shows the loading text under the header while the directory is slow', async () => {
+    const { app: a } = start();
+    services.radio.setSearchMode({ kind: 'slow', delayMs: 300 });
+    const done = a.radioSearch.searchOpenRadio('news');
+    expect(shown(a)).toEqual([HEADER, ['Searching Open Web...']]);
+    await done;
+    expect(shown(a)).toEqual([HEADER, ['Morning News', '64kbps']]);
+  });
+
+  const reply = (body: string, status = 200, type = 'application/json') => ({ kind: 'reply' as const, status, type, body });
+  it.each([
+    ['the connection drops', { kind: 'fail' as const, how: 'drop' as const }, 'Search failed. Try again.'],
+    ['an HTML error page', { kind: 'fail' as const, how: 'error' as const }, 'Search failed. Try again.'],
+    ['JSON that is not a list', reply('{"stations":[]}'), 'Search failed. Try again.'],
+    ['a record that is not an object', reply('[{"name":"Fine","url_resolved":"http://127.0.0.1:9/a.mp3"},"oops"]'), 'Search failed. Try again.'],
+    ['a name that is not a text', reply('[{"name":5,"url_resolved":"http://127.0.0.1:9/a.mp3","bitrate":1}]'), 'Search failed. Try again.'],
+    ['a missing stream address', reply('[{"name":"A","bitrate":1}]'), 'Search failed. Try again.'],
+    ['a bitrate that is a text', reply('[{"name":"A","url_resolved":"","bitrate":"128"}]'), 'Search failed. Try again.'],
+    ['an empty list', reply('[]'), 'No stations found.'],
+    ['JSON null', reply('null'), 'No stations found.'],
+  ])('%s', async (_what, mode, message) => {
+    const { app: a } = start();
+    services.radio.setSearchMode(mode);
+    await expect(a.radioSearch.searchOpenRadio('jazz')).resolves.toBeUndefined();
+    expect(shown(a)).toEqual([HEADER, [message]]);
+  });
+
+  it('shows names from the directory as text, not markup', async () => {
+    const { app: a } = start();
+    const name = '<img src=x onerror="window.hit=1">Evil';
+    services.radio.setSearchMode(reply(JSON.stringify([{ name, url_resolved: '', bitrate: 0 }])));
+    await a.radioSearch.searchOpenRadio('evil');
+    expect(shown(a)[1]).toEqual([name, 'Radio']);
+    expect(a.dom.byId('searchResults').querySelector('img')).toBeNull();
+  });
+});
+
+it("builds the address with the query encoded as a URI component (an apostrophe stays, the URL parser encodes it on the wire)", () => {
+  expect(searchAddress('https://dir.example', "it's a b")).toBe("https://dir.example/json/stations/search?name=it's%20a%20b&limit=25&hidebroken=true");
+});
+
+describe('cleanStationName', () => {
+  it.each([
+    ['Station One - Best Hits | 24/7', 'Station One'],
+    ['Station One | Hits - Live', 'Station One'],
+    ['Deep Focus --- Ambient', 'Deep Focus'],
+    ['News @ City FM', 'News'],
+    ['A-B Radio', 'A-B Radio'],
+    ['Rock|Pop', 'Rock|Pop'],
+    [' - Station', ''],
+    ['    ', ''],
+    ['  Padded  ', 'Padded'],
+    ['x'.repeat(40), 'x'.repeat(40)],
+    ['x'.repeat(41), `${'x'.repeat(37)}...`],
+    // UTF-16 units: each of these emoji counts twice.
+    ['🎷'.repeat(20), '🎷'.repeat(20)],
+  ])('%j is shown as %j', (raw, clean) => {
+    expect(cleanStationName(raw)).toBe(clean);
+  });
+});

@@ -1,0 +1,144 @@
+// Bass and left/right balance of the active speaker.
+
+import type { App } from '../shell/app.js';
+import { childText, parseXml, xmlBody } from '../link/xml.js';
+import { domParser, firstInteger, integerText } from './readings.js';
+import type { OwnedTimers } from './timers.js';
+
+const BASS_LEVEL_TIMEOUT_MS = 3000;
+const BALANCE_RANGE_TIMEOUT_MS = 2000;
+/** Speakers sometimes drop a single balance change; the second post makes it stick. */
+const BALANCE_REPEAT_MS = 250;
+
+export interface AudioSettings {
+  fetchBassCapabilities(): Promise<void>;
+  fetchBass(): Promise<void>;
+  setBass(value: number): Promise<void>;
+  fetchBalanceCapabilities(): Promise<void>;
+  fetchBalance(): Promise<void>;
+  setBalance(value: number): void;
+}
+
+/** New bounds for a slider; its position is applied again so it stays inside them. */
+function setRange(slider: HTMLInputElement, min: string, max: string): void {
+  const position = slider.value;
+  slider.min = min;
+  slider.max = max;
+  slider.value = position;
+}
+
+export function createAudioSettings(app: App, timers: OwnedTimers): AudioSettings {
+  const { log } = app.platform;
+  const { state, dom } = app;
+
+  const slider = (id: string): HTMLInputElement => dom.byId<HTMLInputElement>(id);
+  const activeMac = (): string => state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp)?.mac ?? '';
+  const wholeNumber = (value: number): number => (Number.isFinite(value) ? Math.trunc(value) : 0);
+
+  const hideSection = (id: string): void => {
+    const section = dom.find(id);
+    if (section) dom.setShown(section, false);
+  };
+
+  return {
+    async fetchBassCapabilities() {
+      try {
+        if (!state.REST_URL) return;
+        const reply = await app.api.activeText('fetchBassCapabilities', '/bassCapabilities');
+        const doc = reply ? parseXml(domParser(app), reply.text) : null;
+        if (!doc || childText(doc.documentElement, 'bassAvailable')?.trim() !== 'true') {
+          hideSection('bassControlSection');
+          return;
+        }
+        const root = doc.documentElement;
+        const min = integerText(childText(root, 'bassMin')) ?? '-9';
+        const max = integerText(childText(root, 'bassMax')) ?? '0';
+        setRange(slider('bassSlider'), min, max);
+        dom.setText('bassMinLabel', min);
+        dom.setText('bassMaxLabel', Number(max) > 0 ? `+${max}` : max);
+        dom.setShown(dom.byId('bassControlSection'), true);
+      } catch (err) {
+        log.debug('fetchBassCapabilities failed:', err);
+        hideSection('bassControlSection');
+      }
+    },
+
+    async fetchBass() {
+      try {
+        if (!state.REST_URL) return;
+        const reply = await app.api.activeText('fetchBass', '/bass', { timeoutMs: BASS_LEVEL_TIMEOUT_MS });
+        if (!reply?.ok) return;
+        const level = firstInteger(reply.text, ['targetbass', 'actualbass', 'bass']);
+        if (level !== undefined) slider('bassSlider').value = String(level);
+      } catch (err) {
+        log.debug('fetchBass failed:', err);
+      }
+    },
+
+    async setBass(value) {
+      try {
+        if (!state.REST_URL) return;
+        const res = await app.api.active('/bass', { body: xmlBody`<bass deviceID="${activeMac()}">${wholeNumber(value)}</bass>` });
+        if (!res.reached) log.debug('setBass failed:', res.error);
+      } catch (err) {
+        log.debug('setBass failed:', err);
+      }
+    },
+
+    async fetchBalanceCapabilities() {
+      try {
+        if (!state.REST_URL) return;
+        const balance = slider('balanceSlider');
+        // A speaker that can pair offers balance; no need to ask it.
+        if (state.speakerRoster.length > 0 && !dom.byId('stereoPairingSection').hidden) {
+          setRange(balance, '-7', '7');
+          dom.setShown(dom.byId('balanceControlSection'), true);
+          return;
+        }
+        const reply = await app.api.activeText('fetchBalanceCapabilities', '/balance', { timeoutMs: BALANCE_RANGE_TIMEOUT_MS });
+        const doc = reply?.ok ? parseXml(domParser(app), reply.text) : null;
+        if (!doc || childText(doc.documentElement, 'balanceAvailable')?.trim() !== 'true') {
+          hideSection('balanceControlSection');
+          return;
+        }
+        const root = doc.documentElement;
+        setRange(balance, integerText(childText(root, 'balanceMin')) ?? '-7', integerText(childText(root, 'balanceMax')) ?? '7');
+        dom.setShown(dom.byId('balanceControlSection'), true);
+      } catch (err) {
+        log.debug('fetchBalanceCapabilities failed:', err);
+        hideSection('balanceControlSection');
+      }
+    },
+
+    async fetchBalance() {
+      try {
+        if (!state.REST_URL) return;
+        const reply = await app.api.activeText('fetchBalance', '/balance');
+        if (!reply) return;
+        const level = firstInteger(reply.text, ['targetBalance', 'actualBalance', 'balance']);
+        if (level !== undefined) slider('balanceSlider').value = String(level);
+      } catch (err) {
+        log.debug('fetchBalance failed:', err);
+      }
+    },
+
+    setBalance(value) {
+      try {
+        if (!state.REST_URL) return;
+        const body = xmlBody`<balance deviceID="${activeMac()}"><targetBalance>${wholeNumber(value)}</targetBalance></balance>`;
+        const post = (): void => {
+          app.api
+            .active('/balance', { body })
+            .then((res) => {
+              if (!res.reached) log.debug('setBalance failed:', res.error);
+            })
+            .catch((err: unknown) => log.debug('setBalance failed:', err));
+        };
+        post();
+        timers.after(BALANCE_REPEAT_MS, post);
+      } catch (err) {
+        log.debug('setBalance failed:', err);
+      }
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// The diagnostics terminal: the active speaker's network identity and Wi-Fi health.
+
+import type { App } from '../shell/app.js';
+import { parseXml } from '../link/xml.js';
+import { forDisplay } from '../shell/displayText.js';
+import { domParser } from './readings.js';
+
+// The terminal speaks fixed English, whatever the app language.
+const LOADING = ['Establishing secure connection...', 'Fetching hardware telemetry...'];
+const NO_SPEAKER = 'Error: No active speaker connected.';
+const UNRESPONSIVE = 'Connection timeout. Hardware unresponsive.';
+
+const HEALTH_COLOURS: Readonly<Record<string, string>> = {
+  excellent: '#00FF41',
+  good: '#FFC107',
+  average: '#FF8C00',
+};
+const POOR_COLOUR = '#E74C3C';
+
+export interface Diagnostics {
+  openDiagnostics(): Promise<void>;
+}
+
+/** One line of the terminal: a dimmed label and its value. */
+export interface DiagLine {
+  label: string;
+  value: string;
+  /** The colour of a signal-health value. */
+  colour?: string;
+}
+
+export function signalColour(health: string): string {
+  return HEALTH_COLOURS[health.toLowerCase()] ?? POOR_COLOUR;
+}
+
+/** The seven lines (one of them empty) from the two replies; null replies are those that did not parse. */
+export function diagnosticLines(networkInfo: Document | null, netStats: Document | null, activeIp: string): Array<DiagLine | null> {
+  const stat = (tag: string): string => (netStats?.getElementsByTagName(tag)[0]?.textContent ?? '').trim();
+  const attr = (doc: Document | null, tag: string, name: string): string =>
+    (doc?.getElementsByTagName(tag)[0]?.getAttribute(name) ?? '').trim();
+  const health = stat('rssi') || 'N/A';
+  return [
+    { label: 'IP_ADDRESS:', value: stat('ipv4address') || activeIp },
+    { label: 'MAC_ADDRESS:', value: stat('mac-addr') || attr(networkInfo, 'interface', 'macAddress') || 'UNKNOWN' },
+    { label: 'SERIAL_NUM:', value: stat('deviceSerialNumber') || 'UNKNOWN' },
+    null,
+    { label: 'ACTIVE_NETWORK:', value: stat('ssid') || 'Wired / Unknown' },
+    { label: 'SIGNAL_HEALTH:', value: health.toUpperCase(), colour: signalColour(health) },
+    { label: 'STORED_PROFILES:', value: attr(networkInfo, 'networkInfo', 'wifiProfileCount') || '0' },
+  ];
+}
+
+export function createDiagnostics(app: App): Diagnostics {
+  const { log } = app.platform;
+  const { state, dom, screens } = app;
+  // Only the latest opening writes the terminal, so a slow earlier reply cannot overwrite it.
+  let opening = 0;
+
+  const textLine = (text: string): HTMLElement => {
+    const line = app.doc.createElement('div');
+    line.className = 'diag-line';
+    // A blank line keeps its height in the terminal's pre-wrap layout.
+    line.textContent = text || ' ';
+    return line;
+  };
+
+  const valueLine = (entry: DiagLine): HTMLElement => {
+    const line = app.doc.createElement('div');
+    line.className = 'diag-line';
+    const label = app.doc.createElement('span');
+    label.className = 'diag-label';
+    label.textContent = entry.label;
+    const value = app.doc.createElement('span');
+    value.className = entry.colour ? 'diag-value diag-health' : 'diag-value';
+    value.textContent = forDisplay(entry.value);
+    if (entry.colour) value.style.color = entry.colour;
+    line.append(label, ' ', value);
+    return line;
+  };
+
+  const show = (lines: HTMLElement[]): void => dom.byId('diag-terminal').replaceChildren(...lines);
+
+  return {
+    async openDiagnostics() {
+      const mine = ++opening;
+      try {
+        if (screens.isShown('settingsModal')) screens.toggleModal('settingsModal');
+        if (!screens.isShown('diagnosticModal')) screens.toggleModal('diagnosticModal');
+        show(LOADING.map(textLine));
+        if (!state.REST_URL) {
+          show([textLine(NO_SPEAKER)]);
+          return;
+        }
+        const activeIp = state.activeSpeakerIp;
+        const [info, stats] = await Promise.all([
+          app.api.activeText('openDiagnostics', '/networkInfo'),
+          app.api.activeText('openDiagnostics', '/netStats'),
+        ]);
+        if (mine !== opening) return;
+        if (!info || !stats) {
+          show([textLine(UNRESPONSIVE)]);
+          return;
+        }
+        const parser = domParser(app);
+        const lines = diagnosticLines(parseXml(parser, info.text), parseXml(parser, stats.text), activeIp);
+        show(lines.map((l) => (l ? valueLine(l) : textLine(''))));
+      } catch (err) {
+        log.debug('openDiagnostics failed:', err);
+        if (mine === opening) {
+          try {
+            show([textLine(UNRESPONSIVE)]);
+          } catch (inner) {
+            log.debug('openDiagnostics failed:', inner);
+          }
+        }
+      }
+    },
+  };
+}

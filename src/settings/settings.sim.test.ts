@@ -1,0 +1,153 @@
+// The settings against simulated speakers over real loopback HTTP: renaming a
+// single speaker and a pair, bass and balance, pairing two SoundTouch 10s and
+// separating them, and the diagnostics of a real reply.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { createSimulator } from '../../sim/index.js';
+import type { SimSpeaker, Simulator } from '../../sim/types.js';
+import { createApp, type App } from '../shell/app.js';
+import type { SpeakerRecord } from '../speakers/records.js';
+import { testIp } from '../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+
+let sim: Simulator;
+let win: Window;
+let app: App | undefined;
+
+beforeAll(() => {
+  sim = createSimulator();
+  win = new Window();
+});
+afterEach(async () => {
+  app?.dispose();
+  app = undefined;
+  for (const s of [...sim.speakers]) await s.stop();
+});
+afterAll(async () => {
+  await sim.stopAll();
+  await win.happyDOM.close();
+});
+
+const record = (s: SimSpeaker, extra: Partial<SpeakerRecord> = {}): SpeakerRecord => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false, ...extra });
+
+function start(roster: SpeakerRecord[], activeIp: string): { app: App; platform: NodePlatform; sweeps: number[] } {
+  const platform = nodePlatform({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: activeIp });
+  const doc = win.document as unknown as Document;
+  doc.body.replaceChildren();
+  loadScreens(doc);
+  app = createApp(platform, doc);
+  app.roster.load();
+  // The sweep after pairing would reach the home subnets: it is only counted here.
+  const sweeps: number[] = [];
+  app.scanner.autoScan = () => {
+    sweeps.push(Date.now());
+    return Promise.resolve();
+  };
+  return { app, platform, sweeps };
+}
+
+const until = async (test: () => boolean, ms = 8000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('settings against the simulator', () => {
+  it('renames a single speaker and reads the name back', async () => {
+    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+    const { app } = start([record(den)], den.ip);
+    app.dom.byId<HTMLInputElement>('speakerNameInput').value = 'Den & Study';
+    await app.settings.renameSpeaker();
+    expect(den.name).toBe('Den & Study');
+    app.state.speakerRoster[0]!.name = 'stale';
+    await app.settings.fetchSpeakerName();
+    expect(app.state.speakerRoster[0]?.name).toBe('Den & Study');
+    expect(app.dom.byId('active-speaker-title').textContent).toBe('DEN & STUDY');
+  });
+
+  it('bass and balance: ranges and levels read, changes arrive (balance twice)', async () => {
+    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
+    const { app } = start([record(den)], den.ip);
+    await Promise.all([app.settings.fetchBassCapabilities(), app.settings.fetchBalanceCapabilities()]);
+    expect(app.dom.byId('bassMaxLabel').textContent).toBe('0');
+    expect(app.dom.byId('balanceControlSection').hidden).toBe(false);
+    await app.settings.setBass(-5);
+    app.settings.setBalance(3);
+    await until(() => den.requestsTo('/balance', 'POST').length === 2);
+    const [first, second] = den.requestsTo('/balance', 'POST');
+    expect(second!.time - first!.time).toBeGreaterThanOrEqual(200);
+    expect(den.requestsTo('/bass', 'POST').map((r) => r.body)).toEqual([`<bass deviceID="${den.mac}">-5</bass>`]);
+    await Promise.all([app.settings.fetchBass(), app.settings.fetchBalance()]);
+    expect([app.dom.byId<HTMLInputElement>('bassSlider').value, app.dom.byId<HTMLInputElement>('balanceSlider').value]).toEqual(['-5', '3']);
+  });
+
+  it('pairs two SoundTouch 10s, renames the pair on both, and separates them', async () => {
+    const left = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen & Co', type: 'SoundTouch 10' });
+    const right = await sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
+    const { app, platform, sweeps } = start(
+      [record(left, { isStereoCapable: true }), record(right, { isStereoCapable: true, mac: 'UNKNOWN_MAC' })],
+      right.ip,
+    );
+    await app.settings.openStereoPairingUi();
+    app.dom.byId<HTMLSelectElement>('leftSpeakerSelect').value = left.ip;
+    app.dom.byId<HTMLSelectElement>('rightSpeakerSelect').value = right.ip;
+    await app.settings.createStereoPair();
+    expect(right.requestsTo('/addGroup')).toEqual([]);
+    expect(left.requestsTo('/addGroup')).toHaveLength(1);
+    expect((JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[])[1]?.mac).toBe(right.mac);
+
+    // The switch to the left speaker runs the hardware check, which folds the pair into one record.
+    await until(() => app.state.speakerRoster.length === 1);
+    expect(app.state.activeSpeakerIp).toBe(left.ip);
+    expect(app.state.speakerRoster[0]?.name).toBe('Kitchen & Co + Hall');
+    await until(() => sweeps.length === 1);
+
+    app.dom.byId<HTMLInputElement>('speakerNameInput').value = 'Lounge <L/R>';
+    await app.settings.renameSpeaker();
+    for (const s of [left, right]) {
+      const reply = await fetch(`http://${s.ip}:8090/getGroup`).then((r) => r.text());
+      expect(reply).toContain('<name>Lounge &lt;L/R&gt;</name>');
+    }
+    expect(left.name).toBe('Kitchen & Co');
+
+    await app.settings.openStereoPairingUi();
+    expect(app.dom.byId('stereo-paired-name').textContent).toBe('Lounge <L/R>');
+    await app.settings.separateStereoPair();
+    expect(await fetch(`http://${left.ip}:8090/getGroup`).then((r) => r.text())).not.toContain('<group id=');
+    expect(app.state.speakerRoster.map((r) => r.ip)).toEqual([left.ip]);
+  });
+
+  it('a partner that never answers: the MAC error, and both records kept', async () => {
+    const left = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
+    const right = await sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
+    right.setFault('/info', { noReply: true });
+    const { app, platform } = start([record(left, { isStereoCapable: true }), record(right, { isStereoCapable: true, mac: 'UNKNOWN_MAC' })], left.ip);
+    await app.settings.openStereoPairingUi();
+    await app.settings.createStereoPair();
+    expect(app.dom.byId('toast-container').textContent).toBe('Error: Could not verify hardware MAC addresses.');
+    expect(left.requestsTo('/addGroup')).toEqual([]);
+    expect((JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[]).map((r) => [r.ip, r.mac])).toEqual([
+      [left.ip, left.mac],
+      [right.ip, 'UNKNOWN_MAC'],
+    ]);
+  });
+
+  it('diagnostics shows the simulated speaker', async () => {
+    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20', signal: 'Average' });
+    const { app } = start([record(den)], den.ip);
+    await app.settings.openDiagnostics();
+    const lines = Array.from(app.dom.byId('diag-terminal').querySelectorAll('.diag-line'), (l) => l.textContent);
+    expect(lines).toEqual([
+      `IP_ADDRESS: ${den.ip}`,
+      `MAC_ADDRESS: ${den.mac}`,
+      expect.stringMatching(/^SERIAL_NUM: \S+$/),
+      ' ',
+      'ACTIVE_NETWORK: HomeNet',
+      'SIGNAL_HEALTH: AVERAGE',
+      'STORED_PROFILES: 1',
+    ]);
+  });
+});

@@ -1,0 +1,113 @@
+// The speaker's name: read from the speaker (or its stereo pair) and renamed.
+
+import type { App } from '../shell/app.js';
+import { firstMatch, xmlBody } from '../link/xml.js';
+import { activeIsCapable } from '../speakers/hardwareProfile.js';
+import { forDisplay } from '../shell/displayText.js';
+import { describesPair, groupName, renamedGroupDocument } from './groupDocument.js';
+import { decodeXmlText, domParser, xmlSerializer } from './readings.js';
+import type { OwnedTimers } from './timers.js';
+
+const LOADING = 'Loading...';
+const SAVED_TICK_MS = 2000;
+
+export interface SpeakerName {
+  fetchSpeakerName(): Promise<void>;
+  renameSpeaker(): Promise<void>;
+}
+
+export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
+  const { log } = app.platform;
+  const { state, dom } = app;
+
+  const field = (): HTMLInputElement => dom.byId<HTMLInputElement>('speakerNameInput');
+
+  // Only speakers that can pair are asked for their group.
+  const capable = (ip: string): boolean => activeIsCapable(state.speakerRoster.find((r) => r.ip === ip));
+
+  /** Every record of the speaker takes the name; the roster is written and redrawn. */
+  const applyName = (ip: string, name: string): void => {
+    for (const rec of state.speakerRoster) if (rec.ip === ip) rec.name = name;
+    app.roster.saveRoster();
+    app.roster.updateHeaderName();
+    app.roster.updateSpeakerDropdown();
+  };
+
+  const nameFromSpeaker = async (ip: string): Promise<string> => {
+    const op = 'fetchSpeakerName';
+    if (capable(ip)) {
+      const group = await app.api.speakerText(op, ip, '/getGroup');
+      if (group?.ok && describesPair(group.text)) {
+        const name = groupName(domParser(app), group.text);
+        if (name) return name;
+      }
+    }
+    const own = await app.api.speakerText(op, ip, '/name');
+    if (own?.ok) return decodeXmlText(firstMatch(own.text, 'name') ?? '');
+    const info = await app.api.speakerText(op, ip, '/info');
+    return info?.ok ? decodeXmlText(firstMatch(info.text, 'name') ?? '') : '';
+  };
+
+  return {
+    async fetchSpeakerName() {
+      try {
+        if (!state.REST_URL) return;
+        // The answers belong to the speaker asked, even if the user switches meanwhile.
+        const ip = state.activeSpeakerIp;
+        const input = field();
+        input.placeholder = LOADING;
+        input.value = '';
+        const name = await nameFromSpeaker(ip);
+        if (!name) return;
+        if (ip === state.activeSpeakerIp) input.placeholder = forDisplay(name);
+        applyName(ip, name);
+      } catch (err) {
+        log.debug('fetchSpeakerName failed:', err);
+      }
+    },
+
+    async renameSpeaker() {
+      try {
+        if (!state.REST_URL) return;
+        const input = field();
+        const name = input.value.trim();
+        if (!name) return;
+        const ip = state.activeSpeakerIp;
+
+        let body: string | undefined;
+        let path = '/name';
+        if (capable(ip)) {
+          const group = await app.api.speakerText('renameSpeaker', ip, '/getGroup');
+          if (group?.ok && describesPair(group.text)) {
+            body = renamedGroupDocument(domParser(app), xmlSerializer(app), group.text, name);
+            // A pair whose document has no name cannot be renamed: leave everything as it is.
+            if (body === undefined) return;
+            path = '/updateGroup';
+          }
+        }
+        body ??= xmlBody`<name>${name}</name>`;
+        const res = await app.api.speaker(ip, path, { body });
+        if (!res.reached) {
+          log.debug('renameSpeaker failed:', res.error);
+          return;
+        }
+
+        if (ip === state.activeSpeakerIp) {
+          input.placeholder = forDisplay(name);
+          if (input.value.trim() === name) input.value = '';
+        }
+        applyName(ip, name);
+
+        const button = dom.byId('renameSaveBtn');
+        button.textContent = '✓';
+        button.classList.add('ok');
+        timers.after(SAVED_TICK_MS, () => {
+          button.classList.remove('ok');
+          button.textContent = app.catalogue.t('btn_save');
+        });
+      } catch (err) {
+        log.debug('renameSpeaker failed:', err);
+      }
+    },
+  };
+}

@@ -1,0 +1,163 @@
+// Binding two speakers as one left/right stereo pair, and separating them.
+
+import type { App } from '../shell/app.js';
+import type { SpeakerRecord } from '../speakers/roster.js';
+import { UNKNOWN_MAC } from '../speakers/records.js';
+import { forDisplay } from '../shell/displayText.js';
+import { describesPair, groupName, pairDocument } from './groupDocument.js';
+import { domParser } from './readings.js';
+import type { OwnedTimers } from './timers.js';
+
+const UNNAMED_PAIR = 'Active Stereo Pair';
+// Gives both speakers time to settle into (or out of) the pair before the roster is rebuilt.
+const SWEEP_AFTER_MS = 4000;
+
+export interface StereoPairing {
+  openStereoPairingUi(): Promise<void>;
+  createStereoPair(): Promise<void>;
+  separateStereoPair(): Promise<void>;
+}
+
+export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairing {
+  const { log } = app.platform;
+  const { state, dom, screens } = app;
+  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
+  const toast = (key: Parameters<typeof t>[0]): void => screens.showToast(t(key));
+
+  const select = (id: string): HTMLSelectElement => dom.byId<HTMLSelectElement>(id);
+
+  const restoreTrackLine = (): void => {
+    const rec = state.activeSpeakerIp ? state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp) : undefined;
+    dom.setText('ui-track', rec?.name ? forDisplay(rec.name) : t('lbl_connected'));
+  };
+
+  const showStereoScreen = (): void => {
+    screens.hideModal('settingsModal');
+    if (!screens.isShown('stereoPairModal')) screens.toggleModal('stereoPairModal');
+  };
+
+  const option = (value: string, text: string): HTMLOptionElement => {
+    const opt = app.doc.createElement('option');
+    opt.value = value;
+    opt.textContent = forDisplay(text);
+    return opt;
+  };
+
+  const fillCandidates = (): void => {
+    const left = select('leftSpeakerSelect');
+    const right = select('rightSpeakerSelect');
+    const candidates = state.speakerRoster.filter((r) => r.isStereoCapable === true);
+    if (candidates.length === 0) {
+      for (const sel of [left, right]) {
+        const none = option('', t('msg_no_compat_speakers'));
+        none.disabled = true;
+        sel.replaceChildren(none);
+      }
+      toast('msg_tap_find_speakers');
+      return;
+    }
+    left.replaceChildren(...candidates.map((r) => option(r.ip, r.name)));
+    right.replaceChildren(...candidates.map((r) => option(r.ip, r.name)));
+    const leftIp = candidates.some((r) => r.ip === state.activeSpeakerIp) ? state.activeSpeakerIp : (candidates[0]?.ip ?? '');
+    left.value = leftIp;
+    const other = candidates.find((r) => r.ip !== leftIp);
+    right.selectedIndex = 0;
+    if (other) right.value = other.ip;
+    else toast('msg_only_one_st10');
+  };
+
+  const isUnknown = (mac: string): boolean => !mac || mac === UNKNOWN_MAC;
+
+  const fillMac = async (rec: SpeakerRecord): Promise<void> => {
+    if (isUnknown(rec.mac)) rec.mac = await app.macLookup.fetchMacSafely(rec.ip);
+  };
+
+  const sweepLater = (): void =>
+    timers.after(SWEEP_AFTER_MS, () => {
+      app.scanner.autoScan().catch((err: unknown) => log.debug('autoScan failed:', err));
+    });
+
+  return {
+    async openStereoPairingUi() {
+      try {
+        if (!state.REST_URL) return;
+        dom.setText('ui-track', t('msg_checking_hw'));
+        const reply = await app.api.activeText('openStereoPairingUi', '/getGroup');
+        const paired = !!reply && describesPair(reply.text);
+        dom.setShown(dom.byId('stereo-paired-section'), paired);
+        dom.setShown(dom.byId('stereo-create-section'), !paired);
+        if (reply && paired) {
+          dom.setText('stereo-paired-name', forDisplay(groupName(domParser(app), reply.text) || UNNAMED_PAIR));
+        } else {
+          fillCandidates();
+        }
+        showStereoScreen();
+        restoreTrackLine();
+      } catch (err) {
+        log.debug('openStereoPairingUi failed:', err);
+      }
+    },
+
+    async createStereoPair() {
+      try {
+        const leftIp = select('leftSpeakerSelect').value;
+        const rightIp = select('rightSpeakerSelect').value;
+        if (leftIp === rightIp) {
+          toast('msg_select_diff');
+          return;
+        }
+        const left = state.speakerRoster.find((r) => r.ip === leftIp);
+        const right = state.speakerRoster.find((r) => r.ip === rightIp);
+        dom.setText('ui-track', t('msg_pairing_speakers'));
+        screens.hideModal('stereoPairModal');
+        if (!left || !right) {
+          toast('msg_pairing_net_err');
+          return;
+        }
+        await fillMac(left);
+        await fillMac(right);
+        app.roster.saveRoster();
+        if (isUnknown(left.mac) || isUnknown(right.mac)) {
+          toast('msg_err_mac');
+          return;
+        }
+        const body = pairDocument(`${left.name} + ${right.name}`, left, right);
+        const res = await app.api.speaker(left.ip, '/addGroup', { body });
+        if (!res.reached) {
+          log.debug('createStereoPair failed:', res.error);
+          toast('msg_pairing_net_err');
+          return;
+        }
+        if (!res.ok) {
+          toast('msg_pairing_fail');
+          return;
+        }
+        toast('msg_stereo_success');
+        if (state.activeSpeakerIp !== left.ip) {
+          app.roster.switchActiveSpeaker(left.ip).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
+        }
+        sweepLater();
+      } catch (err) {
+        log.debug('createStereoPair failed:', err);
+      }
+    },
+
+    async separateStereoPair() {
+      try {
+        if (!state.REST_URL) return;
+        if (!(await app.platform.dialogs.confirm(t('prompt_separate')))) return;
+        const res = await app.api.active('/removeGroup');
+        if (!res.reached) {
+          log.debug('separateStereoPair failed:', res.error);
+          toast('msg_separate_fail');
+          return;
+        }
+        screens.hideModal('stereoPairModal');
+        toast('msg_separated');
+        sweepLater();
+      } catch (err) {
+        log.debug('separateStereoPair failed:', err);
+      }
+    },
+  };
+}

@@ -1,0 +1,382 @@
+// @vitest-environment happy-dom
+// The user's speaker list against everything that could lose or rewrite it
+// behind their back: sweeps and what runs during them, unreadable stored
+// text, storage that refuses, demo mode, bursts of group updates.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { speakersRig, settle, type Rig } from './speakersRig.js';
+import { createScanner } from './scanner.js';
+import { isSpeakerAddress } from './address.js';
+import type { SpeakerRecord } from './records.js';
+import { createApp } from '../shell/app.js';
+import { bootApp } from '../shell/boot.js';
+import { wireScreens } from '../shell/wiring.js';
+import { FailingStore, fakePlatform } from '../testing/fakePlatform.js';
+import type { Disposer } from '../platform/types.js';
+
+const HOME = '127.0.150.4';
+const DEN = '127.0.151.8';
+const SWEPT = '127.0.152.';
+const OTHER_SWEPT = '127.0.153.';
+const FOUND = `${SWEPT}9`;
+
+const rec = (ip: string, name: string, type?: string): SpeakerRecord => ({
+  name,
+  ip,
+  mac: 'AA:BB',
+  ...(type === undefined ? {} : { type }),
+  isMaster: false,
+});
+
+let rig: Rig;
+const disposers: Disposer[] = [];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  expect(rig.strayRequests).toEqual([]);
+  for (const d of disposers.splice(0)) d.dispose();
+  rig.app.dispose();
+  vi.useRealTimers();
+});
+
+function started(store: Record<string, string> = {}, platform = fakePlatform()): Rig {
+  rig = speakersRig(store, platform);
+  rig.app.roster.load();
+  rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] });
+  return rig;
+}
+
+const storedText = (): string | null => rig.platform.store.getItem('speakerRoster');
+const onScreen = (): string[] =>
+  Array.from(rig.app.dom.byId('customSpeakerList').querySelectorAll<HTMLElement>('.speaker-row'), (r) => r.dataset['ip'] ?? '');
+const group = (name: string): string => `<updates><groupUpdated><group id="G1"><name>${name}</name></group></groupUpdated></updates>`;
+
+/** The names a fresh start on the same store would list. */
+function namesAfterRestart(): string[] {
+  const next = createApp(rig.platform, rig.app.doc);
+  next.roster.load();
+  const names = next.state.speakerRoster.map((r) => r.name);
+  next.dispose();
+  return names;
+}
+
+describe('sweeps keep the roster', () => {
+  const HOME_ROSTER = JSON.stringify([{ ...rec(HOME, 'Hall', 'SoundTouch 20'), isStereoCapable: false }]);
+
+  type Step = (r: Rig) => unknown;
+  const addDen: Step = async (r) => {
+    r.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await r.app.roster.saveSettings();
+  };
+
+  it.each<[string, Step, string[]]>([
+    ['nothing else happens', () => undefined, ['Hall']],
+    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Hall']],
+    [
+      'the hardware check runs and finds a new model',
+      async (r) => {
+        r.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 30' });
+        await r.app.hardware.checkHardwareAndLoadSettings();
+      },
+      ['Hall'],
+    ],
+    ['the user adds a speaker by address', addDen, ['Hall', 'Den']],
+    [
+      'the user adds a speaker and removes it again',
+      async (r) => {
+        await addDen(r);
+        await r.app.roster.deleteSpeaker(DEN);
+      },
+      ['Hall'],
+    ],
+    ['a forced sweep starts while this one runs', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Hall']],
+    ['a full sweep starts while this one runs, then a group update', (r) => {
+      r.speakers.delete(HOME);
+      void r.app.scanner.autoScan();
+      r.app.interpreter.handleSocketMessage(group('Pair'));
+    }, ['Hall']],
+  ])('a sweep that finds nothing while %s leaves the roster as it was, stored and shown', async (_case, step, names) => {
+    started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
+    rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
+    rig.speakers.set(DEN, { name: 'Den', type: 'SoundTouch 10' });
+    const writes: Array<string | null> = [];
+    const { store } = rig.platform;
+    const set = store.setItem.bind(store);
+    const remove = store.removeItem.bind(store);
+    store.setItem = (k, v) => (k === 'speakerRoster' && writes.push(v), set(k, v));
+    store.removeItem = (k) => (k === 'speakerRoster' && writes.push(null), remove(k));
+
+    const sweep = rig.app.scanner.autoScan(SWEPT);
+    await vi.advanceTimersByTimeAsync(120);
+    await step(rig);
+    await vi.runAllTimersAsync();
+    await sweep;
+
+    const names2 = rig.app.state.speakerRoster.map((r) => r.name);
+    expect(names2).toEqual(names);
+    expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
+    expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
+    // At no moment, not even mid-sweep, did the store lose the speaker it had.
+    expect(writes.every((w) => w !== null && w.includes(HOME))).toBe(true);
+    if (names.length === 1) expect(storedText()).toBe(HOME_ROSTER);
+    expect(namesAfterRestart()).toEqual(names);
+  });
+
+  it.each<[string, Step, string[]]>([
+    ['nothing else happens', () => undefined, ['Found']],
+    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Found']],
+    ['the user adds a speaker by address', addDen, ['Found', 'Den']],
+    ['a second sweep of another subnet finds one too', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Other']],
+    [
+      'a second sweep of an empty subnet starts after the find',
+      (r) => {
+        r.speakers.delete(`${OTHER_SWEPT}30`);
+        void r.app.scanner.autoScan(OTHER_SWEPT);
+      },
+      ['Found'],
+    ],
+  ])('a sweep that finds a speaker while %s rebuilds the roster from what answered', async (_case, step, names) => {
+    started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
+    rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
+    rig.speakers.set(`${OTHER_SWEPT}30`, { name: 'Other' });
+    rig.speakers.set(DEN, { name: 'Den' });
+    const sweep = rig.app.scanner.autoScan(SWEPT);
+    await vi.advanceTimersByTimeAsync(120);
+    await step(rig);
+    await vi.runAllTimersAsync();
+    await sweep;
+    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(names);
+    expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
+    expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
+    expect(namesAfterRestart()).toEqual(names);
+  });
+});
+
+describe('the stored roster is written only when a record changed', () => {
+  const PAIR_GROUP = `<group id="G1"><name>Pair</name><masterDeviceId>M1</masterDeviceId><roles><groupRole><deviceId>M1</deviceId><ipAddress>${HOME}</ipAddress></groupRole></roles></group>`;
+
+  it.each(['{not json', '{"ip":"127.0.150.4"}', '"text"'])('an unreadable roster (%s) survives group updates and hardware checks', async (text) => {
+    started({ speakerRoster: text, activeSpeakerIp: HOME });
+    rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20', getGroup: { body: PAIR_GROUP } });
+    rig.app.interpreter.handleSocketMessage(group('Pair'));
+    await vi.runAllTimersAsync();
+    await rig.app.hardware.checkHardwareAndLoadSettings();
+    expect(rig.platform.http.to('/getGroup').length).toBeGreaterThan(0);
+    expect(storedText()).toBe(text);
+  });
+
+  const ODD = '{"name":"Odd","ip":"127.0.0.50:9000/x","mac":"M","isMaster":false}';
+  const WITH_STRANGERS = `[1, "x", {"name": "Hall", "ip": "${HOME}", "mac": "AA", "isMaster": false, "extra": "keep-me"}, null, ${ODD}]`;
+
+  it('a check that changes nothing writes nothing; one that fills the model keeps entries and fields it does not know', async () => {
+    started({ speakerRoster: WITH_STRANGERS, activeSpeakerIp: HOME });
+    rig.speakers.set(HOME, { name: 'Hall' });
+    await rig.app.hardware.checkHardwareAndLoadSettings();
+    expect(storedText()).toBe(WITH_STRANGERS);
+
+    rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
+    await rig.app.hardware.checkHardwareAndLoadSettings();
+    expect(JSON.parse(storedText() ?? 'null')).toEqual([
+      1,
+      'x',
+      { name: 'Hall', ip: HOME, mac: 'AA', type: 'SoundTouch 20', isMaster: false, isStereoCapable: false, extra: 'keep-me' },
+      null,
+      JSON.parse(ODD),
+    ]);
+    // An entry whose address could carry a port or path is kept, but never listed or used.
+    expect(namesAfterRestart()).toEqual(['Hall']);
+  });
+
+  it('a sweep that finds a stored speaker again keeps the fields other versions stored on it', async () => {
+    started({ speakerRoster: JSON.stringify([{ ...rec(FOUND, 'Found'), extra: 'keep-me' }]) });
+    rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT] });
+    rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
+    const sweep = rig.app.scanner.autoScan();
+    await vi.runAllTimersAsync();
+    await sweep;
+    expect(JSON.parse(storedText() ?? 'null')).toEqual([
+      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, extra: 'keep-me' },
+    ]);
+  });
+
+  it('a group update that renames nothing writes nothing', () => {
+    const text = JSON.stringify([rec(HOME, 'Pair')]);
+    started({ speakerRoster: text, activeSpeakerIp: HOME });
+    const writes: string[] = [];
+    const set = rig.platform.store.setItem.bind(rig.platform.store);
+    rig.platform.store.setItem = (k, v) => (writes.push(k), set(k, v));
+    rig.app.interpreter.handleSocketMessage(group('Pair'));
+    rig.app.state.activeSpeakerIp = DEN;
+    rig.app.interpreter.handleSocketMessage(group('Other'));
+    expect(writes).toEqual([]);
+  });
+
+  it('200 group updates settle once: one hardware check and at most one write', async () => {
+    started({ speakerRoster: JSON.stringify([{ ...rec(HOME, 'Hall', 'SoundTouch 20'), isStereoCapable: false }]), activeSpeakerIp: HOME });
+    rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
+    let writes = 0;
+    const set = rig.platform.store.setItem.bind(rig.platform.store);
+    rig.platform.store.setItem = (k, v) => (writes++, set(k, v));
+    for (let i = 0; i < 200; i++) {
+      rig.app.interpreter.handleSocketMessage(group('Pair'));
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.runAllTimersAsync();
+    // One check: its four reads, and the clock reading for a model that shows the clock.
+    expect(rig.urls().map((u) => new URL(u).pathname).sort()).toEqual(['/capabilities', '/clockDisplay', '/getGroup', '/info', '/sources']);
+    expect(writes).toBeLessThanOrEqual(1);
+    expect(rig.app.state.speakerRoster[0]?.name).toBe('Pair');
+  });
+});
+
+describe('storage that refuses', () => {
+  async function boot(store: FailingStore): Promise<void> {
+    const platform = fakePlatform({ store });
+    rig = speakersRig({}, platform);
+    disposers.push(wireScreens(rig.app));
+    disposers.push(await bootApp(rig.app));
+    await vi.advanceTimersByTimeAsync(2100);
+  }
+
+  it('a full store: the app starts, keeps changes in memory and says once that they cannot be saved', async () => {
+    const store = new FailingStore({ bose_ip: HOME });
+    store.failWrites = true;
+    const toasts: string[] = [];
+    await boot(store);
+    expect(rig.app.doc.getElementById('splash-screen')).toBeNull();
+    // The migration could not be written, yet this run goes on with it.
+    expect(rig.app.state.activeSpeakerIp).toBe(HOME);
+    expect(rig.platform.http.to('/now_playing')).toHaveLength(1);
+    expect(rig.app.dom.byId('toast-container').textContent).toBe('Changes cannot be saved on this device.');
+
+    const show = rig.app.screens.showToast.bind(rig.app.screens);
+    rig.app.screens.showToast = (m, d) => (toasts.push(m), show(m, d));
+    rig.speakers.set(DEN, { name: 'Den' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await rig.app.roster.saveSettings();
+    expect(toasts).toEqual(['Added speaker. Tip: Restart app once complete.']);
+    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['My Speaker', 'Den']);
+    expect(rig.app.platform.store.getItem('activeSpeakerIp')).toBe(DEN);
+    expect(store.keys()).toEqual(['bose_ip']);
+    expect(rig.platform.log.lines.filter((l) => l.text.startsWith('store write failed:')).length).toBeGreaterThan(1);
+  });
+
+  it('a store that throws on every read: the app starts on the welcome screen', async () => {
+    const store = new FailingStore({ activeSpeakerIp: HOME });
+    store.failReads = true;
+    await boot(store);
+    expect(rig.app.doc.getElementById('splash-screen')).toBeNull();
+    expect(rig.app.dom.byId('welcome-screen').hidden).toBe(false);
+    expect(rig.platform.log.lines.some((l) => l.level === 'error' && l.text.startsWith('store read failed:'))).toBe(true);
+  });
+});
+
+describe('demo mode', () => {
+  it('stores nothing and reaches no address, whatever the user taps; the next start shows the welcome screen', async () => {
+    const store = new FailingStore();
+    rig = speakersRig({}, fakePlatform({ store }));
+    rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT] });
+    disposers.push(wireScreens(rig.app));
+    disposers.push(await bootApp(rig.app));
+    await vi.advanceTimersByTimeAsync(2100);
+    rig.app.screens.startDemoMode();
+    rig.app.screens.toggleModal('connectionsModal');
+
+    const pick = (ip: string, part: string): HTMLElement =>
+      rig.app.dom.byId('customSpeakerList').querySelector<HTMLElement>(`.speaker-row[data-ip="${ip}"] ${part}`) as HTMLElement;
+    pick('10.0.0.2', '.speaker-switch').click();
+    await settle();
+    expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
+    expect(rig.app.state.activeSpeakerIp).toBe('demo');
+    expect(rig.app.state.REST_URL).toBe('');
+    rig.app.screens.toggleModal('connectionsModal');
+    pick('10.0.0.1', '.speaker-delete').click();
+    await settle();
+    expect(onScreen()).toEqual(['10.0.0.2']);
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = '127.0.0.50';
+    await rig.app.roster.saveSettings();
+    await rig.app.scanner.autoScan();
+    rig.app.interpreter.handleSocketMessage(group('Pair'));
+    await vi.runAllTimersAsync();
+
+    expect(store.changes).toEqual([]);
+    expect(rig.platform.http.requests).toEqual([]);
+    expect(rig.platform.socket.opened).toEqual([]);
+
+    const next = speakersRig({}, fakePlatform({ store }));
+    disposers.push(await bootApp(next.app));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(next.app.dom.byId('welcome-screen').hidden).toBe(false);
+    next.app.dispose();
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['127.0.0.50', true],
+    ['speaker-den.local', true],
+    ['den', true],
+    ['127.0.0.50:9000/stats#', false],
+    ['127.0.0.50:8090', false],
+    ['127.0.0.50/x', false],
+    ['127.0.0.50#x', false],
+    ['127.0.0.50?x=1', false],
+    ['user@127.0.0.50', false],
+    ['[::1]', false],
+    ['256.1.1.1', false],
+    ['127.0.0', false],
+    ['den.1', false],
+    ['-den', false],
+    ['a..b', false],
+    ['null', false],
+    ['', false],
+  ])('%j is an address: %s', (text, ok) => {
+    rig = speakersRig();
+    expect(isSpeakerAddress(text)).toBe(ok);
+  });
+
+  it.each(['127.0.0.50:9000/stats#', '127.0.0.50/x', 'x@127.0.0.50'])('a typed %j is refused without a request', async (text) => {
+    started();
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = text;
+    await rig.app.roster.saveSettings();
+    expect(rig.platform.http.requests).toEqual([]);
+    expect(rig.app.dom.byId('toast-container').textContent).toBe('Cannot reach speaker. Check IP and Wi-Fi.');
+    expect(rig.app.dom.byId<HTMLButtonElement>('addSpeakerBtn').disabled).toBe(false);
+    expect(storedText()).toBeNull();
+  });
+
+  it('a stored active address of another form is not used, and stays stored', async () => {
+    const odd = '127.0.0.50:9000/stats#';
+    rig = speakersRig({ activeSpeakerIp: odd, speakerRoster: JSON.stringify([rec(odd, 'Odd')]) });
+    disposers.push(await bootApp(rig.app));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.app.state.REST_URL).toBe('');
+    expect(rig.app.dom.byId('welcome-screen').hidden).toBe(false);
+    await rig.app.roster.switchActiveSpeaker(odd);
+    await vi.runAllTimersAsync();
+    expect(rig.platform.http.requests).toEqual([]);
+    expect(rig.platform.socket.opened).toEqual([]);
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(odd);
+  });
+
+  it.each(['127.0.152:9000', '127.0.152/x', '127.0#.152'])('a typed subnet %j that could carry a port or path is refused', (text) => {
+    started();
+    rig.app.dom.byId<HTMLInputElement>('manual-subnet-input').value = text;
+    rig.app.scanner.forceSubnetScan();
+    expect(rig.platform.dialogs.asked).toEqual([{ kind: 'alert', message: 'Please enter a valid 3-part subnet, like 192.168.1' }]);
+    expect(rig.platform.http.requests).toEqual([]);
+  });
+});
+
+describe('failures leave a log line', () => {
+  it('a failed refresh request and a failed add by address each write one', async () => {
+    started({ speakerRoster: JSON.stringify([rec(HOME, 'Hall')]), activeSpeakerIp: HOME });
+    await rig.app.interpreter.fetchAll();
+    expect(rig.platform.log.lines.filter((l) => l.text.startsWith('fetchAll failed:'))).toHaveLength(3);
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await rig.app.roster.saveSettings();
+    expect(rig.platform.log.lines).toContainEqual({ level: 'debug', text: 'probeSpeakerInfo failed: network failure' });
+    rig.speakers.set(DEN, { info: { status: 503, body: '' } });
+    await rig.app.roster.saveSettings();
+    expect(rig.platform.log.lines).toContainEqual({ level: 'debug', text: 'probeSpeakerInfo failed: status 503' });
+  });
+});
