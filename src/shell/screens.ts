@@ -2,6 +2,7 @@ import type { App } from './app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { isAppleDevice } from './device.js';
 import { Source } from '../link/vocabulary.js';
+import { forDisplay } from './displayText.js';
 
 /** Every overlay screen, by element id. */
 export const MODAL_IDS = [
@@ -92,7 +93,7 @@ export function createScreens(app: App): Screens {
     showToast(message, durationMs = TOAST_MS) {
       const banner = app.dom.find('toast-container');
       if (!banner) return;
-      banner.textContent = message;
+      banner.textContent = forDisplay(message);
       banner.classList.add('show');
       if (toastTimeout !== null) clearTimeout(toastTimeout);
       toastTimeout = setTimeout(() => {

@@ -178,13 +178,14 @@ describe('adding a speaker by address', () => {
 describe('speaker list', () => {
   it('draws one row per record in order, marking only the active one', () => {
     started({
-      speakerRoster: JSON.stringify([rec(A, 'kitchen', 'SoundTouch 10'), rec(B, '<b>Hall</b>', 'SoundTouch 30'), rec(C, 'Den')]),
+      speakerRoster: JSON.stringify([rec(A, 'kitchen', 'SoundTouch 10'), rec(B, '<b>Hall</b>', 'SoundTouch 30'), rec(C, 'D'.repeat(50_000))]),
       activeSpeakerIp: B,
     });
     rig.app.roster.updateSpeakerDropdown();
     expect(el('speaker-selector-container').hidden).toBe(false);
     const list = rows();
-    expect(list.map((r) => r.querySelector('.speaker-name')?.textContent)).toEqual(['kitchen', '<b>Hall</b>', 'Den']);
+    // Markup stays text; a huge name is cut before it is laid out.
+    expect(list.map((r) => r.querySelector('.speaker-name')?.textContent)).toEqual(['kitchen', '<b>Hall</b>', `${'D'.repeat(299)}…`]);
     expect(list.map((r) => r.classList.contains('active'))).toEqual([false, true, false]);
     expect(list.map((r) => r.querySelector('.speaker-check')?.textContent ?? '')).toEqual(['', '✓', '']);
     expect(list.map((r) => r.querySelector('svg')?.getAttribute('data-icon'))).toEqual(['compact', 'box', 'generic']);

@@ -3,6 +3,7 @@ import { speakerBase } from '../link/vocabulary.js';
 import { binIcon, speakerIcon } from './icons.js';
 import { showLabel } from './labels.js';
 import { carryUnknownFields, newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { forDisplay } from '../shell/displayText.js';
 import { isSpeakerAddress } from './address.js';
 import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
@@ -138,7 +139,7 @@ export function createRoster(app: App): Roster {
     pick.appendChild(speakerIcon(doc, rec.type));
     const name = doc.createElement('b');
     name.className = 'speaker-name';
-    name.textContent = rec.name;
+    name.textContent = forDisplay(rec.name);
     pick.appendChild(name);
     if (isActive) {
       const check = doc.createElement('span');

@@ -59,6 +59,10 @@ function namesAfterRestart(): string[] {
   return names;
 }
 
+// Long enough for a whole sweep and every settle timer; the notification channel's
+// reconnect timers never run out, so the timers cannot simply be run dry.
+const SETTLE_MS = 60_000;
+
 describe('sweeps keep the roster', () => {
   const HOME_ROSTER = JSON.stringify([{ ...rec(HOME, 'Hall', 'SoundTouch 20'), isStereoCapable: false }]);
 
@@ -108,7 +112,7 @@ describe('sweeps keep the roster', () => {
     const sweep = rig.app.scanner.autoScan(SWEPT);
     await vi.advanceTimersByTimeAsync(120);
     await step(rig);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
 
     const names2 = rig.app.state.speakerRoster.map((r) => r.name);
@@ -142,7 +146,7 @@ describe('sweeps keep the roster', () => {
     const sweep = rig.app.scanner.autoScan(SWEPT);
     await vi.advanceTimersByTimeAsync(120);
     await step(rig);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
     expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(names);
     expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
@@ -158,7 +162,7 @@ describe('the stored roster is written only when a record changed', () => {
     started({ speakerRoster: text, activeSpeakerIp: HOME });
     rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20', getGroup: { body: PAIR_GROUP } });
     rig.app.interpreter.handleSocketMessage(group('Pair'));
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await rig.app.hardware.checkHardwareAndLoadSettings();
     expect(rig.platform.http.to('/getGroup').length).toBeGreaterThan(0);
     expect(storedText()).toBe(text);
@@ -191,7 +195,7 @@ describe('the stored roster is written only when a record changed', () => {
     rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT] });
     rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
     const sweep = rig.app.scanner.autoScan();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
     expect(JSON.parse(storedText() ?? 'null')).toEqual([
       { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, extra: 'keep-me' },
@@ -220,7 +224,7 @@ describe('the stored roster is written only when a record changed', () => {
       rig.app.interpreter.handleSocketMessage(group('Pair'));
       await vi.advanceTimersByTimeAsync(10);
     }
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     // One check: its four reads, and the clock reading for a model that shows the clock.
     expect(rig.urls().map((u) => new URL(u).pathname).sort()).toEqual(['/capabilities', '/clockDisplay', '/getGroup', '/info', '/sources']);
     expect(writes).toBeLessThanOrEqual(1);
@@ -296,7 +300,7 @@ describe('demo mode', () => {
     await rig.app.roster.saveSettings();
     await rig.app.scanner.autoScan();
     rig.app.interpreter.handleSocketMessage(group('Pair'));
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
 
     expect(store.changes).toEqual([]);
     expect(rig.platform.http.requests).toEqual([]);
@@ -352,7 +356,7 @@ describe('addresses', () => {
     expect(rig.app.state.REST_URL).toBe('');
     expect(rig.app.dom.byId('welcome-screen').hidden).toBe(false);
     await rig.app.roster.switchActiveSpeaker(odd);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect(rig.platform.http.requests).toEqual([]);
     expect(rig.platform.socket.opened).toEqual([]);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(odd);
