@@ -4,6 +4,7 @@ import type { Disposer } from '../platform/types.js';
 import type { SpeakerInfo } from '../link/speakerApi.js';
 import { speakerIcon } from './icons.js';
 import { isDiscoverableAddress, macKey } from './discoveryRules.js';
+import { forDisplay } from '../shell/displayText.js';
 
 /** The same probe time-out as an address typed by the user. */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
@@ -158,11 +159,11 @@ export function createDiscovery(app: App): Discovery {
     const add = doc.createElement('button');
     add.type = 'button';
     add.className = 'speaker-switch';
-    add.setAttribute('aria-label', `${t('btn_add')}: ${f.name} (${f.ip})`);
+    add.setAttribute('aria-label', `${t('btn_add')}: ${forDisplay(f.name)} (${f.ip})`);
     add.appendChild(speakerIcon(doc, f.type));
     const name = doc.createElement('b');
     name.className = 'speaker-name';
-    name.textContent = f.name;
+    name.textContent = forDisplay(f.name);
     const addr = doc.createElement('span');
     addr.className = 'found-ip';
     addr.textContent = f.ip;
