@@ -42,6 +42,8 @@ export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = W
       const found = readFound(ev.data);
       if (found && ws === sock) listener?.(found);
     };
+    // A failure is followed by a close, which decides on the retry.
+    sock.onerror = () => undefined;
     sock.onclose = () => {
       if (ws !== sock) return;
       ws = null;
@@ -58,6 +60,7 @@ export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = W
     if (old) {
       old.onmessage = null;
       old.onclose = null;
+      old.onerror = () => undefined;
       old.close();
     }
   };
