@@ -166,6 +166,10 @@ describe('speakers found by their announcements', () => {
     r.feed.announce(known.ip);
     await until('probed', () => r.urls.length >= 3 && r.inFlight() === 0);
     expect(r.app.discovery.found.map((f) => f.ip)).toEqual([wired.ip]);
+
+    // Removed by the user, the known speaker is offered again at once.
+    await r.app.roster.deleteSpeaker(known.ip);
+    expect(foundRows(r.app)).toEqual(['Hall', 'Known']);
   });
 });
 

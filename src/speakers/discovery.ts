@@ -86,20 +86,18 @@ export function createDiscovery(app: App): Discovery {
   };
 
   const handleSpeaker = async (ip: string, info: SpeakerInfo & { name: string }): Promise<void> => {
-    if (state.speakerRoster.some((r) => r.ip === ip)) return;
-    const key = macKey(info.mac);
-    const known = key === null ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
-    if (known && key !== null) {
-      await checkMove(known.ip, ip, key);
-      return;
-    }
     const foundKey = keyOf(ip, info.mac);
     // The first address a speaker answered at stays; a second interface adds no second row.
-    if (foundByKey.has(foundKey)) return;
-    const f: FoundSpeaker = { ip, name: info.name || 'Unknown Speaker' };
-    if (info.mac !== undefined) f.mac = info.mac;
-    if (info.type !== undefined) f.type = info.type;
-    foundByKey.set(foundKey, f);
+    // Speakers already in the roster are kept too, so one the user removes is offered again.
+    if (!foundByKey.has(foundKey)) {
+      const f: FoundSpeaker = { ip, name: info.name || 'Unknown Speaker' };
+      if (info.mac !== undefined) f.mac = info.mac;
+      if (info.type !== undefined) f.type = info.type;
+      foundByKey.set(foundKey, f);
+    }
+    const key = macKey(info.mac);
+    const known = key === null || state.speakerRoster.some((r) => r.ip === ip) ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
+    if (known && key !== null) await checkMove(known.ip, ip, key);
     discovery.renderFound();
   };
 

@@ -291,6 +291,9 @@ export function createRoster(app: App): Roster {
         list.replaceChildren(...state.speakerRoster.map(buildRow));
       } catch (err) {
         log.debug('updateSpeakerDropdown failed:', err);
+      } finally {
+        // Found speakers are offered only while they are not in the roster.
+        app.discovery.renderFound();
       }
     },
 

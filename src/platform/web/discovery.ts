@@ -5,6 +5,8 @@ type WebSocketCtor = new (url: string, protocols?: string | string[]) => WebSock
 
 /** A closed channel is opened again after this long, while anyone watches. */
 export const DISCOVERY_RETRY_MS = 5000;
+/** A server that keeps refusing (one without discovery) is asked ever less often, down to this. */
+export const DISCOVERY_MAX_RETRY_MS = 60000;
 
 function readFound(data: unknown): AnnouncedAddress | null {
   if (typeof data !== 'string' || data.length > 512) return null;
@@ -26,6 +28,13 @@ export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = W
   let ws: WebSocket | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let listener: ((found: AnnouncedAddress) => void) | null = null;
+  let retryMs = DISCOVERY_RETRY_MS;
+
+  const scheduleRetry = (): void => {
+    if (!listener || retry !== null) return;
+    retry = setTimeout(open, retryMs);
+    retryMs = Math.min(retryMs * 2, DISCOVERY_MAX_RETRY_MS);
+  };
 
   const open = (): void => {
     retry = null;
@@ -34,10 +43,13 @@ export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = W
     try {
       sock = new Ctor(url(), DISCOVERY_SUBPROTOCOL);
     } catch {
-      retry = setTimeout(open, DISCOVERY_RETRY_MS);
+      scheduleRetry();
       return;
     }
     ws = sock;
+    sock.onopen = () => {
+      retryMs = DISCOVERY_RETRY_MS;
+    };
     sock.onmessage = (ev: MessageEvent) => {
       const found = readFound(ev.data);
       if (found && ws === sock) listener?.(found);
@@ -47,7 +59,7 @@ export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = W
     sock.onclose = () => {
       if (ws !== sock) return;
       ws = null;
-      if (listener && retry === null) retry = setTimeout(open, DISCOVERY_RETRY_MS);
+      scheduleRetry();
     };
   };
 
@@ -58,6 +70,7 @@ export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = W
     const old = ws;
     ws = null;
     if (old) {
+      old.onopen = null;
       old.onmessage = null;
       old.onclose = null;
       old.onerror = () => undefined;
@@ -69,6 +82,7 @@ export function createServerDiscovery(url: () => string, Ctor: WebSocketCtor = W
     watch(next) {
       stop();
       listener = next;
+      retryMs = DISCOVERY_RETRY_MS;
       // The server searches as soon as the channel opens.
       open();
       return { dispose: stop };
