@@ -15,6 +15,8 @@ export const MAX_PARALLEL_PROBES = 6;
 export const MAX_QUEUED_PROBES = 64;
 /** Addresses remembered for the re-probe rule; the oldest are forgotten first. */
 export const MAX_REMEMBERED = 512;
+/** More answering speakers than any home has; beyond this, new ones are not listed. */
+export const MAX_FOUND = 128;
 
 /** A speaker that answered the info probe and is not in the roster. */
 export interface FoundSpeaker {
@@ -89,7 +91,7 @@ export function createDiscovery(app: App): Discovery {
     const foundKey = keyOf(ip, info.mac);
     // The first address a speaker answered at stays; a second interface adds no second row.
     // Speakers already in the roster are kept too, so one the user removes is offered again.
-    if (!foundByKey.has(foundKey)) {
+    if (!foundByKey.has(foundKey) && foundByKey.size < MAX_FOUND) {
       const f: FoundSpeaker = { ip, name: info.name || 'Unknown Speaker' };
       if (info.mac !== undefined) f.mac = info.mac;
       if (info.type !== undefined) f.type = info.type;
