@@ -8,7 +8,7 @@ import type { SocketConnection } from '../platform/types.js';
 import { createApp, type App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
-import { POLL_MS, RECONNECT_MS } from './notificationChannel.js';
+import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
 
 let sim: Simulator;
 let win: Window;
@@ -130,6 +130,22 @@ describe('a speaker without the notification socket', () => {
     const atOpen = r.refreshes();
     vi.advanceTimersByTime(POLL_MS * 4);
     expect(r.refreshes()).toBe(atOpen);
+  });
+
+  it('counts connections that never finish the handshake as failed opens too', async () => {
+    const r = (current = await rig({ noSocket: false }));
+    r.speaker.setSocketFault('noHandshake');
+    r.app.channel.connectBoseSocket();
+    for (let n = 1; n <= 3; n++) {
+      await until(`attempt ${n}`, () => r.connections.length === n);
+      await settle();
+      vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
+      if (n < 3) vi.advanceTimersByTime(RECONNECT_MS);
+    }
+    await until('HTTP check', () => r.speaker.requestsTo('/info').length === 1);
+    await settle();
+    vi.advanceTimersByTime(POLL_MS);
+    expect(r.refreshes()).toBeGreaterThanOrEqual(1);
   });
 
   it('does not poll a speaker that does not answer HTTP either', async () => {
