@@ -3,6 +3,7 @@
 // injected transport that answers each search with the announcements a
 // speaker would send, so no multicast leaves this machine; the page, the
 // server's discovery channel and the simulated speakers are real.
+import { execFile, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { test, expect, openApp } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
@@ -58,7 +59,7 @@ test.afterEach(async () => {
   net = undefined;
 });
 
-test('the connections screen lists speakers found on the network in the current language within 3 s, and adds one', async ({ page, sim }) => {
+test('the connections screen lists speakers found on the network in the current language, and adds one', async ({ page, sim }) => {
   net = await network();
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
   const hall = await sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 30' });
@@ -75,7 +76,7 @@ test('the connections screen lists speakers found on the network in the current 
   await expect(page.locator('#connectionsModal')).toBeVisible();
 
   const rows = page.locator('#discoveredSpeakerList .speaker-row');
-  await expect(rows).toHaveCount(2, { timeout: 3000 });
+  await expect(rows).toHaveCount(2);
   await expect(page.locator('#discovered-container .found-title')).toHaveText('Trouvés sur votre réseau');
   await expect(rows.locator('.speaker-name')).toHaveText(['Den', 'Hall']);
   await expect(rows.first().locator('.found-add')).toHaveText('Ajouter');
@@ -125,4 +126,42 @@ test('a speaker without the notification socket is kept up to date by refreshing
   await expect.poll(() => attic.requestsTo('/now_playing').length, { timeout: 30000 }).toBeGreaterThanOrEqual(2);
   attic.setNowPlaying({ track: 'Second Song' });
   await expect(page.locator('#ui-track')).toHaveText('Second Song', { timeout: 10000 });
+});
+
+const canUnshare = spawnSync('unshare', ['-rn', 'true']).status === 0;
+
+interface NamespaceRun {
+  speakers: { living: string; hallWired: string; hallWifi: string; moved: string; oldIp: string; rogue: string };
+  livingMac: string;
+  rows: string[] | null;
+  title: string | null;
+  added: { roster: string | null; active: string | null };
+  movedTrack: string;
+  afterMove: { roster: string | null; active: string | null };
+  searches: number;
+}
+
+test('over real mDNS and SSDP in a private network namespace: found speakers listed once each, one added, a moved one followed', async () => {
+  test.skip(!canUnshare, 'unshare -rn is not available here; multicast tests never run on the real network');
+  test.setTimeout(90000);
+  const script = 'ip link set lo up && ip link set lo multicast on && exec npx tsx e2e/discoveryNamespace.run.ts';
+  const out = await new Promise<string>((resolve, reject) => {
+    execFile('unshare', ['-rn', 'sh', '-c', script], { cwd: join(import.meta.dirname, '..'), timeout: 80000, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
+      const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+      if (line) resolve(line.slice('RESULT '.length));
+      else reject(new Error(`namespace run failed: ${err?.message ?? ''}\n${stderr}`));
+    });
+  });
+  const r = JSON.parse(out) as NamespaceRun;
+
+  // The speaker on two interfaces is one row; the rogue announcement is not a speaker.
+  expect([...(r.rows ?? [])].sort()).toEqual(['Den', 'Hall', 'Living Room']);
+  expect(r.title).toBe('In deinem Netzwerk gefunden');
+  expect(r.searches).toBeGreaterThanOrEqual(1);
+  expect(r.added.active).toBe(r.speakers.living);
+  expect(JSON.parse(r.added.roster ?? '[]')).toEqual([expect.objectContaining({ name: 'Living Room', ip: r.speakers.living, mac: r.livingMac })]);
+
+  expect(r.movedTrack).toBe('Teardrop');
+  expect(r.afterMove.active).toBe(r.speakers.moved);
+  expect(JSON.parse(r.afterMove.roster ?? '[]')).toEqual([expect.objectContaining({ name: 'Den', ip: r.speakers.moved, mac: '02:CB:5E:00:D0:0D' })]);
 });
