@@ -88,6 +88,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   console.log(`Corvanto at ${server.url}`);
+  if (discovery) console.log('Listening for speakers that announce themselves (mDNS, SSDP); --no-discovery turns this off');
 }
 
 main().catch((err: unknown) => {
