@@ -170,7 +170,10 @@ export function createDiscovery(app: App): Discovery {
     const label = doc.createElement('span');
     label.className = 'found-add';
     label.textContent = t('btn_add');
-    add.append(name, addr, label);
+    const text = doc.createElement('span');
+    text.className = 'found-text';
+    text.append(name, addr);
+    add.append(text, label);
     add.addEventListener('click', () => void discovery.addFound(f.ip));
     row.appendChild(add);
     return row;
