@@ -3,8 +3,8 @@ import { testIp } from '../src/testing/addresses.js';
 
 test('with no stored speaker: splash, welcome, then demo mode without any speaker traffic', async ({ page, appServer }) => {
   const relayed: string[] = [];
-  page.on('request', (req) => {
-    if (req.url().includes('/relay/')) relayed.push(req.url());
+  page.on('websocket', (ws) => {
+    if (ws.url().endsWith('/relay')) ws.on('framesent', (frame) => relayed.push(String(frame.payload)));
   });
   await openApp(page, appServer);
   await expect(page.locator('#splash-screen')).toBeVisible();

@@ -13,6 +13,8 @@ export interface AppServer {
   port: number;
   /** Service addresses written into the page from the next load on (undefined: the built-in ones). */
   setServices(services: Readonly<Record<string, string>> | undefined): void;
+  /** Relay targets the server refused (it forwards to loopback only), newest last. */
+  readonly refusedTargets: readonly string[];
 }
 
 interface TestFixtures {
@@ -29,8 +31,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
-      const server = await startServer({ port: 0, root: DIST });
-      await use({ url: server.url, port: server.port, setServices: (s) => server.setServices(s) });
+      // Loopback only: a sweep in a browser test must never reach the home network.
+      const server = await startServer({ port: 0, root: DIST, limits: { loopbackOnly: true } });
+      await use({
+        url: server.url,
+        port: server.port,
+        setServices: (s) => server.setServices(s),
+        get refusedTargets() {
+          return server.refusedTargets;
+        },
+      });
       await server.close();
     },
     { scope: 'worker' },

@@ -186,8 +186,7 @@ test.describe('start-up against a stalling speaker', () => {
     ['dribbles its reply one byte a second', { dribbleMs: 1000 }],
     ['answers 101 Switching Protocols', { upgrade: true }],
   ] as const) {
-    // Waits for the bound on the whole exchange (body included) in the http layer and the relay.
-    test.fixme(`a speaker that ${label} still gets past "Connecting..." and opens the live connection`, async ({ page, appServer, sim }) => {
+    test(`a speaker that ${label} still gets past "Connecting..." and opens the live connection`, async ({ page, appServer, sim }) => {
       const b = await boot(page, appServer, sim, { before: (s) => s.setFault('/now_playing', fault), ready: false });
       await expect(page.locator('#ui-track')).toHaveText('Connecting...', { timeout: 15000 });
       // Longer than any bound the app may set on one exchange.

@@ -14,7 +14,29 @@ function close(server: Server): Promise<void> {
   });
 }
 
-test('a page on another origin cannot use the relay', async ({ page, appServer }) => {
+/** Opens the relay channel from the current page and sends one request; resolves with what came back. */
+function tryRelay(page: import('@playwright/test').Page, channelUrl: string, target: string): Promise<string> {
+  return page.evaluate(
+    ({ url, where }) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url, 'corvanto-relay');
+        const seen: string[] = [];
+        ws.onopen = () => ws.send(JSON.stringify({ t: 'req', id: 1, method: 'GET', target: where }));
+        ws.onmessage = (ev) => {
+          const msg = JSON.parse(String(ev.data)) as { t: string; status?: number; body?: string };
+          seen.push(msg.t === 'end' ? `end ${msg.body ?? ''}` : `${msg.t} ${msg.status ?? ''}`);
+          if (msg.t !== 'head') {
+            ws.close();
+            resolve(seen.join(', '));
+          }
+        };
+        ws.onclose = () => resolve(seen.length ? seen.join(', ') : 'closed');
+      }),
+    { url: channelUrl, where: target },
+  );
+}
+
+test('a page on another origin cannot use the relay; the app page can', async ({ page, appServer }) => {
   const hits: string[] = [];
   const upstream = createServer((req, res) => {
     hits.push(`${req.method ?? ''} ${req.url ?? ''}`);
@@ -27,42 +49,47 @@ test('a page on another origin cannot use the relay', async ({ page, appServer }
     res.end('<!doctype html><title>elsewhere</title>');
   });
   const foreignPort = await listen(foreign, '127.0.0.1');
-  const relayUrl = `${appServer.url}/relay/${upstreamIp}:${upstreamPort}/info`;
+  const channelUrl = `ws://127.0.0.1:${appServer.port}/relay`;
+  const target = `${upstreamIp}:${upstreamPort}/info`;
 
   try {
-    // The server's answer to a foreign origin, seen without a browser in the way.
-    const refused = await fetch(relayUrl, { headers: { Origin: `http://127.0.0.1:${foreignPort}`, 'X-Corvanto-Relay': '1' } });
-    expect(refused.status).toBe(403);
-
     await page.goto(`http://127.0.0.1:${foreignPort}/`);
-    const outcomes = await page.evaluate(async (url) => {
-      const attempt = async (init: RequestInit): Promise<string> => {
-        try {
-          const res = await fetch(url, init);
-          return `status ${res.status}`;
-        } catch {
-          return 'failed';
-        }
-      };
-      return [
-        await attempt({ method: 'POST', headers: { 'X-Corvanto-Relay': '1' }, body: '<key/>' }),
-        await attempt({ method: 'GET' }),
-        await attempt({ method: 'POST', mode: 'no-cors', body: '<key/>' }),
-      ];
-    }, relayUrl);
-    expect(outcomes.slice(0, 2)).toEqual(['failed', 'failed']);
+    expect(await tryRelay(page, channelUrl, target)).toBe('closed');
+    // the old plain-HTTP path is gone too
+    const old = await page.evaluate(async (url) => {
+      try {
+        const res = await fetch(url, { method: 'POST', mode: 'no-cors', body: '<key/>' });
+        return res.type;
+      } catch {
+        return 'failed';
+      }
+    }, `${appServer.url}/relay/${target}`);
+    expect(['opaque', 'failed']).toContain(old);
     expect(hits).toEqual([]);
 
-    // The app's own origin gets through, so the refusals above are the origin check at work.
+    // The app's own origin gets through, so the refusal above is the origin check at work.
     await page.goto(`${appServer.url}/`);
-    const own = await page.evaluate(async (url) => {
-      const res = await fetch(url, { headers: { 'X-Corvanto-Relay': '1' } });
-      return `${res.status} ${await res.text()}`;
-    }, relayUrl);
-    expect(own).toBe('200 <info/>');
+    expect(await tryRelay(page, channelUrl, target)).toBe('head 200, end <info/>');
     expect(hits).toEqual(['GET /info']);
   } finally {
     await close(upstream);
+    await close(foreign);
+  }
+});
+
+test('the app page cannot be framed by another site', async ({ page, appServer }) => {
+  const foreign = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><iframe id="f" src="${appServer.url}/"></iframe>`);
+  });
+  const foreignPort = await listen(foreign, '127.0.0.1');
+  try {
+    await page.goto(`http://127.0.0.1:${foreignPort}/`);
+    await page.waitForTimeout(500);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    const framedTitle = await frame?.evaluate(() => document.getElementById('splash-screen') !== null).catch(() => false);
+    expect(framedTitle ?? false).toBe(false);
+  } finally {
     await close(foreign);
   }
 });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
@@ -16,11 +16,13 @@ function answerDialogs(page: Page): string[] {
 
 /**
  * The sweep after pairing also asks the home subnets. Nothing may leave this
- * machine: every relayed request to an address outside 127.0.0.0/8 is refused here.
+ * machine: the test server's relay forwards to loopback only (and keeps what
+ * it refused), and a request to a private address that skipped the relay is
+ * refused here and fails the test's last check.
  */
-async function keepRelayOnLoopback(page: Page): Promise<string[]> {
+async function refuseDirectPrivateRequests(page: Page): Promise<string[]> {
   const refused: string[] = [];
-  await page.route(/\/relay\/(?!127\.)/, (route) => {
+  await page.route(/^\w+:\/\/(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/, (route: Route) => {
     refused.push(route.request().url());
     void route.abort('addressunreachable');
   });
@@ -88,7 +90,8 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   test.setTimeout(120000);
   const kitchen = await startSpeaker(sim, 'Kitchen', 'SoundTouch 10');
   const hall = await startSpeaker(sim, 'Hall', 'SoundTouch 10');
-  const refused = await keepRelayOnLoopback(page);
+  const direct = await refuseDirectPrivateRequests(page);
+  const refusedBefore = appServer.refusedTargets.length;
   const dialogs = answerDialogs(page);
   const restartTip = 'Scan complete! Speakers found.\n\nTip: Please fully close and restart the app now to refresh the connection.';
   // The sweep 4000 ms after pairing rebuilds the list, so every state the list and the store pass through is kept.
@@ -154,9 +157,11 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   await page.locator('.btn-connections').click();
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${kitchen.ip}"] .speaker-name`)).toHaveText('Kitchen');
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${hall.ip}"] .speaker-name`)).toHaveText('Hall');
-  // Only the home subnets were refused, and they never left the page.
+  // The sweep asked the home subnets; the relay refused them before connecting, and nothing went direct.
+  const refused = appServer.refusedTargets.slice(refusedBefore);
   expect(refused.length).toBeGreaterThan(0);
-  expect(refused.every((url) => /\/relay\/(192\.168|10\.)/.test(url))).toBe(true);
+  expect(refused.every((target) => /^(192\.168|10\.)/.test(target))).toBe(true);
+  expect(direct).toEqual([]);
 });
 
 test('diagnostics shows the simulated speaker', async ({ page, appServer, sim }) => {

@@ -1,11 +1,12 @@
-// Carries one already-approved relay request to its target and streams the
-// reply back. The status and headers go out as soon as the target's arrive,
-// so the app's time-out (which stops at the headers) sees the target's timing,
-// and the target request is dropped as soon as the app gives up on it.
+// Carries one already-approved relay request to its target and reports the
+// reply in two steps: the status as soon as the target's status and headers
+// arrive (so the app's time-out, which stops there, sees the target's own
+// timing), then the whole body. The target request is dropped as soon as the
+// app gives up on it.
 
-import { request, type Agent, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request, type Agent, type ClientRequest } from 'node:http';
+import { overallLimit } from '../src/platform/limits.js';
 import type { RelayTarget } from './relay.js';
-import { RELAY_ERROR_HEADER, RELAY_TIMEOUT_HEADER } from '../src/platform/relayProtocol.js';
 
 export interface RelayLimits {
   /** Largest request body passed on, in bytes. */
@@ -14,6 +15,13 @@ export interface RelayLimits {
   maxReplyBody: number;
   /** A target that sends nothing for this long is given up. */
   idleTimeoutMs: number;
+  /**
+   * The whole exchange, body included, on top of the request's own time-out.
+   * A little longer than the app's own bound, so the app decides first.
+   */
+  overallMs: (timeoutMs: number | undefined) => number;
+  /** Forward to 127.0.0.0/8 only: the browser tests' server, whose sweeps must never reach the home network. */
+  loopbackOnly: boolean;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -21,176 +29,138 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxReplyBody: 8 * 1024 * 1024,
   // Longer than the app's longest request time-out, so the app decides first.
   idleTimeoutMs: 35_000,
+  overallMs: (timeoutMs) => overallLimit(timeoutMs) + 1000,
+  loopbackOnly: false,
 };
 
-// The relay marks the replies it makes itself, so the app never mistakes a
-// refusal or an unreachable target for the target's own answer; and it starts
-// the app's time-out when it sends the request on (the browser may hold relay
-// requests in its own queue before that).
 const MAX_TARGET_TIMEOUT_MS = 120_000;
 
-const REFUSAL_HEADERS = {
-  'Content-Type': 'text/plain; charset=utf-8',
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-  [RELAY_ERROR_HEADER]: '1',
-};
-
 /** The target time-out the app asked for, or undefined when absent or out of range. */
-export function targetTimeout(value: string | string[] | undefined): number | undefined {
-  if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) return undefined;
-  const ms = Number(value);
-  return ms >= 1 && ms <= MAX_TARGET_TIMEOUT_MS ? ms : undefined;
+export function targetTimeout(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return undefined;
+  return value >= 1 && value <= MAX_TARGET_TIMEOUT_MS ? value : undefined;
 }
 
-export function sendRefusal(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, { ...REFUSAL_HEADERS, ...extra });
-  res.end(text);
+export interface ExchangeRequest {
+  method: 'GET' | 'POST';
+  body: Buffer;
+  timeoutMs?: number;
 }
 
-/** Reads the whole request body, or null once it grows past `max` (the rest is discarded). */
-function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > max) {
-    req.resume();
-    return Promise.resolve(null);
-  }
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > max) {
-        over = true;
-        chunks.length = 0;
-        resolvePromise(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolvePromise(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
+/** Where the outcome goes: `head` then `end`, or `fail` at any point; nothing after `end` or `fail`. */
+export interface ExchangeSink {
+  head(status: number): void;
+  end(body: string): void;
+  fail(status: number, text: string): void;
 }
 
-export async function forward(
-  target: RelayTarget,
-  req: IncomingMessage,
-  res: ServerResponse,
-  limits: RelayLimits,
-  agent: Agent,
-): Promise<void> {
-  let body: Buffer | null;
-  try {
-    body = await readBody(req, limits.maxRequestBody);
-  } catch {
-    res.destroy();
-    return;
-  }
-  if (body === null) {
-    sendRefusal(res, 413, `Request body larger than ${limits.maxRequestBody} bytes`);
-    return;
-  }
-  if (res.destroyed) return;
+/** Starts the exchange; the returned function abandons it (the app gave up). */
+export function forward(target: RelayTarget, req: ExchangeRequest, limits: RelayLimits, agent: Agent, sink: ExchangeSink): () => void {
+  const where = `${target.ip}:${target.port}`;
+  let settled = false;
+  let upstream: ClientRequest | null = null;
+  let headerTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const headers: Record<string, string> = { Host: `${target.ip}:${target.port}`, 'Content-Length': String(body.length) };
-  const contentType = req.headers['content-type'];
-  if (contentType !== undefined) headers['Content-Type'] = contentType;
-  const accept = req.headers['accept'];
-  if (accept !== undefined) headers['Accept'] = accept;
-
-  let upstreamReq: ReturnType<typeof request>;
-  try {
-    upstreamReq = request({
-      host: target.ip,
-      port: target.port,
-      method: req.method,
-      path: target.path,
-      headers,
-      agent,
-    });
-  } catch (err) {
-    // e.g. characters Node will not put into a request line
-    sendRefusal(res, 400, `Relay path refused: ${errorText(err)}`);
-    return;
-  }
-
-  // The app abandoned the request (its time-out) or closed the page: stop the target too.
-  res.on('close', () => {
-    if (!res.writableFinished) upstreamReq.destroy();
-  });
-
-  const timeoutMs = targetTimeout(req.headers[RELAY_TIMEOUT_HEADER.toLowerCase()]);
-  const headerTimer =
-    timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => {
-          upstreamReq.destroy();
-          sendRefusal(res, 504, `No answer from ${target.ip}:${target.port} within ${timeoutMs} ms`);
-        }, timeoutMs);
-  const stopHeaderTimer = (): void => {
-    if (headerTimer !== undefined) clearTimeout(headerTimer);
+  const cleanup = (): void => {
+    settled = true;
+    clearTimeout(headerTimer);
+    clearTimeout(overallTimer);
+    upstream?.destroy();
   };
-  res.on('close', stopHeaderTimer);
+  const fail = (status: number, text: string): void => {
+    if (settled) return;
+    cleanup();
+    sink.fail(status, text);
+  };
 
-  upstreamReq.setTimeout(limits.idleTimeoutMs, () => {
-    upstreamReq.destroy();
-    if (res.headersSent) res.destroy();
-    else sendRefusal(res, 504, `No answer from ${target.ip}:${target.port} within ${limits.idleTimeoutMs} ms`);
-  });
+  const overall = limits.overallMs(req.timeoutMs);
+  const overallTimer = setTimeout(() => fail(504, `No complete answer from ${where} within ${overall} ms`), overall);
+  if (req.timeoutMs !== undefined) {
+    const ms = req.timeoutMs;
+    headerTimer = setTimeout(() => fail(504, `No answer from ${where} within ${ms} ms`), ms);
+  }
 
-  upstreamReq.on('error', (err) => {
-    stopHeaderTimer();
-    if (res.destroyed) return;
-    if (res.headersSent || res.writableEnded) {
-      res.destroy();
+  const send = (retry: boolean): void => {
+    const headers: Record<string, string> = { Host: where, 'Content-Length': String(req.body.length) };
+    // The app sends its XML bodies as plain text; the speaker takes any type.
+    if (req.body.length > 0) headers['Content-Type'] = 'text/plain; charset=utf-8';
+    let out: ClientRequest;
+    try {
+      out = request({ host: target.ip, port: target.port, method: req.method, path: target.path, headers, agent });
+    } catch (err) {
+      // e.g. characters Node will not put into a request line
+      fail(400, `Relay path refused: ${errorText(err)}`);
       return;
     }
-    sendRefusal(res, 502, `Cannot reach ${target.ip}:${target.port}: ${errorText(err)}`);
-  });
+    upstream = out;
+    let answered = false;
 
-  upstreamReq.on('response', (upstreamRes) => {
-    stopHeaderTimer();
-    const declared = Number(upstreamRes.headers['content-length'] ?? '0');
-    if (declared > limits.maxReplyBody) {
-      upstreamReq.destroy();
-      sendRefusal(res, 502, `Reply larger than ${limits.maxReplyBody} bytes`);
-      return;
-    }
-    const out: Record<string, string> = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-    const type = upstreamRes.headers['content-type'];
-    if (type !== undefined) out['Content-Type'] = type;
-    const length = upstreamRes.headers['content-length'];
-    if (length !== undefined) out['Content-Length'] = length;
-    res.writeHead(upstreamRes.statusCode ?? 502, out);
-    res.flushHeaders();
+    out.setTimeout(limits.idleTimeoutMs, () => fail(504, `No answer from ${where} within ${limits.idleTimeoutMs} ms`));
 
-    let size = 0;
-    upstreamRes.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limits.maxReplyBody) {
-        upstreamReq.destroy();
-        res.destroy();
+    out.on('error', (err) => {
+      if (settled || out !== upstream) return;
+      // A kept-alive connection the target closed just as we reused it: the
+      // request never reached it, so it is sent once more on a fresh one.
+      if (retry && out.reusedSocket && !answered && isResetCode(err)) {
+        send(false);
         return;
       }
-      if (!res.write(chunk)) {
-        upstreamRes.pause();
-        res.once('drain', () => upstreamRes.resume());
-      }
+      fail(502, `Cannot reach ${where}: ${errorText(err)}`);
     });
-    upstreamRes.on('end', () => res.end());
-    upstreamRes.on('error', () => res.destroy());
-  });
 
-  upstreamReq.end(body);
+    // A target that switches protocols would hold the connection open for good.
+    out.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      fail(502, `${where} answered with a protocol switch`);
+    });
+
+    out.on('response', (res) => {
+      answered = true;
+      if (settled) {
+        res.resume();
+        return;
+      }
+      clearTimeout(headerTimer);
+      const declared = Number(res.headers['content-length'] ?? '0');
+      if (declared > limits.maxReplyBody) {
+        fail(502, `Reply larger than ${limits.maxReplyBody} bytes`);
+        return;
+      }
+      sink.head(res.statusCode ?? 502);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limits.maxReplyBody) {
+          fail(502, `Reply larger than ${limits.maxReplyBody} bytes`);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(overallTimer);
+        sink.end(Buffer.concat(chunks).toString('utf8'));
+      });
+      res.on('error', () => fail(502, `${where} broke off its reply`));
+      res.on('close', () => {
+        if (!res.complete) fail(502, `${where} broke off its reply`);
+      });
+    });
+
+    out.end(req.body);
+  };
+  send(true);
+
+  return () => {
+    if (!settled) cleanup();
+  };
+}
+
+function isResetCode(err: Error): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
 }
 
 function errorText(err: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideRelay, isAllowedTarget, isOwnHost, isOwnOrigin, parseRelayPath } from './relay.js';
+import { decideChannel, decideRelay, isAllowedTarget, isOwnHost, isOwnOrigin, parseRelayTarget } from './relay.js';
 
 describe('isAllowedTarget', () => {
   it.each([
@@ -54,33 +54,34 @@ describe('isAllowedTarget', () => {
   });
 });
 
-describe('parseRelayPath', () => {
+describe('parseRelayTarget', () => {
   it.each([
-    ['/relay/127.0.0.2:8090/info', { ip: '127.0.0.2', port: 8090, path: '/info' }],
-    ['/relay/192.168.1.5:8090/volume?x=1&y=2', { ip: '192.168.1.5', port: 8090, path: '/volume?x=1&y=2' }],
-    ['/relay/127.0.0.2:8090', { ip: '127.0.0.2', port: 8090, path: '/' }],
-    ['/relay/127.0.0.2:8090?q=1', { ip: '127.0.0.2', port: 8090, path: '/?q=1' }],
-    ['/relay/127.0.0.2:65535/', { ip: '127.0.0.2', port: 65535, path: '/' }],
+    ['127.0.0.2:8090/info', { ip: '127.0.0.2', port: 8090, path: '/info' }],
+    ['192.168.1.5:8090/volume?x=1&y=2', { ip: '192.168.1.5', port: 8090, path: '/volume?x=1&y=2' }],
+    ['127.0.0.2:8090', { ip: '127.0.0.2', port: 8090, path: '/' }],
+    ['127.0.0.2:8090?q=1', { ip: '127.0.0.2', port: 8090, path: '/?q=1' }],
+    ['127.0.0.2:65535/', { ip: '127.0.0.2', port: 65535, path: '/' }],
     // a host name parses; the address filter refuses it
-    ['/relay/example.com:80/x', { ip: 'example.com', port: 80, path: '/x' }],
-  ])('%s', (url, expected) => {
-    expect(parseRelayPath(url)).toEqual(expected);
+    ['example.com:80/x', { ip: 'example.com', port: 80, path: '/x' }],
+  ])('%s', (text, expected) => {
+    expect(parseRelayTarget(text)).toEqual(expected);
   });
 
   it.each([
-    '/relay/127.0.0.2/info',
-    '/relay/127.0.0.2:/info',
-    '/relay/127.0.0.2:0/info',
-    '/relay/127.0.0.2:65536/info',
-    '/relay/127.0.0.2:08090/info',
-    '/relay/127.0.0.2:8090x/info',
-    '/relay/127.0.0.2:8090@evil.example/info',
-    '/relay/:8090/info',
-    '/relay/',
-    '/relays/127.0.0.2:8090/info',
-    '/relay/127.0.0.2:8090/info#frag',
-  ])('refuses %s', (url) => {
-    expect(parseRelayPath(url)).toBeNull();
+    '127.0.0.2/info',
+    '127.0.0.2:/info',
+    '127.0.0.2:0/info',
+    '127.0.0.2:65536/info',
+    '127.0.0.2:08090/info',
+    '127.0.0.2:8090x/info',
+    '127.0.0.2:8090@evil.example/info',
+    ':8090/info',
+    '',
+    '/relay/127.0.0.2:8090/info',
+    'http://127.0.0.2:8090/info',
+    '127.0.0.2:8090/info#frag',
+  ])('refuses %j', (text) => {
+    expect(parseRelayTarget(text)).toBeNull();
   });
 });
 
@@ -113,26 +114,48 @@ describe('Host and Origin checks', () => {
   });
 });
 
+describe('decideChannel', () => {
+  const ok = { host: '127.0.0.1:4173', origin: 'http://127.0.0.1:4173', url: '/relay', protocols: 'corvanto-relay', port: 4173 };
+
+  it('opens for our own page asking for the subprotocol', () => {
+    expect(decideChannel(ok)).toEqual({ ok: true });
+    expect(decideChannel({ ...ok, host: 'localhost:4173', origin: 'http://localhost:4173', protocols: 'x, corvanto-relay' })).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a foreign Host (DNS rebinding)', { host: 'evil.example:4173' }, 421],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['a null Origin', { origin: 'null' }, 403],
+    ['no Origin at all', { origin: undefined }, 403],
+    ['another path', { url: '/relay/127.0.0.2:8090/info' }, 404],
+    ['no subprotocol', { protocols: undefined }, 403],
+    ['another subprotocol', { protocols: 'gabbo' }, 403],
+  ])('refuses %s', (_name, change, status) => {
+    expect(decideChannel({ ...ok, ...change })).toMatchObject({ ok: false, status });
+  });
+});
+
 describe('decideRelay', () => {
-  const ok = { method: 'GET', url: '/relay/127.0.0.2:8090/info', relayHeader: '1' };
+  const ok = { method: 'GET', target: '127.0.0.2:8090/info', bodyBytes: 0, maxRequestBody: 1024 };
 
   it('forwards a well-formed request to an allowed address', () => {
-    expect(decideRelay(ok)).toEqual({ kind: 'forward', target: { ip: '127.0.0.2', port: 8090, path: '/info' } });
-    expect(decideRelay({ ...ok, method: 'POST' }).kind).toBe('forward');
+    expect(decideRelay(ok)).toEqual({ kind: 'forward', method: 'GET', target: { ip: '127.0.0.2', port: 8090, path: '/info' } });
+    expect(decideRelay({ ...ok, method: 'POST', bodyBytes: 1024 }).kind).toBe('forward');
+    expect(decideRelay({ ...ok, loopbackOnly: true }).kind).toBe('forward');
   });
 
   it.each([
     [{ ...ok, method: 'PUT' }, 405],
-    [{ ...ok, method: 'OPTIONS' }, 405],
-    [{ ...ok, relayHeader: undefined }, 403],
-    [{ ...ok, relayHeader: '0' }, 403],
-    [{ ...ok, url: '/relay/127.0.0.2/info' }, 400],
-    [{ ...ok, url: '/relay/8.8.8.8:80/' }, 403],
-    [{ ...ok, url: '/relay/example.com:8090/info' }, 403],
-    [{ ...ok, url: '/relay/127.1:8090/info' }, 403],
-    [{ ...ok, url: '/relay/user@127.0.0.2:8090/info' }, 403],
+    [{ ...ok, method: undefined }, 405],
+    [{ ...ok, target: 42 }, 400],
+    [{ ...ok, target: '127.0.0.2/info' }, 400],
+    [{ ...ok, target: '8.8.8.8:80/' }, 403],
+    [{ ...ok, target: 'example.com:8090/info' }, 403],
+    [{ ...ok, target: '127.1:8090/info' }, 403],
+    [{ ...ok, target: 'user@127.0.0.2:8090/info' }, 403],
+    [{ ...ok, method: 'POST', bodyBytes: 1025 }, 413],
+    [{ ...ok, target: '192.168.1.20:8090/info', loopbackOnly: true }, 403],
   ])('refuses %j with %i', (facts, status) => {
-    const decision = decideRelay(facts);
-    expect(decision).toMatchObject({ kind: 'refuse', status });
+    expect(decideRelay(facts)).toMatchObject({ kind: 'refuse', status });
   });
 });

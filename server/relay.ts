@@ -1,9 +1,7 @@
 // The relay's decisions, kept free of I/O so that the address filter and the
 // request checks can be tested without opening a single connection.
 
-import { RELAY_PREFIX } from '../src/platform/relayProtocol.js';
-
-export { RELAY_HEADER, RELAY_PREFIX } from '../src/platform/relayProtocol.js';
+import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
 
 const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)';
 const DOTTED_V4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
@@ -36,13 +34,12 @@ export interface RelayTarget {
 }
 
 /**
- * Splits a request target "/relay/{ip}:{port}{path}" into its parts, or null
- * when it is not of that shape. The address is returned as written; whether it
- * may be contacted is `isAllowedTarget`'s decision.
+ * Splits a target "{ip}:{port}{path}" into its parts, or null when it is not
+ * of that shape. The address is returned as written; whether it may be
+ * contacted is `isAllowedTarget`'s decision.
  */
-export function parseRelayPath(url: string): RelayTarget | null {
-  if (!url.startsWith(RELAY_PREFIX)) return null;
-  const m = /^([^/:?#]+):([1-9]\d{0,4})([/?].*)?$/s.exec(url.slice(RELAY_PREFIX.length));
+export function parseRelayTarget(text: string): RelayTarget | null {
+  const m = /^([^/:?#]+):([1-9]\d{0,4})([/?].*)?$/s.exec(text);
   if (!m) return null;
   const port = Number(m[2]);
   if (port > 65535) return null;
@@ -66,29 +63,54 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
 }
 
-export type RelayDecision =
-  | { kind: 'forward'; target: RelayTarget }
-  | { kind: 'refuse'; status: number; text: string };
-
-export interface RelayRequestFacts {
-  method: string;
+export interface ChannelUpgradeFacts {
+  host: string | undefined;
+  origin: string | undefined;
   url: string;
-  relayHeader: string | undefined;
+  /** The Sec-WebSocket-Protocol header as sent. */
+  protocols: string | undefined;
+  port: number;
 }
 
 /**
- * Decides whether a relay request is forwarded, before anything is connected.
- * Host and Origin are checked for every path by the caller.
+ * Whether an upgrade may open the relay channel. Browsers always send Origin
+ * with a WebSocket, so here it must be present and ours; the subprotocol plays
+ * the part of the custom header.
  */
+export function decideChannel(f: ChannelUpgradeFacts): { ok: true } | { ok: false; status: number; text: string } {
+  if (!isOwnHost(f.host, f.port)) return { ok: false, status: 421, text: 'Unknown Host header' };
+  if (f.origin === undefined || !isOwnOrigin(f.origin, f.port)) {
+    return { ok: false, status: 403, text: 'Requests from other sites are refused' };
+  }
+  if (f.url !== RELAY_CHANNEL_PATH) return { ok: false, status: 404, text: 'Not found' };
+  const asked = (f.protocols ?? '').split(',').map((p) => p.trim());
+  if (!asked.includes(RELAY_SUBPROTOCOL)) {
+    return { ok: false, status: 403, text: `The relay channel needs the subprotocol ${RELAY_SUBPROTOCOL}` };
+  }
+  return { ok: true };
+}
+
+export type RelayDecision =
+  | { kind: 'forward'; method: 'GET' | 'POST'; target: RelayTarget }
+  | { kind: 'refuse'; status: number; text: string };
+
+export interface RelayRequestFacts {
+  method: unknown;
+  target: unknown;
+  /** Size of the request body in bytes. */
+  bodyBytes: number;
+  maxRequestBody: number;
+  /** Refuse every target outside 127.0.0.0/8. */
+  loopbackOnly?: boolean;
+}
+
+/** Decides whether one request on the channel is forwarded, before anything is connected. */
 export function decideRelay(req: RelayRequestFacts): RelayDecision {
   if (req.method !== 'GET' && req.method !== 'POST') {
     return { kind: 'refuse', status: 405, text: 'Only GET and POST are relayed' };
   }
-  if (req.relayHeader !== '1') {
-    return { kind: 'refuse', status: 403, text: 'Relay requests need the header X-Corvanto-Relay: 1' };
-  }
-  const target = parseRelayPath(req.url);
-  if (!target) return { kind: 'refuse', status: 400, text: 'Relay address must look like /relay/{ip}:{port}/path' };
+  const target = typeof req.target === 'string' ? parseRelayTarget(req.target) : null;
+  if (!target) return { kind: 'refuse', status: 400, text: 'Relay target must look like {ip}:{port}/path' };
   if (!isAllowedTarget(target.ip)) {
     return {
       kind: 'refuse',
@@ -96,5 +118,11 @@ export function decideRelay(req: RelayRequestFacts): RelayDecision {
       text: `Refused: ${target.ip} is not a private or loopback IPv4 address`,
     };
   }
-  return { kind: 'forward', target };
+  if (req.loopbackOnly === true && !target.ip.startsWith('127.')) {
+    return { kind: 'refuse', status: 403, text: `Refused: ${target.ip} is not a loopback address` };
+  }
+  if (req.bodyBytes > req.maxRequestBody) {
+    return { kind: 'refuse', status: 413, text: `Request body larger than ${req.maxRequestBody} bytes` };
+  }
+  return { kind: 'forward', method: req.method, target };
 }

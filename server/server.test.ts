@@ -1,4 +1,5 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   Agent,
   createServer,
@@ -10,14 +11,15 @@ import {
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testIp } from '../src/testing/addresses.js';
-import { isAllowedTarget } from './relay.js';
-import { startServer, type RunningServer } from './server.js';
+import type { RelayServerMessage } from '../src/platform/relayProtocol.js';
+import { openChannel, tryUpgrade, type ChannelTestClient } from './channelTestClient.js';
+import { startServer, UPSTREAM_AGENT_OPTIONS, type RunningServer } from './server.js';
 
 // --- helpers ---------------------------------------------------------------
 
@@ -58,7 +60,6 @@ function raw(port: number, path: string, opts: RawOptions = {}): Promise<Reply> 
   });
 }
 
-const RELAY = { 'X-Corvanto-Relay': '1' };
 
 interface Hit {
   method: string;
@@ -110,6 +111,9 @@ async function startUpstream(handler: Handler): Promise<Upstream> {
 /** Opens connections only to loopback addresses and records every attempt. */
 class WatchingAgent extends Agent {
   readonly attempts: string[] = [];
+  constructor() {
+    super(UPSTREAM_AGENT_OPTIONS);
+  }
   override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex {
     const host = String(options.host);
     this.attempts.push(host);
@@ -133,6 +137,9 @@ beforeAll(async () => {
   mkdirSync(join(root, 'icons'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Corvanto</title>');
   writeFileSync(join(root, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(root, 'assets', 'index-AbCd1234.js'), `export const words = [${'"speaker", '.repeat(400)}];`);
+  symlinkSync(join(base, 'secret.txt'), join(root, 'assets', 'linked.txt'));
+  symlinkSync(base, join(root, 'up'));
   writeFileSync(join(root, 'assets', 'main.css'), 'body{}');
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
   writeFileSync(join(root, 'icons', 'icon.svg'), '<svg/>');
@@ -140,7 +147,7 @@ beforeAll(async () => {
   writeFileSync(join(base, 'secret.txt'), 'TOP SECRET');
 
   agent = new WatchingAgent();
-  app = await startServer({ port: 0, root, agent, limits: { maxRequestBody: 1024, maxReplyBody: 4096, idleTimeoutMs: 400 } });
+  app = await startServer({ port: 0, root, agent, limits: { maxRequestBody: 1024, maxReplyBody: 4096, idleTimeoutMs: 400, overallMs: (t) => (t ?? 0) + 700 } });
   upstream = await startUpstream((req, res, hit) => handler(req, res, hit));
 });
 
@@ -157,113 +164,143 @@ afterAll(async () => {
   rmSync(join(root, '..'), { recursive: true, force: true });
 });
 
-const relayPath = (path: string): string => `/relay/${upstream.ip}:${upstream.port}${path}`;
+const target = (path: string): string => `${upstream.ip}:${upstream.port}${path}`;
+
+let channel: ChannelTestClient;
+let nextId = 1;
+beforeAll(async () => {
+  channel = await openChannel(app.port);
+});
+afterAll(() => channel.close());
+
+/** Sends one request on the channel and waits for its end or error. */
+async function relay(msg: Record<string, unknown>): Promise<{ id: number; messages: RelayServerMessage[]; last: RelayServerMessage }> {
+  const id = nextId++;
+  channel.send({ t: 'req', id, method: 'GET', ...msg });
+  const last = await channel.outcome(id);
+  return { id, messages: channel.received(id), last };
+}
 
 // --- tests -----------------------------------------------------------------
 
-describe('relay round trip', () => {
-  it('passes method, path, query and body through, and status, type and body back', async () => {
+describe('relay channel round trip', () => {
+  it('passes method, path, query and body through, and status and body back', async () => {
     handler = (_req, res, hit) => {
-      res.writeHead(hit.method === 'POST' ? 201 : 200, { 'Content-Type': 'text/xml', 'Access-Control-Allow-Origin': '*', 'Set-Cookie': 'a=b' });
+      res.writeHead(hit.method === 'POST' ? 201 : 200, { 'Content-Type': 'text/html' });
       res.end(`<echo>${hit.body}</echo>`);
     };
-    const body = '<key state="press" sender="Gabbo">PLAY_PAUSE</key>';
-    const reply = await raw(app.port, relayPath('/key?x=1&y=%20'), {
-      method: 'POST',
-      headers: { ...RELAY, 'Content-Type': 'text/xml', Origin: app.url },
-      body,
-    });
+    const body = '<key state="press" sender="Gabbo">PLAY_PAUSE Küche</key>';
+    const { messages } = await relay({ method: 'POST', target: target('/key?x=1&y=%20'), body });
 
-    expect(reply.status).toBe(201);
-    expect(reply.body).toBe(`<echo>${body}</echo>`);
-    expect(reply.headers['content-type']).toBe('text/xml');
-    expect(reply.headers['cache-control']).toBe('no-store');
-    // same-origin only: nothing from the target widens that
-    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    expect(reply.headers['set-cookie']).toBeUndefined();
-
+    expect(messages.map((m) => m.t)).toEqual(['head', 'end']);
+    expect(messages[0]).toMatchObject({ status: 201 });
+    expect(messages[1]).toMatchObject({ body: `<echo>${body}</echo>` });
     expect(upstream.hits).toHaveLength(1);
     expect(upstream.hits[0]).toMatchObject({ method: 'POST', url: '/key?x=1&y=%20', body });
-    expect(upstream.hits[0]?.headers['content-type']).toBe('text/xml');
-    expect(upstream.hits[0]?.headers['x-corvanto-relay']).toBeUndefined();
+    expect(upstream.hits[0]?.headers['host']).toBe(target(''));
     expect(upstream.hits[0]?.headers['origin']).toBeUndefined();
+    expect(upstream.hits[0]?.headers['cookie']).toBeUndefined();
   });
 
-  it('passes an error status through unchanged', async () => {
+  it('passes an error status through as an answer', async () => {
     handler = (_req, res) => {
       res.writeHead(500, { 'Content-Type': 'text/xml' });
       res.end('<errors><error name="HTTP_STATUS_INTERNAL_SERVER_ERROR"/></errors>');
     };
-    const reply = await raw(app.port, relayPath('/select'), { method: 'POST', headers: RELAY, body: '<x/>' });
-    expect(reply.status).toBe(500);
-    expect(reply.body).toContain('HTTP_STATUS_INTERNAL_SERVER_ERROR');
+    const { messages } = await relay({ method: 'POST', target: target('/select'), body: '<x/>' });
+    expect(messages[0]).toMatchObject({ t: 'head', status: 500 });
+    expect(messages[1]).toMatchObject({ t: 'end', body: expect.stringContaining('INTERNAL_SERVER_ERROR') as string });
   });
 
-  it('sends status and headers before the target has sent its body', async () => {
+  it('reports the status before the target has sent its body', async () => {
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    let bodySent = false;
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/xml' });
       res.flushHeaders();
       // falls back after 3 s so a buffering relay fails the assertion below instead of hanging
-      void Promise.race([released, new Promise((r) => setTimeout(r, 3000))]).then(() => {
-        bodySent = true;
-        res.end('<late/>');
-      });
+      void Promise.race([released, new Promise((r) => setTimeout(r, 3000))]).then(() => res.end('<late/>'));
     };
-    const req = send(app.port, relayPath('/navigate'), { headers: RELAY });
-    const res = await new Promise<IncomingMessage>((resolve, reject) => {
-      req.on('response', resolve);
-      req.on('error', reject);
-    });
-    expect(res.statusCode).toBe(200);
-    expect(bodySent).toBe(false);
+    const id = nextId++;
+    channel.send({ t: 'req', id, method: 'GET', target: target('/navigate') });
+    await expect.poll(() => channel.received(id).map((m) => m.t), { timeout: 2000 }).toEqual(['head']);
     release();
-    expect(await readAll(res)).toBe('<late/>');
+    expect(await channel.outcome(id)).toMatchObject({ t: 'end', body: '<late/>' });
   });
 
-  it('drops the target request when the client gives up before the headers', async () => {
+  it('times status and headers from when it sends the request on, and not the body', async () => {
+    handler = (req, res) => {
+      if (req.url === '/slow-head') {
+        setTimeout(() => res.end('late'), 300);
+        return;
+      }
+      res.writeHead(200);
+      res.write('part ');
+      setTimeout(() => res.end('done'), 300);
+    };
+    expect((await relay({ target: target('/slow-head'), timeoutMs: 50 })).last).toMatchObject({ t: 'error', status: 504 });
+    expect((await relay({ target: target('/slow-body'), timeoutMs: 50 })).last).toMatchObject({ t: 'end', body: 'part done' });
+  });
+
+  it('drops the target request when the page cancels it or closes the channel', async () => {
     handler = () => undefined; // never answers
-    // its own server, so the idle time-out cannot be what ends the target request
-    const patient = await startServer({ port: 0, root });
+    const id = nextId++;
+    channel.send({ t: 'req', id, method: 'GET', target: target('/slow') });
+    await expect.poll(() => upstream.hits.length).toBe(1);
+    channel.send({ t: 'cancel', id });
+    await upstream.closed[0];
+
+    const other = await openChannel(app.port);
+    other.send({ t: 'req', id: 1, method: 'GET', target: target('/slow') });
+    await expect.poll(() => upstream.hits.length).toBe(2);
+    other.close();
+    await upstream.closed[1];
+  });
+
+  it.each([
+    ['stays silent past the idle time-out', () => undefined, 504],
+    ['answers with more than the reply cap', (_req: IncomingMessage, res: ServerResponse) => res.end('x'.repeat(5000)), 502],
+    [
+      'trickles its reply past the overall deadline',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200);
+        const drip = setInterval(() => res.write('.'), 50);
+        res.on('close', () => clearInterval(drip));
+      },
+      504,
+    ],
+  ])('answers an error when the target %s', async (_name, h: Handler, status) => {
+    handler = h;
+    expect((await relay({ target: target('/x') })).last).toMatchObject({ t: 'error', status });
+  });
+
+  it('answers 502 when the target cannot be reached or switches protocols', async () => {
+    const gone = await startUpstream(() => undefined);
+    await gone.close();
+    expect((await relay({ target: `${gone.ip}:${gone.port}/info` })).last).toMatchObject({
+      t: 'error',
+      status: 502,
+      text: expect.stringMatching(/ECONNREFUSED/) as string,
+    });
+
+    const switcher = createNetServer((socket) => {
+      socket.once('data', () => socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: gabbo\r\nConnection: Upgrade\r\n\r\n'));
+    });
+    const ip = testIp();
+    await new Promise<void>((resolve) => switcher.listen(0, ip, resolve));
     try {
-      const req = send(patient.port, relayPath('/slow'), { headers: RELAY });
-      req.on('error', () => undefined);
-      await expect.poll(() => upstream.hits.length).toBe(1);
-      req.destroy();
-      const outcome = await Promise.race([
-        upstream.closed[0]?.then(() => 'dropped'),
-        new Promise((r) => setTimeout(() => r('still open'), 3000)),
-      ]);
-      expect(outcome).toBe('dropped');
+      const port = (switcher.address() as AddressInfo).port;
+      expect((await relay({ target: `${ip}:${port}/info` })).last).toMatchObject({ t: 'error', status: 502 });
     } finally {
-      await patient.close();
+      switcher.close();
     }
   });
 
-  it('answers 504 when the target stays silent past the idle time-out', async () => {
-    handler = () => undefined;
-    const reply = await raw(app.port, relayPath('/silent'), { headers: RELAY });
-    expect(reply.status).toBe(504);
-    expect(reply.headers['cache-control']).toBe('no-store');
-  });
-
-  it('answers 502 when the target cannot be reached', async () => {
-    const gone = await startUpstream(() => undefined);
-    await gone.close();
-    const reply = await raw(app.port, `/relay/${gone.ip}:${gone.port}/info`, { headers: RELAY });
-    expect(reply.status).toBe(502);
-    expect(reply.body).toMatch(/ECONNREFUSED/);
-  });
-
-  it('refuses a reply larger than the cap', async () => {
-    handler = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '5000' });
-      res.end('x'.repeat(5000));
-    };
-    const reply = await raw(app.port, relayPath('/big'), { headers: RELAY });
-    expect(reply.status).toBe(502);
+  it('reuses its connection to a speaker', async () => {
+    handler = (_req, res) => res.end('<volume/>');
+    for (let i = 0; i < 5; i++) await relay({ target: target('/volume') });
+    expect(upstream.hits).toHaveLength(5);
+    expect(agent.attempts.length).toBeLessThanOrEqual(1);
   });
 });
 
@@ -273,56 +310,44 @@ describe('relay refusals', () => {
   });
 
   it.each([
-    ['a foreign Origin', { ...RELAY, Origin: 'http://evil.example' }, 'GET', 403],
-    ['a null Origin', { ...RELAY, Origin: 'null' }, 'GET', 403],
-    ['a foreign Host (DNS rebinding)', { ...RELAY, Host: 'evil.example:4173' }, 'GET', 421],
-    ['no relay header', {}, 'GET', 403],
-    ['a wrong relay header', { 'X-Corvanto-Relay': 'yes' }, 'GET', 403],
-    ['an unknown method', RELAY, 'PUT', 405],
-    ['a preflight', { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' }, 'OPTIONS', 403],
-  ])('refuses %s', async (_name, headers, method, status) => {
-    const reply = await raw(app.port, relayPath('/info'), { method, headers });
-    expect(reply.status).toBe(status);
-    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    expect(upstream.hits).toHaveLength(0);
+    ['a foreign Origin', { Origin: 'http://evil.example' }, 'corvanto-relay', 403],
+    ['a null Origin', { Origin: 'null' }, 'corvanto-relay', 403],
+    ['no Origin', {}, 'corvanto-relay', 403],
+    ['a foreign Host (DNS rebinding)', { Host: 'evil.example:4173', Origin: 'http://evil.example:4173' }, 'corvanto-relay', 421],
+    ['no subprotocol', { Origin: 'OWN' }, undefined, 403],
+    ['another subprotocol', { Origin: 'OWN' }, 'gabbo', 403],
+  ])('does not open the channel for %s', async (_name, headers: Record<string, string>, protocol, status) => {
+    const withOwn = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? app.url : v]));
+    expect(await tryUpgrade(app.port, withOwn, protocol)).toBe(status);
   });
 
-  it('accepts its own origin under either of its names', async () => {
+  it('opens it for its own page under either of its names', async () => {
     for (const name of ['127.0.0.1', 'localhost']) {
       const origin = `http://${name}:${app.port}`;
-      const reply = await raw(app.port, relayPath('/info'), { headers: { ...RELAY, Host: `${name}:${app.port}`, Origin: origin } });
-      expect(reply.status).toBe(200);
+      expect(await tryUpgrade(app.port, { Host: `${name}:${app.port}`, Origin: origin }, 'corvanto-relay')).toBe(101);
     }
   });
 
-  it.each(['203.0.113.5:80', '8.8.8.8:8090', 'example.com:8090', '127.1:8090', '0127.0.0.1:8090'])(
+  it.each(['203.0.113.5:80', '8.8.8.8:8090', 'example.com:8090', '127.1:8090', '0127.0.0.1:8090', '[::1]:8090', '2130706433:8090'])(
     'refuses the target %s without connecting',
-    async (target) => {
-      expect(isAllowedTarget(target.slice(0, target.lastIndexOf(':')))).toBe(false);
-      const reply = await raw(app.port, `/relay/${target}/info`, { headers: RELAY });
-      expect(reply.status).toBe(403);
-      expect(reply.body).toMatch(/not a private or loopback/);
+    async (where) => {
+      const { last } = await relay({ target: `${where}/info` });
+      expect(last.t).toBe('error');
+      if (last.t === 'error') expect([400, 403]).toContain(last.status);
       expect(agent.attempts).toEqual([]);
     },
   );
 
-  it('refuses an oversize body with 413 before connecting', async () => {
-    const reply = await raw(app.port, relayPath('/key'), { method: 'POST', headers: RELAY, body: 'x'.repeat(2000) });
-    expect(reply.status).toBe(413);
+  it('refuses an unknown method and an oversize body before connecting', async () => {
+    expect((await relay({ method: 'PUT', target: target('/key') })).last).toMatchObject({ t: 'error', status: 405 });
+    expect((await relay({ method: 'POST', target: target('/key'), body: 'x'.repeat(2000) })).last).toMatchObject({ t: 'error', status: 413 });
     expect(agent.attempts).toEqual([]);
+    expect(upstream.hits).toHaveLength(0);
+  });
 
-    // without a declared length the body is counted as it arrives
-    const req = request({ host: '127.0.0.1', port: app.port, path: relayPath('/key'), method: 'POST', headers: RELAY, agent: false });
-    const chunked = new Promise<number>((resolve, reject) => {
-      req.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', reject);
-    });
-    req.write('x'.repeat(800));
-    req.end('x'.repeat(800));
-    expect(await chunked).toBe(413);
+  it('has no relay path over plain HTTP any more', async () => {
+    const reply = await raw(app.port, `/relay/${target('/info')}`, { headers: { 'X-Corvanto-Relay': '1' } });
+    expect(reply.status).toBe(404);
     expect(upstream.hits).toHaveLength(0);
   });
 });
@@ -344,7 +369,7 @@ describe('static files', () => {
     expect(reply.body).toContain(content);
   });
 
-  it.each(['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/%E0%A4%A', '/missing.js', '/assets'])(
+  it.each(['/assets/linked.txt', '/up/secret.txt', '/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/%E0%A4%A', '/missing.js', '/assets'])(
     'does not serve %s',
     async (path) => {
       const reply = await raw(app.port, path);
@@ -363,5 +388,55 @@ describe('static files', () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await raw(app.port, '/', { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+
+  it('sends every reply with a policy that forbids framing and foreign scripts', async () => {
+    for (const path of ['/', '/assets/main.js', '/missing.js']) {
+      const reply = await raw(app.port, path);
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(reply.headers['content-security-policy']).not.toMatch(/default-src|img-src|media-src|connect-src/);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('serves hashed assets compressed and cached for good, the page with a validator', async () => {
+    const plain = await raw(app.port, '/assets/index-AbCd1234.js');
+    for (const [encoding, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const req = send(app.port, '/assets/index-AbCd1234.js', { headers: { 'Accept-Encoding': `${encoding}, identity;q=0.5` } });
+      const res = await new Promise<IncomingMessage>((resolve) => req.on('response', resolve));
+      const chunks: Buffer[] = [];
+      for await (const c of res) chunks.push(c as Buffer);
+      const body = Buffer.concat(chunks);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['vary']).toBe('Accept-Encoding');
+      expect(body.length).toBeLessThan(plain.body.length / 4);
+      expect(decode(body).toString('utf8')).toBe(plain.body);
+    }
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['cache-control']).toContain('immutable');
+
+    const page = await raw(app.port, '/');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const etag = String(page.headers['etag']);
+    const again = await raw(app.port, '/', { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+    expect((await raw(app.port, '/', { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
+  });
+
+  it('changes the page validator when the service addresses written into it change', async () => {
+    const before = await raw(app.port, '/');
+    app.setServices({ RADIO_BROWSER_BASE: 'http://127.0.0.1:9/x' });
+    try {
+      const after = await raw(app.port, '/', { headers: { 'If-None-Match': String(before.headers['etag']) } });
+      expect(after.status).toBe(200);
+      expect(after.body).toContain('corvanto-services');
+      expect(after.headers['etag']).not.toBe(before.headers['etag']);
+    } finally {
+      app.setServices(undefined);
+    }
+    expect((await raw(app.port, '/')).headers['etag']).toBe(before.headers['etag']);
   });
 });

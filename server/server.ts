@@ -1,12 +1,13 @@
 // The desktop server: the built app plus the relay, on loopback only.
 
-import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, type AgentOptions, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_LIMITS, forward, sendRefusal, type RelayLimits } from './forward.js';
-import { decideRelay, isOwnHost, isOwnOrigin, RELAY_HEADER, RELAY_PREFIX } from './relay.js';
-import { serveStatic } from './static.js';
+import { DEFAULT_LIMITS, type RelayLimits } from './forward.js';
+import { isOwnHost, isOwnOrigin } from './relay.js';
+import { createRelayChannelServer } from './relayChannel.js';
+import { createStaticFiles, SECURITY_HEADERS } from './static.js';
 import type { DiscoveryListener } from './discovery.js';
-import { createDiscoveryChannelServer, refuseUpgrade } from './discoveryChannel.js';
+import { createDiscoveryChannelServer } from './discoveryChannel.js';
 import { DISCOVERY_CHANNEL_PATH } from '../src/platform/discoveryProtocol.js';
 
 export interface ServerOptions {
@@ -28,58 +29,63 @@ export interface RunningServer {
   url: string;
   /** Replaces the service addresses written into the page from the next load on. */
   setServices(services: Readonly<Record<string, string>> | undefined): void;
+  /** Relay targets refused so far, newest last (at most the last 1000). */
+  readonly refusedTargets: readonly string[];
   close(): Promise<void>;
 }
 
 const HOST = '127.0.0.1';
 
+/**
+ * Keeps connections to speakers open between requests. Idle ones are closed
+ * after 4 s, before the usual 5 s a small web server keeps them, so a reused
+ * connection is rarely one the target is just closing.
+ */
+export const UPSTREAM_AGENT_OPTIONS: AgentOptions = { keepAlive: true, timeout: 4000 };
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  // A fresh connection per request: small speaker web servers are not trusted to handle keep-alive.
-  const agent = opts.agent ?? new Agent({ keepAlive: false });
+  const agent = opts.agent ?? new Agent(UPSTREAM_AGENT_OPTIONS);
   let port = opts.port;
-  let services = opts.services;
   const discoveryChannel = opts.discovery ? createDiscoveryChannelServer(opts.discovery) : null;
+  const files = createStaticFiles(opts.root, opts.services);
+  const refusedTargets: string[] = [];
+  const channel = createRelayChannelServer(limits, agent, (target) => {
+    refusedTargets.push(target);
+    if (refusedTargets.length > 1000) refusedTargets.shift();
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isOwnHost(req.headers.host, port)) {
-      sendRefusal(res, 421, 'Unknown Host header');
+      refuse(res, 421, 'Unknown Host header');
       return;
     }
     if (!isOwnOrigin(req.headers.origin, port)) {
-      sendRefusal(res, 403, 'Requests from other sites are refused');
+      refuse(res, 403, 'Requests from other sites are refused');
       return;
     }
-    const url = req.url ?? '/';
-    if (url.startsWith(RELAY_PREFIX)) {
-      const header = req.headers[RELAY_HEADER.toLowerCase()];
-      const decision = decideRelay({
-        method: req.method ?? '',
-        url,
-        relayHeader: Array.isArray(header) ? header.join(',') : header,
-      });
-      if (decision.kind === 'refuse') {
-        const extra: Record<string, string> = decision.status === 405 ? { Allow: 'GET, POST' } : {};
-        sendRefusal(res, decision.status, decision.text, extra);
-        return;
-      }
-      await forward(decision.target, req, res, limits, agent);
-      return;
-    }
-    await serveStatic(opts.root, req, res, services);
+    await files.serve(req, res);
   };
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       console.error('server request failed:', err);
-      sendRefusal(res, 500, 'Internal error');
+      refuse(res, 500, 'Internal error');
     });
   });
-
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (discoveryChannel && req.url === DISCOVERY_CHANNEL_PATH) discoveryChannel.handleUpgrade(req, socket, head, port);
-    else refuseUpgrade(socket, 404, 'Not found');
+    else channel.handleUpgrade(req, socket, head, port);
   });
 
   await new Promise<void>((resolvePromise, reject) => {
@@ -94,12 +100,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     port,
     url: `http://${HOST}:${port}`,
+    refusedTargets,
     setServices(next) {
-      services = next;
+      files.setServices(next);
     },
     close: () =>
       new Promise<void>((resolvePromise) => {
         discoveryChannel?.close();
+        channel.close();
         server.close(() => resolvePromise());
         server.closeAllConnections();
         if (!opts.agent) agent.destroy();

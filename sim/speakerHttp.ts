@@ -55,7 +55,7 @@ export class SpeakerHttp {
       const path = new URL(req.url ?? '/', 'http://speaker').pathname;
       const method = req.method ?? 'GET';
       const body = raw.toString('utf8');
-      this.requests.push({ method, path, body, time: Date.now() });
+      this.requests.push({ method, path, body, time: Date.now(), at: performance.timeOrigin + performance.now() });
       if (over) {
         this.send(res, errorReply(this.opts.mac(), 413, 'CLIENT_XML_ERROR', 1019, 'Body too large'));
         return;

@@ -32,6 +32,8 @@ export interface SimRequest {
   body: string;
   /** Date.now() when the request arrived. */
   time: number;
+  /** The same moment on the high-resolution clock (ms since the epoch, fractional), where recorded. */
+  at?: number;
 }
 
 export interface SimFault {

@@ -73,6 +73,28 @@ describe('selectContent and postVolume', () => {
   });
 });
 
+describe('requests to a given address', () => {
+  it.each(['127.0.0.5:80/x?', 'a/b', '', 'user@127.0.0.5', '127.0.0.5#frag'])('refuse %j before anything is sent', async (ip) => {
+    const { app, p } = setup();
+    await app.api.postVolume(ip, 20);
+    expect((await app.api.speaker(ip, '/volume')).reached).toBe(false);
+    expect(p.http.requests).toEqual([]);
+  });
+});
+
+describe('demo mode', () => {
+  it('sends nothing to any address, whichever operation asks', async () => {
+    const { app, p } = setup('');
+    app.roster.startDemo([{ name: 'Demo', ip: '127.0.0.77', mac: 'AA', type: 'SoundTouch 10', isMaster: true }]);
+    await app.api.postVolume('127.0.0.77', 20);
+    expect(await app.api.probeSpeakerInfo('127.0.0.77')).toEqual({ reached: false, statusOk: false });
+    expect(await app.api.speakerText('readMemberVolume', '127.0.0.77', '/volume')).toBeNull();
+    expect((await app.api.speaker('127.0.0.77', '/setZone', { body: '<zone/>' })).reached).toBe(false);
+    await app.api.sendKey('PLAY');
+    expect(p.http.requests).toEqual([]);
+  });
+});
+
 describe('probeSpeakerInfo', () => {
   const info = [
     '<?xml version="1.0" encoding="UTF-8" ?>',

@@ -2,6 +2,7 @@ import type { App } from '../shell/app.js';
 import type { HttpResult } from '../platform/types.js';
 import { firstMatch, rawXml, xmlBody } from './xml.js';
 import { speakerBase } from './vocabulary.js';
+import { isSpeakerAddress } from '../speakers/address.js';
 
 export interface SpeakerInfo {
   /** A reply arrived at all (no network failure, no time-out). */
@@ -50,6 +51,8 @@ export interface SpeakerApi {
 }
 
 const NOT_ACTIVE: HttpResult = { reached: false, error: 'no active speaker' };
+const IN_DEMO: HttpResult = { reached: false, error: 'demo mode' };
+const NOT_AN_ADDRESS: HttpResult = { reached: false, error: 'not a speaker address' };
 
 export function createSpeakerApi(app: App): SpeakerApi {
   const { http, log } = app.platform;
@@ -66,8 +69,14 @@ export function createSpeakerApi(app: App): SpeakerApi {
     const base = app.state.REST_URL;
     return base ? send(base + path, opts) : Promise.resolve(NOT_ACTIVE);
   };
-  const speaker = (ip: string, path: string, opts?: RequestOptions): Promise<HttpResult> =>
-    send(speakerBase(ip) + path, opts);
+  // Demo speakers carry made-up LAN addresses: nothing may go to them, whichever caller asks.
+  // Addresses also come from stored records and zone reports; one that could carry a port or
+  // path would change where the request goes, so it is refused here rather than by every caller.
+  const speaker = (ip: string, path: string, opts?: RequestOptions): Promise<HttpResult> => {
+    if (app.roster.isDemo) return Promise.resolve(IN_DEMO);
+    if (!isSpeakerAddress(ip)) return Promise.resolve(NOT_AN_ADDRESS);
+    return send(speakerBase(ip) + path, opts);
+  };
 
   const readText = async (operation: string, pending: Promise<HttpResult>): Promise<TextReply | null> => {
     const res = await pending;

@@ -14,7 +14,8 @@ export interface HttpRequest {
   body?: string;
   /**
    * Abandon the request when status and headers have not arrived within this
-   * many ms. Reading the body afterwards is not timed.
+   * many ms. Reading the body afterwards is bounded only by the adapters'
+   * generous overall limit, which also bounds requests without a time-out.
    */
   timeoutMs?: number;
 }
@@ -42,6 +43,12 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResult>;
   /** Multipart form POST whose reply is not read. Never rejects. */
   postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<boolean>;
+  /**
+   * Sends GET requests now whose replies the next identical requests take
+   * instead of sending again (for start-up, where the code that uses them runs
+   * later). Optional: without it those requests are simply sent when made.
+   */
+  prefetch?(requests: readonly HttpRequest[]): void;
 }
 
 export type SocketState = 'connecting' | 'open' | 'closing' | 'closed';

@@ -19,14 +19,40 @@ export function showPlayIcon(app: App, playing: boolean): void {
   app.dom.byId(PLAY_PAUSE_BUTTON).classList.toggle('playing', playing);
 }
 
-/** Lights power and the active source's button; nothing is lit in standby. */
-export function showSourceFeedback(app: App, source: string, playStatus: string): void {
-  const { dom } = app;
-  for (const id of [POWER_BUTTON, ...Object.values(SOURCE_BUTTON)]) dom.byId(id).classList.remove(LIT);
-  showPlayIcon(app, playStatus === 'PLAY_STATE' || playStatus === 'BUFFERING_STATE');
-  dom.setShown(dom.byId(AIRPLAY_BUTTON), isAppleDevice(app));
-  if (source === Source.STANDBY) return;
-  dom.byId(POWER_BUTTON).classList.add(LIT);
-  const own = SOURCE_BUTTON[source];
-  if (own) dom.byId(own).classList.add(LIT);
+/** Sets or clears a class, leaving an unchanged class list untouched (no style work, no mutation). */
+function mark(el: HTMLElement, name: string, on: boolean): void {
+  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
+export interface SourceFeedback {
+  /** Lights power and the active source's button; nothing is lit in standby. */
+  show(source: string, playStatus: string): void;
+}
+
+/**
+ * The lit source buttons and the play/pause icon. This runs for every
+ * now-playing report, so the buttons are looked up and the Apple-device test
+ * made once, and a class is only touched when it changes.
+ */
+export function createSourceFeedback(app: App): SourceFeedback {
+  let buttons: { power: HTMLElement; playPause: HTMLElement; airplay: HTMLElement; bySource: Array<[string, HTMLElement]> } | null = null;
+  let apple: boolean | null = null;
+
+  return {
+    show(source, playStatus) {
+      const { dom } = app;
+      buttons ??= {
+        power: dom.byId(POWER_BUTTON),
+        playPause: dom.byId(PLAY_PAUSE_BUTTON),
+        airplay: dom.byId(AIRPLAY_BUTTON),
+        bySource: Object.entries(SOURCE_BUTTON).map(([name, id]) => [name, dom.byId(id)]),
+      };
+      apple ??= isAppleDevice(app);
+      const on = source !== Source.STANDBY;
+      mark(buttons.power, LIT, on);
+      for (const [name, el] of buttons.bySource) mark(el, LIT, on && name === source);
+      mark(buttons.playPause, 'playing', playStatus === 'PLAY_STATE' || playStatus === 'BUFFERING_STATE');
+      if (buttons.airplay.hidden === apple) dom.setShown(buttons.airplay, apple);
+    },
+  };
 }

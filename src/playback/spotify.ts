@@ -2,7 +2,8 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { SPOTIFY_LOGO_URL } from '../shell/screens.js';
 import { Key, Source } from '../link/vocabulary.js';
-import { parseXml, xmlBody } from '../link/xml.js';
+import { xmlBody } from '../link/xml.js';
+import { parseSpeakerXml } from '../presets/speakerXml.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 
 export interface Spotify {
@@ -44,8 +45,6 @@ export function chooseSpotifyAccount(doc: Document | null): string {
 export function createSpotify(app: App): Spotify {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
-  let parser: DOMParser | null = null;
-  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
 
   // Each chain waits on its own timers; dispose ends every chain where it stands.
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -66,7 +65,7 @@ export function createSpotify(app: App): Spotify {
   /** The account from the speaker's sources; null when the speaker did not answer. */
   async function fetchAccount(operation: string): Promise<string | null> {
     const reply = await app.api.activeText(operation, '/sources');
-    return reply ? chooseSpotifyAccount(parseXml(getParser(), reply.text)) : null;
+    return reply ? chooseSpotifyAccount(parseSpeakerXml(app, reply.text)) : null;
   }
 
   /** Chooses the account and wakes the Spotify source; null (after the toast) when either gets no reply. */

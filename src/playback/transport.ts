@@ -4,7 +4,7 @@ import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { clampVolume, isSyncOn, moveMemberSliders } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
-import { showSourceFeedback } from './sourceButtons.js';
+import { createSourceFeedback } from './sourceButtons.js';
 import { plainVolumeText } from './volumeLabel.js';
 
 export interface Transport {
@@ -44,6 +44,7 @@ export function createTransport(app: App): Transport {
   };
 
   const bluetooth = createBluetoothButton(app, refreshLater);
+  const feedback = createSourceFeedback(app);
 
   const guarded =
     (operation: string, body: () => Promise<void>) =>
@@ -63,8 +64,10 @@ export function createTransport(app: App): Transport {
     state.lastVolChange = Date.now();
     state.currentMasterVol = clampVolume(state.currentMasterVol + step);
     const level = state.currentMasterVol;
+    // The request goes out first: a screen change made before it delays its departure.
+    const sent = app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
     if (!state.isGrouped) app.dom.setText('vol-label', plainVolumeText(app));
-    const res = await app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
+    const res = await sent;
     if (!res.reached) {
       log.debug('changeVolume failed:', res.error);
       return;
@@ -125,7 +128,7 @@ export function createTransport(app: App): Transport {
 
     updateUIFeedback(source, playStatus) {
       try {
-        showSourceFeedback(app, source, playStatus);
+        feedback.show(source, playStatus);
       } catch (err) {
         log.debug('updateUIFeedback failed:', err);
       }

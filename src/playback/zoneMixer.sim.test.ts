@@ -1,33 +1,15 @@
 // The zone mixer against three simulated speakers over real loopback HTTP:
 // the rows it draws, the zone requests it sends and what the speakers then
 // hold, and how it copes with speakers that do not answer.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { SimSpeaker, Simulator } from '../../sim/types.js';
-import { createApp, type App } from '../shell/app.js';
+import { describe, expect, it } from 'vitest';
+import type { SimSpeaker } from '../../sim/types.js';
+import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { useSimApp } from '../testing/simApp.js';
 
-let sim: Simulator;
-let win: Window;
-let app: App | undefined;
-
-beforeAll(() => {
-  sim = createSimulator();
-  win = new Window();
-});
-afterEach(async () => {
-  app?.dispose();
-  app = undefined;
-  for (const s of [...sim.speakers]) await s.stop();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp();
 
 interface Trio {
   a: SimSpeaker;
@@ -41,19 +23,15 @@ const record = (s: SimSpeaker, mac = s.mac): SpeakerRecord => ({ name: s.name, i
 
 /** Speakers A (active), B and C, all in the roster; `macs` overrides what the roster knows. */
 async function trio(macs: Partial<Record<'a' | 'b' | 'c', string>> = {}, active?: string): Promise<Trio> {
-  const a = await sim.startSpeaker({ ip: testIp(), name: 'Lounge' });
-  const b = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
-  const c = await sim.startSpeaker({ ip: testIp(), name: 'Study' });
+  const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Lounge' });
+  const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
+  const c = await live.sim.startSpeaker({ ip: testIp(), name: 'Study' });
   a.setVolume(41);
   b.setVolume(17);
   c.setVolume(63);
   const roster = [record(a, macs.a), record(b, macs.b), record(c, macs.c)];
   const platform = nodePlatform({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: active ?? a.ip });
-  const doc = win.document as unknown as Document;
-  doc.body.replaceChildren();
-  loadScreens(doc);
-  app = createApp(platform, doc);
-  app.roster.load();
+  const app = live.build(platform);
   app.state.currentMasterVol = 41;
   return { a, b, c, app, platform };
 }
@@ -130,11 +108,11 @@ describe('mixer rows', () => {
     const { slider, value } = row(app, b.ip);
     for (const level of ['20', '26', '33']) {
       slider.value = level;
-      slider.dispatchEvent(new win.Event('input') as unknown as Event);
+      slider.dispatchEvent(new live.win.Event('input') as unknown as Event);
       expect(value.textContent).toBe(level);
     }
     expect(b.requestsTo('/volume', 'POST')).toHaveLength(0);
-    slider.dispatchEvent(new win.Event('change') as unknown as Event);
+    slider.dispatchEvent(new live.win.Event('change') as unknown as Event);
     await until(() => expect(b.volume).toBe(33));
     expect(b.requestsTo('/volume', 'POST').map((r) => r.body)).toEqual(['<volume>33</volume>']);
     expect(app.state.lastVolChange).toBeGreaterThan(0);

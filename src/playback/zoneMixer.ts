@@ -2,8 +2,8 @@ import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
-import { parseXml } from '../link/xml.js';
-import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
+import { parseSpeakerXml } from '../presets/speakerXml.js';
+import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, volumeReplyLevel } from './mixerSliders.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody } from './zoneDocument.js';
 
 export interface ZoneMixer {
@@ -17,8 +17,6 @@ export interface ZoneMixer {
 }
 
 export const MEMBER_VOLUME_TIMEOUT_MS = 1500;
-/** What a member shows when its reply names no level at all. */
-const FALLBACK_LEVEL = 30;
 const UNREAD_TEXT = '--';
 const OFF_CLASS = 'off';
 
@@ -26,8 +24,6 @@ const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UN
 
 export function createZoneMixer(app: App): ZoneMixer {
   const { log } = app.platform;
-  let parser: DOMParser | null = null;
-  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
   let disposed = false;
 
   const container = (): HTMLElement | null => app.dom.find(MIXER_CONTAINER_ID);
@@ -43,14 +39,7 @@ export function createZoneMixer(app: App): ZoneMixer {
 
   const rowBox = (row: HTMLElement): HTMLInputElement | null => row.querySelector<HTMLInputElement>('input[type="checkbox"]');
 
-  /** The level in a /volume reply: `targetvolume`, else the whole `volume` text, else the fallback. */
-  function levelFrom(text: string): number {
-    const doc = parseXml(getParser(), text);
-    const target = doc?.getElementsByTagName('targetvolume')[0]?.textContent ?? '';
-    const raw = target || (doc?.getElementsByTagName('volume')[0]?.textContent ?? '');
-    const level = Number.parseInt(raw.trim(), 10);
-    return Number.isFinite(level) ? clampVolume(level) : FALLBACK_LEVEL;
-  }
+  const levelFrom = (text: string): number => clampVolume(volumeReplyLevel(parseSpeakerXml(app, text)));
 
   async function readMemberVolume(ip: string): Promise<void> {
     const sentAt = Date.now();

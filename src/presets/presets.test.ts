@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
+import { useScreenApp } from '../testing/screenApp.js';
 import { actionHandlers } from '../shell/wiring.js';
 import type { HttpRequest } from '../platform/types.js';
 
@@ -23,26 +23,11 @@ interface Rig {
   bodies(path: string): string[];
 }
 
-let current: App | undefined;
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-  vi.useRealTimers();
-});
+const build = useScreenApp();
+afterEach(() => vi.useRealTimers());
 
 function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}): Rig {
-  const platform = fakePlatform();
-  for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
-  document.body.replaceChildren();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  current = app;
-  if (opts.active ?? true) {
-    app.state.activeSpeakerIp = IP;
-    app.state.REST_URL = `http://${IP}:8090`;
-  }
-  const toasts: string[] = [];
-  app.screens.showToast = (m) => void toasts.push(m);
+  const { app, platform, toasts } = build({ store, ...((opts.active ?? true) ? { activeIp: IP } : {}) });
   const replies: Record<string, FakeReply> = { '/presets': { body: presetsReply(['3', 'Jazz']) } };
   platform.http.handler = (req: HttpRequest) => {
     const path = new URL(req.url).pathname;

@@ -1,32 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
-import type { FakeReply } from '../testing/fakePlatform.js';
+import { describe, expect, it } from 'vitest';
+import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
+import { useScreenApp, type ScreenApp } from '../testing/screenApp.js';
 
 const IP = '127.0.100.81';
 const KEY = 'app_recent_stations';
 
-let current: App | undefined;
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-});
+const build = useScreenApp();
 
-function rig(store: Record<string, string> = {}, reply: FakeReply = { body: '<status/>' }): { app: App; platform: FakePlatform; toasts: string[] } {
-  const platform = fakePlatform();
-  for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
-  document.body.replaceChildren();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  current = app;
-  app.state.activeSpeakerIp = IP;
-  app.state.REST_URL = `http://${IP}:8090`;
-  platform.http.handler = () => reply;
-  const toasts: string[] = [];
-  app.screens.showToast = (m) => void toasts.push(m);
-  return { app, platform, toasts };
+function rig(store: Record<string, string> = {}, reply: FakeReply = { body: '<status/>' }): ScreenApp {
+  const r = build({ store, activeIp: IP });
+  r.platform.http.handler = () => reply;
+  return r;
 }
 
 const stored = (platform: FakePlatform): unknown => JSON.parse(platform.store.getItem(KEY) ?? 'null');
@@ -49,11 +34,11 @@ describe('recording', () => {
     expect((stored(platform) as unknown[])[0]).toEqual({ url: 'u', name: 'n', type: 'NAS', subtitle: '' });
   });
 
-  it('leaves an unreadable history alone until something plays, which starts a new list', () => {
-    const { app, platform } = rig({ [KEY]: '[{"url":' });
+  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}', 'null'])('shows a history it cannot read as empty, keeps it, and starts a new list on the next play (%s)', (text) => {
+    const { app, platform } = rig({ [KEY]: text });
     app.recents.fetchRecents();
     expect(app.dom.byId('searchResults').textContent).toContain('No recent radio stations found. Start searching!');
-    expect(platform.store.getItem(KEY)).toBe('[{"url":');
+    expect(platform.store.getItem(KEY)).toBe(text);
     app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
     expect(urls(platform)).toEqual(['http://127.0.0.1/a']);
   });

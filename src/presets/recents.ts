@@ -92,6 +92,8 @@ export function createRecents(app: App): Recents {
   const recents: Recents = {
     saveToRecents(url, name, type, subtitle = '') {
       try {
+        // A stored history that cannot be read shows as empty and stays as it is until
+        // something is played, which then starts a new list.
         // Elements this version cannot read stay in the list as they are.
         const kept = (storedList(app) ?? []).filter((v) => !(isObject(v) && v['url'] === url));
         const entry: RecentEntry = { url, name, type, subtitle };

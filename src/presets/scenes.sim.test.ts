@@ -1,40 +1,18 @@
 // Scenes against simulated speakers over real loopback HTTP: a two-speaker
 // capture, the zone taken apart, and the deployment that puts it back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { SimSpeaker, Simulator } from '../../sim/types.js';
-import { createApp, type App } from '../shell/app.js';
+import { describe, expect, it } from 'vitest';
+import type { SimSpeaker } from '../../sim/types.js';
+import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { useSimApp } from '../testing/simApp.js';
 
-let sim: Simulator;
-let win: Window;
-let app: App | undefined;
-
-beforeAll(() => {
-  sim = createSimulator();
-  win = new Window();
-});
-afterEach(async () => {
-  app?.dispose();
-  app = undefined;
-  for (const s of [...sim.speakers]) await s.stop();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp();
 
 function start(active: SimSpeaker, speakers: SimSpeaker[]): { app: App; platform: NodePlatform; toasts: string[] } {
   const roster = speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false }));
   const platform = nodePlatform({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: active.ip });
-  const doc = win.document as unknown as Document;
-  doc.body.replaceChildren();
-  loadScreens(doc);
-  app = createApp(platform, doc);
-  app.roster.load();
+  const app = live.build(platform);
   const toasts: string[] = [];
   app.screens.showToast = (m) => void toasts.push(m);
   return { app, platform, toasts };
@@ -55,8 +33,8 @@ async function zoneMembers(s: SimSpeaker): Promise<string[]> {
 
 describe('scenes on simulated speakers', () => {
   it('captures a grouped pair, and deploying it after the zone was dissolved restores zone and volumes', async () => {
-    const a = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
-    const b = await sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
+    const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+    const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
     await post(a.ip, '/setZone', zoneBody(a, a, b));
     a.setVolume(40);
     b.setVolume(25);
@@ -103,8 +81,8 @@ describe('scenes on simulated speakers', () => {
   });
 
   it('stores 30 for a member it cannot read, and a capture without music still asks what plays', async () => {
-    const a = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
-    const b = await sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
+    const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+    const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
     await post(a.ip, '/setZone', zoneBody(a, a, b));
     const { app } = start(a, [a, b]);
     await app.interpreter.fetchAll();
@@ -127,8 +105,8 @@ describe('scenes on simulated speakers', () => {
   });
 
   it('fails the capture when the active speaker is not in the roster or does not answer', async () => {
-    const a = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
-    const b = await sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
+    const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
+    const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
     const { app, platform } = start(a, [b]);
     app.state.activeSpeakerIp = a.ip;
     app.state.REST_URL = `http://${a.ip}:8090`;

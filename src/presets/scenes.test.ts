@@ -1,31 +1,21 @@
 // @vitest-environment happy-dom
 // The deployment's waits and failure rule, step by step on fake timers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
+import { useScreenApp } from '../testing/screenApp.js';
 import type { SceneSnapshot } from './scenes.js';
 import { readMemberVolume, SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
 
 const A = '127.0.100.71';
 const B = '127.0.100.72';
 
-let current: App | undefined;
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-  vi.useRealTimers();
-});
+const build = useScreenApp();
+afterEach(() => vi.useRealTimers());
 
 function rig(): { app: App; platform: FakePlatform; replies: Record<string, FakeReply>; posts: () => string[]; refreshes: () => number } {
   vi.useFakeTimers();
-  const platform = fakePlatform();
-  document.body.replaceChildren();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  current = app;
-  app.state.activeSpeakerIp = A;
-  app.state.REST_URL = `http://${A}:8090`;
+  const { app, platform } = build({ activeIp: A });
   let refreshes = 0;
   app.interpreter = { ...app.interpreter, fetchAll: () => Promise.resolve(void refreshes++) };
   const replies: Record<string, FakeReply> = {};
@@ -56,6 +46,7 @@ describe('deploying a scene', () => {
     expect(track(r.app)).toBe('Deploying Evening...');
     expect(r.app.dom.byId('ui-artist').textContent).toBe('Configuring speakers...');
     expect(switched).toEqual([B]);
+    r.app.state.activeSpeakerIp = B;
     r.app.state.REST_URL = `http://${B}:8090`;
     await vi.advanceTimersByTimeAsync(999);
     expect(r.posts()).toEqual([]);
@@ -65,6 +56,19 @@ describe('deploying a scene', () => {
     await done;
     expect(r.posts()).toEqual([`${B}:8090 /select <ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>`, `${B}:8090 /volume <volume>12</volume>`]);
     expect(track(r.app)).toBe('Evening');
+  });
+
+  it('fails without sending anything when the master cannot be made active', async () => {
+    const r = rig();
+    r.app.state.isGrouped = true;
+    const done = r.app.scenes.executeScene(
+      scene({ masterIp: '127.0.0.9:80/x', source: 'AUX', members: [{ ip: '127.0.0.9:80/x', mac: 'M', volume: 5 }, { ip: B, mac: 'BBBB', volume: 9 }] }),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(r.posts()).toEqual([]);
+    expect(r.app.state.activeSpeakerIp).toBe(A);
+    expect(track(r.app)).toBe('Scene Deployment Failed');
   });
 
   it.each([
@@ -119,6 +123,7 @@ describe('reading a member volume', () => {
   it.each([
     ['<volume deviceID="X"><targetvolume>40</targetvolume><actualvolume>38</actualvolume></volume>', 40],
     ['<volume>25</volume>', 25],
+    ['<volume><targetvolume></targetvolume>26</volume>', 26],
     ['<volume><targetvolume>loud</targetvolume></volume>', 30],
     ['<volume', 30],
     ['<other/>', 30],

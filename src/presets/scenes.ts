@@ -4,7 +4,8 @@ import { forDisplay } from '../shell/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { elementXml, parseSpeakerXml } from './speakerXml.js';
-import { clampVolume, findMixerSlider, showSliderLevel } from '../playback/mixerSliders.js';
+import { clampVolume, FALLBACK_MEMBER_LEVEL, findMixerSlider, showSliderLevel, volumeReplyLevel } from '../playback/mixerSliders.js';
+import { EMPTY_ZONE, restoreZoneBody } from '../playback/zoneDocument.js';
 
 export interface SceneMember {
   ip: string;
@@ -33,7 +34,7 @@ export interface Scenes {
   dispose(): void;
 }
 
-export const DEFAULT_MEMBER_VOLUME = 30;
+export const DEFAULT_MEMBER_VOLUME = FALLBACK_MEMBER_LEVEL;
 const SWITCH_SETTLE_MS = 1000;
 const SELECT_SETTLE_MS = 1000;
 const ZONE_SETTLE_MS = 1500;
@@ -74,13 +75,7 @@ export function readStoredScene(app: App, slot: number | string): Stored<SceneSn
 
 /** The whole number a volume reply holds: its first targetvolume, else the whole volume text, else 30. */
 export function readMemberVolume(app: App, text: string): number {
-  const doc = parseSpeakerXml(app, text);
-  if (!doc) return DEFAULT_MEMBER_VOLUME;
-  const target = doc.getElementsByTagName('targetvolume')[0];
-  const volume = doc.getElementsByTagName('volume')[0];
-  const raw = target ? (target.textContent ?? '') : volume ? (volume.textContent ?? '') : '';
-  const level = Number.parseInt(raw.trim(), 10);
-  return Number.isFinite(level) ? level : DEFAULT_MEMBER_VOLUME;
+  return volumeReplyLevel(parseSpeakerXml(app, text));
 }
 
 class SceneFailed extends Error {}
@@ -208,6 +203,8 @@ export function createScenes(app: App): Scenes {
         if (state.activeSpeakerIp !== scene.masterIp) {
           app.roster.switchActiveSpeaker(scene.masterIp).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
           await wait(SWITCH_SETTLE_MS);
+          // A refused switch (an unusable stored address, demo mode) would send the scene to the wrong speaker.
+          if (state.activeSpeakerIp !== scene.masterIp) throw new SceneFailed('the master could not be made active');
         }
 
         if (scene.source !== 'STANDBY') {
@@ -221,14 +218,10 @@ export function createScenes(app: App): Scenes {
         if (scene.members.length > 1) {
           const master = scene.members.find((m) => m.ip === scene.masterIp);
           if (!master) throw new SceneFailed('no member is the master');
-          const body =
-            xmlBody`<zone master="${master.mac}">` +
-            scene.members.map((m) => xmlBody`<member ipaddress="${m.ip}">${m.mac}</member>`).join('') +
-            '</zone>';
-          await postOrFail('/setZone', body);
+          await postOrFail('/setZone', restoreZoneBody(master.mac, scene.members));
           await wait(ZONE_SETTLE_MS);
         } else if (state.isGrouped) {
-          await postOrFail('/setZone', '<zone/>');
+          await postOrFail('/setZone', EMPTY_ZONE);
           await wait(DISSOLVE_SETTLE_MS);
         }
 

@@ -1,16 +1,23 @@
 import type { App } from '../shell/app.js';
 import { parseXml } from '../link/xml.js';
 
+/** A DOM parser of the window that holds the screens (tests may run the app in a separate window). */
+export function domParser(app: App): DOMParser {
+  return new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)();
+}
+
+export function xmlSerializer(app: App): XMLSerializer {
+  return new (app.doc.defaultView?.XMLSerializer ?? globalThis.XMLSerializer)();
+}
+
 /** Parses speaker XML with the document's own parser; null when it does not parse. */
 export function parseSpeakerXml(app: App, text: string): Document | null {
-  const Parser = app.doc.defaultView?.DOMParser ?? globalThis.DOMParser;
-  return parseXml(new Parser(), text);
+  return parseXml(domParser(app), text);
 }
 
 /** The element written back out as text, attributes and children included. */
 export function elementXml(app: App, el: Element): string {
-  const Serializer = app.doc.defaultView?.XMLSerializer ?? globalThis.XMLSerializer;
-  return new Serializer().serializeToString(el);
+  return xmlSerializer(app).serializeToString(el);
 }
 
 /** Text of the first element with this tag, or undefined when absent or empty. */

@@ -1,15 +1,6 @@
 // Small readers of speaker replies shared by the settings modules.
 
-import type { App } from '../shell/app.js';
-
-/** A DOM parser of the window that holds the screens (tests may run the app in a separate window). */
-export function domParser(app: App): DOMParser {
-  return new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)();
-}
-
-export function xmlSerializer(app: App): XMLSerializer {
-  return new (app.doc.defaultView?.XMLSerializer ?? globalThis.XMLSerializer)();
-}
+export { domParser, xmlSerializer } from '../presets/speakerXml.js';
 
 const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 

@@ -1,43 +1,21 @@
 // The settings against simulated speakers over real loopback HTTP: renaming a
 // single speaker and a pair, bass and balance, pairing two SoundTouch 10s and
 // separating them, and the diagnostics of a real reply.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { SimSpeaker, Simulator } from '../../sim/types.js';
-import { createApp, type App } from '../shell/app.js';
+import { describe, expect, it } from 'vitest';
+import type { SimSpeaker } from '../../sim/types.js';
+import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/records.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { useSimApp } from '../testing/simApp.js';
 
-let sim: Simulator;
-let win: Window;
-let app: App | undefined;
-
-beforeAll(() => {
-  sim = createSimulator();
-  win = new Window();
-});
-afterEach(async () => {
-  app?.dispose();
-  app = undefined;
-  for (const s of [...sim.speakers]) await s.stop();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp();
 
 const record = (s: SimSpeaker, extra: Partial<SpeakerRecord> = {}): SpeakerRecord => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false, ...extra });
 
 function start(roster: SpeakerRecord[], activeIp: string): { app: App; platform: NodePlatform; sweeps: number[] } {
   const platform = nodePlatform({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: activeIp });
-  const doc = win.document as unknown as Document;
-  doc.body.replaceChildren();
-  loadScreens(doc);
-  app = createApp(platform, doc);
-  app.roster.load();
+  const app = live.build(platform);
   // The sweep after pairing would reach the home subnets: it is only counted here.
   const sweeps: number[] = [];
   app.scanner.autoScan = () => {
@@ -57,7 +35,7 @@ const until = async (test: () => boolean, ms = 8000): Promise<void> => {
 
 describe('settings against the simulator', () => {
   it('renames a single speaker and reads the name back', async () => {
-    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+    const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
     const { app } = start([record(den)], den.ip);
     app.dom.byId<HTMLInputElement>('speakerNameInput').value = 'Den & Study';
     await app.settings.renameSpeaker();
@@ -69,7 +47,7 @@ describe('settings against the simulator', () => {
   });
 
   it('bass and balance: ranges and levels read, changes arrive (balance twice)', async () => {
-    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
+    const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
     const { app } = start([record(den)], den.ip);
     await Promise.all([app.settings.fetchBassCapabilities(), app.settings.fetchBalanceCapabilities()]);
     expect(app.dom.byId('bassMaxLabel').textContent).toBe('0');
@@ -85,8 +63,8 @@ describe('settings against the simulator', () => {
   });
 
   it('pairs two SoundTouch 10s, renames the pair on both, and separates them', async () => {
-    const left = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen & Co', type: 'SoundTouch 10' });
-    const right = await sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
+    const left = await live.sim.startSpeaker({ ip: testIp(), name: 'Kitchen & Co', type: 'SoundTouch 10' });
+    const right = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
     const { app, platform, sweeps } = start(
       [record(left, { isStereoCapable: true }), record(right, { isStereoCapable: true, mac: 'UNKNOWN_MAC' })],
       right.ip,
@@ -121,8 +99,8 @@ describe('settings against the simulator', () => {
   });
 
   it('a partner that never answers: the MAC error, and both records kept', async () => {
-    const left = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
-    const right = await sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
+    const left = await live.sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
+    const right = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
     right.setFault('/info', { noReply: true });
     const { app, platform } = start([record(left, { isStereoCapable: true }), record(right, { isStereoCapable: true, mac: 'UNKNOWN_MAC' })], left.ip);
     await app.settings.openStereoPairingUi();
@@ -136,7 +114,7 @@ describe('settings against the simulator', () => {
   });
 
   it('diagnostics shows the simulated speaker', async () => {
-    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20', signal: 'Average' });
+    const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20', signal: 'Average' });
     const { app } = start([record(den)], den.ip);
     await app.settings.openDiagnostics();
     const lines = Array.from(app.dom.byId('diag-terminal').querySelectorAll('.diag-line'), (l) => l.textContent);

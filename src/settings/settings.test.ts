@@ -64,6 +64,15 @@ describe('renaming', () => {
     expect([save.textContent, save.classList.contains('ok')]).toEqual(['✓', true]);
     await vi.advanceTimersByTimeAsync(2000);
     expect([save.textContent, save.classList.contains('ok')]).toEqual(['Save', false]);
+
+    // A second rename while the tick shows keeps it for its own 2000 ms.
+    await rename('Den');
+    await vi.advanceTimersByTimeAsync(1500);
+    await rename('Study');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([save.textContent, save.classList.contains('ok')]).toEqual(['✓', true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([save.textContent, save.classList.contains('ok')]).toEqual(['Save', false]);
   });
 
   it('a pair is renamed through its own document, everything else sent back as received', async () => {

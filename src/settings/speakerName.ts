@@ -21,6 +21,8 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
   const { state, dom } = app;
 
   const field = (): HTMLInputElement => dom.byId<HTMLInputElement>('speakerNameInput');
+  // A rename during the tick of the one before gets its own full tick.
+  let tick = 0;
 
   // Only speakers that can pair are asked for their group.
   const capable = (ip: string): boolean => activeIsCapable(state.speakerRoster.find((r) => r.ip === ip));
@@ -92,6 +94,7 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
           return;
         }
 
+        // The field belongs to whichever speaker is active now, and may already hold the next name the user typed.
         if (ip === state.activeSpeakerIp) {
           input.placeholder = forDisplay(name);
           if (input.value.trim() === name) input.value = '';
@@ -101,7 +104,9 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
         const button = dom.byId('renameSaveBtn');
         button.textContent = '✓';
         button.classList.add('ok');
+        const mine = ++tick;
         timers.after(SAVED_TICK_MS, () => {
+          if (mine !== tick) return;
           button.classList.remove('ok');
           button.textContent = app.catalogue.t('btn_save');
         });

@@ -3,6 +3,8 @@ import type { Disposer } from '../platform/types.js';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
+/** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
+export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
 /**
  * Launch: everything that must happen before a screen is shown, then the
@@ -14,6 +16,8 @@ export async function bootApp(app: App): Promise<Disposer> {
   let splashTimer: ReturnType<typeof setTimeout> | null = null;
 
   app.roster.load();
+  const base = app.state.REST_URL;
+  if (base) app.platform.http.prefetch?.(FIRST_REFRESH_PATHS.map((path) => ({ method: 'GET' as const, url: base + path })));
   // Listening from the start lets a speaker that moved be found before the engine gives up on it.
   app.discovery.start();
   await app.catalogue.init();

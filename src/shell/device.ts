@@ -1,6 +1,12 @@
 import type { App } from './app.js';
 
-/** The Apple-device test: the platform identification names a Mac, iPhone or iPad. */
+const APPLE = /mac|iphone|ipad/i;
+
+/**
+ * The Apple-device test: the platform identification names a Mac, iPhone or
+ * iPad. The identification does not change while the app runs, so callers on
+ * a hot path make the test once.
+ */
 export function isAppleDevice(app: App): boolean {
-  return /mac|iphone|ipad/i.test(app.platform.shell.platformId());
+  return APPLE.test(app.platform.shell.platformId());
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, type App } from './app.js';
-import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { describe, expect, it } from 'vitest';
+import type { App } from './app.js';
+import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
+import { useScreenApp } from '../testing/screenApp.js';
 
 const IP = '127.0.100.91';
 const BASE = 'http://127.0.0.1:4173/';
@@ -19,29 +19,19 @@ interface Rig {
   posts: () => string[];
 }
 
-let current: App | undefined;
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-});
+const build = useScreenApp();
 
 function rig(query: string, store: Record<string, string> = {}, opts: { active?: boolean; reply?: FakeReply; url?: string } = {}): Rig {
-  const platform = fakePlatform();
-  for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
-  platform.shell.url = (opts.url ?? BASE) + query;
-  document.body.replaceChildren();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  current = app;
-  if (opts.active ?? true) {
-    app.state.activeSpeakerIp = IP;
-    app.state.REST_URL = `http://${IP}:8090`;
-  }
+  const { app, platform, toasts } = build({
+    store,
+    ...((opts.active ?? true) ? { activeIp: IP } : {}),
+    prepare: (p) => {
+      p.shell.url = (opts.url ?? BASE) + query;
+    },
+  });
   platform.http.handler = () => opts.reply ?? { body: '<status/>' };
   const calls: string[] = [];
-  const toasts: string[] = [];
   const note = (what: string) => (): Promise<void> => Promise.resolve(void calls.push(what));
-  app.screens.showToast = (m) => void toasts.push(m);
   app.transport = {
     ...app.transport,
     togglePower: note('power'),

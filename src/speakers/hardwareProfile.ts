@@ -1,6 +1,8 @@
 import type { App } from '../shell/app.js';
 import { childText, firstMatch, parseXml } from '../link/xml.js';
 import type { SpeakerRecord } from './records.js';
+import { domParser } from '../presets/speakerXml.js';
+import { describesPair } from '../settings/groupDocument.js';
 
 const OPERATION = 'checkHardwareAndLoadSettings';
 
@@ -49,7 +51,6 @@ export function showsStereoEntry(roster: readonly SpeakerRecord[], activeIp: str
 export function createHardwareProfile(app: App): HardwareProfile {
   const { log } = app.platform;
   const { state, dom } = app;
-  let parser: DOMParser | undefined;
 
   const check = async (): Promise<void> => {
     if (!state.REST_URL) return;
@@ -86,11 +87,9 @@ export function createHardwareProfile(app: App): HardwareProfile {
     dom.setShown(dom.byId('bt-tips-section'), hasBluetooth);
 
     const groupReply = await ask('/getGroup');
-    const paired = !!groupReply && groupReply.ok && groupReply.text.includes('<group id=');
+    const paired = !!groupReply && groupReply.ok && describesPair(groupReply.text);
     if (paired) {
-      // The parser of the window that holds the screens (tests may run the app in a separate window).
-      parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)();
-      const group = readStereoGroup(parser, groupReply.text);
+      const group = readStereoGroup(domParser(app), groupReply.text);
       for (const rec of state.speakerRoster) {
         if (rec.ip === ip && group.name && rec.name !== group.name) {
           rec.name = group.name;

@@ -4,12 +4,15 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export type SpeakerIconKind = 'compact' | 'box' | 'soundbar' | 'generic';
 
-type Shape =
-  | { tag: 'rect'; x: number; y: number; width: number; height: number; rx: number; filled?: boolean }
+/** One element of an icon: its tag and its attributes, written as given. */
+export type IconShape =
+  | { tag: 'rect'; x: number; y: number; width: number; height: number; rx: number; fill?: string; stroke?: string }
   | { tag: 'circle'; cx: number; cy: number; r: number }
-  | { tag: 'path'; d: string };
+  | { tag: 'path'; d: string; fill?: string };
 
-const SHAPES: Record<SpeakerIconKind | 'bin', readonly Shape[]> = {
+const SOLID = { fill: 'currentColor', stroke: 'none' } as const;
+
+const SHAPES: Record<SpeakerIconKind | 'bin', readonly IconShape[]> = {
   // A tall rounded body with the woofer in its lower half.
   compact: [
     { tag: 'rect', x: 6, y: 2, width: 12, height: 20, rx: 3 },
@@ -18,7 +21,7 @@ const SHAPES: Record<SpeakerIconKind | 'bin', readonly Shape[]> = {
   // A wide rounded body with a small display bar in its upper middle.
   box: [
     { tag: 'rect', x: 2, y: 6, width: 20, height: 13, rx: 3 },
-    { tag: 'rect', x: 9, y: 8.5, width: 6, height: 2, rx: 1, filled: true },
+    { tag: 'rect', x: 9, y: 8.5, width: 6, height: 2, rx: 1, ...SOLID },
   ],
   soundbar: [{ tag: 'rect', x: 1, y: 10, width: 22, height: 4, rx: 2 }],
   // A screen with two broadcast arcs rising from its lower left corner.
@@ -36,7 +39,8 @@ const SHAPES: Record<SpeakerIconKind | 'bin', readonly Shape[]> = {
   ],
 };
 
-function drawIcon(doc: Document, kind: SpeakerIconKind | 'bin'): SVGSVGElement {
+/** A 22 px outline icon in the current text colour, built with DOM calls. */
+export function outlineIcon(doc: Document, kind: string, shapes: readonly IconShape[]): SVGSVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('class', 'icon');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -49,20 +53,17 @@ function drawIcon(doc: Document, kind: SpeakerIconKind | 'bin'): SVGSVGElement {
   svg.setAttribute('stroke-linejoin', 'round');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('data-icon', kind);
-  for (const shape of SHAPES[kind]) {
+  for (const shape of shapes) {
     const el = doc.createElementNS(SVG_NS, shape.tag);
     for (const [name, value] of Object.entries(shape)) {
-      if (name === 'tag' || name === 'filled') continue;
-      el.setAttribute(name, String(value));
-    }
-    if (shape.tag === 'rect' && shape.filled) {
-      el.setAttribute('fill', 'currentColor');
-      el.setAttribute('stroke', 'none');
+      if (name !== 'tag') el.setAttribute(name, String(value));
     }
     svg.appendChild(el);
   }
   return svg;
 }
+
+const drawIcon = (doc: Document, kind: SpeakerIconKind | 'bin'): SVGSVGElement => outlineIcon(doc, kind, SHAPES[kind]);
 
 /** Which icon a speaker type gets; the first matching rule wins, so "300" lands on the box icon. */
 export function iconKindFor(type: string | undefined): SpeakerIconKind {

@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { speakersRig, settle, type Rig } from './speakersRig.js';
+import { speakersRig, settle, rec, type Rig } from './speakersRig.js';
 import { iconKindFor } from './icons.js';
-import type { SpeakerRecord } from './records.js';
 
 const A = '127.0.120.11';
 const B = '127.0.120.12';
 const C = '127.0.120.13';
-
-const rec = (ip: string, name: string, type?: string): SpeakerRecord => ({
-  name,
-  ip,
-  mac: 'AA:BB',
-  ...(type === undefined ? {} : { type }),
-  isMaster: false,
-});
 
 let rig: Rig;
 

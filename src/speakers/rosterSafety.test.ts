@@ -3,10 +3,9 @@
 // behind their back: sweeps and what runs during them, unreadable stored
 // text, storage that refuses, demo mode, bursts of group updates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { speakersRig, settle, type Rig } from './speakersRig.js';
+import { speakersRig, settle, rec, type Rig } from './speakersRig.js';
 import { createScanner } from './scanner.js';
 import { isSpeakerAddress } from './address.js';
-import type { SpeakerRecord } from './records.js';
 import { createApp } from '../shell/app.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
@@ -18,14 +17,6 @@ const DEN = '127.0.151.8';
 const SWEPT = '127.0.152.';
 const OTHER_SWEPT = '127.0.153.';
 const FOUND = `${SWEPT}9`;
-
-const rec = (ip: string, name: string, type?: string): SpeakerRecord => ({
-  name,
-  ip,
-  mac: 'AA:BB',
-  ...(type === undefined ? {} : { type }),
-  isMaster: false,
-});
 
 let rig: Rig;
 const disposers: Disposer[] = [];

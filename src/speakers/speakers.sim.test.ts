@@ -1,32 +1,13 @@
 // The speaker subsystem against simulated speakers over real loopback HTTP:
 // adding by address, the hardware check on a real stereo pair, and a forced
 // sweep of a whole loopback /24.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { Simulator } from '../../sim/types.js';
-import { createApp, type App } from '../shell/app.js';
+import { describe, expect, it } from 'vitest';
+import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { useSimApp } from '../testing/simApp.js';
 
-let sim: Simulator;
-let win: Window;
-let app: App | undefined;
-
-beforeAll(() => {
-  sim = createSimulator();
-  win = new Window();
-});
-afterEach(async () => {
-  app?.dispose();
-  app = undefined;
-  for (const s of [...sim.speakers]) await s.stop();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp();
 
 function start(store: Record<string, string> = {}, probed?: string[]): { app: App; platform: NodePlatform } {
   const platform = nodePlatform(store);
@@ -40,11 +21,7 @@ function start(store: Record<string, string> = {}, probed?: string[]): { app: Ap
       postForm: (url, fields) => http.postForm(url, fields),
     };
   }
-  const doc = win.document as unknown as Document;
-  doc.body.replaceChildren();
-  loadScreens(doc);
-  app = createApp(platform, doc);
-  app.roster.load();
+  const app = live.build(platform);
   return { app, platform };
 }
 
@@ -52,7 +29,7 @@ const stored = (platform: NodePlatform): unknown => JSON.parse(platform.store.ge
 
 describe('speakers against the simulator', () => {
   it('adds a speaker by address and learns its hardware on the switch', async () => {
-    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
+    const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
     const { app, platform } = start();
     app.dom.byId<HTMLInputElement>('ipInput').value = den.ip;
     await app.roster.saveSettings();
@@ -66,8 +43,8 @@ describe('speakers against the simulator', () => {
   });
 
   it('shows a stereo pair as one speaker named after the pair', async () => {
-    const left = await sim.startSpeaker({ ip: testIp(), name: 'Left', type: 'SoundTouch 10' });
-    const right = await sim.startSpeaker({ ip: testIp(), name: 'Right', type: 'SoundTouch 10' });
+    const left = await live.sim.startSpeaker({ ip: testIp(), name: 'Left', type: 'SoundTouch 10' });
+    const right = await live.sim.startSpeaker({ ip: testIp(), name: 'Right', type: 'SoundTouch 10' });
     const body =
       `<group><name>Left + Right</name><masterDeviceId>${left.mac}</masterDeviceId><roles>` +
       `<groupRole><deviceId>${left.mac}</deviceId><role>LEFT</role><ipAddress>${left.ip}</ipAddress></groupRole>` +
@@ -97,7 +74,7 @@ describe('speakers against the simulator', () => {
 
   it('finds every speaker of a loopback subnet in a forced sweep', async () => {
     const ips = [testIp(), testIp(), testIp()];
-    for (const ip of ips) await sim.startSpeaker({ ip, name: `Room ${ip}`, type: 'SoundTouch 20' });
+    for (const ip of ips) await live.sim.startSpeaker({ ip, name: `Room ${ip}`, type: 'SoundTouch 20' });
     const subnet = ips[0]?.split('.').slice(0, 3).join('.') ?? '';
     const probed: string[] = [];
     const { app, platform } = start({}, probed);

@@ -4,6 +4,7 @@ import { createApp, type App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
 import { loadScreens } from '../testing/screens.js';
+import type { SpeakerRecord } from './records.js';
 
 export interface FakeSpeaker {
   name?: string;
@@ -57,6 +58,15 @@ function answer(speaker: FakeSpeaker | undefined, path: string): FakeReply {
 }
 
 /** A fresh app on the real index.html; the store is seeded before anything reads it. */
+/** A roster record with a known MAC, as the roster tests store them. */
+export const rec = (ip: string, name: string, type?: string): SpeakerRecord => ({
+  name,
+  ip,
+  mac: 'AA:BB',
+  ...(type === undefined ? {} : { type }),
+  isMaster: false,
+});
+
 export function speakersRig(store: Record<string, string> = {}, platform: FakePlatform = fakePlatform()): Rig {
   for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
   document.body.replaceChildren();

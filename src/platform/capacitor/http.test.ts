@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { IncomingHttpHeaders } from 'node:http';
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { createNativeHttp, type NativeHttpCall } from './http.js';
+import { OVERALL_LIMIT_MS } from '../limits.js';
 import { testIp } from '../../testing/addresses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
 import { describeHttpContract } from '../contracts/http.contract.js';
 
-describeHttpContract('CapacitorHttp', () => createNativeHttp(CapacitorHttp), { timesWholeCall: true });
+describeHttpContract('CapacitorHttp', (overallMs) => createNativeHttp(CapacitorHttp, overallMs), { timesWholeCall: true });
 
 // Capacitor's own HTTP plugin on its web layer (fetch underneath), against a
 // loopback server: the same calls the app makes on a phone.
@@ -122,18 +123,21 @@ describe('native HTTP time-out', () => {
     expect(result).toMatchObject({ reached: false, error: 'timeout after 600 ms' });
   });
 
-  it('keeps an answer that came in time, and waits without limit when no time-out is given', async () => {
+  it('keeps an answer that came in time; without a time-out only the overall limit applies', async () => {
     vi.useFakeTimers();
     const native = pendingNative();
     const http = createNativeHttp(native);
     const timed = http.request({ method: 'GET', url: 'http://127.0.0.1:9/volume', timeoutMs: 1500 });
     const untimed = http.request({ method: 'GET', url: 'http://127.0.0.1:9/now_playing' });
+    const stuck = http.request({ method: 'GET', url: 'http://127.0.0.1:9/getZone' });
     await vi.advanceTimersByTimeAsync(1000);
     native.settle[0]?.({ status: 200, data: '<volume/>', headers: {}, url: '' });
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(OVERALL_LIMIT_MS - 2000);
     native.settle[1]?.({ status: 200, data: '<nowPlaying/>', headers: {}, url: '' });
     expect(await timed).toMatchObject({ reached: true, status: 200 });
     expect(await untimed).toMatchObject({ reached: true, status: 200 });
     expect(native.calls[1]).not.toHaveProperty('connectTimeout');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await stuck).toMatchObject({ reached: false });
   });
 });

@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { Http, HttpRequest, HttpResult } from '../types.js';
+import { overallLimit } from '../limits.js';
 
 /** The one call of Capacitor's native HTTP the adapter uses (its web layer in tests). */
 export interface NativeHttpCall {
@@ -19,9 +20,10 @@ type Settled<T> = { done: true; value: T } | { done: false; error: string };
  * within N ms counts as no answer. Speaker replies are small and arrive with
  * their headers, so this keeps the time-outs the app relies on. The native
  * connect and read time-outs are set to the same N so an abandoned call
- * does not linger on the device.
+ * does not linger on the device. A request without a time-out of its own
+ * is still bounded by the generous overall limit.
  */
-export function createNativeHttp(native: NativeHttpCall): Http {
+export function createNativeHttp(native: NativeHttpCall, overallMs?: number): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResult> {
       const options: HttpOptions = { url: req.url, method: req.method, responseType: 'text' };
@@ -33,7 +35,7 @@ export function createNativeHttp(native: NativeHttpCall): Http {
         options.connectTimeout = req.timeoutMs;
         options.readTimeout = req.timeoutMs;
       }
-      const outcome = await settleWithin(native.request(options), req.timeoutMs);
+      const outcome = await settleWithin(native.request(options), req.timeoutMs ?? overallLimit(undefined, overallMs));
       if (!outcome.done) return { reached: false, error: outcome.error };
       const { status } = outcome.value;
       const text = bodyText(outcome.value.data);
@@ -50,7 +52,7 @@ export function createNativeHttp(native: NativeHttpCall): Http {
           headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
           responseType: 'text',
         }),
-        undefined,
+        overallLimit(undefined, overallMs),
       );
       return outcome.done;
     },

@@ -11,6 +11,7 @@ import { createAudioPlayer } from '../web/player.js';
 import { createBrowserDialogs } from '../web/dialogs.js';
 import { createConsoleLog } from '../web/log.js';
 import { createNativeHttp } from './http.js';
+import { withPrefetch } from '../prefetch.js';
 import { loadPreferencesStore } from './store.js';
 import { createCapacitorShell } from './shell.js';
 import { createZeroconfDiscovery } from './discovery.js';
@@ -30,7 +31,7 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
   ]);
   const audio = doc.getElementById('appRadioPlayer');
   return {
-    http: createNativeHttp(CapacitorHttp),
+    http: withPrefetch(createNativeHttp(CapacitorHttp)),
     socket: createWebSocketFactory(),
     store,
     player: createAudioPlayer(audio instanceof HTMLAudioElement ? audio : doc.createElement('audio')),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import type { Http } from '../types.js';
 import { testIp } from '../../testing/addresses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
@@ -16,11 +17,20 @@ export interface HttpContractOptions {
   timesWholeCall?: boolean;
 }
 
-export function describeHttpContract(label: string, make: () => Http | Promise<Http>, opts: HttpContractOptions = {}): void {
+/** Builds the adapter; `overallMs` shortens its whole-exchange bound for the tests that reach it. */
+export type MakeHttp = (overallMs?: number) => Http | Promise<Http>;
+
+// Short enough for a test, long enough for every other case here.
+const SHORT_OVERALL_MS = 800;
+
+export function describeHttpContract(label: string, make: MakeHttp, opts: HttpContractOptions = {}): void {
   describe(`Http contract: ${label}`, () => {
     let server: LoopbackServer;
     let base = '';
     const ip = testIp();
+    // Speaks raw HTTP: a reply that trickles in without end, or a protocol switch.
+    let misbehaving: NetServer;
+    let misbehavingBase = '';
 
     beforeAll(async () => {
       server = await startLoopbackServer(ip, (req, res, body) => {
@@ -46,8 +56,44 @@ export function describeHttpContract(label: string, make: () => Http | Promise<H
           }
       });
       base = server.base;
+      misbehaving = createNetServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', (chunk: Buffer) => {
+          if (chunk.toString('latin1').startsWith('GET /switch')) {
+            socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: gabbo\r\nConnection: Upgrade\r\n\r\n');
+            return;
+          }
+          socket.write('HTTP/1.1 200 OK\r\nContent-Type: text/xml\r\nTransfer-Encoding: chunked\r\n\r\n');
+          const drip = setInterval(() => socket.write('1\r\n.\r\n'), 100);
+          socket.on('close', () => clearInterval(drip));
+        });
+      });
+      await new Promise<void>((resolve) => misbehaving.listen(0, ip, resolve));
+      misbehavingBase = `http://${ip}:${(misbehaving.address() as AddressInfo).port}`;
     });
-    afterAll(() => server.close());
+    afterAll(async () => {
+      await server.close();
+      misbehaving.close();
+    });
+
+    /** How an exchange ended: 'body' when the whole reply was read, else where it stopped. */
+    async function ending(http: Http, url: string): Promise<string> {
+      const res = await http.request({ method: 'GET', url, timeoutMs: 300 });
+      if (!res.reached) return 'no reply';
+      return res.text().then(
+        () => 'body',
+        () => 'cut off',
+      );
+    }
+
+    it('bounds the whole exchange: a reply that trickles in forever, a protocol switch', async () => {
+      const http = await make(SHORT_OVERALL_MS);
+      expect(await ending(http, `${misbehavingBase}/trickle`)).not.toBe('body');
+      expect(await ending(http, `${misbehavingBase}/switch`)).not.toBe('body');
+      // an untimed request is bounded too
+      const untimed = await http.request({ method: 'GET', url: `${misbehavingBase}/trickle` });
+      if (untimed.reached) await expect(untimed.text()).rejects.toThrow();
+    });
 
     it('sends the body unchanged and reads the reply as text', async () => {
       const http = await make();

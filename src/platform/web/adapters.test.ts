@@ -7,7 +7,7 @@ import { createWebSocketFactory } from './socket.js';
 import { MemoryStore } from '../memoryStore.js';
 
 describeStoreContract('in-memory', () => new MemoryStore());
-describeHttpContract('fetch', () => createFetchHttp());
+describeHttpContract('fetch', (overallMs) => createFetchHttp(overallMs === undefined ? {} : { overallMs }));
 describeSocketContract('WebSocket (ws)', () =>
   createWebSocketFactory(WebSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket),
 );

@@ -1,6 +1,8 @@
 import type { Platform } from '../types.js';
+import { RELAY_CHANNEL_PATH } from '../relayProtocol.js';
 import { createFetchHttp } from './http.js';
-import { relayRoute } from './relayRoute.js';
+import { withPrefetch } from '../prefetch.js';
+import { createRelayChannel, createRelayedHttp } from './relayChannel.js';
 import { createWebSocketFactory } from './socket.js';
 import { createBrowserStore } from './store.js';
 import { createAudioPlayer } from './player.js';
@@ -13,8 +15,9 @@ import { DISCOVERY_CHANNEL_PATH } from '../discoveryProtocol.js';
 /** The platform of the app in a desktop browser served by our own server. */
 export function createBrowserPlatform(doc: Document): Platform {
   const audio = doc.getElementById('appRadioPlayer');
+  const channel = createRelayChannel(() => `ws://${location.host}${RELAY_CHANNEL_PATH}`);
   return {
-    http: createFetchHttp({ route: relayRoute }),
+    http: withPrefetch(createRelayedHttp(createFetchHttp(), channel)),
     socket: createWebSocketFactory(),
     store: createBrowserStore(),
     player: createAudioPlayer(audio instanceof HTMLAudioElement ? audio : doc.createElement('audio')),

@@ -1,0 +1,170 @@
+// The app's own HTTP adapter talking through the real relay channel.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Agent, createServer, type ClientRequestArgs, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, UPSTREAM_AGENT_OPTIONS, type RunningServer } from './server.js';
+import { originWebSocket, openChannel } from './channelTestClient.js';
+import { createFetchHttp } from '../src/platform/web/http.js';
+import { createRelayChannel, createRelayedHttp, type RelayChannel } from '../src/platform/web/relayChannel.js';
+import { RELAY_CHANNEL_PATH } from '../src/platform/relayProtocol.js';
+import { describeHttpContract } from '../src/platform/contracts/http.contract.js';
+import { testIp } from '../src/testing/addresses.js';
+import type { Http } from '../src/platform/types.js';
+
+/** Opens connections only to loopback addresses and records every attempt. */
+class WatchingAgent extends Agent {
+  readonly attempts: string[] = [];
+  constructor() {
+    super(UPSTREAM_AGENT_OPTIONS);
+  }
+  override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex {
+    const host = String(options.host);
+    this.attempts.push(`${host}:${String(options.port)}`);
+    if (!host.startsWith('127.')) throw new Error(`test agent refuses to connect to ${host}`);
+    return super.createConnection(options, callback);
+  }
+}
+
+let relay: RunningServer;
+let agent: WatchingAgent;
+const channels: RelayChannel[] = [];
+
+function appHttp(overallMs?: number): Http {
+  const channel = createRelayChannel(() => `ws://127.0.0.1:${relay.port}${RELAY_CHANNEL_PATH}`, originWebSocket(relay.url), overallMs);
+  channels.push(channel);
+  return createRelayedHttp(createFetchHttp(), channel);
+}
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'corvanto-relay-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html>');
+  agent = new WatchingAgent();
+  relay = await startServer({ port: 0, root, agent });
+});
+afterAll(async () => {
+  for (const c of channels) c.close();
+  await relay.close();
+  agent.destroy();
+});
+
+describeHttpContract('relay channel', (overallMs) => appHttp(overallMs));
+
+describe('requests through the relay channel', () => {
+  const ip = testIp();
+  let target: Server;
+  let targetBase = '';
+
+  beforeAll(async () => {
+    target = createServer((req, res) => {
+      if (req.url === '/slow') {
+        setTimeout(() => res.end('late'), 400);
+        return;
+      }
+      res.writeHead(req.url === '/broken' ? 500 : 200, { 'content-type': 'text/xml' });
+      res.end('<status>fine</status>');
+    });
+    await new Promise<void>((resolve) => target.listen(0, ip, resolve));
+    targetBase = `http://${ip}:${(target.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    target.closeAllConnections();
+    await new Promise<void>((resolve) => target.close(() => resolve()));
+  });
+
+  it('passes the target status through as an answer; what the relay makes itself is a failure', async () => {
+    const http = appHttp();
+    const res = await http.request({ method: 'GET', url: `${targetBase}/broken` });
+    expect(res).toMatchObject({ reached: true, status: 500 });
+    if (res.reached) expect(await res.text()).toBe('<status>fine</status>');
+    expect(await http.request({ method: 'POST', url: `http://${ip}:1/key`, body: '<key/>' })).toMatchObject({
+      reached: false,
+      error: expect.stringContaining('502') as string,
+    });
+  });
+
+  it('the relay applies the time-out and the app sees a failure', async () => {
+    const http = appHttp();
+    const res = await http.request({ method: 'GET', url: `${targetBase}/slow`, timeoutMs: 100 });
+    expect(res).toMatchObject({ reached: false, error: expect.stringContaining('504') as string });
+    expect((await http.request({ method: 'GET', url: `${targetBase}/slow`, timeoutMs: 2000 })).reached).toBe(true);
+  });
+
+  it('opens the channel again after it closed', async () => {
+    const http = appHttp();
+    expect((await http.request({ method: 'GET', url: `${targetBase}/a` })).reached).toBe(true);
+    channels.at(-1)?.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await http.request({ method: 'GET', url: `${targetBase}/b` })).reached).toBe(true);
+  });
+
+  it('does not hold one request behind another', async () => {
+    // thirty targets that accept and never answer, as a sweep batch meets them
+    const held: Socket[] = [];
+    const silent: NetServer = createNetServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, ip, resolve));
+    const silentPort = (silent.address() as AddressInfo).port;
+    try {
+      const http = appHttp();
+      const probes = Array.from({ length: 30 }, (_, i) =>
+        http.request({ method: 'GET', url: `http://${ip}:${silentPort}/info?n=${i}`, timeoutMs: 1500 }),
+      );
+      await expect.poll(() => held.length).toBe(30);
+      const press = await http.request({ method: 'POST', url: `${targetBase}/key`, body: '<key/>' });
+      expect(press.reached).toBe(true);
+      // every probe was on the wire at once while the press went through
+      expect(held.length).toBe(30);
+      expect((await Promise.all(probes)).every((r) => !r.reached)).toBe(true);
+    } finally {
+      for (const s of held) s.destroy();
+      silent.close();
+    }
+  });
+});
+
+describe('the relay under 1,000 mixed requests', () => {
+  it('answers the good ones, times out the hanging ones, and never connects for refused ones', async () => {
+    const ip = testIp();
+    const good = createServer((_req, res) => res.end('<ok/>'));
+    const held: Socket[] = [];
+    const hanging = createNetServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => good.listen(0, ip, resolve));
+    await new Promise<void>((resolve) => hanging.listen(0, ip, resolve));
+    const goodTarget = `${ip}:${(good.address() as AddressInfo).port}`;
+    const hangingTarget = `${ip}:${(hanging.address() as AddressInfo).port}`;
+    const refused = [
+      '8.8.8.8:8090', '203.0.113.7:80', '2130706433:8090', '0x7f.0.0.1:8090', '0177.0.0.1:8090', '127.1:8090',
+      '[::1]:8090', '[::ffff:127.0.0.1]:8090', 'user@127.0.0.1:8090', 'localhost:8090', 'speaker.local:8090',
+      '%31%32%37.0.0.1:8090', '127.0.0.1%00:8090', '192.168.1.300:8090', '100.64.0.1:8090',
+    ];
+    const client = await openChannel(relay.port);
+    agent.attempts.length = 0;
+    try {
+      const kinds: Array<'good' | 'hanging' | 'refused'> = [];
+      for (let id = 1; id <= 1000; id++) {
+        const kind = id % 10 === 0 ? 'hanging' : id % 3 === 0 ? 'refused' : 'good';
+        kinds[id] = kind;
+        const where = kind === 'good' ? goodTarget : kind === 'hanging' ? hangingTarget : refused[id % refused.length];
+        client.send({ t: 'req', id, method: id % 2 ? 'GET' : 'POST', target: `${where ?? ''}/info`, body: '<x/>', timeoutMs: kind === 'hanging' ? 300 : 5000 });
+      }
+      const outcomes = await Promise.all(kinds.map((_k, id) => client.outcome(id)).slice(1));
+      outcomes.forEach((msg, i) => {
+        const kind = kinds[i + 1];
+        if (kind === 'good') expect(msg, JSON.stringify(msg)).toMatchObject({ t: 'end', body: '<ok/>' });
+        else if (kind === 'hanging') expect(msg).toMatchObject({ t: 'error', status: 504 });
+        else expect(msg).toMatchObject({ t: 'error' });
+      });
+      const reached = new Set(agent.attempts);
+      expect([...reached].sort()).toEqual([goodTarget, hangingTarget].sort());
+    } finally {
+      client.close();
+      for (const s of held) s.destroy();
+      good.closeAllConnections();
+      good.close();
+      hanging.close();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+// The relay channel: one WebSocket per page, carrying numbered requests. Every
+// check happens before anything is connected: the upgrade itself (Host,
+// Origin, subprotocol), then each request's method, target and body size.
+
+import type { Agent, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
+import { forward, targetTimeout, type RelayLimits } from './forward.js';
+import { decideChannel, decideRelay } from './relay.js';
+
+// A request body travels inside a JSON message; room for the envelope and escapes.
+const ENVELOPE_BYTES = 4096;
+// Far above what the app keeps in flight (a sweep batch is 30).
+const MAX_IN_FLIGHT = 4096;
+
+export interface RelayChannelServer {
+  /** Handles an upgrade request; refuses it with a plain HTTP reply when it may not open the channel. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, port: number): void;
+  close(): void;
+}
+
+export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRefused?: (target: string) => void): RelayChannelServer {
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Larger than the body cap, so an oversize body gets a clear refusal rather than a dropped channel.
+    maxPayload: 2 * (limits.maxRequestBody * 6 + ENVELOPE_BYTES),
+    handleProtocols: (protocols) => (protocols.has(RELAY_SUBPROTOCOL) ? RELAY_SUBPROTOCOL : false),
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    const inFlight = new Map<number, () => void>();
+    const reply = (msg: RelayServerMessage): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    };
+
+    const start = (msg: IncomingRequest): void => {
+      const id = msg.id;
+      if (inFlight.has(id)) return;
+      const body = Buffer.from(typeof msg.body === 'string' ? msg.body : '', 'utf8');
+      const decision = decideRelay({ method: msg.method, target: msg.target, bodyBytes: body.length, maxRequestBody: limits.maxRequestBody, loopbackOnly: limits.loopbackOnly });
+      if (decision.kind === 'refuse') {
+        onRefused?.(typeof msg.target === 'string' ? msg.target : '');
+        reply({ t: 'error', id, status: decision.status, text: decision.text });
+        return;
+      }
+      if (inFlight.size >= MAX_IN_FLIGHT) {
+        reply({ t: 'error', id, status: 503, text: 'Too many relayed requests at once' });
+        return;
+      }
+      const timeoutMs = targetTimeout(msg.timeoutMs);
+      inFlight.set(id, () => undefined);
+      const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, {
+        head: (status) => reply({ t: 'head', id, status }),
+        end: (text) => {
+          inFlight.delete(id);
+          reply({ t: 'end', id, body: text });
+        },
+        fail: (status, text) => {
+          inFlight.delete(id);
+          reply({ t: 'error', id, status, text });
+        },
+      });
+      // Unless it already settled (a path Node will not send).
+      if (inFlight.has(id)) inFlight.set(id, cancel);
+    };
+
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const msg = parseClientMessage(rawText(data));
+      if (!msg) return;
+      if (msg.t === 'cancel') {
+        inFlight.get(msg.id)?.();
+        inFlight.delete(msg.id);
+        return;
+      }
+      start(msg);
+    });
+    ws.on('close', () => {
+      for (const cancel of inFlight.values()) cancel();
+      inFlight.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  });
+
+  return {
+    handleUpgrade(req, socket, head, port) {
+      const protocols = req.headers['sec-websocket-protocol'];
+      const verdict = decideChannel({
+        host: req.headers.host,
+        origin: req.headers.origin,
+        url: req.url ?? '',
+        protocols: Array.isArray(protocols) ? protocols.join(',') : protocols,
+        port,
+      });
+      if (!verdict.ok) {
+        socket.end(
+          `HTTP/1.1 ${verdict.status} Refused\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+            `Content-Length: ${Buffer.byteLength(verdict.text)}\r\nConnection: close\r\n\r\n${verdict.text}`,
+        );
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
+
+/** A request as it came from the page; `decideRelay` checks its fields. */
+export interface IncomingRequest {
+  t: 'req';
+  id: number;
+  method: unknown;
+  target: unknown;
+  body: unknown;
+  timeoutMs: unknown;
+}
+
+/** A message from the page with a usable id, or null; anything else is ignored. */
+export function parseClientMessage(text: string): IncomingRequest | RelayCancelMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  const id = m['id'];
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (m['t'] === 'cancel') return { t: 'cancel', id };
+  if (m['t'] !== 'req') return null;
+  return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'] };
+}
+
+export function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data))).toString('utf8');
+}

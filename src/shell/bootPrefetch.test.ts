@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createApp, type App } from './app.js';
+import { bootApp, SPLASH_FADE_MS, SPLASH_MS } from './boot.js';
+import { wireScreens } from './wiring.js';
+import { FakeHttp, fakePlatform } from '../testing/fakePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+import { withPrefetch } from '../platform/prefetch.js';
+import type { Disposer } from '../platform/types.js';
+
+let app: App;
+const disposers: Disposer[] = [];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  for (const d of disposers.splice(0)) d.dispose();
+  app.dispose();
+  vi.useRealTimers();
+});
+
+it('sends the first refresh during the splash and draws the view from it as the splash goes', async () => {
+  loadScreens(document);
+  const http = new FakeHttp();
+  http.handler = (req) => {
+    const path = new URL(req.url).pathname;
+    if (path === '/now_playing') return { body: '<nowPlaying source="SPOTIFY"><track>Teardrop</track><artist>Massive Attack</artist></nowPlaying>' };
+    if (path === '/volume') return { body: '<volume><targetvolume>42</targetvolume><actualvolume>42</actualvolume></volume>' };
+    return { body: '<zone/>' };
+  };
+  const p = fakePlatform({ http: withPrefetch(http) });
+  p.store.setItem('activeSpeakerIp', '127.0.0.9');
+  p.store.setItem('speakerRoster', '[{"name":"Den","ip":"127.0.0.9","mac":"M","type":"SoundTouch 30","isMaster":false}]');
+  app = createApp(p, document);
+  disposers.push(wireScreens(app));
+  app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve();
+
+  disposers.push(await bootApp(app));
+  const sentAhead = http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+  expect(sentAhead).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone']);
+  // the splash still shows, and the view is not drawn behind it
+  expect(document.getElementById('splash-screen')).not.toBeNull();
+  expect(document.getElementById('ui-track')?.textContent).toBe('Connecting...');
+
+  await vi.advanceTimersByTimeAsync(SPLASH_MS + SPLASH_FADE_MS);
+  expect(document.getElementById('splash-screen')).toBeNull();
+  expect(document.getElementById('ui-track')?.textContent).toBe('Teardrop');
+  expect(document.getElementById('vol-label')?.textContent).toContain('42');
+  // the engine took the replies instead of asking again
+  expect(http.to('/now_playing')).toHaveLength(1);
+  expect(http.to('/volume', 'GET')).toHaveLength(1);
+  expect(http.to('/getZone')).toHaveLength(1);
+});

@@ -1,0 +1,59 @@
+// One app at a time on the real index.html screens, against simulated
+// speakers over loopback HTTP. Registers the file's hooks: the simulator and
+// the window live for the file, each test's app and speakers end with it.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { Window } from 'happy-dom';
+import { createSimulator } from '../../sim/index.js';
+import type { Simulator } from '../../sim/types.js';
+import { createApp, type App } from '../shell/app.js';
+import type { NodePlatform } from './nodePlatform.js';
+import { loadScreens } from './screens.js';
+
+export interface SimApp {
+  readonly sim: Simulator;
+  readonly win: Window;
+  /** Builds the app over `platform` on fresh screens and loads the stored roster. */
+  build(platform: NodePlatform): App;
+}
+
+export function useSimApp(): SimApp {
+  let sim: Simulator | undefined;
+  let win: Window | undefined;
+  let app: App | undefined;
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('used outside a test');
+    return value;
+  };
+
+  beforeAll(() => {
+    sim = createSimulator();
+    win = new Window();
+  });
+  afterEach(async () => {
+    app?.dispose();
+    app = undefined;
+    for (const s of [...(sim?.speakers ?? [])]) await s.stop();
+  });
+  afterAll(async () => {
+    await sim?.stopAll();
+    await win?.happyDOM.close();
+  });
+
+  return {
+    get sim() {
+      return started(sim);
+    },
+    get win() {
+      return started(win);
+    },
+    build(platform) {
+      const doc = started(win).document as unknown as Document;
+      doc.body.replaceChildren();
+      loadScreens(doc);
+      app?.dispose();
+      app = createApp(platform, doc);
+      app.roster.load();
+      return app;
+    },
+  };
+}
