@@ -27,7 +27,7 @@ export interface FoundSpeaker {
 }
 
 export interface Discovery {
-  /** Starts listening for announcements; does nothing where the platform cannot listen. */
+  /** Starts listening for announcements; does nothing where the platform cannot listen, or in demo mode. */
   start(): void;
   /** The connections screen opens: ask the speakers again and draw what is known. */
   onConnectionsOpened(): void;
@@ -183,7 +183,8 @@ export function createDiscovery(app: App): Discovery {
     start() {
       try {
         const source = app.platform.discovery;
-        if (!source || watcher || disposed) return;
+        // Demo mode bypasses the hardware: nothing is listened for.
+        if (!source || watcher || disposed || app.roster.isDemo) return;
         watcher = source.watch(onAnnounced);
       } catch (err) {
         log.debug('discovery failed:', err);
