@@ -97,8 +97,8 @@ test('link the PC library while the speaker plays from it, and play an album', a
   await list(page).getByRole('button', { name: '🔗 Link PC Now' }).click();
   await expect(row(page, 'Blue Train')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('bose_local_pc_url'))).toBe(services.pcMusicBase);
-  // On the desktop the PC music app's JSON comes through the relay, like a speaker's replies: the page asks it nothing directly.
-  expect(requested.filter((u) => u.startsWith(services.pcMusicBase))).toEqual([]);
+  // On the desktop the PC music app's JSON comes through the relay, like a speaker's replies (only album art loads directly).
+  expect(requested.filter((u) => u.startsWith(services.pcMusicBase) && !u.endsWith('/image'))).toEqual([]);
   await expect(row(page, 'Blue Train').locator('.lib-sub')).toHaveText('John Coltrane');
   await expect(row(page, 'Unknown Album').locator('.lib-sub')).toHaveText('Unknown');
   await expect(row(page, 'Unknown Album').locator('.lib-icon')).toHaveText('📁');
