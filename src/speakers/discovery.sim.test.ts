@@ -173,6 +173,21 @@ describe('speakers found by their announcements', () => {
   });
 });
 
+it('listens for nothing in demo mode', () => {
+  const platform = nodePlatform();
+  const feed = new FakeDiscovery();
+  platform.discovery = feed;
+  const doc = win.document as unknown as Document;
+  doc.body.replaceChildren();
+  loadScreens(doc);
+  app = createApp(platform, doc);
+  app.roster.load();
+  app.roster.startDemo([{ name: 'Living Room (Demo)', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE', type: 'SoundTouch 30', isMaster: true }]);
+  app.screens.toggleModal('connectionsModal');
+  expect(feed.listener).toBeNull();
+  expect(feed.searches).toBe(0);
+});
+
 describe('speakers that move', () => {
   const record = (name: string, ip: string, mac: string): Record<string, unknown> => ({ name, ip, mac, type: 'SoundTouch 30', isMaster: false });
 

@@ -194,7 +194,7 @@ export function createDiscovery(app: App): Discovery {
     onConnectionsOpened() {
       try {
         discovery.start();
-        app.platform.discovery?.search();
+        if (watcher) app.platform.discovery?.search();
         discovery.renderFound();
       } catch (err) {
         log.debug('discovery failed:', err);
