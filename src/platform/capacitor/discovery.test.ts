@@ -32,7 +32,8 @@ describe('discovery on a phone', () => {
   it('browses the speakers’ service, passes on each address once per event, browses afresh on a search and stops when disposed', async () => {
     const zc = new FakeZeroconf();
     const got: AnnouncedAddress[] = [];
-    const watch = createZeroconfDiscovery(zc, new CapturedLog()).watch((f) => got.push(f));
+    const watch = createZeroconfDiscovery(() => Promise.resolve({ plugin: zc }), new CapturedLog()).watch((f) => got.push(f));
+    await flush();
     expect(zc.calls).toEqual([`watch ${ZEROCONF_REQUEST.type}${ZEROCONF_REQUEST.domain}`]);
     expect(ZEROCONF_REQUEST).toEqual({ type: '_soundtouch._tcp.', domain: 'local.' });
 
@@ -42,9 +43,10 @@ describe('discovery on a phone', () => {
     zc.emit('resolved', 'not a list');
     expect(got.map((f) => f.ip)).toEqual(['192.168.1.40', '192.168.1.40', '10.0.0.40']);
 
-    const discovery = createZeroconfDiscovery(zc, new CapturedLog());
+    const discovery = createZeroconfDiscovery(() => Promise.resolve({ plugin: zc }), new CapturedLog());
     zc.calls = [];
     const second = discovery.watch(() => undefined);
+    await flush();
     discovery.search();
     await flush();
     expect(zc.calls.map((c) => c.split(' ')[0])).toEqual(['watch', 'unwatch', 'watch']);

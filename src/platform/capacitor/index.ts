@@ -4,7 +4,6 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
-import { ZeroConf } from 'capacitor-zeroconf';
 import type { Platform } from '../types.js';
 import { createWebSocketFactory } from '../web/socket.js';
 import { createAudioPlayer } from '../web/player.js';
@@ -38,7 +37,8 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
     shell,
     dialogs: createBrowserDialogs(),
     log,
-    discovery: createZeroconfDiscovery(ZeroConf, log),
+    // Loaded only when listening starts.
+    discovery: createZeroconfDiscovery(() => import('capacitor-zeroconf').then((m) => ({ plugin: m.ZeroConf })), log),
   };
 }
 
