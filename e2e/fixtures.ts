@@ -2,7 +2,7 @@
 // worker), a fresh simulator per test, and `openApp` to start the app with a
 // given store and language.
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type WebSocket as PageSocket } from '@playwright/test';
 import { join } from 'node:path';
 import type { SimServices, Simulator } from '../sim/types.js';
 import { serviceSettingsFor } from '../server/serviceSettings.js';
@@ -103,4 +103,33 @@ export async function openApp(page: Page, appServer: AppServer, opts: OpenAppOpt
     { origin: appServer.url, store: opts.store, lang: opts.lang, flag: `corvanto-e2e-seeded-${seedCount}` },
   );
   await page.goto(appServer.url + (opts.path ?? '/'));
+}
+
+/** Accepts every dialog and keeps its text. */
+export function answerDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+export interface WatchedSocket {
+  ws: PageSocket;
+  closed: boolean;
+}
+
+/** Every notification socket the page opens to the speaker at `ip`, in order, with whether it has closed. */
+export function watchSpeakerSockets(page: Page, ip: string): WatchedSocket[] {
+  const sockets: WatchedSocket[] = [];
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes(`${ip}:8080`)) return;
+    const entry = { ws, closed: false };
+    sockets.push(entry);
+    ws.on('close', () => {
+      entry.closed = true;
+    });
+  });
+  return sockets;
 }

@@ -1,14 +1,14 @@
 // Broken and hostile speakers: the app must neither freeze nor stall, and no
 // text from a speaker may become anything but text.
-import type { Page, WebSocket as PageSocket } from '@playwright/test';
-import { test, expect, openApp, type AppServer } from './fixtures.js';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, watchSpeakerSockets, type AppServer, type WatchedSocket } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../src/testing/addresses.js';
 
 interface Booted {
   speaker: SimSpeaker;
   /** Every notification socket the page created, in order. */
-  sockets: Array<{ ws: PageSocket; closed: boolean }>;
+  sockets: WatchedSocket[];
 }
 
 interface BootOptions {
@@ -29,15 +29,7 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator, opts: Boot
   const speaker = await sim.startSpeaker({ ip, name, type: 'SoundTouch 30' });
   speaker.setVolume(opts.volume ?? 40);
   opts.before?.(speaker);
-  const sockets: Booted['sockets'] = [];
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes(`${ip}:8080`)) return;
-    const entry = { ws, closed: false };
-    sockets.push(entry);
-    ws.on('close', () => {
-      entry.closed = true;
-    });
-  });
+  const sockets = watchSpeakerSockets(page, ip);
   if (opts.fakeClock !== false) await page.clock.install();
   await openApp(page, appServer, {
     store: {

@@ -1,5 +1,5 @@
-import type { Page, WebSocket as PageSocket } from '@playwright/test';
-import { test, expect, openApp, type AppServer } from './fixtures.js';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, watchSpeakerSockets, type AppServer, type WatchedSocket } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../src/testing/addresses.js';
 
@@ -11,7 +11,7 @@ const pressRelease = (key: string): string[] => [
 interface Live {
   speaker: SimSpeaker;
   /** Every notification socket the page created, in order. */
-  sockets: Array<{ ws: PageSocket; closed: boolean }>;
+  sockets: WatchedSocket[];
 }
 
 /** Boots the app with one stored speaker and waits until its notification socket is up. */
@@ -19,15 +19,7 @@ async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator,
   const ip = testIp();
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
   speaker.setVolume(volume);
-  const sockets: Live['sockets'] = [];
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes(`${ip}:8080`)) return;
-    const entry = { ws, closed: false };
-    sockets.push(entry);
-    ws.on('close', () => {
-      entry.closed = true;
-    });
-  });
+  const sockets = watchSpeakerSockets(page, ip);
   // Page timers are faked from the start, so the echo window and the reconnect rhythm can be stepped exactly.
   await page.clock.install();
   await openApp(page, appServer, {

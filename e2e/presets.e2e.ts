@@ -1,17 +1,7 @@
-import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, answerDialogs } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
-/** Accepts every dialog and keeps its text. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 const rosterOf = (...speakers: SimSpeaker[]): string =>
   JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
@@ -100,4 +90,34 @@ test('capture a two-speaker scene, dissolve the zone, and deploying the scene re
   expect(await zoneMembers(study)).toEqual([lounge.ip, study.ip]);
   expect(lounge.requestsTo('/setZone', 'POST').map((r) => r.body)).toEqual([zoneBody(lounge, lounge, study)]);
   await expect(page.locator('#vol-label')).toHaveClass(/pill/);
+});
+
+test('the mode row shows RADIO in the accent colour and SCENES in purple, toggle included', async ({ page, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  await openApp(page, appServer, { store: { speakerRoster: rosterOf(den), activeSpeakerIp: den.ip } });
+  await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+
+  // The colours as the page resolves them, so the check follows the theme.
+  const colours = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    document.body.append(probe);
+    const resolve = (value: string): string => {
+      probe.style.color = value;
+      return getComputedStyle(probe).color;
+    };
+    const result = { accent: resolve('var(--accent)'), scene: resolve('var(--scene)') };
+    probe.remove();
+    return result;
+  });
+  expect(colours.accent).not.toBe(colours.scene);
+  const toggle = page.locator('#presetModeToggle');
+
+  await expect(toggle).toHaveCSS('background-color', colours.accent);
+  await expect(page.locator('#label-radio')).toHaveCSS('color', colours.accent);
+  await toggle.click();
+  await expect(toggle).toHaveCSS('background-color', colours.scene);
+  await expect(page.locator('#label-scenes')).toHaveCSS('color', colours.scene);
+  await expect(page.locator('#label-radio')).not.toHaveCSS('color', colours.accent);
+  await toggle.click();
+  await expect(toggle).toHaveCSS('background-color', colours.accent);
 });

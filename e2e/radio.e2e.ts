@@ -81,6 +81,9 @@ test('search, play over Bluetooth, pause and resume on the main screen, and AUX 
   await expect(page.locator('#searchResults .results-title')).toHaveText('Search Results');
   await expect(rows.locator('.result-name')).toHaveText(['Jazz Lounge', 'The Really Quite Extraordinarily Long...', 'Jazz Classics']);
   await expect(rows.locator('.result-sub')).toHaveText(['128kbps', '192kbps', '128kbps']);
+  // The play triangle sits inside its round button, at the size of the history's.
+  const [button, icon] = await Promise.all([rows.nth(0).locator('.play-btn').boundingBox(), rows.nth(0).locator('.play-btn svg').boundingBox()]);
+  expect(icon && button && icon.width <= button.width / 2 && icon.height <= button.height / 2).toBe(true);
 
   speaker.clearRequests();
   const lines = await recordLines(page);

@@ -1,18 +1,9 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, openApp, answerDialogs, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
 import { testIp } from '../src/testing/addresses.js';
 
-/** Accepts every dialog and keeps its text. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 /**
  * The sweep after pairing also asks the home subnets. Nothing may leave this

@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, answerDialogs } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 
-/** Accepts every dialog and keeps its text. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 async function openConnections(page: Page): Promise<void> {
   await page.locator('.btn-connections').click();

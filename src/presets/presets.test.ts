@@ -136,7 +136,7 @@ describe('saving what plays', () => {
 describe('labels and the speaker’s own presets', () => {
   it('shows speaker names on empty slots only, dimmed, and ignores slots it has no button for', async () => {
     const r = rig({ custom_p1: JSON.stringify({ id: 'u', name: 'Mine', image: '', type: 'OPEN_WEB' }) });
-    r.replies['/presets'] = { body: presetsReply(['1', 'Hidden'], ['3', 'Jazz'], ['4', ''], ['7', 'Seven']) };
+    r.replies['/presets'] = { body: presetsReply(['1', 'Hidden'], ['02', 'Padded'], ['3', 'Jazz'], ['4', ''], [' 5', 'Spaced'], ['7', 'Seven']) };
     r.app.presets.updatePresetLabels();
     await r.app.presets.syncHardwarePresets();
     expect([1, 2, 3, 4, 5, 6].map((s) => r.btn(s).textContent)).toEqual(['Mine', '2', 'Jazz', '4', '5', '6']);

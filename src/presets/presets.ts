@@ -151,9 +151,11 @@ export function createPresets(app: App): Presets {
         if (app.state.REST_URL !== base) return;
         const names = new Map<number, string>();
         for (const el of Array.from(doc.getElementsByTagName('preset'))) {
-          const slot = Number(el.getAttribute('id'));
+          // The id names the slot as written: "03" or " 3" is no button's number.
+          const id = el.getAttribute('id') ?? '';
+          const slot = Number(id);
           const name = firstText(el, 'itemName');
-          if (!isSlot(slot) || !name) continue;
+          if (!isSlot(slot) || String(slot) !== id || !name) continue;
           names.set(slot, name);
           if (readPreset(app, slot).kind === 'record' || isSceneMode) continue;
           const btn = button(slot);

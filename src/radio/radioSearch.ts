@@ -50,6 +50,7 @@ export function createRadioSearch(app: App): RadioSearch {
 
   function playIcon(): SVGElement {
     const svg = app.doc.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('class', 'icon');
     svg.setAttribute('viewBox', '0 0 24 24');
     svg.setAttribute('aria-hidden', 'true');
     const path = app.doc.createElementNS(SVG_NS, 'path');
