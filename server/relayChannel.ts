@@ -13,6 +13,9 @@ import { decideChannel, decideRelay } from './relay.js';
 const ENVELOPE_BYTES = 4096;
 // Far above what the app keeps in flight (a sweep batch is 30).
 const MAX_IN_FLIGHT = 4096;
+// Background requests (a sweep's probes) start a few per turn of the event
+// loop, so a press that arrives while a batch is being sent on goes between them.
+const BACKGROUND_PER_TURN = 4;
 
 export interface RelayChannelServer {
   /** Handles an upgrade request; refuses it with a plain HTTP reply when it may not open the channel. */
@@ -30,6 +33,8 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
 
   wss.on('connection', (ws: WebSocket) => {
     const inFlight = new Map<number, () => void>();
+    const backlog: IncomingRequest[] = [];
+    let nextTurn: ReturnType<typeof setImmediate> | null = null;
     const reply = (msg: RelayServerMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
     };
@@ -65,6 +70,12 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (inFlight.has(id)) inFlight.set(id, cancel);
     };
 
+    const startSome = (): void => {
+      nextTurn = null;
+      for (const msg of backlog.splice(0, BACKGROUND_PER_TURN)) start(msg);
+      if (backlog.length > 0) nextTurn = setImmediate(startSome);
+    };
+
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const msg = parseClientMessage(rawText(data));
@@ -72,11 +83,21 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (msg.t === 'cancel') {
         inFlight.get(msg.id)?.();
         inFlight.delete(msg.id);
+        const queued = backlog.findIndex((m) => m.id === msg.id);
+        if (queued >= 0) backlog.splice(queued, 1);
         return;
       }
-      start(msg);
+      if (!msg.background) {
+        start(msg);
+        return;
+      }
+      backlog.push(msg);
+      nextTurn ??= setImmediate(startSome);
     });
     ws.on('close', () => {
+      if (nextTurn !== null) clearImmediate(nextTurn);
+      nextTurn = null;
+      backlog.length = 0;
       for (const cancel of inFlight.values()) cancel();
       inFlight.clear();
     });
@@ -117,6 +138,8 @@ export interface IncomingRequest {
   target: unknown;
   body: unknown;
   timeoutMs: unknown;
+  /** Started after requests a person waits on. */
+  background: boolean;
 }
 
 /** A message from the page with a usable id, or null; anything else is ignored. */
@@ -133,7 +156,7 @@ export function parseClientMessage(text: string): IncomingRequest | RelayCancelM
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
   if (m['t'] === 'cancel') return { t: 'cancel', id };
   if (m['t'] !== 'req') return null;
-  return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'] };
+  return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'], background: m['background'] === true };
 }
 
 export function rawText(data: RawData): string {

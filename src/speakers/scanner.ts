@@ -51,7 +51,7 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
 
   const pingSpeaker = async (ip: string, sweep: Sweep): Promise<void> => {
     try {
-      const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS);
+      const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS, true);
       if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
       if (state.speakerRoster.some((r) => r.ip === ip)) return;
       sweep.found++;
