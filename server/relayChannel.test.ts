@@ -158,6 +158,19 @@ describe('background requests on the relay channel', () => {
       press.close();
     }
   });
+
+  it('refuses a background request to a target it would refuse in the foreground, without connecting', async () => {
+    const client = await openChannel(relay.port);
+    try {
+      const before = agent.attempts.length;
+      const refused = ['8.8.8.8:8090/info', '127.1:8090/info', 'localhost:8090/info'];
+      refused.forEach((target, i) => client.send({ t: 'req', id: i + 1, method: 'GET', target, timeoutMs: 600, background: true }));
+      for (const [i] of refused.entries()) expect(await client.outcome(i + 1)).toMatchObject({ t: 'error' });
+      expect(agent.attempts.slice(before)).toEqual([]);
+    } finally {
+      client.close();
+    }
+  });
 });
 
 describe('the relay under 1,000 mixed requests', () => {

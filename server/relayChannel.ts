@@ -6,16 +6,17 @@ import type { Agent, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
-import { forward, targetTimeout, type RelayLimits } from './forward.js';
+import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
 
 // A request body travels inside a JSON message; room for the envelope and escapes.
 const ENVELOPE_BYTES = 4096;
 // Far above what the app keeps in flight (a sweep batch is 30).
 const MAX_IN_FLIGHT = 4096;
-// Background requests (a sweep's probes) start a few per turn of the event
-// loop, so a press that arrives while a batch is being sent on goes between them.
-const BACKGROUND_PER_TURN = 4;
+// Background requests (a sweep's probes) start, and give up at their time-out,
+// a few per turn of the event loop, so a press that arrives while a batch is
+// being sent on or timed out goes between them.
+const BACKGROUND_PER_TURN = 2;
 
 export interface RelayChannelServer {
   /** Handles an upgrade request; refuses it with a plain HTTP reply when it may not open the channel. */
@@ -33,8 +34,17 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
 
   wss.on('connection', (ws: WebSocket) => {
     const inFlight = new Map<number, () => void>();
-    const backlog: IncomingRequest[] = [];
+    const backlog: Array<{ id: number; run: () => void }> = [];
     let nextTurn: ReturnType<typeof setImmediate> | null = null;
+    const runSome = (): void => {
+      nextTurn = null;
+      for (const task of backlog.splice(0, BACKGROUND_PER_TURN)) task.run();
+      if (backlog.length > 0) nextTurn = setImmediate(runSome);
+    };
+    const inBackground = (id: number, run: () => void): void => {
+      backlog.push({ id, run });
+      nextTurn ??= setImmediate(runSome);
+    };
     const reply = (msg: RelayServerMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
     };
@@ -55,7 +65,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       }
       const timeoutMs = targetTimeout(msg.timeoutMs);
       inFlight.set(id, () => undefined);
-      const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, {
+      const sink: ExchangeSink = {
         head: (status) => reply({ t: 'head', id, status }),
         end: (text) => {
           inFlight.delete(id);
@@ -65,15 +75,11 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
           inFlight.delete(id);
           reply({ t: 'error', id, status, text });
         },
-      });
+      };
+      const later = msg.background ? (task: () => void) => inBackground(id, task) : undefined;
+      const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
       // Unless it already settled (a path Node will not send).
       if (inFlight.has(id)) inFlight.set(id, cancel);
-    };
-
-    const startSome = (): void => {
-      nextTurn = null;
-      for (const msg of backlog.splice(0, BACKGROUND_PER_TURN)) start(msg);
-      if (backlog.length > 0) nextTurn = setImmediate(startSome);
     };
 
     ws.on('message', (data, isBinary) => {
@@ -83,16 +89,12 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (msg.t === 'cancel') {
         inFlight.get(msg.id)?.();
         inFlight.delete(msg.id);
-        const queued = backlog.findIndex((m) => m.id === msg.id);
-        if (queued >= 0) backlog.splice(queued, 1);
+        // whatever of it still waits for its turn is dropped with it
+        for (let i = backlog.length - 1; i >= 0; i--) if (backlog[i]?.id === msg.id) backlog.splice(i, 1);
         return;
       }
-      if (!msg.background) {
-        start(msg);
-        return;
-      }
-      backlog.push(msg);
-      nextTurn ??= setImmediate(startSome);
+      if (msg.background) inBackground(msg.id, () => start(msg));
+      else start(msg);
     });
     ws.on('close', () => {
       if (nextTurn !== null) clearImmediate(nextTurn);
