@@ -18,6 +18,8 @@ export interface HttpRequest {
    * generous overall limit, which also bounds requests without a time-out.
    */
   timeoutMs?: number;
+  /** Nobody is waiting on it (a sweep's probe): requests a person waits on may go first. */
+  background?: boolean;
 }
 
 /** A reply arrived: status and headers are in, the body may still be coming. */

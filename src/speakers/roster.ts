@@ -126,6 +126,10 @@ export function createRoster(app: App): Roster {
     }
   };
 
+  // What each drawn row shows; a row with the same look is reused rather than rebuilt.
+  const rowLooks = new WeakMap<Element, string>();
+  const rowLook = (rec: SpeakerRecord): string => JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === state.activeSpeakerIp]);
+
   const buildRow = (rec: SpeakerRecord): HTMLElement => {
     const doc = app.doc;
     const isActive = rec.ip === state.activeSpeakerIp;
@@ -288,7 +292,28 @@ export function createRoster(app: App): Roster {
           return;
         }
         dom.setShown(area, true);
-        list.replaceChildren(...state.speakerRoster.map(buildRow));
+        // Rows whose speaker looks the same are kept, so a sweep's find adds one row.
+        const reusable = new Map<string, HTMLElement>();
+        for (const child of Array.from(list.children)) {
+          const look = rowLooks.get(child);
+          // only rows built here carry a look
+          if (look !== undefined) reusable.set(look, child as HTMLElement);
+        }
+        const rows = state.speakerRoster.map((rec) => {
+          const look = rowLook(rec);
+          const kept = reusable.get(look);
+          if (kept) {
+            reusable.delete(look);
+            return kept;
+          }
+          const row = buildRow(rec);
+          rowLooks.set(row, look);
+          return row;
+        });
+        const current = list.children;
+        const keptPrefix = current.length > 0 && current.length <= rows.length && rows.every((row, i) => i >= current.length || current[i] === row);
+        if (keptPrefix) list.append(...rows.slice(current.length));
+        else list.replaceChildren(...rows);
       } catch (err) {
         log.debug('updateSpeakerDropdown failed:', err);
       } finally {
