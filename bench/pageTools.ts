@@ -6,6 +6,8 @@ import type { Page } from '@playwright/test';
 export interface BareRelay {
   /** Sends one request on its own channel; resolves when its reply is complete. */
   request(method: 'GET' | 'POST', target: string, body?: string, timeoutMs?: number): Promise<void>;
+  /** Sends one request and resolves with its reply body ('' when it failed). */
+  text(method: 'GET' | 'POST', target: string, body?: string): Promise<string>;
   /** Sends without waiting. */
   fire(method: 'GET' | 'POST', target: string, body?: string): void;
 }
@@ -23,11 +25,11 @@ export async function installBareRelay(page: Page): Promise<void> {
     const ws = new WebSocket(`ws://${location.host}/relay`, 'corvanto-relay');
     await new Promise((r) => (ws.onopen = r));
     let next = 1;
-    const waiting = new Map<number, () => void>();
+    const waiting = new Map<number, (body: string) => void>();
     ws.onmessage = (ev) => {
-      const msg = JSON.parse(String(ev.data)) as { t: string; id: number };
+      const msg = JSON.parse(String(ev.data)) as { t: string; id: number; body?: string };
       if (msg.t !== 'head') {
-        waiting.get(msg.id)?.();
+        waiting.get(msg.id)?.(msg.t === 'end' ? (msg.body ?? '') : '');
         waiting.delete(msg.id);
       }
     };
@@ -38,7 +40,8 @@ export async function installBareRelay(page: Page): Promise<void> {
     };
     window.bareRelay = {
       request: (method, target, body, timeoutMs) =>
-        new Promise<void>((resolve) => waiting.set(send(method, target, body, timeoutMs), resolve)),
+        new Promise<void>((resolve) => waiting.set(send(method, target, body, timeoutMs), () => resolve())),
+      text: (method, target, body) => new Promise<string>((resolve) => waiting.set(send(method, target, body), resolve)),
       fire: (method, target, body) => void send(method, target, body),
     };
   });

@@ -14,6 +14,9 @@ import { sweepRows } from './rows/sweep.js';
 import { bytesRows } from './rows/bytes.js';
 import { heapRow } from './rows/heap.js';
 import { speakerListRows } from './rows/speakerList.js';
+import { presetRow } from './rows/preset.js';
+import { radioRow } from './rows/radio.js';
+import { libraryRow } from './rows/library.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -26,6 +29,9 @@ const ROWS: Array<[string, RowMaker]> = [
   ['heap', heapRow],
   ['list', speakerListRows],
   ['sweep', sweepRows],
+  ['preset', presetRow],
+  ['radio', radioRow],
+  ['library', libraryRow],
 ];
 
 async function main(): Promise<void> {

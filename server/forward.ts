@@ -54,12 +54,25 @@ export interface ExchangeSink {
   fail(status: number, text: string): void;
 }
 
-/** Starts the exchange; the returned function abandons it (the app gave up). */
-export function forward(target: RelayTarget, req: ExchangeRequest, limits: RelayLimits, agent: Agent, sink: ExchangeSink): () => void {
+/**
+ * Starts the exchange; the returned function abandons it (the app gave up).
+ * `later` runs what a time-out does, for requests whose time-outs may wait
+ * behind other work (by default at once).
+ */
+export function forward(
+  target: RelayTarget,
+  req: ExchangeRequest,
+  limits: RelayLimits,
+  agent: Agent,
+  sink: ExchangeSink,
+  later: (task: () => void) => void = (task) => task(),
+): () => void {
   const where = `${target.ip}:${target.port}`;
   let settled = false;
   let upstream: ClientRequest | null = null;
   let headerTimer: ReturnType<typeof setTimeout> | undefined;
+  // Status and headers are in: a time-out still waiting for its turn no longer applies.
+  let headed = false;
 
   const cleanup = (): void => {
     settled = true;
@@ -77,7 +90,11 @@ export function forward(target: RelayTarget, req: ExchangeRequest, limits: Relay
   const overallTimer = setTimeout(() => fail(504, `No complete answer from ${where} within ${overall} ms`), overall);
   if (req.timeoutMs !== undefined) {
     const ms = req.timeoutMs;
-    headerTimer = setTimeout(() => fail(504, `No answer from ${where} within ${ms} ms`), ms);
+    headerTimer = setTimeout(() => {
+      later(() => {
+        if (!headed) fail(504, `No answer from ${where} within ${ms} ms`);
+      });
+    }, ms);
   }
 
   const send = (retry: boolean): void => {
@@ -121,6 +138,7 @@ export function forward(target: RelayTarget, req: ExchangeRequest, limits: Relay
         return;
       }
       clearTimeout(headerTimer);
+      headed = true;
       const declared = Number(res.headers['content-length'] ?? '0');
       if (declared > limits.maxReplyBody) {
         fail(502, `Reply larger than ${limits.maxReplyBody} bytes`);

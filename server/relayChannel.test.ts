@@ -125,6 +125,54 @@ describe('requests through the relay channel', () => {
   });
 });
 
+describe('background requests on the relay channel', () => {
+  it('a press sent after a batch of probes is sent on before the batch, which still goes out whole and times out as asked', async () => {
+    const ip = testIp();
+    const held: Socket[] = [];
+    const silent: NetServer = createNetServer((socket) => held.push(socket));
+    const press = createServer((_req, res) => res.end('<ok/>'));
+    await new Promise<void>((resolve) => silent.listen(0, ip, resolve));
+    await new Promise<void>((resolve) => press.listen(0, ip, resolve));
+    const silentAt = `${ip}:${(silent.address() as AddressInfo).port}`;
+    const pressAt = `${ip}:${(press.address() as AddressInfo).port}`;
+    try {
+      const http = appHttp();
+      // the channel is open before the batch, as during a sweep
+      await http.request({ method: 'GET', url: `http://${pressAt}/warm` });
+      press.closeAllConnections();
+      const before = agent.attempts.length;
+      const probes = Array.from({ length: 30 }, (_, i) =>
+        http.request({ method: 'GET', url: `http://${silentAt}/info?n=${i}`, timeoutMs: 300, background: true }),
+      );
+      const pressed = http.request({ method: 'POST', url: `http://${pressAt}/key`, body: '<key/>' });
+      expect((await pressed).reached).toBe(true);
+      const order = agent.attempts.slice(before);
+      expect(order.indexOf(pressAt)).toBeLessThan(order.lastIndexOf(silentAt));
+      const results = await Promise.all(probes);
+      expect(agent.attempts.slice(before).filter((a) => a === silentAt)).toHaveLength(30);
+      expect(results.map((r) => (r.reached ? 'reached' : /504/.test(r.error) ? '504' : r.error))).toEqual(Array(30).fill('504'));
+    } finally {
+      for (const s of held) s.destroy();
+      silent.close();
+      press.closeAllConnections();
+      press.close();
+    }
+  });
+
+  it('refuses a background request to a target it would refuse in the foreground, without connecting', async () => {
+    const client = await openChannel(relay.port);
+    try {
+      const before = agent.attempts.length;
+      const refused = ['8.8.8.8:8090/info', '127.1:8090/info', 'localhost:8090/info'];
+      refused.forEach((target, i) => client.send({ t: 'req', id: i + 1, method: 'GET', target, timeoutMs: 600, background: true }));
+      for (const [i] of refused.entries()) expect(await client.outcome(i + 1)).toMatchObject({ t: 'error' });
+      expect(agent.attempts.slice(before)).toEqual([]);
+    } finally {
+      client.close();
+    }
+  });
+});
+
 describe('the relay under 1,000 mixed requests', () => {
   it('answers the good ones, times out the hanging ones, and never connects for refused ones', async () => {
     const ip = testIp();

@@ -6,13 +6,17 @@ import type { Agent, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
-import { forward, targetTimeout, type RelayLimits } from './forward.js';
+import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
 
 // A request body travels inside a JSON message; room for the envelope and escapes.
 const ENVELOPE_BYTES = 4096;
 // Far above what the app keeps in flight (a sweep batch is 30).
 const MAX_IN_FLIGHT = 4096;
+// Background requests (a sweep's probes) start, and give up at their time-out,
+// a few per turn of the event loop, so a press that arrives while a batch is
+// being sent on or timed out goes between them.
+const BACKGROUND_PER_TURN = 2;
 
 export interface RelayChannelServer {
   /** Handles an upgrade request; refuses it with a plain HTTP reply when it may not open the channel. */
@@ -30,6 +34,17 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
 
   wss.on('connection', (ws: WebSocket) => {
     const inFlight = new Map<number, () => void>();
+    const backlog: Array<{ id: number; run: () => void }> = [];
+    let nextTurn: ReturnType<typeof setImmediate> | null = null;
+    const runSome = (): void => {
+      nextTurn = null;
+      for (const task of backlog.splice(0, BACKGROUND_PER_TURN)) task.run();
+      if (backlog.length > 0) nextTurn = setImmediate(runSome);
+    };
+    const inBackground = (id: number, run: () => void): void => {
+      backlog.push({ id, run });
+      nextTurn ??= setImmediate(runSome);
+    };
     const reply = (msg: RelayServerMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
     };
@@ -50,7 +65,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       }
       const timeoutMs = targetTimeout(msg.timeoutMs);
       inFlight.set(id, () => undefined);
-      const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, {
+      const sink: ExchangeSink = {
         head: (status) => reply({ t: 'head', id, status }),
         end: (text) => {
           inFlight.delete(id);
@@ -60,7 +75,9 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
           inFlight.delete(id);
           reply({ t: 'error', id, status, text });
         },
-      });
+      };
+      const later = msg.background ? (task: () => void) => inBackground(id, task) : undefined;
+      const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
       // Unless it already settled (a path Node will not send).
       if (inFlight.has(id)) inFlight.set(id, cancel);
     };
@@ -72,11 +89,17 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (msg.t === 'cancel') {
         inFlight.get(msg.id)?.();
         inFlight.delete(msg.id);
+        // whatever of it still waits for its turn is dropped with it
+        for (let i = backlog.length - 1; i >= 0; i--) if (backlog[i]?.id === msg.id) backlog.splice(i, 1);
         return;
       }
-      start(msg);
+      if (msg.background) inBackground(msg.id, () => start(msg));
+      else start(msg);
     });
     ws.on('close', () => {
+      if (nextTurn !== null) clearImmediate(nextTurn);
+      nextTurn = null;
+      backlog.length = 0;
       for (const cancel of inFlight.values()) cancel();
       inFlight.clear();
     });
@@ -117,6 +140,8 @@ export interface IncomingRequest {
   target: unknown;
   body: unknown;
   timeoutMs: unknown;
+  /** Started after requests a person waits on. */
+  background: boolean;
 }
 
 /** A message from the page with a usable id, or null; anything else is ignored. */
@@ -133,7 +158,7 @@ export function parseClientMessage(text: string): IncomingRequest | RelayCancelM
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
   if (m['t'] === 'cancel') return { t: 'cancel', id };
   if (m['t'] !== 'req') return null;
-  return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'] };
+  return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'], background: m['background'] === true };
 }
 
 export function rawText(data: RawData): string {

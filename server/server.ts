@@ -6,6 +6,9 @@ import { DEFAULT_LIMITS, type RelayLimits } from './forward.js';
 import { isOwnHost, isOwnOrigin } from './relay.js';
 import { createRelayChannelServer } from './relayChannel.js';
 import { createStaticFiles, SECURITY_HEADERS } from './static.js';
+import type { DiscoveryListener } from './discovery.js';
+import { createDiscoveryChannelServer } from './discoveryChannel.js';
+import { DISCOVERY_CHANNEL_PATH } from '../src/platform/discoveryProtocol.js';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -17,6 +20,8 @@ export interface ServerOptions {
   agent?: Agent;
   /** Service addresses written into the app's page instead of its built-in ones. */
   services?: Readonly<Record<string, string>>;
+  /** Speakers heard announcing themselves, passed on to the page; none when absent. */
+  discovery?: DiscoveryListener;
 }
 
 export interface RunningServer {
@@ -51,6 +56,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const agent = opts.agent ?? new Agent(UPSTREAM_AGENT_OPTIONS);
   let port = opts.port;
+  const discoveryChannel = opts.discovery ? createDiscoveryChannelServer(opts.discovery) : null;
   const files = createStaticFiles(opts.root, opts.services);
   const refusedTargets: string[] = [];
   const channel = createRelayChannelServer(limits, agent, (target) => {
@@ -78,7 +84,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    channel.handleUpgrade(req, socket, head, port);
+    if (discoveryChannel && req.url === DISCOVERY_CHANNEL_PATH) discoveryChannel.handleUpgrade(req, socket, head, port);
+    else channel.handleUpgrade(req, socket, head, port);
   });
 
   await new Promise<void>((resolvePromise, reject) => {
@@ -99,6 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     close: () =>
       new Promise<void>((resolvePromise) => {
+        discoveryChannel?.close();
         channel.close();
         server.close(() => resolvePromise());
         server.closeAllConnections();

@@ -1,6 +1,6 @@
 // `npm start`: build the app when needed, serve it on loopback with the relay,
 // and run two simulated speakers and the fake services beside it.
-//   tsx server/start.ts [--port N] [--no-sim]
+//   tsx server/start.ts [--port N] [--no-sim] [--no-discovery]
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import type { SimServices, Simulator } from '../sim/types.js';
 import { serviceSettingsFor } from './serviceSettings.js';
 import { needsBuild } from './buildCheck.js';
 import { startServer, type RunningServer } from './server.js';
+import { createDiscoveryListener, networkTransport, type DiscoveryListener } from './discovery.js';
 
 const PROJECT_ROOT = join(import.meta.dirname, '..');
 const DEFAULT_PORT = 4173;
@@ -16,15 +17,16 @@ const DEFAULT_PORT = 4173;
 interface StartOptions {
   port: number;
   sim: boolean;
+  discovery: boolean;
 }
 
 function readOptions(): StartOptions {
   const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'no-sim': { type: 'boolean', default: false } },
+    options: { port: { type: 'string' }, 'no-sim': { type: 'boolean', default: false }, 'no-discovery': { type: 'boolean', default: false } },
   });
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port: ${values.port ?? ''}`);
-  return { port, sim: !values['no-sim'] };
+  return { port, sim: !values['no-sim'], discovery: !values['no-discovery'] };
 }
 
 function buildApp(): Promise<void> {
@@ -62,17 +64,20 @@ async function main(): Promise<void> {
     console.log('Simulated speakers:');
     ({ sim, services } = await startSim());
   }
+  // Listens on the home network for speakers announcing themselves (mDNS, SSDP).
+  const discovery: DiscoveryListener | undefined = opts.discovery ? createDiscoveryListener(networkTransport()) : undefined;
   const server: RunningServer = await startServer({
     port: opts.port,
     root: join(PROJECT_ROOT, 'dist'),
     ...(services ? { services: serviceSettingsFor(services) } : {}),
+    ...(discovery ? { discovery } : {}),
   });
   let stopping = false;
 
   const stop = (): void => {
     if (stopping) process.exit(1); // a second Ctrl-C does not wait
     stopping = true;
-    Promise.all([server.close(), sim?.stopAll()])
+    Promise.all([server.close(), sim?.stopAll(), discovery?.close()])
       .then(() => process.exit(0))
       .catch((err: unknown) => {
         console.error('stop failed:', err);
@@ -83,6 +88,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   console.log(`Corvanto at ${server.url}`);
+  if (discovery) console.log('Listening for speakers that announce themselves (mDNS, SSDP); --no-discovery turns this off');
 }
 
 main().catch((err: unknown) => {

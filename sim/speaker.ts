@@ -30,12 +30,14 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
   private readonly notify: NotifyServer;
   private online = false;
   private isStopped = false;
+  private readonly noSocket: boolean;
 
   constructor(
     opts: SimSpeakerOptions,
     private readonly shared: SpeakerShared,
   ) {
     this.ip = opts.ip;
+    this.noSocket = opts.noSocket === true;
     this.type = opts.type ?? 'SoundTouch 20';
     this.mac = (opts.mac ?? macFromIp(opts.ip)).toUpperCase();
     const profile = modelProfile(this.type);
@@ -101,7 +103,7 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
   async goOnline(): Promise<void> {
     if (this.isStopped) throw new Error(`Speaker ${this.ip} has been stopped`);
     try {
-      await Promise.all([this.http.open(), this.notify.open()]);
+      await Promise.all([this.http.open(), ...(this.noSocket ? [] : [this.notify.open()])]);
     } catch (err) {
       await this.goOffline();
       throw err;

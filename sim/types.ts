@@ -22,6 +22,8 @@ export interface SimSpeakerOptions {
   /** Defaults 8090 and 8080; tests may not change them because the app always uses these. */
   httpPort?: number;
   wsPort?: number;
+  /** An older model that never opens the notification socket: nothing listens on its socket port. */
+  noSocket?: boolean;
 }
 
 export interface SimRequest {

@@ -44,11 +44,11 @@ export function clickIn(page: Page, bare: boolean, step: number): Promise<number
   );
 }
 
-/** Waits for the next POST /volume at the speaker and returns its arrival on the page's clock. */
-export async function arrival(speaker: SimSpeaker, clock: PageClock, timeoutMs = 3000): Promise<number> {
+/** Waits for the next POST to `path` at the speaker and returns its arrival on the page's clock. */
+export async function arrival(speaker: SimSpeaker, clock: PageClock, timeoutMs = 3000, path = '/volume'): Promise<number> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const got = speaker.requestsTo('/volume', 'POST')[0];
+    const got = speaker.requestsTo(path, 'POST')[0];
     if (got) return clock.toPage(got.at ?? got.time);
     if (Date.now() > until) return NaN;
     await new Promise((r) => setImmediate(r));

@@ -2,7 +2,7 @@
 // the sweep plan's own time (batches of 30, 600 ms each, 50 ms pause) and
 // against a bare sweep of the same plan over the same relay. Key presses made
 // during the app's sweeps are compared with idle presses between them.
-import { createServer, type Server, type Socket } from 'node:net';
+import { spawn } from 'node:child_process';
 import type { Bench } from '../harness.js';
 import { NET } from '../harness.js';
 import { calibrate } from '../clock.js';
@@ -17,27 +17,38 @@ const PAUSE_MS = 50;
 const HOSTS = 254;
 const PLAN_MS = Math.ceil(HOSTS / BATCH) * (PROBE_MS + PAUSE_MS);
 const ROUNDS = 3;
-const PRESS_GAP_MS = 250;
+const PRESS_GAP_MS = 120;
 
+/**
+ * The silent hosts live in a process of their own, as they would on other
+ * machines: their accepting and holding of connections takes nothing from the
+ * process that runs the relay and the simulated speaker.
+ */
 async function silentHosts(): Promise<{ close(): void }> {
-  const servers: Server[] = [];
-  const held: Socket[] = [];
-  for (let n = 1; n <= HOSTS; n++) {
-    const server = createServer((socket) => {
-      held.push(socket);
-      socket.resume();
-      socket.on('error', () => undefined);
+  const script = `
+    const net = require('node:net');
+    const held = [];
+    let listening = 0;
+    for (let n = 1; n <= ${HOSTS}; n++) {
+      const server = net.createServer((socket) => { held.push(socket); socket.resume(); socket.on('error', () => {}); });
+      server.on('error', (err) => { console.error(String(err)); process.exit(1); });
+      server.listen(8090, '${PREFIX}.' + n, () => { if (++listening === ${HOSTS}) process.stdout.write('ready\\n'); });
+    }
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`silent hosts exited with ${String(code)}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(8090, `${PREFIX}.${n}`, () => resolve());
-    });
-    servers.push(server);
-  }
+  });
+  child.removeAllListeners('exit');
   return {
     close() {
-      for (const s of held) s.destroy();
-      for (const s of servers) s.close();
+      child.stdin.end();
+      child.kill();
     },
   };
 }

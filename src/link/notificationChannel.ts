@@ -28,12 +28,18 @@ export const SILENCE_MS = QUIET_PERIODS * KEEP_ALIVE_MS;
 export const LIVENESS_TIMEOUT_MS = 5000;
 /** A small read every speaker answers. */
 export const LIVENESS_PATH = '/volume';
+/** After this many failed opens in a row a speaker that answers HTTP is taken to have no notification socket. */
+export const FAILED_OPENS_BEFORE_POLLING = 3;
+/** How often such a speaker is refreshed instead, while the app is in the foreground. */
+export const POLL_MS = 5000;
+const POLL_CHECK_TIMEOUT_MS = 2000;
 
 /**
- * The one live connection to the active speaker. It owns four resources —
+ * The one live connection to the active speaker. It owns five resources —
  * the connection, its handshake deadline, its keep-alive interval (which also
- * drives the liveness check) and the pending reconnect — and every path that
- * replaces one clears the old one first.
+ * drives the liveness check), the pending reconnect and, for a speaker without
+ * the socket, the refresh poll — and every path that replaces one clears the
+ * old one first.
  */
 export function createNotificationChannel(app: App): NotificationChannel {
   const { socket: sockets, store, log } = app.platform;
@@ -43,6 +49,52 @@ export function createNotificationChannel(app: App): NotificationChannel {
   let socketReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   let hasChimed = false;
+  // Some speakers never open the notification socket; they are refreshed by polling instead.
+  let failedOpens = 0;
+  let failedOpensFor = '';
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let pollCheckPending = false;
+
+  const stopPolling = (): void => {
+    if (pollTimer !== null) clearInterval(pollTimer);
+    pollTimer = null;
+  };
+
+  const startPolling = (ip: string): void => {
+    if (pollTimer !== null) return;
+    log.info('no notification socket, refreshing every', POLL_MS, 'ms:', ip);
+    pollTimer = setInterval(() => {
+      if (app.state.activeSpeakerIp !== ip || !app.state.REST_URL) {
+        stopPolling();
+        return;
+      }
+      if (app.doc.visibilityState === 'hidden') return;
+      app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+    }, POLL_MS);
+  };
+
+  /** Counts a connection that closed without opening; the third in a row starts polling when HTTP answers. */
+  const countFailedOpen = (ip: string): void => {
+    if (failedOpensFor !== ip) failedOpens = 0;
+    failedOpensFor = ip;
+    failedOpens++;
+    if (failedOpens < FAILED_OPENS_BEFORE_POLLING || pollTimer !== null || pollCheckPending) return;
+    pollCheckPending = true;
+    app.api
+      .speaker(ip, '/info', { timeoutMs: POLL_CHECK_TIMEOUT_MS })
+      .then((res) => {
+        pollCheckPending = false;
+        if (!res.reached) return;
+        res.text().catch(() => undefined);
+        // Still the speaker in question, and still no connection that opened since.
+        if (app.state.activeSpeakerIp === ip && failedOpensFor === ip && failedOpens >= FAILED_OPENS_BEFORE_POLLING) startPolling(ip);
+      })
+      .catch((err: unknown) => {
+        pollCheckPending = false;
+        log.debug('pollCheck failed:', err);
+      });
+  };
+
   /** Keep-alive periods since the current connection last brought anything (its open included). */
   let quietPeriods = 0;
   let livenessPending = false;
@@ -137,7 +189,11 @@ export function createNotificationChannel(app: App): NotificationChannel {
 
     const ip = app.state.activeSpeakerIp;
     // Demo mode keeps a marker in the address but no API base: nothing to connect to.
-    if (!ip || !app.state.REST_URL) return;
+    if (!ip || !app.state.REST_URL) {
+      stopPolling();
+      return;
+    }
+    if (ip !== failedOpensFor) stopPolling();
 
     const url = `ws://${ip}:${SPEAKER_SOCKET_PORT}`;
     let conn: SocketConnection;
@@ -152,11 +208,14 @@ export function createNotificationChannel(app: App): NotificationChannel {
     let opened = false;
     handshakeTimer = setTimeout(() => {
       handshakeTimer = null;
+      countFailedOpen(ip);
       giveUp(`no handshake within ${HANDSHAKE_TIMEOUT_MS} ms: ${url}`);
     }, HANDSHAKE_TIMEOUT_MS);
 
     conn.onOpen = () => {
       opened = true;
+      failedOpens = 0;
+      stopPolling();
       clearHandshake();
       quietPeriods = 0;
       if (!hasChimed) {
@@ -176,7 +235,10 @@ export function createNotificationChannel(app: App): NotificationChannel {
     conn.onClose = () => {
       clearHandshake();
       if (opened) log.info('notification connection closed:', url);
-      else log.error('connectBoseSocket failed:', url);
+      else {
+        log.error('connectBoseSocket failed:', url);
+        countFailedOpen(ip);
+      }
       scheduleReconnect();
     };
   }
@@ -204,6 +266,7 @@ export function createNotificationChannel(app: App): NotificationChannel {
     },
 
     dispose() {
+      stopPolling();
       cancelReconnect();
       endConnection();
     },

@@ -30,6 +30,8 @@ export interface RequestOptions {
   method?: 'GET' | 'POST';
   body?: string;
   timeoutMs?: number;
+  /** Nobody is waiting on the reply (a sweep's probe). */
+  background?: boolean;
 }
 
 export interface SpeakerApi {
@@ -39,7 +41,7 @@ export interface SpeakerApi {
   selectContent(item: string): Promise<SelectResult>;
   /** POSTs "<volume>{level}</volume>" to a speaker; failures are swallowed. */
   postVolume(ip: string, level: number): Promise<void>;
-  probeSpeakerInfo(ip: string, timeoutMs?: number): Promise<SpeakerInfo>;
+  probeSpeakerInfo(ip: string, timeoutMs?: number, background?: boolean): Promise<SpeakerInfo>;
   /** A request to a path of the active speaker; fails (reached false) when none is active. */
   active(path: string, opts?: RequestOptions): Promise<HttpResult>;
   /** A request to a path of a given speaker. */
@@ -63,6 +65,7 @@ export function createSpeakerApi(app: App): SpeakerApi {
       url,
       ...(opts.body === undefined ? {} : { body: opts.body }),
       ...(opts.timeoutMs === undefined ? {} : { timeoutMs: opts.timeoutMs }),
+      ...(opts.background ? { background: true } : {}),
     });
 
   const active = (path: string, opts?: RequestOptions): Promise<HttpResult> => {
@@ -119,8 +122,8 @@ export function createSpeakerApi(app: App): SpeakerApi {
       if (!res.reached) log.debug('postVolume failed:', res.error);
     },
 
-    async probeSpeakerInfo(ip, timeoutMs) {
-      const res = await speaker(ip, '/info', timeoutMs === undefined ? {} : { timeoutMs });
+    async probeSpeakerInfo(ip, timeoutMs, background) {
+      const res = await speaker(ip, '/info', { ...(timeoutMs === undefined ? {} : { timeoutMs }), ...(background ? { background } : {}) });
       if (!res.reached) {
         log.debug('probeSpeakerInfo failed:', res.error);
         return { reached: false, statusOk: false };

@@ -38,6 +38,17 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
   const t = app.catalogue.t.bind(app.catalogue);
 
+  // The view's fixed elements, found once per message stream rather than per
+  // message; found again only when the screens have been rebuilt.
+  const found = new Map<string, HTMLElement>();
+  const screenEl = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const el = found.get(id);
+    if (el?.isConnected && el.id === id) return el as T;
+    const fresh = app.dom.byId<T>(id);
+    found.set(id, fresh);
+    return fresh;
+  };
+
   function showNowPlaying(np: Element): void {
     const source = np.getAttribute('source') || Source.STANDBY;
     if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.tuner.killInAppTuner();
@@ -57,8 +68,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     app.dom.setText('ui-track', track);
     app.dom.setText('ui-artist', artist);
 
-    const img = app.dom.byId<HTMLImageElement>('ui-art');
-    const placeholder = app.dom.byId('art-placeholder');
+    const img = screenEl<HTMLImageElement>('ui-art');
+    const placeholder = screenEl('art-placeholder');
     if (art.startsWith('http')) {
       if (img.getAttribute('src') !== art) img.src = art;
       app.dom.setShown(img, true);
@@ -73,12 +84,12 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const shuffle = childText(np, 'shuffleSetting');
     if (shuffle !== undefined) {
       app.state.currentShuffleState = shuffle;
-      app.dom.byId('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
+      screenEl('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
     }
     const repeat = childText(np, 'repeatSetting');
     if (repeat !== undefined) {
       app.state.currentRepeatState = repeat;
-      app.dom.byId('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
+      screenEl('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
     }
   }
 
@@ -96,7 +107,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
     const grouped = members.length > 1;
     app.state.isGrouped = grouped;
-    app.dom.byId('groupBtn').classList.toggle('glow', grouped);
+    screenEl('groupBtn').classList.toggle('glow', grouped);
     const list = members.map((m) => m.getAttribute('ipaddress') ?? '').join(',');
     const changed = list !== app.state.mixerMemberList;
     styleVolumeLabel(app, grouped);
@@ -141,11 +152,17 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     try {
       const doc = parseXml(getParser(), text);
       if (!doc) return;
-      const np = findNested(doc, ['nowPlayingUpdated', 'nowPlaying']);
+      // One walk names every tag present, so each kind of update the message
+      // does not hold costs no walk of its own.
+      const tags = new Set<string>();
+      for (const el of Array.from(doc.getElementsByTagName('*'))) tags.add(el.tagName);
+
+      const np = tags.has('nowPlayingUpdated') ? findNested(doc, ['nowPlayingUpdated', 'nowPlaying']) : null;
       if (np) showNowPlaying(np);
 
-      const volEl =
-        findNested(doc, ['volumeUpdated', 'volume', 'targetvolume']) ?? findNested(doc, ['volumeUpdated', 'volume', 'actualvolume']);
+      const volEl = tags.has('volumeUpdated')
+        ? (findNested(doc, ['volumeUpdated', 'volume', 'targetvolume']) ?? findNested(doc, ['volumeUpdated', 'volume', 'actualvolume']))
+        : null;
       // Inside the echo window only the volume is skipped: a zone or group
       // change in the same message still counts.
       if (volEl && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) {
@@ -153,10 +170,10 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
         if (level !== undefined) applyVolume(level);
       }
 
-      const zoneUpdated = doc.getElementsByTagName('zoneUpdated')[0];
+      const zoneUpdated = tags.has('zoneUpdated') ? doc.getElementsByTagName('zoneUpdated')[0] : undefined;
       if (zoneUpdated) applyZone(zoneUpdated);
 
-      const group = findNested(doc, ['groupUpdated', 'group']);
+      const group = tags.has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;
       if (group) applyGroup(group);
     } catch (err) {
       log.debug('handleSocketMessage failed:', err);

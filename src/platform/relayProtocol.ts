@@ -17,6 +17,8 @@ export interface RelayRequestMessage {
   body?: string;
   /** The request's time-out for status and headers, started when the relay sends it on. */
   timeoutMs?: number;
+  /** Nobody waits on it (a sweep's probe): the relay starts it after requests a person waits on. */
+  background?: true;
 }
 
 /** Page to server: the page gave up on a request; drop it. */

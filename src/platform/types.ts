@@ -1,5 +1,6 @@
 // The only doors to the outside world. Everything else in the app talks to
 // these interfaces, so tests can hand in fakes or simulator-backed real ones.
+import type { SpeakerDiscovery } from './discovery.js';
 
 /** Something that can be undone: a listener, a timer, a connection. */
 export interface Disposer {
@@ -17,6 +18,8 @@ export interface HttpRequest {
    * generous overall limit, which also bounds requests without a time-out.
    */
   timeoutMs?: number;
+  /** Nobody is waiting on it (a sweep's probe): requests a person waits on may go first. */
+  background?: boolean;
 }
 
 /** A reply arrived: status and headers are in, the body may still be coming. */
@@ -159,4 +162,6 @@ export interface Platform {
   shell: Shell;
   dialogs: Dialogs;
   log: Log;
+  /** Speakers announcing themselves; absent where nothing can listen. */
+  discovery?: SpeakerDiscovery;
 }

@@ -31,6 +31,7 @@ import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
+import { createDiscovery, type Discovery } from '../speakers/discovery.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -98,6 +99,7 @@ export interface App {
   settings: Settings;
   macLookup: MacLookup;
   launch: LaunchCommands;
+  discovery: Discovery;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   dispose(): void;
 }
@@ -135,6 +137,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
+  app.discovery = createDiscovery(app);
   app.dispose = () => {
     app.channel.dispose();
     app.screens.dispose();
@@ -148,6 +151,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.scenes.dispose();
     app.library.dispose();
     app.settings.dispose();
+    app.discovery.dispose();
   };
   return app;
 }

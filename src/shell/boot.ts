@@ -18,6 +18,9 @@ export async function bootApp(app: App): Promise<Disposer> {
   app.roster.load();
   const base = app.state.REST_URL;
   if (base) app.platform.http.prefetch?.(FIRST_REFRESH_PATHS.map((path) => ({ method: 'GET' as const, url: base + path })));
+  // Listening from the start lets an active speaker that moved be found; without one,
+  // listening starts when the connections screen opens.
+  if (app.state.activeSpeakerIp) app.discovery.start();
   await app.catalogue.init();
   app.library.loadLibrarySettings();
 

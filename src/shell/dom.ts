@@ -26,7 +26,9 @@ export function createDom(doc: Document): Dom {
       if (el.textContent !== shown) el.textContent = shown;
     },
     setShown(el, shown) {
-      el.hidden = !shown;
+      // Writing the same value still costs a style recalculation.
+      const hide = !shown;
+      if (el.hidden !== hide) el.hidden = hide;
     },
   };
 }

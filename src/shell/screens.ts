@@ -186,6 +186,7 @@ export function createScreens(app: App): Screens {
       case 'connectionsModal':
         app.dom.byId<HTMLInputElement>('ipInput').value = app.state.activeSpeakerIp;
         app.roster.updateSpeakerDropdown();
+        app.discovery.onConnectionsOpened();
         break;
       case 'mixerModal':
         app.mixer.renderPartyDashboard(app.state.mixerMemberList.split(',').filter(Boolean));

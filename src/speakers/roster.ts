@@ -41,6 +41,12 @@ export interface Roster {
   deleteSpeaker(ip: string): Promise<void>;
   getHardwareIcon(type: string | undefined): SVGSVGElement;
   updateHeaderName(): void;
+  /**
+   * A known speaker now answers at another address: its record takes the new
+   * address and, when it is the active speaker, the app follows it there.
+   * False when there is no such record or another record holds the new address.
+   */
+  moveSpeaker(fromIp: string, toIp: string): boolean;
 }
 
 export function createRoster(app: App): Roster {
@@ -119,6 +125,10 @@ export function createRoster(app: App): Roster {
       log.debug('updateHeaderName failed:', err);
     }
   };
+
+  // What each drawn row shows; a row with the same look is reused rather than rebuilt.
+  const rowLooks = new WeakMap<Element, string>();
+  const rowLook = (rec: SpeakerRecord): string => JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === state.activeSpeakerIp]);
 
   const buildRow = (rec: SpeakerRecord): HTMLElement => {
     const doc = app.doc;
@@ -284,9 +294,33 @@ export function createRoster(app: App): Roster {
           return;
         }
         dom.setShown(area, true);
-        list.replaceChildren(...state.speakerRoster.map(buildRow));
+        // Rows whose speaker looks the same are kept, so a sweep's find adds one row.
+        const reusable = new Map<string, HTMLElement>();
+        for (const child of Array.from(list.children)) {
+          const look = rowLooks.get(child);
+          // only rows built here carry a look
+          if (look !== undefined) reusable.set(look, child as HTMLElement);
+        }
+        const rows = state.speakerRoster.map((rec) => {
+          const look = rowLook(rec);
+          const kept = reusable.get(look);
+          if (kept) {
+            reusable.delete(look);
+            return kept;
+          }
+          const row = buildRow(rec);
+          rowLooks.set(row, look);
+          return row;
+        });
+        const current = list.children;
+        const keptPrefix = current.length > 0 && current.length <= rows.length && rows.every((row, i) => i >= current.length || current[i] === row);
+        if (keptPrefix) list.append(...rows.slice(current.length));
+        else list.replaceChildren(...rows);
       } catch (err) {
         log.debug('updateSpeakerDropdown failed:', err);
+      } finally {
+        // Found speakers are offered only while they are not in the roster.
+        app.discovery.renderFound();
       }
     },
 
@@ -346,6 +380,26 @@ export function createRoster(app: App): Roster {
 
     getHardwareIcon: (type) => speakerIcon(app.doc, type),
     updateHeaderName,
+
+    moveSpeaker(fromIp, toIp) {
+      try {
+        if (demo || !isSpeakerAddress(toIp)) return false;
+        const rec = state.speakerRoster.find((r) => r.ip === fromIp);
+        if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
+        rec.ip = toIp;
+        // A sweep in progress holds the roster it emptied: the held record moves too.
+        const heldRec = held.find((r) => r.ip === fromIp);
+        if (heldRec && !held.some((r) => r.ip === toIp)) heldRec.ip = toIp;
+        saveRoster();
+        log.info('speaker moved:', fromIp, '->', toIp);
+        if (state.activeSpeakerIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
+        roster.updateSpeakerDropdown();
+        return true;
+      } catch (err) {
+        log.debug('moveSpeaker failed:', err);
+        return false;
+      }
+    },
   };
   return roster;
 }

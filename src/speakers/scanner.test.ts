@@ -153,6 +153,31 @@ describe('network sweep', () => {
     ]);
   });
 
+  it('draws each find as one added row, leaving the rows already drawn untouched', async () => {
+    sweepRig();
+    speakerAt(`${NET_A}9`, { name: 'Quick' }, 100);
+    speakerAt(`${NET_A}7`, { name: 'Slow' }, 300);
+    const list = el('customSpeakerList');
+    const running = rig.app.scanner.autoScan();
+    await vi.advanceTimersByTimeAsync(100);
+    const first = list.firstElementChild as HTMLElement;
+    expect(first.classList.contains('active')).toBe(true);
+
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+    await vi.advanceTimersByTimeAsync(200);
+    watch.disconnect();
+
+    expect(names()).toEqual(['Quick', 'Slow']);
+    expect(list.firstElementChild).toBe(first);
+    expect(changes.map((c) => [c.type, c.target, c.removedNodes.length, Array.from(c.addedNodes, (n) => (n as HTMLElement).dataset['ip'])])).toEqual([
+      ['childList', list, 0, [`${NET_A}7`]],
+    ]);
+    await vi.runAllTimersAsync();
+    await running;
+  });
+
   it('keeps the active speaker and sweeps its subnet first', async () => {
     sweepRig({ activeSpeakerIp: `${NET_C}5` });
     speakerAt(`${NET_A}3`, { name: 'Other' });

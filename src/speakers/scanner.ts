@@ -51,14 +51,15 @@ export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
 
   const pingSpeaker = async (ip: string, sweep: Sweep): Promise<void> => {
     try {
-      const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS);
+      const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS, true);
       if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
       if (state.speakerRoster.some((r) => r.ip === ip)) return;
       sweep.found++;
       dom.setText('scan-subtext', `${t('lbl_sweeping_net')} ${sweep.found})`);
-      app.roster.addFound(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
       // Adopted silently: the restart tip at the end is how the app gets running on it.
+      // Adopted before its row is drawn, so the row shows it active from the start.
       if (!state.activeSpeakerIp) app.roster.setActiveAddress(ip);
+      app.roster.addFound(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
     } catch (err) {
       log.debug('pingSpeaker failed:', err);
     }

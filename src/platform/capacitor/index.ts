@@ -13,6 +13,7 @@ import { createNativeHttp } from './http.js';
 import { withPrefetch } from '../prefetch.js';
 import { loadPreferencesStore } from './store.js';
 import { createCapacitorShell } from './shell.js';
+import { createZeroconfDiscovery } from './discovery.js';
 
 /**
  * The platform of the app inside the phone shell. Speaker and service
@@ -36,6 +37,8 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
     shell,
     dialogs: createBrowserDialogs(),
     log,
+    // Loaded only when listening starts.
+    discovery: createZeroconfDiscovery(() => import('capacitor-zeroconf').then((m) => ({ plugin: m.ZeroConf })), log),
   };
 }
 

@@ -9,6 +9,8 @@ import { createAudioPlayer } from './player.js';
 import { createBrowserShell } from './shell.js';
 import { createBrowserDialogs } from './dialogs.js';
 import { createConsoleLog } from './log.js';
+import { createServerDiscovery } from './discovery.js';
+import { DISCOVERY_CHANNEL_PATH } from '../discoveryProtocol.js';
 
 /** The platform of the app in a desktop browser served by our own server. */
 export function createBrowserPlatform(doc: Document): Platform {
@@ -22,5 +24,6 @@ export function createBrowserPlatform(doc: Document): Platform {
     shell: createBrowserShell(),
     dialogs: createBrowserDialogs(),
     log: createConsoleLog(),
+    discovery: createServerDiscovery(() => `ws://${location.host}${DISCOVERY_CHANNEL_PATH}`),
   };
 }

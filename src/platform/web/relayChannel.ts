@@ -142,6 +142,7 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
         const msg: RelayClientMessage = { t: 'req', id, method: req.method, target };
         if (req.body !== undefined) msg.body = req.body;
         if (req.timeoutMs !== undefined) msg.timeoutMs = Math.max(1, Math.round(req.timeoutMs));
+        if (req.background) msg.background = true;
         try {
           send(msg);
         } catch (err) {

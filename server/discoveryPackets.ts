@@ -1,0 +1,122 @@
+// Reading speaker announcements, kept free of I/O. Everything here is outside
+// input from any device on the network: what comes out is at most a list of
+// private or loopback IPv4 addresses, which the page then probes before it
+// shows anything.
+
+import { isDiscoverableAddress } from '../src/speakers/discoveryRules.js';
+
+export const MDNS_SERVICE = '_soundtouch._tcp.local';
+export const SSDP_GROUP = '239.255.255.250';
+export const SSDP_PORT = 1900;
+export const SSDP_TARGET = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+/** The speakers serve their device description on their API port. */
+export const DESCRIPTION_PORT = 8090;
+/** Larger SSDP messages are not from a speaker and are not read. */
+export const MAX_SSDP_BYTES = 2048;
+/** Records beyond this many in one mDNS packet are not looked at. */
+export const MAX_MDNS_RECORDS = 64;
+
+/** The one search the server sends. */
+export function ssdpSearchText(): string {
+  return ['M-SEARCH * HTTP/1.1', `HOST: ${SSDP_GROUP}:${SSDP_PORT}`, 'MAN: "ssdp:discover"', 'MX: 2', `ST: ${SSDP_TARGET}`, '', ''].join('\r\n');
+}
+
+/** A record as dns-packet decodes it; only the fields read here. */
+export interface MdnsRecord {
+  name?: unknown;
+  type?: unknown;
+  data?: unknown;
+}
+
+export interface MdnsPacketLike {
+  answers?: unknown;
+  additionals?: unknown;
+  authorities?: unknown;
+}
+
+const lower = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase().replace(/\.$/, '') : '');
+
+function recordsOf(packet: MdnsPacketLike): MdnsRecord[] {
+  const out: MdnsRecord[] = [];
+  for (const part of [packet.answers, packet.additionals, packet.authorities]) {
+    if (!Array.isArray(part)) continue;
+    for (const rec of part as unknown[]) {
+      if (out.length >= MAX_MDNS_RECORDS) return out;
+      if (typeof rec === 'object' && rec !== null) out.push(rec);
+    }
+  }
+  return out;
+}
+
+/**
+ * The addresses of speaker services in one mDNS response: the A records of
+ * the hosts that the service's SRV records name. A packet that names the
+ * service but carries no usable address points at its sender.
+ */
+export function addressesFromMdns(packet: MdnsPacketLike, sender: string): string[] {
+  const records = recordsOf(packet);
+  const instances = new Set<string>();
+  for (const r of records) {
+    if (r.type === 'PTR' && lower(r.name) === MDNS_SERVICE && typeof r.data === 'string') instances.add(lower(r.data));
+  }
+  for (const r of records) {
+    const name = lower(r.name);
+    if (r.type === 'SRV' && name.endsWith(`.${MDNS_SERVICE}`)) instances.add(name);
+  }
+  if (instances.size === 0) return [];
+  const hosts = new Set<string>();
+  for (const r of records) {
+    if (r.type !== 'SRV' || !instances.has(lower(r.name))) continue;
+    const data = r.data as { target?: unknown } | null;
+    if (data && typeof data === 'object') hosts.add(lower(data.target));
+  }
+  const found = new Set<string>();
+  for (const r of records) {
+    if (r.type === 'A' && hosts.has(lower(r.name)) && typeof r.data === 'string' && isDiscoverableAddress(r.data)) found.add(r.data);
+  }
+  if (found.size === 0 && isDiscoverableAddress(sender)) found.add(sender);
+  return [...found];
+}
+
+/** Header fields of one SSDP message, names in lower case; null when it is not a reply or an alive notice. */
+function ssdpHeaders(text: string): Map<string, string> | null {
+  const lines = text.split('\r\n');
+  const start = (lines[0] ?? '').trim().toUpperCase();
+  const isReply = /^HTTP\/1\.1 200\b/.test(start);
+  const isNotify = start === 'NOTIFY * HTTP/1.1';
+  if (!isReply && !isNotify) return null;
+  const headers = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  if (isNotify && headers.get('nts')?.toLowerCase() !== 'ssdp:alive') return null;
+  const target = isReply ? headers.get('st') : headers.get('nt');
+  return target === SSDP_TARGET ? headers : null;
+}
+
+/**
+ * The speaker's address from an SSDP search reply or alive notice for a
+ * media renderer, or null. The description must be on the speaker's API
+ * port at the very address the message came from, so a device cannot make
+ * the app probe some other host.
+ */
+export function addressFromSsdp(message: Buffer | string, sender: string): string | null {
+  const size = typeof message === 'string' ? Buffer.byteLength(message) : message.length;
+  if (size > MAX_SSDP_BYTES) return null;
+  const headers = ssdpHeaders(typeof message === 'string' ? message : message.toString('latin1'));
+  const location = headers?.get('location');
+  if (!location) return null;
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.username || url.password) return null;
+  if (Number(url.port) !== DESCRIPTION_PORT) return null;
+  const host = url.hostname;
+  if (host !== sender || !isDiscoverableAddress(host)) return null;
+  return host;
+}

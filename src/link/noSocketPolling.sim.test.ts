@@ -1,0 +1,178 @@
+// A speaker that never opens its notification socket, against the simulator:
+// real refused connections and real HTTP, with the 5000 ms timers faked.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
+import { createSimulator } from '../../sim/index.js';
+import type { SimSpeaker, Simulator } from '../../sim/types.js';
+import type { SocketConnection } from '../platform/types.js';
+import { createApp, type App } from '../shell/app.js';
+import { testIp } from '../testing/addresses.js';
+import { nodePlatform } from '../testing/nodePlatform.js';
+import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
+
+let sim: Simulator;
+let win: Window;
+
+beforeAll(() => {
+  sim = createSimulator();
+  win = new Window();
+});
+afterAll(async () => {
+  await sim.stopAll();
+  await win.happyDOM.close();
+});
+
+interface Rig {
+  app: App;
+  speaker: SimSpeaker;
+  connections: SocketConnection[];
+  refreshes: () => number;
+}
+
+async function rig(opts: { noSocket: boolean }): Promise<Rig> {
+  const ip = testIp();
+  const speaker = await sim.startSpeaker({ ip, name: 'Attic', noSocket: opts.noSocket });
+  const platform = nodePlatform();
+  const connections: SocketConnection[] = [];
+  const realOpen = platform.socket.open.bind(platform.socket);
+  platform.socket = {
+    open(url, protocol) {
+      const conn = realOpen(url, protocol);
+      connections.push(conn);
+      return conn;
+    },
+  };
+  const app = createApp(platform, win.document as unknown as Document);
+  let refreshes = 0;
+  app.interpreter = {
+    handleSocketMessage: () => undefined,
+    fetchAll: () => {
+      refreshes++;
+      return Promise.resolve();
+    },
+    dispose() {},
+  };
+  app.state.activeSpeakerIp = ip;
+  app.state.REST_URL = `http://${ip}:8090`;
+  return { app, speaker, connections, refreshes: () => refreshes };
+}
+
+async function until(what: string, cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const lastClosed = (r: Rig): boolean => r.connections[r.connections.length - 1]?.state === 'closed';
+
+/** Lets the current attempt fail, then fires the reconnect. */
+async function failOnce(r: Rig, n: number): Promise<void> {
+  await until(`attempt ${n} refused`, () => r.connections.length === n && lastClosed(r));
+}
+
+/** Lets loopback replies in flight arrive (the clock is only faked for timers). */
+async function settle(ms = 150): Promise<void> {
+  const end = Date.now() + ms;
+  await until('replies', () => Date.now() >= end);
+}
+
+let current: Rig | undefined;
+let hidden = false;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  hidden = false;
+  Object.defineProperty(win.document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+});
+afterEach(async () => {
+  current?.app.dispose();
+  await current?.speaker.stop();
+  current = undefined;
+  vi.useRealTimers();
+});
+
+describe('a speaker without the notification socket', () => {
+  it('is refreshed every 5 s after the third failed open, only in the foreground, until a connection opens', async () => {
+    const r = (current = await rig({ noSocket: true }));
+    r.app.channel.connectBoseSocket();
+    for (let n = 1; n <= 2; n++) {
+      await failOnce(r, n);
+      vi.advanceTimersByTime(RECONNECT_MS);
+    }
+    // Two failures are a flaky network, not a speaker without the socket.
+    vi.advanceTimersByTime(POLL_MS);
+    expect(r.refreshes()).toBe(0);
+
+    await failOnce(r, 3);
+    // The third failure asks the speaker over HTTP before polling starts.
+    await until('HTTP check', () => r.speaker.requestsTo('/info').length === 1);
+    await settle();
+    vi.advanceTimersByTime(POLL_MS);
+    expect(r.refreshes()).toBe(1);
+    vi.advanceTimersByTime(POLL_MS);
+    expect(r.refreshes()).toBe(2);
+
+    hidden = true;
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(r.refreshes()).toBe(2);
+    hidden = false;
+
+    // The speaker gets its socket back: once a connection opens, polling stops.
+    await r.speaker.stop();
+    r.speaker = await sim.startSpeaker({ ip: r.speaker.ip, name: 'Attic' });
+    for (let i = 0; i < 5 && r.connections[r.connections.length - 1]?.state !== 'open'; i++) {
+      await settle();
+      vi.advanceTimersByTime(RECONNECT_MS);
+      await settle();
+    }
+    expect(r.connections[r.connections.length - 1]?.state).toBe('open');
+    const atOpen = r.refreshes();
+    vi.advanceTimersByTime(POLL_MS * 4);
+    expect(r.refreshes()).toBe(atOpen);
+  });
+
+  it('counts connections that never finish the handshake as failed opens too', async () => {
+    const r = (current = await rig({ noSocket: false }));
+    r.speaker.setSocketFault('noHandshake');
+    r.app.channel.connectBoseSocket();
+    for (let n = 1; n <= 3; n++) {
+      await until(`attempt ${n}`, () => r.connections.length === n);
+      await settle();
+      vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
+      if (n < 3) vi.advanceTimersByTime(RECONNECT_MS);
+    }
+    await until('HTTP check', () => r.speaker.requestsTo('/info').length === 1);
+    await settle();
+    vi.advanceTimersByTime(POLL_MS);
+    expect(r.refreshes()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('does not poll a speaker that does not answer HTTP either', async () => {
+    const r = (current = await rig({ noSocket: true }));
+    await r.speaker.goOffline();
+    r.app.channel.connectBoseSocket();
+    for (let n = 1; n <= 4; n++) {
+      await failOnce(r, n);
+      vi.advanceTimersByTime(RECONNECT_MS);
+    }
+    await settle();
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(r.refreshes()).toBe(0);
+  });
+
+  it('does not poll a speaker whose socket works', async () => {
+    const r = (current = await rig({ noSocket: false }));
+    r.app.channel.connectBoseSocket();
+    await until('open', () => r.connections[0]?.state === 'open');
+    for (let i = 0; i < 4; i++) {
+      r.speaker.dropSockets();
+      await until(`close ${i}`, () => lastClosed(r));
+      vi.advanceTimersByTime(RECONNECT_MS);
+      await until(`reopen ${i}`, () => r.connections[r.connections.length - 1]?.state === 'open');
+    }
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(r.refreshes()).toBe(0);
+    expect(r.speaker.requestsTo('/info')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,66 @@
+import type { AnnouncedAddress, SpeakerDiscovery } from '../discovery.js';
+import type { Log } from '../types.js';
+
+/** The speakers' mDNS service, as the zeroconf plugin names it. */
+export const ZEROCONF_REQUEST = { type: '_soundtouch._tcp.', domain: 'local.' } as const;
+
+/** The part of the zeroconf plugin used here (capacitor-zeroconf's `ZeroConf`). */
+export interface ZeroconfLike {
+  watch(
+    request: { type: string; domain: string },
+    callback?: (event: { action: string; service: { ipv4Addresses?: unknown } }) => void,
+  ): Promise<unknown>;
+  unwatch(request: { type: string; domain: string }): Promise<void>;
+}
+
+/**
+ * Loads the plugin on first use. The plugin object is a proxy that answers
+ * every property, `then` included, so it travels wrapped: a promise must
+ * never resolve to it directly.
+ */
+export type ZeroconfLoader = () => Promise<{ plugin: ZeroconfLike }>;
+
+/**
+ * Discovery on a phone: the zeroconf plugin browses for the speakers' mDNS
+ * service (it holds Android's multicast lock while it watches; iOS needs the
+ * Bonjour service entry of the app's Info.plist). A search browses afresh.
+ */
+export function createZeroconfDiscovery(load: ZeroconfLoader, log: Log): SpeakerDiscovery {
+  let listener: ((found: AnnouncedAddress) => void) | null = null;
+  let loaded: Promise<{ plugin: ZeroconfLike }> | null = null;
+  const plugin = (): Promise<{ plugin: ZeroconfLike }> => (loaded ??= load());
+
+  const onEvent = (event: { action: string; service: { ipv4Addresses?: unknown } }): void => {
+    if (!listener || (event.action !== 'added' && event.action !== 'resolved')) return;
+    const addresses = Array.isArray(event.service.ipv4Addresses) ? (event.service.ipv4Addresses as unknown[]) : [];
+    for (const ip of addresses.slice(0, 8)) if (typeof ip === 'string') listener({ ip, via: 'mdns' });
+  };
+
+  const browse = (): Promise<void> =>
+    plugin()
+      .then(({ plugin: zc }) => zc.watch(ZEROCONF_REQUEST, onEvent))
+      .then(() => undefined)
+      .catch((err: unknown) => log.debug('zeroconfWatch failed:', err));
+
+  const unwatch = (): Promise<void> =>
+    plugin()
+      .then(({ plugin: zc }) => zc.unwatch(ZEROCONF_REQUEST))
+      .catch((err: unknown) => log.debug('zeroconfUnwatch failed:', err));
+
+  return {
+    watch(next) {
+      listener = next;
+      void browse();
+      return {
+        dispose() {
+          listener = null;
+          void unwatch();
+        },
+      };
+    },
+    search() {
+      if (!listener) return;
+      void unwatch().then(() => (listener ? browse() : undefined));
+    },
+  };
+}

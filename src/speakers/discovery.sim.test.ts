@@ -1,0 +1,249 @@
+// Found speakers against simulated speakers over real loopback HTTP, with the
+// announcements handed in through an injected transport (no multicast here).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { createSimulator } from '../../sim/index.js';
+import type { Simulator } from '../../sim/types.js';
+import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.js';
+import { createApp, type App } from '../shell/app.js';
+import { testIp } from '../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
+import { loadScreens } from '../testing/screens.js';
+import { MAX_PARALLEL_PROBES } from './discovery.js';
+
+class FakeDiscovery implements SpeakerDiscovery {
+  listener: ((found: AnnouncedAddress) => void) | null = null;
+  searches = 0;
+  watch(listener: (found: AnnouncedAddress) => void): { dispose(): void } {
+    this.listener = listener;
+    return { dispose: () => (this.listener = null) };
+  }
+  search(): void {
+    this.searches++;
+  }
+  announce(ip: string, via: AnnouncedAddress['via'] = 'mdns'): void {
+    this.listener?.({ ip, via });
+  }
+}
+
+let sim: Simulator;
+let win: Window;
+let app: App | undefined;
+
+beforeAll(() => {
+  sim = createSimulator();
+  win = new Window();
+});
+afterEach(async () => {
+  app?.dispose();
+  app = undefined;
+  for (const s of [...sim.speakers]) await s.stop();
+});
+afterAll(async () => {
+  await sim.stopAll();
+  await win.happyDOM.close();
+});
+
+interface Rig {
+  app: App;
+  platform: NodePlatform;
+  feed: FakeDiscovery;
+  /** Every URL the app requested. */
+  urls: string[];
+  inFlight: () => number;
+  maxInFlight: () => number;
+}
+
+function start(store: Record<string, string> = {}): Rig {
+  const platform = nodePlatform(store);
+  const feed = new FakeDiscovery();
+  platform.discovery = feed;
+  const urls: string[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const http = platform.http;
+  platform.http = {
+    request: async (req) => {
+      urls.push(req.url);
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      try {
+        return await http.request(req);
+      } finally {
+        inFlight--;
+      }
+    },
+    postForm: (url, fields) => http.postForm(url, fields),
+  };
+  const doc = win.document as unknown as Document;
+  doc.body.replaceChildren();
+  loadScreens(doc);
+  app = createApp(platform, doc);
+  app.roster.load();
+  app.discovery.start();
+  return { app, platform, feed, urls, inFlight: () => inFlight, maxInFlight: () => maxInFlight };
+}
+
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const foundRows = (a: App): string[] =>
+  Array.from(a.doc.querySelectorAll('#discoveredSpeakerList .speaker-name'), (el) => el.textContent ?? '');
+const stored = (p: NodePlatform): unknown => JSON.parse(p.store.getItem('speakerRoster') ?? 'null');
+
+describe('speakers found by their announcements', () => {
+  it('lists an announced speaker after its info probe, in the current language, and adds it like a typed address', async () => {
+    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
+    const r = start({ app_manual_lang: 'de' });
+    await r.app.catalogue.init();
+    r.app.screens.toggleModal('connectionsModal');
+    expect(r.feed.searches).toBe(1);
+    r.feed.announce(den.ip);
+    await until('row', () => foundRows(r.app).length === 1);
+    expect(foundRows(r.app)).toEqual(['Den']);
+    expect(r.app.dom.byId('discovered-container').hidden).toBe(false);
+    expect(r.app.doc.querySelector('#discoveredSpeakerList .found-add')?.textContent).toBe('Hinzufügen');
+    expect(den.requestsTo('/info')).toHaveLength(1);
+
+    r.app.doc.querySelector<HTMLButtonElement>('#discoveredSpeakerList button')?.click();
+    await until('added', () => r.app.state.activeSpeakerIp === den.ip);
+    await until('list redrawn', () => foundRows(r.app).length === 0);
+    expect(stored(r.platform)).toEqual([{ name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 10', isMaster: false }]);
+    // The add probed again, exactly as for a typed address.
+    expect(den.requestsTo('/info').length).toBeGreaterThanOrEqual(2);
+    expect(r.app.dom.byId('discovered-container').hidden).toBe(true);
+  });
+
+  it('offers nothing that did not answer the probe, and never probes outside private and loopback addresses', async () => {
+    const notSpeaker = testIp();
+    const r = start();
+    const sleeping = await sim.startSpeaker({ ip: testIp(), name: 'Sleeper' });
+    sleeping.setFault('/info', { status: 500 });
+    const bogus = ['8.8.8.8', '1.1.1.1', '224.0.0.251', '255.255.255.255', '0.0.0.0', '300.1.1.1', '127.0.0', '127.0.0.1:80', 'speaker.local',
+      '127.0.0.1/x', '192.168.1.007', '', ' 127.0.0.1'];
+    for (const ip of bogus) r.feed.announce(ip);
+    r.feed.listener?.({ ip: 42 as unknown as string, via: 'ssdp' });
+    r.feed.announce(notSpeaker, 'ssdp');
+    r.feed.announce(sleeping.ip);
+    await until('probes done', () => r.urls.length === 2 && r.inFlight() === 0);
+    expect(r.urls.sort()).toEqual([`http://${notSpeaker}:8090/info`, `http://${sleeping.ip}:8090/info`].sort());
+    expect(r.app.discovery.found).toEqual([]);
+    expect(r.app.dom.byId('discovered-container').hidden).toBe(true);
+  });
+
+  it('stays responsive under a flood: each address once, a few probes at a time, the real speaker still listed', async () => {
+    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den' });
+    const r = start();
+    const [a, b] = den.ip.split('.');
+    // Thousands of announcements of silent loopback hosts, each many times, with the real one among them.
+    for (let round = 0; round < 5; round++) {
+      for (let host = 1; host <= 254; host++) r.feed.announce(`${a}.${b}.250.${host}`);
+    }
+    r.feed.announce(den.ip);
+    r.feed.announce(den.ip);
+    await until('probes drained', () => r.inFlight() === 0 && r.urls.length > 0, 15000);
+    expect(r.maxInFlight()).toBeLessThanOrEqual(MAX_PARALLEL_PROBES);
+    expect(new Set(r.urls).size).toBe(r.urls.length);
+    r.feed.announce(den.ip);
+    await until('found', () => r.app.discovery.found.length === 1);
+    expect(r.app.discovery.found.map((f) => f.ip)).toEqual([den.ip]);
+    expect(den.requestsTo('/info')).toHaveLength(1);
+  });
+
+  it('shows a speaker on two interfaces once, and none that is already in the roster', async () => {
+    const mac = '02CB5E7A0001';
+    const wired = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const wifi = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const known = await sim.startSpeaker({ ip: testIp(), name: 'Known' });
+    const r = start({ speakerRoster: JSON.stringify([{ name: 'Known', ip: known.ip, mac: known.mac, type: 'SoundTouch 20', isMaster: false }]) });
+    r.feed.announce(wired.ip);
+    r.feed.announce(wifi.ip, 'ssdp');
+    r.feed.announce(known.ip);
+    await until('probed', () => r.urls.length >= 3 && r.inFlight() === 0);
+    expect(r.app.discovery.found.map((f) => f.ip)).toEqual([wired.ip]);
+
+    // Removed by the user, the known speaker is offered again at once.
+    await r.app.roster.deleteSpeaker(known.ip);
+    expect(foundRows(r.app)).toEqual(['Hall', 'Known']);
+  });
+});
+
+it('listens for nothing in demo mode', () => {
+  const platform = nodePlatform();
+  const feed = new FakeDiscovery();
+  platform.discovery = feed;
+  const doc = win.document as unknown as Document;
+  doc.body.replaceChildren();
+  loadScreens(doc);
+  app = createApp(platform, doc);
+  app.roster.load();
+  app.roster.startDemo([{ name: 'Living Room (Demo)', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE', type: 'SoundTouch 30', isMaster: true }]);
+  app.screens.toggleModal('connectionsModal');
+  expect(feed.listener).toBeNull();
+  expect(feed.searches).toBe(0);
+});
+
+describe('speakers that move', () => {
+  const record = (name: string, ip: string, mac: string): Record<string, unknown> => ({ name, ip, mac, type: 'SoundTouch 30', isMaster: false });
+
+  it('moves the active record to the new address, follows it and connects, keeping every other record', async () => {
+    const oldIp = testIp();
+    const other = testIp();
+    const moved = await sim.startSpeaker({ ip: testIp(), name: 'Living Room', mac: '02CB5E000777', type: 'SoundTouch 30' });
+    const r = start({
+      speakerRoster: JSON.stringify([record('Living Room', oldIp, '02:cb:5e:00:07:77'), record('Kitchen', other, 'AABBCCDDEEFF')]),
+      activeSpeakerIp: oldIp,
+    });
+    r.feed.announce(moved.ip);
+    await until('moved', () => r.app.state.activeSpeakerIp === moved.ip);
+    expect(r.platform.store.getItem('activeSpeakerIp')).toBe(moved.ip);
+    expect(r.app.state.REST_URL).toBe(`http://${moved.ip}:8090`);
+    expect(stored(r.platform)).toEqual([record('Living Room', moved.ip, '02:cb:5e:00:07:77'), record('Kitchen', other, 'AABBCCDDEEFF')]);
+    await until('connected', () => moved.socketCount() === 1 && moved.requestsTo('/now_playing').length > 0);
+    expect(r.app.discovery.found).toEqual([]);
+  });
+
+  it('moves a record that is not active without touching the active speaker', async () => {
+    const active = await sim.startSpeaker({ ip: testIp(), name: 'Office' });
+    const oldIp = testIp();
+    const moved = await sim.startSpeaker({ ip: testIp(), name: 'Den', mac: '02CB5E000888' });
+    const r = start({
+      speakerRoster: JSON.stringify([record('Office', active.ip, active.mac), record('Den', oldIp, '02CB5E000888')]),
+      activeSpeakerIp: active.ip,
+    });
+    r.feed.announce(moved.ip);
+    await until('moved', () => r.app.state.speakerRoster[1]?.ip === moved.ip);
+    expect(r.app.state.activeSpeakerIp).toBe(active.ip);
+    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), record('Den', moved.ip, '02CB5E000888')]);
+  });
+
+  it('leaves the record alone when the old address still answers as the same speaker (a second interface)', async () => {
+    const mac = '02CB5E000999';
+    const wired = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const wifi = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const r = start({ speakerRoster: JSON.stringify([record('Hall', wired.ip, mac)]), activeSpeakerIp: wired.ip });
+    r.feed.announce(wifi.ip);
+    await until('old address checked', () => wired.requestsTo('/info').length === 1 && r.inFlight() === 0);
+    expect(r.app.state.speakerRoster.map((s) => s.ip)).toEqual([wired.ip]);
+    expect(r.app.state.activeSpeakerIp).toBe(wired.ip);
+    expect(r.app.discovery.found).toEqual([]);
+  });
+
+  it('does not move a record onto an address another record holds', async () => {
+    const mac = '02CB5E000AAA';
+    const target = await sim.startSpeaker({ ip: testIp(), name: 'Den', mac });
+    const oldIp = testIp();
+    const roster = [record('Den', oldIp, mac), record('Stale', target.ip, '112233445566')];
+    const r = start({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: oldIp });
+    r.feed.announce(target.ip);
+    await until('probed', () => r.urls.length >= 1 && r.inFlight() === 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stored(r.platform) ?? roster).toEqual(roster);
+    expect(r.app.state.activeSpeakerIp).toBe(oldIp);
+  });
+});

@@ -1,0 +1,239 @@
+import type { App } from '../shell/app.js';
+import type { AnnouncedAddress } from '../platform/discovery.js';
+import type { Disposer } from '../platform/types.js';
+import type { SpeakerInfo } from '../link/speakerApi.js';
+import { speakerIcon } from './icons.js';
+import { isDiscoverableAddress, macKey } from './discoveryRules.js';
+import { forDisplay } from '../shell/displayText.js';
+
+/** The same probe time-out as an address typed by the user. */
+export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
+/** An address that was probed is not probed again sooner than this, however often it is announced. */
+export const REPROBE_MS = 30000;
+/** Probes in flight at once; announcements beyond the queue are dropped until it drains. */
+export const MAX_PARALLEL_PROBES = 6;
+export const MAX_QUEUED_PROBES = 64;
+/** Addresses remembered for the re-probe rule; the oldest are forgotten first. */
+export const MAX_REMEMBERED = 512;
+/** More answering speakers than any home has; beyond this, new ones are not listed. */
+export const MAX_FOUND = 128;
+
+/** A speaker that answered the info probe and is not in the roster. */
+export interface FoundSpeaker {
+  ip: string;
+  name: string;
+  mac?: string;
+  type?: string;
+}
+
+export interface Discovery {
+  /** Starts listening for announcements; does nothing where the platform cannot listen, or in demo mode. */
+  start(): void;
+  /** The connections screen opens: ask the speakers again and draw what is known. */
+  onConnectionsOpened(): void;
+  /** Found speakers not in the roster, one per speaker, in the order they answered. */
+  readonly found: readonly FoundSpeaker[];
+  /** Redraws the found list on the connections screen. */
+  renderFound(): void;
+  /** Adds a found speaker exactly as a typed address is added (the same info probe). */
+  addFound(ip: string): Promise<void>;
+  dispose(): void;
+}
+
+export function createDiscovery(app: App): Discovery {
+  const { log } = app.platform;
+  const { state, dom } = app;
+  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
+
+  let watcher: Disposer | null = null;
+  let disposed = false;
+  /** Address → when it was last queued for a probe. */
+  const lastProbe = new Map<string, number>();
+  const queue: string[] = [];
+  let inFlight = 0;
+  /** By MAC (or by address when the speaker gave none), so two interfaces of one speaker count once. */
+  const foundByKey = new Map<string, FoundSpeaker>();
+  /** Records whose old address is being checked before a move. */
+  const checkingMove = new Set<string>();
+
+  const keyOf = (ip: string, mac: string | undefined): string => macKey(mac) ?? `ip:${ip}`;
+
+  const inRoster = (f: FoundSpeaker): boolean => {
+    const key = macKey(f.mac);
+    return state.speakerRoster.some((r) => r.ip === f.ip || (key !== null && macKey(r.mac) === key));
+  };
+
+  const listed = (): FoundSpeaker[] => [...foundByKey.values()].filter((f) => !inRoster(f));
+
+  const isSpeakerReply = (info: SpeakerInfo): info is SpeakerInfo & { name: string } =>
+    info.reached && info.statusOk && info.name !== undefined;
+
+  /**
+   * The announced address belongs to a roster speaker known elsewhere. A
+   * speaker on two interfaces still answers at the old address with the same
+   * MAC; only when it does not has it moved.
+   */
+  const checkMove = async (recordIp: string, newIp: string, key: string): Promise<void> => {
+    if (checkingMove.has(recordIp)) return;
+    checkingMove.add(recordIp);
+    try {
+      const old = await app.api.probeSpeakerInfo(recordIp, DISCOVERY_PROBE_TIMEOUT_MS);
+      if (disposed) return;
+      if (isSpeakerReply(old) && macKey(old.mac) === key) return;
+      const rec = state.speakerRoster.find((r) => r.ip === recordIp);
+      if (rec && macKey(rec.mac) === key) app.roster.moveSpeaker(recordIp, newIp);
+    } finally {
+      checkingMove.delete(recordIp);
+    }
+  };
+
+  const handleSpeaker = async (ip: string, info: SpeakerInfo & { name: string }): Promise<void> => {
+    const foundKey = keyOf(ip, info.mac);
+    // The first address a speaker answered at stays; a second interface adds no second row.
+    // Speakers already in the roster are kept too, so one the user removes is offered again.
+    if (!foundByKey.has(foundKey) && foundByKey.size < MAX_FOUND) {
+      const f: FoundSpeaker = { ip, name: info.name || 'Unknown Speaker' };
+      if (info.mac !== undefined) f.mac = info.mac;
+      if (info.type !== undefined) f.type = info.type;
+      foundByKey.set(foundKey, f);
+    }
+    const key = macKey(info.mac);
+    const known = key === null || state.speakerRoster.some((r) => r.ip === ip) ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
+    if (known && key !== null) await checkMove(known.ip, ip, key);
+    discovery.renderFound();
+  };
+
+  const probe = async (ip: string): Promise<void> => {
+    try {
+      const info = await app.api.probeSpeakerInfo(ip, DISCOVERY_PROBE_TIMEOUT_MS);
+      if (disposed || !isSpeakerReply(info)) return;
+      await handleSpeaker(ip, info);
+    } catch (err) {
+      log.debug('discoveryProbe failed:', err);
+    }
+  };
+
+  const pump = (): void => {
+    while (!disposed && inFlight < MAX_PARALLEL_PROBES && queue.length > 0) {
+      const ip = queue.shift();
+      if (ip === undefined) break;
+      inFlight++;
+      void probe(ip).finally(() => {
+        inFlight--;
+        pump();
+      });
+    }
+  };
+
+  const remember = (ip: string, now: number): void => {
+    lastProbe.delete(ip);
+    lastProbe.set(ip, now);
+    while (lastProbe.size > MAX_REMEMBERED) {
+      const oldest = lastProbe.keys().next().value;
+      if (oldest === undefined) break;
+      lastProbe.delete(oldest);
+    }
+  };
+
+  const onAnnounced = (found: AnnouncedAddress): void => {
+    try {
+      const ip = typeof found.ip === 'string' ? found.ip : '';
+      if (disposed || !isDiscoverableAddress(ip)) return;
+      const now = Date.now();
+      const last = lastProbe.get(ip);
+      if (last !== undefined && now - last < REPROBE_MS) return;
+      if (queue.length >= MAX_QUEUED_PROBES) return;
+      remember(ip, now);
+      queue.push(ip);
+      pump();
+    } catch (err) {
+      log.debug('discovery failed:', err);
+    }
+  };
+
+  const buildRow = (f: FoundSpeaker): HTMLElement => {
+    const doc = app.doc;
+    const row = doc.createElement('div');
+    row.className = 'speaker-row found-row';
+    row.dataset['ip'] = f.ip;
+    const add = doc.createElement('button');
+    add.type = 'button';
+    add.className = 'speaker-switch';
+    add.setAttribute('aria-label', `${t('btn_add')}: ${forDisplay(f.name)} (${f.ip})`);
+    add.appendChild(speakerIcon(doc, f.type));
+    const name = doc.createElement('b');
+    name.className = 'speaker-name';
+    name.textContent = forDisplay(f.name);
+    const addr = doc.createElement('span');
+    addr.className = 'found-ip';
+    addr.textContent = f.ip;
+    const label = doc.createElement('span');
+    label.className = 'found-add';
+    label.textContent = t('btn_add');
+    const text = doc.createElement('span');
+    text.className = 'found-text';
+    text.append(name, addr);
+    add.append(text, label);
+    add.addEventListener('click', () => void discovery.addFound(f.ip));
+    row.appendChild(add);
+    return row;
+  };
+
+  const discovery: Discovery = {
+    start() {
+      try {
+        const source = app.platform.discovery;
+        // Demo mode bypasses the hardware: nothing is listened for.
+        if (!source || watcher || disposed || app.roster.isDemo) return;
+        watcher = source.watch(onAnnounced);
+      } catch (err) {
+        log.debug('discovery failed:', err);
+      }
+    },
+
+    onConnectionsOpened() {
+      try {
+        discovery.start();
+        if (watcher) app.platform.discovery?.search();
+        discovery.renderFound();
+      } catch (err) {
+        log.debug('discovery failed:', err);
+      }
+    },
+
+    get found() {
+      return listed();
+    },
+
+    renderFound() {
+      try {
+        const area = dom.find('discovered-container');
+        const list = dom.find('discoveredSpeakerList');
+        if (!area || !list) return;
+        const rows = listed();
+        dom.setShown(area, rows.length > 0);
+        list.replaceChildren(...rows.map(buildRow));
+      } catch (err) {
+        log.debug('renderFound failed:', err);
+      }
+    },
+
+    async addFound(ip) {
+      try {
+        dom.byId<HTMLInputElement>('ipInput').value = ip;
+        await app.roster.saveSettings();
+        discovery.renderFound();
+      } catch (err) {
+        log.debug('addFound failed:', err);
+      }
+    },
+
+    dispose() {
+      disposed = true;
+      queue.length = 0;
+      watcher?.dispose();
+      watcher = null;
+    },
+  };
+  return discovery;
+}
