@@ -1,9 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { join } from 'node:path';
 import { test, expect, openApp, useFakeServices } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 import type { ModalId } from '../src/shell/screens.js';
+import { startServer } from '../server/server.js';
+import { createDiscoveryListener } from '../server/discovery.js';
+import { MDNS_SERVICE } from '../server/discoveryPackets.js';
 
 const rosterOf = (...speakers: SimSpeaker[]): string =>
   JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false, isStereoCapable: s.type === 'SoundTouch 10' })));
@@ -284,4 +288,49 @@ test('controls are named in the chosen language, and renamed when the language c
   await expect(page.getByRole('button', { name: 'Lauter', exact: true })).toHaveCount(0);
   await page.getByRole('button', { name: 'Réseau et enceintes' }).click();
   await expect(page.locator('#customSpeakerList').getByRole('button', { name: "Retirer l'enceinte" })).toBeVisible();
+});
+
+test('speakers found on the network: named in the language, reached by Tab, added with Enter, and the list passes the axe check', async ({ page, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
+  // The server's network side is an injected transport that answers each search
+  // as the speaker would, so no multicast leaves this machine.
+  const listener = createDiscoveryListener((events) => ({
+    search() {
+      setTimeout(() => {
+        const host = `st-${den.mac.toLowerCase()}.local`;
+        events.mdns(
+          {
+            answers: [{ name: MDNS_SERVICE, type: 'PTR', data: `${den.name}.${MDNS_SERVICE}` }],
+            additionals: [
+              { name: `${den.name}.${MDNS_SERVICE}`, type: 'SRV', data: { port: 8090, target: host } },
+              { name: host, type: 'A', data: den.ip },
+            ],
+          },
+          den.ip,
+        );
+      }, 200);
+    },
+    close: () => Promise.resolve(),
+  }));
+  const server = await startServer({ port: 0, root: join(import.meta.dirname, '..', 'dist'), discovery: listener });
+  try {
+    await openApp(page, server, { lang: 'de-DE' });
+    await page.locator('#welcome-screen [data-action="proceedToSetup"]').click({ timeout: 5000 });
+    const add = page.getByRole('button', { name: `Den ${den.ip} Hinzufügen`, exact: true });
+    await expect(add).toBeVisible();
+    await expectNoSeriousViolations(page, 'found speakers');
+
+    let reached = false;
+    for (let i = 0; i < 12 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      reached = await add.evaluate((el) => el === document.activeElement);
+    }
+    expect(reached).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#connectionsModal')).toBeHidden();
+    await expect(page.locator('#active-speaker-title')).toHaveText('DEN');
+  } finally {
+    await server.close();
+    await listener.close();
+  }
 });

@@ -80,9 +80,9 @@ test('the connections screen lists speakers found on the network in the current 
   await expect(page.locator('#discovered-container .found-title')).toHaveText('Trouvés sur votre réseau');
   await expect(rows.locator('.speaker-name')).toHaveText(['Den', 'Hall']);
   await expect(rows.first().locator('.found-add')).toHaveText('Ajouter');
-  await expect(page.getByRole('button', { name: `Ajouter: Den (${den.ip})` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Den ${den.ip} Ajouter`, exact: true })).toBeVisible();
 
-  await page.getByRole('button', { name: `Ajouter: Den (${den.ip})` }).click();
+  await page.getByRole('button', { name: `Den ${den.ip} Ajouter`, exact: true }).click();
   await expect(page.locator('#connectionsModal')).toBeHidden();
   await expect(page.locator('#ui-track')).toHaveText('Teardrop');
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('speakerRoster') ?? '[]') as Array<{ ip: string; name: string; mac: string }>);

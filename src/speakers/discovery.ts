@@ -159,7 +159,7 @@ export function createDiscovery(app: App): Discovery {
     const add = doc.createElement('button');
     add.type = 'button';
     add.className = 'speaker-switch';
-    add.setAttribute('aria-label', `${t('btn_add')}: ${forDisplay(f.name)} (${f.ip})`);
+    // Named by what it shows (name, address, "Add"), so speech control can use the words on screen.
     add.appendChild(speakerIcon(doc, f.type));
     const name = doc.createElement('b');
     name.className = 'speaker-name';
