@@ -1,10 +1,11 @@
 // One app at a time on the real index.html screens, against simulated
 // speakers over loopback HTTP. Registers the file's hooks: the simulator and
-// the window live for the file, each test's app and speakers end with it.
+// the window (and the fake services, when asked for) live for the file, each
+// test's app and speakers end with it.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Window } from 'happy-dom';
 import { createSimulator } from '../../sim/index.js';
-import type { Simulator } from '../../sim/types.js';
+import type { SimServices, Simulator } from '../../sim/types.js';
 import { createApp, type App } from '../shell/app.js';
 import type { NodePlatform } from './nodePlatform.js';
 import { loadScreens } from './screens.js';
@@ -12,12 +13,15 @@ import { loadScreens } from './screens.js';
 export interface SimApp {
   readonly sim: Simulator;
   readonly win: Window;
-  /** Builds the app over `platform` on fresh screens and loads the stored roster. */
-  build(platform: NodePlatform): App;
+  /** The fake services; only with `useSimApp({ services: true })`. */
+  readonly services: SimServices;
+  /** Builds the app over `platform` on fresh screens and, unless told not to, loads the stored roster. */
+  build(platform: NodePlatform, opts?: { loadRoster?: boolean }): App;
 }
 
-export function useSimApp(): SimApp {
+export function useSimApp(opts: { services?: boolean } = {}): SimApp {
   let sim: Simulator | undefined;
+  let services: SimServices | undefined;
   let win: Window | undefined;
   let app: App | undefined;
   const started = <T>(value: T | undefined): T => {
@@ -25,8 +29,9 @@ export function useSimApp(): SimApp {
     return value;
   };
 
-  beforeAll(() => {
+  beforeAll(async () => {
     sim = createSimulator();
+    if (opts.services) services = await sim.startServices();
     win = new Window();
   });
   afterEach(async () => {
@@ -46,13 +51,16 @@ export function useSimApp(): SimApp {
     get win() {
       return started(win);
     },
-    build(platform) {
+    get services() {
+      return started(services);
+    },
+    build(platform, buildOpts = {}) {
       const doc = started(win).document as unknown as Document;
       doc.body.replaceChildren();
       loadScreens(doc);
       app?.dispose();
       app = createApp(platform, doc);
-      app.roster.load();
+      if (buildOpts.loadRoster ?? true) app.roster.load();
       return app;
     },
   };
