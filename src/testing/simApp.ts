@@ -7,6 +7,7 @@ import { Window } from 'happy-dom';
 import { createSimulator } from '../../sim/index.js';
 import type { SimServices, Simulator } from '../../sim/types.js';
 import { createApp, type App } from '../shell/app.js';
+import type { SocketConnection } from '../platform/types.js';
 import type { NodePlatform } from './nodePlatform.js';
 import { loadScreens } from './screens.js';
 
@@ -64,4 +65,27 @@ export function useSimApp(opts: { services?: boolean } = {}): SimApp {
       return app;
     },
   };
+}
+
+/** Wraps the platform's socket opener so the test sees every connection the app opened, oldest first. */
+export function recordSockets(platform: NodePlatform): SocketConnection[] {
+  const connections: SocketConnection[] = [];
+  const realOpen = platform.socket.open.bind(platform.socket);
+  platform.socket = {
+    open(url, protocol) {
+      const conn = realOpen(url, protocol);
+      connections.push(conn);
+      return conn;
+    },
+  };
+  return connections;
+}
+
+/** Lets real I/O run (faked timers stay put) until the condition holds. */
+export async function untilIo(what: string, cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
