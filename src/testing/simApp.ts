@@ -17,10 +17,18 @@ export interface SimApp {
   /** The fake services; only with `useSimApp({ services: true })`. */
   readonly services: SimServices;
   /** Builds the app over `platform` on fresh screens and, unless told not to, loads the stored roster. */
-  build(platform: NodePlatform, opts?: { loadRoster?: boolean }): App;
+  build(platform: NodePlatform, opts?: BuildOptions): App;
 }
 
-export function useSimApp(opts: { services?: boolean } = {}): SimApp {
+export interface BuildOptions {
+  /** Loads the stored roster once the app is made (the default). */
+  loadRoster?: boolean;
+  /** Runs on the fresh screens before the app is made. */
+  prepare?: (doc: Document) => void;
+}
+
+/** `url` is the window's own address, for tests that read the page's location. */
+export function useSimApp(opts: { services?: boolean; url?: string } = {}): SimApp {
   let sim: Simulator | undefined;
   let services: SimServices | undefined;
   let win: Window | undefined;
@@ -33,7 +41,7 @@ export function useSimApp(opts: { services?: boolean } = {}): SimApp {
   beforeAll(async () => {
     sim = createSimulator();
     if (opts.services) services = await sim.startServices();
-    win = new Window();
+    win = opts.url === undefined ? new Window() : new Window({ url: opts.url });
   });
   afterEach(async () => {
     app?.dispose();
@@ -59,6 +67,7 @@ export function useSimApp(opts: { services?: boolean } = {}): SimApp {
       const doc = started(win).document as unknown as Document;
       doc.body.replaceChildren();
       loadScreens(doc);
+      buildOpts.prepare?.(doc);
       app?.dispose();
       app = createApp(platform, doc);
       if (buildOpts.loadRoster ?? true) app.roster.load();
