@@ -57,5 +57,25 @@ export function baselineTurn(i: number): boolean {
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Takes `samples` times of each side, turn by turn in `baselineTurn` order
+ * with `pauseMs` after each; a turn that timed out (NaN) is left out.
+ */
+export async function interleaved(
+  samples: number,
+  pauseMs: number,
+  measure: (bare: boolean, i: number) => Promise<number>,
+): Promise<{ app: number[]; bare: number[] }> {
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < samples * 2; i++) {
+    const isBare = baselineTurn(i);
+    const ms = await measure(isBare, i);
+    if (Number.isFinite(ms)) (isBare ? bare : app).push(ms);
+    await sleep(pauseMs);
+  }
+  return { app, bare };
+}
+
 /** The node side's high-resolution clock in ms since the epoch, as the simulator stamps requests. */
 export const nodeNow = (): number => performance.timeOrigin + performance.now();

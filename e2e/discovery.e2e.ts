@@ -3,10 +3,10 @@
 // injected transport that answers each search with the announcements a
 // speaker would send, so no multicast leaves this machine; the page, the
 // server's discovery channel and the simulated speakers are real.
-import { execFile, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { test, expect, openApp } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
+import { canUnshare, runInNamespace } from '../src/testing/namespaceRun.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { createDiscoveryListener, type DiscoveryListener, type TransportEvents } from '../server/discovery.js';
 import { MDNS_SERVICE, SSDP_TARGET } from '../server/discoveryPackets.js';
@@ -128,8 +128,6 @@ test('a speaker without the notification socket is kept up to date by refreshing
   await expect(page.locator('#ui-track')).toHaveText('Second Song', { timeout: 10000 });
 });
 
-const canUnshare = spawnSync('unshare', ['-rn', 'true']).status === 0;
-
 interface NamespaceRun {
   speakers: { living: string; hallWired: string; hallWifi: string; moved: string; oldIp: string; rogue: string };
   livingMac: string;
@@ -144,15 +142,7 @@ interface NamespaceRun {
 test('over real mDNS and SSDP in a private network namespace: found speakers listed once each, one added, a moved one followed', async () => {
   test.skip(!canUnshare, 'unshare -rn is not available here; multicast tests never run on the real network');
   test.setTimeout(90000);
-  const script = 'ip link set lo up && ip link set lo multicast on && exec npx tsx e2e/discoveryNamespace.run.ts';
-  const out = await new Promise<string>((resolve, reject) => {
-    execFile('unshare', ['-rn', 'sh', '-c', script], { cwd: join(import.meta.dirname, '..'), timeout: 80000, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
-      if (line) resolve(line.slice('RESULT '.length));
-      else reject(new Error(`namespace run failed: ${err?.message ?? ''}\n${stderr}`));
-    });
-  });
-  const r = JSON.parse(out) as NamespaceRun;
+  const r = await runInNamespace<NamespaceRun>('e2e/discoveryNamespace.run.ts', 80000);
 
   // The speaker on two interfaces is one row; the rogue announcement is not a speaker.
   expect([...(r.rows ?? [])].sort()).toEqual(['Den', 'Hall', 'Living Room']);

@@ -7,8 +7,9 @@
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { createSimulator } from '../sim/index.js';
-import { onlyLoopback, startAnnouncer, MDNS_SERVICE, type AnnouncedSpeaker } from '../sim/announce.js';
+import { startAnnouncer, MDNS_SERVICE, type AnnouncedSpeaker } from '../sim/announce.js';
 import { testIp } from '../src/testing/addresses.js';
+import { reportFromNamespace } from '../src/testing/namespaceRun.js';
 import { createDiscoveryListener, networkTransport } from '../server/discovery.js';
 import { startServer } from '../server/server.js';
 import { findChromium } from './chromium.js';
@@ -24,8 +25,7 @@ async function rowsWithin(page: Page, count: number, ms: number): Promise<string
   return page.locator('#discoveredSpeakerList .speaker-name').allTextContents();
 }
 
-async function main(): Promise<void> {
-  if (!onlyLoopback()) throw new Error('not inside a loopback-only network namespace');
+async function main(): Promise<unknown> {
   const sim = createSimulator();
   const living = await sim.startSpeaker({ ip: testIp(), name: 'Living Room', type: 'SoundTouch 30' });
   const hallMac = '02CB5E00ABCD';
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   await listener.close();
   await announcer.close();
   await sim.stopAll();
-  const result = {
+  return {
     speakers: { living: living.ip, hallWired: hallWired.ip, hallWifi: hallWifi.ip, moved: moved.ip, oldIp, rogue },
     livingMac: living.mac,
     rows,
@@ -103,13 +103,6 @@ async function main(): Promise<void> {
     afterMove,
     searches: announcer.searches,
   };
-  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+reportFromNamespace(main);

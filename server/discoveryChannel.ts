@@ -8,16 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DISCOVERY_CHANNEL_PATH, DISCOVERY_SUBPROTOCOL, type DiscoveryFoundMessage } from '../src/platform/discoveryProtocol.js';
 import type { DiscoveryListener } from './discovery.js';
 import { isOwnHost, isOwnOrigin } from './relay.js';
-
-export interface UpgradeFacts {
-  host: string | undefined;
-  origin: string | undefined;
-  url: string;
-  protocols: string | undefined;
-  port: number;
-}
-
-export type UpgradeVerdict = { ok: true } | { ok: false; status: number; text: string };
+import { upgradeIfAllowed, type UpgradeFacts, type UpgradeVerdict } from './channelUpgrade.js';
 
 /** Decides on an upgrade to the discovery channel before it is accepted. */
 export function decideDiscoveryUpgrade(f: UpgradeFacts): UpgradeVerdict {
@@ -30,13 +21,6 @@ export function decideDiscoveryUpgrade(f: UpgradeFacts): UpgradeVerdict {
     return { ok: false, status: 403, text: `The discovery channel needs the subprotocol ${DISCOVERY_SUBPROTOCOL}` };
   }
   return { ok: true };
-}
-
-export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(
-    `HTTP/1.1 ${status} Refused\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-  );
 }
 
 export interface DiscoveryChannelServer {
@@ -79,19 +63,7 @@ export function createDiscoveryChannelServer(listener: DiscoveryListener): Disco
 
   return {
     handleUpgrade(req, socket, head, port) {
-      const protocols = req.headers['sec-websocket-protocol'];
-      const verdict = decideDiscoveryUpgrade({
-        host: req.headers.host,
-        origin: req.headers.origin,
-        url: req.url ?? '',
-        protocols: Array.isArray(protocols) ? protocols.join(',') : protocols,
-        port,
-      });
-      if (!verdict.ok) {
-        refuseUpgrade(socket, verdict.status, verdict.text);
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      upgradeIfAllowed(wss, decideDiscoveryUpgrade, req, socket, head, port);
     },
     close() {
       for (const ws of wss.clients) ws.terminate();

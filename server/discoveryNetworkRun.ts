@@ -9,16 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createSimulator } from '../sim/index.js';
-import { onlyLoopback, startAnnouncer, MDNS_SERVICE, SSDP_TARGET, type AnnouncedSpeaker } from '../sim/announce.js';
+import { startAnnouncer, MDNS_SERVICE, SSDP_TARGET, type AnnouncedSpeaker } from '../sim/announce.js';
 import { DISCOVERY_SUBPROTOCOL } from '../src/platform/discoveryProtocol.js';
 import { testIp } from '../src/testing/addresses.js';
+import { reportFromNamespace } from '../src/testing/namespaceRun.js';
 import { createDiscoveryListener, networkTransport } from './discovery.js';
 import { startServer } from './server.js';
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function main(): Promise<void> {
-  if (!onlyLoopback()) throw new Error('not inside a loopback-only network namespace');
+async function main(): Promise<unknown> {
   const sim = createSimulator();
   const living = await sim.startSpeaker({ ip: testIp(), name: 'Living Room', type: 'SoundTouch 30' });
   const wired = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac: '02CB5E00ABCD' });
@@ -96,20 +96,13 @@ async function main(): Promise<void> {
   await announcer.close();
   await sim.stopAll();
   rmSync(root, { recursive: true, force: true });
-  const result = {
+  return {
     speakers: { living: living.ip, wired: wired.ip, attic: attic.ip, late: late.ip, rogue },
     firstRound,
     all: found.map((f) => f.ip),
     searches: announcer.searches,
     lateHeard,
   };
-  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+reportFromNamespace(main);

@@ -2,6 +2,7 @@
 // request checks can be tested without opening a single connection.
 
 import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
+import type { UpgradeFacts, UpgradeVerdict } from './channelUpgrade.js';
 
 const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)';
 const DOTTED_V4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
@@ -63,21 +64,14 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
 }
 
-export interface ChannelUpgradeFacts {
-  host: string | undefined;
-  origin: string | undefined;
-  url: string;
-  /** The Sec-WebSocket-Protocol header as sent. */
-  protocols: string | undefined;
-  port: number;
-}
+export type ChannelUpgradeFacts = UpgradeFacts;
 
 /**
  * Whether an upgrade may open the relay channel. Browsers always send Origin
  * with a WebSocket, so here it must be present and ours; the subprotocol plays
  * the part of the custom header.
  */
-export function decideChannel(f: ChannelUpgradeFacts): { ok: true } | { ok: false; status: number; text: string } {
+export function decideChannel(f: ChannelUpgradeFacts): UpgradeVerdict {
   if (!isOwnHost(f.host, f.port)) return { ok: false, status: 421, text: 'Unknown Host header' };
   if (f.origin === undefined || !isOwnOrigin(f.origin, f.port)) {
     return { ok: false, status: 403, text: 'Requests from other sites are refused' };

@@ -1,33 +1,19 @@
 // The app's own HTTP adapter talking through the real relay channel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Agent, createServer, type ClientRequestArgs, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, UPSTREAM_AGENT_OPTIONS, type RunningServer } from './server.js';
+import { startServer, type RunningServer } from './server.js';
 import { originWebSocket, openChannel } from './channelTestClient.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createRelayChannel, createRelayedHttp, type RelayChannel } from '../src/platform/web/relayChannel.js';
 import { RELAY_CHANNEL_PATH } from '../src/platform/relayProtocol.js';
 import { describeHttpContract } from '../src/platform/contracts/http.contract.js';
 import { testIp } from '../src/testing/addresses.js';
+import { WatchingAgent } from '../src/testing/watchingAgent.js';
 import type { Http } from '../src/platform/types.js';
-
-/** Opens connections only to loopback addresses and records every attempt. */
-class WatchingAgent extends Agent {
-  readonly attempts: string[] = [];
-  constructor() {
-    super(UPSTREAM_AGENT_OPTIONS);
-  }
-  override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex {
-    const host = String(options.host);
-    this.attempts.push(`${host}:${String(options.port)}`);
-    if (!host.startsWith('127.')) throw new Error(`test agent refuses to connect to ${host}`);
-    return super.createConnection(options, callback);
-  }
-}
 
 let relay: RunningServer;
 let agent: WatchingAgent;
@@ -42,7 +28,7 @@ function appHttp(overallMs?: number): Http {
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'corvanto-relay-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html>');
-  agent = new WatchingAgent();
+  agent = new WatchingAgent({ withPort: true });
   relay = await startServer({ port: 0, root, agent });
 });
 afterAll(async () => {

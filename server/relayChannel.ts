@@ -8,6 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
+import { upgradeIfAllowed } from './channelUpgrade.js';
 
 // A request body travels inside a JSON message; room for the envelope and escapes.
 const ENVELOPE_BYTES = 4096;
@@ -108,22 +109,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
 
   return {
     handleUpgrade(req, socket, head, port) {
-      const protocols = req.headers['sec-websocket-protocol'];
-      const verdict = decideChannel({
-        host: req.headers.host,
-        origin: req.headers.origin,
-        url: req.url ?? '',
-        protocols: Array.isArray(protocols) ? protocols.join(',') : protocols,
-        port,
-      });
-      if (!verdict.ok) {
-        socket.end(
-          `HTTP/1.1 ${verdict.status} Refused\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
-            `Content-Length: ${Buffer.byteLength(verdict.text)}\r\nConnection: close\r\n\r\n${verdict.text}`,
-        );
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      upgradeIfAllowed(wss, decideChannel, req, socket, head, port);
     },
     close() {
       for (const ws of wss.clients) ws.terminate();

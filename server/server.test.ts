@@ -1,11 +1,9 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
-  Agent,
   createServer,
   request,
   type ClientRequest,
-  type ClientRequestArgs,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type OutgoingHttpHeaders,
@@ -14,12 +12,12 @@ import {
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Duplex } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testIp } from '../src/testing/addresses.js';
+import { WatchingAgent } from '../src/testing/watchingAgent.js';
 import type { RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { openChannel, tryUpgrade, type ChannelTestClient } from './channelTestClient.js';
-import { startServer, UPSTREAM_AGENT_OPTIONS, type RunningServer } from './server.js';
+import { startServer, type RunningServer } from './server.js';
 
 // --- helpers ---------------------------------------------------------------
 
@@ -106,20 +104,6 @@ async function startUpstream(handler: Handler): Promise<Upstream> {
         server.closeAllConnections();
       }),
   };
-}
-
-/** Opens connections only to loopback addresses and records every attempt. */
-class WatchingAgent extends Agent {
-  readonly attempts: string[] = [];
-  constructor() {
-    super(UPSTREAM_AGENT_OPTIONS);
-  }
-  override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex {
-    const host = String(options.host);
-    this.attempts.push(host);
-    if (!host.startsWith('127.')) throw new Error(`test agent refuses to connect to ${host}`);
-    return super.createConnection(options, callback);
-  }
 }
 
 // --- fixtures --------------------------------------------------------------

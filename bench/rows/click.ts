@@ -6,7 +6,7 @@ import type { Bench } from '../harness.js';
 import { SPEAKER_IP } from '../harness.js';
 import { calibrate, type PageClock } from '../clock.js';
 import { installBareRelay } from '../pageTools.js';
-import { baselineTurn, ratioRow, sleep, type Row } from '../stats.js';
+import { interleaved, ratioRow, sleep, type Row } from '../stats.js';
 import type { SimSpeaker } from '../../sim/types.js';
 
 const SAMPLES = 200;
@@ -68,14 +68,7 @@ export async function clickRow(bench: Bench): Promise<Row> {
     await installBareButton(page);
     await sleep(500);
     const clock = await calibrate(page);
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < SAMPLES * 2; i++) {
-      const isBare = baselineTurn(i);
-      const ms = await pressLatency(page, bench.speaker, clock, isBare, i);
-      if (Number.isFinite(ms)) (isBare ? bare : app).push(ms);
-      await sleep(20);
-    }
+    const { app, bare } = await interleaved(SAMPLES, 20, (isBare, i) => pressLatency(page, bench.speaker, clock, isBare, i));
     return ratioRow('button click → request at the speaker', app, bare, 1.1);
   } finally {
     await page.close();

@@ -8,7 +8,7 @@ import { SPEAKER_IP } from '../harness.js';
 import { calibrate } from '../clock.js';
 import { installBareRelay } from '../pageTools.js';
 import { arrival } from './click.js';
-import { baselineTurn, ratioRow, sleep, type Row } from '../stats.js';
+import { interleaved, ratioRow, sleep, type Row } from '../stats.js';
 
 const SAMPLES = 200;
 const SLOT = 1;
@@ -51,17 +51,12 @@ export async function presetRow(bench: Bench): Promise<Row> {
     await installBarePreset(page);
     await sleep(500);
     const clock = await calibrate(page);
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < SAMPLES * 2; i++) {
-      const isBare = baselineTurn(i);
+    // the app's release follows the press's reply; both settle before the next turn
+    const { app, bare } = await interleaved(SAMPLES, 30, async (isBare) => {
       bench.speaker.clearRequests();
       const pressed = await pressIn(page, isBare);
-      const ms = (await arrival(bench.speaker, clock, 3000, '/key')) - pressed;
-      if (Number.isFinite(ms)) (isBare ? bare : app).push(ms);
-      // the app's release follows the press's reply; both settle before the next turn
-      await sleep(30);
-    }
+      return (await arrival(bench.speaker, clock, 3000, '/key')) - pressed;
+    });
     return ratioRow('preset press → key request at the speaker', app, bare, 1.1);
   } finally {
     await page.close();

@@ -5,12 +5,35 @@
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { installBareRelay } from '../pageTools.js';
-import { baselineTurn, ratioRow, sleep, type Row } from '../stats.js';
+import { interleaved, ratioRow, sleep, type Row } from '../stats.js';
 import { serviceSettingsFor } from '../../server/serviceSettings.js';
 import { searchAddress } from '../../src/radio/radioSearch.js';
 
 const SAMPLES = 100;
 const QUERY = 'jazz';
+
+declare global {
+  interface Window {
+    /** Resolves with the page time at which a result row is first in `list`. */
+    benchFirstRow(list: HTMLElement): Promise<number>;
+  }
+}
+
+/** One watch for both sides, so each ends at the same moment of the same write. */
+function installFirstRowWatch(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.benchFirstRow = (list) =>
+      new Promise<number>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (list.querySelector('.result-row')) {
+            watch.disconnect();
+            resolve(performance.now());
+          }
+        });
+        watch.observe(list, { childList: true });
+      });
+  });
+}
 
 /** The app's search from the Enter key until its rows are in the list. */
 function appSearch(page: Page): Promise<number> {
@@ -18,15 +41,7 @@ function appSearch(page: Page): Promise<number> {
     const list = document.getElementById('searchResults') as HTMLElement;
     const input = document.getElementById('searchInput') as HTMLInputElement;
     input.value = query;
-    const done = new Promise<number>((resolve) => {
-      const watch = new MutationObserver(() => {
-        if (list.querySelector('.result-row')) {
-          watch.disconnect();
-          resolve(performance.now());
-        }
-      });
-      watch.observe(list, { childList: true });
-    });
+    const done = window.benchFirstRow(list);
     const t0 = performance.now();
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     const t1 = await done;
@@ -50,15 +65,7 @@ function bareSearch(page: Page, target: string): Promise<number> {
       head.append(make('span', 'results-title', 'Search Results'), make('button', 'results-close', 'Close'));
       return head;
     };
-    const done = new Promise<number>((resolve) => {
-      const watch = new MutationObserver(() => {
-        if (list.querySelector('.result-row')) {
-          watch.disconnect();
-          resolve(performance.now());
-        }
-      });
-      watch.observe(list, { childList: true });
-    });
+    const done = window.benchFirstRow(list);
     const t0 = performance.now();
     list.replaceChildren(header(), make('div', 'results-msg', 'Searching...'));
     const stations = JSON.parse(await window.bareRelay.text('GET', where)) as Array<{ name?: string; bitrate?: number }>;
@@ -88,16 +95,11 @@ export async function radioRow(bench: Bench): Promise<Row> {
   const page = await bench.openApp();
   try {
     await installBareRelay(page);
+    await installFirstRowWatch(page);
     // the address the app asks for, as the relay names it
     const target = searchAddress(services.radioBase, QUERY).replace(/^http:\/\//, '');
     await sleep(300);
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < SAMPLES * 2; i++) {
-      if (baselineTurn(i)) bare.push(await bareSearch(page, target));
-      else app.push(await appSearch(page));
-      await sleep(10);
-    }
+    const { app, bare } = await interleaved(SAMPLES, 10, (isBare) => (isBare ? bareSearch(page, target) : appSearch(page)));
     return { ...ratioRow('radio search → result rows written', app, bare, Infinity), target: 'reported, no target' };
   } finally {
     await page.close();

@@ -1,36 +1,16 @@
 // The library against a simulated speaker and the fake PC music app over real
 // loopback HTTP: choosing, walking and playing, searching, a sleeping server
 // and linking the PC library.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
+import { describe, expect, it } from 'vitest';
 import { NAS_SERVER, PC_SERVER, setNasAsleep } from '../../sim/library.js';
-import type { SimServices, SimSpeaker, Simulator } from '../../sim/types.js';
-import { createApp, type App } from '../shell/app.js';
+import type { SimSpeaker } from '../../sim/types.js';
+import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { useSimApp } from '../testing/simApp.js';
 import { createLibrary, type LibraryOptions } from './library.js';
 
-let sim: Simulator;
-let services: SimServices;
-let win: Window;
-let app: App | undefined;
-
-beforeAll(async () => {
-  sim = createSimulator();
-  services = await sim.startServices();
-  win = new Window();
-});
-afterEach(async () => {
-  app?.dispose();
-  app = undefined;
-  for (const s of [...sim.speakers]) await s.stop();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp({ services: true });
 
 interface Started {
   app: App;
@@ -41,10 +21,8 @@ interface Started {
 
 function start(speaker: SimSpeaker, store: Record<string, string> = {}, opts: LibraryOptions = {}): Started {
   const platform = nodePlatform(store);
-  const doc = win.document as unknown as Document;
-  doc.body.replaceChildren();
-  loadScreens(doc);
-  app = createApp(platform, doc);
+  const doc = live.win.document as unknown as Document;
+  const app = live.build(platform, { loadRoster: false });
   app.library = createLibrary(app, opts);
   app.library.loadLibrarySettings();
   app.state.activeSpeakerIp = speaker.ip;
@@ -85,7 +63,7 @@ function view(doc: Document) {
 
 describe('the library against the simulator', () => {
   it('chooses the only server, walks two folders deep, goes back twice and plays a folder', async () => {
-    const speaker = await sim.startSpeaker({ ip: testIp(), sources: nasOnly });
+    const speaker = await live.sim.startSpeaker({ ip: testIp(), sources: nasOnly });
     const { app, platform, saved, doc } = start(speaker);
     const v = view(doc);
     app.library.openNasModal();
@@ -114,7 +92,7 @@ describe('the library against the simulator', () => {
   });
 
   it('searches "Rock & Roll" in every filter and lists each location once', async () => {
-    const speaker = await sim.startSpeaker({ ip: testIp() });
+    const speaker = await live.sim.startSpeaker({ ip: testIp() });
     const { app, doc } = start(speaker, { bose_nas_uuid: NAS_SERVER.account, bose_nas_source: 'STORED_MUSIC' });
     const v = view(doc);
     await app.library.searchNas('Rock & Roll');
@@ -131,7 +109,7 @@ describe('the library against the simulator', () => {
   });
 
   it('a sleeping server ends in the sleeping text, and going back shows the level above again', async () => {
-    const speaker = await sim.startSpeaker({ ip: testIp() });
+    const speaker = await live.sim.startSpeaker({ ip: testIp() });
     const { app, doc } = start(speaker, { bose_nas_uuid: NAS_SERVER.account, bose_nas_source: 'STORED_MUSIC' }, { navigateTimeoutMs: 250 });
     const v = view(doc);
     await app.library.browseNas('1', 'Music', 'dir');
@@ -148,7 +126,7 @@ describe('the library against the simulator', () => {
   });
 
   it('links the PC library from what the speaker plays, lists its albums and plays one', async () => {
-    const speaker = await sim.startSpeaker({ ip: testIp() });
+    const speaker = await live.sim.startSpeaker({ ip: testIp() });
     await fetch(`http://${speaker.ip}:8090/select`, {
       method: 'POST',
       body: `<ContentItem source="LOCAL_MUSIC" type="track" location="track:42" sourceAccount="${PC_SERVER.account}" isPresetable="true"><itemName>x</itemName></ContentItem>`,
@@ -157,7 +135,7 @@ describe('the library against the simulator', () => {
     const v = view(doc);
     app.library.openNasModal();
     await expect.poll(() => v.names().length).toBeGreaterThan(0);
-    expect(platform.store.getItem('bose_local_pc_url')).toBe(services.pcMusicBase);
+    expect(platform.store.getItem('bose_local_pc_url')).toBe(live.services.pcMusicBase);
     expect(v.names()).toContain("Rock 'n' Roll Party");
 
     await v.tap(v.row('Salt & Vinegar'));

@@ -1,26 +1,15 @@
 // A speaker that never opens its notification socket, against the simulator:
 // real refused connections and real HTTP, with the 5000 ms timers faked.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { SimSpeaker, Simulator } from '../../sim/types.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimSpeaker } from '../../sim/types.js';
 import type { SocketConnection } from '../platform/types.js';
 import { createApp, type App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
+import { recordSockets, untilIo, useSimApp } from '../testing/simApp.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
 
-let sim: Simulator;
-let win: Window;
-
-beforeAll(() => {
-  sim = createSimulator();
-  win = new Window();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp();
 
 interface Rig {
   app: App;
@@ -31,18 +20,10 @@ interface Rig {
 
 async function rig(opts: { noSocket: boolean }): Promise<Rig> {
   const ip = testIp();
-  const speaker = await sim.startSpeaker({ ip, name: 'Attic', noSocket: opts.noSocket });
+  const speaker = await live.sim.startSpeaker({ ip, name: 'Attic', noSocket: opts.noSocket });
   const platform = nodePlatform();
-  const connections: SocketConnection[] = [];
-  const realOpen = platform.socket.open.bind(platform.socket);
-  platform.socket = {
-    open(url, protocol) {
-      const conn = realOpen(url, protocol);
-      connections.push(conn);
-      return conn;
-    },
-  };
-  const app = createApp(platform, win.document as unknown as Document);
+  const connections = recordSockets(platform);
+  const app = createApp(platform, live.win.document as unknown as Document);
   let refreshes = 0;
   app.interpreter = {
     handleSocketMessage: () => undefined,
@@ -57,25 +38,17 @@ async function rig(opts: { noSocket: boolean }): Promise<Rig> {
   return { app, speaker, connections, refreshes: () => refreshes };
 }
 
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 const lastClosed = (r: Rig): boolean => r.connections[r.connections.length - 1]?.state === 'closed';
 
 /** Lets the current attempt fail, then fires the reconnect. */
 async function failOnce(r: Rig, n: number): Promise<void> {
-  await until(`attempt ${n} refused`, () => r.connections.length === n && lastClosed(r));
+  await untilIo(`attempt ${n} refused`, () => r.connections.length === n && lastClosed(r));
 }
 
 /** Lets loopback replies in flight arrive (the clock is only faked for timers). */
 async function settle(ms = 150): Promise<void> {
   const end = Date.now() + ms;
-  await until('replies', () => Date.now() >= end);
+  await untilIo('replies', () => Date.now() >= end);
 }
 
 let current: Rig | undefined;
@@ -83,7 +56,7 @@ let hidden = false;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   hidden = false;
-  Object.defineProperty(win.document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(live.win.document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
 });
 afterEach(async () => {
   current?.app.dispose();
@@ -106,7 +79,7 @@ describe('a speaker without the notification socket', () => {
 
     await failOnce(r, 3);
     // The third failure asks the speaker over HTTP before polling starts.
-    await until('HTTP check', () => r.speaker.requestsTo('/info').length === 1);
+    await untilIo('HTTP check', () => r.speaker.requestsTo('/info').length === 1);
     await settle();
     vi.advanceTimersByTime(POLL_MS);
     expect(r.refreshes()).toBe(1);
@@ -120,7 +93,7 @@ describe('a speaker without the notification socket', () => {
 
     // The speaker gets its socket back: once a connection opens, polling stops.
     await r.speaker.stop();
-    r.speaker = await sim.startSpeaker({ ip: r.speaker.ip, name: 'Attic' });
+    r.speaker = await live.sim.startSpeaker({ ip: r.speaker.ip, name: 'Attic' });
     for (let i = 0; i < 5 && r.connections[r.connections.length - 1]?.state !== 'open'; i++) {
       await settle();
       vi.advanceTimersByTime(RECONNECT_MS);
@@ -137,12 +110,12 @@ describe('a speaker without the notification socket', () => {
     r.speaker.setSocketFault('noHandshake');
     r.app.channel.connectBoseSocket();
     for (let n = 1; n <= 3; n++) {
-      await until(`attempt ${n}`, () => r.connections.length === n);
+      await untilIo(`attempt ${n}`, () => r.connections.length === n);
       await settle();
       vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
       if (n < 3) vi.advanceTimersByTime(RECONNECT_MS);
     }
-    await until('HTTP check', () => r.speaker.requestsTo('/info').length === 1);
+    await untilIo('HTTP check', () => r.speaker.requestsTo('/info').length === 1);
     await settle();
     vi.advanceTimersByTime(POLL_MS);
     expect(r.refreshes()).toBeGreaterThanOrEqual(1);
@@ -164,12 +137,12 @@ describe('a speaker without the notification socket', () => {
   it('does not poll a speaker whose socket works', async () => {
     const r = (current = await rig({ noSocket: false }));
     r.app.channel.connectBoseSocket();
-    await until('open', () => r.connections[0]?.state === 'open');
+    await untilIo('open', () => r.connections[0]?.state === 'open');
     for (let i = 0; i < 4; i++) {
       r.speaker.dropSockets();
-      await until(`close ${i}`, () => lastClosed(r));
+      await untilIo(`close ${i}`, () => lastClosed(r));
       vi.advanceTimersByTime(RECONNECT_MS);
-      await until(`reopen ${i}`, () => r.connections[r.connections.length - 1]?.state === 'open');
+      await untilIo(`reopen ${i}`, () => r.connections[r.connections.length - 1]?.state === 'open');
     }
     vi.advanceTimersByTime(POLL_MS * 3);
     expect(r.refreshes()).toBe(0);

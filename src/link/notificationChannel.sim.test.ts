@@ -1,27 +1,16 @@
 // The notification channel against the simulator's real WebSocket: the
 // reconnect timer is faked so a hundred 5000 ms waits take no time, while the
 // sockets themselves are real loopback connections.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { SimSpeaker, Simulator } from '../../sim/types.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimSpeaker } from '../../sim/types.js';
 import type { SocketConnection } from '../platform/types.js';
 import { createApp, type App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
+import { recordSockets, untilIo, useSimApp } from '../testing/simApp.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
 
-let sim: Simulator;
-let win: Window;
-
-beforeAll(() => {
-  sim = createSimulator();
-  win = new Window();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp();
 
 interface Rig {
   platform: NodePlatform;
@@ -34,18 +23,10 @@ interface Rig {
 
 async function rig(): Promise<Rig> {
   const ip = testIp();
-  const speaker = await sim.startSpeaker({ ip, name: 'Den' });
+  const speaker = await live.sim.startSpeaker({ ip, name: 'Den' });
   const platform = nodePlatform();
-  const connections: SocketConnection[] = [];
-  const realOpen = platform.socket.open.bind(platform.socket);
-  platform.socket = {
-    open(url, protocol) {
-      const conn = realOpen(url, protocol);
-      connections.push(conn);
-      return conn;
-    },
-  };
-  const app = createApp(platform, win.document as unknown as Document);
+  const connections = recordSockets(platform);
+  const app = createApp(platform, live.win.document as unknown as Document);
   const handled: string[] = [];
   app.interpreter = {
     handleSocketMessage: (text) => void handled.push(text),
@@ -55,15 +36,6 @@ async function rig(): Promise<Rig> {
   app.state.activeSpeakerIp = ip;
   app.state.REST_URL = `http://${ip}:8090`;
   return { platform, app, speaker, connections, handled };
-}
-
-/** Lets real I/O run (the faked timers stay put) until the condition holds. */
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 const last = (r: Rig): SocketConnection => {
@@ -88,14 +60,14 @@ describe('notification channel against the simulator', () => {
   it('connects with the subprotocol, chimes once and delivers pushed messages', async () => {
     const r = (current = await rig());
     r.app.channel.connectBoseSocket();
-    await until('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
-    await until('chime', () => r.speaker.requestsTo('/playNotification', 'GET').length === 1);
+    await untilIo('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    await untilIo('chime', () => r.speaker.requestsTo('/playNotification', 'GET').length === 1);
     r.speaker.push('<updates><userActivityUpdate/></updates>');
-    await until('message', () => r.handled.includes('<updates><userActivityUpdate/></updates>'));
+    await untilIo('message', () => r.handled.includes('<updates><userActivityUpdate/></updates>'));
     // The keep-alive is an empty text the speaker accepts without closing.
     vi.advanceTimersByTime(KEEP_ALIVE_MS);
     r.speaker.push('<still/>');
-    await until('message after keep-alive', () => r.handled.includes('<still/>'));
+    await untilIo('message after keep-alive', () => r.handled.includes('<still/>'));
     expect(last(r).state).toBe('open');
   });
 
@@ -105,14 +77,14 @@ describe('notification channel against the simulator', () => {
     let expectedConnections = 1;
 
     for (let i = 0; i < 100; i++) {
-      await until(`open ${i}`, () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+      await untilIo(`open ${i}`, () => last(r).state === 'open' && r.speaker.socketCount() === 1);
       r.speaker.push(`<updates><mark n="${i}"/></updates>`);
-      await until(`mark ${i}`, () => r.handled.includes(`<updates><mark n="${i}"/></updates>`));
+      await untilIo(`mark ${i}`, () => r.handled.includes(`<updates><mark n="${i}"/></updates>`));
 
       const offline = i % 10 === 9;
       if (offline) await r.speaker.goOffline();
       else r.speaker.dropSockets();
-      await until(`close ${i}`, () => last(r).state === 'closed');
+      await untilIo(`close ${i}`, () => last(r).state === 'closed');
 
       vi.advanceTimersByTime(RECONNECT_MS - 1);
       expect(r.connections).toHaveLength(expectedConnections);
@@ -121,13 +93,13 @@ describe('notification channel against the simulator', () => {
 
       if (offline) {
         // Refused while offline: the next attempt follows on the same rhythm.
-        await until(`refused ${i}`, () => last(r).state === 'closed');
+        await untilIo(`refused ${i}`, () => last(r).state === 'closed');
         await r.speaker.goOnline();
         vi.advanceTimersByTime(RECONNECT_MS);
         expect(r.connections).toHaveLength(++expectedConnections);
       }
     }
-    await until('final open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    await untilIo('final open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
     vi.advanceTimersByTime(RECONNECT_MS * 3);
 
     expect(r.connections).toHaveLength(expectedConnections);
@@ -145,32 +117,32 @@ describe('notification channel against the simulator', () => {
     await r.speaker.goOffline();
     r.app.channel.connectBoseSocket();
     for (let attempt = 1; attempt <= 4; attempt++) {
-      await until(`refused ${attempt}`, () => last(r).state === 'closed');
+      await untilIo(`refused ${attempt}`, () => last(r).state === 'closed');
       expect(r.connections).toHaveLength(attempt);
       vi.advanceTimersByTime(RECONNECT_MS);
     }
     await r.speaker.goOnline();
-    await until('refused 5', () => last(r).state === 'closed');
+    await untilIo('refused 5', () => last(r).state === 'closed');
     vi.advanceTimersByTime(RECONNECT_MS);
-    await until('open', () => last(r).state === 'open');
+    await untilIo('open', () => last(r).state === 'open');
     expect(r.connections).toHaveLength(6);
     expect(r.platform.log.lines.filter((l) => l.level === 'error')).toHaveLength(5);
   });
 
   it('switching speakers leaves only the new connection, and the old one delivers nothing more', async () => {
     const r = (current = await rig());
-    const other = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
+    const other = await live.sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
     try {
       r.app.channel.connectBoseSocket();
-      await until('first open', () => r.speaker.socketCount() === 1 && last(r).state === 'open');
+      await untilIo('first open', () => r.speaker.socketCount() === 1 && last(r).state === 'open');
       r.app.state.activeSpeakerIp = other.ip;
       r.app.state.REST_URL = `http://${other.ip}:8090`;
       r.app.channel.connectBoseSocket();
-      await until('switched', () => r.speaker.socketCount() === 0 && other.socketCount() === 1);
+      await untilIo('switched', () => r.speaker.socketCount() === 0 && other.socketCount() === 1);
       r.speaker.push('<fromOld/>');
       other.push('<fromNew/>');
-      await until('new message', () => r.handled.includes('<fromNew/>'));
-      await until('old connection closed', () => notClosed(r).length === 1);
+      await untilIo('new message', () => r.handled.includes('<fromNew/>'));
+      await untilIo('old connection closed', () => notClosed(r).length === 1);
       vi.advanceTimersByTime(RECONNECT_MS * 2);
       expect(r.handled).not.toContain('<fromOld/>');
       expect(r.connections).toHaveLength(2);
@@ -188,19 +160,19 @@ describe('notification channel against the simulator', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(last(r).state).toBe('connecting');
     vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
-    await until('given up', () => last(r).state === 'closed');
+    await untilIo('given up', () => last(r).state === 'closed');
     r.speaker.setSocketFault(null);
     vi.advanceTimersByTime(RECONNECT_MS);
     expect(r.connections).toHaveLength(2);
-    await until('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    await untilIo('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
     r.speaker.push('<after/>');
-    await until('message', () => r.handled.includes('<after/>'));
+    await untilIo('message', () => r.handled.includes('<after/>'));
   });
 
   it('a connection gone silent on a speaker that no longer answers is replaced; one that still answers is kept', async () => {
     const r = (current = await rig());
     r.app.channel.connectBoseSocket();
-    await until('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
+    await untilIo('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
     r.speaker.setSocketFault('silent');
     let answers = 0;
     const request = r.platform.http.request.bind(r.platform.http);
@@ -212,21 +184,21 @@ describe('notification channel against the simulator', () => {
 
     // Silent but answering over HTTP: nothing to repair.
     vi.advanceTimersByTime(SILENCE_MS);
-    await until('first check answered', () => answers === 1);
+    await untilIo('first check answered', () => answers === 1);
     expect(last(r).state).toBe('open');
 
     // Silent and not answering: the half-open connection is closed and rebuilt.
     r.speaker.setFault(LIVENESS_PATH, { noReply: true });
     vi.advanceTimersByTime(SILENCE_MS);
-    await until('second check', () => r.speaker.requestsTo(LIVENESS_PATH, 'GET').length === 2);
+    await untilIo('second check', () => r.speaker.requestsTo(LIVENESS_PATH, 'GET').length === 2);
     vi.advanceTimersByTime(LIVENESS_TIMEOUT_MS);
-    await until('replaced', () => last(r).state === 'closed');
+    await untilIo('replaced', () => last(r).state === 'closed');
     r.speaker.setSocketFault(null);
     r.speaker.setFault(LIVENESS_PATH, null);
     vi.advanceTimersByTime(RECONNECT_MS);
-    await until('reopened', () => r.connections.length === 2 && last(r).state === 'open');
-    await until('old socket gone at the speaker', () => r.speaker.socketCount() === 1);
+    await untilIo('reopened', () => r.connections.length === 2 && last(r).state === 'open');
+    await untilIo('old socket gone at the speaker', () => r.speaker.socketCount() === 1);
     r.speaker.push('<live-again/>');
-    await until('message', () => r.handled.includes('<live-again/>'));
+    await untilIo('message', () => r.handled.includes('<live-again/>'));
   });
 });

@@ -1,52 +1,37 @@
 // The radio search against the fake directory over real loopback HTTP, with
 // the real screens.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { SimServices, Simulator } from '../../sim/types.js';
-import { createApp, type App } from '../shell/app.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../shell/app.js';
 import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
 import { actionHandlers } from '../shell/wiring.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { useSimApp } from '../testing/simApp.js';
 import { cleanStationName } from './stations.js';
 import { searchAddress } from './radioSearch.js';
 
-let sim: Simulator;
-let services: SimServices;
-let win: Window;
-let app: App | undefined;
+const live = useSimApp({ services: true, url: 'http://127.0.0.1:4173/' });
 
-beforeAll(async () => {
-  sim = createSimulator();
-  services = await sim.startServices();
-  win = new Window({ url: 'http://127.0.0.1:4173/' });
-});
 afterEach(() => {
-  app?.dispose();
-  app = undefined;
-  services.radio.setSearchMode({ kind: 'normal' });
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
+  live.services.radio.setSearchMode({ kind: 'normal' });
 });
 
 function start(): { app: App; played: Array<[string, string]>; doc: Document } {
-  const doc = win.document as unknown as Document;
-  loadScreens(doc);
-  doc.head.querySelector(`meta[name="${SERVICE_SETTINGS_META}"]`)?.remove();
-  const meta = doc.createElement('meta');
-  meta.name = SERVICE_SETTINGS_META;
-  meta.content = JSON.stringify({ RADIO_BROWSER_BASE: services.radioBase });
-  doc.head.append(meta);
-  const made = createApp(nodePlatform(), doc);
+  const doc = live.win.document as unknown as Document;
+  const made = live.build(nodePlatform(), {
+    loadRoster: false,
+    prepare: (d) => {
+      d.head.querySelector(`meta[name="${SERVICE_SETTINGS_META}"]`)?.remove();
+      const meta = d.createElement('meta');
+      meta.name = SERVICE_SETTINGS_META;
+      meta.content = JSON.stringify({ RADIO_BROWSER_BASE: live.services.radioBase });
+      d.head.append(meta);
+    },
+  });
   const played: Array<[string, string]> = [];
   made.tuner.playHiddenStation = vi.fn((url: string, name: string) => {
     played.push([url, name]);
     return Promise.resolve();
   });
-  app = made;
   return { app: made, played, doc };
 }
 
@@ -76,16 +61,16 @@ describe('searchOpenRadio', () => {
   it('lists the stations with cleaned names and bitrate lines, and a row plays its station', async () => {
     const { app: a, played, doc } = start();
     await a.radioSearch.searchOpenRadio('jazz');
-    expect(services.radio.searches.at(-1)).toBe('?name=jazz&limit=25&hidebroken=true');
+    expect(live.services.radio.searches.at(-1)).toBe('?name=jazz&limit=25&hidebroken=true');
     expect(shown(a)).toEqual([HEADER, ['Jazz Lounge', '128kbps'], ['The Really Quite Extraordinarily Long...', '192kbps'], ['Jazz Classics', '128kbps']]);
 
     press(a, doc.querySelectorAll<HTMLElement>('#searchResults .play-btn')[2]);
-    expect(played).toEqual([[`${services.radioBase}/hls/blue-note/index.m3u8`, 'Jazz Classics']]);
+    expect(played).toEqual([[`${live.services.radioBase}/hls/blue-note/index.m3u8`, 'Jazz Classics']]);
   });
 
   it('lists a nameless station, a bitrate of 0 and a station without a stream address', async () => {
     const { app: a, played } = start();
-    services.radio.setSearchMode({
+    live.services.radio.setSearchMode({
       kind: 'reply',
       status: 200,
       type: 'application/json',
@@ -108,16 +93,16 @@ describe('searchOpenRadio', () => {
   ])('sends %s percent-encoded, untrimmed', async (_what, query, encoded) => {
     const { app: a } = start();
     await a.radioSearch.searchOpenRadio(query);
-    expect(services.radio.searches.at(-1)).toBe(`?name=${encoded}&limit=25&hidebroken=true`);
+    expect(live.services.radio.searches.at(-1)).toBe(`?name=${encoded}&limit=25&hidebroken=true`);
   });
 
   it('an empty query empties the list and asks nothing; the close button empties list and field', async () => {
     const { app: a, doc } = start();
     await a.radioSearch.searchOpenRadio('jazz');
-    const asked = services.radio.searches.length;
+    const asked = live.services.radio.searches.length;
     await a.radioSearch.searchOpenRadio('');
     expect(shown(a)).toEqual([]);
-    expect(services.radio.searches).toHaveLength(asked);
+    expect(live.services.radio.searches).toHaveLength(asked);
 
     await a.radioSearch.searchOpenRadio('jazz');
     a.dom.byId<HTMLInputElement>('searchInput').value = 'jazz';
@@ -128,7 +113,7 @@ describe('searchOpenRadio', () => {
 
   it('shows the loading text under the header while the directory is slow', async () => {
     const { app: a } = start();
-    services.radio.setSearchMode({ kind: 'slow', delayMs: 300 });
+    live.services.radio.setSearchMode({ kind: 'slow', delayMs: 300 });
     const done = a.radioSearch.searchOpenRadio('news');
     expect(shown(a)).toEqual([HEADER, ['Searching Open Web...']]);
     await done;
@@ -148,7 +133,7 @@ describe('searchOpenRadio', () => {
     ['JSON null', reply('null'), 'No stations found.'],
   ])('%s', async (_what, mode, message) => {
     const { app: a } = start();
-    services.radio.setSearchMode(mode);
+    live.services.radio.setSearchMode(mode);
     await expect(a.radioSearch.searchOpenRadio('jazz')).resolves.toBeUndefined();
     expect(shown(a)).toEqual([HEADER, [message]]);
   });
@@ -156,7 +141,7 @@ describe('searchOpenRadio', () => {
   it('shows names from the directory as text, not markup', async () => {
     const { app: a } = start();
     const name = '<img src=x onerror="window.hit=1">Evil';
-    services.radio.setSearchMode(reply(JSON.stringify([{ name, url_resolved: '', bitrate: 0 }])));
+    live.services.radio.setSearchMode(reply(JSON.stringify([{ name, url_resolved: '', bitrate: 0 }])));
     await a.radioSearch.searchOpenRadio('evil');
     expect(shown(a)[1]).toEqual([name, 'Radio']);
     expect(a.dom.byId('searchResults').querySelector('img')).toBeNull();

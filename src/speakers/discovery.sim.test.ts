@@ -1,14 +1,11 @@
 // Found speakers against simulated speakers over real loopback HTTP, with the
 // announcements handed in through an injected transport (no multicast here).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { Simulator } from '../../sim/types.js';
+import { describe, expect, it } from 'vitest';
 import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.js';
-import { createApp, type App } from '../shell/app.js';
+import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { useSimApp } from '../testing/simApp.js';
 import { MAX_PARALLEL_PROBES } from './discovery.js';
 
 class FakeDiscovery implements SpeakerDiscovery {
@@ -26,23 +23,7 @@ class FakeDiscovery implements SpeakerDiscovery {
   }
 }
 
-let sim: Simulator;
-let win: Window;
-let app: App | undefined;
-
-beforeAll(() => {
-  sim = createSimulator();
-  win = new Window();
-});
-afterEach(async () => {
-  app?.dispose();
-  app = undefined;
-  for (const s of [...sim.speakers]) await s.stop();
-});
-afterAll(async () => {
-  await sim.stopAll();
-  await win.happyDOM.close();
-});
+const live = useSimApp();
 
 interface Rig {
   app: App;
@@ -75,11 +56,7 @@ function start(store: Record<string, string> = {}): Rig {
     },
     postForm: (url, fields) => http.postForm(url, fields),
   };
-  const doc = win.document as unknown as Document;
-  doc.body.replaceChildren();
-  loadScreens(doc);
-  app = createApp(platform, doc);
-  app.roster.load();
+  const app = live.build(platform);
   app.discovery.start();
   return { app, platform, feed, urls, inFlight: () => inFlight, maxInFlight: () => maxInFlight };
 }
@@ -98,7 +75,7 @@ const stored = (p: NodePlatform): unknown => JSON.parse(p.store.getItem('speaker
 
 describe('speakers found by their announcements', () => {
   it('lists an announced speaker after its info probe, in the current language, and adds it like a typed address', async () => {
-    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
+    const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
     const r = start({ app_manual_lang: 'de' });
     await r.app.catalogue.init();
     r.app.screens.toggleModal('connectionsModal');
@@ -122,7 +99,7 @@ describe('speakers found by their announcements', () => {
   it('offers nothing that did not answer the probe, and never probes outside private and loopback addresses', async () => {
     const notSpeaker = testIp();
     const r = start();
-    const sleeping = await sim.startSpeaker({ ip: testIp(), name: 'Sleeper' });
+    const sleeping = await live.sim.startSpeaker({ ip: testIp(), name: 'Sleeper' });
     sleeping.setFault('/info', { status: 500 });
     const bogus = ['8.8.8.8', '1.1.1.1', '224.0.0.251', '255.255.255.255', '0.0.0.0', '300.1.1.1', '127.0.0', '127.0.0.1:80', 'speaker.local',
       '127.0.0.1/x', '192.168.1.007', '', ' 127.0.0.1'];
@@ -137,7 +114,7 @@ describe('speakers found by their announcements', () => {
   });
 
   it('stays responsive under a flood: each address once, a few probes at a time, the real speaker still listed', async () => {
-    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den' });
+    const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den' });
     const r = start();
     const [a, b] = den.ip.split('.');
     // Thousands of announcements of silent loopback hosts, each many times, with the real one among them.
@@ -157,9 +134,9 @@ describe('speakers found by their announcements', () => {
 
   it('shows a speaker on two interfaces once, and none that is already in the roster', async () => {
     const mac = '02CB5E7A0001';
-    const wired = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
-    const wifi = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
-    const known = await sim.startSpeaker({ ip: testIp(), name: 'Known' });
+    const wired = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const wifi = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const known = await live.sim.startSpeaker({ ip: testIp(), name: 'Known' });
     const r = start({ speakerRoster: JSON.stringify([{ name: 'Known', ip: known.ip, mac: known.mac, type: 'SoundTouch 20', isMaster: false }]) });
     r.feed.announce(wired.ip);
     r.feed.announce(wifi.ip, 'ssdp');
@@ -177,11 +154,7 @@ it('listens for nothing in demo mode', () => {
   const platform = nodePlatform();
   const feed = new FakeDiscovery();
   platform.discovery = feed;
-  const doc = win.document as unknown as Document;
-  doc.body.replaceChildren();
-  loadScreens(doc);
-  app = createApp(platform, doc);
-  app.roster.load();
+  const app = live.build(platform);
   app.roster.startDemo([{ name: 'Living Room (Demo)', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE', type: 'SoundTouch 30', isMaster: true }]);
   app.screens.toggleModal('connectionsModal');
   expect(feed.listener).toBeNull();
@@ -194,7 +167,7 @@ describe('speakers that move', () => {
   it('moves the active record to the new address, follows it and connects, keeping every other record', async () => {
     const oldIp = testIp();
     const other = testIp();
-    const moved = await sim.startSpeaker({ ip: testIp(), name: 'Living Room', mac: '02CB5E000777', type: 'SoundTouch 30' });
+    const moved = await live.sim.startSpeaker({ ip: testIp(), name: 'Living Room', mac: '02CB5E000777', type: 'SoundTouch 30' });
     const r = start({
       speakerRoster: JSON.stringify([record('Living Room', oldIp, '02:cb:5e:00:07:77'), record('Kitchen', other, 'AABBCCDDEEFF')]),
       activeSpeakerIp: oldIp,
@@ -209,9 +182,9 @@ describe('speakers that move', () => {
   });
 
   it('moves a record that is not active without touching the active speaker', async () => {
-    const active = await sim.startSpeaker({ ip: testIp(), name: 'Office' });
+    const active = await live.sim.startSpeaker({ ip: testIp(), name: 'Office' });
     const oldIp = testIp();
-    const moved = await sim.startSpeaker({ ip: testIp(), name: 'Den', mac: '02CB5E000888' });
+    const moved = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac: '02CB5E000888' });
     const r = start({
       speakerRoster: JSON.stringify([record('Office', active.ip, active.mac), record('Den', oldIp, '02CB5E000888')]),
       activeSpeakerIp: active.ip,
@@ -224,8 +197,8 @@ describe('speakers that move', () => {
 
   it('leaves the record alone when the old address still answers as the same speaker (a second interface)', async () => {
     const mac = '02CB5E000999';
-    const wired = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
-    const wifi = await sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const wired = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const wifi = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
     const r = start({ speakerRoster: JSON.stringify([record('Hall', wired.ip, mac)]), activeSpeakerIp: wired.ip });
     r.feed.announce(wifi.ip);
     await until('old address checked', () => wired.requestsTo('/info').length === 1 && r.inFlight() === 0);
@@ -236,7 +209,7 @@ describe('speakers that move', () => {
 
   it('does not move a record onto an address another record holds', async () => {
     const mac = '02CB5E000AAA';
-    const target = await sim.startSpeaker({ ip: testIp(), name: 'Den', mac });
+    const target = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac });
     const oldIp = testIp();
     const roster = [record('Den', oldIp, mac), record('Stale', target.ip, '112233445566')];
     const r = start({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: oldIp });

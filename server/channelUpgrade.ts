@@ -1,0 +1,49 @@
+// The upgrade step both WebSocket channels share: the request's facts go to
+// the channel's own check, and a refusal is a plain HTTP reply sent before
+// the WebSocket server sees the socket.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocketServer } from 'ws';
+
+export interface UpgradeFacts {
+  host: string | undefined;
+  origin: string | undefined;
+  url: string;
+  /** The Sec-WebSocket-Protocol header as sent. */
+  protocols: string | undefined;
+  port: number;
+}
+
+export type UpgradeVerdict = { ok: true } | { ok: false; status: number; text: string };
+
+export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} Refused\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
+
+/** Accepts the upgrade into `wss` when `decide` allows it, else refuses it. */
+export function upgradeIfAllowed(
+  wss: WebSocketServer,
+  decide: (facts: UpgradeFacts) => UpgradeVerdict,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  port: number,
+): void {
+  const protocols = req.headers['sec-websocket-protocol'];
+  const verdict = decide({
+    host: req.headers.host,
+    origin: req.headers.origin,
+    url: req.url ?? '',
+    protocols: Array.isArray(protocols) ? protocols.join(',') : protocols,
+    port,
+  });
+  if (!verdict.ok) {
+    refuseUpgrade(socket, verdict.status, verdict.text);
+    return;
+  }
+  wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+}
