@@ -184,8 +184,13 @@ test.describe('start-up against a stalling speaker', () => {
       // Longer than any bound the app may set on one exchange.
       for (let i = 0; i < 10 && b.speaker.socketCount() === 0; i++) await page.clock.runFor(60000);
       await expect.poll(() => b.speaker.socketCount(), { timeout: 15000 }).toBe(1);
-      b.speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Arrived', playStatus: 'PLAY_STATE' });
-      await expect(page.locator('#ui-track')).toHaveText('Arrived');
+      // The speaker counts the connection before the page has seen it open; push until the page follows.
+      let n = 0;
+      await expect(async () => {
+        n += 1;
+        b.speaker.setNowPlaying({ source: 'SPOTIFY', track: `Arrived ${n}`, playStatus: 'PLAY_STATE' });
+        await expect(page.locator('#ui-track')).toHaveText(`Arrived ${n}`, { timeout: 1000 });
+      }).toPass({ timeout: 15000 });
     });
   }
 });
