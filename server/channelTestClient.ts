@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 import type { RelayClientMessage, RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
-import { rawText } from './relayChannel.js';
+import { rawText } from './channelUpgrade.js';
 
 export interface ChannelTestClient {
   send(msg: RelayClientMessage | Record<string, unknown>): void;

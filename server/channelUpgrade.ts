@@ -1,10 +1,10 @@
-// The upgrade step both WebSocket channels share: the request's facts go to
-// the channel's own check, and a refusal is a plain HTTP reply sent before
-// the WebSocket server sees the socket.
+// What both WebSocket channels share: the upgrade step, where the request's
+// facts go to the channel's own check and a refusal is a plain HTTP reply sent
+// before the WebSocket server sees the socket; and reading a text message.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { WebSocketServer } from 'ws';
+import type { RawData, WebSocketServer } from 'ws';
 
 export interface UpgradeFacts {
   host: string | undefined;
@@ -46,4 +46,10 @@ export function upgradeIfAllowed(
     return;
   }
   wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+}
+
+/** A text message's content, whichever form `ws` hands it in. */
+export function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data))).toString('utf8');
 }

@@ -7,20 +7,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DISCOVERY_CHANNEL_PATH, DISCOVERY_SUBPROTOCOL, type DiscoveryFoundMessage } from '../src/platform/discoveryProtocol.js';
 import type { DiscoveryListener } from './discovery.js';
-import { isOwnHost, isOwnOrigin } from './relay.js';
-import { upgradeIfAllowed, type UpgradeFacts, type UpgradeVerdict } from './channelUpgrade.js';
+import { decideOwnChannel } from './relay.js';
+import { rawText, upgradeIfAllowed, type UpgradeFacts, type UpgradeVerdict } from './channelUpgrade.js';
 
 /** Decides on an upgrade to the discovery channel before it is accepted. */
 export function decideDiscoveryUpgrade(f: UpgradeFacts): UpgradeVerdict {
-  if (!isOwnHost(f.host, f.port)) return { ok: false, status: 421, text: 'Unknown Host header' };
-  // A WebSocket cannot carry a custom header: a present, own Origin and the subprotocol stand in for it.
-  if (f.origin === undefined || !isOwnOrigin(f.origin, f.port)) return { ok: false, status: 403, text: 'Requests from other sites are refused' };
-  if (f.url !== DISCOVERY_CHANNEL_PATH) return { ok: false, status: 404, text: 'Not found' };
-  const asked = (f.protocols ?? '').split(',').map((p) => p.trim());
-  if (!asked.includes(DISCOVERY_SUBPROTOCOL)) {
-    return { ok: false, status: 403, text: `The discovery channel needs the subprotocol ${DISCOVERY_SUBPROTOCOL}` };
-  }
-  return { ok: true };
+  return decideOwnChannel(f, DISCOVERY_CHANNEL_PATH, DISCOVERY_SUBPROTOCOL, 'discovery');
 }
 
 export interface DiscoveryChannelServer {
@@ -30,8 +22,7 @@ export interface DiscoveryChannelServer {
 
 function isSearch(data: RawData): boolean {
   try {
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
-    const msg = JSON.parse(text) as unknown;
+    const msg = JSON.parse(rawText(data)) as unknown;
     return typeof msg === 'object' && msg !== null && (msg as { t?: unknown }).t === 'search';
   } catch {
     return false;

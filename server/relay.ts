@@ -64,24 +64,27 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
 }
 
-export type ChannelUpgradeFacts = UpgradeFacts;
-
 /**
- * Whether an upgrade may open the relay channel. Browsers always send Origin
- * with a WebSocket, so here it must be present and ours; the subprotocol plays
- * the part of the custom header.
+ * Whether an upgrade may open one of the server's WebSocket channels. Browsers
+ * always send Origin with a WebSocket, so here it must be present and ours;
+ * the subprotocol plays the part of the custom header.
  */
-export function decideChannel(f: ChannelUpgradeFacts): UpgradeVerdict {
+export function decideOwnChannel(f: UpgradeFacts, path: string, subprotocol: string, name: string): UpgradeVerdict {
   if (!isOwnHost(f.host, f.port)) return { ok: false, status: 421, text: 'Unknown Host header' };
   if (f.origin === undefined || !isOwnOrigin(f.origin, f.port)) {
     return { ok: false, status: 403, text: 'Requests from other sites are refused' };
   }
-  if (f.url !== RELAY_CHANNEL_PATH) return { ok: false, status: 404, text: 'Not found' };
+  if (f.url !== path) return { ok: false, status: 404, text: 'Not found' };
   const asked = (f.protocols ?? '').split(',').map((p) => p.trim());
-  if (!asked.includes(RELAY_SUBPROTOCOL)) {
-    return { ok: false, status: 403, text: `The relay channel needs the subprotocol ${RELAY_SUBPROTOCOL}` };
+  if (!asked.includes(subprotocol)) {
+    return { ok: false, status: 403, text: `The ${name} channel needs the subprotocol ${subprotocol}` };
   }
   return { ok: true };
+}
+
+/** Whether an upgrade may open the relay channel. */
+export function decideChannel(f: UpgradeFacts): UpgradeVerdict {
+  return decideOwnChannel(f, RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL, 'relay');
 }
 
 export type RelayDecision =

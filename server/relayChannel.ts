@@ -4,11 +4,11 @@
 
 import type { Agent, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
-import { upgradeIfAllowed } from './channelUpgrade.js';
+import { rawText, upgradeIfAllowed } from './channelUpgrade.js';
 
 // A request body travels inside a JSON message; room for the envelope and escapes.
 const ENVELOPE_BYTES = 4096;
@@ -145,9 +145,4 @@ export function parseClientMessage(text: string): IncomingRequest | RelayCancelM
   if (m['t'] === 'cancel') return { t: 'cancel', id };
   if (m['t'] !== 'req') return null;
   return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'], background: m['background'] === true };
-}
-
-export function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return (Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data))).toString('utf8');
 }

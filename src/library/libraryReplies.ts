@@ -37,7 +37,7 @@ export function readServers(parser: DOMParser, text: string): NasServer[] {
   return servers;
 }
 
-export function isFolderItem(isDir: string | null, type: string): boolean {
+function isFolderItem(isDir: string | null, type: string): boolean {
   return isDir === 'true' || type.toLowerCase() === 'dir';
 }
 

@@ -2,6 +2,7 @@
 // request, and playing a track or a folder on the speaker.
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
+import { domParser } from '../presets/speakerXml.js';
 import type { HttpResult } from '../platform/types.js';
 import { forDisplay } from '../shell/displayText.js';
 import { Source } from '../link/vocabulary.js';
@@ -10,7 +11,7 @@ import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY, type LibraryState } fro
 import { readItems, readServers, type NasItem } from './libraryReplies.js';
 import { navigateBody, playBody } from './libraryBodies.js';
 
-export const NAVIGATE_TIMEOUT_MS = 30_000;
+const NAVIGATE_TIMEOUT_MS = 30_000;
 
 export interface NasBrowse {
   openNasModal(): Promise<void>;
@@ -30,20 +31,20 @@ export interface NasBrowseOptions {
 
 const NOT_SENT: HttpResult = { reached: false, error: 'no active speaker' };
 
+/** A browse or search result: a folder opens, a track plays. */
+export function nasItemRow(app: App, list: LibraryList, item: NasItem): HTMLElement {
+  return item.isFolder
+    ? list.folderRow({ name: item.name, onTap: () => app.library.browseNas(item.location, item.name, item.type) })
+    : list.trackRow({ name: item.name, onPlay: () => app.library.playNasTrack(item.location, item.name) });
+}
+
 export function createNasBrowse(app: App, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
   const { log, store } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
   const navigateTimeoutMs = opts.navigateTimeoutMs ?? NAVIGATE_TIMEOUT_MS;
-  let parser: DOMParser | undefined;
-  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
   // Other operations are reached through the app, so each can be replaced on its own.
   const lib = () => app.library;
   const server = () => ({ source: state.NAS_SOURCE, uuid: state.NAS_UUID });
-
-  const itemRow = (item: NasItem, play: (location: string, name: string) => Promise<void>): HTMLElement =>
-    item.isFolder
-      ? list.folderRow({ name: item.name, onTap: () => lib().browseNas(item.location, item.name, item.type) })
-      : list.trackRow({ name: item.name, onPlay: () => play(item.location, item.name) });
 
   const showLevel = (location: string, name: string, items: readonly NasItem[]): void => {
     if (items.length === 0) {
@@ -54,7 +55,7 @@ export function createNasBrowse(app: App, state: LibraryState, list: LibraryList
     if (location) {
       nodes.push(list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_folder'), () => lib().playNasFolder(location, name)));
     }
-    for (const item of items) nodes.push(itemRow(item, (l, n) => lib().playNasTrack(l, n)));
+    for (const item of items) nodes.push(nasItemRow(app, list, item));
     nodes.push(list.linkButton(t('btn_disconnect_lib'), () => lib().disconnectNasLibrary(), true));
     list.show(...nodes);
   };
@@ -98,7 +99,7 @@ export function createNasBrowse(app: App, state: LibraryState, list: LibraryList
           list.show(list.message('Connection Error during scan.', 'error'));
           return;
         }
-        const servers = readServers(getParser(), reply.text);
+        const servers = readServers(domParser(app), reply.text);
         const [only] = servers;
         if (!only) {
           list.show(list.message(t('msg_no_nas'), 'strong-error'), list.button(t('btn_try_again'), () => lib().discoverNasDrives(true)));
@@ -176,7 +177,7 @@ export function createNasBrowse(app: App, state: LibraryState, list: LibraryList
           else list.show(list.message(t('msg_conn_fail'), 'error'));
           return;
         }
-        const items = readItems(getParser(), await res.text(), 'browse');
+        const items = readItems(domParser(app), await res.text(), 'browse');
         showLevel(location, name, items);
       } catch (err) {
         log.debug('browseNas failed:', err);

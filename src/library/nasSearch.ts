@@ -2,16 +2,18 @@
 // album or all three at once, with the results merged.
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
+import { domParser } from '../presets/speakerXml.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import type { LibraryState } from './libraryState.js';
 import { readItems, type NasItem } from './libraryReplies.js';
 import { searchBody } from './libraryBodies.js';
+import { nasItemRow } from './nasBrowse.js';
 
 const ALL_FILTERS = ['track', 'artist', 'album'] as const;
 
 /** Joins the replies in order; a location seen before is dropped, items without one are always kept. */
-export function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasItem[] {
+function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasItem[] {
   const seen = new Set<string>();
   const out: NasItem[] = [];
   for (const items of replies) {
@@ -29,14 +31,12 @@ export function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasIte
 export function createNasSearch(app: App, state: LibraryState, list: LibraryList): { searchNas(query: string): Promise<void> } {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
-  let parser: DOMParser | undefined;
-  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
   const lib = () => app.library;
 
   const searchOne = async (filter: string, query: string): Promise<NasItem[]> => {
     const body = searchBody({ source: state.NAS_SOURCE, uuid: state.NAS_UUID }, filter, query);
     const reply = await app.api.activeText('searchNas', '/search', { body });
-    return reply ? readItems(getParser(), reply.text, 'search') : [];
+    return reply ? readItems(domParser(app), reply.text, 'search') : [];
   };
 
   return {
@@ -56,12 +56,7 @@ export function createNasSearch(app: App, state: LibraryState, list: LibraryList
           list.show(list.message(t('msg_no_nas_res')), list.button(t('btn_back_browse'), back));
           return;
         }
-        const rows = found.map((item) =>
-          item.isFolder
-            ? list.folderRow({ name: item.name, onTap: () => lib().browseNas(item.location, item.name, item.type) })
-            : list.trackRow({ name: item.name, onPlay: () => lib().playNasTrack(item.location, item.name) }),
-        );
-        list.show(list.button(t('btn_back_browse'), back), ...rows);
+        list.show(list.button(t('btn_back_browse'), back), ...found.map((item) => nasItemRow(app, list, item)));
       } catch (err) {
         log.debug('searchNas failed:', err);
         list.show(list.message('Search Request Failed.', 'error'));

@@ -3,7 +3,7 @@
 // service; playing goes through the speaker like any library item.
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { parseXml } from '../link/xml.js';
+import { parseSpeakerXml } from '../presets/speakerXml.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, emptyLevel, type LibraryState } from './libraryState.js';
@@ -18,7 +18,7 @@ export interface PcLibrary {
 }
 
 /** "{scheme}://{host[:port]}" of an art address, or null when it is no http(s) address. */
-export function pcServiceBase(art: string): string | null {
+function pcServiceBase(art: string): string | null {
   let url: URL;
   try {
     url = new URL(art);
@@ -32,8 +32,6 @@ export function pcServiceBase(art: string): string | null {
 export function createPcLibrary(app: App, state: LibraryState, list: LibraryList): PcLibrary {
   const { log, store, http } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
-  let parser: DOMParser | undefined;
-  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
   const lib = () => app.library;
 
   const shownName = (name: string): string => (name === UNKNOWN_ALBUM ? t('lbl_unk_album') : name);
@@ -87,7 +85,7 @@ export function createPcLibrary(app: App, state: LibraryState, list: LibraryList
           list.show(list.message(t('msg_err_link_pc')));
           return;
         }
-        const doc = parseXml(getParser(), reply.text);
+        const doc = parseSpeakerXml(app, reply.text);
         const nowPlaying = doc?.getElementsByTagName('nowPlaying')[0];
         if (doc && nowPlaying?.getAttribute('source') === Source.LOCAL_MUSIC) {
           const art = doc.getElementsByTagName('containerArt')[0] ?? doc.getElementsByTagName('art')[0];

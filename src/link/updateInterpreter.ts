@@ -38,17 +38,6 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
   const t = app.catalogue.t.bind(app.catalogue);
 
-  // The view's fixed elements, found once per message stream rather than per
-  // message; found again only when the screens have been rebuilt.
-  const found = new Map<string, HTMLElement>();
-  const screenEl = <T extends HTMLElement = HTMLElement>(id: string): T => {
-    const el = found.get(id);
-    if (el?.isConnected && el.id === id) return el as T;
-    const fresh = app.dom.byId<T>(id);
-    found.set(id, fresh);
-    return fresh;
-  };
-
   function showNowPlaying(np: Element): void {
     const source = np.getAttribute('source') || Source.STANDBY;
     if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.tuner.killInAppTuner();
@@ -68,8 +57,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     app.dom.setText('ui-track', track);
     app.dom.setText('ui-artist', artist);
 
-    const img = screenEl<HTMLImageElement>('ui-art');
-    const placeholder = screenEl('art-placeholder');
+    const img = app.dom.byId<HTMLImageElement>('ui-art');
+    const placeholder = app.dom.byId('art-placeholder');
     if (art.startsWith('http')) {
       if (img.getAttribute('src') !== art) img.src = art;
       app.dom.setShown(img, true);
@@ -84,12 +73,12 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const shuffle = childText(np, 'shuffleSetting');
     if (shuffle !== undefined) {
       app.state.currentShuffleState = shuffle;
-      screenEl('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
+      app.dom.byId('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
     }
     const repeat = childText(np, 'repeatSetting');
     if (repeat !== undefined) {
       app.state.currentRepeatState = repeat;
-      screenEl('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
+      app.dom.byId('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
     }
   }
 
@@ -107,7 +96,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
     const grouped = members.length > 1;
     app.state.isGrouped = grouped;
-    screenEl('groupBtn').classList.toggle('glow', grouped);
+    app.dom.byId('groupBtn').classList.toggle('glow', grouped);
     const list = members.map((m) => m.getAttribute('ipaddress') ?? '').join(',');
     const changed = list !== app.state.mixerMemberList;
     styleVolumeLabel(app, grouped);

@@ -14,11 +14,6 @@ export const SOURCE_BUTTON: Readonly<Record<string, string>> = {
 };
 const LIT = 'lit';
 
-/** The stylesheet shows the pause icon (two bars) while the button is marked playing, else the play icon (a triangle). */
-export function showPlayIcon(app: App, playing: boolean): void {
-  app.dom.byId(PLAY_PAUSE_BUTTON).classList.toggle('playing', playing);
-}
-
 /** Sets or clears a class, leaving an unchanged class list untouched (no style work, no mutation). */
 function mark(el: HTMLElement, name: string, on: boolean): void {
   if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
@@ -51,8 +46,9 @@ export function createSourceFeedback(app: App): SourceFeedback {
       const on = source !== Source.STANDBY;
       mark(buttons.power, LIT, on);
       for (const [name, el] of buttons.bySource) mark(el, LIT, on && name === source);
+      // The stylesheet shows the pause icon (two bars) while the button is marked playing, else the play icon (a triangle).
       mark(buttons.playPause, 'playing', playStatus === 'PLAY_STATE' || playStatus === 'BUFFERING_STATE');
-      if (buttons.airplay.hidden === apple) dom.setShown(buttons.airplay, apple);
+      dom.setShown(buttons.airplay, apple);
     },
   };
 }

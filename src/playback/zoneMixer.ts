@@ -43,20 +43,10 @@ export function createZoneMixer(app: App): ZoneMixer {
 
   async function readMemberVolume(ip: string): Promise<void> {
     const sentAt = Date.now();
-    const res = await app.api.speaker(ip, '/volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
-    let text: string | null = null;
-    if (res.reached) {
-      try {
-        text = await res.text();
-      } catch (err) {
-        log.debug('readMemberVolume failed:', err);
-      }
-    } else {
-      log.debug('readMemberVolume failed:', res.error);
-    }
+    const reply = await app.api.speakerText('readMemberVolume', ip, '/volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
     if (disposed) return;
     const slider = findMixerSlider(app, ip);
-    if (text === null) {
+    if (reply === null) {
       if (slider) {
         slider.disabled = true;
         showSliderWarning(slider);
@@ -65,7 +55,7 @@ export function createZoneMixer(app: App): ZoneMixer {
     }
     // A volume the user set after this request left is newer than its answer.
     if (app.state.lastVolChange > sentAt) return;
-    if (slider && !slider.disabled) showSliderLevel(slider, levelFrom(text));
+    if (slider && !slider.disabled) showSliderLevel(slider, levelFrom(reply.text));
   }
 
   function buildRow(record: SpeakerRecord, isMaster: boolean, isMember: boolean): HTMLElement {

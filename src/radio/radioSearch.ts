@@ -11,7 +11,7 @@ export interface RadioSearch {
   playSearchResult(index: number): void;
 }
 
-export const SEARCH_LIMIT = 25;
+const SEARCH_LIMIT = 25;
 
 export function searchAddress(base: string, query: string): string {
   return `${base}/json/stations/search?name=${encodeURIComponent(query)}&limit=${SEARCH_LIMIT}&hidebroken=true`;

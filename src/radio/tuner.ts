@@ -29,7 +29,7 @@ export interface Tuner {
 
 export const AIRPLAY = 'AIRPLAY';
 export const BLUETOOTH = 'BLUETOOTH';
-export const APPLE_CAST_KEY = 'appleCastPreference';
+const APPLE_CAST_KEY = 'appleCastPreference';
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
 

@@ -22,19 +22,19 @@ export interface Diagnostics {
 }
 
 /** One line of the terminal: a dimmed label and its value. */
-export interface DiagLine {
+interface DiagLine {
   label: string;
   value: string;
   /** The colour of a signal-health value. */
   colour?: string;
 }
 
-export function signalColour(health: string): string {
+function signalColour(health: string): string {
   return HEALTH_COLOURS[health.toLowerCase()] ?? POOR_COLOUR;
 }
 
 /** The seven lines (one of them empty) from the two replies; null replies are those that did not parse. */
-export function diagnosticLines(networkInfo: Document | null, netStats: Document | null, activeIp: string): Array<DiagLine | null> {
+function diagnosticLines(networkInfo: Document | null, netStats: Document | null, activeIp: string): Array<DiagLine | null> {
   const stat = (tag: string): string => (netStats?.getElementsByTagName(tag)[0]?.textContent ?? '').trim();
   const attr = (doc: Document | null, tag: string, name: string): string =>
     (doc?.getElementsByTagName(tag)[0]?.getAttribute(name) ?? '').trim();

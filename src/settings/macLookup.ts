@@ -1,7 +1,7 @@
 import type { App } from '../shell/app.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
 
-export const MAC_LOOKUP_TIMEOUT_MS = 1500;
+const MAC_LOOKUP_TIMEOUT_MS = 1500;
 
 export interface MacLookup {
   /** The speaker's MAC text, or "UNKNOWN_MAC" when it cannot be read. Never fails. */

@@ -57,7 +57,6 @@ function answer(speaker: FakeSpeaker | undefined, path: string): FakeReply {
   }
 }
 
-/** A fresh app on the real index.html; the store is seeded before anything reads it. */
 /** A roster record with a known MAC, as the roster tests store them. */
 export const rec = (ip: string, name: string, type?: string): SpeakerRecord => ({
   name,
@@ -67,6 +66,7 @@ export const rec = (ip: string, name: string, type?: string): SpeakerRecord => (
   isMaster: false,
 });
 
+/** A fresh app on the real index.html; the store is seeded before anything reads it. */
 export function speakersRig(store: Record<string, string> = {}, platform: FakePlatform = fakePlatform()): Rig {
   for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
   document.body.replaceChildren();

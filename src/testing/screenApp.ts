@@ -4,6 +4,7 @@ import { afterEach } from 'vitest';
 import { createApp, type App } from '../shell/app.js';
 import { fakePlatform, type FakePlatform } from './fakePlatform.js';
 import { loadScreens } from './screens.js';
+import { speakerBase } from '../link/vocabulary.js';
 
 export interface ScreenApp {
   app: App;
@@ -38,7 +39,7 @@ export function useScreenApp(): (opts?: ScreenAppOptions) => ScreenApp {
     current = app;
     if (opts.activeIp !== undefined) {
       app.state.activeSpeakerIp = opts.activeIp;
-      app.state.REST_URL = `http://${opts.activeIp}:8090`;
+      app.state.REST_URL = speakerBase(opts.activeIp);
     }
     const toasts: string[] = [];
     app.screens.showToast = (m) => void toasts.push(m);
