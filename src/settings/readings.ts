@@ -2,22 +2,6 @@
 
 export { domParser, xmlSerializer } from '../presets/speakerXml.js';
 
-const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-/**
- * Resolves the entity references of a text cut out of a reply by first-match
- * extraction, so a name the speaker sends as "Den &amp; Study" reads "Den & Study".
- */
-export function decodeXmlText(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|amp|lt|gt|quot|apos);/g, (whole, ref: string) => {
-    if (ref.startsWith('#')) {
-      const code = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[ref] ?? whole;
-  });
-}
-
 /**
  * The integer held directly by the first element of one of the tags, tried in
  * order, ignoring letter case. The last tag may carry attributes ("<bass deviceID=…>").

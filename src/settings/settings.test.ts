@@ -23,6 +23,7 @@ describe('reading the name', () => {
   it.each([
     ['a pair names a capable speaker', 'SoundTouch 10', { '/getGroup': pairReply('Den + Hall') }, 'Den + Hall', ['/getGroup']],
     ['a single capable speaker falls back to /name', 'SoundTouch 10', { '/name': { body: '<name>Study &amp; Den</name>' } }, 'Study & Den', ['/getGroup', '/name']],
+    ['a name is decoded once: an escaped entity stays as the speaker meant it', 'SoundTouch 30', { '/name': { body: '<name>R&amp;amp;B</name>' } }, 'R&amp;B', ['/name']],
     ['other models are never asked for a group', 'SoundTouch 30', { '/getGroup': pairReply('Pair'), '/name': { body: '<name>Study</name>' } }, 'Study', ['/name']],
     ['a failed /name falls back to /info', 'SoundTouch 30', { '/name': 'fail', '/info': { body: '<info><name>Attic</name></info>' } }, 'Attic', ['/name', '/info']],
     ['a /name error status falls back to /info', 'SoundTouch 30', { '/name': { status: 500 }, '/info': { body: '<info><name>Attic</name></info>' } }, 'Attic', ['/name', '/info']],

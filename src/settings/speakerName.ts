@@ -5,7 +5,7 @@ import { firstMatch, xmlBody } from '../link/xml.js';
 import { activeIsCapable } from '../speakers/hardwareProfile.js';
 import { forDisplay } from '../shell/displayText.js';
 import { describesPair, groupName, renamedGroupDocument } from './groupDocument.js';
-import { decodeXmlText, domParser, xmlSerializer } from './readings.js';
+import { domParser, xmlSerializer } from './readings.js';
 import type { OwnedTimers } from './timers.js';
 
 const LOADING = 'Loading...';
@@ -44,10 +44,11 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
         if (name) return name;
       }
     }
+    // firstMatch gives the name with its entities already decoded.
     const own = await app.api.speakerText(op, ip, '/name');
-    if (own?.ok) return decodeXmlText(firstMatch(own.text, 'name') ?? '');
+    if (own?.ok) return firstMatch(own.text, 'name') ?? '';
     const info = await app.api.speakerText(op, ip, '/info');
-    return info?.ok ? decodeXmlText(firstMatch(info.text, 'name') ?? '') : '';
+    return info?.ok ? (firstMatch(info.text, 'name') ?? '') : '';
   };
 
   return {
