@@ -2,13 +2,12 @@
 // request, and playing a track or a folder on the speaker.
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { domParser } from '../presets/speakerXml.js';
 import type { HttpResult } from '../platform/types.js';
 import { forDisplay } from '../shell/displayText.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY, type LibraryState } from './libraryState.js';
-import { readItems, readServers, type NasItem } from './libraryReplies.js';
+import { pageParser, readItems, readServers, type NasItem } from '../link/speakerReplies.js';
 import { navigateBody, playBody } from './libraryBodies.js';
 
 const NAVIGATE_TIMEOUT_MS = 30_000;
@@ -99,7 +98,7 @@ export function createNasBrowse(app: App, state: LibraryState, list: LibraryList
           list.show(list.message('Connection Error during scan.', 'error'));
           return;
         }
-        const servers = readServers(domParser(app), reply.text);
+        const servers = readServers(pageParser(app.doc), reply.text);
         const [only] = servers;
         if (!only) {
           list.show(list.message(t('msg_no_nas'), 'strong-error'), list.button(t('btn_try_again'), () => lib().discoverNasDrives(true)));
@@ -177,7 +176,7 @@ export function createNasBrowse(app: App, state: LibraryState, list: LibraryList
           else list.show(list.message(t('msg_conn_fail'), 'error'));
           return;
         }
-        const items = readItems(domParser(app), await res.text(), 'browse');
+        const items = readItems(pageParser(app.doc), await res.text(), 'browse');
         showLevel(location, name, items);
       } catch (err) {
         log.debug('browseNas failed:', err);

@@ -2,11 +2,10 @@
 // album or all three at once, with the results merged.
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { domParser } from '../presets/speakerXml.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import type { LibraryState } from './libraryState.js';
-import { readItems, type NasItem } from './libraryReplies.js';
+import { pageParser, readItems, type NasItem } from '../link/speakerReplies.js';
 import { searchBody } from './libraryBodies.js';
 import { nasItemRow } from './nasBrowse.js';
 
@@ -36,7 +35,7 @@ export function createNasSearch(app: App, state: LibraryState, list: LibraryList
   const searchOne = async (filter: string, query: string): Promise<NasItem[]> => {
     const body = searchBody({ source: state.NAS_SOURCE, uuid: state.NAS_UUID }, filter, query);
     const reply = await app.api.activeText('searchNas', '/search', { body });
-    return reply ? readItems(domParser(app), reply.text, 'search') : [];
+    return reply ? readItems(pageParser(app.doc), reply.text, 'search') : [];
   };
 
   return {

@@ -3,7 +3,7 @@
 // service; playing goes through the speaker like any library item.
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { parseSpeakerXml } from '../presets/speakerXml.js';
+import { pageParser, pageSerializer, readNowPlayingReply } from '../link/speakerReplies.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, emptyLevel, type LibraryState } from './libraryState.js';
@@ -85,11 +85,9 @@ export function createPcLibrary(app: App, state: LibraryState, list: LibraryList
           list.show(list.message(t('msg_err_link_pc')));
           return;
         }
-        const doc = parseSpeakerXml(app, reply.text);
-        const nowPlaying = doc?.getElementsByTagName('nowPlaying')[0];
-        if (doc && nowPlaying?.getAttribute('source') === Source.LOCAL_MUSIC) {
-          const art = doc.getElementsByTagName('containerArt')[0] ?? doc.getElementsByTagName('art')[0];
-          const address = art?.textContent ?? '';
+        const playing = readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), reply.text);
+        if (playing?.nowPlayingSource === Source.LOCAL_MUSIC) {
+          const address = playing.artAddress;
           if (address.startsWith('http')) {
             const base = pcServiceBase(address);
             if (!base) {

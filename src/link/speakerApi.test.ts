@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from '../shell/app.js';
 import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { firstMatch, xmlBody, xmlEscape, rawXml } from './xml.js';
+import { xmlBody, xmlEscape, rawXml } from './xml.js';
 
 function setup(restUrl = 'http://127.0.0.9:8090'): { app: App; p: FakePlatform } {
   const p = fakePlatform();
@@ -136,19 +136,6 @@ describe('probeSpeakerInfo', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toEqual({ reached: false, statusOk: false });
     expect(p.http.requests[0]?.timeoutMs).toBe(600);
-  });
-});
-
-describe('first-match extraction', () => {
-  it.each([
-    ['<name>A</name><name>B</name>', 'A'],
-    ['<name></name>', ''],
-    ['<name type="x">A</name>', undefined],
-    ['<name>split\nname</name><x><name>later</name></x>', undefined],
-    ['<Name>A</Name>', undefined],
-    ['no tags at all', undefined],
-  ])('%j gives %j', (text, expected) => {
-    expect(firstMatch(text, 'name')).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { App } from '../shell/app.js';
 import type { HttpResult } from '../platform/types.js';
-import { firstMatch, rawXml, xmlBody } from './xml.js';
+import { rawXml, xmlBody } from './xml.js';
+import { readInfo } from './speakerReplies.js';
 import { speakerBase } from './vocabulary.js';
 import { isSpeakerAddress } from '../speakers/address.js';
 
@@ -136,14 +137,7 @@ export function createSpeakerApi(app: App): SpeakerApi {
         log.debug('probeSpeakerInfo failed:', err);
         return { reached: false, statusOk: false };
       }
-      const info: SpeakerInfo = { reached: true, statusOk: res.ok };
-      const name = firstMatch(text, 'name');
-      const mac = firstMatch(text, 'macAddress');
-      const type = firstMatch(text, 'type');
-      if (name !== undefined) info.name = name;
-      if (mac !== undefined) info.mac = mac;
-      if (type !== undefined) info.type = type;
-      return info;
+      return { reached: true, statusOk: res.ok, ...readInfo(text) };
     },
 
     active,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decodeXmlText, findNested, firstMatch, parseXml } from './xml.js';
+import { decodeXmlText, findNested, parseXml } from './xml.js';
 
 describe('entities in extracted text', () => {
   it.each([
@@ -12,14 +12,6 @@ describe('entities in extracted text', () => {
     ['plain text unchanged', 'Kitchen', 'Kitchen'],
   ])('%s', (_name, raw, decoded) => {
     expect(decodeXmlText(raw)).toBe(decoded);
-  });
-
-  it('first-match extraction hands back the real text', () => {
-    const info = '<info><name>Tom &amp; Jerry&apos;s</name><type>SoundTouch&#32;10</type></info>';
-    expect(firstMatch(info, 'name')).toBe("Tom & Jerry's");
-    expect(firstMatch(info, 'type')).toBe('SoundTouch 10');
-    // A decoded "<" is text, not the end of the value.
-    expect(firstMatch('<name>a &lt;/name&gt; b</name>', 'name')).toBe('a </name> b');
   });
 });
 

@@ -48,22 +48,6 @@ export function decodeXmlText(text: string): string {
   });
 }
 
-/**
- * First-match extraction: the first `<tag>` written without attributes, up to
- * the next `</tag>` on the same line. Case-sensitive. Absent gives undefined.
- * The value comes back with its entities decoded.
- */
-export function firstMatch(text: string, tag: string): string | undefined {
-  const open = `<${tag}>`;
-  const start = text.indexOf(open);
-  if (start < 0) return undefined;
-  const valueStart = start + open.length;
-  const end = text.indexOf(`</${tag}>`, valueStart);
-  if (end < 0) return undefined;
-  const value = text.slice(valueStart, end);
-  return /[\r\n]/.test(value) ? undefined : decodeXmlText(value);
-}
-
 /** Parses XML; a text that does not parse yields null. */
 export function parseXml(parser: DOMParser, text: string): Document | null {
   if (!text.trim()) return null;
@@ -104,10 +88,4 @@ export function findNested(root: Document | Element, path: readonly string[]): E
     for (let child = el.lastElementChild; child; child = child.previousElementSibling) stack.push([child, matched]);
   }
   return null;
-}
-
-/** Text of the first descendant with this tag, or undefined when there is none. */
-export function childText(root: Element, tag: string): string | undefined {
-  const el = root.getElementsByTagName(tag)[0];
-  return el ? (el.textContent ?? '') : undefined;
 }

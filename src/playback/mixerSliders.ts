@@ -13,17 +13,6 @@ const WARN_CLASS = 'warn';
 /** A member slider that has not been read yet shows 0; it counts as this level. */
 const UNREAD_LEVEL = 30;
 
-/** What a member's volume reads when its reply names no level. */
-export const FALLBACK_MEMBER_LEVEL = 30;
-
-/** The level in a /volume reply: `targetvolume`, else the whole `volume` text, else the fallback. Not clamped. */
-export function volumeReplyLevel(doc: Document | null): number {
-  const target = doc?.getElementsByTagName('targetvolume')[0]?.textContent ?? '';
-  const raw = target || (doc?.getElementsByTagName('volume')[0]?.textContent ?? '');
-  const level = Number.parseInt(raw.trim(), 10);
-  return Number.isFinite(level) ? level : FALLBACK_MEMBER_LEVEL;
-}
-
 export function clampVolume(level: number): number {
   return Math.min(100, Math.max(0, level));
 }

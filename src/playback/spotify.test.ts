@@ -8,6 +8,7 @@ import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fake
 import { loadScreens } from '../testing/screens.js';
 import { wireScreens } from '../shell/wiring.js';
 import { chooseSpotifyAccount } from './spotify.js';
+import { readSourceItems } from '../link/speakerReplies.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 
 const IP = '127.0.100.41';
@@ -90,7 +91,7 @@ describe('Spotify links', () => {
     ['other sources only', '<sources><sourceItem source="SPOTIFYX" sourceAccount="eve"/><sourceItem source="AUX" sourceAccount="AUX"/></sources>', 'SpotifyConnectUserName'],
     ['an empty account', '<sources><sourceItem source="SPOTIFY" sourceAccount="bob"/><sourceItem source="SPOTIFY" sourceAccount=""/></sources>', 'bob'],
   ])('account: %s', (_case, xml, account) => {
-    expect(chooseSpotifyAccount(new DOMParser().parseFromString(xml, 'application/xml'))).toBe(account);
+    expect(chooseSpotifyAccount(readSourceItems(new DOMParser(), xml))).toBe(account);
   });
 });
 

@@ -3,7 +3,7 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { SPOTIFY_LOGO_URL } from '../shell/screens.js';
 import { Key, Source } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
-import { parseSpeakerXml } from '../presets/speakerXml.js';
+import { pageParser, readSourceItems, type SourceItem } from '../link/speakerReplies.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 
 export interface Spotify {
@@ -32,11 +32,11 @@ export const SpotifyDelay = {
 } as const;
 
 /** The account to play from: the last listed Spotify account that is neither empty nor the voice assistant's. */
-export function chooseSpotifyAccount(doc: Document | null): string {
+export function chooseSpotifyAccount(items: readonly SourceItem[]): string {
   let account: string = DEFAULT_SPOTIFY_ACCOUNT;
-  for (const item of Array.from(doc?.getElementsByTagName('sourceItem') ?? [])) {
-    if (item.getAttribute('source') !== Source.SPOTIFY) continue;
-    const name = item.getAttribute('sourceAccount') ?? '';
+  for (const item of items) {
+    if (item.source !== Source.SPOTIFY) continue;
+    const name = item.sourceAccount;
     if (name && name !== ALEXA_ACCOUNT) account = name;
   }
   return account;
@@ -65,7 +65,7 @@ export function createSpotify(app: App): Spotify {
   /** The account from the speaker's sources; null when the speaker did not answer. */
   async function fetchAccount(operation: string): Promise<string | null> {
     const reply = await app.api.activeText(operation, '/sources');
-    return reply ? chooseSpotifyAccount(parseSpeakerXml(app, reply.text)) : null;
+    return reply ? chooseSpotifyAccount(readSourceItems(pageParser(app.doc), reply.text)) : null;
   }
 
   /** Chooses the account and wakes the Spotify source; null (after the toast) when either gets no reply. */

@@ -2,8 +2,8 @@ import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
-import { parseSpeakerXml } from '../presets/speakerXml.js';
-import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, volumeReplyLevel } from './mixerSliders.js';
+import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
+import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody } from './zoneDocument.js';
 
 export interface ZoneMixer {
@@ -39,7 +39,7 @@ export function createZoneMixer(app: App): ZoneMixer {
 
   const rowBox = (row: HTMLElement): HTMLInputElement | null => row.querySelector<HTMLInputElement>('input[type="checkbox"]');
 
-  const levelFrom = (text: string): number => clampVolume(volumeReplyLevel(parseSpeakerXml(app, text)));
+  const levelFrom = (text: string): number => clampVolume(readVolumeLevel(pageParser(app.doc), text));
 
   async function readMemberVolume(ip: string): Promise<void> {
     const sentAt = Date.now();

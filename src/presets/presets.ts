@@ -3,7 +3,7 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../shell/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
-import { elementXml, firstText, parseSpeakerXml } from './speakerXml.js';
+import { pageParser, pageSerializer, readNowPlayingReply, readPresets } from '../link/speakerReplies.js';
 
 /** One app preset, stored as JSON under "custom_p{slot}". */
 export interface AppPreset {
@@ -142,19 +142,17 @@ export function createPresets(app: App): Presets {
       try {
         const reply = await app.api.activeText('syncHardwarePresets', '/presets');
         if (!reply) return;
-        const doc = parseSpeakerXml(app, reply.text);
-        if (!doc) {
+        const read = readPresets(pageParser(app.doc), reply.text);
+        if (!read) {
           log.debug('syncHardwarePresets failed:', 'unreadable presets reply');
           return;
         }
         // A reply from a speaker that is no longer active names nothing here.
         if (app.state.REST_URL !== base) return;
         const names = new Map<number, string>();
-        for (const el of Array.from(doc.getElementsByTagName('preset'))) {
+        for (const { id, itemName: name } of read) {
           // The id names the slot as written: "03" or " 3" is no button's number.
-          const id = el.getAttribute('id') ?? '';
           const slot = Number(id);
-          const name = firstText(el, 'itemName');
           if (!isSlot(slot) || String(slot) !== id || !name) continue;
           names.set(slot, name);
           if (readPreset(app, slot).kind === 'record' || isSceneMode) continue;
@@ -248,18 +246,18 @@ export function createPresets(app: App): Presets {
           app.screens.showToast(t('msg_conn_err'));
           return;
         }
-        const doc = parseSpeakerXml(app, reply.text);
-        const item = doc?.getElementsByTagName('ContentItem')[0];
-        if (!doc || !item) {
+        const playing = readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), reply.text);
+        const item = playing?.contentItem;
+        if (!playing || !item) {
           app.screens.showToast(t('msg_no_playable'));
           return;
         }
-        const source = doc.documentElement.getAttribute('source') ?? '';
+        const source = playing.source ?? '';
         if (source === 'SPOTIFY') {
           app.screens.showToast(t('msg_use_spotify_menu'));
         } else if (source === 'STORED_MUSIC' || source === 'LOCAL_MUSIC') {
-          const track = firstText(doc, 'track') ?? firstText(doc, 'itemName') ?? 'Media';
-          presets.offerSave({ pendingSaveId: elementXml(app, item), pendingSaveName: `NAS: ${track}`, pendingSaveImg: '', pendingSaveType: 'NAS' });
+          const track = playing.track ?? playing.itemName ?? 'Media';
+          presets.offerSave({ pendingSaveId: item, pendingSaveName: `NAS: ${track}`, pendingSaveImg: '', pendingSaveType: 'NAS' });
         } else {
           app.screens.showToast(t('msg_cannot_save_src'));
         }

@@ -5,7 +5,7 @@ import type { App } from '../shell/app.js';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { useScreenApp } from '../testing/screenApp.js';
 import type { SceneSnapshot } from './scenes.js';
-import { readMemberVolume, SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
+import { SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
 
 const A = '127.0.100.71';
 const B = '127.0.100.72';
@@ -116,19 +116,5 @@ describe('deploying a scene', () => {
     expect(r.posts().filter((p) => p.includes('/volume'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.refreshes()).toBe(0);
-  });
-});
-
-describe('reading a member volume', () => {
-  it.each([
-    ['<volume deviceID="X"><targetvolume>40</targetvolume><actualvolume>38</actualvolume></volume>', 40],
-    ['<volume>25</volume>', 25],
-    ['<volume><targetvolume></targetvolume>26</volume>', 26],
-    ['<volume><targetvolume>loud</targetvolume></volume>', 30],
-    ['<volume', 30],
-    ['<other/>', 30],
-  ])('%s gives %i', (body, level) => {
-    const r = rig();
-    expect(readMemberVolume(r.app, body)).toBe(level);
   });
 });

@@ -3,8 +3,17 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../shell/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
-import { elementXml, parseSpeakerXml } from './speakerXml.js';
-import { clampVolume, FALLBACK_MEMBER_LEVEL, findMixerSlider, showSliderLevel, volumeReplyLevel } from '../playback/mixerSliders.js';
+import { clampVolume, findMixerSlider, showSliderLevel } from '../playback/mixerSliders.js';
+import {
+  FALLBACK_VOLUME_LEVEL,
+  pageParser,
+  pageSerializer,
+  readNowPlayingReply,
+  readVolumeLevel,
+  readZoneMembers,
+  type NowPlayingReply,
+  type ZoneMember,
+} from '../link/speakerReplies.js';
 import { EMPTY_ZONE, restoreZoneBody } from '../playback/zoneDocument.js';
 
 export interface SceneMember {
@@ -34,7 +43,7 @@ export interface Scenes {
   dispose(): void;
 }
 
-export const DEFAULT_MEMBER_VOLUME = FALLBACK_MEMBER_LEVEL;
+export const DEFAULT_MEMBER_VOLUME = FALLBACK_VOLUME_LEVEL;
 const SWITCH_SETTLE_MS = 1000;
 const SELECT_SETTLE_MS = 1000;
 const ZONE_SETTLE_MS = 1500;
@@ -73,10 +82,6 @@ export function readStoredScene(app: App, slot: number | string): Stored<SceneSn
   return readShaped(app.platform.store, sceneKey(slot), shapeScene);
 }
 
-/** The whole number a volume reply holds: its first targetvolume, else the whole volume text, else 30. */
-export function readMemberVolume(app: App, text: string): number {
-  return volumeReplyLevel(parseSpeakerXml(app, text));
-}
 
 class SceneFailed extends Error {}
 
@@ -106,18 +111,18 @@ export function createScenes(app: App): Scenes {
       .catch((err: unknown) => log.debug('fetchAll failed:', err));
   };
 
-  /** GET from the active speaker, parsed; any failure fails the capture. */
-  const readActive = async (path: string): Promise<Document> => {
+  /** GET from the active speaker, read; any failure fails the capture. */
+  const readActive = async <T>(path: string, read: (text: string) => T | null): Promise<T> => {
     const reply = await app.api.activeText('captureCurrentState', path);
     if (!reply) throw new SceneFailed(`${path} unreachable`);
-    const doc = parseSpeakerXml(app, reply.text);
-    if (!doc) throw new SceneFailed(`${path} unreadable`);
-    return doc;
+    const value = read(reply.text);
+    if (value === null) throw new SceneFailed(`${path} unreadable`);
+    return value;
   };
 
   const memberVolume = async (ip: string): Promise<number> => {
     const reply = await app.api.speakerText('captureCurrentState', ip, '/volume', { timeoutMs: SCENE_REPLY_TIMEOUT_MS });
-    return reply ? readMemberVolume(app, reply.text) : DEFAULT_MEMBER_VOLUME;
+    return reply ? readVolumeLevel(pageParser(app.doc), reply.text) : DEFAULT_MEMBER_VOLUME;
   };
 
   /** POST to the active speaker; no reply ends the deployment. */
@@ -167,24 +172,22 @@ export function createScenes(app: App): Scenes {
     },
 
     async captureCurrentState(name, includeMusic) {
-      const nowPlaying = await readActive('/now_playing');
+      const nowPlaying = await readActive<NowPlayingReply>('/now_playing', (text) =>
+        readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), text),
+      );
       let source = 'STANDBY';
       let sourceAccount = '';
       let contentItem: string | null = null;
       if (includeMusic) {
-        const root = nowPlaying.documentElement;
-        source = root.getAttribute('source') || 'STANDBY';
-        sourceAccount = root.getAttribute('sourceAccount') ?? '';
-        const item = nowPlaying.getElementsByTagName('ContentItem')[0];
-        contentItem = item ? elementXml(app, item) : null;
+        source = nowPlaying.source || 'STANDBY';
+        sourceAccount = nowPlaying.sourceAccount ?? '';
+        contentItem = nowPlaying.contentItem;
       }
       const masterIp = state.activeSpeakerIp;
       const members: SceneMember[] = [];
       if (state.isGrouped) {
-        const zone = await readActive('/getZone');
-        for (const el of Array.from(zone.getElementsByTagName('member'))) {
-          const ip = el.getAttribute('ipaddress') ?? '';
-          const mac = el.textContent ?? '';
+        const zone = await readActive<ZoneMember[]>('/getZone', (text) => readZoneMembers(pageParser(app.doc), text));
+        for (const { ip, mac } of zone) {
           members.push({ ip, mac, volume: await memberVolume(ip) });
         }
       } else {

@@ -1,8 +1,14 @@
 // Bass and left/right balance of the active speaker.
 
 import type { App } from '../shell/app.js';
-import { childText, parseXml, xmlBody } from '../link/xml.js';
-import { domParser, firstInteger, integerText } from './readings.js';
+import { xmlBody } from '../link/xml.js';
+import {
+  pageParser,
+  readBalanceCapabilities,
+  readBalanceLevel,
+  readBassCapabilities,
+  readBassLevel,
+} from '../link/speakerReplies.js';
 import type { OwnedTimers } from './timers.js';
 
 const BASS_LEVEL_TIMEOUT_MS = 3000;
@@ -45,14 +51,12 @@ export function createAudioSettings(app: App, timers: OwnedTimers): AudioSetting
       try {
         if (!state.REST_URL) return;
         const reply = await app.api.activeText('fetchBassCapabilities', '/bassCapabilities');
-        const doc = reply ? parseXml(domParser(app), reply.text) : null;
-        if (!doc || childText(doc.documentElement, 'bassAvailable')?.trim() !== 'true') {
+        const range = reply ? readBassCapabilities(pageParser(app.doc), reply.text) : null;
+        if (!range) {
           hideSection('bassControlSection');
           return;
         }
-        const root = doc.documentElement;
-        const min = integerText(childText(root, 'bassMin')) ?? '-9';
-        const max = integerText(childText(root, 'bassMax')) ?? '0';
+        const { min, max } = range;
         setRange(slider('bassSlider'), min, max);
         dom.setText('bassMinLabel', min);
         dom.setText('bassMaxLabel', Number(max) > 0 ? `+${max}` : max);
@@ -68,7 +72,7 @@ export function createAudioSettings(app: App, timers: OwnedTimers): AudioSetting
         if (!state.REST_URL) return;
         const reply = await app.api.activeText('fetchBass', '/bass', { timeoutMs: BASS_LEVEL_TIMEOUT_MS });
         if (!reply?.ok) return;
-        const level = firstInteger(reply.text, ['targetbass', 'actualbass', 'bass']);
+        const level = readBassLevel(reply.text);
         if (level !== undefined) slider('bassSlider').value = String(level);
       } catch (err) {
         log.debug('fetchBass failed:', err);
@@ -96,13 +100,12 @@ export function createAudioSettings(app: App, timers: OwnedTimers): AudioSetting
           return;
         }
         const reply = await app.api.activeText('fetchBalanceCapabilities', '/balance', { timeoutMs: BALANCE_RANGE_TIMEOUT_MS });
-        const doc = reply?.ok ? parseXml(domParser(app), reply.text) : null;
-        if (!doc || childText(doc.documentElement, 'balanceAvailable')?.trim() !== 'true') {
+        const range = reply?.ok ? readBalanceCapabilities(pageParser(app.doc), reply.text) : null;
+        if (!range) {
           hideSection('balanceControlSection');
           return;
         }
-        const root = doc.documentElement;
-        setRange(balance, integerText(childText(root, 'balanceMin')) ?? '-7', integerText(childText(root, 'balanceMax')) ?? '7');
+        setRange(balance, range.min, range.max);
         dom.setShown(dom.byId('balanceControlSection'), true);
       } catch (err) {
         log.debug('fetchBalanceCapabilities failed:', err);
@@ -115,7 +118,7 @@ export function createAudioSettings(app: App, timers: OwnedTimers): AudioSetting
         if (!state.REST_URL) return;
         const reply = await app.api.activeText('fetchBalance', '/balance');
         if (!reply) return;
-        const level = firstInteger(reply.text, ['targetBalance', 'actualBalance', 'balance']);
+        const level = readBalanceLevel(reply.text);
         if (level !== undefined) slider('balanceSlider').value = String(level);
       } catch (err) {
         log.debug('fetchBalance failed:', err);

@@ -1,9 +1,8 @@
 // The diagnostics terminal: the active speaker's network identity and Wi-Fi health.
 
 import type { App } from '../shell/app.js';
-import { parseXml } from '../link/xml.js';
 import { forDisplay } from '../shell/displayText.js';
-import { domParser } from './readings.js';
+import { pageParser, readNetworkReport, type NetworkReport } from '../link/speakerReplies.js';
 
 // The terminal speaks fixed English, whatever the app language.
 const LOADING = ['Establishing secure connection...', 'Fetching hardware telemetry...'];
@@ -33,20 +32,17 @@ function signalColour(health: string): string {
   return HEALTH_COLOURS[health.toLowerCase()] ?? POOR_COLOUR;
 }
 
-/** The seven lines (one of them empty) from the two replies; null replies are those that did not parse. */
-function diagnosticLines(networkInfo: Document | null, netStats: Document | null, activeIp: string): Array<DiagLine | null> {
-  const stat = (tag: string): string => (netStats?.getElementsByTagName(tag)[0]?.textContent ?? '').trim();
-  const attr = (doc: Document | null, tag: string, name: string): string =>
-    (doc?.getElementsByTagName(tag)[0]?.getAttribute(name) ?? '').trim();
-  const health = stat('rssi') || 'N/A';
+/** The seven lines (one of them empty) from the report. */
+function diagnosticLines(report: NetworkReport, activeIp: string): Array<DiagLine | null> {
+  const health = report.rssi || 'N/A';
   return [
-    { label: 'IP_ADDRESS:', value: stat('ipv4address') || activeIp },
-    { label: 'MAC_ADDRESS:', value: stat('mac-addr') || attr(networkInfo, 'interface', 'macAddress') || 'UNKNOWN' },
-    { label: 'SERIAL_NUM:', value: stat('deviceSerialNumber') || 'UNKNOWN' },
+    { label: 'IP_ADDRESS:', value: report.ipv4Address || activeIp },
+    { label: 'MAC_ADDRESS:', value: report.mac || report.interfaceMac || 'UNKNOWN' },
+    { label: 'SERIAL_NUM:', value: report.serialNumber || 'UNKNOWN' },
     null,
-    { label: 'ACTIVE_NETWORK:', value: stat('ssid') || 'Wired / Unknown' },
+    { label: 'ACTIVE_NETWORK:', value: report.ssid || 'Wired / Unknown' },
     { label: 'SIGNAL_HEALTH:', value: health.toUpperCase(), colour: signalColour(health) },
-    { label: 'STORED_PROFILES:', value: attr(networkInfo, 'networkInfo', 'wifiProfileCount') || '0' },
+    { label: 'STORED_PROFILES:', value: report.wifiProfileCount || '0' },
   ];
 }
 
@@ -101,8 +97,7 @@ export function createDiagnostics(app: App): Diagnostics {
           show([textLine(UNRESPONSIVE)]);
           return;
         }
-        const parser = domParser(app);
-        const lines = diagnosticLines(parseXml(parser, info.text), parseXml(parser, stats.text), activeIp);
+        const lines = diagnosticLines(readNetworkReport(pageParser(app.doc), info.text, stats.text), activeIp);
         show(lines.map((l) => (l ? valueLine(l) : textLine(''))));
       } catch (err) {
         log.debug('openDiagnostics failed:', err);

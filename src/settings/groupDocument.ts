@@ -1,6 +1,6 @@
 // The speaker's group document, which binds two speakers as a left/right pair.
 
-import { parseXml, xmlBody } from '../link/xml.js';
+import { xmlBody } from '../link/xml.js';
 
 export interface PairMember {
   mac: string;
@@ -27,25 +27,3 @@ export function pairDocument(name: string, left: PairMember, right: PairMember):
 </group>`;
 }
 
-/** Whether a /getGroup reply describes an existing pair. */
-export function describesPair(text: string): boolean {
-  return text.includes('<group id=');
-}
-
-/** The text of the document's first `name` element; "" when absent or when the text does not parse. */
-export function groupName(parser: DOMParser, text: string): string {
-  const doc = parseXml(parser, text);
-  return doc?.getElementsByTagName('name')[0]?.textContent ?? '';
-}
-
-/**
- * The document as received with its first `name` replaced; the serialiser
- * escapes the new text. Undefined when the text does not parse or holds no name.
- */
-export function renamedGroupDocument(parser: DOMParser, serializer: XMLSerializer, text: string, name: string): string | undefined {
-  const doc = parseXml(parser, text);
-  const nameEl = doc?.getElementsByTagName('name')[0];
-  if (!doc || !nameEl) return undefined;
-  nameEl.textContent = name;
-  return serializer.serializeToString(doc.documentElement);
-}

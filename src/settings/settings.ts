@@ -1,5 +1,6 @@
 import type { App } from '../shell/app.js';
-import { firstMatch, xmlBody } from '../link/xml.js';
+import { xmlBody } from '../link/xml.js';
+import { readAutoOff, readClockEnabled } from '../link/speakerReplies.js';
 import { createWaitlist } from '../shell/waitlist.js';
 import { createAudioSettings } from './audioSettings.js';
 import { createBluetoothMemory } from './bluetoothMemory.js';
@@ -83,7 +84,7 @@ export function createSettings(app: App): Settings {
       try {
         if (!state.REST_URL) return;
         const reply = await app.api.activeText('fetchClockState', '/clockDisplay');
-        if (reply) toggle('clockToggle').checked = reply.text.includes('userEnable="true"');
+        if (reply) toggle('clockToggle').checked = readClockEnabled(reply.text);
       } catch (err) {
         log.debug('fetchClockState failed:', err);
       }
@@ -98,7 +99,7 @@ export function createSettings(app: App): Settings {
       try {
         if (!state.REST_URL) return;
         const reply = await app.api.activeText('fetchAutoOff', '/systemtimeout');
-        const value = reply ? firstMatch(reply.text, 'powersaving_enabled') : undefined;
+        const value = reply ? readAutoOff(reply.text) : undefined;
         if (value) toggle('autoOffToggle').checked = value === 'true';
       } catch (err) {
         log.debug('fetchAutoOff failed:', err);

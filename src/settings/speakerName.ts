@@ -1,11 +1,10 @@
 // The speaker's name: read from the speaker (or its stereo pair) and renamed.
 
 import type { App } from '../shell/app.js';
-import { firstMatch, xmlBody } from '../link/xml.js';
+import { xmlBody } from '../link/xml.js';
 import { activeIsCapable } from '../speakers/hardwareProfile.js';
 import { forDisplay } from '../shell/displayText.js';
-import { describesPair, groupName, renamedGroupDocument } from './groupDocument.js';
-import { domParser, xmlSerializer } from './readings.js';
+import { describesPair, pageParser, pageSerializer, readGroupName, readName, renamedGroupDocument } from '../link/speakerReplies.js';
 import type { OwnedTimers } from './timers.js';
 
 const LOADING = 'Loading...';
@@ -40,15 +39,15 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
     if (capable(ip)) {
       const group = await app.api.speakerText(op, ip, '/getGroup');
       if (group?.ok && describesPair(group.text)) {
-        const name = groupName(domParser(app), group.text);
+        const name = readGroupName(pageParser(app.doc), group.text);
         if (name) return name;
       }
     }
-    // firstMatch gives the name with its entities already decoded.
+    // The reader gives the name with its entities already decoded.
     const own = await app.api.speakerText(op, ip, '/name');
-    if (own?.ok) return firstMatch(own.text, 'name') ?? '';
+    if (own?.ok) return readName(own.text) ?? '';
     const info = await app.api.speakerText(op, ip, '/info');
-    return info?.ok ? (firstMatch(info.text, 'name') ?? '') : '';
+    return info?.ok ? (readName(info.text) ?? '') : '';
   };
 
   return {
@@ -82,7 +81,7 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
         if (capable(ip)) {
           const group = await app.api.speakerText('renameSpeaker', ip, '/getGroup');
           if (group?.ok && describesPair(group.text)) {
-            body = renamedGroupDocument(domParser(app), xmlSerializer(app), group.text, name);
+            body = renamedGroupDocument(pageParser(app.doc), pageSerializer(app.doc), group.text, name);
             // A pair whose document has no name cannot be renamed: leave everything as it is.
             if (body === undefined) return;
             path = '/updateGroup';

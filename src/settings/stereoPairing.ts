@@ -4,8 +4,8 @@ import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
-import { describesPair, groupName, pairDocument } from './groupDocument.js';
-import { domParser } from './readings.js';
+import { pairDocument } from './groupDocument.js';
+import { describesPair, pageParser, readGroupName } from '../link/speakerReplies.js';
 import type { OwnedTimers } from './timers.js';
 
 const UNNAMED_PAIR = 'Active Stereo Pair';
@@ -87,7 +87,7 @@ export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairin
         dom.setShown(dom.byId('stereo-paired-section'), paired);
         dom.setShown(dom.byId('stereo-create-section'), !paired);
         if (reply && paired) {
-          dom.setText('stereo-paired-name', forDisplay(groupName(domParser(app), reply.text) || UNNAMED_PAIR));
+          dom.setText('stereo-paired-name', forDisplay(readGroupName(pageParser(app.doc), reply.text) || UNNAMED_PAIR));
         } else {
           fillCandidates();
         }

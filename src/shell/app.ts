@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/types.js';
 import type { SpeakerApi } from '../link/speakerApi.js';
-import type { UpdateInterpreter } from '../link/updateInterpreter.js';
+import type { UpdateInterpreter } from '../playback/nowPlayingView.js';
 import type { NotificationChannel } from '../link/notificationChannel.js';
 import type { Transport } from '../playback/transport.js';
 import type { Roster, SpeakerRecord } from '../speakers/roster.js';
@@ -9,7 +9,7 @@ import type { HardwareProfile } from '../speakers/hardwareProfile.js';
 import type { Catalogue } from './catalogue.js';
 import type { Screens } from './screens.js';
 import { createSpeakerApi } from '../link/speakerApi.js';
-import { createUpdateInterpreter } from '../link/updateInterpreter.js';
+import { createUpdateInterpreter } from '../playback/nowPlayingView.js';
 import { createNotificationChannel } from '../link/notificationChannel.js';
 import { createTransport } from '../playback/transport.js';
 import { createRoster } from '../speakers/roster.js';

@@ -1,33 +1,12 @@
 import type { App } from '../shell/app.js';
-import { childText, firstMatch, parseXml } from '../link/xml.js';
 import type { SpeakerRecord } from './records.js';
-import { domParser } from '../presets/speakerXml.js';
-import { describesPair } from '../settings/groupDocument.js';
+import { describesPair, pageParser, readInfo, readOffersBluetooth, readStereoCapable, readStereoGroup } from '../link/speakerReplies.js';
 
 const OPERATION = 'checkHardwareAndLoadSettings';
 
 export interface HardwareProfile {
   /** Reads what the active speaker's hardware offers and adapts the screens; never rejects. */
   checkHardwareAndLoadSettings(): Promise<void>;
-}
-
-/** What a `/getGroup` reply says about a stereo pair. */
-export interface StereoGroup {
-  name: string;
-  /** The address of the member that is not the master ("" when none is named). */
-  partnerIp: string;
-}
-
-export function readStereoGroup(parser: DOMParser, text: string): StereoGroup {
-  const doc = parseXml(parser, text);
-  if (!doc) return { name: '', partnerIp: '' };
-  const root = doc.documentElement;
-  const masterId = childText(root, 'masterDeviceId');
-  let partnerIp = '';
-  for (const role of Array.from(root.getElementsByTagName('groupRole'))) {
-    if (childText(role, 'deviceId') !== masterId) partnerIp = childText(role, 'ipAddress') ?? '';
-  }
-  return { name: childText(root, 'name') ?? '', partnerIp };
 }
 
 const lower = (text: string | undefined): string => (text ?? '').toLowerCase();
@@ -61,9 +40,9 @@ export function createHardwareProfile(app: App): HardwareProfile {
     const [info, sources, caps] = await Promise.all([ask('/info'), ask('/sources'), ask('/capabilities')]);
     if (!info || !sources || !caps) return;
 
-    const deviceType = firstMatch(info.text, 'type');
-    const hasBluetooth = sources.text.includes('source="BLUETOOTH"');
-    const stereoCapable = caps.text.includes('<lrStereoCapable>true</lrStereoCapable>');
+    const deviceType = readInfo(info.text).type;
+    const hasBluetooth = readOffersBluetooth(sources.text);
+    const stereoCapable = readStereoCapable(caps.text);
     let changed = false;
 
     if (deviceType) {
@@ -89,7 +68,7 @@ export function createHardwareProfile(app: App): HardwareProfile {
     const groupReply = await ask('/getGroup');
     const paired = !!groupReply && groupReply.ok && describesPair(groupReply.text);
     if (paired) {
-      const group = readStereoGroup(domParser(app), groupReply.text);
+      const group = readStereoGroup(pageParser(app.doc), groupReply.text);
       for (const rec of state.speakerRoster) {
         if (rec.ip === ip && group.name && rec.name !== group.name) {
           rec.name = group.name;

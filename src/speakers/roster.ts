@@ -47,6 +47,8 @@ export interface Roster {
    * False when there is no such record or another record holds the new address.
    */
   moveSpeaker(fromIp: string, toIp: string): boolean;
+  /** The speaker reports a new name: its records take it and the roster is saved when one changed. True when one did. */
+  renameFromSpeaker(ip: string, name: string): boolean;
 }
 
 export function createRoster(app: App): Roster {
@@ -399,6 +401,18 @@ export function createRoster(app: App): Roster {
         log.debug('moveSpeaker failed:', err);
         return false;
       }
+    },
+
+    renameFromSpeaker(ip, name) {
+      let renamed = false;
+      for (const rec of state.speakerRoster) {
+        if (rec.ip === ip && rec.name !== name) {
+          rec.name = name;
+          renamed = true;
+        }
+      }
+      if (renamed) saveRoster();
+      return renamed;
     },
   };
   return roster;

@@ -1,8 +1,11 @@
+// The now-playing view: shows what the speaker's updates report (track,
+// artist, art, source buttons, volume label, mixer sliders, shuffle, repeat)
+// and keeps the playback state they carry.
 import type { App } from '../shell/app.js';
-import { Source } from './vocabulary.js';
-import { childText, findNested, parseXml } from './xml.js';
-import { findMixerSlider, isSyncOn, moveMemberSliders, showSliderLevel } from '../playback/mixerSliders.js';
-import { plainVolumeText, showVolumeLabel, styleVolumeLabel } from '../playback/volumeLabel.js';
+import { Source } from '../link/vocabulary.js';
+import { pageParser, readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate } from '../link/speakerReplies.js';
+import { findMixerSlider, isSyncOn, moveMemberSliders, showSliderLevel } from './mixerSliders.js';
+import { plainVolumeText, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 
 export interface UpdateInterpreter {
   /** Interprets one update message; never throws. */
@@ -17,36 +20,20 @@ export const ECHO_WINDOW_MS = 1000;
 /** The speaker needs this long to settle after pairing or separating. */
 export const GROUP_SETTLE_MS = 1500;
 
-/** Replaces only the first occurrence, which is the root element of these replies. */
-function wrapFirst(text: string, open: string, close: string, outer: string): string {
-  return text.replace(open, `<${outer}>${open}`).replace(close, `${close}</${outer}>`);
-}
-
-/** A reported level: a whole number from 0 to 100; anything else is no level at all. */
-function volumeLevel(text: string | null | undefined): number | undefined {
-  if (text == null || !/^\s*-?\d+\s*$/.test(text)) return undefined;
-  const level = Number.parseInt(text, 10);
-  return level >= 0 && level <= 100 ? level : undefined;
-}
-
 export function createUpdateInterpreter(app: App): UpdateInterpreter {
   const { log } = app.platform;
   // One parser serves every message; made on first use so the app can be
   // built where no DOM parser exists (API-only tests).
   let parser: DOMParser | null = null;
-  const getParser = (): DOMParser => (parser ??= new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)());
+  const getParser = (): DOMParser => (parser ??= pageParser(app.doc));
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
   const t = app.catalogue.t.bind(app.catalogue);
 
-  function showNowPlaying(np: Element): void {
-    const source = np.getAttribute('source') || Source.STANDBY;
+  function showNowPlaying(np: NowPlayingUpdate): void {
+    const { source, art, playStatus } = np;
     if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.tuner.killInAppTuner();
 
-    let track = childText(np, 'track') || childText(np, 'itemName') || 'Standby';
-    let artist = childText(np, 'artist') ?? '';
-    const art = childText(np, 'art') || childText(np, 'containerArt') || '';
-    const playStatus = childText(np, 'playStatus') ?? '';
-
+    let { track, artist } = np;
     if (track === 'not provided') {
       track =
         source === Source.BLUETOOTH ? t('lbl_bt_device') : source === Source.AIRPLAY ? t('lbl_airplay_stream') : t('msg_connecting');
@@ -70,15 +57,13 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
     app.transport.updateUIFeedback(source, playStatus);
 
-    const shuffle = childText(np, 'shuffleSetting');
-    if (shuffle !== undefined) {
-      app.state.currentShuffleState = shuffle;
-      app.dom.byId('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
+    if (np.shuffle !== undefined) {
+      app.state.currentShuffleState = np.shuffle;
+      app.dom.byId('btn-shuffle').classList.toggle('glow', np.shuffle === 'SHUFFLE_ON');
     }
-    const repeat = childText(np, 'repeatSetting');
-    if (repeat !== undefined) {
-      app.state.currentRepeatState = repeat;
-      app.dom.byId('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
+    if (np.repeat !== undefined) {
+      app.state.currentRepeatState = np.repeat;
+      app.dom.byId('btn-repeat').classList.toggle('glow', np.repeat !== 'REPEAT_OFF');
     }
   }
 
@@ -91,13 +76,11 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     if (app.state.isGrouped && isSyncOn(app) && delta !== 0) moveMemberSliders(app, delta);
   }
 
-  function applyZone(zoneUpdated: Element): void {
-    const zone = zoneUpdated.getElementsByTagName('zone')[0];
-    const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
+  function applyZone(members: readonly string[]): void {
     const grouped = members.length > 1;
     app.state.isGrouped = grouped;
     app.dom.byId('groupBtn').classList.toggle('glow', grouped);
-    const list = members.map((m) => m.getAttribute('ipaddress') ?? '').join(',');
+    const list = members.join(',');
     const changed = list !== app.state.mixerMemberList;
     styleVolumeLabel(app, grouped);
     if (grouped) {
@@ -115,17 +98,9 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     }
   }
 
-  function applyGroup(group: Element): void {
-    const name = childText(group, 'name');
-    if (group.hasAttribute('id') && name) {
-      let renamed = false;
-      for (const rec of app.state.speakerRoster) {
-        if (rec.ip === app.state.activeSpeakerIp && rec.name !== name) {
-          rec.name = name;
-          renamed = true;
-        }
-      }
-      if (renamed) app.roster.saveRoster();
+  function applyGroup(group: GroupUpdate): void {
+    if (group.hasId && group.name) {
+      app.roster.renameFromSpeaker(app.state.activeSpeakerIp, group.name);
       app.roster.updateHeaderName();
     }
     // One settle at a time: a burst of group updates waits for the speaker once.
@@ -139,31 +114,14 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
   function handleSocketMessage(text: string): void {
     try {
-      const doc = parseXml(getParser(), text);
-      if (!doc) return;
-      // One walk names every tag present, so each kind of update the message
-      // does not hold costs no walk of its own.
-      const tags = new Set<string>();
-      for (const el of Array.from(doc.getElementsByTagName('*'))) tags.add(el.tagName);
-
-      const np = tags.has('nowPlayingUpdated') ? findNested(doc, ['nowPlayingUpdated', 'nowPlaying']) : null;
-      if (np) showNowPlaying(np);
-
-      const volEl = tags.has('volumeUpdated')
-        ? (findNested(doc, ['volumeUpdated', 'volume', 'targetvolume']) ?? findNested(doc, ['volumeUpdated', 'volume', 'actualvolume']))
-        : null;
+      const update = readUpdate(getParser(), text);
+      if (!update) return;
+      if (update.nowPlaying) showNowPlaying(update.nowPlaying);
       // Inside the echo window only the volume is skipped: a zone or group
       // change in the same message still counts.
-      if (volEl && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) {
-        const level = volumeLevel(volEl.textContent);
-        if (level !== undefined) applyVolume(level);
-      }
-
-      const zoneUpdated = tags.has('zoneUpdated') ? doc.getElementsByTagName('zoneUpdated')[0] : undefined;
-      if (zoneUpdated) applyZone(zoneUpdated);
-
-      const group = tags.has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;
-      if (group) applyGroup(group);
+      if (update.volume !== undefined && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) applyVolume(update.volume);
+      if (update.zoneMembers) applyZone(update.zoneMembers);
+      if (update.group) applyGroup(update.group);
     } catch (err) {
       log.debug('handleSocketMessage failed:', err);
     }
@@ -178,12 +136,9 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     ]);
     for (const res of [np, vol, zone]) if (!res.reached) log.debug('fetchAll failed:', res.error);
     try {
-      if (np.reached) handleSocketMessage(wrapFirst(await np.text(), '<nowPlaying', '</nowPlaying>', 'nowPlayingUpdated'));
-      if (vol.reached) handleSocketMessage(wrapFirst(await vol.text(), '<volume', '</volume>', 'volumeUpdated'));
-      if (zone.reached) {
-        const text = await zone.text();
-        handleSocketMessage(text.includes('<member') ? wrapFirst(text, '<zone', '</zone>', 'zoneUpdated') : '<zoneUpdated></zoneUpdated>');
-      }
+      if (np.reached) handleSocketMessage(replyAsUpdate('nowPlaying', await np.text()));
+      if (vol.reached) handleSocketMessage(replyAsUpdate('volume', await vol.text()));
+      if (zone.reached) handleSocketMessage(replyAsUpdate('zone', await zone.text()));
     } catch (err) {
       log.debug('fetchAll failed:', err);
     }

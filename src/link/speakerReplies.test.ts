@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import {
+  readBalanceCapabilities,
+  readBalanceLevel,
+  readBassCapabilities,
+  readBassLevel,
+  readGroupName,
+  readInfo,
+  readNetworkReport,
+  readNowPlayingReply,
+  readPresets,
+  readStereoGroup,
+  readUpdate,
+  readVolumeLevel,
+  readZoneMembers,
+  renamedGroupDocument,
+  replyAsUpdate,
+  tagText,
+} from './speakerReplies.js';
+
+const parser = new DOMParser();
+const serializer = new XMLSerializer();
+
+describe('tag text from raw reply text', () => {
+  it.each([
+    ['<name>A</name><name>B</name>', 'A'],
+    ['<name></name>', ''],
+    ['<name type="x">A</name>', undefined],
+    ['<name>split\nname</name><x><name>later</name></x>', undefined],
+    ['<Name>A</Name>', undefined],
+    ['no tags at all', undefined],
+    ['<name>Tom &amp; Jerry&apos;s</name>', "Tom & Jerry's"],
+    // A decoded "<" is text, not the end of the value.
+    ['<name>a &lt;/name&gt; b</name>', 'a </name> b'],
+    ['<name>&amp;lt;</name>', '&lt;'],
+  ])('%j gives %j', (text, expected) => {
+    expect(tagText(text, 'name')).toBe(expected);
+  });
+
+  it('reads the whole /info identity with the references decoded', () => {
+    expect(readInfo('<info><name>Tom &amp; Jerry</name><type>SoundTouch&#32;10</type><macAddress>AB</macAddress></info>')).toEqual({
+      name: 'Tom & Jerry',
+      type: 'SoundTouch 10',
+      mac: 'AB',
+    });
+    expect(readInfo('<info/>')).toEqual({});
+  });
+});
+
+describe('tag text from a parsed element', () => {
+  it.each([
+    ['<a><b>x</b><b>y</b></a>', 'x'],
+    ['<a><c><b>deep</b></c></a>', 'deep'],
+    ['<a><b/></a>', ''],
+    ['<a/>', undefined],
+  ])('%s', (xml, expected) => {
+    const root = parser.parseFromString(xml, 'application/xml').documentElement;
+    expect(tagText(root, 'b')).toBe(expected);
+  });
+});
+
+describe('volume replies', () => {
+  it.each([
+    ['<volume deviceID="X"><targetvolume>40</targetvolume><actualvolume>38</actualvolume></volume>', 40],
+    ['<volume>25</volume>', 25],
+    ['<volume><targetvolume></targetvolume>26</volume>', 26],
+    ['<volume><targetvolume>loud</targetvolume></volume>', 30],
+    ['<volume><targetvolume>140</targetvolume></volume>', 140],
+    ['<volume', 30],
+    ['<other/>', 30],
+  ])('%s gives %i', (body, level) => {
+    expect(readVolumeLevel(parser, body)).toBe(level);
+  });
+});
+
+describe('bass and balance', () => {
+  it.each([
+    ['<bass><targetbass>-3</targetbass><actualbass>-2</actualbass></bass>', -3],
+    ['<bass><actualbass> -4 </actualbass></bass>', -4],
+    ['<bass deviceID="X">-5</bass>', -5],
+    ['<BASS><TargetBass>-6</TargetBass></BASS>', -6],
+    ['<bass><targetbass>low</targetbass></bass>', undefined],
+    ['', undefined],
+  ])('bass %j gives %j', (text, level) => {
+    expect(readBassLevel(text)).toBe(level);
+  });
+
+  it.each([
+    ['<balance><targetBalance>2</targetBalance></balance>', 2],
+    ['<balance deviceID="X"><actualBalance>-1</actualBalance></balance>', -1],
+    ['<balance>x</balance>', undefined],
+  ])('balance %j gives %j', (text, level) => {
+    expect(readBalanceLevel(text)).toBe(level);
+  });
+
+  it.each([
+    ['<bassCapabilities><bassAvailable> true </bassAvailable><bassMin>-8</bassMin><bassMax>02</bassMax></bassCapabilities>', { min: '-8', max: '2' }],
+    ['<bassCapabilities><bassAvailable>true</bassAvailable><bassMin>low</bassMin></bassCapabilities>', { min: '-9', max: '0' }],
+    ['<bassCapabilities><bassAvailable>false</bassAvailable></bassCapabilities>', null],
+    ['not xml', null],
+  ])('bass range %s', (text, range) => {
+    expect(readBassCapabilities(parser, text)).toEqual(range);
+  });
+
+  it('balance range takes -7..7 for missing bounds', () => {
+    expect(readBalanceCapabilities(parser, '<balance><balanceAvailable>true</balanceAvailable></balance>')).toEqual({ min: '-7', max: '7' });
+    expect(readBalanceCapabilities(parser, '<balance><balanceAvailable>TRUE</balanceAvailable></balance>')).toBeNull();
+  });
+});
+
+describe('group replies', () => {
+  const PAIR =
+    '<group id="G1"><name>Den &amp; Hall</name><masterDeviceId>M1</masterDeviceId><roles>' +
+    '<groupRole><deviceId>M1</deviceId><role>LEFT</role><ipAddress>127.0.0.1</ipAddress></groupRole>' +
+    '<groupRole><deviceId>M2</deviceId><role>RIGHT</role><ipAddress>127.0.0.2</ipAddress></groupRole></roles></group>';
+
+  it('reads the pair name and the partner that is not the master', () => {
+    expect(readStereoGroup(parser, PAIR)).toEqual({ name: 'Den & Hall', partnerIp: '127.0.0.2' });
+    expect(readGroupName(parser, PAIR)).toBe('Den & Hall');
+    expect(readStereoGroup(parser, '<group')).toEqual({ name: '', partnerIp: '' });
+    expect(readGroupName(parser, '<group')).toBe('');
+  });
+
+  it('renames the document it was given, escaping the new name, and only when it has a name', () => {
+    const renamed = renamedGroupDocument(parser, serializer, PAIR, 'A <&> B') ?? '';
+    expect(readGroupName(parser, renamed)).toBe('A <&> B');
+    expect(readStereoGroup(parser, renamed).partnerIp).toBe('127.0.0.2');
+    expect(renamedGroupDocument(parser, serializer, '<group id="G"/>', 'X')).toBeUndefined();
+    expect(renamedGroupDocument(parser, serializer, 'nope', 'X')).toBeUndefined();
+  });
+});
+
+describe('now playing, zone and presets replies', () => {
+  it('reads the root source, the first ContentItem as text and the track or item name', () => {
+    const text =
+      '<nowPlaying source="STORED_MUSIC" sourceAccount="acc"><ContentItem source="STORED_MUSIC" location="7"><itemName>Album</itemName></ContentItem>' +
+      '<track></track><art>http://pc:8000/a.jpg</art></nowPlaying>';
+    const read = readNowPlayingReply(parser, serializer, text);
+    expect(read).toMatchObject({ source: 'STORED_MUSIC', sourceAccount: 'acc', track: undefined, itemName: 'Album', nowPlayingSource: 'STORED_MUSIC', artAddress: 'http://pc:8000/a.jpg' });
+    expect(read?.contentItem).toContain('location="7"');
+    expect(read?.contentItem).toContain('<itemName>Album</itemName>');
+    expect(readNowPlayingReply(parser, serializer, '<nowPlaying')).toBeNull();
+    expect(readNowPlayingReply(parser, serializer, '<nowPlaying/>')).toMatchObject({ source: null, contentItem: null, artAddress: '' });
+  });
+
+  it('reads zone members and preset ids as written', () => {
+    expect(readZoneMembers(parser, '<zone master="M"><member ipaddress="127.0.0.3">MAC3</member><member>MAC4</member></zone>')).toEqual([
+      { ip: '127.0.0.3', mac: 'MAC3' },
+      { ip: '', mac: 'MAC4' },
+    ]);
+    expect(readZoneMembers(parser, '<zone')).toBeNull();
+    expect(readPresets(parser, '<presets><preset id="03"><ContentItem><itemName>Jazz</itemName></ContentItem></preset><preset><itemName></itemName></preset></presets>')).toEqual([
+      { id: '03', itemName: 'Jazz' },
+      { id: '', itemName: undefined },
+    ]);
+  });
+
+  it('reads the network report, with a reply that does not parse giving empty values', () => {
+    const report = readNetworkReport(
+      parser,
+      '<networkInfo wifiProfileCount=" 2 "><interfaces><interface macAddress="AA"/></interfaces></networkInfo>',
+      'broken',
+    );
+    expect(report).toEqual({ ipv4Address: '', mac: '', serialNumber: '', ssid: '', rssi: '', interfaceMac: 'AA', wifiProfileCount: '2' });
+  });
+});
+
+describe('update messages', () => {
+  it.each([
+    ['not XML', 'hello', null],
+    ['another kind', '<updates><presetsUpdated/></updates>', {}],
+    ['volume out of range', '<updates><volumeUpdated><volume><targetvolume>101</targetvolume></volume></volumeUpdated></updates>', {}],
+    ['volume: actual when no target', '<updates><volumeUpdated><volume><actualvolume> 7 </actualvolume></volume></volumeUpdated></updates>', { volume: 7 }],
+    ['a zone without members', '<updates><zoneUpdated/></updates>', { zoneMembers: [] }],
+    ['a group without id', '<updates><groupUpdated><group><name>N</name></group></groupUpdated></updates>', { group: { hasId: false, name: 'N' } }],
+    ['a group with an empty name', '<updates><groupUpdated><group id="1"><name></name></group></groupUpdated></updates>', { group: { hasId: true, name: undefined } }],
+  ])('%s', (_case, text, update) => {
+    expect(readUpdate(parser, text)).toEqual(update);
+  });
+
+  it('reads now playing with its fallbacks', () => {
+    const update = readUpdate(parser, '<updates><nowPlayingUpdated><nowPlaying><itemName>Mix</itemName><containerArt>http://c</containerArt></nowPlaying></nowPlayingUpdated></updates>');
+    expect(update?.nowPlaying).toEqual({ source: 'STANDBY', track: 'Mix', artist: '', art: 'http://c', playStatus: '', shuffle: undefined, repeat: undefined });
+  });
+
+  it.each([
+    ['nowPlaying', '<nowPlaying source="AUX"><track>T</track></nowPlaying>', '<nowPlayingUpdated><nowPlaying source="AUX"><track>T</track></nowPlaying></nowPlayingUpdated>'],
+    ['volume', '<?xml version="1.0"?><volume><targetvolume>5</targetvolume></volume>', '<?xml version="1.0"?><volumeUpdated><volume><targetvolume>5</targetvolume></volume></volumeUpdated>'],
+    ['zone', '<zone master="M"><member ipaddress="a">m</member></zone>', '<zoneUpdated><zone master="M"><member ipaddress="a">m</member></zone></zoneUpdated>'],
+    ['zone', '<zone/>', '<zoneUpdated></zoneUpdated>'],
+  ] as const)('a %s reply written as an update', (kind, reply, message) => {
+    expect(replyAsUpdate(kind, reply)).toBe(message);
+  });
+});

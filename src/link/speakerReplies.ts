@@ -1,0 +1,479 @@
+// What the app reads from the speaker's replies and update messages, as typed
+// values. Every feature reads speaker XML through these readers; none of them
+// touches the page.
+import { decodeXmlText, findNested, parseXml } from './xml.js';
+import { Source } from './vocabulary.js';
+
+/** A DOM parser of the window that holds the page (tests may run the app in a separate window). */
+export function pageParser(page: Document): DOMParser {
+  return new (page.defaultView?.DOMParser ?? globalThis.DOMParser)();
+}
+
+export function pageSerializer(page: Document): XMLSerializer {
+  return new (page.defaultView?.XMLSerializer ?? globalThis.XMLSerializer)();
+}
+
+// ---- The text reader ----------------------------------------------------
+
+/**
+ * The text of a tag, from a reply's raw text or from a parsed element.
+ *
+ * Raw text is read by first match: the first `<tag>` written without
+ * attributes, up to the next `</tag>` on the same line, case-sensitive, its
+ * entities decoded once. This needs no DOM, so it also serves where none
+ * exists (the probe of a sweep).
+ *
+ * A parsed document or element gives the text of its first descendant with the tag
+ * (entities already decoded by the parser; an empty element gives "").
+ *
+ * Absent gives undefined.
+ */
+export function tagText(source: string | Document | Element, tag: string): string | undefined {
+  if (typeof source !== 'string') {
+    const el = source.getElementsByTagName(tag)[0];
+    return el ? (el.textContent ?? '') : undefined;
+  }
+  const open = `<${tag}>`;
+  const start = source.indexOf(open);
+  if (start < 0) return undefined;
+  const valueStart = start + open.length;
+  const end = source.indexOf(`</${tag}>`, valueStart);
+  if (end < 0) return undefined;
+  const value = source.slice(valueStart, end);
+  return /[\r\n]/.test(value) ? undefined : decodeXmlText(value);
+}
+
+/** The tag's text where an empty one counts as absent. */
+function filledText(root: Document | Element, tag: string): string | undefined {
+  return tagText(root, tag) || undefined;
+}
+
+/**
+ * The integer held directly by the first element of one of the tags, tried in
+ * order, ignoring letter case. The last tag may carry attributes ("<bass deviceID=…>").
+ */
+function firstInteger(text: string, tags: readonly string[]): number | undefined {
+  for (const [i, tag] of tags.entries()) {
+    const attrs = i === tags.length - 1 ? '(?:\\s[^>]*)?' : '';
+    const m = new RegExp(`<${tag}${attrs}>\\s*(-?\\d+)\\s*</${tag}>`, 'i').exec(text);
+    if (m?.[1] !== undefined) return Number.parseInt(m[1], 10);
+  }
+  return undefined;
+}
+
+/** An integer text, or undefined for an absent, empty or non-integer one. */
+function integerText(text: string | undefined): string | undefined {
+  const trimmed = text?.trim() ?? '';
+  return /^-?\d+$/.test(trimmed) ? String(Number.parseInt(trimmed, 10)) : undefined;
+}
+
+// ---- /info, /name, /capabilities, /clockDisplay, /systemtimeout -----------
+
+export interface InfoReply {
+  name?: string;
+  mac?: string;
+  type?: string;
+}
+
+/** The name, MAC address and model of an /info reply; read without a DOM. */
+export function readInfo(text: string): InfoReply {
+  const info: InfoReply = {};
+  const name = tagText(text, 'name');
+  const mac = tagText(text, 'macAddress');
+  const type = tagText(text, 'type');
+  if (name !== undefined) info.name = name;
+  if (mac !== undefined) info.mac = mac;
+  if (type !== undefined) info.type = type;
+  return info;
+}
+
+/** The name of a /name (or /info) reply, entities decoded; undefined when none is written. */
+export function readName(text: string): string | undefined {
+  return tagText(text, 'name');
+}
+
+/** Whether a /capabilities reply says the speaker can join a left/right pair. */
+export function readStereoCapable(text: string): boolean {
+  return text.includes('<lrStereoCapable>true</lrStereoCapable>');
+}
+
+/** Whether the clock display of a /clockDisplay reply is switched on. */
+export function readClockEnabled(text: string): boolean {
+  return text.includes('userEnable="true"');
+}
+
+/** The power-saving flag of a /systemtimeout reply as written ("true", "false"); undefined when absent. */
+export function readAutoOff(text: string): string | undefined {
+  return tagText(text, 'powersaving_enabled');
+}
+
+// ---- /sources -----------------------------------------------------------
+
+export interface SourceItem {
+  source: string;
+  sourceAccount: string;
+  /** Absent when the item names no status. */
+  status: string | undefined;
+  /** The element's text; may be empty. */
+  name: string;
+}
+
+/** Every `sourceItem` of a /sources reply, in document order; none when the text does not parse. */
+export function readSourceItems(parser: DOMParser, text: string): SourceItem[] {
+  const doc = parseXml(parser, text);
+  if (!doc) return [];
+  return Array.from(doc.getElementsByTagName('sourceItem'), (el) => ({
+    source: el.getAttribute('source') ?? '',
+    sourceAccount: el.getAttribute('sourceAccount') ?? '',
+    status: el.getAttribute('status') ?? undefined,
+    name: el.textContent ?? '',
+  }));
+}
+
+/** Whether a /sources reply lists a Bluetooth source; read without a DOM. */
+export function readOffersBluetooth(text: string): boolean {
+  return text.includes(`source="${Source.BLUETOOTH}"`);
+}
+
+// ---- Library: /sources, /navigate, /search ------------------------------
+
+export interface NasServer {
+  source: string;
+  sourceAccount: string;
+  /** "READY" when usable; an absent status reads "UNAVAILABLE". */
+  status: string;
+  /** The element's text; may be empty. */
+  name: string;
+}
+
+export interface NasItem {
+  name: string;
+  type: string;
+  isFolder: boolean;
+  location: string;
+}
+
+/** The media servers and PC music apps of a /sources reply, in document order. */
+export function readServers(parser: DOMParser, text: string): NasServer[] {
+  return readSourceItems(parser, text)
+    .filter((item) => item.source === Source.STORED_MUSIC || item.source === Source.LOCAL_MUSIC)
+    .map((item) => ({ ...item, status: item.status ?? 'UNAVAILABLE' }));
+}
+
+function isFolderItem(isDir: string | null, type: string): boolean {
+  return isDir === 'true' || type.toLowerCase() === 'dir';
+}
+
+/**
+ * Every `item` of a navigate or search reply, at any depth. Browsing takes the
+ * location of an item's second ContentItem when it holds more than one; the
+ * search always takes the first.
+ */
+export function readItems(parser: DOMParser, text: string, contentItem: 'browse' | 'search'): NasItem[] {
+  const doc = parseXml(parser, text);
+  if (!doc) return [];
+  return Array.from(doc.getElementsByTagName('item'), (el) => {
+    const type = tagText(el, 'type') ?? 'Unknown';
+    const refs = el.getElementsByTagName('ContentItem');
+    const ref = contentItem === 'browse' && refs.length > 1 ? refs[1] : refs[0];
+    return {
+      name: tagText(el, 'name') ?? 'Unknown',
+      type,
+      isFolder: isFolderItem(el.getAttribute('isDir'), type),
+      location: ref?.getAttribute('location') ?? '',
+    };
+  });
+}
+
+// ---- /volume ------------------------------------------------------------
+
+/** What a volume reads when its reply names no level. */
+export const FALLBACK_VOLUME_LEVEL = 30;
+
+/** The level in a /volume reply: `targetvolume`, else the whole `volume` text, else the fallback. Not clamped. */
+export function readVolumeLevel(parser: DOMParser, text: string): number {
+  const doc = parseXml(parser, text);
+  const target = doc?.getElementsByTagName('targetvolume')[0]?.textContent ?? '';
+  const raw = target || (doc?.getElementsByTagName('volume')[0]?.textContent ?? '');
+  const level = Number.parseInt(raw.trim(), 10);
+  return Number.isFinite(level) ? level : FALLBACK_VOLUME_LEVEL;
+}
+
+// ---- /now_playing -------------------------------------------------------
+
+export interface NowPlayingReply {
+  /** The root element's source, null when it names none. */
+  source: string | null;
+  /** The root element's account, null when it names none. */
+  sourceAccount: string | null;
+  /** The first ContentItem written back out as text, attributes and children included; null when there is none. */
+  contentItem: string | null;
+  /** The first non-empty `track`, and the first non-empty `itemName`. */
+  track: string | undefined;
+  itemName: string | undefined;
+  /** The source of the first `nowPlaying` element, wherever it stands. */
+  nowPlayingSource: string | null;
+  /** The text of the first `containerArt`, else of the first `art`; "" when neither is there. */
+  artAddress: string;
+}
+
+/** A /now_playing reply; null when the text does not parse. */
+export function readNowPlayingReply(parser: DOMParser, serializer: XMLSerializer, text: string): NowPlayingReply | null {
+  const doc = parseXml(parser, text);
+  if (!doc) return null;
+  const root = doc.documentElement;
+  const item = doc.getElementsByTagName('ContentItem')[0];
+  const art = doc.getElementsByTagName('containerArt')[0] ?? doc.getElementsByTagName('art')[0];
+  return {
+    source: root.getAttribute('source'),
+    sourceAccount: root.getAttribute('sourceAccount'),
+    contentItem: item ? serializer.serializeToString(item) : null,
+    track: filledText(doc, 'track'),
+    itemName: filledText(doc, 'itemName'),
+    nowPlayingSource: doc.getElementsByTagName('nowPlaying')[0]?.getAttribute('source') ?? null,
+    artAddress: art?.textContent ?? '',
+  };
+}
+
+// ---- /getZone -----------------------------------------------------------
+
+export interface ZoneMember {
+  ip: string;
+  mac: string;
+}
+
+/** The members of a /getZone reply in document order; null when the text does not parse. */
+export function readZoneMembers(parser: DOMParser, text: string): ZoneMember[] | null {
+  const doc = parseXml(parser, text);
+  if (!doc) return null;
+  return Array.from(doc.getElementsByTagName('member'), (el) => ({ ip: el.getAttribute('ipaddress') ?? '', mac: el.textContent ?? '' }));
+}
+
+// ---- /presets -----------------------------------------------------------
+
+export interface PresetReply {
+  /** The id as written ("03" stays "03"); "" when absent. */
+  id: string;
+  /** The first non-empty `itemName` inside the preset. */
+  itemName: string | undefined;
+}
+
+/** The presets of a /presets reply in document order; null when the text does not parse. */
+export function readPresets(parser: DOMParser, text: string): PresetReply[] | null {
+  const doc = parseXml(parser, text);
+  if (!doc) return null;
+  return Array.from(doc.getElementsByTagName('preset'), (el) => ({ id: el.getAttribute('id') ?? '', itemName: filledText(el, 'itemName') }));
+}
+
+// ---- /getGroup ----------------------------------------------------------
+
+/** Whether a /getGroup reply describes an existing pair. */
+export function describesPair(text: string): boolean {
+  return text.includes('<group id=');
+}
+
+/** The text of the document's first `name` element; "" when absent or when the text does not parse. */
+export function readGroupName(parser: DOMParser, text: string): string {
+  const doc = parseXml(parser, text);
+  return doc?.getElementsByTagName('name')[0]?.textContent ?? '';
+}
+
+/** What a `/getGroup` reply says about a stereo pair. */
+export interface StereoGroup {
+  name: string;
+  /** The address of the member that is not the master ("" when none is named). */
+  partnerIp: string;
+}
+
+export function readStereoGroup(parser: DOMParser, text: string): StereoGroup {
+  const doc = parseXml(parser, text);
+  if (!doc) return { name: '', partnerIp: '' };
+  const root = doc.documentElement;
+  const masterId = tagText(root, 'masterDeviceId');
+  let partnerIp = '';
+  for (const role of Array.from(root.getElementsByTagName('groupRole'))) {
+    if (tagText(role, 'deviceId') !== masterId) partnerIp = tagText(role, 'ipAddress') ?? '';
+  }
+  return { name: tagText(root, 'name') ?? '', partnerIp };
+}
+
+/**
+ * The group document as received with its first `name` replaced; the
+ * serialiser escapes the new text. Undefined when the text does not parse or
+ * holds no name.
+ */
+export function renamedGroupDocument(parser: DOMParser, serializer: XMLSerializer, text: string, name: string): string | undefined {
+  const doc = parseXml(parser, text);
+  const nameEl = doc?.getElementsByTagName('name')[0];
+  if (!doc || !nameEl) return undefined;
+  nameEl.textContent = name;
+  return serializer.serializeToString(doc.documentElement);
+}
+
+// ---- /bass, /bassCapabilities, /balance ---------------------------------
+
+/** The bounds a speaker offers for a setting, as integer texts. */
+export interface LevelRange {
+  min: string;
+  max: string;
+}
+
+/**
+ * The range of a capability reply whose `{flag}` reads "true"; null when the
+ * text does not parse or the speaker does not offer the setting. Missing or
+ * non-integer bounds take the defaults.
+ */
+function readRange(parser: DOMParser, text: string, flag: string, minTag: string, maxTag: string, defaults: LevelRange): LevelRange | null {
+  const doc = parseXml(parser, text);
+  if (!doc || tagText(doc.documentElement, flag)?.trim() !== 'true') return null;
+  const root = doc.documentElement;
+  return { min: integerText(tagText(root, minTag)) ?? defaults.min, max: integerText(tagText(root, maxTag)) ?? defaults.max };
+}
+
+export function readBassCapabilities(parser: DOMParser, text: string): LevelRange | null {
+  return readRange(parser, text, 'bassAvailable', 'bassMin', 'bassMax', { min: '-9', max: '0' });
+}
+
+export function readBalanceCapabilities(parser: DOMParser, text: string): LevelRange | null {
+  return readRange(parser, text, 'balanceAvailable', 'balanceMin', 'balanceMax', { min: '-7', max: '7' });
+}
+
+/** The bass level of a /bass reply: target, else actual, else the whole `bass` text. */
+export function readBassLevel(text: string): number | undefined {
+  return firstInteger(text, ['targetbass', 'actualbass', 'bass']);
+}
+
+/** The balance of a /balance reply: target, else actual, else the whole `balance` text. */
+export function readBalanceLevel(text: string): number | undefined {
+  return firstInteger(text, ['targetBalance', 'actualBalance', 'balance']);
+}
+
+// ---- /networkInfo, /netStats --------------------------------------------
+
+/** The network identity and Wi-Fi health; each value trimmed, "" when absent or when its reply did not parse. */
+export interface NetworkReport {
+  ipv4Address: string;
+  mac: string;
+  serialNumber: string;
+  ssid: string;
+  rssi: string;
+  /** The `macAddress` of /networkInfo's first `interface`. */
+  interfaceMac: string;
+  wifiProfileCount: string;
+}
+
+export function readNetworkReport(parser: DOMParser, networkInfo: string, netStats: string): NetworkReport {
+  const info = parseXml(parser, networkInfo);
+  const stats = parseXml(parser, netStats);
+  const stat = (tag: string): string => (stats?.getElementsByTagName(tag)[0]?.textContent ?? '').trim();
+  const attr = (tag: string, name: string): string => (info?.getElementsByTagName(tag)[0]?.getAttribute(name) ?? '').trim();
+  return {
+    ipv4Address: stat('ipv4address'),
+    mac: stat('mac-addr'),
+    serialNumber: stat('deviceSerialNumber'),
+    ssid: stat('ssid'),
+    rssi: stat('rssi'),
+    interfaceMac: attr('interface', 'macAddress'),
+    wifiProfileCount: attr('networkInfo', 'wifiProfileCount'),
+  };
+}
+
+// ---- Update messages ----------------------------------------------------
+
+export interface NowPlayingUpdate {
+  /** The reported source; none counts as standby. */
+  source: string;
+  /** The track, else the item name, else "Standby", as the speaker writes them. */
+  track: string;
+  artist: string;
+  /** The art, else the container art; may be any text. */
+  art: string;
+  playStatus: string;
+  /** Only when reported. */
+  shuffle: string | undefined;
+  repeat: string | undefined;
+}
+
+export interface GroupUpdate {
+  /** A group with an id exists (a stereo pair). */
+  hasId: boolean;
+  /** The group's name; undefined when absent or empty. */
+  name: string | undefined;
+}
+
+/** The kinds of update one message holds; a kind it does not hold is absent. */
+export interface SpeakerUpdate {
+  nowPlaying?: NowPlayingUpdate;
+  /** A reported level, 0..100; a text that is no such level gives none. */
+  volume?: number;
+  /** The zone's member addresses in document order ([] when the zone holds none). */
+  zoneMembers?: string[];
+  group?: GroupUpdate;
+}
+
+/** A reported level: a whole number from 0 to 100; anything else is no level at all. */
+function volumeLevel(text: string | null | undefined): number | undefined {
+  if (text == null || !/^\s*-?\d+\s*$/.test(text)) return undefined;
+  const level = Number.parseInt(text, 10);
+  return level >= 0 && level <= 100 ? level : undefined;
+}
+
+function readNowPlaying(np: Element): NowPlayingUpdate {
+  return {
+    source: np.getAttribute('source') || Source.STANDBY,
+    track: tagText(np, 'track') || tagText(np, 'itemName') || 'Standby',
+    artist: tagText(np, 'artist') ?? '',
+    art: tagText(np, 'art') || tagText(np, 'containerArt') || '',
+    playStatus: tagText(np, 'playStatus') ?? '',
+    shuffle: tagText(np, 'shuffleSetting'),
+    repeat: tagText(np, 'repeatSetting'),
+  };
+}
+
+/** One update message from the speaker's socket; null when the text is not XML. */
+export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | null {
+  const doc = parseXml(parser, text);
+  if (!doc) return null;
+  // One walk names every tag present, so each kind of update the message
+  // does not hold costs no walk of its own.
+  const tags = new Set<string>();
+  for (const el of Array.from(doc.getElementsByTagName('*'))) tags.add(el.tagName);
+  const update: SpeakerUpdate = {};
+
+  const np = tags.has('nowPlayingUpdated') ? findNested(doc, ['nowPlayingUpdated', 'nowPlaying']) : null;
+  if (np) update.nowPlaying = readNowPlaying(np);
+
+  const volEl = tags.has('volumeUpdated')
+    ? (findNested(doc, ['volumeUpdated', 'volume', 'targetvolume']) ?? findNested(doc, ['volumeUpdated', 'volume', 'actualvolume']))
+    : null;
+  const level = volEl ? volumeLevel(volEl.textContent) : undefined;
+  if (level !== undefined) update.volume = level;
+
+  const zoneUpdated = tags.has('zoneUpdated') ? doc.getElementsByTagName('zoneUpdated')[0] : undefined;
+  if (zoneUpdated) {
+    const zone = zoneUpdated.getElementsByTagName('zone')[0];
+    const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
+    update.zoneMembers = members.map((m) => m.getAttribute('ipaddress') ?? '');
+  }
+
+  const group = tags.has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;
+  if (group) update.group = { hasId: group.hasAttribute('id'), name: tagText(group, 'name') || undefined };
+  return update;
+}
+
+/** Replaces only the first occurrence, which is the root element of these replies. */
+function wrapFirst(text: string, open: string, close: string, outer: string): string {
+  return text.replace(open, `<${outer}>${open}`).replace(close, `${close}</${outer}>`);
+}
+
+/** A /now_playing, /volume or /getZone reply written as the update message the socket would send. */
+export function replyAsUpdate(kind: 'nowPlaying' | 'volume' | 'zone', text: string): string {
+  switch (kind) {
+    case 'nowPlaying':
+      return wrapFirst(text, '<nowPlaying', '</nowPlaying>', 'nowPlayingUpdated');
+    case 'volume':
+      return wrapFirst(text, '<volume', '</volume>', 'volumeUpdated');
+    case 'zone':
+      return text.includes('<member') ? wrapFirst(text, '<zone', '</zone>', 'zoneUpdated') : '<zoneUpdated></zoneUpdated>';
+  }
+}
