@@ -55,7 +55,10 @@ export interface RosterStore {
   readonly isDemo: boolean;
 }
 
-export function createRosterStore(app: App): RosterStore {
+/** What the store side reads and writes: the store, the log and the shared state. */
+export type RosterStoreDeps = Pick<App, 'platform' | 'state'>;
+
+export function createRosterStore(app: RosterStoreDeps): RosterStore {
   const { store, log } = app.platform;
   const { state } = app;
 
