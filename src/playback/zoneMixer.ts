@@ -115,10 +115,7 @@ export function createZoneMixer(app: App): ZoneMixer {
     const record = recordOf(ip);
     // A MAC learnt meanwhile (by another change) is not replaced by a failed look-up.
     if (found === UNKNOWN_MAC && macKnown(record?.mac)) return record.mac;
-    if (record) {
-      record.mac = found;
-      app.roster.saveRoster();
-    }
+    if (record) app.roster.updateSpeaker(ip, { mac: found });
     return found;
   }
 

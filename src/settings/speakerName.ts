@@ -28,8 +28,7 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
 
   /** Every record of the speaker takes the name; the roster is written and redrawn. */
   const applyName = (ip: string, name: string): void => {
-    for (const rec of state.speakerRoster) if (rec.ip === ip) rec.name = name;
-    app.roster.saveRoster();
+    app.roster.updateSpeaker(ip, { name });
     app.roster.updateHeaderName();
     app.roster.updateSpeakerDropdown();
   };

@@ -68,8 +68,12 @@ export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairin
 
   const isUnknown = (mac: string): boolean => !mac || mac === UNKNOWN_MAC;
 
-  const fillMac = async (rec: SpeakerRecord): Promise<void> => {
-    if (isUnknown(rec.mac)) rec.mac = await app.macLookup.fetchMacSafely(rec.ip);
+  /** The record with its MAC looked up when unknown; the roster keeps what was learnt (saved by the caller). */
+  const withMac = async (rec: SpeakerRecord): Promise<SpeakerRecord> => {
+    if (!isUnknown(rec.mac)) return rec;
+    const mac = await app.macLookup.fetchMacSafely(rec.ip);
+    app.roster.updateSpeaker(rec.ip, { mac }, { save: false });
+    return { ...rec, mac };
   };
 
   const sweepLater = (): void =>
@@ -106,16 +110,16 @@ export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairin
           toast('msg_select_diff');
           return;
         }
-        const left = state.speakerRoster.find((r) => r.ip === leftIp);
-        const right = state.speakerRoster.find((r) => r.ip === rightIp);
+        const leftRec = state.speakerRoster.find((r) => r.ip === leftIp);
+        const rightRec = state.speakerRoster.find((r) => r.ip === rightIp);
         dom.setText('ui-track', t('msg_pairing_speakers'));
         screens.hideModal('stereoPairModal');
-        if (!left || !right) {
+        if (!leftRec || !rightRec) {
           toast('msg_pairing_net_err');
           return;
         }
-        await fillMac(left);
-        await fillMac(right);
+        const left = await withMac(leftRec);
+        const right = await withMac(rightRec);
         app.roster.saveRoster();
         if (isUnknown(left.mac) || isUnknown(right.mac)) {
           toast('msg_err_mac');

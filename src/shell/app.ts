@@ -32,6 +32,8 @@ import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
+import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
+import { registerOpeningHooks } from './openingHooks.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -100,6 +102,7 @@ export interface App {
   macLookup: MacLookup;
   launch: LaunchCommands;
   discovery: Discovery;
+  demo: DemoMode;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   dispose(): void;
 }
@@ -138,6 +141,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.launch = createLaunchCommands(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(app);
+  app.demo = createDemoMode(app);
+  registerOpeningHooks(app);
   app.dispose = () => {
     app.channel.dispose();
     app.screens.dispose();

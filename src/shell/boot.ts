@@ -3,6 +3,8 @@ import type { Disposer } from '../platform/types.js';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
+/** Commands in the launch address run this long after the speaker was reached, once the screens have settled. */
+export const LAUNCH_COMMANDS_DELAY_MS = 1500;
 /** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
 export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
@@ -14,6 +16,18 @@ export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as co
 export async function bootApp(app: App): Promise<Disposer> {
   const disposers: Disposer[] = [];
   let splashTimer: ReturnType<typeof setTimeout> | null = null;
+  let launchTimer: ReturnType<typeof setTimeout> | null = null;
+  let disposed = false;
+
+  const startEngine = async (): Promise<void> => {
+    await app.roster.connectActive('boot');
+    if (disposed) return;
+    if (launchTimer !== null) clearTimeout(launchTimer);
+    launchTimer = setTimeout(() => {
+      launchTimer = null;
+      void app.launch.handleUrlCommands();
+    }, LAUNCH_COMMANDS_DELAY_MS);
+  };
 
   app.roster.load();
   const base = app.state.REST_URL;
@@ -39,7 +53,7 @@ export async function bootApp(app: App): Promise<Disposer> {
       splashTimer = null;
       splash?.remove();
       if (app.state.activeSpeakerIp) {
-        void app.screens.startAppEngine();
+        void startEngine();
       } else {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);
       }
@@ -48,8 +62,10 @@ export async function bootApp(app: App): Promise<Disposer> {
 
   return {
     dispose() {
+      disposed = true;
       if (splashTimer !== null) clearTimeout(splashTimer);
-      splashTimer = null;
+      if (launchTimer !== null) clearTimeout(launchTimer);
+      splashTimer = launchTimer = null;
       for (const d of disposers) d.dispose();
     },
   };

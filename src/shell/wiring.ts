@@ -21,7 +21,7 @@ export function actionHandlers(app: App): Record<string, Handler> {
       if (isModalId(arg)) app.screens.toggleModal(arg);
     },
     proceedToSetup: () => app.screens.proceedToSetup(),
-    startDemoMode: () => app.screens.startDemoMode(),
+    startDemoMode: () => app.demo.startDemoMode(),
 
     changeVolume: (arg) => app.transport.changeVolume(numberArg(arg)),
     togglePlayPause: () => void app.transport.togglePlayPause(),

@@ -2,9 +2,8 @@ import type { App } from '../shell/app.js';
 import type { AnnouncedAddress } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';
 import type { SpeakerInfo } from '../link/speakerApi.js';
-import { speakerIcon } from './icons.js';
+import { speakerRow } from './speakerRow.js';
 import { isDiscoverableAddress, macKey } from './discoveryRules.js';
-import { forDisplay } from '../shell/displayText.js';
 
 /** The same probe time-out as an address typed by the user. */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
@@ -152,31 +151,19 @@ export function createDiscovery(app: App): Discovery {
   };
 
   const buildRow = (f: FoundSpeaker): HTMLElement => {
-    const doc = app.doc;
-    const row = doc.createElement('div');
-    row.className = 'speaker-row found-row';
-    row.dataset['ip'] = f.ip;
-    const add = doc.createElement('button');
-    add.type = 'button';
-    add.className = 'speaker-switch';
-    // Named by what it shows (name, address, "Add"), so speech control can use the words on screen.
-    add.appendChild(speakerIcon(doc, f.type));
-    const name = doc.createElement('b');
-    name.className = 'speaker-name';
-    name.textContent = forDisplay(f.name);
-    const addr = doc.createElement('span');
-    addr.className = 'found-ip';
-    addr.textContent = f.ip;
-    const label = doc.createElement('span');
+    const label = app.doc.createElement('span');
     label.className = 'found-add';
     label.textContent = t('btn_add');
-    const text = doc.createElement('span');
-    text.className = 'found-text';
-    text.append(name, addr);
-    add.append(text, label);
-    add.addEventListener('click', () => void discovery.addFound(f.ip));
-    row.appendChild(add);
-    return row;
+    // Named by what it shows (name, address, "Add"), so speech control can use the words on screen.
+    return speakerRow(app.doc, {
+      ip: f.ip,
+      name: f.name,
+      type: f.type,
+      classes: ['found-row'],
+      address: f.ip,
+      trailing: [label],
+      onPick: () => void discovery.addFound(f.ip),
+    });
   };
 
   const discovery: Discovery = {
@@ -235,5 +222,7 @@ export function createDiscovery(app: App): Discovery {
       watcher = null;
     },
   };
+  // Opening the connections screen asks the speakers again.
+  app.screens.onOpening('connectionsModal', () => app.discovery.onConnectionsOpened());
   return discovery;
 }

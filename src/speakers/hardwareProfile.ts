@@ -46,13 +46,8 @@ export function createHardwareProfile(app: App): HardwareProfile {
     let changed = false;
 
     if (deviceType) {
-      for (const rec of state.speakerRoster) {
-        if (rec.ip === ip && (rec.type !== deviceType || rec.isStereoCapable !== stereoCapable)) {
-          rec.type = deviceType;
-          rec.isStereoCapable = stereoCapable;
-          changed = true;
-        }
-      }
+      // Saved once below, with whatever the group reply changes too.
+      if (app.roster.updateSpeaker(ip, { type: deviceType, isStereoCapable: stereoCapable }, { save: false })) changed = true;
       const connections = app.doc.querySelector<HTMLElement>('.btn-connections');
       connections?.replaceChildren(app.roster.getHardwareIcon(deviceType));
       const hasClock = /20|30|Portable/.test(deviceType);
@@ -69,20 +64,9 @@ export function createHardwareProfile(app: App): HardwareProfile {
     const paired = !!groupReply && groupReply.ok && describesPair(groupReply.text);
     if (paired) {
       const group = readStereoGroup(pageParser(app.doc), groupReply.text);
-      for (const rec of state.speakerRoster) {
-        if (rec.ip === ip && group.name && rec.name !== group.name) {
-          rec.name = group.name;
-          changed = true;
-        }
-      }
+      if (group.name && app.roster.updateSpeaker(ip, { name: group.name }, { save: false })) changed = true;
       // When the speaker asked is itself the pair's second member, the "partner" is its own address: keep it.
-      if (group.partnerIp && group.partnerIp !== ip) {
-        const kept = state.speakerRoster.filter((r) => r.ip !== group.partnerIp);
-        if (kept.length !== state.speakerRoster.length) {
-          state.speakerRoster = kept;
-          changed = true;
-        }
-      }
+      if (group.partnerIp && group.partnerIp !== ip && app.roster.removeRecord(group.partnerIp, { save: false })) changed = true;
       log.info('stereo group:', group.name, 'partner', group.partnerIp || '(none)');
     }
 

@@ -351,3 +351,20 @@ describe('the connections screen', () => {
     expect(rig.app.screens.isShown('connectionsModal')).toBe(true);
   });
 });
+
+describe('changing records', () => {
+  it('a patch changes and saves at once; a batch of changes is saved when the caller says', () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'Hall')]) });
+    const { roster } = rig.app;
+    expect(roster.updateSpeaker(A, { name: 'Den', type: 'SoundTouch 10' })).toBe(true);
+    expect(stored()).toEqual([{ ...rec(A, 'Den'), type: 'SoundTouch 10' }, rec(B, 'Hall')]);
+    expect(roster.updateSpeaker(A, { name: 'Den' })).toBe(false);
+
+    expect(roster.updateSpeaker(A, { isStereoCapable: true }, { save: false })).toBe(true);
+    expect(roster.removeRecord(B, { save: false })).toBe(true);
+    expect(roster.removeRecord(C, { save: false })).toBe(false);
+    expect(stored()).toEqual([{ ...rec(A, 'Den'), type: 'SoundTouch 10' }, rec(B, 'Hall')]);
+    roster.saveRoster();
+    expect(stored()).toEqual([{ ...rec(A, 'Den'), type: 'SoundTouch 10', isStereoCapable: true }]);
+  });
+});

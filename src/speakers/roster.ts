@@ -1,23 +1,19 @@
+// The roster's operations: the store side, the list view and connecting to the active speaker, put together.
+
 import type { App } from '../shell/app.js';
-import { speakerBase } from '../link/vocabulary.js';
-import { binIcon, speakerIcon } from './icons.js';
 import { showLabel } from './labels.js';
-import { carryUnknownFields, newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
-import { forDisplay } from '../shell/displayText.js';
+import { newRecord, type SpeakerRecord } from './records.js';
 import { isSpeakerAddress } from './address.js';
-import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
+import { createRosterStore, type ChangeOptions, type SaveOptions, type SpeakerPatch } from './rosterStore.js';
+import { createSpeakerList } from './speakerList.js';
 
 export type { SpeakerRecord } from './records.js';
+export type { ChangeOptions, SaveOptions, SpeakerPatch } from './rosterStore.js';
 
-const ROSTER_KEY = 'speakerRoster';
-const ACTIVE_KEY = 'activeSpeakerIp';
-const LEGACY_KEY = 'bose_ip';
 const ADD_PROBE_TIMEOUT_MS = 2000;
 
-export interface SaveOptions {
-  /** The user changed the roster on purpose (add, delete, a sweep's finds); only such a change replaces an unreadable stored text. */
-  byUser?: boolean;
-}
+/** How the active speaker is reached: at start-up, or after the user (or a move) switched to it. */
+export type ConnectPath = 'boot' | 'switch';
 
 export interface Roster {
   /** Start-up load with the legacy migration; runs before anything else reads the roster. */
@@ -35,9 +31,25 @@ export interface Roster {
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
   readonly isDemo: boolean;
+  /**
+   * The one way to change a record: every record of the speaker takes the
+   * patch, and the roster is saved unless the caller saves after several
+   * changes. Not drawn: the caller redraws what it changed. True when a field changed.
+   */
+  updateSpeaker(ip: string, patch: SpeakerPatch, options?: ChangeOptions): boolean;
+  /** The speaker leaves the list without the user's delete (the second member of a stereo pair); true when it was listed. */
+  removeRecord(ip: string, options?: ChangeOptions): boolean;
   saveSettings(): Promise<void>;
   updateSpeakerDropdown(): void;
   switchActiveSpeaker(ip: string): Promise<void>;
+  /**
+   * Opens the socket to the active speaker and reads what the screens show of
+   * it (now playing, presets, hardware profile, name, bass, balance). At boot
+   * the first refresh comes first (its replies were fetched during the
+   * splash) and the header is named after the hardware check; a switch has
+   * named it already, and draws the preset labels again.
+   */
+  connectActive(path: ConnectPath): Promise<void>;
   deleteSpeaker(ip: string): Promise<void>;
   getHardwareIcon(type: string | undefined): SVGSVGElement;
   updateHeaderName(): void;
@@ -52,9 +64,11 @@ export interface Roster {
 }
 
 export function createRoster(app: App): Roster {
-  const { store, log } = app.platform;
+  const { log } = app.platform;
   const { state, dom } = app;
   const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
+  const records = createRosterStore(app);
+  const view = createSpeakerList(app);
 
   /** Runs one step of a chain without waiting; its failure is logged, never thrown. */
   const startStep = (operation: string, step: () => unknown): void => {
@@ -68,187 +82,45 @@ export function createRoster(app: App): Roster {
   const addButton = (): HTMLButtonElement | null =>
     app.doc.querySelector<HTMLButtonElement>('#connectionsModal [data-action="saveSettings"]');
 
-  // What the store holds for the roster, as this app would write it; a save that
-  // would write the same text writes nothing. Null while the stored text is unreadable.
-  let storedText: string | null = null;
-  let unreadable = false;
-  // Stored entries that are not usable speakers; written back with the roster.
-  let kept: KeptEntry[] = [];
-  let demo = false;
-
-  // Sweeps rebuild the roster from what answers. Until one finds something the
-  // roster they emptied stays held here, and it is what the store keeps.
-  let sweeps = 0;
-  let held: SpeakerRecord[] = [];
-  let foundSinceEmptied = false;
-
-  /** The held roster plus what was added while the sweeps ran. */
-  const heldWithAdditions = (): SpeakerRecord[] => [
-    ...held,
-    ...state.speakerRoster.filter((r) => !held.some((h) => h.ip === r.ip)),
-  ];
-
-  /** The roster as it should be stored now. */
-  const effectiveRoster = (): SpeakerRecord[] => (sweeps > 0 && !foundSinceEmptied ? heldWithAdditions() : state.speakerRoster);
-
-  const saveRoster = (options: SaveOptions = {}): void => {
-    if (demo) return;
-    try {
-      const text = serialiseRoster(effectiveRoster(), kept);
-      if (text === storedText) return;
-      // An unreadable stored text may still be the user's list: only their own change replaces it.
-      if (unreadable && !options.byUser) return;
-      store.setItem(ROSTER_KEY, text);
-      storedText = text;
-      unreadable = false;
-    } catch (err) {
-      log.debug('saveRoster failed:', err);
-    }
-  };
-
-  const setActiveAddress = (ip: string): void => {
-    state.activeSpeakerIp = ip;
-    if (demo) return;
-    store.setItem(ACTIVE_KEY, ip);
-    state.REST_URL = speakerBase(ip);
-  };
-
-  /** Reads the stored roster; null when the text is there but unreadable. */
-  const readStored = (): StoredRoster | null => {
-    const text = store.getItem(ROSTER_KEY);
-    return text === null ? { records: [], kept: [] } : parseStoredRoster(text);
-  };
-
-  const updateHeaderName = (): void => {
-    try {
-      const rec = state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp);
-      dom.setText('active-speaker-title', rec?.name ? rec.name.toUpperCase() : t('lbl_now_playing'));
-    } catch (err) {
-      log.debug('updateHeaderName failed:', err);
-    }
-  };
-
-  // What each drawn row shows; a row with the same look is reused rather than rebuilt.
-  const rowLooks = new WeakMap<Element, string>();
-  const rowLook = (rec: SpeakerRecord): string => JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === state.activeSpeakerIp]);
-
-  const buildRow = (rec: SpeakerRecord): HTMLElement => {
-    const doc = app.doc;
-    const isActive = rec.ip === state.activeSpeakerIp;
-    const row = doc.createElement('div');
-    row.className = isActive ? 'speaker-row active' : 'speaker-row';
-    row.dataset['ip'] = rec.ip;
-
-    const pick = doc.createElement('button');
-    pick.type = 'button';
-    pick.className = 'speaker-switch';
-    pick.appendChild(speakerIcon(doc, rec.type));
-    const name = doc.createElement('b');
-    name.className = 'speaker-name';
-    name.textContent = forDisplay(rec.name);
-    pick.appendChild(name);
-    if (isActive) {
-      const check = doc.createElement('span');
-      check.className = 'speaker-check';
-      check.textContent = '✓';
-      pick.appendChild(check);
-    }
-    pick.addEventListener('click', () => void roster.switchActiveSpeaker(rec.ip));
-
-    const remove = doc.createElement('button');
-    remove.type = 'button';
-    remove.className = 'speaker-delete';
-    remove.title = 'Remove Speaker';
-    // The tooltip stays English; the name a screen reader speaks follows the language.
-    remove.setAttribute('aria-label', t('btn_remove_speaker'));
-    remove.dataset['i18nLabel'] = 'btn_remove_speaker';
-    remove.appendChild(binIcon(doc));
-    remove.addEventListener('click', () => void roster.deleteSpeaker(rec.ip));
-
-    row.append(pick, remove);
-    return row;
-  };
-
   const roster: Roster = {
-    load() {
-      try {
-        const legacy = store.getItem(LEGACY_KEY);
-        let stored = readStored();
-        // The old single address becomes the roster only where no roster with entries is stored
-        // (first start, or after the last speaker was deleted); a real list is never replaced.
-        if (legacy && isSpeakerAddress(legacy) && !store.getItem(ACTIVE_KEY) && stored !== null && stored.records.length + stored.kept.length === 0) {
-          store.setItem(ACTIVE_KEY, legacy);
-          store.setItem(ROSTER_KEY, serialiseRoster([{ name: 'My Speaker', ip: legacy, mac: UNKNOWN_MAC, isMaster: false }]));
-          stored = readStored();
-        }
-        if (stored === null) log.debug('load failed:', 'stored speakerRoster is not a JSON array');
-        // A text we cannot read stays in the store: it is overwritten only by the user's next change.
-        unreadable = stored === null;
-        state.speakerRoster = stored?.records ?? [];
-        kept = stored?.kept ?? [];
-        storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
-        const ip = store.getItem(ACTIVE_KEY) ?? '';
-        if (ip && !isSpeakerAddress(ip)) log.debug('load failed:', 'stored activeSpeakerIp is not an address');
-        state.activeSpeakerIp = isSpeakerAddress(ip) ? ip : '';
-        state.REST_URL = state.activeSpeakerIp ? speakerBase(state.activeSpeakerIp) : '';
-      } catch (err) {
-        log.debug('load failed:', err);
-      }
-    },
-
-    saveRoster,
-    setActiveAddress,
+    load: () => records.load(),
+    saveRoster: (options) => records.saveRoster(options),
+    setActiveAddress: (ip) => records.setActiveAddress(ip),
 
     beginSweep() {
-      held = effectiveRoster().slice();
-      sweeps++;
-      foundSinceEmptied = false;
-      state.speakerRoster = [];
+      records.beginSweep();
       roster.updateSpeakerDropdown();
     },
 
     addFound(rec) {
-      if (state.speakerRoster.some((r) => r.ip === rec.ip)) return;
-      // The sweep's record replaces the old one, but what other versions stored on it stays.
-      const before = held.find((h) => h.ip === rec.ip);
-      if (before) carryUnknownFields(before, rec);
-      state.speakerRoster.push(rec);
-      foundSinceEmptied = true;
-      saveRoster({ byUser: true });
-      roster.updateSpeakerDropdown();
+      if (records.addFound(rec)) roster.updateSpeakerDropdown();
     },
 
     endSweep() {
-      sweeps = Math.max(0, sweeps - 1);
-      if (sweeps > 0) return;
-      if (!foundSinceEmptied) {
-        state.speakerRoster = heldWithAdditions();
+      if (records.endSweep()) {
         roster.updateSpeakerDropdown();
-        updateHeaderName();
+        roster.updateHeaderName();
       }
-      held = [];
-      saveRoster();
     },
 
-    startDemo(records) {
-      demo = true;
-      keepStoreChangesInMemory(store);
-      state.REST_URL = '';
-      state.activeSpeakerIp = 'demo';
-      state.speakerRoster = records.map((r) => ({ ...r }));
+    startDemo(list) {
+      records.startDemo(list);
       roster.updateSpeakerDropdown();
     },
 
     get isDemo() {
-      return demo;
+      return records.isDemo;
     },
+
+    updateSpeaker: (ip, patch, options) => records.updateSpeaker(ip, patch, options),
+    removeRecord: (ip, options) => records.removeRecord(ip, options),
 
     async saveSettings() {
       try {
         const input = dom.byId<HTMLInputElement>('ipInput');
         const ip = input.value.trim();
         if (!ip) return;
-        if (demo) {
+        if (records.isDemo) {
           app.screens.showToast(t('msg_demo_active'));
           return;
         }
@@ -263,10 +135,7 @@ export function createRoster(app: App): Roster {
           if (!plain) log.debug('saveSettings failed:', 'not an address');
           const info = plain ? await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS) : { reached: false, statusOk: false };
           if (info.reached && info.statusOk) {
-            if (!state.speakerRoster.some((r) => r.ip === ip)) {
-              state.speakerRoster.push(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));
-              saveRoster({ byUser: true });
-            }
+            records.addRecord(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));
             input.value = '';
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
             roster.updateSpeakerDropdown();
@@ -286,45 +155,7 @@ export function createRoster(app: App): Roster {
       }
     },
 
-    updateSpeakerDropdown() {
-      try {
-        const area = dom.byId('speaker-selector-container');
-        const list = dom.byId('customSpeakerList');
-        if (state.speakerRoster.length === 0) {
-          dom.setShown(area, false);
-          list.replaceChildren();
-          return;
-        }
-        dom.setShown(area, true);
-        // Rows whose speaker looks the same are kept, so a sweep's find adds one row.
-        const reusable = new Map<string, HTMLElement>();
-        for (const child of Array.from(list.children)) {
-          const look = rowLooks.get(child);
-          // only rows built here carry a look
-          if (look !== undefined) reusable.set(look, child as HTMLElement);
-        }
-        const rows = state.speakerRoster.map((rec) => {
-          const look = rowLook(rec);
-          const kept = reusable.get(look);
-          if (kept) {
-            reusable.delete(look);
-            return kept;
-          }
-          const row = buildRow(rec);
-          rowLooks.set(row, look);
-          return row;
-        });
-        const current = list.children;
-        const keptPrefix = current.length > 0 && current.length <= rows.length && rows.every((row, i) => i >= current.length || current[i] === row);
-        if (keptPrefix) list.append(...rows.slice(current.length));
-        else list.replaceChildren(...rows);
-      } catch (err) {
-        log.debug('updateSpeakerDropdown failed:', err);
-      } finally {
-        // Found speakers are offered only while they are not in the roster.
-        app.discovery.renderFound();
-      }
-    },
+    updateSpeakerDropdown: () => view.updateSpeakerDropdown(),
 
     async switchActiveSpeaker(ip) {
       try {
@@ -332,45 +163,53 @@ export function createRoster(app: App): Roster {
           log.debug('switchActiveSpeaker failed:', 'not an address');
           return;
         }
-        if (demo) {
+        if (records.isDemo) {
           // A demo address is never made active: whatever reads the active address would reach it.
           app.screens.hideModal('connectionsModal');
           return;
         }
-        setActiveAddress(ip);
+        records.setActiveAddress(ip);
         dom.setText('ui-track', t('msg_switch_speakers'));
         dom.setText('ui-artist', t('msg_connecting'));
         app.screens.hideModal('connectionsModal');
-        updateHeaderName();
+        roster.updateHeaderName();
+        await roster.connectActive('switch');
+      } catch (err) {
+        log.debug('switchActiveSpeaker failed:', err);
+      }
+    },
+
+    async connectActive(path) {
+      const atBoot = path === 'boot';
+      try {
+        if (atBoot) await app.interpreter.fetchAll();
         startStep('connectBoseSocket', () => app.channel.connectBoseSocket());
-        startStep('fetchAll', () => app.interpreter.fetchAll());
+        if (!atBoot) startStep('fetchAll', () => app.interpreter.fetchAll());
         startStep('syncHardwarePresets', () => app.presets.syncHardwarePresets());
-        startStep('updatePresetLabels', () => app.presets.updatePresetLabels());
+        // At boot the labels were drawn before the splash.
+        if (!atBoot) startStep('updatePresetLabels', () => app.presets.updatePresetLabels());
         await app.hardware.checkHardwareAndLoadSettings();
+        if (atBoot) roster.updateHeaderName();
         startStep('fetchSpeakerName', () => app.settings.fetchSpeakerName());
         startStep('fetchBassCapabilities', () => app.settings.fetchBassCapabilities());
         startStep('fetchBalanceCapabilities', () => app.settings.fetchBalanceCapabilities());
         startStep('fetchBass', () => app.settings.fetchBass());
         startStep('fetchBalance', () => app.settings.fetchBalance());
       } catch (err) {
-        log.debug('switchActiveSpeaker failed:', err);
+        log.debug('connectActive failed:', err);
       }
     },
 
     async deleteSpeaker(ip) {
       try {
         if (!(await app.platform.dialogs.confirm(t('prompt_remove_speaker')))) return;
-        state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
-        held = held.filter((r) => r.ip !== ip);
-        saveRoster({ byUser: true });
+        records.deleteRecord(ip);
         if (ip === state.activeSpeakerIp) {
           const next = state.speakerRoster[0];
           if (next) {
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
           } else {
-            state.activeSpeakerIp = '';
-            if (!demo) store.removeItem(ACTIVE_KEY);
-            state.REST_URL = '';
+            records.clearActiveAddress();
             dom.setText('ui-track', t('lbl_no_speakers'));
           }
         }
@@ -380,19 +219,12 @@ export function createRoster(app: App): Roster {
       }
     },
 
-    getHardwareIcon: (type) => speakerIcon(app.doc, type),
-    updateHeaderName,
+    getHardwareIcon: (type) => view.getHardwareIcon(type),
+    updateHeaderName: () => view.updateHeaderName(),
 
     moveSpeaker(fromIp, toIp) {
       try {
-        if (demo || !isSpeakerAddress(toIp)) return false;
-        const rec = state.speakerRoster.find((r) => r.ip === fromIp);
-        if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
-        rec.ip = toIp;
-        // A sweep in progress holds the roster it emptied: the held record moves too.
-        const heldRec = held.find((r) => r.ip === fromIp);
-        if (heldRec && !held.some((r) => r.ip === toIp)) heldRec.ip = toIp;
-        saveRoster();
+        if (!records.moveRecord(fromIp, toIp)) return false;
         log.info('speaker moved:', fromIp, '->', toIp);
         if (state.activeSpeakerIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
         roster.updateSpeakerDropdown();
@@ -404,16 +236,16 @@ export function createRoster(app: App): Roster {
     },
 
     renameFromSpeaker(ip, name) {
-      let renamed = false;
-      for (const rec of state.speakerRoster) {
-        if (rec.ip === ip && rec.name !== name) {
-          rec.name = name;
-          renamed = true;
-        }
-      }
-      if (renamed) saveRoster();
+      const renamed = records.updateSpeaker(ip, { name }, { save: false });
+      if (renamed) records.saveRoster();
       return renamed;
     },
   };
+
+  // The connections screen shows the address in use and the list as it is now.
+  app.screens.onOpening('connectionsModal', () => {
+    app.dom.byId<HTMLInputElement>('ipInput').value = state.activeSpeakerIp;
+    app.roster.updateSpeakerDropdown();
+  });
   return roster;
 }

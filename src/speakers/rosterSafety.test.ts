@@ -273,7 +273,7 @@ describe('demo mode', () => {
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(2100);
-    rig.app.screens.startDemoMode();
+    rig.app.demo.startDemoMode();
     rig.app.screens.toggleModal('connectionsModal');
 
     const pick = (ip: string, part: string): HTMLElement =>

@@ -1,0 +1,238 @@
+// The roster's records in memory and in the store: load with the legacy migration,
+// saving, the hold a sweep keeps on the list it empties, and every change to a record.
+// No DOM: the list view and the active-speaker connection build on it.
+
+import type { App } from '../shell/app.js';
+import { speakerBase } from '../link/vocabulary.js';
+import { carryUnknownFields, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { isSpeakerAddress } from './address.js';
+import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
+
+const ROSTER_KEY = 'speakerRoster';
+const ACTIVE_KEY = 'activeSpeakerIp';
+const LEGACY_KEY = 'bose_ip';
+
+export interface SaveOptions {
+  /** The user changed the roster on purpose (add, delete, a sweep's finds); only such a change replaces an unreadable stored text. */
+  byUser?: boolean;
+}
+
+/** The fields of a record that subsystems learn from the speaker or the user; the address changes only by a move. */
+export type SpeakerPatch = Partial<Pick<SpeakerRecord, 'name' | 'mac' | 'type' | 'isMaster' | 'isStereoCapable'>>;
+
+export interface ChangeOptions {
+  /** False when the caller saves once after several changes; otherwise the roster is saved at once. */
+  save?: boolean;
+}
+
+export interface RosterStore {
+  /** Start-up load with the legacy migration; runs before anything else reads the roster. */
+  load(): void;
+  /** Writes the whole roster to the store, when it differs from what is stored. */
+  saveRoster(options?: SaveOptions): void;
+  /** Sets `activeSpeakerIp` (saved) and `REST_URL`. */
+  setActiveAddress(ip: string): void;
+  /** No speaker is active any more (the last one was deleted). */
+  clearActiveAddress(): void;
+  /** A sweep starts: the roster is held aside and the list emptied for the sweep to rebuild. */
+  beginSweep(): void;
+  /** A sweep's find; false when the address is listed already. */
+  addFound(rec: SpeakerRecord): boolean;
+  /** A sweep ended; true when it was the last and the held roster came back (the list needs drawing). */
+  endSweep(): boolean;
+  /** A speaker the user added by its address; false when it is listed already. */
+  addRecord(rec: SpeakerRecord): boolean;
+  /** The user deleted the speaker: it leaves the list and the held roster, and the change is saved. */
+  deleteRecord(ip: string): void;
+  /** Every record of the speaker takes the patch; true when a field changed. */
+  updateSpeaker(ip: string, patch: SpeakerPatch, options?: ChangeOptions): boolean;
+  /** The speaker leaves the list (not by the user: a sweep's held roster keeps it); true when it was listed. */
+  removeRecord(ip: string, options?: ChangeOptions): boolean;
+  /** The record takes a new address (the held one too); false when there is none or the new address is taken. */
+  moveRecord(fromIp: string, toIp: string): boolean;
+  /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
+  startDemo(records: readonly SpeakerRecord[]): void;
+  readonly isDemo: boolean;
+}
+
+/** What the store side reads and writes: the store, the log and the shared state. */
+export type RosterStoreDeps = Pick<App, 'platform' | 'state'>;
+
+export function createRosterStore(app: RosterStoreDeps): RosterStore {
+  const { store, log } = app.platform;
+  const { state } = app;
+
+  // What the store holds for the roster, as this app would write it; a save that
+  // would write the same text writes nothing. Null while the stored text is unreadable.
+  let storedText: string | null = null;
+  let unreadable = false;
+  // Stored entries that are not usable speakers; written back with the roster.
+  let kept: KeptEntry[] = [];
+  let demo = false;
+
+  // Sweeps rebuild the roster from what answers. Until one finds something the
+  // roster they emptied stays held here, and it is what the store keeps.
+  let sweeps = 0;
+  let held: SpeakerRecord[] = [];
+  let foundSinceEmptied = false;
+
+  /** The held roster plus what was added while the sweeps ran. */
+  const heldWithAdditions = (): SpeakerRecord[] => [
+    ...held,
+    ...state.speakerRoster.filter((r) => !held.some((h) => h.ip === r.ip)),
+  ];
+
+  /** The roster as it should be stored now. */
+  const effectiveRoster = (): SpeakerRecord[] => (sweeps > 0 && !foundSinceEmptied ? heldWithAdditions() : state.speakerRoster);
+
+  const saveRoster = (options: SaveOptions = {}): void => {
+    if (demo) return;
+    try {
+      const text = serialiseRoster(effectiveRoster(), kept);
+      if (text === storedText) return;
+      // An unreadable stored text may still be the user's list: only their own change replaces it.
+      if (unreadable && !options.byUser) return;
+      store.setItem(ROSTER_KEY, text);
+      storedText = text;
+      unreadable = false;
+    } catch (err) {
+      log.debug('saveRoster failed:', err);
+    }
+  };
+
+  /** Reads the stored roster; null when the text is there but unreadable. */
+  const readStored = (): StoredRoster | null => {
+    const text = store.getItem(ROSTER_KEY);
+    return text === null ? { records: [], kept: [] } : parseStoredRoster(text);
+  };
+
+  return {
+    load() {
+      try {
+        const legacy = store.getItem(LEGACY_KEY);
+        let stored = readStored();
+        // The old single address becomes the roster only where no roster with entries is stored
+        // (first start, or after the last speaker was deleted); a real list is never replaced.
+        if (legacy && isSpeakerAddress(legacy) && !store.getItem(ACTIVE_KEY) && stored !== null && stored.records.length + stored.kept.length === 0) {
+          store.setItem(ACTIVE_KEY, legacy);
+          store.setItem(ROSTER_KEY, serialiseRoster([{ name: 'My Speaker', ip: legacy, mac: UNKNOWN_MAC, isMaster: false }]));
+          stored = readStored();
+        }
+        if (stored === null) log.debug('load failed:', 'stored speakerRoster is not a JSON array');
+        // A text we cannot read stays in the store: it is overwritten only by the user's next change.
+        unreadable = stored === null;
+        state.speakerRoster = stored?.records ?? [];
+        kept = stored?.kept ?? [];
+        storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
+        const ip = store.getItem(ACTIVE_KEY) ?? '';
+        if (ip && !isSpeakerAddress(ip)) log.debug('load failed:', 'stored activeSpeakerIp is not an address');
+        state.activeSpeakerIp = isSpeakerAddress(ip) ? ip : '';
+        state.REST_URL = state.activeSpeakerIp ? speakerBase(state.activeSpeakerIp) : '';
+      } catch (err) {
+        log.debug('load failed:', err);
+      }
+    },
+
+    saveRoster,
+
+    setActiveAddress(ip) {
+      state.activeSpeakerIp = ip;
+      if (demo) return;
+      store.setItem(ACTIVE_KEY, ip);
+      state.REST_URL = speakerBase(ip);
+    },
+
+    clearActiveAddress() {
+      state.activeSpeakerIp = '';
+      if (!demo) store.removeItem(ACTIVE_KEY);
+      state.REST_URL = '';
+    },
+
+    beginSweep() {
+      held = effectiveRoster().slice();
+      sweeps++;
+      foundSinceEmptied = false;
+      state.speakerRoster = [];
+    },
+
+    addFound(rec) {
+      if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
+      // The sweep's record replaces the old one, but what other versions stored on it stays.
+      const before = held.find((h) => h.ip === rec.ip);
+      if (before) carryUnknownFields(before, rec);
+      state.speakerRoster.push(rec);
+      foundSinceEmptied = true;
+      saveRoster({ byUser: true });
+      return true;
+    },
+
+    endSweep() {
+      sweeps = Math.max(0, sweeps - 1);
+      if (sweeps > 0) return false;
+      const restored = !foundSinceEmptied;
+      if (restored) state.speakerRoster = heldWithAdditions();
+      held = [];
+      saveRoster();
+      return restored;
+    },
+
+    addRecord(rec) {
+      if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
+      state.speakerRoster.push(rec);
+      saveRoster({ byUser: true });
+      return true;
+    },
+
+    deleteRecord(ip) {
+      state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
+      held = held.filter((r) => r.ip !== ip);
+      saveRoster({ byUser: true });
+    },
+
+    updateSpeaker(ip, patch, options = {}) {
+      let changed = false;
+      for (const rec of state.speakerRoster) {
+        if (rec.ip !== ip) continue;
+        for (const [key, value] of Object.entries(patch) as [keyof SpeakerPatch, SpeakerPatch[keyof SpeakerPatch]][]) {
+          if (value === undefined || rec[key] === value) continue;
+          (rec as unknown as Record<string, unknown>)[key] = value;
+          changed = true;
+        }
+      }
+      if (options.save !== false) saveRoster();
+      return changed;
+    },
+
+    removeRecord(ip, options = {}) {
+      const rest = state.speakerRoster.filter((r) => r.ip !== ip);
+      const removed = rest.length !== state.speakerRoster.length;
+      if (removed) state.speakerRoster = rest;
+      if (options.save !== false) saveRoster();
+      return removed;
+    },
+
+    moveRecord(fromIp, toIp) {
+      if (demo || !isSpeakerAddress(toIp)) return false;
+      const rec = state.speakerRoster.find((r) => r.ip === fromIp);
+      if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
+      rec.ip = toIp;
+      // A sweep in progress holds the roster it emptied: the held record moves too.
+      const heldRec = held.find((r) => r.ip === fromIp);
+      if (heldRec && !held.some((r) => r.ip === toIp)) heldRec.ip = toIp;
+      saveRoster();
+      return true;
+    },
+
+    startDemo(records) {
+      demo = true;
+      keepStoreChangesInMemory(store);
+      state.REST_URL = '';
+      state.activeSpeakerIp = 'demo';
+      state.speakerRoster = records.map((r) => ({ ...r }));
+    },
+
+    get isDemo() {
+      return demo;
+    },
+  };
+}

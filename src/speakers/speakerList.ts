@@ -1,0 +1,108 @@
+// The roster on screen: the speaker list of the connections screen and the active speaker's name in the header.
+
+import type { App } from '../shell/app.js';
+import type { SpeakerRecord } from './records.js';
+import { binIcon, speakerIcon } from './icons.js';
+import { speakerRow } from './speakerRow.js';
+
+export interface SpeakerList {
+  /** Redraws the list (and the found speakers, which are offered only while not listed). */
+  updateSpeakerDropdown(): void;
+  updateHeaderName(): void;
+  getHardwareIcon(type: string | undefined): SVGSVGElement;
+}
+
+export function createSpeakerList(app: App): SpeakerList {
+  const { log } = app.platform;
+  const { state, dom } = app;
+  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
+
+  // What each drawn row shows; a row with the same look is reused rather than rebuilt.
+  const rowLooks = new WeakMap<Element, string>();
+  const rowLook = (rec: SpeakerRecord): string => JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === state.activeSpeakerIp]);
+
+  const buildRow = (rec: SpeakerRecord): HTMLElement => {
+    const doc = app.doc;
+    const isActive = rec.ip === state.activeSpeakerIp;
+    const trailing: HTMLElement[] = [];
+    if (isActive) {
+      const check = doc.createElement('span');
+      check.className = 'speaker-check';
+      check.textContent = '✓';
+      trailing.push(check);
+    }
+
+    const remove = doc.createElement('button');
+    remove.type = 'button';
+    remove.className = 'speaker-delete';
+    remove.title = 'Remove Speaker';
+    // The tooltip stays English; the name a screen reader speaks follows the language.
+    remove.setAttribute('aria-label', t('btn_remove_speaker'));
+    remove.dataset['i18nLabel'] = 'btn_remove_speaker';
+    remove.appendChild(binIcon(doc));
+    remove.addEventListener('click', () => void app.roster.deleteSpeaker(rec.ip));
+
+    return speakerRow(doc, {
+      ip: rec.ip,
+      name: rec.name,
+      type: rec.type,
+      classes: isActive ? ['active'] : [],
+      trailing,
+      controls: [remove],
+      onPick: () => void app.roster.switchActiveSpeaker(rec.ip),
+    });
+  };
+
+  return {
+    updateHeaderName() {
+      try {
+        const rec = state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp);
+        dom.setText('active-speaker-title', rec?.name ? rec.name.toUpperCase() : t('lbl_now_playing'));
+      } catch (err) {
+        log.debug('updateHeaderName failed:', err);
+      }
+    },
+
+    updateSpeakerDropdown() {
+      try {
+        const area = dom.byId('speaker-selector-container');
+        const list = dom.byId('customSpeakerList');
+        if (state.speakerRoster.length === 0) {
+          dom.setShown(area, false);
+          list.replaceChildren();
+          return;
+        }
+        dom.setShown(area, true);
+        // Rows whose speaker looks the same are kept, so a sweep's find adds one row.
+        const reusable = new Map<string, HTMLElement>();
+        for (const child of Array.from(list.children)) {
+          const look = rowLooks.get(child);
+          // only rows built here carry a look
+          if (look !== undefined) reusable.set(look, child as HTMLElement);
+        }
+        const rows = state.speakerRoster.map((rec) => {
+          const look = rowLook(rec);
+          const kept = reusable.get(look);
+          if (kept) {
+            reusable.delete(look);
+            return kept;
+          }
+          const row = buildRow(rec);
+          rowLooks.set(row, look);
+          return row;
+        });
+        const current = list.children;
+        const keptPrefix = current.length > 0 && current.length <= rows.length && rows.every((row, i) => i >= current.length || current[i] === row);
+        if (keptPrefix) list.append(...rows.slice(current.length));
+        else list.replaceChildren(...rows);
+      } catch (err) {
+        log.debug('updateSpeakerDropdown failed:', err);
+      } finally {
+        // Found speakers are offered only while they are not in the roster.
+        app.discovery.renderFound();
+      }
+    },
+
+    getHardwareIcon: (type) => speakerIcon(app.doc, type),
+  };
+}
