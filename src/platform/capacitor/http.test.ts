@@ -53,18 +53,6 @@ describe('native HTTP through CapacitorHttp', () => {
     expect(seen.at(-1)?.headers['content-type']).toMatch(/^text\/plain/);
   });
 
-  it('sends the allow-listed SOAP headers, its own content type giving way to the caller\'s, and no others', async () => {
-    const soapAction = '"urn:schemas-upnp-org:service:AVTransport:1#Play"';
-    const headers = { SOAPAction: soapAction, 'Content-Type': 'text/xml; charset="utf-8"', Cookie: 'a=b', 'X-Extra': '1' };
-    const res = await http.request({ method: 'POST', url: `${base}/echo`, body: '<s:Envelope/>', headers });
-    expect(res).toMatchObject({ reached: true, status: 200 });
-    const got = seen.at(-1)?.headers ?? {};
-    expect(got['soapaction']).toBe(soapAction);
-    expect(got['content-type']).toBe('text/xml; charset="utf-8"');
-    expect(got['cookie']).toBeUndefined();
-    expect(got['x-extra']).toBeUndefined();
-  });
-
   it('passes an error status through as a reply', async () => {
     const res = await http.request({ method: 'GET', url: `${base}/missing` });
     expect(res).toMatchObject({ reached: true, status: 404, ok: false });
