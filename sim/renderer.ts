@@ -99,7 +99,10 @@ export class SimRendererImpl implements SimRenderer {
   async close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.endFetch();
+    if (this.fetching) {
+      this.endFetch();
+      this.transportState = 'STOPPED';
+    }
     await this.listener.close();
   }
 
