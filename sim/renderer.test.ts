@@ -138,6 +138,18 @@ describe('the media renderer', () => {
     expect(parseXml(sp.nowPlaying.contentItem)?.children[0]?.text).toBe('A-B');
   });
 
+  it('cannot play an HLS playlist: it reads it, then stops without ever playing', async () => {
+    const probe = await SocketProbe.open(sp.ip);
+    probes.push(probe);
+    const playlist = `${services.radioBase}/hls/rock-antenne/index.m3u8`;
+    await setUri(playlist, esc(didl('Rock', '', playlist)));
+    expect((await soap('Play')).status).toBe(200);
+    await until(() => sp.renderer.transportState === 'STOPPED');
+    expect(sp.nowPlaying).toMatchObject({ source: 'UPNP', playStatus: 'STOP_STATE' });
+    await probe.next(containing('source="UPNP"', 'STOP_STATE'));
+    expect(probe.messages.filter((m) => m.includes('source="UPNP"') && m.includes('PLAY_STATE'))).toEqual([]);
+  });
+
   it.each([
     ['an https:// address', () => setUri('https://radio.example/live.mp3', ''), '402', 'URI must start with http://'],
     ['metadata sent as markup, not escaped text', () => setUri('http://127.0.0.1:1/a.mp3', didl('X', '', 'http://127.0.0.1:1/a.mp3')), '402', undefined],

@@ -273,7 +273,9 @@ export class SimRendererImpl implements SimRenderer {
       return;
     }
     const req = request(url, { method: 'GET', agent: false, headers: { 'User-Agent': 'SimRenderer/1.0', 'Icy-MetaData': '0' } }, (res) => {
-      if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) {
+      // A playlist is not audio: the speaker's player cannot play HLS.
+      const playlist = /mpegurl/i.test(res.headers['content-type'] ?? '');
+      if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299 || playlist) {
         res.resume();
         failed();
         return;

@@ -8,6 +8,8 @@ import { parseXml, xmlBody } from './xml.js';
 export const RENDERER_PORT = 8091;
 export const AV_TRANSPORT_CONTROL_PATH = '/AVTransport/Control';
 export const AV_TRANSPORT_SERVICE = 'urn:schemas-upnp-org:service:AVTransport:1';
+/** The source a speaker reports while its renderer plays what it was given. */
+export const UPNP_SOURCE = 'UPNP';
 /** A renderer that has not answered by then is taken as absent: the caller falls back. */
 export const CAST_TIMEOUT_MS = 3000;
 
