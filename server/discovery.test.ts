@@ -52,6 +52,7 @@ describe('reading announcements', () => {
 
   it.each([
     ['a media renderer at its sender', ssdpReply('http://192.168.1.30:8090/XD/BO5EBO5E.xml'), '192.168.1.30', '192.168.1.30'],
+    ['the description on the renderer port', ssdpReply('http://192.168.1.30:8091/XD/BO5EBO5E.xml'), '192.168.1.30', '192.168.1.30'],
     ['an alive notice', ['NOTIFY * HTTP/1.1', 'NTS: ssdp:alive', `NT: ${SSDP_TARGET}`, 'LOCATION: http://10.0.0.4:8090/d.xml', '', ''].join('\r\n'), '10.0.0.4', '10.0.0.4'],
     ['a bye-bye notice', ['NOTIFY * HTTP/1.1', 'NTS: ssdp:byebye', `NT: ${SSDP_TARGET}`, 'LOCATION: http://10.0.0.4:8090/d.xml', '', ''].join('\r\n'), '10.0.0.4', null],
     ['a description elsewhere than its sender', ssdpReply('http://192.168.1.31:8090/d.xml'), '192.168.1.30', null],

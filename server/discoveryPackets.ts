@@ -9,8 +9,11 @@ export const MDNS_SERVICE = '_soundtouch._tcp.local';
 export const SSDP_GROUP = '239.255.255.250';
 export const SSDP_PORT = 1900;
 export const SSDP_TARGET = 'urn:schemas-upnp-org:device:MediaRenderer:1';
-/** The speakers serve their device description on their API port. */
-export const DESCRIPTION_PORT = 8090;
+/**
+ * Ports a speaker's device description may be on: its media renderer's, which
+ * real speakers name, and its API port.
+ */
+export const DESCRIPTION_PORTS: ReadonlySet<number> = new Set([8091, 8090]);
 /** Larger SSDP messages are not from a speaker and are not read. */
 export const MAX_SSDP_BYTES = 2048;
 /** Records beyond this many in one mDNS packet are not looked at. */
@@ -98,8 +101,8 @@ function ssdpHeaders(text: string): Map<string, string> | null {
 
 /**
  * The speaker's address from an SSDP search reply or alive notice for a
- * media renderer, or null. The description must be on the speaker's API
- * port at the very address the message came from, so a device cannot make
+ * media renderer, or null. The description must be on one of the speaker's
+ * own ports at the very address the message came from, so a device cannot make
  * the app probe some other host.
  */
 export function addressFromSsdp(message: Buffer | string, sender: string): string | null {
@@ -115,7 +118,7 @@ export function addressFromSsdp(message: Buffer | string, sender: string): strin
     return null;
   }
   if (url.protocol !== 'http:' || url.username || url.password) return null;
-  if (Number(url.port) !== DESCRIPTION_PORT) return null;
+  if (!DESCRIPTION_PORTS.has(Number(url.port))) return null;
   const host = url.hostname;
   if (host !== sender || !isDiscoverableAddress(host)) return null;
   return host;

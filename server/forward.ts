@@ -45,6 +45,8 @@ export interface ExchangeRequest {
   method: 'GET' | 'POST';
   body: Buffer;
   timeoutMs?: number;
+  /** Headers the app set, already cut to the allow-list (`allowedHeaders`). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Where the outcome goes: `head` then `end`, or `fail` at any point; nothing after `end` or `fail`. */
@@ -98,9 +100,9 @@ export function forward(
   }
 
   const send = (retry: boolean): void => {
-    const headers: Record<string, string> = { Host: where, 'Content-Length': String(req.body.length) };
-    // The app sends its XML bodies as plain text; the speaker takes any type.
-    if (req.body.length > 0) headers['Content-Type'] = 'text/plain; charset=utf-8';
+    const headers: Record<string, string> = { ...req.headers, Host: where, 'Content-Length': String(req.body.length) };
+    // The app sends its XML bodies as plain text unless it says otherwise; the speaker takes any type.
+    if (req.body.length > 0) headers['Content-Type'] ??= 'text/plain; charset=utf-8';
     let out: ClientRequest;
     try {
       out = request({ host: target.ip, port: target.port, method: req.method, path: target.path, headers, agent });

@@ -6,6 +6,7 @@ import type { Agent, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
+import { allowedHeaders } from '../src/platform/requestHeaders.js';
 import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
 import { rawText, upgradeIfAllowed } from './channelUpgrade.js';
@@ -78,7 +79,8 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
         },
       };
       const later = msg.background ? (task: () => void) => inBackground(id, task) : undefined;
-      const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
+      const headers = allowedHeaders(msg.headers);
+      const cancel = forward(decision.target, { method: decision.method, body, headers, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
       // Unless it already settled (a path Node will not send).
       if (inFlight.has(id)) inFlight.set(id, cancel);
     };
@@ -126,6 +128,8 @@ export interface IncomingRequest {
   target: unknown;
   body: unknown;
   timeoutMs: unknown;
+  /** Request headers as sent; only the allow-listed ones go on. */
+  headers: unknown;
   /** Started after requests a person waits on. */
   background: boolean;
 }
@@ -144,5 +148,5 @@ export function parseClientMessage(text: string): IncomingRequest | RelayCancelM
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
   if (m['t'] === 'cancel') return { t: 'cancel', id };
   if (m['t'] !== 'req') return null;
-  return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'], background: m['background'] === true };
+  return { t: 'req', id, method: m['method'], target: m['target'], body: m['body'], timeoutMs: m['timeoutMs'], headers: m['headers'], background: m['background'] === true };
 }

@@ -7,6 +7,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import makeMdns from 'multicast-dns';
 import type { Answer } from 'dns-packet';
+import { descriptionPath, RENDERER_PORT } from './renderer.js';
 
 export const MDNS_SERVICE = '_soundtouch._tcp.local';
 export const SSDP_GROUP = '239.255.255.250';
@@ -76,7 +77,7 @@ function ssdpReplyText(s: AnnouncedSpeaker): string {
     'HTTP/1.1 200 OK',
     'CACHE-CONTROL: max-age=1800',
     'EXT:',
-    `LOCATION: http://${s.ip}:8090/XD/BO5EBO5E-F00D-F00D-FEED-${s.mac}.xml`,
+    `LOCATION: http://${s.ip}:${RENDERER_PORT}${descriptionPath(s.mac)}`,
     'SERVER: Linux/1.0 UPnP/1.0 SoundTouch/1.0',
     `ST: ${SSDP_TARGET}`,
     `USN: uuid:BO5EBO5E-F00D-F00D-FEED-${s.mac}::${SSDP_TARGET}`,

@@ -10,7 +10,7 @@ const speakers = [
 ];
 
 for (const s of speakers) {
-  console.log(`${s.name} (${s.type}, ${s.mac}): http://${s.ip}:8090  ws://${s.ip}:8080`);
+  console.log(`${s.name} (${s.type}, ${s.mac}): http://${s.ip}:8090  ws://${s.ip}:8080  renderer http://${s.ip}:8091`);
 }
 console.log(`Radio directory: ${services.radioBase}`);
 console.log(`PC music app:    ${services.pcMusicBase}`);

@@ -6,6 +6,7 @@ import type { GroupRegistry } from './groups.js';
 import { defaultSources, macFromIp, modelProfile } from './models.js';
 import { NotifyServer } from './notify.js';
 import type { Peer } from './peer.js';
+import { RENDERER_PORT, SimRendererImpl } from './renderer.js';
 import { routeRequest, type RouteContext } from './routes.js';
 import { SpeakerHttp } from './speakerHttp.js';
 import { SpeakerState } from './speakerState.js';
@@ -31,6 +32,8 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
   private online = false;
   private isStopped = false;
   private readonly noSocket: boolean;
+  private readonly noRenderer: boolean;
+  readonly renderer: SimRendererImpl;
 
   constructor(
     opts: SimSpeakerOptions,
@@ -38,6 +41,7 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
   ) {
     this.ip = opts.ip;
     this.noSocket = opts.noSocket === true;
+    this.noRenderer = opts.noRenderer === true;
     this.type = opts.type ?? 'SoundTouch 20';
     this.mac = (opts.mac ?? macFromIp(opts.ip)).toUpperCase();
     const profile = modelProfile(this.type);
@@ -53,6 +57,7 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
       route: (method, path, body) => routeRequest(ctx, method, path, body),
     });
     this.notify = new NotifyServer(this.ip, opts.wsPort ?? 8080);
+    this.renderer = new SimRendererImpl(this.ip, RENDERER_PORT, this);
   }
 
   get name(): string {
@@ -97,13 +102,17 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
 
   async goOffline(): Promise<void> {
     this.online = false;
-    await Promise.all([this.http.close(), this.notify.close()]);
+    await Promise.all([this.http.close(), this.notify.close(), this.renderer.close()]);
   }
 
   async goOnline(): Promise<void> {
     if (this.isStopped) throw new Error(`Speaker ${this.ip} has been stopped`);
     try {
-      await Promise.all([this.http.open(), ...(this.noSocket ? [] : [this.notify.open()])]);
+      await Promise.all([
+        this.http.open(),
+        ...(this.noSocket ? [] : [this.notify.open()]),
+        ...(this.noRenderer ? [] : [this.renderer.open()]),
+      ]);
     } catch (err) {
       await this.goOffline();
       throw err;
@@ -128,6 +137,7 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
   }
 
   pushUpdate(inner: string): void {
+    this.renderer.speakerChanged(this.state.nowPlaying);
     if (this.online) this.notify.send(el('updates', { deviceID: this.mac }, inner));
   }
 

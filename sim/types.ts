@@ -24,6 +24,8 @@ export interface SimSpeakerOptions {
   wsPort?: number;
   /** An older model that never opens the notification socket: nothing listens on its socket port. */
   noSocket?: boolean;
+  /** A speaker without the media renderer: nothing listens on its renderer port. */
+  noRenderer?: boolean;
 }
 
 export interface SimRequest {
@@ -102,7 +104,51 @@ export interface SimSpeaker {
   readonly volume: number;
   readonly nowPlaying: Readonly<SimNowPlaying>;
   readonly poweredOn: boolean;
+  /** The UPnP media renderer on port 8091. */
+  readonly renderer: SimRenderer;
   stop(): Promise<void>;
+}
+
+/** One request to the media renderer. */
+export interface SimRendererRequest {
+  method: string;
+  path: string;
+  /** The SOAPAction header as sent, "" when absent. */
+  soapAction: string;
+  /** The action the header names ("Play"), "" when it names none. */
+  action: string;
+  contentType: string;
+  /** Every request header, names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: string;
+  time: number;
+}
+
+export type SimTransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'TRANSITIONING' | 'PLAYING';
+
+/** The renderer's fetch of one stream. */
+export interface SimRendererStream {
+  readonly url: string;
+  readonly bytes: number;
+  /** False once the renderer stopped reading it (Stop, another source, the stream ended). */
+  readonly open: boolean;
+}
+
+/** Test controls of a speaker's UPnP media renderer (port 8091). */
+export interface SimRenderer {
+  /** Every request received, oldest first. */
+  readonly requests: readonly SimRendererRequest[];
+  clearRequests(): void;
+  /** Control requests, or those naming one action ("SetAVTransportURI", "Play"…). */
+  actions(name?: string): SimRendererRequest[];
+  /** One fault for every renderer request (delay, no reply, error status, body), or null to clear it. */
+  setFault(fault: SimFault | null): void;
+  readonly transportState: SimTransportState;
+  /** The last accepted CurrentURI and CurrentURIMetaData (the DIDL-Lite, unescaped). */
+  readonly currentUri: string;
+  readonly currentMetadata: string;
+  /** Every stream fetch, oldest first. */
+  readonly streams: readonly SimRendererStream[];
 }
 
 export interface SimServices {

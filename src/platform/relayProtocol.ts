@@ -19,6 +19,8 @@ export interface RelayRequestMessage {
   timeoutMs?: number;
   /** Nobody waits on it (a sweep's probe): the relay starts it after requests a person waits on. */
   background?: true;
+  /** Request headers; the relay sends on only the allow-listed ones (`allowedHeaders`). */
+  headers?: Record<string, string>;
 }
 
 /** Page to server: the page gave up on a request; drop it. */

@@ -20,6 +20,11 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Nobody is waiting on it (a sweep's probe): requests a person waits on may go first. */
   background?: boolean;
+  /**
+   * Request headers; only `Content-Type` and `SOAPAction` are sent (see
+   * `allowedHeaders`), every other name is dropped on every path.
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** A reply arrived: status and headers are in, the body may still be coming. */

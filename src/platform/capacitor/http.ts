@@ -1,6 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
+import { allowedHeaders } from '../requestHeaders.js';
 
 /** The one call of Capacitor's native HTTP the adapter uses (its web layer in tests). */
 export interface NativeHttpCall {
@@ -27,10 +28,12 @@ export function createNativeHttp(native: NativeHttpCall, overallMs?: number): Ht
   return {
     async request(req: HttpRequest): Promise<HttpResult> {
       const options: HttpOptions = { url: req.url, method: req.method, responseType: 'text' };
+      const headers = allowedHeaders(req.headers);
       if (req.body !== undefined) {
         options.data = req.body;
-        options.headers = { 'Content-Type': TEXT_BODY_TYPE };
+        headers['Content-Type'] ??= TEXT_BODY_TYPE;
       }
+      if (Object.keys(headers).length > 0) options.headers = headers;
       if (req.timeoutMs !== undefined) {
         options.connectTimeout = req.timeoutMs;
         options.readTimeout = req.timeoutMs;

@@ -38,6 +38,9 @@ export function describeHttpContract(label: string, make: MakeHttp, opts: HttpCo
           if (path === '/echo') {
             res.writeHead(200, { 'content-type': 'text/xml' });
             res.end(`${req.method} ${body}`);
+          } else if (path === '/headers') {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify(req.headers));
           } else if (path === '/missing') {
             res.writeHead(404);
             res.end('<error>nope</error>');
@@ -102,6 +105,23 @@ export function describeHttpContract(label: string, make: MakeHttp, opts: HttpCo
       if (!res.reached) return;
       expect(res.ok).toBe(true);
       expect(await res.text()).toBe('POST <name>Küche &amp; Bad</name>');
+    });
+
+    it('sends the allow-listed SOAP headers, and no other header the caller set', async () => {
+      const http = await make();
+      const soapAction = '"urn:schemas-upnp-org:service:AVTransport:1#Play"';
+      const res = await http.request({
+        method: 'POST',
+        url: `${base}/headers`,
+        body: '<s:Envelope/>',
+        headers: { SOAPAction: soapAction, 'Content-Type': 'text/xml; charset="utf-8"', Cookie: 'a=b', Authorization: 'Basic eA==', 'X-Extra': '1' },
+      });
+      expect(res.reached).toBe(true);
+      if (!res.reached) return;
+      const got = JSON.parse(await res.text()) as Record<string, string>;
+      expect(got['soapaction']).toBe(soapAction);
+      expect(got['content-type']).toBe('text/xml; charset="utf-8"');
+      for (const dropped of ['cookie', 'authorization', 'x-extra']) expect(got[dropped]).toBeUndefined();
     });
 
     it('passes an error status through as a reply, not a failure', async () => {

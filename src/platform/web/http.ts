@@ -1,5 +1,6 @@
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
+import { allowedHeaders } from '../requestHeaders.js';
 
 export interface FetchHttpOptions {
   fetch?: typeof fetch;
@@ -35,6 +36,8 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
       try {
         const init: RequestInit = { method: req.method, signal: controller.signal };
         if (req.body !== undefined) init.body = req.body;
+        const headers = allowedHeaders(req.headers);
+        if (Object.keys(headers).length > 0) init.headers = headers;
         const res = await doFetch(req.url, init);
         clearTimeout(headerTimer);
         let read: Promise<string> | null = null;

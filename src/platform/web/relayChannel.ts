@@ -1,6 +1,7 @@
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
 import { RELAY_SUBPROTOCOL, type RelayClientMessage, type RelayServerMessage } from '../relayProtocol.js';
+import { allowedHeaders } from '../requestHeaders.js';
 import { relayTarget } from './relayRoute.js';
 
 type WebSocketCtor = new (url: string, protocols?: string | string[]) => WebSocket;
@@ -143,6 +144,8 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
         if (req.body !== undefined) msg.body = req.body;
         if (req.timeoutMs !== undefined) msg.timeoutMs = Math.max(1, Math.round(req.timeoutMs));
         if (req.background) msg.background = true;
+        const headers = allowedHeaders(req.headers);
+        if (Object.keys(headers).length > 0) msg.headers = headers;
         try {
           send(msg);
         } catch (err) {
