@@ -5,7 +5,8 @@ import type { SimSpeaker } from '../../sim/types.js';
 import type { SocketConnection } from '../platform/types.js';
 import { createApp, type App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
-import { recordSockets, untilIo, useSimApp } from '../testing/simApp.js';
+import { recordSockets, useSimApp } from '../testing/appRig.js';
+import { until as untilIo } from '../testing/waits.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
 

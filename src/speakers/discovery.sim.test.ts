@@ -5,7 +5,7 @@ import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.j
 import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/simApp.js';
+import { useSimApp } from '../testing/appRig.js';
 import { MAX_PARALLEL_PROBES } from './discovery.js';
 
 class FakeDiscovery implements SpeakerDiscovery {
