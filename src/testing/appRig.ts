@@ -143,8 +143,9 @@ export interface AppRigOptions {
   /** A roster stored before the app is built and loaded once it is. */
   roster?: SpeakerRecord[];
   /**
-   * The active speaker. With a roster it is stored and the load makes it
-   * active; without, it is set on the running state.
+   * The active speaker. With a roster it is stored (the roster's first by
+   * default, none for '') and the load makes it active; without, it is set
+   * on the running state.
    */
   activeIp?: string;
   /** Loads the stored roster once the app is made (the default with a roster). */
@@ -160,8 +161,8 @@ export interface AppRigOptions {
   platform?: FakePlatform;
   /** Runs on the platform before the app is built. */
   prepare?: (platform: FakePlatform) => void;
-  /** Toasts are recorded; with this they are shown as well. */
-  showToasts?: boolean;
+  /** Toasts are recorded and shown; with this only recorded. */
+  hideToasts?: boolean;
   /** Replaces subsystems of the built app before the test drives it. */
   replace?: (app: App) => void;
 }
@@ -191,7 +192,8 @@ export function appRig(opts: AppRigOptions = {}): AppRig {
   for (const [k, v] of Object.entries(opts.store ?? {})) platform.store.setItem(k, v);
   if (opts.roster) {
     platform.store.setItem('speakerRoster', JSON.stringify(opts.roster));
-    if (opts.activeIp) platform.store.setItem('activeSpeakerIp', opts.activeIp);
+    const activeIp = opts.activeIp ?? opts.roster[0]?.ip;
+    if (activeIp) platform.store.setItem('activeSpeakerIp', activeIp);
   }
   const speakers = new Map<string, FakeSpeaker>();
   const answers = new Map<string, Answer>();
@@ -215,7 +217,7 @@ export function appRig(opts: AppRigOptions = {}): AppRig {
   const showToast = app.screens.showToast.bind(app.screens);
   app.screens.showToast = (message, ms) => {
     toasts.push(message);
-    if (opts.showToasts) showToast(message, ms);
+    if (!opts.hideToasts) showToast(message, ms);
   };
   // Installed after the load, which answers as the bare platform does.
   if (opts.replies) {
