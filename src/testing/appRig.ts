@@ -17,18 +17,28 @@ import { speakerBase } from '../link/vocabulary.js';
 
 // ---- building and disposing ----
 
-const live = new Set<App>();
-
-/**
- * Builds the app over `platform` on fresh screens of `doc`. Its `dispose`
- * runs once, and when it ends the last app still running, asserts that no
- * faked timer is left.
- */
-function buildOnScreens(platform: Platform, doc: Document, prepare?: (doc: Document) => void): App {
+/** Builds the app over `platform` on fresh screens of `doc` (or a bare document). */
+function buildOnScreens(platform: Platform, doc: Document | 'bare', prepare?: (doc: Document) => void): App {
+  if (doc === 'bare') return track(createApp(platform, BARE_DOCUMENT), true);
   doc.body.replaceChildren();
   loadScreens(doc);
   prepare?.(doc);
-  const app = createApp(platform, doc);
+  return track(createApp(platform, doc), true);
+}
+
+/** For tests of what needs no screens, in an environment without a DOM. */
+const BARE_DOCUMENT = { getElementById: () => null, defaultView: null } as unknown as Document;
+
+const live = new Set<App>();
+
+/**
+ * Makes the app's `dispose` run once and, when it ends the last app still
+ * running, assert that no faked timer is left. Apps over the real adapters
+ * are not checked: there the HTTP stack's and the WebSocket library's own
+ * timers for connections still closing run on the same faked clock, and
+ * cannot be told from the app's.
+ */
+function track(app: App, checkTimers: boolean): App {
   const dispose = app.dispose.bind(app);
   let disposed = false;
   live.add(app);
@@ -39,7 +49,7 @@ function buildOnScreens(platform: Platform, doc: Document, prepare?: (doc: Docum
       disposed = true;
       dispose();
       live.delete(app);
-      if (live.size === 0 && vi.isFakeTimers()) expect(vi.getTimerCount(), 'timers left after dispose').toBe(0);
+      if (checkTimers && live.size === 0 && vi.isFakeTimers()) expect(vi.getTimerCount(), 'timers left after dispose').toBe(0);
     },
   });
   return app;
@@ -165,6 +175,8 @@ export interface AppRigOptions {
   hideToasts?: boolean;
   /** Replaces subsystems of the built app before the test drives it. */
   replace?: (app: App) => void;
+  /** Builds on a bare document without screens (for tests without a DOM). */
+  screens?: false;
 }
 
 export interface AppRig {
@@ -199,7 +211,7 @@ export function appRig(opts: AppRigOptions = {}): AppRig {
   const answers = new Map<string, Answer>();
   const strayRequests: string[] = [];
   opts.prepare?.(platform);
-  const app = buildOnScreens(platform, document);
+  const app = buildOnScreens(platform, opts.screens === false ? 'bare' : document);
   const dispose = app.dispose.bind(app);
   Object.defineProperty(app, 'dispose', {
     configurable: true,
@@ -313,7 +325,11 @@ export function useSimApp(opts: { services?: boolean; url?: string } = {}): SimA
     },
     build(platform, buildOpts = {}) {
       app?.dispose();
-      app = buildOnScreens(platform, started(win).document as unknown as Document, buildOpts.prepare);
+      const doc = started(win).document as unknown as Document;
+      doc.body.replaceChildren();
+      loadScreens(doc);
+      buildOpts.prepare?.(doc);
+      app = track(createApp(platform, doc), false);
       buildOpts.replace?.(app);
       if (buildOpts.loadRoster ?? true) app.roster.load();
       return app;
