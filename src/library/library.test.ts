@@ -7,6 +7,7 @@ import type { HttpRequest } from '../platform/types.js';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { createLibrary, type LibraryOptions } from './library.js';
 import { appRig } from '../testing/appRig.js';
+import { settle as flush } from '../testing/waits.js';
 
 const SPEAKER = '127.0.130.20';
 const PC = 'http://127.0.130.21:5001';
@@ -68,7 +69,6 @@ const buttonNamed = (text: string): HTMLElement => {
   if (!el) throw new Error(`no button "${text}" in: ${listText()}`);
   return el;
 };
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 async function tap(el: HTMLElement): Promise<void> {
   el.click();
   for (let i = 0; i < 5; i++) await flush();

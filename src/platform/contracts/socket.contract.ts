@@ -3,18 +3,7 @@ import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import type { SocketConnection, SocketFactory } from '../types.js';
 import { testIp } from '../../testing/addresses.js';
-
-function until(check: () => boolean, ms = 3000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = (): void => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
+import { until } from '../../testing/waits.js';
 
 /** What every socket adapter must do, against a loopback WebSocket server. */
 export function describeSocketContract(label: string, make: () => SocketFactory | Promise<SocketFactory>): void {
@@ -49,16 +38,16 @@ export function describeSocketContract(label: string, make: () => SocketFactory 
       conn.onOpen = () => opened++;
       conn.onMessage = (text) => messages.push(text);
       conn.onClose = () => closed++;
-      await until(() => opened === 1 && messages.length === 1);
+      await until('the open and the greeting', () => opened === 1 && messages.length === 1, 3000);
       expect(conn.state).toBe('open');
       expect(messages).toEqual(['<hello/>']);
       expect(protocols.at(-1)).toBe('gabbo');
       conn.send('');
       conn.send('ping');
-      await until(() => received.includes('ping'));
+      await until('the ping', () => received.includes('ping'), 3000);
       expect(received).toContain('');
       for (const c of wss.clients) c.close();
-      await until(() => closed === 1);
+      await until('the close', () => closed === 1, 3000);
       expect(conn.state).toBe('closed');
     });
 
@@ -69,7 +58,7 @@ export function describeSocketContract(label: string, make: () => SocketFactory 
       let opened = 0;
       conn.onOpen = () => opened++;
       conn.onClose = () => closed++;
-      await until(() => closed === 1);
+      await until('the close', () => closed === 1, 3000);
       expect(opened).toBe(0);
     });
 
@@ -80,10 +69,10 @@ export function describeSocketContract(label: string, make: () => SocketFactory 
       let closed = 0;
       conn.onOpen = () => (opened = true);
       conn.onClose = () => closed++;
-      await until(() => opened);
+      await until('the open', () => opened, 3000);
       conn.onClose = null;
       conn.close();
-      await until(() => conn.state === 'closed');
+      await until('the close', () => conn.state === 'closed', 3000);
       expect(closed).toBe(0);
     });
   });
