@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from './app.js';
+import type { App } from './app.js';
 import { createCatalogue, type Texts, type TextsLoader } from './catalogue.js';
 import { LANGUAGE_LIST } from './language.js';
 import { wireScreens } from './wiring.js';
 import type { FakePlatform } from '../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
 import ja from '../../i18n/ja.json';
-import { appRig } from '../testing/appRig.js';
+import { anotherApp, appRig } from '../testing/appRig.js';
 
 const apps: App[] = [];
 const disposers: Disposer[] = [];
@@ -153,7 +153,7 @@ describe('switching the language', () => {
     await vi.waitFor(() => expect(el('vol-label').textContent).toBe('音量'));
     expect(p.store.getItem('app_manual_lang')).toBe('ja');
 
-    const next = createApp(p, document);
+    const next = anotherApp(p, document);
     apps.push(next);
     await next.catalogue.init();
     expect(next.catalogue.userLang).toBe('ja');

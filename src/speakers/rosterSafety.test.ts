@@ -3,11 +3,10 @@
 // behind their back: sweeps and what runs during them, unreadable stored
 // text, storage that refuses, demo mode, bursts of group updates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRig, macRecord as rec, type AppRig as Rig } from '../testing/appRig.js';
+import { anotherApp, appRig, macRecord as rec, type AppRig as Rig } from '../testing/appRig.js';
 import { settle } from '../testing/waits.js';
 import { createScanner } from './scanner.js';
 import { isSpeakerAddress } from './address.js';
-import { createApp } from '../shell/app.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
 import { FailingStore, fakePlatform } from '../testing/fakePlatform.js';
@@ -44,7 +43,7 @@ const group = (name: string): string => `<updates><groupUpdated><group id="G1"><
 
 /** The names a fresh start on the same store would list. */
 function namesAfterRestart(): string[] {
-  const next = createApp(rig.platform, rig.app.doc);
+  const next = anotherApp(rig.platform, rig.app.doc);
   next.roster.load();
   const names = next.state.speakerRoster.map((r) => r.name);
   next.dispose();

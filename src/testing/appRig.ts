@@ -75,6 +75,14 @@ afterAll(() => {
   vi.useRealTimers = useRealTimers;
 });
 
+/**
+ * One more app over the same platform on the page as it stands, as a second
+ * start would find it; disposed with the others.
+ */
+export function anotherApp(platform: Platform, doc: Document): App {
+  return track(createApp(platform, doc), true);
+}
+
 // ---- fake speakers ----
 
 /** How a fake speaker answers, for `replies: 'speakers'`. */
