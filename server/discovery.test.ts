@@ -11,6 +11,7 @@ import { DISCOVERY_SUBPROTOCOL } from '../src/platform/discoveryProtocol.js';
 import { createDiscoveryListener, MAX_KNOWN, MAX_OFFERS_PER_SECOND, REOFFER_MS, SEARCH_GAP_MS, type TransportEvents } from './discovery.js';
 import { addressesFromMdns, addressFromSsdp, MAX_SSDP_BYTES, SSDP_TARGET, type MdnsPacketLike } from './discoveryPackets.js';
 import { startServer, type RunningServer } from './server.js';
+import { until } from '../src/testing/waits.js';
 
 const SERVICE = '_soundtouch._tcp.local';
 
@@ -173,14 +174,6 @@ describe('the discovery channel', () => {
     });
   }
 
-  async function until(cond: () => boolean): Promise<void> {
-    const deadline = Date.now() + 3000;
-    while (!cond()) {
-      if (Date.now() > deadline) throw new Error('timed out');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-
   it.each([
     ['a rebound host name', { host: 'evil.example:80' }, 421],
     ['another site', { origin: 'http://evil.example' }, 403],
@@ -197,19 +190,19 @@ describe('the discovery channel', () => {
     const before = net.searches;
     const c = await connect();
     if (typeof c === 'number') throw new Error(`refused ${c}`);
-    await until(() => c.messages.length === 1);
+    await until('the first message', () => c.messages.length === 1, 3000);
     expect(c.messages).toEqual([{ t: 'found', ip: '10.9.0.1', via: 'mdns' }]);
     expect(net.searches).toBe(before + 1);
 
     net.events.ssdp(Buffer.from(ssdpReply('http://10.9.0.2:8090/d.xml')), '10.9.0.2');
     net.events.mdns(mdnsReply('8.8.8.8'), '8.8.8.8');
-    await until(() => c.messages.length === 2);
+    await until('the second message', () => c.messages.length === 2, 3000);
     expect(c.messages[1]).toEqual({ t: 'found', ip: '10.9.0.2', via: 'ssdp' });
 
     await new Promise((r) => setTimeout(r, SEARCH_GAP_MS));
     c.ws.send(JSON.stringify({ t: 'search' }));
     c.ws.send('not json');
-    await until(() => net.searches === before + 2);
+    await until('two more searches', () => net.searches === before + 2, 3000);
     c.ws.close();
   });
 });

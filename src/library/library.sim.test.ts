@@ -7,7 +7,7 @@ import type { SimSpeaker } from '../../sim/types.js';
 import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/simApp.js';
+import { useSimApp } from '../testing/appRig.js';
 import { createLibrary, type LibraryOptions } from './library.js';
 
 const live = useSimApp({ services: true });

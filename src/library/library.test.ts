@@ -2,11 +2,12 @@
 // The library on the real screens with a fake HTTP that answers like a speaker
 // and a PC music app, so every request body and every drawn row can be checked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
+import type { App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
-import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { createLibrary, type LibraryOptions } from './library.js';
+import { appRig } from '../testing/appRig.js';
+import { settle as flush } from '../testing/waits.js';
 
 const SPEAKER = '127.0.130.20';
 const PC = 'http://127.0.130.21:5001';
@@ -32,12 +33,7 @@ afterEach(() => {
 
 /** An app with an active speaker; routes answer by path ("/navigate", "/v1/albums", …). */
 function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): Rig {
-  const platform = fakePlatform();
-  for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
-  document.body.replaceChildren();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  app.library = createLibrary(app, opts);
+  const { app, platform } = appRig({ store, replace: (a) => (a.library = createLibrary(a, opts)) });
   app.library.loadLibrarySettings();
   app.state.REST_URL = `http://${SPEAKER}:8090`;
   const routes = new Map<string, Answer>();
@@ -73,7 +69,6 @@ const buttonNamed = (text: string): HTMLElement => {
   if (!el) throw new Error(`no button "${text}" in: ${listText()}`);
   return el;
 };
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 async function tap(el: HTMLElement): Promise<void> {
   el.click();
   for (let i = 0; i < 5; i++) await flush();

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform } from '../testing/fakePlatform.js';
 import { fuzzInterpreter, MARKUP_TAGS } from '../testing/messageFuzz.js';
-import { loadScreens } from '../testing/screens.js';
+import { appRig } from '../testing/appRig.js';
 
 let app: App;
 let p: FakePlatform;
@@ -11,11 +11,7 @@ let p: FakePlatform;
 beforeEach(() => {
   // Group updates start timers that would reach the hardware check; they never fire here.
   vi.useFakeTimers();
-  loadScreens(document);
-  p = fakePlatform();
-  app = createApp(p, document);
-  app.state.activeSpeakerIp = '127.0.0.9';
-  app.state.REST_URL = 'http://127.0.0.9:8090';
+  ({ app, platform: p } = appRig({ activeIp: '127.0.0.9' }));
 });
 afterEach(() => {
   app.dispose();

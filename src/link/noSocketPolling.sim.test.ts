@@ -3,9 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimSpeaker } from '../../sim/types.js';
 import type { SocketConnection } from '../platform/types.js';
-import { createApp, type App } from '../shell/app.js';
+import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
-import { recordSockets, untilIo, useSimApp } from '../testing/simApp.js';
+import { recordSockets, useSimApp } from '../testing/appRig.js';
+import { until as untilIo } from '../testing/waits.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
 
@@ -23,7 +24,7 @@ async function rig(opts: { noSocket: boolean }): Promise<Rig> {
   const speaker = await live.sim.startSpeaker({ ip, name: 'Attic', noSocket: opts.noSocket });
   const platform = nodePlatform();
   const connections = recordSockets(platform);
-  const app = createApp(platform, live.win.document as unknown as Document);
+  const app = live.build(platform, { loadRoster: false });
   let refreshes = 0;
   app.interpreter = {
     handleSocketMessage: () => undefined,

@@ -4,9 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimSpeaker } from '../../sim/types.js';
 import type { SocketConnection } from '../platform/types.js';
-import { createApp, type App } from '../shell/app.js';
+import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
-import { recordSockets, untilIo, useSimApp } from '../testing/simApp.js';
+import { recordSockets, useSimApp } from '../testing/appRig.js';
+import { until as untilIo } from '../testing/waits.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
 
@@ -26,7 +27,7 @@ async function rig(): Promise<Rig> {
   const speaker = await live.sim.startSpeaker({ ip, name: 'Den' });
   const platform = nodePlatform();
   const connections = recordSockets(platform);
-  const app = createApp(platform, live.win.document as unknown as Document);
+  const app = live.build(platform, { loadRoster: false });
   const handled: string[] = [];
   app.interpreter = {
     handleSocketMessage: (text) => void handled.push(text),

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform, type FakeSocket } from '../testing/fakePlatform.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform, FakeSocket } from '../testing/fakePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
+import { appRig } from '../testing/appRig.js';
 
 const IP_A = '127.0.100.21';
 const IP_B = '127.0.100.22';
@@ -17,9 +18,7 @@ interface Rig {
 }
 
 function rig(store: Record<string, string> = {}): Rig {
-  const platform = fakePlatform();
-  for (const [k, v] of Object.entries(store)) platform.store.setItem(k, v);
-  const app = createApp(platform, document);
+  const { app, platform } = appRig({ store });
   const handled: string[] = [];
   let refreshes = 0;
   // The channel is under test: the interpreter behind it only records what reaches it.

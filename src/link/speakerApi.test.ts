@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform } from '../testing/fakePlatform.js';
 import { xmlBody, xmlEscape, rawXml } from './xml.js';
+import { appRig } from '../testing/appRig.js';
 
 function setup(restUrl = 'http://127.0.0.9:8090'): { app: App; p: FakePlatform } {
-  const p = fakePlatform();
   // The API needs no screens; a bare document is enough.
-  const app = createApp(p, { getElementById: () => null, defaultView: null } as unknown as Document);
+  const { app, platform: p } = appRig({ screens: false });
   app.state.REST_URL = restUrl;
   return { app, p };
 }

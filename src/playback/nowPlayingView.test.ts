@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform } from '../testing/fakePlatform.js';
+import { appRig } from '../testing/appRig.js';
 
 const ME = '127.0.0.9';
 let app: App;
@@ -13,11 +13,7 @@ let rendered: string[][] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(100000);
-  loadScreens(document);
-  p = fakePlatform();
-  app = createApp(p, document);
-  app.state.activeSpeakerIp = ME;
-  app.state.REST_URL = `http://${ME}:8090`;
+  ({ app, platform: p } = appRig({ activeIp: ME }));
   killed = 0;
   rendered = [];
   app.tuner.killInAppTuner = () => void killed++;

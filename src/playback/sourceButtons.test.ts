@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { createApp } from '../shell/app.js';
 import { fakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { appRig } from '../testing/appRig.js';
 
 it('a repeated now-playing report rewrites no class list and does not repeat the device test', async () => {
-  loadScreens(document);
   const p = fakePlatform();
   let idReads = 0;
   const shell = p.shell;
@@ -14,7 +12,7 @@ it('a repeated now-playing report rewrites no class list and does not repeat the
     idReads++;
     return platformId();
   };
-  const app = createApp(p, document);
+  const { app } = appRig({ platform: p });
   app.transport.updateUIFeedback('SPOTIFY', 'PLAY_STATE');
 
   const changes: string[] = [];

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
+import type { App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { PendingSave } from '../presets/presets.js';
 import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
-import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { wireScreens } from '../shell/wiring.js';
 import { chooseSpotifyAccount } from './spotify.js';
 import { readSourceItems } from '../link/speakerReplies.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
+import { appRig } from '../testing/appRig.js';
 
 const IP = '127.0.100.41';
 const SOURCES =
@@ -28,13 +28,7 @@ interface Rig {
 }
 
 function rig(answer: (req: HttpRequest) => FakeReply = () => ({})): Rig {
-  const platform = fakePlatform();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  app.state.activeSpeakerIp = IP;
-  app.state.REST_URL = `http://${IP}:8090`;
-  const toasts: string[] = [];
-  app.screens.showToast = (m) => void toasts.push(m);
+  const { app, platform, toasts } = appRig({ activeIp: IP, hideToasts: true });
   const saves: PendingSave[] = [];
   app.presets.offerSave = (p) => void saves.push(p);
   const start = Date.now();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform } from '../testing/fakePlatform.js';
+import { appRig } from '../testing/appRig.js';
 
 const IP_A = '127.0.100.31';
 const IP_B = '127.0.100.32';
@@ -21,17 +21,9 @@ interface Rig {
 }
 
 function rig(opts: { active?: boolean } = {}): Rig {
-  const platform = fakePlatform();
-  loadScreens(document);
-  const app = createApp(platform, document);
-  if (opts.active ?? true) {
-    app.state.activeSpeakerIp = IP_A;
-    app.state.REST_URL = `http://${IP_A}:8090`;
-  }
+  const { app, platform, toasts } = appRig({ ...((opts.active ?? true) ? { activeIp: IP_A } : {}), hideToasts: true });
   const killTuner = vi.fn();
   app.tuner.killInAppTuner = killTuner;
-  const toasts: string[] = [];
-  app.screens.showToast = (m) => void toasts.push(m);
   return {
     platform,
     app,

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { useScreenApp } from '../testing/screenApp.js';
+import { appRig } from '../testing/appRig.js';
+import { settle as flush } from '../testing/waits.js';
 import { actionHandlers } from '../shell/wiring.js';
 import type { HttpRequest } from '../platform/types.js';
 
@@ -23,7 +24,7 @@ interface Rig {
   bodies(path: string): string[];
 }
 
-const build = useScreenApp();
+const build = appRig;
 afterEach(() => vi.useRealTimers());
 
 function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}): Rig {
@@ -44,9 +45,6 @@ function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}
   };
 }
 
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 describe('saving what plays', () => {
   it.each([

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { useScreenApp, type ScreenApp } from '../testing/screenApp.js';
+import { appRig, type AppRig as ScreenApp } from '../testing/appRig.js';
 
 const IP = '127.0.100.81';
 const KEY = 'app_recent_stations';
 
-const build = useScreenApp();
+const build = appRig;
 
 function rig(store: Record<string, string> = {}, reply: FakeReply = { body: '<status/>' }): ScreenApp {
   const r = build({ store, activeIp: IP });

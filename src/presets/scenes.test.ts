@@ -3,14 +3,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { useScreenApp } from '../testing/screenApp.js';
+import { appRig } from '../testing/appRig.js';
 import type { SceneSnapshot } from './scenes.js';
 import { SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
 
 const A = '127.0.100.71';
 const B = '127.0.100.72';
 
-const build = useScreenApp();
+const build = appRig;
 afterEach(() => vi.useRealTimers());
 
 function rig(): { app: App; platform: FakePlatform; replies: Record<string, FakeReply>; posts: () => string[]; refreshes: () => number } {

@@ -5,7 +5,7 @@ import type { App } from '../shell/app.js';
 import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
 import { actionHandlers } from '../shell/wiring.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/simApp.js';
+import { useSimApp } from '../testing/appRig.js';
 import { cleanStationName } from './stations.js';
 import { searchAddress } from './radioSearch.js';
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../shell/app.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { App } from '../shell/app.js';
+import type { FakePlatform } from '../testing/fakePlatform.js';
 import { PRIMING_CLIP } from './tuner.js';
+import { appRig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 
 const IP = '127.0.100.51';
 const BT_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
@@ -20,14 +21,12 @@ interface Rig {
 }
 
 function rig(opts: { active?: boolean; device?: string; store?: Record<string, string> } = {}): Rig {
-  const platform = fakePlatform();
-  if (opts.device) platform.shell.platform = opts.device;
-  for (const [k, v] of Object.entries(opts.store ?? {})) platform.store.setItem(k, v);
-  loadScreens(document);
-  const app = createApp(platform, document);
+  const { app, platform, toasts } = appRig({
+    store: opts.store ?? {},
+    prepare: (p) => void (opts.device && (p.shell.platform = opts.device)),
+    hideToasts: true,
+  });
   if (opts.active ?? true) app.state.REST_URL = `http://${IP}:8090`;
-  const toasts: string[] = [];
-  app.screens.showToast = (m) => void toasts.push(m);
   const recents: string[][] = [];
   app.recents.saveToRecents = (...args) => void recents.push(args.map(String));
   app.tuner.registerPlayerReactions();
@@ -41,8 +40,6 @@ function rig(opts: { active?: boolean; device?: string; store?: Record<string, s
   };
 }
 
-/** Lets the player's notices and the select reply arrive. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the priming clip', () => {
   it('is the 48-byte one-sample PCM WAV', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { A, rec, settingsRig, settle, type SettingsRig } from './settingsRig.js';
+import { A, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 
 let rig: SettingsRig;
 
@@ -19,7 +20,7 @@ const health = (): { text: string; colour: string } => {
 
 /** A reply text, or "fail" for none. */
 async function open(networkInfo: string, stats: string): Promise<void> {
-  rig = settingsRig([rec(A, 'Den')], A);
+  rig = appRig({ roster: [rec(A, 'Den')], activeIp: A, replies: 'paths' });
   rig.answers.set('/networkInfo', networkInfo === 'fail' ? 'fail' : { body: networkInfo });
   rig.answers.set('/netStats', stats === 'fail' ? 'fail' : { status: 500, body: stats });
   rig.app.screens.toggleModal('settingsModal');
@@ -67,7 +68,7 @@ describe('diagnostics', () => {
   });
 
   it('without an active speaker, nothing is sent', async () => {
-    rig = settingsRig([], '');
+    rig = appRig({ roster: [], replies: 'paths' });
     const opening = rig.app.settings.openDiagnostics();
     await opening;
     expect(terminal()).toEqual(['Error: No active speaker connected.']);
@@ -75,7 +76,7 @@ describe('diagnostics', () => {
   });
 
   it('shows the loading lines while waiting, and speaker text only as text', async () => {
-    rig = settingsRig([rec(A, 'Den')], A);
+    rig = appRig({ roster: [rec(A, 'Den')], activeIp: A, replies: 'paths' });
     let answer: (v: { body: string }) => void = () => {};
     rig.answers.set('/netStats', () => new Promise((resolve) => (answer = resolve)));
     rig.answers.set('/networkInfo', { body: NETWORK_INFO });

@@ -7,7 +7,8 @@ import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/records.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/simApp.js';
+import { useSimApp } from '../testing/appRig.js';
+import { until } from '../testing/waits.js';
 
 const live = useSimApp();
 
@@ -24,14 +25,6 @@ function start(roster: SpeakerRecord[], activeIp: string): { app: App; platform:
   };
   return { app, platform, sweeps };
 }
-
-const until = async (test: () => boolean, ms = 8000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('settings against the simulator', () => {
   it('renames a single speaker and reads the name back', async () => {
@@ -54,7 +47,7 @@ describe('settings against the simulator', () => {
     expect(app.dom.byId('balanceControlSection').hidden).toBe(false);
     await app.settings.setBass(-5);
     app.settings.setBalance(3);
-    await until(() => den.requestsTo('/balance', 'POST').length === 2);
+    await until('both balance steps', () => den.requestsTo('/balance', 'POST').length === 2, 8000);
     const [first, second] = den.requestsTo('/balance', 'POST');
     expect(second!.time - first!.time).toBeGreaterThanOrEqual(200);
     expect(den.requestsTo('/bass', 'POST').map((r) => r.body)).toEqual([`<bass deviceID="${den.mac}">-5</bass>`]);
@@ -78,10 +71,10 @@ describe('settings against the simulator', () => {
     expect((JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[])[1]?.mac).toBe(right.mac);
 
     // The switch to the left speaker runs the hardware check, which folds the pair into one record.
-    await until(() => app.state.speakerRoster.length === 1);
+    await until('the roster', () => app.state.speakerRoster.length === 1, 8000);
     expect(app.state.activeSpeakerIp).toBe(left.ip);
     expect(app.state.speakerRoster[0]?.name).toBe('Kitchen & Co + Hall');
-    await until(() => sweeps.length === 1);
+    await until('the sweep', () => sweeps.length === 1, 8000);
 
     app.dom.byId<HTMLInputElement>('speakerNameInput').value = 'Lounge <L/R>';
     await app.settings.renameSpeaker();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { A, B, rec, settingsRig, settle, type Answer, type SettingsRig } from './settingsRig.js';
+import { A, B, modelRecord as rec, appRig, type Answer, type AppRig as SettingsRig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 
 let rig: SettingsRig;
 
@@ -30,7 +31,7 @@ describe('reading the name', () => {
     ['a /name reply without a name does not ask /info', 'SoundTouch 30', { '/name': { body: '<nothing/>' } }, undefined, ['/name']],
     ['nothing answers', 'SoundTouch 30', { '/name': 'fail', '/info': 'fail' }, undefined, ['/name', '/info']],
   ] as const)('%s', async (_case, type, replies, name, asked) => {
-    rig = settingsRig([rec(A, 'Old', { type }), rec(B, 'Hall')]);
+    rig = appRig({ roster: [rec(A, 'Old', { type }), rec(B, 'Hall')], replies: 'paths' });
     for (const [path, reply] of Object.entries(replies)) rig.answers.set(path, reply as Answer);
     $<HTMLInputElement>('speakerNameInput').value = 'half typed';
     await rig.app.settings.fetchSpeakerName();
@@ -51,7 +52,7 @@ describe('renaming', () => {
 
   it('a single speaker gets its escaped name; the roster, header, list and button follow', async () => {
     vi.useFakeTimers();
-    rig = settingsRig([rec(A, 'Den', { type: 'SoundTouch 30' }), rec(B, 'Hall')]);
+    rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' }), rec(B, 'Hall')], replies: 'paths' });
     rig.app.roster.updateSpeakerDropdown();
     await rename('  Tom & Jerry <3  ');
     expect(rig.bodies('/name')).toEqual(['<name>Tom &amp; Jerry &lt;3</name>']);
@@ -77,7 +78,7 @@ describe('renaming', () => {
   });
 
   it('a pair is renamed through its own document, everything else sent back as received', async () => {
-    rig = settingsRig([rec(A, 'Den + Hall')]);
+    rig = appRig({ roster: [rec(A, 'Den + Hall')], replies: 'paths' });
     rig.answers.set('/getGroup', pairReply('Den + Hall'));
     await rename('Lounge & <Bar>');
     expect(rig.bodies('/name')).toEqual([]);
@@ -92,7 +93,7 @@ describe('renaming', () => {
   });
 
   it('a speaker error status still renames in the app', async () => {
-    rig = settingsRig([rec(A, 'Den', { type: 'SoundTouch 30' })]);
+    rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' })], replies: 'paths' });
     rig.answers.set('/name', { status: 400, body: '<errors/>' });
     await rename('Study');
     expect(rig.app.state.speakerRoster[0]?.name).toBe('Study');
@@ -104,7 +105,7 @@ describe('renaming', () => {
     ['no reply to the rename', 'Study', { path: '/name', reply: 'fail' as const }, 2],
     ['a pair document without a name', 'Study', { path: '/getGroup', reply: { body: '<group id="1"><roles/></group>' } }, 1],
   ])('%s changes nothing', async (_case, typed, fault, requests) => {
-    rig = settingsRig([rec(A, 'Den'), rec(B, 'Hall')]);
+    rig = appRig({ roster: [rec(A, 'Den'), rec(B, 'Hall')], replies: 'paths' });
     if (fault) rig.answers.set(fault.path, fault.reply);
     const before = rig.platform.store.getItem('speakerRoster');
     await rename(typed);
@@ -116,7 +117,7 @@ describe('renaming', () => {
   });
 
   it('a very long name is kept whole in the roster and cut on screen', async () => {
-    rig = settingsRig([rec(A, 'Den', { type: 'SoundTouch 30' })]);
+    rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' })], replies: 'paths' });
     const long = 'x'.repeat(5000);
     await rename(long);
     expect(rig.app.state.speakerRoster[0]?.name).toBe(long);
@@ -133,7 +134,7 @@ describe('bass', () => {
     ['a reply without the element', '<bassCapabilities/>', false, ['-9', '9'], ['-', '+']],
     ['a reply that does not parse', '<bassCapabilities><bassAvailable>true', false, ['-9', '9'], ['-', '+']],
   ])('range: %s', async (_case, body, shown, range, labels) => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.answers.set('/bassCapabilities', { body });
     await rig.app.settings.fetchBassCapabilities();
     const slider = $<HTMLInputElement>('bassSlider');
@@ -143,7 +144,7 @@ describe('bass', () => {
   });
 
   it('a failed range read hides the section; the level survives a later range change', async () => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.answers.set('/bass', { body: '<bass deviceID="X"><targetbass>-4</targetbass><actualbass>-4</actualbass></bass>' });
     await rig.app.settings.fetchBass();
     rig.answers.set('/bassCapabilities', { body: '<bassCapabilities><bassAvailable>true</bassAvailable><bassMin>-6</bassMin><bassMax>0</bassMax></bassCapabilities>' });
@@ -162,7 +163,7 @@ describe('bass', () => {
     ['no level', '<bass><targetbass>loud</targetbass></bass>', 200, '0'],
     ['an error status', '<bass><targetbass>-3</targetbass></bass>', 500, '0'],
   ])('level: %s', async (_case, body, status, value) => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.answers.set('/bass', { status, body });
     await rig.app.settings.fetchBass();
     expect($<HTMLInputElement>('bassSlider').value).toBe(value);
@@ -170,7 +171,7 @@ describe('bass', () => {
   });
 
   it('moving the slider shows the live value; releasing it sends the level with the MAC', async () => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     const slider = $<HTMLInputElement>('bassSlider');
     slider.value = '-6';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
@@ -182,7 +183,7 @@ describe('bass', () => {
 
 describe('balance', () => {
   it('with the stereo entry shown, the section opens at -7..7 without asking', async () => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.app.dom.setShown($('stereoPairingSection'), true);
     await rig.app.settings.fetchBalanceCapabilities();
     expect(rig.platform.http.requests).toEqual([]);
@@ -198,7 +199,7 @@ describe('balance', () => {
     ['a reply slower than 2000 ms', 'hang' as const, false, ['-7', '7']],
   ])('range asked of the speaker: %s', async (_case, reply, shown, range) => {
     vi.useFakeTimers();
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.app.dom.setShown($('balanceControlSection'), true);
     rig.answers.set('/balance', reply);
     const reading = rig.app.settings.fetchBalanceCapabilities();
@@ -210,7 +211,7 @@ describe('balance', () => {
   });
 
   it('the level is read whatever the status', async () => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.answers.set('/balance', { status: 500, body: '<balance><actualBalance>3</actualBalance></balance>' });
     await rig.app.settings.fetchBalance();
     expect($<HTMLInputElement>('balanceSlider').value).toBe('3');
@@ -218,7 +219,7 @@ describe('balance', () => {
 
   it('a change is sent twice, 250 ms apart, the second to the speaker active then', async () => {
     vi.useFakeTimers();
-    rig = settingsRig([rec(A, 'Den'), rec(B, 'Hall')]);
+    rig = appRig({ roster: [rec(A, 'Den'), rec(B, 'Hall')], replies: 'paths' });
     rig.app.settings.setBalance(-2);
     await settle();
     const body = '<balance deviceID="MAC-11"><targetBalance>-2</targetBalance></balance>';
@@ -238,7 +239,7 @@ describe('clock, auto-off, connection beep and manual', () => {
     ['off', '<clockDisplay><clockConfig userEnable="false"/></clockDisplay>', false],
     ['a malformed reply', '<clockDisplay><clockConfig userEnable=', false],
   ])('the clock toggle follows a reply that says %s', async (_case, body, on) => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     $<HTMLInputElement>('clockToggle').checked = !on;
     rig.answers.set('/clockDisplay', { body });
     await rig.app.settings.fetchClockState();
@@ -246,7 +247,7 @@ describe('clock, auto-off, connection beep and manual', () => {
   });
 
   it('the toggles send their state; an empty auto-off reading leaves the toggle', async () => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     $<HTMLInputElement>('clockToggle').checked = true;
     await rig.app.settings.updateClockSettings();
     await rig.app.settings.setAutoOff(false);
@@ -263,7 +264,7 @@ describe('clock, auto-off, connection beep and manual', () => {
   });
 
   it('the beep setting is stored and shown at the next opening', () => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.app.settings.toggleChimeSetting(false);
     expect(rig.platform.store.getItem('bose_chime_enabled')).toBe('false');
     rig.app.screens.toggleModal('settingsModal');
@@ -271,7 +272,7 @@ describe('clock, auto-off, connection beep and manual', () => {
   });
 
   it('opening the screen reads the name and auto-off but not bass or balance', async () => {
-    rig = settingsRig();
+    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     rig.app.screens.toggleModal('settingsModal');
     await settle();
     const paths = rig.log().map((l) => l.replace(`GET ${A}`, ''));
@@ -280,7 +281,7 @@ describe('clock, auto-off, connection beep and manual', () => {
   });
 
   it('the manual opens outside the app; nothing talks to a speaker without one', async () => {
-    rig = settingsRig([], '');
+    rig = appRig({ roster: [], replies: 'paths' });
     rig.app.settings.openManual();
     expect(rig.platform.shell.opened).toEqual([rig.app.services.MANUAL_URL]);
     await Promise.all([

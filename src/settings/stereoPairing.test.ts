@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { A, B, C, rec, settingsRig, settle, type SettingsRig } from './settingsRig.js';
+import { A, B, C, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 import { pairDocument } from './groupDocument.js';
 import type { SpeakerRecord } from '../speakers/records.js';
 
@@ -17,7 +18,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string): T => rig.app.dom.by
 const options = (id: string): string[] => Array.from($<HTMLSelectElement>(id).options, (o) => `${o.value}|${o.textContent}${o.disabled ? '|off' : ''}`);
 
 function start(roster: SpeakerRecord[], activeIp: string): SettingsRig {
-  rig = settingsRig(roster, activeIp);
+  rig = appRig({ roster, activeIp, replies: 'paths' });
   sweeps = [];
   switches = [];
   rig.app.scanner.autoScan = (prefix) => {

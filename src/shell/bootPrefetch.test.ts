@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createApp, type App } from './app.js';
+import type { App } from './app.js';
 import { bootApp, SPLASH_FADE_MS, SPLASH_MS } from './boot.js';
 import { wireScreens } from './wiring.js';
 import { FakeHttp, fakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
 import { withPrefetch } from '../platform/prefetch.js';
 import type { Disposer } from '../platform/types.js';
+import { appRig } from '../testing/appRig.js';
 
 let app: App;
 const disposers: Disposer[] = [];
@@ -19,7 +19,6 @@ afterEach(() => {
 });
 
 it('sends the first refresh during the splash and draws the view from it as the splash goes', async () => {
-  loadScreens(document);
   const http = new FakeHttp();
   http.handler = (req) => {
     const path = new URL(req.url).pathname;
@@ -30,7 +29,7 @@ it('sends the first refresh during the splash and draws the view from it as the 
   const p = fakePlatform({ http: withPrefetch(http) });
   p.store.setItem('activeSpeakerIp', '127.0.0.9');
   p.store.setItem('speakerRoster', '[{"name":"Den","ip":"127.0.0.9","mac":"M","type":"SoundTouch 30","isMaster":false}]');
-  app = createApp(p, document);
+  ({ app } = appRig({ platform: p }));
   disposers.push(wireScreens(app));
   app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve();
 

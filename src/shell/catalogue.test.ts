@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from './app.js';
+import type { App } from './app.js';
 import { createCatalogue, type Texts, type TextsLoader } from './catalogue.js';
 import { LANGUAGE_LIST } from './language.js';
 import { wireScreens } from './wiring.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { FakePlatform } from '../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
 import ja from '../../i18n/ja.json';
+import { anotherApp, appRig } from '../testing/appRig.js';
 
 const apps: App[] = [];
 const disposers: Disposer[] = [];
@@ -18,12 +18,11 @@ afterEach(() => {
 });
 
 function build(opts: { store?: Record<string, string>; phone?: string; loaders?: Map<string, TextsLoader> } = {}): { app: App; p: FakePlatform } {
-  loadScreens(document);
-  const p = fakePlatform();
-  for (const [k, v] of Object.entries(opts.store ?? {})) p.store.setItem(k, v);
-  if (opts.phone !== undefined) p.shell.language = opts.phone;
-  const app = createApp(p, document);
-  if (opts.loaders) app.catalogue = createCatalogue(app, opts.loaders);
+  const { app, platform: p } = appRig({
+    store: opts.store ?? {},
+    prepare: (platform) => void (opts.phone !== undefined && (platform.shell.language = opts.phone)),
+    replace: (a) => void (opts.loaders && (a.catalogue = createCatalogue(a, opts.loaders))),
+  });
   apps.push(app);
   return { app, p };
 }
@@ -154,7 +153,7 @@ describe('switching the language', () => {
     await vi.waitFor(() => expect(el('vol-label').textContent).toBe('音量'));
     expect(p.store.getItem('app_manual_lang')).toBe('ja');
 
-    const next = createApp(p, document);
+    const next = anotherApp(p, document);
     apps.push(next);
     await next.catalogue.init();
     expect(next.catalogue.userLang).toBe('ja');

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from './app.js';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { useScreenApp } from '../testing/screenApp.js';
+import { appRig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 
 const IP = '127.0.100.91';
 const BASE = 'http://127.0.0.1:4173/';
@@ -19,7 +20,7 @@ interface Rig {
   posts: () => string[];
 }
 
-const build = useScreenApp();
+const build = appRig;
 
 function rig(query: string, store: Record<string, string> = {}, opts: { active?: boolean; reply?: FakeReply; url?: string } = {}): Rig {
   const { app, platform, toasts } = build({
@@ -46,9 +47,6 @@ function rig(query: string, store: Record<string, string> = {}, opts: { active?:
 }
 
 const key = (k: string): string[] => [`/key <key state="press" sender="Gabbo">${k}</key>`, `/key <key state="release" sender="Gabbo">${k}</key>`];
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 describe('launch commands', () => {
   it.each<[string, Record<string, string>, string[], string[]]>([

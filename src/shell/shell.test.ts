@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from './app.js';
+import type { App } from './app.js';
 import { bootApp } from './boot.js';
 import { wireScreens } from './wiring.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import type { FakePlatform } from '../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
+import { appRig } from '../testing/appRig.js';
 
 let app: App;
 let p: FakePlatform;
 const disposers: Disposer[] = [];
 
 function build(seed: Record<string, string> = {}): void {
-  loadScreens(document);
-  p = fakePlatform();
-  for (const [k, v] of Object.entries(seed)) p.store.setItem(k, v);
-  app = createApp(p, document);
+  ({ app, platform: p } = appRig({ store: seed }));
   disposers.push(wireScreens(app));
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { settingsRig, type SettingsRig } from '../settings/settingsRig.js';
+import { A, appRig, modelRecord as rec, type AppRig as SettingsRig } from '../testing/appRig.js';
 import { formResponseUrl, looksLikeEmail } from './waitlist.js';
 
 let rig: SettingsRig | undefined;
@@ -17,7 +17,7 @@ const current = (): SettingsRig => {
 };
 
 function start(form: { id: string; entry: string } = { id: 'FORM1', entry: 'entry.123' }): SettingsRig {
-  const made = settingsRig();
+  const made = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
   rig = made;
   Object.assign(made.app.services, { GOOGLE_FORM_HOST: 'http://127.0.0.1:9', GOOGLE_FORM_ID: form.id, GOOGLE_ENTRY_ID: form.entry });
   return made;

@@ -5,8 +5,9 @@ import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.j
 import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/simApp.js';
+import { useSimApp } from '../testing/appRig.js';
 import { MAX_PARALLEL_PROBES } from './discovery.js';
+import { until } from '../testing/waits.js';
 
 class FakeDiscovery implements SpeakerDiscovery {
   listener: ((found: AnnouncedAddress) => void) | null = null;
@@ -59,14 +60,6 @@ function start(store: Record<string, string> = {}): Rig {
   const app = live.build(platform);
   app.discovery.start();
   return { app, platform, feed, urls, inFlight: () => inFlight, maxInFlight: () => maxInFlight };
-}
-
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const foundRows = (a: App): string[] =>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { speakersRig, settle, BT_SOURCES, NO_BT_SOURCES, STEREO_CAPS, type FakeSpeaker, type Rig } from './speakersRig.js';
+import { appRig, BT_SOURCES, NO_BT_SOURCES, STEREO_CAPS, type FakeSpeaker, type AppRig as Rig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 import { showsStereoEntry } from './hardwareProfile.js';
 import type { SpeakerRecord } from './records.js';
 
@@ -19,7 +20,7 @@ afterEach(() => {
 const rec = (ip: string, name: string, extra: Partial<SpeakerRecord> = {}): SpeakerRecord => ({ name, ip, mac: 'M', isMaster: false, ...extra });
 
 function active(roster: SpeakerRecord[], ip: string, speaker: FakeSpeaker): Rig {
-  rig = speakersRig({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: ip });
+  rig = appRig({ store: { speakerRoster: JSON.stringify(roster), activeSpeakerIp: ip }, replies: 'speakers' });
   rig.app.roster.load();
   rig.speakers.set(ip, speaker);
   return rig;
@@ -139,7 +140,7 @@ describe('hardware check', () => {
   });
 
   it('does nothing without an active speaker', async () => {
-    rig = speakersRig();
+    rig = appRig({ replies: 'speakers' });
     rig.app.roster.load();
     await check();
     expect(rig.platform.http.requests).toEqual([]);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { speakersRig, settle, rec, type Rig } from './speakersRig.js';
+import { appRig, macRecord as rec, type AppRig as Rig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 import { iconKindFor } from './icons.js';
 
 const A = '127.0.120.11';
@@ -16,7 +17,7 @@ afterEach(() => {
 });
 
 function started(store: Record<string, string> = {}): Rig {
-  rig = speakersRig(store);
+  rig = appRig({ store, replies: 'speakers' });
   rig.app.roster.load();
   return rig;
 }

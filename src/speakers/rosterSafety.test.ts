@@ -3,10 +3,10 @@
 // behind their back: sweeps and what runs during them, unreadable stored
 // text, storage that refuses, demo mode, bursts of group updates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { speakersRig, settle, rec, type Rig } from './speakersRig.js';
+import { anotherApp, appRig, macRecord as rec, type AppRig as Rig } from '../testing/appRig.js';
+import { settle } from '../testing/waits.js';
 import { createScanner } from './scanner.js';
 import { isSpeakerAddress } from './address.js';
-import { createApp } from '../shell/app.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
 import { FailingStore, fakePlatform } from '../testing/fakePlatform.js';
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 function started(store: Record<string, string> = {}, platform = fakePlatform()): Rig {
-  rig = speakersRig(store, platform);
+  rig = appRig({ store, platform, replies: 'speakers' });
   rig.app.roster.load();
   rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] });
   return rig;
@@ -43,7 +43,7 @@ const group = (name: string): string => `<updates><groupUpdated><group id="G1"><
 
 /** The names a fresh start on the same store would list. */
 function namesAfterRestart(): string[] {
-  const next = createApp(rig.platform, rig.app.doc);
+  const next = anotherApp(rig.platform, rig.app.doc);
   next.roster.load();
   const names = next.state.speakerRoster.map((r) => r.name);
   next.dispose();
@@ -226,7 +226,7 @@ describe('the stored roster is written only when a record changed', () => {
 describe('storage that refuses', () => {
   async function boot(store: FailingStore): Promise<void> {
     const platform = fakePlatform({ store });
-    rig = speakersRig({}, platform);
+    rig = appRig({ platform, replies: 'speakers' });
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(2100);
@@ -268,7 +268,7 @@ describe('storage that refuses', () => {
 describe('demo mode', () => {
   it('stores nothing and reaches no address, whatever the user taps; the next start shows the welcome screen', async () => {
     const store = new FailingStore();
-    rig = speakersRig({}, fakePlatform({ store }));
+    rig = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
     rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT] });
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
@@ -297,7 +297,7 @@ describe('demo mode', () => {
     expect(rig.platform.http.requests).toEqual([]);
     expect(rig.platform.socket.opened).toEqual([]);
 
-    const next = speakersRig({}, fakePlatform({ store }));
+    const next = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
     disposers.push(await bootApp(next.app));
     await vi.advanceTimersByTimeAsync(2100);
     expect(next.app.dom.byId('welcome-screen').hidden).toBe(false);
@@ -325,7 +325,7 @@ describe('addresses', () => {
     ['null', false],
     ['', false],
   ])('%j is an address: %s', (text, ok) => {
-    rig = speakersRig();
+    rig = appRig({ replies: 'speakers' });
     expect(isSpeakerAddress(text)).toBe(ok);
   });
 
@@ -341,7 +341,7 @@ describe('addresses', () => {
 
   it('a stored active address of another form is not used, and stays stored', async () => {
     const odd = '127.0.0.50:9000/stats#';
-    rig = speakersRig({ activeSpeakerIp: odd, speakerRoster: JSON.stringify([rec(odd, 'Odd')]) });
+    rig = appRig({ store: { activeSpeakerIp: odd, speakerRoster: JSON.stringify([rec(odd, 'Odd')]) }, replies: 'speakers' });
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.app.state.REST_URL).toBe('');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { speakersRig, infoXml, type Rig } from './speakersRig.js';
+import { appRig, infoXml, type AppRig as Rig } from '../testing/appRig.js';
 import { createScanner } from './scanner.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 import type { HttpRequest } from '../platform/types.js';
@@ -52,7 +52,7 @@ describe('network sweep', () => {
   const names = (): string[] => rig.app.state.speakerRoster.map((r) => r.name);
 
   function sweepRig(store: Record<string, string> = {}, prefixes = [NET_A, NET_B]): void {
-    rig = speakersRig(store);
+    rig = appRig({ store, replies: 'speakers' });
     rig.app.roster.load();
     rig.app.scanner = createScanner(rig.app, { defaultPrefixes: prefixes });
     const guard = rig.platform.http.handler;

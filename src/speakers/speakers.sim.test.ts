@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/simApp.js';
+import { useSimApp } from '../testing/appRig.js';
 
 const live = useSimApp();
 

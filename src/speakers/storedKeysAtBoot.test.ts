@@ -2,7 +2,7 @@
 // Every stored key holding text the app cannot use: the app still starts, and
 // no stored value changes until the user changes it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { speakersRig, type Rig } from './speakersRig.js';
+import { appRig, type AppRig as Rig } from '../testing/appRig.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
 import type { Disposer } from '../platform/types.js';
@@ -54,7 +54,7 @@ const snapshot = (): Record<string, string | null> =>
 
 describe('start-up over stored values the app cannot use', () => {
   it.each(CASES)('with $baseline, $key = $value: starts and changes nothing', async ({ key, store }) => {
-    rig = speakersRig(store);
+    rig = appRig({ store, replies: 'speakers' });
     rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));

@@ -1,5 +1,6 @@
 // Hand-written fakes of the platform layer for unit tests. Integration tests
 // use the real Node adapters against the simulator instead (see nodePlatform.ts).
+import { allowedHeaders } from '../platform/requestHeaders.js';
 import type {
   Dialogs,
   Disposer,
@@ -18,32 +19,70 @@ import type {
   StreamPlayer,
 } from '../platform/types.js';
 import { MemoryStore } from '../platform/memoryStore.js';
+import { OVERALL_LIMIT_MS, overallLimit } from '../platform/limits.js';
 
 export interface RecordedRequest extends HttpRequest {
   time: number;
 }
 
-export type FakeReply = { status?: number; body?: string } | 'fail' | 'hang';
+/**
+ * What the fake's far side does with a request. `hang` never answers; a
+ * reply may come late (`headersAfterMs`) or end its body late
+ * (`bodyAfterMs`, `Infinity` for never).
+ */
+export type FakeReply = { status?: number; body?: string; headersAfterMs?: number; bodyAfterMs?: number } | 'fail' | 'hang';
 
-/** An HTTP fake: answers through a handler and records every request. */
+const later = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * An HTTP fake: answers through a handler and records every request. It
+ * bounds time as the real adapters do: the request's time-out covers the
+ * wait for status and headers, `overallMs` on top of it the whole exchange.
+ * Only a late reply holds a timer.
+ */
 export class FakeHttp implements Http {
   readonly requests: RecordedRequest[] = [];
   readonly forms: Array<{ url: string; fields: ReadonlyArray<readonly [string, string]> }> = [];
   handler: (req: HttpRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 200, body: '' });
 
-  request(req: HttpRequest): Promise<HttpResult> {
-    this.requests.push({ ...req, time: Date.now() });
+  constructor(readonly overallMs: number = OVERALL_LIMIT_MS) {}
+
+  request(asked: HttpRequest): Promise<HttpResult> {
+    // Headers reach the far side as the real adapters send them: allow-listed only.
+    const req = asked.headers ? { ...asked, headers: allowedHeaders(asked.headers) } : asked;
+    const sent = Date.now();
+    this.requests.push({ ...req, time: sent });
+    const overall = overallLimit(req.timeoutMs, this.overallMs);
     return Promise.resolve(this.handler(req)).then((reply): Promise<HttpResult> | HttpResult => {
       if (reply === 'fail') return { reached: false, error: 'network failure' };
-      if (reply === 'hang') {
-        return new Promise<HttpResult>((resolve) => {
-          if (req.timeoutMs !== undefined) setTimeout(() => resolve({ reached: false, error: 'timeout' }), req.timeoutMs);
-        });
-      }
-      const status = reply.status ?? 200;
-      const body = reply.body ?? '';
-      return { reached: true, status, ok: status >= 200 && status < 300, text: () => Promise.resolve(body) };
+      return this.answer(reply, req, sent, overall, reply === 'hang' ? Infinity : (reply.headersAfterMs ?? 0));
     });
+  }
+
+  /** The reply once its status and headers are due, or the failure that comes first. */
+  private answer(reply: Exclude<FakeReply, 'fail'>, req: HttpRequest, sent: number, overall: number, headersAfter: number): Promise<HttpResult> | HttpResult {
+    if (headersAfter > 0) {
+      const bound = Math.min(req.timeoutMs ?? Infinity, overall);
+      return later(Math.min(headersAfter, bound)).then(() =>
+        headersAfter >= bound || reply === 'hang'
+          ? { reached: false, error: bound === req.timeoutMs ? 'timeout' : `no complete reply within ${overall} ms` }
+          : this.answer(reply, req, sent, overall, 0),
+      );
+    }
+    if (reply === 'hang') return { reached: false, error: 'timeout' };
+    const status = reply.status ?? 200;
+    const body = reply.body ?? '';
+    const bodyAfter = reply.bodyAfterMs ?? 0;
+    let read: Promise<string> | null = null;
+    const text = (): Promise<string> => {
+      if (bodyAfter <= 0) return Promise.resolve(body);
+      const left = overall - (Date.now() - sent);
+      return later(Math.min(bodyAfter, left)).then(() => {
+        if (bodyAfter >= left) throw new Error(`no complete reply within ${overall} ms`);
+        return body;
+      });
+    };
+    return { reached: true, status, ok: status >= 200 && status < 300, text: () => (read ??= text()) };
   }
 
   postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<boolean> {
@@ -90,9 +129,12 @@ export class FakeSocket implements SocketConnection {
 
 export class FakeSocketFactory implements SocketFactory {
   readonly opened: FakeSocket[] = [];
+  /** Test side: the speaker's part, told of each connection as it is opened. */
+  answer: ((socket: FakeSocket) => void) | null = null;
   open(url: string, protocol: string): FakeSocket {
     const s = new FakeSocket(url, protocol);
     this.opened.push(s);
+    this.answer?.(s);
     return s;
   }
   get last(): FakeSocket | undefined {

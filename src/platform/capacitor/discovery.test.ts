@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CapturedLog } from '../../testing/fakePlatform.js';
 import type { AnnouncedAddress } from '../discovery.js';
 import { createZeroconfDiscovery, ZEROCONF_REQUEST, type ZeroconfLike } from './discovery.js';
+import { settle as flush } from '../../testing/waits.js';
 
 type Callback = Parameters<ZeroconfLike['watch']>[1];
 
@@ -23,10 +24,6 @@ class FakeZeroconf implements ZeroconfLike {
     this.callback?.({ action, service: { ipv4Addresses } });
   }
 }
-
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 describe('discovery on a phone', () => {
   it('browses the speakers’ service, passes on each address once per event, browses afresh on a search and stops when disposed', async () => {

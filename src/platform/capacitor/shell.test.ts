@@ -6,6 +6,7 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { createCapacitorShell, type ShellPlugins } from './shell.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
+import { settle } from '../../testing/waits.js';
 
 // The plugins run on Capacitor's web layer. Only the launch address of a
 // cold start is handed in, since on the web layer no link ever opens the app.
@@ -25,8 +26,6 @@ function launchParams(url: string): Record<string, string> {
 const appEvents = App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> };
 
 /** Lets the plugin calls in flight (listener registration and removal) finish. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 function setVisible(visible: boolean): void {
   Object.defineProperty(document, 'hidden', { value: !visible, configurable: true });
   document.dispatchEvent(new Event('visibilitychange'));

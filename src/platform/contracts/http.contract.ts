@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
-import type { Http } from '../types.js';
+import type { Http, HttpRequest } from '../types.js';
+import type { FakeReply } from '../../testing/fakePlatform.js';
 import { testIp } from '../../testing/addresses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
 
@@ -22,6 +23,34 @@ export type MakeHttp = (overallMs?: number) => Http | Promise<Http>;
 
 // Short enough for a test, long enough for every other case here.
 const SHORT_OVERALL_MS = 800;
+
+/**
+ * The far side of the contract as a fake HTTP is scripted to play it: what
+ * the loopback servers below answer at each path, with the same timing.
+ */
+export function contractReply(req: HttpRequest): FakeReply {
+  const url = new URL(req.url);
+  if (url.port === '1') return 'fail';
+  switch (url.pathname) {
+    case '/echo':
+      return { body: `${req.method} ${req.body ?? ''}` };
+    case '/headers':
+      return { body: JSON.stringify(Object.fromEntries(Object.entries(req.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]))) };
+    case '/missing':
+      return { status: 404, body: '<error>nope</error>' };
+    case '/slow-headers':
+      return { headersAfterMs: 400, body: 'late' };
+    case '/slow-body':
+      return { body: 'part done', bodyAfterMs: 400 };
+    case '/trickle':
+      return { body: '...', bodyAfterMs: Infinity };
+    case '/switch':
+      // A protocol switch is no reply the app can read.
+      return 'fail';
+    default:
+      return { body: 'ok' };
+  }
+}
 
 export function describeHttpContract(label: string, make: MakeHttp, opts: HttpContractOptions = {}): void {
   describe(`Http contract: ${label}`, () => {

@@ -1,12 +1,9 @@
 import WebSocket from 'ws';
 import { describeHttpContract } from '../contracts/http.contract.js';
 import { describeSocketContract } from '../contracts/socket.contract.js';
-import { describeStoreContract } from '../contracts/store.contract.js';
 import { createFetchHttp } from './http.js';
 import { createWebSocketFactory } from './socket.js';
-import { MemoryStore } from '../memoryStore.js';
 
-describeStoreContract('in-memory', () => new MemoryStore());
 describeHttpContract('fetch', (overallMs) => createFetchHttp(overallMs === undefined ? {} : { overallMs }));
 describeSocketContract('WebSocket (ws)', () =>
   createWebSocketFactory(WebSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket),

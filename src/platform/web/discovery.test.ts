@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../../../server/server.js';
 import type { AnnouncedAddress } from '../discovery.js';
 import { DISCOVERY_CHANNEL_PATH } from '../discoveryProtocol.js';
 import { createServerDiscovery } from './discovery.js';
+import { until } from '../../testing/waits.js';
 
 type Ctor = new (url: string, protocols?: string | string[]) => globalThis.WebSocket;
 
@@ -25,14 +26,6 @@ function pageSocket(origin: string): Ctor {
 
 const ssdp = (ip: string): Buffer =>
   Buffer.from(['HTTP/1.1 200 OK', `LOCATION: http://${ip}:8090/d.xml`, 'ST: urn:schemas-upnp-org:device:MediaRenderer:1', '', ''].join('\r\n'));
-
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -66,14 +59,14 @@ describe('discovery through the page’s own server', () => {
     const discovery = createServerDiscovery(() => `ws://127.0.0.1:${server.port}${DISCOVERY_CHANNEL_PATH}`, pageSocket(server.url));
     const got: AnnouncedAddress[] = [];
     const watch = discovery.watch((f) => got.push(f));
-    await until(() => searches() === 1);
+    await until('the first search', () => searches() === 1, 3000);
     events().ssdp(ssdp('192.168.7.7'), '192.168.7.7');
-    await until(() => got.length === 1);
+    await until('the answer', () => got.length === 1, 3000);
     expect(got).toEqual([{ ip: '192.168.7.7', via: 'ssdp' }]);
 
     await new Promise((r) => setTimeout(r, SEARCH_GAP_MS));
     discovery.search();
-    await until(() => searches() === 2);
+    await until('the second search', () => searches() === 2, 3000);
 
     watch.dispose();
     await new Promise((r) => setTimeout(r, 50));
