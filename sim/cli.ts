@@ -4,7 +4,10 @@ import { createSimulator, FIXED_SERVICE_PORTS } from './index.js';
 
 const sim = createSimulator();
 // The same fixed ports as `npm start`, so saved stations and albums keep their addresses.
-const services = await sim.startServices({ ports: FIXED_SERVICE_PORTS });
+const services = await sim.startServices({ ports: FIXED_SERVICE_PORTS }).catch((err: unknown) => {
+  console.warn(`The services' usual ports (${Object.values(FIXED_SERVICE_PORTS).join(', ')}) are taken (${String(err)}); using free ones`);
+  return sim.startServices();
+});
 const speakers = [
   await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' }),
   await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' }),

@@ -2,6 +2,7 @@
 // stations' streams (a live MP3 stream and HLS playlists) served from the
 // same place.
 
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { artSvg, hlsMasterPlaylist, hlsPlaylist, MP3_FRAME_MS, silentMp3, SILENT_TS } from './media.js';
 import { json, notFound, type ServiceHandler, type ServiceReply, type ServiceStream, type ServiceRequest } from './serviceHttp.js';
@@ -53,11 +54,9 @@ function streamPath(station: Station): string {
   return '';
 }
 
-/** A number that looks like a directory's uuid, stable for the station. */
+/** A uuid in the directory's form, stable for the station. */
 function uuidOf(prefix: string, id: string): string {
-  let hash = 0x811c9dc5;
-  for (const ch of prefix + id) hash = Math.imul(hash ^ ch.charCodeAt(0), 0x01000193) >>> 0;
-  const hex = (hash.toString(16).padStart(8, '0') + Buffer.from(id).toString('hex')).padEnd(32, '0').slice(0, 32);
+  const hex = createHash('sha256').update(`${prefix}:${id}`).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
