@@ -1,11 +1,15 @@
 // The discovery channel: one WebSocket per page on which the server passes on
-// the addresses it heard. The upgrade is checked like the relay's (Host,
-// Origin, subprotocol) before anything is sent.
+// the addresses it heard, and those of its own simulated speakers. The
+// upgrade is checked like the relay's (Host, Origin, subprotocol) before
+// anything is sent. A server without discovery still answers the channel, with
+// one "off" message and nothing after, so the page has no failure to report
+// and no reason to try again.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DISCOVERY_CHANNEL_PATH, DISCOVERY_SUBPROTOCOL, type DiscoveryFoundMessage } from '../src/platform/discoveryProtocol.js';
+import type { AnnouncedAddress } from '../src/platform/discovery.js';
 import type { DiscoveryListener } from './discovery.js';
 import { decideOwnChannel } from './relay.js';
 import { rawText, upgradeIfAllowed, type UpgradeFacts, type UpgradeVerdict } from './channelUpgrade.js';
@@ -29,7 +33,15 @@ function isSearch(data: RawData): boolean {
   }
 }
 
-export function createDiscoveryChannelServer(listener: DiscoveryListener): DiscoveryChannelServer {
+/** Server to page: this server has no discovery; nothing more will come. */
+export const DISCOVERY_OFF_MESSAGE = JSON.stringify({ t: 'off' });
+
+/**
+ * `listener` null: nothing is heard on the network. `offered`: addresses sent
+ * to every page as soon as its channel opens (the server's own simulated speakers).
+ */
+export function createDiscoveryChannelServer(listener: DiscoveryListener | null, offered: readonly AnnouncedAddress[] = []): DiscoveryChannelServer {
+  const off = listener === null && offered.length === 0;
   const wss = new WebSocketServer({
     noServer: true,
     // The page only ever sends a tiny search request.
@@ -42,6 +54,13 @@ export function createDiscoveryChannelServer(listener: DiscoveryListener): Disco
       const msg: DiscoveryFoundMessage = { t: 'found', ip: found.ip, via: found.via };
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
     };
+    ws.on('error', () => ws.terminate());
+    if (off) {
+      ws.send(DISCOVERY_OFF_MESSAGE);
+      return;
+    }
+    for (const found of offered) send(found);
+    if (!listener) return;
     for (const found of listener.recent()) send(found);
     const unsubscribe = listener.onFound(send);
     listener.search();
@@ -49,7 +68,6 @@ export function createDiscoveryChannelServer(listener: DiscoveryListener): Disco
       if (!isBinary && isSearch(data)) listener.search();
     });
     ws.on('close', unsubscribe);
-    ws.on('error', () => ws.terminate());
   });
 
   return {

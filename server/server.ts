@@ -9,6 +9,10 @@ import { createStaticFiles, SECURITY_HEADERS } from './static.js';
 import type { DiscoveryListener } from './discovery.js';
 import { createDiscoveryChannelServer } from './discoveryChannel.js';
 import { DISCOVERY_CHANNEL_PATH } from '../src/platform/discoveryProtocol.js';
+import type { ServiceSettings } from '../src/shell/serviceSettings.js';
+
+/** The page setting that tells the page its server has no discovery (see the shell's service settings). */
+const DISCOVERY_SETTING: keyof ServiceSettings = 'DISCOVERY';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -22,6 +26,11 @@ export interface ServerOptions {
   services?: Readonly<Record<string, string>>;
   /** Speakers heard announcing themselves, passed on to the page; none when absent. */
   discovery?: DiscoveryListener;
+  /**
+   * Addresses of this process's own simulated speakers, offered to every page
+   * on the discovery channel like announced ones (with or without `discovery`).
+   */
+  offerSpeakers?: readonly string[];
 }
 
 export interface RunningServer {
@@ -56,8 +65,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const agent = opts.agent ?? new Agent(UPSTREAM_AGENT_OPTIONS);
   let port = opts.port;
-  const discoveryChannel = opts.discovery ? createDiscoveryChannelServer(opts.discovery) : null;
-  const files = createStaticFiles(opts.root, opts.services);
+  const offered = (opts.offerSpeakers ?? []).map((ip) => ({ ip, via: 'mdns' as const }));
+  const discoveryOn = opts.discovery !== undefined || offered.length > 0;
+  const discoveryChannel = createDiscoveryChannelServer(opts.discovery ?? null, offered);
+  // A page told that discovery is off need not open the channel at all.
+  const pageSettings = (services: Readonly<Record<string, string>> | undefined): Readonly<Record<string, string>> | undefined =>
+    discoveryOn ? services : { ...services, [DISCOVERY_SETTING]: 'off' };
+  const files = createStaticFiles(opts.root, pageSettings(opts.services));
   const refusedTargets: string[] = [];
   const channel = createRelayChannelServer(limits, agent, (target) => {
     refusedTargets.push(target);
@@ -84,7 +98,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (discoveryChannel && req.url === DISCOVERY_CHANNEL_PATH) discoveryChannel.handleUpgrade(req, socket, head, port);
+    if (req.url === DISCOVERY_CHANNEL_PATH) discoveryChannel.handleUpgrade(req, socket, head, port);
     else channel.handleUpgrade(req, socket, head, port);
   });
 
@@ -102,11 +116,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${HOST}:${port}`,
     refusedTargets,
     setServices(next) {
-      files.setServices(next);
+      files.setServices(pageSettings(next));
     },
     close: () =>
       new Promise<void>((resolvePromise) => {
-        discoveryChannel?.close();
+        discoveryChannel.close();
         channel.close();
         server.close(() => resolvePromise());
         server.closeAllConnections();

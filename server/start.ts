@@ -40,18 +40,32 @@ function buildApp(): Promise<void> {
   });
 }
 
-async function startSim(): Promise<{ sim: Simulator; services: SimServices }> {
+interface RunningSim {
+  sim: Simulator;
+  services: SimServices;
+  /** The simulated speakers' addresses, offered to the page as found speakers. */
+  speakerIps: string[];
+}
+
+async function startSim(): Promise<RunningSim> {
   // Loaded only when wanted, so --no-sim runs without the simulator's module.
-  const { createSimulator } = await import('../sim/index.js');
+  const { createSimulator, FIXED_SERVICE_PORTS } = await import('../sim/index.js');
   const sim: Simulator = await Promise.resolve(createSimulator());
   const living = await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' });
   const kitchen = await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' });
-  const services = await sim.startServices();
+  let services: SimServices;
+  try {
+    // Fixed ports, so stations and albums saved against the services play again after the next start.
+    services = await sim.startServices({ ports: FIXED_SERVICE_PORTS });
+  } catch (err) {
+    console.warn(`  the services' usual ports (${Object.values(FIXED_SERVICE_PORTS).join(', ')}) are taken (${String(err)}); using free ones for this run`);
+    services = await sim.startServices();
+  }
   for (const s of [living, kitchen]) console.log(`  ${s.name} (${s.type}) at ${s.ip}`);
   console.log(`  radio directory ${services.radioBase}`);
   console.log(`  PC music app    ${services.pcMusicBase}`);
   console.log(`  form service    ${services.formBase}`);
-  return { sim, services };
+  return { sim, services, speakerIps: [living.ip, kitchen.ip] };
 }
 
 async function main(): Promise<void> {
@@ -60,9 +74,10 @@ async function main(): Promise<void> {
 
   let sim: Simulator | undefined;
   let services: SimServices | undefined;
+  let speakerIps: string[] = [];
   if (opts.sim) {
     console.log('Simulated speakers:');
-    ({ sim, services } = await startSim());
+    ({ sim, services, speakerIps } = await startSim());
   }
   // Listens on the home network for speakers announcing themselves (mDNS, SSDP).
   const discovery: DiscoveryListener | undefined = opts.discovery ? createDiscoveryListener(networkTransport()) : undefined;
@@ -71,6 +86,9 @@ async function main(): Promise<void> {
     root: join(PROJECT_ROOT, 'dist'),
     ...(services ? { services: serviceSettingsFor(services) } : {}),
     ...(discovery ? { discovery } : {}),
+    // Only this process's own simulated speakers, listed as found on the connections screen.
+    // --no-discovery keeps the page off the channel altogether, so they are not offered then.
+    offerSpeakers: discovery ? speakerIps : [],
   });
   let stopping = false;
 
@@ -88,6 +106,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   console.log(`Corvanto at ${server.url}`);
+  if (discovery && speakerIps.length > 0) console.log('The simulated speakers are offered on the connections screen as found speakers');
   if (discovery) console.log('Listening for speakers that announce themselves (mDNS, SSDP); --no-discovery turns this off');
 }
 

@@ -1,9 +1,13 @@
 // `npm run sim`: two simulated speakers and the fake services, until Ctrl-C.
 
-import { createSimulator } from './index.js';
+import { createSimulator, FIXED_SERVICE_PORTS } from './index.js';
 
 const sim = createSimulator();
-const services = await sim.startServices();
+// The same fixed ports as `npm start`, so saved stations and albums keep their addresses.
+const services = await sim.startServices({ ports: FIXED_SERVICE_PORTS }).catch((err: unknown) => {
+  console.warn(`The services' usual ports (${Object.values(FIXED_SERVICE_PORTS).join(', ')}) are taken (${String(err)}); using free ones`);
+  return sim.startServices();
+});
 const speakers = [
   await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' }),
   await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' }),

@@ -90,6 +90,9 @@ export function resolveContent(ref: ContentRef, bases: MediaBases): Playback {
   switch (ref.source) {
     case 'AUX':
       return playback(single(''), 0, 'PLAY_STATE', { ...ref, itemName: ref.itemName || 'AUX IN', isPresetable: 'false' });
+    case 'PRODUCT':
+      // The soundbar's TV input has no title either.
+      return playback(single(''), 0, 'PLAY_STATE', { ...ref, isPresetable: 'false' });
     case 'BLUETOOTH':
       // With no phone streaming yet the speaker reports no title at all.
       return playback(single('not provided'), 0, 'PLAY_STATE', { ...ref, isPresetable: 'false' });

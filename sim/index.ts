@@ -4,10 +4,12 @@
 import { GroupRegistry } from './groups.js';
 import { startServices } from './services.js';
 import { SimSpeakerImpl } from './speaker.js';
-import type { SimServices, SimSpeaker, SimSpeakerOptions, Simulator } from './types.js';
+import type { SimServices, SimServicesOptions, SimSpeaker, SimSpeakerOptions, Simulator } from './types.js';
 import { ZoneRegistry } from './zones.js';
 
 export type * from './types.js';
+export { FIXED_SERVICE_PORTS } from './services.js';
+export { SIM_MODELS } from './models.js';
 
 const LOOPBACK = /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
@@ -49,8 +51,8 @@ export function createSimulator(): Simulator {
     get speakers(): readonly SimSpeaker[] {
       return [...speakers.values()];
     },
-    startServices(): Promise<SimServices> {
-      servicesStarting ??= startServices().then(
+    startServices(opts?: SimServicesOptions): Promise<SimServices> {
+      servicesStarting ??= startServices(opts).then(
         (started) => (services = started),
         (err: unknown) => {
           servicesStarting = undefined;

@@ -22,6 +22,11 @@ export class Listener {
       // A reset from the client side must not take the process down.
       socket.on('error', () => undefined);
     });
+    // Failures while listening (running out of file handles, say) are logged;
+    // a failure to start listening is the opener's to handle.
+    server.on('error', (err) => {
+      if (server.listening) console.error(`simulator: the listener on ${host}:${this.boundPort} failed:`, err.message);
+    });
   }
 
   /** The port in use; a port of 0 is replaced by the one the system gave. */

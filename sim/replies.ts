@@ -16,6 +16,8 @@ export interface Identity {
 export interface Reply {
   status: number;
   body: string;
+  /** The Content-Type; XML unless given. */
+  type?: string;
 }
 
 export function ok(root: string): Reply {
@@ -29,6 +31,23 @@ export function statusReply(path: string): Reply {
 
 export function errorReply(mac: string, status: number, name: string, value: number, message: string): Reply {
   return { status, body: xmlDoc(el('errors', { deviceID: mac }, el('error', { value, name, severity: 'Unknown' }, esc(message)))) };
+}
+
+/**
+ * How a speaker refuses a source it does not have: the error's code as its
+ * only text. Some firmware sends it with status 500, some with 200.
+ */
+export function unknownSourceReply(mac: string, status = 500): Reply {
+  return { status, body: xmlDoc(el('errors', { deviceID: mac }, el('error', { value: 1005, name: 'UNKNOWN_SOURCE_ERROR', severity: 'Unknown' }, '1005'))) };
+}
+
+/** The embedded web server's own page for a path the speaker does not serve. */
+export function notFoundPage(): Reply {
+  return {
+    status: 404,
+    type: 'text/html',
+    body: '<html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1><p>The requested URL was not found on this server.</p></body></html>',
+  };
 }
 
 export function xmlError(mac: string, message = 'Invalid XML'): Reply {
@@ -72,15 +91,21 @@ export function infoDoc(id: Identity): string {
   );
 }
 
-const NO_SHUFFLE_SOURCES = new Set(['AUX', 'STANDBY']);
+// Speakers report shuffle and repeat only for sources that have them: never
+// on standby, AUX or a radio station.
+const NO_SHUFFLE_SOURCES = new Set(['AUX', 'STANDBY', 'INTERNET_RADIO', 'TUNEIN']);
 
-/** The nowPlaying element; a speaker in standby reports the source and nothing else. */
+/**
+ * The nowPlaying element; a speaker in standby reports the source and
+ * nothing else. One stopped on UPNP sends its track fields empty.
+ */
 export function nowPlayingEl(mac: string, np: Readonly<SimNowPlaying>): string {
   if (np.source === 'STANDBY') return el('nowPlaying', { deviceID: mac, source: 'STANDBY' }, '');
+  const emptyFields = np.source === 'UPNP';
   let inner = np.contentItem;
-  if (np.track) inner += textEl('track', np.track);
-  if (np.artist) inner += textEl('artist', np.artist);
-  if (np.album) inner += textEl('album', np.album);
+  if (np.track || emptyFields) inner += textEl('track', np.track);
+  if (np.artist || emptyFields) inner += textEl('artist', np.artist);
+  if (np.album || emptyFields) inner += textEl('album', np.album);
   inner += np.art ? textEl('art', np.art, { artImageStatus: 'IMAGE_PRESENT' }) : el('art', { artImageStatus: 'SHOW_DEFAULT_IMAGE' });
   if (np.track && np.source !== 'BLUETOOTH') inner += el('time', { total: 245 }, '12');
   inner += el('skipEnabled') + el('favoriteEnabled');

@@ -15,11 +15,13 @@ import {
   itemListDoc,
   netStatsDoc,
   networkInfoDoc,
+  notFoundPage,
   ok,
   presetsDoc,
   sourcesDoc,
   statusReply,
   systemTimeoutDoc,
+  unknownSourceReply,
   unsupported,
   volumeEl,
   xmlError,
@@ -145,7 +147,7 @@ const ROUTES: Record<string, Route> = {
       const node = bodyRoot(ctx, body, 'ContentItem');
       if (isReply(node)) return node;
       const refused = ctx.state.select(contentRefFrom(node));
-      if (refused) return errorReply(ctx.state.mac, 500, 'UNKNOWN_SOURCE_ERROR', 1005, refused);
+      if (refused) return unknownSourceReply(ctx.state.mac, ctx.state.unknownSourceStatus);
       return statusReply(path);
     },
   },
@@ -289,7 +291,7 @@ const ROUTES: Record<string, Route> = {
 
 export function routeRequest(ctx: RouteContext, method: string, path: string, body: string): RouteResult {
   const route = ROUTES[path];
-  if (!route) return { mutating: false, run: () => errorReply(ctx.state.mac, 404, 'NOT_FOUND', 1001, `No such path ${path}`) };
+  if (!route) return { mutating: false, run: notFoundPage };
   const handler = method === 'GET' ? route.GET : method === 'POST' ? route.POST : undefined;
   if (!handler) return { mutating: false, run: () => errorReply(ctx.state.mac, 405, 'METHOD_NOT_ALLOWED', 1002, `${method} is not allowed on ${path}`) };
   return { mutating: method === 'POST' || route.mutatingGet === true, run: () => handler(ctx, body, path) };

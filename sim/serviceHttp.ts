@@ -1,5 +1,7 @@
-// A fake outside service on 127.0.0.1 with a free port. Replies carry CORS
-// headers so a page served from another port can read them.
+// A fake outside service on 127.0.0.1, on a free port unless one is given.
+// Replies carry CORS headers so a page served from another port can read
+// them. A failure inside the service is logged and answered; it never ends
+// the process that runs it.
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Listener, collectBody } from './listener.js';
@@ -45,12 +47,13 @@ const CORS = {
 export class ServiceServer {
   private readonly listener: Listener;
 
-  constructor(private readonly handler: ServiceHandler) {
-    this.listener = new Listener(
-      createServer((req, res) => this.onRequest(req, res)),
-      '127.0.0.1',
-      0,
-    );
+  constructor(
+    private readonly handler: ServiceHandler,
+    private readonly label = 'fake service',
+    port = 0,
+  ) {
+    const server = createServer((req, res) => this.onRequest(req, res));
+    this.listener = new Listener(server, '127.0.0.1', port);
   }
 
   get base(): string {
@@ -67,9 +70,14 @@ export class ServiceServer {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on('error', () => res.destroy());
-    collectBody(req, MAX_BODY, (body, over) => void this.reply(req, res, body, over));
+    res.on('error', (err) => console.error(`${this.label}: reply failed:`, err.message));
+    collectBody(req, MAX_BODY, (body, over) => {
+      this.reply(req, res, body, over).catch((err: unknown) => {
+        console.error(`${this.label}: request ${req.method ?? ''} ${req.url ?? ''} failed:`, err);
+        res.destroy();
+      });
+    });
   }
-
 
   private async reply(req: IncomingMessage, res: ServerResponse, body: Buffer, tooLarge: boolean): Promise<void> {
     let reply: ServiceReply | ServiceStream;
@@ -79,6 +87,7 @@ export class ServiceServer {
       else if (method === 'OPTIONS') reply = { status: 204, type: 'text/plain', body: '' };
       else reply = await this.handler({ method, url: new URL(req.url ?? '/', this.base), headers: req.headers, body });
     } catch (err) {
+      console.error(`${this.label}: ${req.method ?? ''} ${req.url ?? ''} failed:`, err);
       reply = json({ error: String(err) }, 500);
     }
     if (res.destroyed) return;

@@ -1,7 +1,12 @@
+import type { ServerResponse } from 'node:http';
+import { Writable } from 'node:stream';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testIp } from '../src/testing/addresses.js';
 import { createSimulator, type SimServices, type Simulator } from './index.js';
 import { PC_SERVER } from './library.js';
+import { liveStream, type StreamConnection } from './radioDirectory.js';
 import { get, post, xml } from './testHelpers.js';
 import { findFirst, textOf } from './xml.js';
 
@@ -39,6 +44,37 @@ describe('radio directory', () => {
     for (const s of jazz) expect(s.url_resolved.startsWith(services.radioBase)).toBe(true);
     expect(jazz.some((s) => s.hls === 1 && s.url_resolved.endsWith('.m3u8'))).toBe(true);
     expect(jazz.some((s) => s.hls === 0 && s.url_resolved.endsWith('.mp3'))).toBe(true);
+  });
+
+  it('answers records in the open directory\'s shape, families of stations sharing the part before " - " among them', async () => {
+    const [record] = await searchStations('Sveriges Radio - P1');
+    expect(record).toMatchObject({ name: 'Sveriges Radio - P1', countrycode: 'SE', hls: 0, lastcheckok: 1 });
+    const fields = record as unknown as Record<string, unknown>;
+    for (const key of ['stationuuid', 'changeuuid', 'homepage', 'favicon', 'tags', 'country', 'codec', 'votes', 'clickcount']) expect(fields).toHaveProperty(key);
+    expect(String(fields['stationuuid'])).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect((await searchStations('sveriges')).map((s) => s.name)).toEqual(['Sveriges Radio - P1', 'Sveriges Radio - P4', 'Sveriges Radio - P4 Göteborg']);
+    const oneFm = await searchStations('1.FM');
+    expect(oneFm.map((s) => s.name)).toEqual(['1.FM - BOM Psytrance Radio', '1.FM - Absolute Trance Radio']);
+    expect(oneFm.map((s) => typeof s.bitrate)).toEqual(['number', 'number']);
+    expect(oneFm.map((s) => (s as unknown as { favicon: string }).favicon)).toEqual([`${services.radioBase}/art/bom-psytrance.svg`, '']);
+    expect(oneFm.some((s) => s.bitrate === 0)).toBe(true);
+  });
+
+  it('test modes: the odd bad record among good ones, and more records than the limit asked for', async () => {
+    try {
+      services.radio.setSearchMode({ kind: 'badRecords' });
+      const mixed = (await searchStations('')) as unknown as Array<Record<string, unknown>>;
+      expect(mixed.filter((r) => typeof r['bitrate'] === 'string').map((r) => r['bitrate'])).toEqual(['128']);
+      expect(mixed.filter((r) => !('url_resolved' in r))).toHaveLength(1);
+      expect(mixed.filter((r) => typeof r['bitrate'] === 'number' && 'url_resolved' in r).length).toBeGreaterThan(10);
+
+      services.radio.setSearchMode({ kind: 'overLimit', extra: 5 });
+      const many = await searchStations('1.FM', 4);
+      expect(many).toHaveLength(9);
+      expect(new Set(many.map((s) => (s as unknown as { stationuuid: string }).stationuuid)).size).toBe(9);
+    } finally {
+      services.radio.setSearchMode({ kind: 'normal' });
+    }
   });
 
   it('honours the limit, decodes blanks and answers an empty list when nothing matches', async () => {
@@ -81,6 +117,62 @@ describe('radio directory', () => {
     const packets = new Uint8Array(await seg.arrayBuffer());
     expect(packets.length % 188).toBe(0);
     expect(packets.filter((_b, i) => i % 188 === 0).every((b) => b === 0x47)).toBe(true);
+  });
+});
+
+describe('a live stream that outlasts its time limit', () => {
+  it('ends the stream cleanly when the limit is up, and the services keep answering', async () => {
+    // A simulator of its own with a short limit; an error here would fail the run as unhandled.
+    const short = createSimulator();
+    try {
+      const own = await short.startServices({ streamMaxMs: 200 });
+      const bytes = (await (await fetch(`${own.radioBase}/stream/jazz-lounge.mp3`)).arrayBuffer()).byteLength;
+      expect(bytes).toBeGreaterThan(80 * 417);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(own.radio.streams[0]?.open).toBe(false);
+      expect((await fetch(`${own.radioBase}/json/stations/search?name=jazz`)).status).toBe(200);
+    } finally {
+      await short.stopAll();
+    }
+  });
+
+  it('writes nothing after the end while a slow player still holds unsent audio', async () => {
+    // A player that stopped reading: what was written stays unsent, so the
+    // reply has ended but not finished when the next tick comes.
+    const held: Array<() => void> = [];
+    let written = 0;
+    const res = new Writable({
+      write(_chunk, _enc, done) {
+        written++;
+        if (written === 1) done();
+        else held.push(() => done());
+      },
+    });
+    const errors: Error[] = [];
+    res.on('error', (err) => errors.push(err));
+    const conns: StreamConnection[] = [];
+    liveStream('/stream/x.mp3', conns, 150).open(res as unknown as ServerResponse);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(errors).toEqual([]);
+    expect(conns[0]?.open).toBe(false);
+    for (const release of held) release();
+  });
+
+  it('keeps the fixed ports it is given', async () => {
+    const fixed = createSimulator();
+    try {
+      const probe = await new Promise<number>((resolve) => {
+        const server = createServer();
+        server.listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as AddressInfo;
+          server.close(() => resolve(port));
+        });
+      });
+      const own = await fixed.startServices({ ports: { radio: probe } });
+      expect(own.radioBase).toBe(`http://127.0.0.1:${probe}`);
+    } finally {
+      await fixed.stopAll();
+    }
   });
 });
 

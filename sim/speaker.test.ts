@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { testIp } from '../src/testing/addresses.js';
 import { createSimulator, type SimSpeaker, type Simulator } from './index.js';
 import { NAS_SERVER, PC_SERVER, setNasAsleep } from './library.js';
-import { get, post, pressKey, xml } from './testHelpers.js';
+import { get, post, pressKey, SocketProbe, xml } from './testHelpers.js';
 import { findAll, findFirst, textOf, XML_DECLARATION } from './xml.js';
 
 const NAS = `source="STORED_MUSIC" sourceAccount="${NAS_SERVER.account}"`;
@@ -65,10 +65,10 @@ describe('reply shapes', () => {
     expect(body).not.toContain(sp.mac);
   });
 
-  it('answers unknown paths and wrong methods with an error document', async () => {
+  it("answers unknown paths with the web server's HTML 404 page, and wrong methods with an error document", async () => {
     const missing = await get(sp.ip, '/nope');
     expect(missing.status).toBe(404);
-    expect(xml(missing).name).toBe('errors');
+    expect(missing.body).toMatch(/^<html>.*404 Not Found.*<\/html>$/);
     expect((await get(sp.ip, '/key')).status).toBe(405);
   });
 });
@@ -85,6 +85,8 @@ describe('models', () => {
     ['SoundTouch 20', false, 200, true],
     ['SoundTouch 30', false, 200, true],
     ['SoundTouch 300', false, 400, false],
+    ['SoundTouch Portable', false, 200, true],
+    ['Wave SoundTouch music system IV', false, 400, true],
   ])('%s: stereo %s, clock status %s, Bluetooth %s', async (type, stereo, clockStatus, bluetooth) => {
     const sp = await sim.startSpeaker({ ip: testIp(), type });
     expect((await get(sp.ip, '/capabilities')).body.includes('<lrStereoCapable>true</lrStereoCapable>')).toBe(stereo);
@@ -92,6 +94,28 @@ describe('models', () => {
     expect((await get(sp.ip, '/sources')).body.includes('source="BLUETOOTH"')).toBe(bluetooth);
     const pairing = await post(sp.ip, '/enterBluetoothPairing');
     expect(pairing.status).toBe(bluetooth ? 200 : 400);
+  });
+
+  it.each([
+    ['a model without the source (the soundbar has no AUX)', { type: 'SoundTouch 300' }, '<ContentItem source="AUX" sourceAccount="AUX" />', 500],
+    ['a source that is not listed, on firmware that answers 200', { unknownSourceStatus: 200 }, '<ContentItem source="DEEZER" sourceAccount="x" />', 200],
+  ])('refuses %s with the UNKNOWN_SOURCE_ERROR document and keeps playing', async (_what, opts, item, status) => {
+    const sp = await sim.startSpeaker({ ip: testIp(), ...opts });
+    const before = sp.nowPlaying.source;
+    const reply = await post(sp.ip, '/select', item);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toBe(`${XML_DECLARATION}<errors deviceID="${sp.mac}"><error value="1005" name="UNKNOWN_SOURCE_ERROR" severity="Unknown">1005</error></errors>`);
+    expect(sp.nowPlaying.source).toBe(before);
+  });
+
+  it('the soundbar lists its TV input, ignores AUX_INPUT and plays the TV input', async () => {
+    const sp = await sim.startSpeaker({ ip: testIp(), type: 'SoundTouch 300' });
+    expect((await get(sp.ip, '/info')).body).toContain('<type>SoundTouch 300</type>');
+    expect((await get(sp.ip, '/sources')).body).toContain('source="PRODUCT" sourceAccount="TV"');
+    await pressKey(sp.ip, 'AUX_INPUT');
+    expect(sp.nowPlaying.source).toBe('STORED_MUSIC');
+    expect((await post(sp.ip, '/select', '<ContentItem source="PRODUCT" sourceAccount="TV" />')).status).toBe(200);
+    expect(sp.nowPlaying.source).toBe('PRODUCT');
   });
 
   it('lists exactly the sources it was given, with their status and name', async () => {
@@ -165,6 +189,25 @@ describe('state', () => {
     await pressKey(sp.ip, 'SHUFFLE_OFF');
     await pressKey(sp.ip, 'REPEAT_OFF');
     expect(await nowPlaying()).toMatchObject({ shuffle: 'SHUFFLE_OFF', repeat: 'REPEAT_OFF' });
+  });
+
+  it('standby and radio report no shuffle or repeat, even after both were on; stopOnUpnp is on, stopped and without a track', async () => {
+    const probe = await SocketProbe.open(sp.ip);
+    await pressKey(sp.ip, 'SHUFFLE_ON');
+    await pressKey(sp.ip, 'REPEAT_ALL');
+    await pressKey(sp.ip, 'POWER');
+    const standby = await probe.next((m) => m.includes('source="STANDBY"'));
+    expect(standby).not.toMatch(/shuffleSetting|repeatSetting/);
+    expect((await get(sp.ip, '/now_playing')).body).not.toMatch(/shuffleSetting|repeatSetting/);
+    await pressKey(sp.ip, 'PRESET_1');
+    expect(await nowPlaying()).toMatchObject({ source: 'INTERNET_RADIO', shuffle: undefined, repeat: undefined });
+
+    sp.stopOnUpnp();
+    const stopped = await probe.next((m) => m.includes('source="UPNP"'));
+    expect(stopped).toContain('<track></track>');
+    expect(sp.poweredOn).toBe(true);
+    expect(await nowPlaying()).toMatchObject({ source: 'UPNP', track: '', status: 'STOP_STATE' });
+    probe.close();
   });
 
   it('a key in standby other than POWER or a preset changes nothing', async () => {

@@ -49,6 +49,7 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
     const name = opts.name ?? `SoundTouch ${opts.ip.split('.').pop() ?? ''}`;
     this.state = new SpeakerState(this.ip, this.mac, name, this.type, profile, sources, shared.bases, (inner) => this.pushUpdate(inner));
     if (opts.signal !== undefined) this.state.signal = opts.signal;
+    if (opts.unknownSourceStatus !== undefined) this.state.unknownSourceStatus = opts.unknownSourceStatus;
     const ctx: RouteContext = { state: this.state, self: this, zones: shared.zones, groups: shared.groups };
     this.http = new SpeakerHttp({
       ip: this.ip,
@@ -147,6 +148,10 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
 
   setNowPlaying(change: Partial<SimNowPlaying>): void {
     this.state.setNowPlaying(change);
+  }
+
+  stopOnUpnp(): void {
+    this.state.stopOnUpnp();
   }
 
   refuseSpotifyCasts(on: boolean): void {

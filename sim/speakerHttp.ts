@@ -7,6 +7,7 @@ import { errorReply, type Reply } from './replies.js';
 import type { SimFault, SimRequest } from './types.js';
 
 const MAX_BODY = 256 * 1024;
+const XML_TYPE = 'text/xml; charset=UTF-8';
 /** A fault set for this path applies to every path without a fault of its own. */
 export const ANY_PATH = '*';
 
@@ -65,6 +66,7 @@ export class SpeakerHttp {
       else this.answer(res, method, path, body, fault);
     });
     req.on('error', () => res.destroy());
+    res.on('error', () => res.destroy());
   }
 
   private later(ms: number, run: () => void): void {
@@ -79,13 +81,20 @@ export class SpeakerHttp {
     // Accepted and never answered: the connection stays open until it is dropped.
     if (fault?.noReply) return;
     if (res.destroyed) return;
-    const route = this.opts.route(method, path, body);
-    const failing = fault?.status !== undefined && (fault.status < 200 || fault.status > 299);
-    // A request answered with an error status is refused: it changes nothing.
-    const reply =
-      failing && route.mutating && fault.status !== undefined
-        ? errorReply(this.opts.mac(), fault.status, 'HTTP_STATUS_ERROR', 1000, 'Request refused')
-        : route.run();
+    let reply: Reply;
+    try {
+      const route = this.opts.route(method, path, body);
+      const failing = fault?.status !== undefined && (fault.status < 200 || fault.status > 299);
+      // A request answered with an error status is refused: it changes nothing.
+      reply =
+        failing && route.mutating && fault.status !== undefined
+          ? errorReply(this.opts.mac(), fault.status, 'HTTP_STATUS_ERROR', 1000, 'Request refused')
+          : route.run();
+    } catch (err) {
+      // A fault in the simulator is answered like a speaker's internal error; it never ends the process.
+      console.error(`simulated speaker ${this.opts.ip}: ${method} ${path} failed:`, err);
+      reply = errorReply(this.opts.mac(), 500, 'INTERNAL_ERROR', 1100, 'Internal error');
+    }
     if (fault?.status !== undefined) reply.status = fault.status;
     if (fault?.body !== undefined) reply.body = fault.body;
     if (fault?.upgrade) this.upgradeAndHold(res);
@@ -104,7 +113,7 @@ export class SpeakerHttp {
     const socket = res.socket;
     if (!socket) return;
     const body = Buffer.from(reply.body, 'utf8');
-    const head = `HTTP/1.1 ${reply.status} Reply\r\nContent-Type: text/xml; charset=UTF-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const head = `HTTP/1.1 ${reply.status} Reply\r\nContent-Type: ${reply.type ?? XML_TYPE}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
     const bytes = Buffer.concat([Buffer.from(head, 'latin1'), body]);
     let sent = 0;
     const step = (): void => {
@@ -119,7 +128,7 @@ export class SpeakerHttp {
 
   private send(res: ServerResponse, reply: Reply): void {
     const body = Buffer.from(reply.body, 'utf8');
-    res.writeHead(reply.status, { 'Content-Type': 'text/xml; charset=UTF-8', 'Content-Length': body.length });
+    res.writeHead(reply.status, { 'Content-Type': reply.type ?? XML_TYPE, 'Content-Length': body.length });
     res.end(body);
   }
 }

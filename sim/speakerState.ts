@@ -60,6 +60,8 @@ export class SpeakerState {
   readonly presets: ContentRef[] = defaultPresets();
   /** A speaker whose Spotify account may not cast: the source wakes, a container cast is refused. */
   refusesSpotifyCasts = false;
+  /** The status of the error document refusing a source the speaker lacks. */
+  unknownSourceStatus = 500;
   nowPlaying: SimNowPlaying;
 
   private queue: QueueEntry[] = [];
@@ -101,7 +103,8 @@ export class SpeakerState {
       return undefined;
     }
     if (key === 'AUX_INPUT') {
-      this.play(resolveContent(ref('AUX', 'AUX', '', 'AUX IN'), this.bases));
+      // A model without the input ignores the key.
+      if (this.profile.hasAux) this.play(resolveContent(ref('AUX', 'AUX', '', 'AUX IN'), this.bases));
       return undefined;
     }
     // A speaker in standby ignores everything else.
@@ -182,6 +185,26 @@ export class SpeakerState {
     this.pushNowPlaying();
   }
 
+  /** On but stopped, as after a controller on the network stopped it: source UPNP, no track, STOP_STATE. */
+  stopOnUpnp(): void {
+    this.poweredOn = true;
+    this.resume = undefined;
+    this.queue = [];
+    this.index = 0;
+    this.nowPlaying = {
+      ...this.nowPlaying,
+      source: 'UPNP',
+      sourceAccount: 'UPnPUserName',
+      track: '',
+      artist: '',
+      album: '',
+      art: '',
+      playStatus: 'STOP_STATE',
+      contentItem: contentItemXml({ ...ref('UPNP', 'UPnPUserName', '', ''), isPresetable: 'false' }),
+    };
+    this.pushNowPlaying();
+  }
+
   enterPairing(): void {
     this.pairing = true;
     if (this.nowPlaying.source !== 'BLUETOOTH') this.play(resolveContent(ref('BLUETOOTH', '', '', ''), this.bases));
@@ -247,7 +270,7 @@ export class SpeakerState {
       this.resume = undefined;
       this.pushNowPlaying();
     } else {
-      this.play(resolveContent(ref('AUX', 'AUX', '', 'AUX IN'), this.bases));
+      this.play(resolveContent(this.profile.hasAux ? ref('AUX', 'AUX', '', 'AUX IN') : ref('PRODUCT', 'TV', '', ''), this.bases));
     }
   }
 

@@ -26,6 +26,11 @@ export interface SimSpeakerOptions {
   noSocket?: boolean;
   /** A speaker without the media renderer: nothing listens on its renderer port. */
   noRenderer?: boolean;
+  /**
+   * The status of the error document that refuses a /select of a source the
+   * speaker lacks: 500 unless given; some firmware answers 200.
+   */
+  unknownSourceStatus?: number;
 }
 
 export interface SimRequest {
@@ -99,6 +104,8 @@ export interface SimSpeaker {
   /** Changes state as a person at the speaker would (the knob, the remote), pushing the matching update. */
   setVolume(level: number): void;
   setNowPlaying(change: Partial<SimNowPlaying>): void;
+  /** On but stopped, as a real speaker is after a controller on the network stopped it: source UPNP, an empty track, STOP_STATE. */
+  stopOnUpnp(): void;
   /** While on, Spotify casts of a container (a location in the ContentItem) are answered with an error status. */
   refuseSpotifyCasts(on: boolean): void;
   readonly volume: number;
@@ -164,9 +171,20 @@ export interface SimServices {
   stop(): Promise<void>;
 }
 
+export interface SimServicesOptions {
+  /** Fixed ports (0 or absent: a free one), so addresses saved against the services stay valid. */
+  ports?: { radio?: number; pcMusic?: number; form?: number };
+  /** Live streams end by themselves after this long (default ten minutes). */
+  streamMaxMs?: number;
+}
+
 /** How the directory answers a station search. */
 export type SimSearchMode =
   | { kind: 'normal' }
+  /** The normal list with two records a client must skip: a bitrate sent as text ("128"), and no `url_resolved`. */
+  | { kind: 'badRecords' }
+  /** `extra` more records than the `limit` asked for, as mirrors that ignore it send. */
+  | { kind: 'overLimit'; extra: number }
   | { kind: 'slow'; delayMs: number }
   /** `drop`: the connection is closed without a reply; `error`: status 500 with an HTML page. */
   | { kind: 'fail'; how: 'drop' | 'error' }
@@ -194,7 +212,7 @@ export interface Simulator {
   startSpeaker(opts: SimSpeakerOptions): Promise<SimSpeaker>;
   speaker(ip: string): SimSpeaker | undefined;
   readonly speakers: readonly SimSpeaker[];
-  /** Starts the fake outside services on 127.0.0.1 with free ports. */
-  startServices(): Promise<SimServices>;
+  /** Starts the fake outside services on 127.0.0.1, on free ports unless `opts.ports` names them. */
+  startServices(opts?: SimServicesOptions): Promise<SimServices>;
   stopAll(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { DEFAULT_SERVICE_SETTINGS, parseServiceSettings, readServiceSettings } from './serviceSettings.js';
+import { DEFAULT_SERVICE_SETTINGS, discoveryChannelOn, parseServiceSettings, readServiceSettings } from './serviceSettings.js';
 import { withServiceSettings } from '../../server/static.js';
 
 describe('service settings', () => {
@@ -13,6 +13,14 @@ describe('service settings', () => {
     ['texts and web addresses are taken', '{"RADIO_BROWSER_BASE":"http://127.0.0.1:4000","GOOGLE_FORM_ID":"abc"}', { RADIO_BROWSER_BASE: 'http://127.0.0.1:4000', GOOGLE_FORM_ID: 'abc' }],
   ])('%s', (_name, json, changed) => {
     expect(parseServiceSettings(json)).toEqual({ ...DEFAULT_SERVICE_SETTINGS, ...changed });
+  });
+
+  it.each([
+    [null, true],
+    ['{"DISCOVERY":"off"}', false],
+    ['{"DISCOVERY":"on"}', true],
+  ])('discovery channel with %s: %s', (json, on) => {
+    expect(discoveryChannelOn(parseServiceSettings(json))).toBe(on);
   });
 
   it('reads what the server wrote into the page, quotes and markup included', () => {

@@ -11,6 +11,8 @@ export interface ServiceSettings {
   GOOGLE_ENTRY_ID: string;
   /** The user manual, opened outside the app. */
   MANUAL_URL: string;
+  /** "off" when the page's own server has no discovery channel: the page need not open it. */
+  DISCOVERY: string;
 }
 
 export const SERVICE_SETTINGS_META = 'corvanto-services';
@@ -21,7 +23,13 @@ export const DEFAULT_SERVICE_SETTINGS: Readonly<ServiceSettings> = {
   GOOGLE_FORM_ID: '',
   GOOGLE_ENTRY_ID: '',
   MANUAL_URL: 'https://support.bose.com/',
+  DISCOVERY: 'on',
 };
+
+/** Whether the page's server offers the discovery channel. */
+export function discoveryChannelOn(settings: ServiceSettings): boolean {
+  return settings.DISCOVERY !== 'off';
+}
 
 const ADDRESS_KEYS: ReadonlySet<keyof ServiceSettings> = new Set(['RADIO_BROWSER_BASE', 'GOOGLE_FORM_HOST', 'MANUAL_URL']);
 
