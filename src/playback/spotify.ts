@@ -3,6 +3,7 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { SPOTIFY_LOGO_URL } from '../shell/screens.js';
 import { Key, Source } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import { parseSpeakerXml } from '../presets/speakerXml.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 
@@ -47,15 +48,8 @@ export function createSpotify(app: App): Spotify {
   const t = (key: MessageKey): string => app.catalogue.t(key);
 
   // Each chain waits on its own timers; dispose ends every chain where it stands.
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const wait = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
+  const timers = ownedTimers();
+  const wait = (ms: number): Promise<void> => timers.wait(ms);
 
   const showStatus = (track: MessageKey, artist: MessageKey): void => {
     app.dom.setText('ui-track', t(track));
@@ -195,7 +189,6 @@ export function createSpotify(app: App): Spotify {
     },
 
     dispose() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

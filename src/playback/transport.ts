@@ -2,6 +2,7 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import { clampVolume, isSyncOn, moveMemberSliders } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
@@ -34,13 +35,11 @@ export function createTransport(app: App): Transport {
   const t = (key: MessageKey): string => app.catalogue.t(key);
 
   // Refreshes scheduled after a source change; cleared together on dispose.
-  const refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  const refreshTimers = ownedTimers();
   const refreshLater = (ms: number): void => {
-    const timer = setTimeout(() => {
-      refreshTimers.delete(timer);
+    refreshTimers.after(ms, () => {
       app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
-    }, ms);
-    refreshTimers.add(timer);
+    });
   };
 
   const bluetooth = createBluetoothButton(app, refreshLater);
@@ -135,7 +134,6 @@ export function createTransport(app: App): Transport {
     },
 
     dispose() {
-      for (const timer of refreshTimers) clearTimeout(timer);
       refreshTimers.clear();
       bluetooth.dispose();
     },

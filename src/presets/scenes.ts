@@ -2,6 +2,7 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../shell/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { elementXml, parseSpeakerXml } from './speakerXml.js';
 import { clampVolume, FALLBACK_MEMBER_LEVEL, findMixerSlider, showSliderLevel, volumeReplyLevel } from '../playback/mixerSliders.js';
@@ -87,18 +88,10 @@ export function createScenes(app: App): Scenes {
 
   let pendingSceneSlot: number | null = null;
   let disposed = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = ownedTimers();
 
   /** A pause in a sequence; after dispose the sequence simply never goes on. */
-  const wait = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      if (disposed) return;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
+  const wait = (ms: number): Promise<void> => (disposed ? new Promise<void>(() => undefined) : timers.wait(ms));
 
   const refreshLater = (): void => {
     void wait(REFRESH_AFTER_MS)
@@ -251,7 +244,6 @@ export function createScenes(app: App): Scenes {
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

@@ -3,7 +3,7 @@
 import type { App } from '../shell/app.js';
 import { childText, parseXml, xmlBody } from '../link/xml.js';
 import { domParser, firstInteger, integerText } from './readings.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const BASS_LEVEL_TIMEOUT_MS = 3000;
 const BALANCE_RANGE_TIMEOUT_MS = 2000;

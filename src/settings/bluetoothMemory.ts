@@ -1,7 +1,7 @@
 // Clearing the speaker's memory of paired Bluetooth devices.
 
 import type { App } from '../shell/app.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 // The speaker must have left Bluetooth before it lets go of its pairings.

@@ -6,7 +6,7 @@ import { createBluetoothMemory } from './bluetoothMemory.js';
 import { createDiagnostics } from './diagnostics.js';
 import { createSpeakerName } from './speakerName.js';
 import { createStereoPairing } from './stereoPairing.js';
-import { ownedTimers } from './timers.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 
 /** The settings screen's readings and controls. */
 export interface Settings {

@@ -6,7 +6,7 @@ import { activeIsCapable } from '../speakers/hardwareProfile.js';
 import { forDisplay } from '../shell/displayText.js';
 import { describesPair, groupName, renamedGroupDocument } from './groupDocument.js';
 import { domParser, xmlSerializer } from './readings.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const LOADING = 'Loading...';
 const SAVED_TICK_MS = 2000;

@@ -6,7 +6,7 @@ import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
 import { describesPair, groupName, pairDocument } from './groupDocument.js';
 import { domParser } from './readings.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const UNNAMED_PAIR = 'Active Stereo Pair';
 // Gives both speakers time to settle into (or out of) the pair before the roster is rebuilt.
@@ -72,10 +72,11 @@ export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairin
     if (isUnknown(rec.mac)) rec.mac = await app.macLookup.fetchMacSafely(rec.ip);
   };
 
-  const sweepLater = (): void =>
+  const sweepLater = (): void => {
     timers.after(SWEEP_AFTER_MS, () => {
       app.scanner.autoScan().catch((err: unknown) => log.debug('autoScan failed:', err));
     });
+  };
 
   return {
     async openStereoPairingUi() {

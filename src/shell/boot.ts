@@ -1,5 +1,6 @@
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
@@ -13,7 +14,7 @@ export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as co
  */
 export async function bootApp(app: App): Promise<Disposer> {
   const disposers: Disposer[] = [];
-  let splashTimer: ReturnType<typeof setTimeout> | null = null;
+  const timers = ownedTimers();
 
   app.roster.load();
   const base = app.state.REST_URL;
@@ -32,24 +33,22 @@ export async function bootApp(app: App): Promise<Disposer> {
   app.presets.updatePresetLabels();
   app.presets.attachPresetPressHandling();
 
-  splashTimer = setTimeout(() => {
+  timers.after(SPLASH_MS, () => {
     const splash = app.dom.find('splash-screen');
     splash?.classList.add('fade');
-    splashTimer = setTimeout(() => {
-      splashTimer = null;
+    timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
       if (app.state.activeSpeakerIp) {
         void app.screens.startAppEngine();
       } else {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);
       }
-    }, SPLASH_FADE_MS);
-  }, SPLASH_MS);
+    });
+  });
 
   return {
     dispose() {
-      if (splashTimer !== null) clearTimeout(splashTimer);
-      splashTimer = null;
+      timers.clear();
       for (const d of disposers) d.dispose();
     },
   };
