@@ -42,7 +42,7 @@ const POLL_CHECK_TIMEOUT_MS = 2000;
  * old one first.
  */
 export function createNotificationChannel(app: App): NotificationChannel {
-  const { socket: sockets, store, log } = app.platform;
+  const { socket: sockets, log } = app.platform;
 
   let boseSocket: SocketConnection | null = null;
   let pingInterval: ReturnType<typeof setInterval> | null = null;
@@ -247,7 +247,7 @@ export function createNotificationChannel(app: App): NotificationChannel {
     connectBoseSocket,
 
     playConnectionChime(ip) {
-      if (store.getItem('bose_chime_enabled') === 'false') return;
+      if (!app.settings.isChimeEnabled()) return;
       log.info('connection chime:', ip);
       app.api
         .speaker(ip, '/playNotification')

@@ -1,4 +1,5 @@
 import type { App } from '../shell/app.js';
+import { clampVolume } from '../link/volumeRange.js';
 
 // The mixer's rows live in `party-sliders-container`: one range input per
 // roster speaker, tagged with the speaker's address in `data-ip`, followed by
@@ -24,9 +25,7 @@ export function volumeReplyLevel(doc: Document | null): number {
   return Number.isFinite(level) ? level : FALLBACK_MEMBER_LEVEL;
 }
 
-export function clampVolume(level: number): number {
-  return Math.min(100, Math.max(0, level));
-}
+export { clampVolume };
 
 /** The mixer's slider for a speaker address, if the mixer holds one. */
 export function findMixerSlider(app: App, ip: string): HTMLInputElement | null {

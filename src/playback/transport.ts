@@ -3,7 +3,8 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
-import { clampVolume, isSyncOn, moveMemberSliders } from './mixerSliders.js';
+import { clampVolume } from '../link/volumeRange.js';
+import { isSyncOn, moveMemberSliders } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { plainVolumeText } from './volumeLabel.js';
@@ -22,6 +23,10 @@ export interface Transport {
   selectBluetooth(): Promise<void>;
   enterBluetoothPairing(): void;
   selectAirPlay(): void;
+  /** The one write of the master volume: the level as given (callers clamp where they must). */
+  setMasterVolume(level: number): void;
+  /** Stamps a volume the user set just now, so the speaker's echo of an older level is not shown. */
+  stampVolumeChange(): void;
   /** Lights the source buttons and sets the play/pause icon. */
   updateUIFeedback(source: string, playStatus: string): void;
   dispose(): void;
@@ -123,6 +128,14 @@ export function createTransport(app: App): Transport {
       } catch (err) {
         log.debug('selectAirPlay failed:', err);
       }
+    },
+
+    setMasterVolume(level) {
+      app.state.currentMasterVol = level;
+    },
+
+    stampVolumeChange() {
+      app.state.lastVolChange = Date.now();
     },
 
     updateUIFeedback(source, playStatus) {

@@ -4,7 +4,7 @@ import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
 import { parseSpeakerXml } from '../presets/speakerXml.js';
 import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, volumeReplyLevel } from './mixerSliders.js';
-import { createZoneBody, EMPTY_ZONE, oneMemberBody } from './zoneDocument.js';
+import { createZoneBody, EMPTY_ZONE, oneMemberBody } from '../link/zoneDocument.js';
 
 export interface ZoneMixer {
   /** Rebuilds every row of the mixer from the roster and the given member addresses. */
@@ -13,6 +13,10 @@ export interface ZoneMixer {
   setIndividualVolume(ip: string, level: number): void;
   /** The change of a member row's tick box. */
   toggleSpeakerInZone(ip: string, mac: string, ticked: boolean): Promise<void>;
+  /** The one write of whether the active speaker leads a zone. */
+  setGrouped(grouped: boolean): void;
+  /** A member's level the app has just set elsewhere (a scene), shown on its row. */
+  showMemberLevel(ip: string, level: number): void;
   dispose(): void;
 }
 
@@ -164,7 +168,7 @@ export function createZoneMixer(app: App): ZoneMixer {
     },
 
     setIndividualVolume(ip, level) {
-      app.state.lastVolChange = Date.now();
+      app.transport.stampVolumeChange();
       const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
       app.api.postVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
     },
@@ -207,10 +211,19 @@ export function createZoneMixer(app: App): ZoneMixer {
           return;
         }
         // Any answer counts: the zone report that follows shows the true state.
-        if (grouped !== undefined) app.state.isGrouped = grouped;
+        if (grouped !== undefined) mixer.setGrouped(grouped);
       } catch (err) {
         log.debug('toggleSpeakerInZone failed:', err);
       }
+    },
+
+    setGrouped(grouped) {
+      app.state.isGrouped = grouped;
+    },
+
+    showMemberLevel(ip, level) {
+      const slider = findMixerSlider(app, ip);
+      if (slider) showSliderLevel(slider, level);
     },
 
     dispose() {

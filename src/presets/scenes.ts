@@ -5,8 +5,9 @@ import { rawXml, xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { elementXml, parseSpeakerXml } from './speakerXml.js';
-import { clampVolume, FALLBACK_MEMBER_LEVEL, findMixerSlider, showSliderLevel, volumeReplyLevel } from '../playback/mixerSliders.js';
-import { EMPTY_ZONE, restoreZoneBody } from '../playback/zoneDocument.js';
+import { FALLBACK_MEMBER_LEVEL, volumeReplyLevel } from '../playback/mixerSliders.js';
+import { EMPTY_ZONE, restoreZoneBody } from '../link/zoneDocument.js';
+import { clampVolume } from '../link/volumeRange.js';
 
 export interface SceneMember {
   ip: string;
@@ -221,11 +222,8 @@ export function createScenes(app: App): Scenes {
         // The app now knows every level it sets: the master's own report of its new
         // level must not look like a knob turn that the sync then adds to the members.
         for (const m of scene.members) {
-          if (m.ip === state.activeSpeakerIp) state.currentMasterVol = clampVolume(m.volume);
-          else {
-            const slider = findMixerSlider(app, m.ip);
-            if (slider) showSliderLevel(slider, clampVolume(m.volume));
-          }
+          if (m.ip === state.activeSpeakerIp) app.transport.setMasterVolume(clampVolume(m.volume));
+          else app.mixer.showMemberLevel(m.ip, clampVolume(m.volume));
         }
         for (const m of scene.members) void app.api.postVolume(m.ip, m.volume);
 

@@ -8,6 +8,9 @@ import { createSpeakerName } from './speakerName.js';
 import { createStereoPairing } from './stereoPairing.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 
+/** The connection chime's switch; its reads and writes stay here. */
+const CHIME_KEY = 'bose_chime_enabled';
+
 /** The settings screen's readings and controls. */
 export interface Settings {
   fetchSpeakerName(): Promise<void>;
@@ -25,6 +28,8 @@ export interface Settings {
   updateClockSettings(): Promise<void>;
   setAutoOff(on: boolean): Promise<void>;
   toggleChimeSetting(on: boolean): void;
+  /** Whether the connection chime plays: on unless the user turned it off. */
+  isChimeEnabled(): boolean;
   /** Opens the user manual outside the app. */
   openManual(): void;
   clearBluetoothList(): Promise<void>;
@@ -111,11 +116,13 @@ export function createSettings(app: App): Settings {
 
     toggleChimeSetting(on) {
       try {
-        store.setItem('bose_chime_enabled', on ? 'true' : 'false');
+        store.setItem(CHIME_KEY, on ? 'true' : 'false');
       } catch (err) {
         log.debug('toggleChimeSetting failed:', err);
       }
     },
+
+    isChimeEnabled: () => store.getItem(CHIME_KEY) !== 'false',
 
     openManual() {
       try {

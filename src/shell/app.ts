@@ -44,15 +44,15 @@ export interface AppState {
   activeSpeakerIp: string;
   /** roster: "http://{ip}:8090", or "" when no speaker is active (and in demo mode) */
   REST_URL: string;
-  /** interpreter; also transport and launch commands */
+  /** transport: written through `transport.setMasterVolume` (transport's own steps write it directly) */
   currentMasterVol: number;
-  /** interpreter; also the zone mixer */
+  /** zone mixer: written through `mixer.setGrouped` */
   isGrouped: boolean;
   /** interpreter */
   currentShuffleState: string;
   /** interpreter */
   currentRepeatState: string;
-  /** transport and mixer stamp it; the interpreter reads it (echo window) */
+  /** transport: stamped through `transport.stampVolumeChange`; the interpreter reads it (echo window) */
   lastVolChange: number;
   /** interpreter: the zone's member addresses joined by "," */
   mixerMemberList: string;

@@ -83,7 +83,7 @@ export function createLaunchCommands(app: App): LaunchCommands {
     }
     const level = leadingWholeNumber(value);
     if (level === null) return;
-    app.state.currentMasterVol = level;
+    app.transport.setMasterVolume(level);
     void app.api.postVolume(app.state.activeSpeakerIp, level);
   };
 
