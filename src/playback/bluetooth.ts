@@ -21,8 +21,10 @@ export interface BluetoothButton {
   dispose(): void;
 }
 
+export type BluetoothButtonDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'screens' | 'state'>;
+
 /** The Bluetooth button: one tap switches the source, two taps within 300 ms start pairing. */
-export function createBluetoothButton(app: App, refreshLater: (ms: number) => void): BluetoothButton {
+export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (ms: number) => void): BluetoothButton {
   const { log } = app.platform;
   const timers = ownedTimers();
   let cancelClick: (() => void) | null = null;

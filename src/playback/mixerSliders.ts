@@ -28,7 +28,7 @@ export function volumeReplyLevel(doc: Document | null): number {
 export { clampVolume };
 
 /** The mixer's slider for a speaker address, if the mixer holds one. */
-export function findMixerSlider(app: App, ip: string): HTMLInputElement | null {
+export function findMixerSlider(app: Pick<App, 'dom'>, ip: string): HTMLInputElement | null {
   const container = app.dom.find(MIXER_CONTAINER_ID);
   if (!container) return null;
   for (const el of Array.from(container.querySelectorAll<HTMLInputElement>('input[type="range"]'))) {
@@ -55,7 +55,7 @@ export function showSliderWarning(slider: HTMLInputElement): void {
 }
 
 /** Whether the mixer's sync toggle exists and is on. */
-export function isSyncOn(app: App): boolean {
+export function isSyncOn(app: Pick<App, 'dom'>): boolean {
   const toggle = app.dom.find<HTMLInputElement>(SYNC_TOGGLE_ID);
   return toggle?.checked === true;
 }
@@ -65,7 +65,7 @@ export function isSyncOn(app: App): boolean {
  * excluded) by `delta` and posts each new level to its speaker without
  * waiting. Does not stamp `lastVolChange`: callers decide that.
  */
-export function moveMemberSliders(app: App, delta: number): void {
+export function moveMemberSliders(app: Pick<App, 'api' | 'dom' | 'platform' | 'state'>, delta: number): void {
   const { activeSpeakerIp, speakerRoster } = app.state;
   for (const record of speakerRoster) {
     if (record.ip === activeSpeakerIp) continue;

@@ -43,7 +43,9 @@ export function chooseSpotifyAccount(doc: Document | null): string {
   return account;
 }
 
-export function createSpotify(app: App): Spotify {
+export type SpotifyDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'presets' | 'screens' | 'state' | 'tuner'>;
+
+export function createSpotify(app: SpotifyDeps): Spotify {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
 

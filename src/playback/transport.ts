@@ -35,7 +35,9 @@ export interface Transport {
 const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 const AUX_REFRESH_MS = 1000;
 
-export function createTransport(app: App): Transport {
+export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'screens' | 'state' | 'tuner'>;
+
+export function createTransport(app: TransportDeps): Transport {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
 

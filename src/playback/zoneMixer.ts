@@ -26,7 +26,9 @@ const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export function createZoneMixer(app: App): ZoneMixer {
+export type ZoneMixerDeps = Pick<App, 'api' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'state' | 'transport'>;
+
+export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const { log } = app.platform;
   let disposed = false;
 

@@ -71,18 +71,20 @@ function shapeScene(v: unknown): SceneSnapshot | null {
 }
 
 /** The scene of a slot; the slot text goes into the key unchanged. */
-export function readStoredScene(app: App, slot: number | string): Stored<SceneSnapshot> {
+export function readStoredScene(app: Pick<App, 'platform'>, slot: number | string): Stored<SceneSnapshot> {
   return readShaped(app.platform.store, sceneKey(slot), shapeScene);
 }
 
 /** The whole number a volume reply holds: its first targetvolume, else the whole volume text, else 30. */
-export function readMemberVolume(app: App, text: string): number {
+export function readMemberVolume(app: Pick<App, 'doc'>, text: string): number {
   return volumeReplyLevel(parseSpeakerXml(app, text));
 }
 
 class SceneFailed extends Error {}
 
-export function createScenes(app: App): Scenes {
+export type ScenesDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'transport'>;
+
+export function createScenes(app: ScenesDeps): Scenes {
   const { store, log } = app.platform;
   const { dom, state } = app;
   const t = (key: MessageKey): string => app.catalogue.t(key);

@@ -2,21 +2,21 @@ import type { App } from '../shell/app.js';
 import { parseXml } from '../link/xml.js';
 
 /** A DOM parser of the window that holds the screens (tests may run the app in a separate window). */
-export function domParser(app: App): DOMParser {
+export function domParser(app: Pick<App, 'doc'>): DOMParser {
   return new (app.doc.defaultView?.DOMParser ?? globalThis.DOMParser)();
 }
 
-export function xmlSerializer(app: App): XMLSerializer {
+export function xmlSerializer(app: Pick<App, 'doc'>): XMLSerializer {
   return new (app.doc.defaultView?.XMLSerializer ?? globalThis.XMLSerializer)();
 }
 
 /** Parses speaker XML with the document's own parser; null when it does not parse. */
-export function parseSpeakerXml(app: App, text: string): Document | null {
+export function parseSpeakerXml(app: Pick<App, 'doc'>, text: string): Document | null {
   return parseXml(domParser(app), text);
 }
 
 /** The element written back out as text, attributes and children included. */
-export function elementXml(app: App, el: Element): string {
+export function elementXml(app: Pick<App, 'doc'>, el: Element): string {
   return xmlSerializer(app).serializeToString(el);
 }
 

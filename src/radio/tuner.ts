@@ -47,7 +47,9 @@ interface Play {
   refused: boolean;
 }
 
-export function createTuner(app: App): Tuner {
+export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'recents' | 'screens' | 'state'>;
+
+export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
   const { player, log } = platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);

@@ -27,7 +27,9 @@ function setRange(slider: HTMLInputElement, min: string, max: string): void {
   slider.value = position;
 }
 
-export function createAudioSettings(app: App, timers: OwnedTimers): AudioSettings {
+export type AudioSettingsDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'state'>;
+
+export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers): AudioSettings {
   const { log } = app.platform;
   const { state, dom } = app;
 

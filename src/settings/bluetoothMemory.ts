@@ -13,7 +13,9 @@ export interface BluetoothMemory {
   clearBluetoothList(): Promise<void>;
 }
 
-export function createBluetoothMemory(app: App, timers: OwnedTimers): BluetoothMemory {
+export type BluetoothMemoryDeps = Pick<App, 'api' | 'catalogue' | 'interpreter' | 'platform' | 'screens' | 'state'>;
+
+export function createBluetoothMemory(app: BluetoothMemoryDeps, timers: OwnedTimers): BluetoothMemory {
   const { log } = app.platform;
   const { state } = app;
 

@@ -41,7 +41,9 @@ export interface Settings {
   dispose(): void;
 }
 
-export function createSettings(app: App): Settings {
+export type SettingsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'services' | 'state'>;
+
+export function createSettings(app: SettingsDeps): Settings {
   const { log, store } = app.platform;
   const { state, dom } = app;
   const timers = ownedTimers();

@@ -16,7 +16,9 @@ export interface SpeakerName {
   renameSpeaker(): Promise<void>;
 }
 
-export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
+export type SpeakerNameDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'state'>;
+
+export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): SpeakerName {
   const { log } = app.platform;
   const { state, dom } = app;
 

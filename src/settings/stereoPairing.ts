@@ -18,7 +18,9 @@ export interface StereoPairing {
   separateStereoPair(): Promise<void>;
 }
 
-export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairing {
+export type StereoPairingDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'state'>;
+
+export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers): StereoPairing {
   const { log } = app.platform;
   const { state, dom, screens } = app;
   const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);

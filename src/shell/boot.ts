@@ -7,12 +7,14 @@ export const SPLASH_FADE_MS = 600;
 /** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
 export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
+export type BootDeps = Pick<App, 'catalogue' | 'channel' | 'discovery' | 'dom' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
+
 /**
  * Launch: everything that must happen before a screen is shown, then the
  * load handler (labels, splash, and either the engine or the welcome screen).
  * Returns the disposer of the timers and listeners it started.
  */
-export async function bootApp(app: App): Promise<Disposer> {
+export async function bootApp(app: BootDeps): Promise<Disposer> {
   const disposers: Disposer[] = [];
   const timers = ownedTimers();
 

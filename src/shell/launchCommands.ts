@@ -26,7 +26,9 @@ export function leadingWholeNumber(text: string): number | null {
 
 const VOLUME_STEP = 5;
 
-export function createLaunchCommands(app: App): LaunchCommands {
+export type LaunchCommandsDeps = Pick<App, 'api' | 'catalogue' | 'platform' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
+
+export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
   const { log } = app.platform;
   let ran = false;
 
