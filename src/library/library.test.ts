@@ -7,6 +7,7 @@ import type { HttpRequest } from '../platform/types.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
 import { loadScreens } from '../testing/screens.js';
 import { createLibrary, type LibraryOptions } from './library.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const SPEAKER = '127.0.130.20';
 const PC = 'http://127.0.130.21:5001';
@@ -37,7 +38,7 @@ function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): R
   document.body.replaceChildren();
   loadScreens(document);
   const app = createApp(platform, document);
-  app.library = createLibrary(app, opts);
+  replaceParts(app, { library: createLibrary(app, opts) });
   app.library.loadLibrarySettings();
   app.state.REST_URL = `http://${SPEAKER}:8090`;
   const routes = new Map<string, Answer>();
@@ -48,8 +49,8 @@ function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): R
   };
   const saved: Rig['saved'] = [];
   const killed = { count: 0 };
-  app.recents = { ...app.recents, saveToRecents: (url, name, type, subtitle) => void saved.push([url, name, type, subtitle]) };
-  app.tuner = { ...app.tuner, killInAppTuner: () => void killed.count++ };
+  replaceParts(app, { recents: { ...app.recents, saveToRecents: (url, name, type, subtitle) => void saved.push([url, name, type, subtitle]) } });
+  replaceParts(app, { tuner: { ...app.tuner, killInAppTuner: () => void killed.count++ } });
   rig = {
     app,
     platform,

@@ -8,6 +8,7 @@ import { testIp } from '../testing/addresses.js';
 import { recordSockets, untilIo, useSimApp } from '../testing/simApp.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const live = useSimApp();
 
@@ -25,14 +26,16 @@ async function rig(opts: { noSocket: boolean }): Promise<Rig> {
   const connections = recordSockets(platform);
   const app = createApp(platform, live.win.document as unknown as Document);
   let refreshes = 0;
-  app.interpreter = {
-    handleSocketMessage: () => undefined,
-    fetchAll: () => {
-      refreshes++;
-      return Promise.resolve();
+  replaceParts(app, {
+    interpreter: {
+      handleSocketMessage: () => undefined,
+      fetchAll: () => {
+        refreshes++;
+        return Promise.resolve();
+      },
+      dispose() {},
     },
-    dispose() {},
-  };
+  });
   app.state.activeSpeakerIp = ip;
   app.state.REST_URL = `http://${ip}:8090`;
   return { app, speaker, connections, refreshes: () => refreshes };

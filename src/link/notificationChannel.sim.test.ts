@@ -9,6 +9,7 @@ import { testIp } from '../testing/addresses.js';
 import { recordSockets, untilIo, useSimApp } from '../testing/simApp.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const live = useSimApp();
 
@@ -28,11 +29,13 @@ async function rig(): Promise<Rig> {
   const connections = recordSockets(platform);
   const app = createApp(platform, live.win.document as unknown as Document);
   const handled: string[] = [];
-  app.interpreter = {
-    handleSocketMessage: (text) => void handled.push(text),
-    fetchAll: () => Promise.resolve(),
-    dispose() {},
-  };
+  replaceParts(app, {
+    interpreter: {
+      handleSocketMessage: (text) => void handled.push(text),
+      fetchAll: () => Promise.resolve(),
+      dispose() {},
+    },
+  });
   app.state.activeSpeakerIp = ip;
   app.state.REST_URL = `http://${ip}:8090`;
   return { platform, app, speaker, connections, handled };

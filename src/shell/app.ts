@@ -79,30 +79,33 @@ export interface App {
   readonly state: AppState;
   /** Addresses of the outside services (radio directory, form, manual). */
   readonly services: ServiceSettings;
-  api: SpeakerApi;
-  interpreter: UpdateInterpreter;
-  channel: NotificationChannel;
-  transport: Transport;
-  roster: Roster;
-  scanner: Scanner;
-  hardware: HardwareProfile;
-  catalogue: Catalogue;
-  screens: Screens;
-  tuner: Tuner;
-  radioSearch: RadioSearch;
-  spotify: Spotify;
-  mixer: ZoneMixer;
-  presets: Presets;
-  scenes: Scenes;
-  recents: Recents;
-  library: Library;
-  settings: Settings;
-  macLookup: MacLookup;
-  launch: LaunchCommands;
-  discovery: Discovery;
+  readonly api: SpeakerApi;
+  readonly interpreter: UpdateInterpreter;
+  readonly channel: NotificationChannel;
+  readonly transport: Transport;
+  readonly roster: Roster;
+  readonly scanner: Scanner;
+  readonly hardware: HardwareProfile;
+  readonly catalogue: Catalogue;
+  readonly screens: Screens;
+  readonly tuner: Tuner;
+  readonly radioSearch: RadioSearch;
+  readonly spotify: Spotify;
+  readonly mixer: ZoneMixer;
+  readonly presets: Presets;
+  readonly scenes: Scenes;
+  readonly recents: Recents;
+  readonly library: Library;
+  readonly settings: Settings;
+  readonly macLookup: MacLookup;
+  readonly launch: LaunchCommands;
+  readonly discovery: Discovery;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
-  dispose(): void;
+  readonly dispose: () => void;
 }
+
+/** The app while `createApp` fills it in, field by field; callers only ever see it as `App`. */
+type AppUnderConstruction = { -readonly [K in keyof App]: App[K] };
 
 /** Builds one app. Subsystems reach each other through the returned object at call time. */
 export function createApp(platform: Platform, doc: Document): App {
@@ -115,7 +118,7 @@ export function createApp(platform: Platform, doc: Document): App {
     dom: createDom(doc),
     state: initialState(),
     services: readServiceSettings(doc),
-  } as App;
+  } as AppUnderConstruction;
   app.api = createSpeakerApi(app);
   app.catalogue = createCatalogue(app);
   app.screens = createScreens(app);
@@ -153,5 +156,6 @@ export function createApp(platform: Platform, doc: Document): App {
     app.settings.dispose();
     app.discovery.dispose();
   };
-  return app;
+  const built: App = app;
+  return built;
 }

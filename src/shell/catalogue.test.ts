@@ -8,6 +8,7 @@ import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
 import { loadScreens } from '../testing/screens.js';
 import type { Disposer } from '../platform/types.js';
 import ja from '../../i18n/ja.json';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const apps: App[] = [];
 const disposers: Disposer[] = [];
@@ -23,7 +24,7 @@ function build(opts: { store?: Record<string, string>; phone?: string; loaders?:
   for (const [k, v] of Object.entries(opts.store ?? {})) p.store.setItem(k, v);
   if (opts.phone !== undefined) p.shell.language = opts.phone;
   const app = createApp(p, document);
-  if (opts.loaders) app.catalogue = createCatalogue(app, opts.loaders);
+  if (opts.loaders) replaceParts(app, { catalogue: createCatalogue(app, opts.loaders) });
   apps.push(app);
   return { app, p };
 }
