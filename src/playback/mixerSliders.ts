@@ -11,9 +11,6 @@ export const SYNC_TOGGLE_ID = 'syncVolumesToggle';
 export const WARNING_TEXT = '⚠️';
 const WARN_CLASS = 'warn';
 
-/** A member slider that has not been read yet shows 0; it counts as this level. */
-const UNREAD_LEVEL = 30;
-
 /** What a member's volume reads when its reply names no level. */
 export const FALLBACK_MEMBER_LEVEL = 30;
 
@@ -60,21 +57,7 @@ export function isSyncOn(app: Pick<App, 'dom'>): boolean {
   return toggle?.checked === true;
 }
 
-/**
- * Moves every enabled member slider (roster order, the active speaker
- * excluded) by `delta` and posts each new level to its speaker without
- * waiting. Does not stamp `lastVolChange`: callers decide that.
- */
-export function moveMemberSliders(app: Pick<App, 'api' | 'dom' | 'platform' | 'state'>, delta: number): void {
-  const { activeSpeakerIp, speakerRoster } = app.state;
-  for (const record of speakerRoster) {
-    if (record.ip === activeSpeakerIp) continue;
-    const slider = findMixerSlider(app, record.ip);
-    if (!slider || slider.disabled) continue;
-    const current = Number.parseInt(slider.value, 10);
-    const base = Number.isFinite(current) && current !== 0 ? current : UNREAD_LEVEL;
-    const level = clampVolume(base + delta);
-    showSliderLevel(slider, level);
-    void app.api.postVolume(record.ip, level).catch((err: unknown) => app.platform.log.debug('postVolume failed:', err));
-  }
+/** The members follow the master by `delta`; the mixer keeps their levels. */
+export function moveMemberSliders(app: Pick<App, 'mixer'>, delta: number): void {
+  app.mixer.moveMembers(delta);
 }

@@ -4,7 +4,7 @@ import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { clampVolume } from '../link/volumeRange.js';
-import { isSyncOn, moveMemberSliders } from './mixerSliders.js';
+import { isSyncOn } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { plainVolumeText } from './volumeLabel.js';
@@ -35,7 +35,7 @@ export interface Transport {
 const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 const AUX_REFRESH_MS = 1000;
 
-export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'screens' | 'state' | 'tuner'>;
+export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'screens' | 'state' | 'tuner'>;
 
 export function createTransport(app: TransportDeps): Transport {
   const { log } = app.platform;
@@ -79,7 +79,7 @@ export function createTransport(app: TransportDeps): Transport {
       return;
     }
     // Members follow by the pressed step, not by the master's clamped change.
-    if (app.state.isGrouped && isSyncOn(app)) moveMemberSliders(app, step);
+    if (app.state.isGrouped && isSyncOn(app)) app.mixer.moveMembers(step);
   }
 
   return {
