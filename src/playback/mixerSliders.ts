@@ -1,10 +1,9 @@
 import type { App } from '../shell/app.js';
-import { clampVolume } from '../link/volumeRange.js';
 
 // The mixer's rows live in `party-sliders-container`: one range input per
 // roster speaker, tagged with the speaker's address in `data-ip`, followed by
-// its number label. The volume buttons and the speaker's volume reports both
-// move these sliders, so the lookup lives here once.
+// its number label. The zone mixer keeps the members and their levels; these
+// helpers only find and draw the sliders that show them.
 
 export const MIXER_CONTAINER_ID = 'party-sliders-container';
 export const SYNC_TOGGLE_ID = 'syncVolumesToggle';
@@ -21,8 +20,6 @@ export function volumeReplyLevel(doc: Document | null): number {
   const level = Number.parseInt(raw.trim(), 10);
   return Number.isFinite(level) ? level : FALLBACK_MEMBER_LEVEL;
 }
-
-export { clampVolume };
 
 /** The mixer's slider for a speaker address, if the mixer holds one. */
 export function findMixerSlider(app: Pick<App, 'dom'>, ip: string): HTMLInputElement | null {

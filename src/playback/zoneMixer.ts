@@ -3,7 +3,8 @@ import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
 import { parseSpeakerXml } from '../presets/speakerXml.js';
-import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, volumeReplyLevel } from './mixerSliders.js';
+import { clampVolume } from '../link/volumeRange.js';
+import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, volumeReplyLevel } from './mixerSliders.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody } from '../link/zoneDocument.js';
 
 export interface ZoneMixer {
