@@ -25,22 +25,22 @@ const SLOTS = [1, 2, 3, 4, 5, 6] as const;
 export function attachPressHandling(doc: Document, target: PressTarget): PressHandling {
   let isLongPress = false;
   const timers = ownedTimers();
-  let pressTimer: (() => void) | null = null;
+  let cancelHold: (() => void) | null = null;
   let startX = 0;
   let startY = 0;
   let lastTouchAt = Number.NEGATIVE_INFINITY;
   const removers: Array<() => void> = [];
 
   const cancelPress = (): void => {
-    if (pressTimer !== null) pressTimer();
-    pressTimer = null;
+    cancelHold?.();
+    cancelHold = null;
   };
 
   const startPress = (slot: number): void => {
     isLongPress = false;
     cancelPress();
-    pressTimer = timers.after(HOLD_MS, () => {
-      pressTimer = null;
+    cancelHold = timers.after(HOLD_MS, () => {
+      cancelHold = null;
       isLongPress = true;
       target.onHold(slot);
     });
@@ -90,7 +90,7 @@ export function attachPressHandling(doc: Document, target: PressTarget): PressHa
       ev.preventDefault();
       // A touch hold can raise the context gesture before our own timer:
       // let it stand for the hold, so the slot is asked about once.
-      if (pressTimer !== null) {
+      if (cancelHold !== null) {
         cancelPress();
         isLongPress = true;
       }
@@ -104,6 +104,7 @@ export function attachPressHandling(doc: Document, target: PressTarget): PressHa
     },
     dispose() {
       cancelPress();
+      timers.clear();
       for (const remove of removers.splice(0)) remove();
     },
   };
