@@ -35,7 +35,7 @@ import { createDiscovery, type Discovery } from '../speakers/discovery.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
- * it); others read it, and write it only where their behaviour says so.
+ * it); others read it, and change it only through the owner's operation.
  */
 export interface AppState {
   /** roster */
@@ -107,7 +107,10 @@ export interface App {
 /** The app while `createApp` fills it in, field by field; callers only ever see it as `App`. */
 type AppUnderConstruction = { -readonly [K in keyof App]: App[K] };
 
-/** Builds one app. Subsystems reach each other through the returned object at call time. */
+/**
+ * Builds one app. Subsystems reach each other through the returned object at
+ * call time; each factory names the parts it reaches in its own `…Deps` type.
+ */
 export function createApp(platform: Platform, doc: Document): App {
   // The app sees the platform through a store that never throws; everything else is the caller's own.
   const store = new SafeStore(platform.store, platform.log);
