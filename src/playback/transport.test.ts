@@ -213,6 +213,24 @@ describe('changeVolume', () => {
       expect(r.app.state.currentMasterVol).toBe(100);
     });
 
+    it('a member whose read failed stays put; a step starts from the level a scene or a slider release set', async () => {
+      const r = await zone(true);
+      const answer = r.platform.http.handler;
+      // This time the unread member's volume read fails outright.
+      r.platform.http.handler = (req) => (req.method === 'GET' && req.url.includes('127.0.100.33') ? 'fail' : answer(req));
+      r.app.mixer.renderPartyDashboard([IP_A, '127.0.100.33', '127.0.100.34', '127.0.100.36']);
+      await vi.advanceTimersByTimeAsync(0);
+      r.app.mixer.showMemberLevel('127.0.100.34', 40);
+      r.app.mixer.setIndividualVolume('127.0.100.36', 10);
+      r.platform.http.requests.length = 0;
+      r.app.transport.changeVolume(2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(memberPosts(r)).toEqual([
+        ['127.0.100.34', '<volume>42</volume>'],
+        ['127.0.100.36', '<volume>12</volume>'],
+      ]);
+    });
+
     it('with the sync toggle off no member moves', async () => {
       const r = await zone(false);
       r.app.transport.changeVolume(2);
