@@ -9,6 +9,7 @@ import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
 import { useSimApp } from '../testing/appRig.js';
 import { createLibrary, type LibraryOptions } from './library.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const live = useSimApp({ services: true });
 
@@ -23,12 +24,12 @@ function start(speaker: SimSpeaker, store: Record<string, string> = {}, opts: Li
   const platform = nodePlatform(store);
   const doc = live.win.document as unknown as Document;
   const app = live.build(platform, { loadRoster: false });
-  app.library = createLibrary(app, opts);
+  replaceParts(app, { library: createLibrary(app, opts) });
   app.library.loadLibrarySettings();
   app.state.activeSpeakerIp = speaker.ip;
   app.state.REST_URL = `http://${speaker.ip}:8090`;
   const saved: string[] = [];
-  app.recents = { ...app.recents, saveToRecents: (url) => void saved.push(url) };
+  replaceParts(app, { recents: { ...app.recents, saveToRecents: (url) => void saved.push(url) } });
   return { app, platform, saved, doc };
 }
 

@@ -8,6 +8,7 @@ import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { createLibrary, type LibraryOptions } from './library.js';
 import { appRig } from '../testing/appRig.js';
 import { settle as flush } from '../testing/waits.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const SPEAKER = '127.0.130.20';
 const PC = 'http://127.0.130.21:5001';
@@ -33,7 +34,7 @@ afterEach(() => {
 
 /** An app with an active speaker; routes answer by path ("/navigate", "/v1/albums", …). */
 function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): Rig {
-  const { app, platform } = appRig({ store, replace: (a) => (a.library = createLibrary(a, opts)) });
+  const { app, platform } = appRig({ store, replace: (a) => replaceParts(a, { library: createLibrary(a, opts) }) });
   app.library.loadLibrarySettings();
   app.state.REST_URL = `http://${SPEAKER}:8090`;
   const routes = new Map<string, Answer>();
@@ -44,8 +45,8 @@ function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): R
   };
   const saved: Rig['saved'] = [];
   const killed = { count: 0 };
-  app.recents = { ...app.recents, saveToRecents: (url, name, type, subtitle) => void saved.push([url, name, type, subtitle]) };
-  app.tuner = { ...app.tuner, killInAppTuner: () => void killed.count++ };
+  replaceParts(app, { recents: { ...app.recents, saveToRecents: (url, name, type, subtitle) => void saved.push([url, name, type, subtitle]) } });
+  replaceParts(app, { tuner: { ...app.tuner, killInAppTuner: () => void killed.count++ } });
   rig = {
     app,
     platform,

@@ -20,7 +20,9 @@ export interface Library extends Omit<NasBrowse, 'openNasModal'>, PcLibrary {
 
 export type LibraryOptions = NasBrowseOptions;
 
-export function createLibrary(app: App, opts: LibraryOptions = {}): Library {
+export type LibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+
+export function createLibrary(app: LibraryDeps, opts: LibraryOptions = {}): Library {
   const state = initialLibraryState();
   const list = createLibraryList(app);
   const browse = createNasBrowse(app, state, list, opts);

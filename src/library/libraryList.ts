@@ -24,7 +24,9 @@ export interface LibraryList {
   trackRow(opts: { name: string; number?: number; onPlay: Tap }): HTMLElement;
 }
 
-export function createLibraryList(app: App): LibraryList {
+export type LibraryListDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform'>;
+
+export function createLibraryList(app: LibraryListDeps): LibraryList {
   const doc = app.doc;
   const { log } = app.platform;
 

@@ -31,13 +31,15 @@ export interface NasBrowseOptions {
 const NOT_SENT: HttpResult = { reached: false, error: 'no active speaker' };
 
 /** A browse or search result: a folder opens, a track plays. */
-export function nasItemRow(app: App, list: LibraryList, item: NasItem): HTMLElement {
+export function nasItemRow(app: Pick<App, 'library'>, list: LibraryList, item: NasItem): HTMLElement {
   return item.isFolder
     ? list.folderRow({ name: item.name, onTap: () => app.library.browseNas(item.location, item.name, item.type) })
     : list.trackRow({ name: item.name, onPlay: () => app.library.playNasTrack(item.location, item.name) });
 }
 
-export function createNasBrowse(app: App, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
+export type NasBrowseDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+
+export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
   const { log, store } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
   const navigateTimeoutMs = opts.navigateTimeoutMs ?? NAVIGATE_TIMEOUT_MS;

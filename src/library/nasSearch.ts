@@ -27,7 +27,9 @@ function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasItem[] {
   return out;
 }
 
-export function createNasSearch(app: App, state: LibraryState, list: LibraryList): { searchNas(query: string): Promise<void> } {
+export type NasSearchDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'screens' | 'state'>;
+
+export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: LibraryList): { searchNas(query: string): Promise<void> } {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
   const lib = () => app.library;

@@ -29,7 +29,9 @@ function pcServiceBase(art: string): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
-export function createPcLibrary(app: App, state: LibraryState, list: LibraryList): PcLibrary {
+export type PcLibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'library' | 'platform'>;
+
+export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: LibraryList): PcLibrary {
   const { log, store, http } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
   const lib = () => app.library;

@@ -9,6 +9,7 @@ import { recordSockets, useSimApp } from '../testing/appRig.js';
 import { until as untilIo } from '../testing/waits.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const live = useSimApp();
 
@@ -26,14 +27,16 @@ async function rig(opts: { noSocket: boolean }): Promise<Rig> {
   const connections = recordSockets(platform);
   const app = live.build(platform, { loadRoster: false });
   let refreshes = 0;
-  app.interpreter = {
-    handleSocketMessage: () => undefined,
-    fetchAll: () => {
-      refreshes++;
-      return Promise.resolve();
+  replaceParts(app, {
+    interpreter: {
+      handleSocketMessage: () => undefined,
+      fetchAll: () => {
+        refreshes++;
+        return Promise.resolve();
+      },
+      dispose() {},
     },
-    dispose() {},
-  };
+  });
   app.state.activeSpeakerIp = ip;
   app.state.REST_URL = `http://${ip}:8090`;
   return { app, speaker, connections, refreshes: () => refreshes };

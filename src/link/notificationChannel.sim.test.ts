@@ -10,6 +10,7 @@ import { recordSockets, useSimApp } from '../testing/appRig.js';
 import { until as untilIo } from '../testing/waits.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const live = useSimApp();
 
@@ -29,11 +30,13 @@ async function rig(): Promise<Rig> {
   const connections = recordSockets(platform);
   const app = live.build(platform, { loadRoster: false });
   const handled: string[] = [];
-  app.interpreter = {
-    handleSocketMessage: (text) => void handled.push(text),
-    fetchAll: () => Promise.resolve(),
-    dispose() {},
-  };
+  replaceParts(app, {
+    interpreter: {
+      handleSocketMessage: (text) => void handled.push(text),
+      fetchAll: () => Promise.resolve(),
+      dispose() {},
+    },
+  });
   app.state.activeSpeakerIp = ip;
   app.state.REST_URL = `http://${ip}:8090`;
   return { platform, app, speaker, connections, handled };

@@ -4,6 +4,7 @@ import type { App } from '../shell/app.js';
 import type { FakePlatform, FakeSocket } from '../testing/fakePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
 import { appRig } from '../testing/appRig.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const IP_A = '127.0.100.21';
 const IP_B = '127.0.100.22';
@@ -22,14 +23,16 @@ function rig(store: Record<string, string> = {}): Rig {
   const handled: string[] = [];
   let refreshes = 0;
   // The channel is under test: the interpreter behind it only records what reaches it.
-  app.interpreter = {
-    handleSocketMessage: (text) => void handled.push(text),
-    fetchAll: () => {
-      refreshes++;
-      return Promise.resolve();
+  replaceParts(app, {
+    interpreter: {
+      handleSocketMessage: (text) => void handled.push(text),
+      fetchAll: () => {
+        refreshes++;
+        return Promise.resolve();
+      },
+      dispose() {},
     },
-    dispose() {},
-  };
+  });
   activate(app, IP_A);
   return {
     platform,

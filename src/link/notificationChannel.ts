@@ -34,6 +34,8 @@ export const FAILED_OPENS_BEFORE_POLLING = 3;
 export const POLL_MS = 5000;
 const POLL_CHECK_TIMEOUT_MS = 2000;
 
+export type NotificationChannelDeps = Pick<App, 'api' | 'doc' | 'interpreter' | 'platform' | 'settings' | 'state'>;
+
 /**
  * The one live connection to the active speaker. It owns five resources —
  * the connection, its handshake deadline, its keep-alive interval (which also
@@ -41,8 +43,8 @@ const POLL_CHECK_TIMEOUT_MS = 2000;
  * the socket, the refresh poll — and every path that replaces one clears the
  * old one first.
  */
-export function createNotificationChannel(app: App): NotificationChannel {
-  const { socket: sockets, store, log } = app.platform;
+export function createNotificationChannel(app: NotificationChannelDeps): NotificationChannel {
+  const { socket: sockets, log } = app.platform;
 
   let boseSocket: SocketConnection | null = null;
   let pingInterval: ReturnType<typeof setInterval> | null = null;
@@ -247,7 +249,7 @@ export function createNotificationChannel(app: App): NotificationChannel {
     connectBoseSocket,
 
     playConnectionChime(ip) {
-      if (store.getItem('bose_chime_enabled') === 'false') return;
+      if (!app.settings.isChimeEnabled()) return;
       log.info('connection chime:', ip);
       app.api
         .speaker(ip, '/playNotification')

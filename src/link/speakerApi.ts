@@ -57,7 +57,9 @@ const NOT_ACTIVE: HttpResult = { reached: false, error: 'no active speaker' };
 const IN_DEMO: HttpResult = { reached: false, error: 'demo mode' };
 const NOT_AN_ADDRESS: HttpResult = { reached: false, error: 'not a speaker address' };
 
-export function createSpeakerApi(app: App): SpeakerApi {
+export type SpeakerApiDeps = Pick<App, 'platform' | 'roster' | 'state'>;
+
+export function createSpeakerApi(app: SpeakerApiDeps): SpeakerApi {
   const { http, log } = app.platform;
 
   const send = (url: string, opts: RequestOptions = {}): Promise<HttpResult> =>

@@ -1,5 +1,6 @@
 import type { App } from '../shell/app.js';
 import { xmlBody } from '../link/xml.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 
 export const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
 export const DOUBLE_TAP_MS = 300;
@@ -20,31 +21,29 @@ export interface BluetoothButton {
   dispose(): void;
 }
 
+export type BluetoothButtonDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'screens' | 'state'>;
+
 /** The Bluetooth button: one tap switches the source, two taps within 300 ms start pairing. */
-export function createBluetoothButton(app: App, refreshLater: (ms: number) => void): BluetoothButton {
+export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (ms: number) => void): BluetoothButton {
   const { log } = app.platform;
-  let btClickTimer: ReturnType<typeof setTimeout> | null = null;
-  const pairingTimers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = ownedTimers();
+  let cancelClick: (() => void) | null = null;
 
   const later = (ms: number, action: () => void): void => {
-    const timer = setTimeout(() => {
-      pairingTimers.delete(timer);
-      action();
-    }, ms);
-    pairingTimers.add(timer);
+    timers.after(ms, action);
   };
 
   const button: BluetoothButton = {
     handleSmartBluetooth() {
-      if (btClickTimer === null) {
-        btClickTimer = setTimeout(() => {
-          btClickTimer = null;
+      if (cancelClick === null) {
+        cancelClick = timers.after(DOUBLE_TAP_MS, () => {
+          cancelClick = null;
           void button.selectBluetooth();
-        }, DOUBLE_TAP_MS);
+        });
         return;
       }
-      clearTimeout(btClickTimer);
-      btClickTimer = null;
+      cancelClick();
+      cancelClick = null;
       button.enterBluetoothPairing();
     },
 
@@ -82,10 +81,8 @@ export function createBluetoothButton(app: App, refreshLater: (ms: number) => vo
     },
 
     dispose() {
-      if (btClickTimer !== null) clearTimeout(btClickTimer);
-      btClickTimer = null;
-      for (const timer of pairingTimers) clearTimeout(timer);
-      pairingTimers.clear();
+      cancelClick = null;
+      timers.clear();
     },
   };
   return button;

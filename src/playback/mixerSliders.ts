@@ -2,23 +2,16 @@ import type { App } from '../shell/app.js';
 
 // The mixer's rows live in `party-sliders-container`: one range input per
 // roster speaker, tagged with the speaker's address in `data-ip`, followed by
-// its number label. The volume buttons and the speaker's volume reports both
-// move these sliders, so the lookup lives here once.
+// its number label. The zone mixer keeps the members and their levels; these
+// helpers only find and draw the sliders that show them.
 
 export const MIXER_CONTAINER_ID = 'party-sliders-container';
 export const SYNC_TOGGLE_ID = 'syncVolumesToggle';
 export const WARNING_TEXT = '⚠️';
 const WARN_CLASS = 'warn';
 
-/** A member slider that has not been read yet shows 0; it counts as this level. */
-const UNREAD_LEVEL = 30;
-
-export function clampVolume(level: number): number {
-  return Math.min(100, Math.max(0, level));
-}
-
 /** The mixer's slider for a speaker address, if the mixer holds one. */
-export function findMixerSlider(app: App, ip: string): HTMLInputElement | null {
+export function findMixerSlider(app: Pick<App, 'dom'>, ip: string): HTMLInputElement | null {
   const container = app.dom.find(MIXER_CONTAINER_ID);
   if (!container) return null;
   for (const el of Array.from(container.querySelectorAll<HTMLInputElement>('input[type="range"]'))) {
@@ -45,26 +38,12 @@ export function showSliderWarning(slider: HTMLInputElement): void {
 }
 
 /** Whether the mixer's sync toggle exists and is on. */
-export function isSyncOn(app: App): boolean {
+export function isSyncOn(app: Pick<App, 'dom'>): boolean {
   const toggle = app.dom.find<HTMLInputElement>(SYNC_TOGGLE_ID);
   return toggle?.checked === true;
 }
 
-/**
- * Moves every enabled member slider (roster order, the active speaker
- * excluded) by `delta` and posts each new level to its speaker without
- * waiting. Does not stamp `lastVolChange`: callers decide that.
- */
-export function moveMemberSliders(app: App, delta: number): void {
-  const { activeSpeakerIp, speakerRoster } = app.state;
-  for (const record of speakerRoster) {
-    if (record.ip === activeSpeakerIp) continue;
-    const slider = findMixerSlider(app, record.ip);
-    if (!slider || slider.disabled) continue;
-    const current = Number.parseInt(slider.value, 10);
-    const base = Number.isFinite(current) && current !== 0 ? current : UNREAD_LEVEL;
-    const level = clampVolume(base + delta);
-    showSliderLevel(slider, level);
-    void app.api.postVolume(record.ip, level).catch((err: unknown) => app.platform.log.debug('postVolume failed:', err));
-  }
+/** The members follow the master by `delta`; the mixer keeps their levels. */
+export function moveMemberSliders(app: Pick<App, 'mixer'>, delta: number): void {
+  app.mixer.moveMembers(delta);
 }

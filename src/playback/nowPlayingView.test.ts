@@ -128,32 +128,20 @@ describe('volume', () => {
     expect(app.state.currentMasterVol).toBe(80);
   });
 
-  it('carries the change to enabled member sliders while grouped and synced', () => {
-    const others = ['127.0.0.10', '127.0.0.11', '127.0.0.12'];
-    app.state.speakerRoster = [ME, ...others].map((ip) => ({ name: ip, ip, mac: 'UNKNOWN_MAC', isMaster: false }));
+  it('carries the change to the zone members while grouped and synced', () => {
+    // How far each member moves (clamping, rows out of reach) is the mixer's own, tested beside it.
+    const moved: number[] = [];
+    app.mixer.moveMembers = (delta) => void moved.push(delta);
     app.state.isGrouped = true;
-    const container = document.getElementById('party-sliders-container') as HTMLElement;
-    const levels = ['0', '98', '50'];
-    others.forEach((ip, i) => {
-      const slider = document.createElement('input');
-      slider.type = 'range';
-      slider.dataset['ip'] = ip;
-      slider.value = levels[i] ?? '0';
-      slider.disabled = i === 2;
-      container.append(slider, document.createElement('span'));
-    });
     app.state.currentMasterVol = 30;
     app.interpreter.handleSocketMessage(volume('34'));
-    const posts = p.http.to('/volume', 'POST').map((r) => [r.url, r.body]);
-    expect(posts).toEqual([
-      ['http://127.0.0.10:8090/volume', '<volume>34</volume>'],
-      ['http://127.0.0.11:8090/volume', '<volume>100</volume>'],
-    ]);
+    app.interpreter.handleSocketMessage(volume('34'));
+    expect(moved).toEqual([4]);
     expect(app.state.lastVolChange).toBe(0);
 
     (document.getElementById('syncVolumesToggle') as HTMLInputElement).checked = false;
     app.interpreter.handleSocketMessage(volume('40'));
-    expect(p.http.to('/volume', 'POST')).toHaveLength(2);
+    expect(moved).toEqual([4]);
   });
 });
 

@@ -69,7 +69,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
   function applyVolume(level: number): void {
     const delta = level - app.state.currentMasterVol;
-    app.state.currentMasterVol = level;
+    app.transport.setMasterVolume(level);
     const own = findMixerSlider(app, app.state.activeSpeakerIp);
     if (own) showSliderLevel(own, level);
     showVolumeLabel(app);
@@ -78,7 +78,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
   function applyZone(members: readonly string[]): void {
     const grouped = members.length > 1;
-    app.state.isGrouped = grouped;
+    app.mixer.setGrouped(grouped);
     app.dom.byId('groupBtn').classList.toggle('glow', grouped);
     const list = members.join(',');
     const changed = list !== app.state.mixerMemberList;

@@ -24,12 +24,14 @@ export interface SourceFeedback {
   show(source: string, playStatus: string): void;
 }
 
+export type SourceFeedbackDeps = Pick<App, 'dom' | 'platform'>;
+
 /**
  * The lit source buttons and the play/pause icon. This runs for every
  * now-playing report, so the buttons are looked up and the Apple-device test
  * made once, and a class is only touched when it changes.
  */
-export function createSourceFeedback(app: App): SourceFeedback {
+export function createSourceFeedback(app: SourceFeedbackDeps): SourceFeedback {
   let buttons: { power: HTMLElement; playPause: HTMLElement; airplay: HTMLElement; bySource: Array<[string, HTMLElement]> } | null = null;
   let apple: boolean | null = null;
 

@@ -4,6 +4,7 @@ import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 import { Key, Source } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { pageParser, readSourceItems, type SourceItem } from '../link/speakerReplies.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 
 export interface Spotify {
@@ -42,20 +43,15 @@ export function chooseSpotifyAccount(items: readonly SourceItem[]): string {
   return account;
 }
 
-export function createSpotify(app: App): Spotify {
+export type SpotifyDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'presets' | 'screens' | 'state' | 'tuner'>;
+
+export function createSpotify(app: SpotifyDeps): Spotify {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
 
   // Each chain waits on its own timers; dispose ends every chain where it stands.
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const wait = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
+  const timers = ownedTimers();
+  const wait = (ms: number): Promise<void> => timers.wait(ms);
 
   const showStatus = (track: MessageKey, artist: MessageKey): void => {
     app.dom.setText('ui-track', t(track));
@@ -195,7 +191,6 @@ export function createSpotify(app: App): Spotify {
     },
 
     dispose() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

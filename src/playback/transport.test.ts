@@ -150,41 +150,29 @@ describe('changeVolume', () => {
   });
 
   describe('in a zone', () => {
-    // The mixer's rows as the mixer draws them: a slider tagged with the address, then its number label.
-    function mixerRows(r: Rig, rows: Array<{ ip: string; value: string; disabled?: boolean }>): void {
-      const container = r.app.dom.byId('party-sliders-container');
-      for (const row of rows) {
-        const div = document.createElement('div');
-        const slider = document.createElement('input');
-        slider.type = 'range';
-        slider.min = '0';
-        slider.max = '100';
-        slider.dataset['ip'] = row.ip;
-        slider.value = row.value;
-        slider.disabled = row.disabled ?? false;
-        const label = document.createElement('span');
-        label.textContent = row.value;
-        div.append(slider, label);
-        container.append(div);
-      }
-    }
-
-    function zone(syncOn: boolean): Rig {
+    /** A zone as the mixer draws it: levels read from the members, one never answering, one out of the zone, one without a row. */
+    async function zone(syncOn: boolean): Promise<Rig> {
       const r = rig();
       const ips = ['127.0.100.33', '127.0.100.34', '127.0.100.35', '127.0.100.36', '127.0.100.37'];
-      r.app.state.speakerRoster = [IP_A, ...ips].map((ip, i) => ({ name: `S${i}`, ip, mac: `MAC${i}`, isMaster: i === 0 }));
+      const read: Record<string, number> = { [ips[1]!]: 99, [ips[3]!]: 50 };
+      r.platform.http.handler = (req) => {
+        const ip = new URL(req.url).hostname;
+        if (req.method === 'POST') return { status: 200, body: '<status/>' };
+        const level = read[ip];
+        // ips[0] has not answered yet: its row still shows 0 and counts as 30.
+        return level === undefined ? new Promise(() => {}) : { status: 200, body: `<volume><targetvolume>${level}</targetvolume></volume>` };
+      };
+      r.app.state.speakerRoster = [IP_A, ...ips.slice(0, 4)].map((ip, i) => ({ name: `S${i}`, ip, mac: `MAC${i}`, isMaster: i === 0 }));
       r.app.state.isGrouped = true;
       r.app.state.currentMasterVol = 99;
       r.app.dom.byId('vol-label').textContent = 'MIXER 🎛️';
       r.app.dom.byId<HTMLInputElement>('syncVolumesToggle').checked = syncOn;
-      mixerRows(r, [
-        { ip: IP_A, value: '99' },
-        { ip: ips[0]!, value: '0' }, // not read yet: counts as 30
-        { ip: ips[1]!, value: '99' },
-        { ip: ips[2]!, value: '50', disabled: true }, // not in the zone
-        { ip: ips[3]!, value: '50' },
-        // ips[4] has no row
-      ]);
+      // ips[2] is not in the zone.
+      r.app.mixer.renderPartyDashboard([IP_A, ips[0]!, ips[1]!, ips[3]!]);
+      await vi.advanceTimersByTimeAsync(0);
+      // ips[4] joined the roster after the mixer was drawn: it has no row.
+      r.app.state.speakerRoster = [...r.app.state.speakerRoster, { name: 'S5', ip: ips[4]!, mac: 'MAC5', isMaster: false }];
+      r.platform.http.requests.length = 0;
       return r;
     }
 
@@ -195,7 +183,7 @@ describe('changeVolume', () => {
         .map((q) => [q.url.replace(/^http:\/\/([\d.]+):8090\/volume$/, '$1'), q.body ?? '']);
 
     it('members follow by the pressed step, after the master reply, clamped, skipping disabled and missing sliders', async () => {
-      const r = zone(true);
+      const r = await zone(true);
       r.app.transport.changeVolume(2);
       expect(r.text('vol-label')).toBe('MIXER 🎛️');
       expect(memberPosts(r)).toEqual([]);
@@ -206,26 +194,44 @@ describe('changeVolume', () => {
         ['127.0.100.36', '<volume>52</volume>'],
       ]);
       const container = r.app.dom.byId('party-sliders-container');
-      const shown = Array.from(container.querySelectorAll('input')).map((s) => [s.value, s.nextElementSibling?.textContent]);
+      const shown = Array.from(container.querySelectorAll('input[type="range"]')).map((s) => [(s as HTMLInputElement).value, s.nextElementSibling?.textContent]);
       expect(shown).toEqual([
         ['99', '99'], // the master's row is not touched here
         ['32', '32'],
         ['100', '100'],
-        ['50', '50'],
+        ['0', '--'], // out of the zone
         ['52', '52'],
       ]);
       expect(r.app.state.currentMasterVol).toBe(100);
     });
 
+    it('a member whose read failed stays put; a step starts from the level a scene or a slider release set', async () => {
+      const r = await zone(true);
+      const answer = r.platform.http.handler;
+      // This time the unread member's volume read fails outright.
+      r.platform.http.handler = (req) => (req.method === 'GET' && req.url.includes('127.0.100.33') ? 'fail' : answer(req));
+      r.app.mixer.renderPartyDashboard([IP_A, '127.0.100.33', '127.0.100.34', '127.0.100.36']);
+      await vi.advanceTimersByTimeAsync(0);
+      r.app.mixer.showMemberLevel('127.0.100.34', 40);
+      r.app.mixer.setIndividualVolume('127.0.100.36', 10);
+      r.platform.http.requests.length = 0;
+      r.app.transport.changeVolume(2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(memberPosts(r)).toEqual([
+        ['127.0.100.34', '<volume>42</volume>'],
+        ['127.0.100.36', '<volume>12</volume>'],
+      ]);
+    });
+
     it('with the sync toggle off no member moves', async () => {
-      const r = zone(false);
+      const r = await zone(false);
       r.app.transport.changeVolume(2);
       await vi.advanceTimersByTimeAsync(0);
       expect(memberPosts(r)).toEqual([]);
     });
 
     it('when the master request fails the label has moved but the members stay', async () => {
-      const r = zone(true);
+      const r = await zone(true);
       r.app.state.isGrouped = false;
       r.platform.http.handler = () => 'fail';
       r.app.transport.changeVolume(-2);

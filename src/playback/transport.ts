@@ -2,7 +2,9 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
-import { clampVolume, isSyncOn, moveMemberSliders } from './mixerSliders.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
+import { clampVolume } from '../link/volumeRange.js';
+import { isSyncOn } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { plainVolumeText } from './volumeLabel.js';
@@ -21,6 +23,10 @@ export interface Transport {
   selectBluetooth(): Promise<void>;
   enterBluetoothPairing(): void;
   selectAirPlay(): void;
+  /** The one write of the master volume: the level as given (callers clamp where they must). */
+  setMasterVolume(level: number): void;
+  /** Stamps a volume the user set just now, so the speaker's echo of an older level is not shown. */
+  stampVolumeChange(): void;
   /** Lights the source buttons and sets the play/pause icon. */
   updateUIFeedback(source: string, playStatus: string): void;
   dispose(): void;
@@ -29,18 +35,18 @@ export interface Transport {
 const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 const AUX_REFRESH_MS = 1000;
 
-export function createTransport(app: App): Transport {
+export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'screens' | 'state' | 'tuner'>;
+
+export function createTransport(app: TransportDeps): Transport {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
 
   // Refreshes scheduled after a source change; cleared together on dispose.
-  const refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  const refreshTimers = ownedTimers();
   const refreshLater = (ms: number): void => {
-    const timer = setTimeout(() => {
-      refreshTimers.delete(timer);
+    refreshTimers.after(ms, () => {
       app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
-    }, ms);
-    refreshTimers.add(timer);
+    });
   };
 
   const bluetooth = createBluetoothButton(app, refreshLater);
@@ -73,7 +79,7 @@ export function createTransport(app: App): Transport {
       return;
     }
     // Members follow by the pressed step, not by the master's clamped change.
-    if (app.state.isGrouped && isSyncOn(app)) moveMemberSliders(app, step);
+    if (app.state.isGrouped && isSyncOn(app)) app.mixer.moveMembers(step);
   }
 
   return {
@@ -126,6 +132,14 @@ export function createTransport(app: App): Transport {
       }
     },
 
+    setMasterVolume(level) {
+      app.state.currentMasterVol = level;
+    },
+
+    stampVolumeChange() {
+      app.state.lastVolChange = Date.now();
+    },
+
     updateUIFeedback(source, playStatus) {
       try {
         feedback.show(source, playStatus);
@@ -135,7 +149,6 @@ export function createTransport(app: App): Transport {
     },
 
     dispose() {
-      for (const timer of refreshTimers) clearTimeout(timer);
       refreshTimers.clear();
       bluetooth.dispose();
     },

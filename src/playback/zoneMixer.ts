@@ -3,8 +3,9 @@ import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
 import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
-import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
-import { createZoneBody, EMPTY_ZONE, oneMemberBody } from './zoneDocument.js';
+import { clampVolume } from '../link/volumeRange.js';
+import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
+import { createZoneBody, EMPTY_ZONE, oneMemberBody } from '../link/zoneDocument.js';
 
 export interface ZoneMixer {
   /** Rebuilds every row of the mixer from the roster and the given member addresses. */
@@ -13,18 +14,49 @@ export interface ZoneMixer {
   setIndividualVolume(ip: string, level: number): void;
   /** The change of a member row's tick box. */
   toggleSpeakerInZone(ip: string, mac: string, ticked: boolean): Promise<void>;
+  /** The one write of whether the active speaker leads a zone. */
+  setGrouped(grouped: boolean): void;
+  /** A member's level the app has just set elsewhere (a scene), shown on its row. */
+  showMemberLevel(ip: string, level: number): void;
+  /**
+   * Moves every member that can be moved (roster order, the active speaker
+   * excluded) by `delta` and posts each new level to its speaker without
+   * waiting. Does not stamp `lastVolChange`: callers decide that.
+   */
+  moveMembers(delta: number): void;
   dispose(): void;
 }
 
 export const MEMBER_VOLUME_TIMEOUT_MS = 1500;
+/** A member whose level has not been read yet shows 0; a move counts it as this level. */
+const UNREAD_LEVEL = 30;
 const UNREAD_TEXT = '--';
 const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export function createZoneMixer(app: App): ZoneMixer {
+export type ZoneMixerDeps = Pick<App, 'api' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'state' | 'transport'>;
+
+export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const { log } = app.platform;
   let disposed = false;
+
+  // The mixer's own record of its rows; the sliders and tick boxes only show it.
+  /** The rows in the zone (the active speaker's included), as drawn or since changed. */
+  const members = new Set<string>();
+  /** Each row's level as last read from its speaker or set by the app. */
+  const levels = new Map<string, number>();
+  /** Members whose level could not be read: locked until their membership changes. */
+  const locked = new Set<string>();
+
+  const movable = (ip: string): boolean => members.has(ip) && !locked.has(ip);
+
+  /** Keeps a row's level and shows it on its slider. */
+  const setLevel = (ip: string, level: number): void => {
+    levels.set(ip, level);
+    const slider = findMixerSlider(app, ip);
+    if (slider) showSliderLevel(slider, level);
+  };
 
   const container = (): HTMLElement | null => app.dom.find(MIXER_CONTAINER_ID);
 
@@ -45,8 +77,9 @@ export function createZoneMixer(app: App): ZoneMixer {
     const sentAt = Date.now();
     const reply = await app.api.speakerText('readMemberVolume', ip, '/volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
     if (disposed) return;
-    const slider = findMixerSlider(app, ip);
     if (reply === null) {
+      locked.add(ip);
+      const slider = findMixerSlider(app, ip);
       if (slider) {
         slider.disabled = true;
         showSliderWarning(slider);
@@ -55,7 +88,7 @@ export function createZoneMixer(app: App): ZoneMixer {
     }
     // A volume the user set after this request left is newer than its answer.
     if (app.state.lastVolChange > sentAt) return;
-    if (slider && !slider.disabled) showSliderLevel(slider, levelFrom(reply.text));
+    if (movable(ip)) setLevel(ip, levelFrom(reply.text));
   }
 
   function buildRow(record: SpeakerRecord, isMaster: boolean, isMember: boolean): HTMLElement {
@@ -120,6 +153,9 @@ export function createZoneMixer(app: App): ZoneMixer {
   }
 
   function showMembership(ip: string, member: boolean): void {
+    if (member) members.add(ip);
+    else members.delete(ip);
+    locked.delete(ip);
     const row = findRow(ip);
     if (!row) return;
     row.classList.toggle(OFF_CLASS, !member);
@@ -136,22 +172,25 @@ export function createZoneMixer(app: App): ZoneMixer {
     if (slider) showSliderWarning(slider);
   }
 
-  const tickedCount = (): number =>
-    Array.from(container()?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]') ?? []).filter((b) => b.checked).length;
-
   const mixer: ZoneMixer = {
-    renderPartyDashboard(members) {
+    renderPartyDashboard(zoneIps) {
       try {
         const list = container();
         if (!list) return;
         const { speakerRoster, activeSpeakerIp } = app.state;
+        members.clear();
+        levels.clear();
+        locked.clear();
         const rows: HTMLElement[] = [];
         const toRead: string[] = [];
         for (const record of speakerRoster) {
           const isMaster = record.ip === activeSpeakerIp;
-          const isMember = isMaster || members.includes(record.ip);
+          const isMember = isMaster || zoneIps.includes(record.ip);
           rows.push(buildRow(record, isMaster, isMember));
-          if (isMember) toRead.push(record.ip);
+          if (isMember) {
+            members.add(record.ip);
+            toRead.push(record.ip);
+          }
         }
         list.replaceChildren(...rows);
         for (const ip of toRead) readMemberVolume(ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
@@ -161,8 +200,9 @@ export function createZoneMixer(app: App): ZoneMixer {
     },
 
     setIndividualVolume(ip, level) {
-      app.state.lastVolChange = Date.now();
+      app.transport.stampVolumeChange();
       const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
+      levels.set(ip, clamped);
       app.api.postVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
     },
 
@@ -188,7 +228,7 @@ export function createZoneMixer(app: App): ZoneMixer {
         } else if (ticked) {
           path = '/addZoneSlave';
           body = oneMemberBody(masterMac, { ip, mac: memberMac });
-        } else if (tickedCount() <= 1) {
+        } else if (members.size <= 1) {
           path = '/setZone';
           body = EMPTY_ZONE;
           grouped = false;
@@ -204,9 +244,26 @@ export function createZoneMixer(app: App): ZoneMixer {
           return;
         }
         // Any answer counts: the zone report that follows shows the true state.
-        if (grouped !== undefined) app.state.isGrouped = grouped;
+        if (grouped !== undefined) mixer.setGrouped(grouped);
       } catch (err) {
         log.debug('toggleSpeakerInZone failed:', err);
+      }
+    },
+
+    setGrouped(grouped) {
+      app.state.isGrouped = grouped;
+    },
+
+    showMemberLevel: setLevel,
+
+    moveMembers(delta) {
+      const { activeSpeakerIp, speakerRoster } = app.state;
+      for (const record of speakerRoster) {
+        if (record.ip === activeSpeakerIp || !movable(record.ip)) continue;
+        const current = levels.get(record.ip) ?? 0;
+        const level = clampVolume((current !== 0 ? current : UNREAD_LEVEL) + delta);
+        setLevel(record.ip, level);
+        app.api.postVolume(record.ip, level).catch((err: unknown) => log.debug('postVolume failed:', err));
       }
     },
 

@@ -6,6 +6,7 @@ import { appRig } from '../testing/appRig.js';
 import { settle as flush } from '../testing/waits.js';
 import { actionHandlers } from '../shell/wiring.js';
 import type { HttpRequest } from '../platform/types.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const IP = '127.0.100.61';
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
@@ -76,7 +77,7 @@ describe('saving what plays', () => {
 
   it('saves the playing tuner station before asking the speaker, and nothing without a speaker', async () => {
     const r = rig();
-    r.app.tuner = { ...r.app.tuner, isPlaying: () => true, currentAppRadioUrl: 'http://127.0.0.1/fm.mp3', currentAppRadioName: 'FM Four' };
+    replaceParts(r.app, { tuner: { ...r.app.tuner, isPlaying: () => true, currentAppRadioUrl: 'http://127.0.0.1/fm.mp3', currentAppRadioName: 'FM Four' } });
     await r.app.presets.saveCurrentlyPlaying();
     expect(r.text('saveStationName')).toBe('FM Four');
     expect(r.platform.http.to('/now_playing')).toHaveLength(0);
@@ -216,12 +217,14 @@ describe('pressing a preset', () => {
       custom_p4: JSON.stringify({ id: 'x', name: 'X', image: '', type: 'MYSTERY' }),
     });
     const calls: string[] = [];
-    r.app.tuner = { ...r.app.tuner, playHiddenStation: (url, name) => Promise.resolve(void calls.push(`tuner ${url} ${name}`)) };
-    r.app.spotify = {
-      ...r.app.spotify,
-      resumeSpotify: () => Promise.resolve(void calls.push('resume')),
-      castSpotifyGhostLink: (uri) => Promise.resolve(void calls.push(`cast ${uri} while ${r.text('ui-track')} / ${r.text('ui-artist')}`)),
-    };
+    replaceParts(r.app, { tuner: { ...r.app.tuner, playHiddenStation: (url, name) => Promise.resolve(void calls.push(`tuner ${url} ${name}`)) } });
+    replaceParts(r.app, {
+      spotify: {
+        ...r.app.spotify,
+        resumeSpotify: () => Promise.resolve(void calls.push('resume')),
+        castSpotifyGhostLink: (uri) => Promise.resolve(void calls.push(`cast ${uri} while ${r.text('ui-track')} / ${r.text('ui-artist')}`)),
+      },
+    });
     for (const slot of [1, 2, 3, 4]) await r.app.presets.runPreset(slot);
     expect(calls).toEqual(['tuner http://127.0.0.1/a.mp3 A FM', 'resume', 'cast spotify:playlist:abc while Waking Spotify... / Spotify: Mix']);
     expect(r.platform.http.requests.filter((q) => q.method === 'POST')).toHaveLength(0);
@@ -243,7 +246,7 @@ describe('pressing a preset', () => {
     const scene = { name: 'Dinner', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [{ ip: IP, mac: 'M', volume: 20 }] };
     const r = rig({ scene_p1: JSON.stringify(scene) });
     const ran: unknown[] = [];
-    r.app.scenes = { ...r.app.scenes, executeScene: (s) => Promise.resolve(void ran.push(s)) };
+    replaceParts(r.app, { scenes: { ...r.app.scenes, executeScene: (s) => Promise.resolve(void ran.push(s)) } });
     r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
     r.app.presets.togglePresetMode();
     await r.app.presets.runPreset(1);

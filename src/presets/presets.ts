@@ -48,13 +48,15 @@ function shapePreset(v: unknown): AppPreset | null {
 }
 
 /** The app preset of a slot; the slot text goes into the key unchanged. */
-export function readPreset(app: App, slot: number | string): Stored<AppPreset> {
+export function readPreset(app: Pick<App, 'platform'>, slot: number | string): Stored<AppPreset> {
   return readShaped(app.platform.store, presetKey(slot), shapePreset);
 }
 
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
-export function createPresets(app: App): Presets {
+export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
+
+export function createPresets(app: PresetsDeps): Presets {
   const { store, log } = app.platform;
   const { dom } = app;
   const t = (key: MessageKey): string => app.catalogue.t(key);

@@ -1,4 +1,5 @@
 import type { Disposer } from '../platform/types.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 
 export const HOLD_MS = 700;
 export const MOVE_TOLERANCE_PX = 15;
@@ -23,25 +24,26 @@ const SLOTS = [1, 2, 3, 4, 5, 6] as const;
  */
 export function attachPressHandling(doc: Document, target: PressTarget): PressHandling {
   let isLongPress = false;
-  let pressTimer: ReturnType<typeof setTimeout> | null = null;
+  const timers = ownedTimers();
+  let cancelHold: (() => void) | null = null;
   let startX = 0;
   let startY = 0;
   let lastTouchAt = Number.NEGATIVE_INFINITY;
   const removers: Array<() => void> = [];
 
   const cancelPress = (): void => {
-    if (pressTimer !== null) clearTimeout(pressTimer);
-    pressTimer = null;
+    cancelHold?.();
+    cancelHold = null;
   };
 
   const startPress = (slot: number): void => {
     isLongPress = false;
     cancelPress();
-    pressTimer = setTimeout(() => {
-      pressTimer = null;
+    cancelHold = timers.after(HOLD_MS, () => {
+      cancelHold = null;
       isLongPress = true;
       target.onHold(slot);
-    }, HOLD_MS);
+    });
   };
 
   const checkMove = (ev: TouchEvent): void => {
@@ -88,7 +90,7 @@ export function attachPressHandling(doc: Document, target: PressTarget): PressHa
       ev.preventDefault();
       // A touch hold can raise the context gesture before our own timer:
       // let it stand for the hold, so the slot is asked about once.
-      if (pressTimer !== null) {
+      if (cancelHold !== null) {
         cancelPress();
         isLongPress = true;
       }
@@ -102,6 +104,7 @@ export function attachPressHandling(doc: Document, target: PressTarget): PressHa
     },
     dispose() {
       cancelPress();
+      timers.clear();
       for (const remove of removers.splice(0)) remove();
     },
   };

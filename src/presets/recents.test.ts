@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { appRig, type AppRig as ScreenApp } from '../testing/appRig.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const IP = '127.0.100.81';
 const KEY = 'app_recent_stations';
@@ -77,7 +78,7 @@ describe('the history list', () => {
   it('replays a radio entry on the tuner and a library entry on the speaker', async () => {
     const { app, platform } = rig({ [KEY]: JSON.stringify([{ url: track, name: 'Blue', type: 'NAS', subtitle: '🎵 Track' }, { url: 'http://127.0.0.1/fm', name: 'FM', type: 'RADIO', subtitle: 'Web Radio' }]) });
     const tuned: string[] = [];
-    app.tuner = { ...app.tuner, playHiddenStation: (url, name) => Promise.resolve(void tuned.push(`${url} ${name}`)) };
+    replaceParts(app, { tuner: { ...app.tuner, playHiddenStation: (url, name) => Promise.resolve(void tuned.push(`${url} ${name}`)) } });
     app.recents.fetchRecents();
     const buttons = app.dom.byId('searchResults').querySelectorAll<HTMLButtonElement>('.play-btn');
     buttons[1]?.click();

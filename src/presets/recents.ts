@@ -21,7 +21,7 @@ export interface Recents {
 export const MAX_RECENTS = 15;
 
 /** The stored list as it is, elements untouched; an unreadable or non-list text gives null. */
-function storedList(app: App): unknown[] | null {
+function storedList(app: Pick<App, 'platform'>): unknown[] | null {
   const raw = readJson(app.platform.store, RECENTS_KEY);
   return raw.kind === 'record' && Array.isArray(raw.value) ? (raw.value as unknown[]) : null;
 }
@@ -31,7 +31,9 @@ function asEntry(v: unknown): RecentEntry | null {
   return { url: v['url'], name: textField(v, 'name'), type: textField(v, 'type'), subtitle: textField(v, 'subtitle') };
 }
 
-export function createRecents(app: App): Recents {
+export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens' | 'state' | 'tuner'>;
+
+export function createRecents(app: RecentsDeps): Recents {
   const { store, log } = app.platform;
   const { dom } = app;
   const t = (key: MessageKey): string => app.catalogue.t(key);

@@ -6,6 +6,7 @@ import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { appRig } from '../testing/appRig.js';
 import type { SceneSnapshot } from './scenes.js';
 import { SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const A = '127.0.100.71';
 const B = '127.0.100.72';
@@ -17,7 +18,7 @@ function rig(): { app: App; platform: FakePlatform; replies: Record<string, Fake
   vi.useFakeTimers();
   const { app, platform } = build({ activeIp: A });
   let refreshes = 0;
-  app.interpreter = { ...app.interpreter, fetchAll: () => Promise.resolve(void refreshes++) };
+  replaceParts(app, { interpreter: { ...app.interpreter, fetchAll: () => Promise.resolve(void refreshes++) } });
   const replies: Record<string, FakeReply> = {};
   platform.http.handler = (req) => replies[new URL(req.url).pathname] ?? { body: '<status/>' };
   const posts = (): string[] => platform.http.requests.filter((r) => r.method === 'POST').map((r) => `${new URL(r.url).host} ${new URL(r.url).pathname} ${r.body ?? ''}`);
@@ -40,7 +41,7 @@ describe('deploying a scene', () => {
   it('switches to another master first and waits 1000 ms before selecting; a BLUETOOTH scene sends its template', async () => {
     const r = rig();
     const switched: string[] = [];
-    r.app.roster = { ...r.app.roster, switchActiveSpeaker: (ip) => Promise.resolve(void switched.push(ip)) };
+    replaceParts(r.app, { roster: { ...r.app.roster, switchActiveSpeaker: (ip) => Promise.resolve(void switched.push(ip)) } });
     const done = r.app.scenes.executeScene(scene({ masterIp: B, source: 'BLUETOOTH', members: [{ ip: B, mac: 'BBBB', volume: 12 }] }));
     await vi.advanceTimersByTimeAsync(0);
     expect(track(r.app)).toBe('Deploying Evening...');

@@ -2,8 +2,9 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../shell/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
-import { clampVolume, findMixerSlider, showSliderLevel } from '../playback/mixerSliders.js';
+import { clampVolume } from '../link/volumeRange.js';
 import {
   FALLBACK_VOLUME_LEVEL,
   pageParser,
@@ -14,7 +15,7 @@ import {
   type NowPlayingReply,
   type ZoneMember,
 } from '../link/speakerReplies.js';
-import { EMPTY_ZONE, restoreZoneBody } from '../playback/zoneDocument.js';
+import { EMPTY_ZONE, restoreZoneBody } from '../link/zoneDocument.js';
 
 export interface SceneMember {
   ip: string;
@@ -78,32 +79,26 @@ function shapeScene(v: unknown): SceneSnapshot | null {
 }
 
 /** The scene of a slot; the slot text goes into the key unchanged. */
-export function readStoredScene(app: App, slot: number | string): Stored<SceneSnapshot> {
+export function readStoredScene(app: Pick<App, 'platform'>, slot: number | string): Stored<SceneSnapshot> {
   return readShaped(app.platform.store, sceneKey(slot), shapeScene);
 }
 
 
 class SceneFailed extends Error {}
 
-export function createScenes(app: App): Scenes {
+export type ScenesDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'transport'>;
+
+export function createScenes(app: ScenesDeps): Scenes {
   const { store, log } = app.platform;
   const { dom, state } = app;
   const t = (key: MessageKey): string => app.catalogue.t(key);
 
   let pendingSceneSlot: number | null = null;
   let disposed = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = ownedTimers();
 
   /** A pause in a sequence; after dispose the sequence simply never goes on. */
-  const wait = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      if (disposed) return;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
+  const wait = (ms: number): Promise<void> => (disposed ? new Promise<void>(() => undefined) : timers.wait(ms));
 
   const refreshLater = (): void => {
     void wait(REFRESH_AFTER_MS)
@@ -231,11 +226,8 @@ export function createScenes(app: App): Scenes {
         // The app now knows every level it sets: the master's own report of its new
         // level must not look like a knob turn that the sync then adds to the members.
         for (const m of scene.members) {
-          if (m.ip === state.activeSpeakerIp) state.currentMasterVol = clampVolume(m.volume);
-          else {
-            const slider = findMixerSlider(app, m.ip);
-            if (slider) showSliderLevel(slider, clampVolume(m.volume));
-          }
+          if (m.ip === state.activeSpeakerIp) app.transport.setMasterVolume(clampVolume(m.volume));
+          else app.mixer.showMemberLevel(m.ip, clampVolume(m.volume));
         }
         for (const m of scene.members) void app.api.postVolume(m.ip, m.volume);
 
@@ -254,7 +246,6 @@ export function createScenes(app: App): Scenes {
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

@@ -19,7 +19,9 @@ export function searchAddress(base: string, query: string): string {
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export function createRadioSearch(app: App): RadioSearch {
+export type RadioSearchDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'services' | 'tuner'>;
+
+export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
   const { log, http } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
   // The stations behind the rows on screen, replaced together with them.

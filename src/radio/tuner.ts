@@ -18,6 +18,8 @@ export interface Tuner {
   registerPlayerReactions(): void;
   /** The cast route text: "BLUETOOTH" or "AIRPLAY". */
   getCastSource(): string;
+  /** The stored Apple cast route, "AIRPLAY" unless the user chose Bluetooth. */
+  castRoutePreference(): string;
   toggleAppleCastMethod(): void;
   playCustomUrl(): void;
   /** The player is playing (not paused). */
@@ -45,7 +47,9 @@ interface Play {
   refused: boolean;
 }
 
-export function createTuner(app: App): Tuner {
+export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'recents' | 'screens' | 'state'>;
+
+export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
   const { player, log } = platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
@@ -109,6 +113,10 @@ export function createTuner(app: App): Tuner {
 
   function getCastSource(): string {
     if (!isAppleDevice(app)) return BLUETOOTH;
+    return castRoutePreference();
+  }
+
+  function castRoutePreference(): string {
     return platform.store.getItem(APPLE_CAST_KEY) ?? AIRPLAY;
   }
 
@@ -226,10 +234,11 @@ export function createTuner(app: App): Tuner {
     },
 
     getCastSource,
+    castRoutePreference,
 
     toggleAppleCastMethod() {
       try {
-        const current = platform.store.getItem(APPLE_CAST_KEY) ?? AIRPLAY;
+        const current = castRoutePreference();
         const next = current === AIRPLAY ? BLUETOOTH : AIRPLAY;
         platform.store.setItem(APPLE_CAST_KEY, next);
         toast(`🔄 Apple Casting set to ${next}`);

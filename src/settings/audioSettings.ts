@@ -9,7 +9,7 @@ import {
   readBassCapabilities,
   readBassLevel,
 } from '../link/speakerReplies.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const BASS_LEVEL_TIMEOUT_MS = 3000;
 const BALANCE_RANGE_TIMEOUT_MS = 2000;
@@ -33,7 +33,9 @@ function setRange(slider: HTMLInputElement, min: string, max: string): void {
   slider.value = position;
 }
 
-export function createAudioSettings(app: App, timers: OwnedTimers): AudioSettings {
+export type AudioSettingsDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'state'>;
+
+export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers): AudioSettings {
   const { log } = app.platform;
   const { state, dom } = app;
 

@@ -1,7 +1,7 @@
 // Clearing the speaker's memory of paired Bluetooth devices.
 
 import type { App } from '../shell/app.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 // The speaker must have left Bluetooth before it lets go of its pairings.
@@ -13,7 +13,9 @@ export interface BluetoothMemory {
   clearBluetoothList(): Promise<void>;
 }
 
-export function createBluetoothMemory(app: App, timers: OwnedTimers): BluetoothMemory {
+export type BluetoothMemoryDeps = Pick<App, 'api' | 'catalogue' | 'interpreter' | 'platform' | 'screens' | 'state'>;
+
+export function createBluetoothMemory(app: BluetoothMemoryDeps, timers: OwnedTimers): BluetoothMemory {
   const { log } = app.platform;
   const { state } = app;
 

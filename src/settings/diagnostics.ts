@@ -46,7 +46,9 @@ function diagnosticLines(report: NetworkReport, activeIp: string): Array<DiagLin
   ];
 }
 
-export function createDiagnostics(app: App): Diagnostics {
+export type DiagnosticsDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
+
+export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
   const { log } = app.platform;
   const { state, dom, screens } = app;
   // Only the latest opening writes the terminal, so a slow earlier reply cannot overwrite it.

@@ -8,7 +8,9 @@ export interface MacLookup {
   fetchMacSafely(ip: string): Promise<string>;
 }
 
-export function createMacLookup(app: App): MacLookup {
+export type MacLookupDeps = Pick<App, 'api' | 'platform'>;
+
+export function createMacLookup(app: MacLookupDeps): MacLookup {
   return {
     async fetchMacSafely(ip) {
       try {

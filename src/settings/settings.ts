@@ -7,7 +7,10 @@ import { createBluetoothMemory } from './bluetoothMemory.js';
 import { createDiagnostics } from './diagnostics.js';
 import { createSpeakerName } from './speakerName.js';
 import { createStereoPairing } from './stereoPairing.js';
-import { ownedTimers } from './timers.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
+
+/** The connection chime's switch; its reads and writes stay here. */
+const CHIME_KEY = 'bose_chime_enabled';
 
 /** The settings screen's readings and controls. */
 export interface Settings {
@@ -26,6 +29,8 @@ export interface Settings {
   updateClockSettings(): Promise<void>;
   setAutoOff(on: boolean): Promise<void>;
   toggleChimeSetting(on: boolean): void;
+  /** Whether the connection chime plays: on unless the user turned it off. */
+  isChimeEnabled(): boolean;
   /** Opens the user manual outside the app. */
   openManual(): void;
   clearBluetoothList(): Promise<void>;
@@ -37,7 +42,9 @@ export interface Settings {
   dispose(): void;
 }
 
-export function createSettings(app: App): Settings {
+export type SettingsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'services' | 'state'>;
+
+export function createSettings(app: SettingsDeps): Settings {
   const { log, store } = app.platform;
   const { state, dom } = app;
   const timers = ownedTimers();
@@ -112,11 +119,13 @@ export function createSettings(app: App): Settings {
 
     toggleChimeSetting(on) {
       try {
-        store.setItem('bose_chime_enabled', on ? 'true' : 'false');
+        store.setItem(CHIME_KEY, on ? 'true' : 'false');
       } catch (err) {
         log.debug('toggleChimeSetting failed:', err);
       }
     },
+
+    isChimeEnabled: () => store.getItem(CHIME_KEY) !== 'false',
 
     openManual() {
       try {

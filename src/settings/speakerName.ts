@@ -5,7 +5,7 @@ import { xmlBody } from '../link/xml.js';
 import { activeIsCapable } from '../speakers/hardwareProfile.js';
 import { forDisplay } from '../shell/displayText.js';
 import { describesPair, pageParser, pageSerializer, readGroupName, readName, renamedGroupDocument } from '../link/speakerReplies.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const LOADING = 'Loading...';
 const SAVED_TICK_MS = 2000;
@@ -15,7 +15,9 @@ export interface SpeakerName {
   renameSpeaker(): Promise<void>;
 }
 
-export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
+export type SpeakerNameDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'state'>;
+
+export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): SpeakerName {
   const { log } = app.platform;
   const { state, dom } = app;
 

@@ -6,7 +6,7 @@ import { UNKNOWN_MAC } from '../speakers/records.js';
 import { forDisplay } from '../shell/displayText.js';
 import { pairDocument } from './groupDocument.js';
 import { describesPair, pageParser, readGroupName } from '../link/speakerReplies.js';
-import type { OwnedTimers } from './timers.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const UNNAMED_PAIR = 'Active Stereo Pair';
 // Gives both speakers time to settle into (or out of) the pair before the roster is rebuilt.
@@ -18,7 +18,9 @@ export interface StereoPairing {
   separateStereoPair(): Promise<void>;
 }
 
-export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairing {
+export type StereoPairingDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'state'>;
+
+export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers): StereoPairing {
   const { log } = app.platform;
   const { state, dom, screens } = app;
   const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
@@ -76,10 +78,11 @@ export function createStereoPairing(app: App, timers: OwnedTimers): StereoPairin
     return { ...rec, mac };
   };
 
-  const sweepLater = (): void =>
+  const sweepLater = (): void => {
     timers.after(SWEEP_AFTER_MS, () => {
       app.scanner.autoScan().catch((err: unknown) => log.debug('autoScan failed:', err));
     });
+  };
 
   return {
     async openStereoPairingUi() {

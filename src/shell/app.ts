@@ -37,7 +37,7 @@ import { registerOpeningHooks } from './openingHooks.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
- * it); others read it, and write it only where their behaviour says so.
+ * it); others read it, and change it only through the owner's operation.
  */
 export interface AppState {
   /** roster */
@@ -46,15 +46,15 @@ export interface AppState {
   activeSpeakerIp: string;
   /** roster: "http://{ip}:8090", or "" when no speaker is active (and in demo mode) */
   REST_URL: string;
-  /** interpreter; also transport and launch commands */
+  /** transport: written through `transport.setMasterVolume` (transport's own steps write it directly) */
   currentMasterVol: number;
-  /** interpreter; also the zone mixer */
+  /** zone mixer: written through `mixer.setGrouped` */
   isGrouped: boolean;
   /** interpreter */
   currentShuffleState: string;
   /** interpreter */
   currentRepeatState: string;
-  /** transport and mixer stamp it; the interpreter reads it (echo window) */
+  /** transport: stamped through `transport.stampVolumeChange`; the interpreter reads it (echo window) */
   lastVolChange: number;
   /** interpreter: the zone's member addresses joined by "," */
   mixerMemberList: string;
@@ -81,33 +81,39 @@ export interface App {
   readonly state: AppState;
   /** Addresses of the outside services (radio directory, form, manual). */
   readonly services: ServiceSettings;
-  api: SpeakerApi;
-  interpreter: UpdateInterpreter;
-  channel: NotificationChannel;
-  transport: Transport;
-  roster: Roster;
-  scanner: Scanner;
-  hardware: HardwareProfile;
-  catalogue: Catalogue;
-  screens: Screens;
-  tuner: Tuner;
-  radioSearch: RadioSearch;
-  spotify: Spotify;
-  mixer: ZoneMixer;
-  presets: Presets;
-  scenes: Scenes;
-  recents: Recents;
-  library: Library;
-  settings: Settings;
-  macLookup: MacLookup;
-  launch: LaunchCommands;
-  discovery: Discovery;
-  demo: DemoMode;
+  readonly api: SpeakerApi;
+  readonly interpreter: UpdateInterpreter;
+  readonly channel: NotificationChannel;
+  readonly transport: Transport;
+  readonly roster: Roster;
+  readonly scanner: Scanner;
+  readonly hardware: HardwareProfile;
+  readonly catalogue: Catalogue;
+  readonly screens: Screens;
+  readonly tuner: Tuner;
+  readonly radioSearch: RadioSearch;
+  readonly spotify: Spotify;
+  readonly mixer: ZoneMixer;
+  readonly presets: Presets;
+  readonly scenes: Scenes;
+  readonly recents: Recents;
+  readonly library: Library;
+  readonly settings: Settings;
+  readonly macLookup: MacLookup;
+  readonly launch: LaunchCommands;
+  readonly discovery: Discovery;
+  readonly demo: DemoMode;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
-  dispose(): void;
+  readonly dispose: () => void;
 }
 
-/** Builds one app. Subsystems reach each other through the returned object at call time. */
+/** The app while `createApp` fills it in, field by field; callers only ever see it as `App`. */
+type AppUnderConstruction = { -readonly [K in keyof App]: App[K] };
+
+/**
+ * Builds one app. Subsystems reach each other through the returned object at
+ * call time; each factory names the parts it reaches in its own `…Deps` type.
+ */
 export function createApp(platform: Platform, doc: Document): App {
   // The app sees the platform through a store that never throws; everything else is the caller's own.
   const store = new SafeStore(platform.store, platform.log);
@@ -118,7 +124,7 @@ export function createApp(platform: Platform, doc: Document): App {
     dom: createDom(doc),
     state: initialState(),
     services: readServiceSettings(doc),
-  } as App;
+  } as AppUnderConstruction;
   app.api = createSpeakerApi(app);
   app.catalogue = createCatalogue(app);
   app.screens = createScreens(app);
@@ -158,5 +164,6 @@ export function createApp(platform: Platform, doc: Document): App {
     app.settings.dispose();
     app.discovery.dispose();
   };
-  return app;
+  const built: App = app;
+  return built;
 }

@@ -1,5 +1,6 @@
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
@@ -8,25 +9,22 @@ export const LAUNCH_COMMANDS_DELAY_MS = 1500;
 /** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
 export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
+export type BootDeps = Pick<App, 'catalogue' | 'channel' | 'discovery' | 'dom' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
+
 /**
  * Launch: everything that must happen before a screen is shown, then the
  * load handler (labels, splash, and either the engine or the welcome screen).
  * Returns the disposer of the timers and listeners it started.
  */
-export async function bootApp(app: App): Promise<Disposer> {
+export async function bootApp(app: BootDeps): Promise<Disposer> {
   const disposers: Disposer[] = [];
-  let splashTimer: ReturnType<typeof setTimeout> | null = null;
-  let launchTimer: ReturnType<typeof setTimeout> | null = null;
+  const timers = ownedTimers();
   let disposed = false;
 
   const startEngine = async (): Promise<void> => {
     await app.roster.connectActive('boot');
     if (disposed) return;
-    if (launchTimer !== null) clearTimeout(launchTimer);
-    launchTimer = setTimeout(() => {
-      launchTimer = null;
-      void app.launch.handleUrlCommands();
-    }, LAUNCH_COMMANDS_DELAY_MS);
+    timers.after(LAUNCH_COMMANDS_DELAY_MS, () => void app.launch.handleUrlCommands());
   };
 
   app.roster.load();
@@ -46,26 +44,23 @@ export async function bootApp(app: App): Promise<Disposer> {
   app.presets.updatePresetLabels();
   app.presets.attachPresetPressHandling();
 
-  splashTimer = setTimeout(() => {
+  timers.after(SPLASH_MS, () => {
     const splash = app.dom.find('splash-screen');
     splash?.classList.add('fade');
-    splashTimer = setTimeout(() => {
-      splashTimer = null;
+    timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
       if (app.state.activeSpeakerIp) {
         void startEngine();
       } else {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);
       }
-    }, SPLASH_FADE_MS);
-  }, SPLASH_MS);
+    });
+  });
 
   return {
     dispose() {
       disposed = true;
-      if (splashTimer !== null) clearTimeout(splashTimer);
-      if (launchTimer !== null) clearTimeout(launchTimer);
-      splashTimer = launchTimer = null;
+      timers.clear();
       for (const d of disposers) d.dispose();
     },
   };

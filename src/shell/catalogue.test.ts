@@ -8,6 +8,7 @@ import type { FakePlatform } from '../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
 import ja from '../../i18n/ja.json';
 import { anotherApp, appRig } from '../testing/appRig.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const apps: App[] = [];
 const disposers: Disposer[] = [];
@@ -21,7 +22,7 @@ function build(opts: { store?: Record<string, string>; phone?: string; loaders?:
   const { app, platform: p } = appRig({
     store: opts.store ?? {},
     prepare: (platform) => void (opts.phone !== undefined && (platform.shell.language = opts.phone)),
-    replace: (a) => void (opts.loaders && (a.catalogue = createCatalogue(a, opts.loaders))),
+    replace: (a) => void (opts.loaders && replaceParts(a, { catalogue: createCatalogue(a, opts.loaders) })),
   });
   apps.push(app);
   return { app, p };

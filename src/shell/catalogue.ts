@@ -46,7 +46,9 @@ function holdsOnly(el: Element, text: string): boolean {
   return only !== null && only.nodeType === only.TEXT_NODE && only.nodeValue === text;
 }
 
-export function createCatalogue(app: App, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
+export type CatalogueDeps = Pick<App, 'doc' | 'platform' | 'roster'>;
+
+export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
   const { store, shell, log } = app.platform;
   const english: Texts = en;
   const loaded = new Map<string, Texts>([['en', english]]);

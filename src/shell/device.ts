@@ -7,6 +7,6 @@ const APPLE = /mac|iphone|ipad/i;
  * iPad. The identification does not change while the app runs, so callers on
  * a hot path make the test once.
  */
-export function isAppleDevice(app: App): boolean {
+export function isAppleDevice(app: Pick<App, 'platform'>): boolean {
   return APPLE.test(app.platform.shell.platformId());
 }

@@ -4,6 +4,7 @@ import type { App } from './app.js';
 import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
 import { appRig } from '../testing/appRig.js';
 import { settle } from '../testing/waits.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const IP = '127.0.100.91';
 const BASE = 'http://127.0.0.1:4173/';
@@ -33,15 +34,17 @@ function rig(query: string, store: Record<string, string> = {}, opts: { active?:
   platform.http.handler = () => opts.reply ?? { body: '<status/>' };
   const calls: string[] = [];
   const note = (what: string) => (): Promise<void> => Promise.resolve(void calls.push(what));
-  app.transport = {
-    ...app.transport,
-    togglePower: note('power'),
-    togglePlayPause: note('playpause'),
-    changeVolume: (step) => void calls.push(`step ${step}`),
-  };
-  app.spotify = { ...app.spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() };
-  app.tuner = { ...app.tuner, playHiddenStation: (url, name) => note(`tuner ${url} ${name}`)() };
-  app.scenes = { ...app.scenes, executeScene: (s) => note(`scene ${s.name}`)() };
+  replaceParts(app, {
+    transport: {
+      ...app.transport,
+      togglePower: note('power'),
+      togglePlayPause: note('playpause'),
+      changeVolume: (step) => void calls.push(`step ${step}`),
+    },
+  });
+  replaceParts(app, { spotify: { ...app.spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() } });
+  replaceParts(app, { tuner: { ...app.tuner, playHiddenStation: (url, name) => note(`tuner ${url} ${name}`)() } });
+  replaceParts(app, { scenes: { ...app.scenes, executeScene: (s) => note(`scene ${s.name}`)() } });
   const posts = (): string[] => platform.http.requests.filter((r) => r.method === 'POST').map((r) => `${new URL(r.url).pathname} ${r.body ?? ''}`);
   return { app, platform, calls, toasts, posts };
 }

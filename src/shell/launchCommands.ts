@@ -26,7 +26,9 @@ export function leadingWholeNumber(text: string): number | null {
 
 const VOLUME_STEP = 5;
 
-export function createLaunchCommands(app: App): LaunchCommands {
+export type LaunchCommandsDeps = Pick<App, 'api' | 'catalogue' | 'platform' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
+
+export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
   const { log } = app.platform;
   let ran = false;
 
@@ -83,7 +85,7 @@ export function createLaunchCommands(app: App): LaunchCommands {
     }
     const level = leadingWholeNumber(value);
     if (level === null) return;
-    app.state.currentMasterVol = level;
+    app.transport.setMasterVolume(level);
     void app.api.postVolume(app.state.activeSpeakerIp, level);
   };
 

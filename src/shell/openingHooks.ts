@@ -13,13 +13,13 @@ export function registerOpeningHooks(app: App): void {
     const lang = app.dom.find<HTMLSelectElement>('langSelect');
     if (lang) lang.value = app.catalogue.userLang;
     const chime = app.dom.find<HTMLInputElement>('chimeToggle');
-    if (chime) chime.checked = app.platform.store.getItem('bose_chime_enabled') !== 'false';
+    if (chime) chime.checked = app.settings.isChimeEnabled();
     const section = app.dom.find('appleCastSection');
     if (section) {
       const apple = isAppleDevice(app);
       app.dom.setShown(section, apple);
       const btn = app.dom.find('appleCastBtn');
-      if (apple && btn) btn.textContent = app.platform.store.getItem('appleCastPreference') ?? 'AIRPLAY';
+      if (apple && btn) btn.textContent = app.tuner.castRoutePreference();
     }
   });
   app.screens.onOpening('mixerModal', () => {

@@ -28,7 +28,9 @@ export function formResponseUrl(host: string, formId: string): string | undefine
   }
 }
 
-export function createWaitlist(app: App): Waitlist {
+export type WaitlistDeps = Pick<App, 'dom' | 'platform' | 'screens' | 'services'>;
+
+export function createWaitlist(app: WaitlistDeps): Waitlist {
   const { log } = app.platform;
   const { dom, screens } = app;
   let busy = false;

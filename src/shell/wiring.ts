@@ -14,7 +14,7 @@ function numberArg(arg: string | undefined): number {
 }
 
 /** The operation behind every `data-action` of the screens. */
-export function actionHandlers(app: App): Record<string, Handler> {
+export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'library' | 'presets' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>): Record<string, Handler> {
   const fieldText = (id: string): string => app.dom.find<HTMLInputElement>(id)?.value ?? '';
   return {
     toggleModal: (arg) => {
@@ -78,11 +78,13 @@ export function actionHandlers(app: App): Record<string, Handler> {
   };
 }
 
+export type WiringDeps = Pick<App, 'catalogue' | 'demo' | 'doc' | 'dom' | 'library' | 'platform' | 'presets' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>;
+
 /**
  * Binds the screens' controls by delegation: one click and one change
  * listener for the whole document, so controls built later need no wiring.
  */
-export function wireScreens(app: App): Disposer {
+export function wireScreens(app: WiringDeps): Disposer {
   const handlers = actionHandlers(app);
   const { doc, platform } = app;
 

@@ -39,7 +39,9 @@ export interface Discovery {
   dispose(): void;
 }
 
-export function createDiscovery(app: App): Discovery {
+export type DiscoveryDeps = Pick<App, 'api' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
+
+export function createDiscovery(app: DiscoveryDeps): Discovery {
   const { log } = app.platform;
   const { state, dom } = app;
   const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);

@@ -27,7 +27,9 @@ export function showsStereoEntry(roster: readonly SpeakerRecord[], activeIp: str
   return activeIsCapable(active) && roster.filter(countsAsCapable).length >= 2;
 }
 
-export function createHardwareProfile(app: App): HardwareProfile {
+export type HardwareProfileDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'roster' | 'settings' | 'state'>;
+
+export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile {
   const { log } = app.platform;
   const { state, dom } = app;
 

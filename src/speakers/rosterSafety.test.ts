@@ -11,6 +11,7 @@ import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
 import { FailingStore, fakePlatform } from '../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 const HOME = '127.0.150.4';
 const DEN = '127.0.151.8';
@@ -32,7 +33,7 @@ afterEach(() => {
 function started(store: Record<string, string> = {}, platform = fakePlatform()): Rig {
   rig = appRig({ store, platform, replies: 'speakers' });
   rig.app.roster.load();
-  rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] });
+  replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
   return rig;
 }
 
@@ -183,7 +184,7 @@ describe('the stored roster is written only when a record changed', () => {
 
   it('a sweep that finds a stored speaker again keeps the fields other versions stored on it', async () => {
     started({ speakerRoster: JSON.stringify([{ ...rec(FOUND, 'Found'), extra: 'keep-me' }]) });
-    rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT] });
+    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT] }) });
     rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
     const sweep = rig.app.scanner.autoScan();
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
@@ -269,7 +270,7 @@ describe('demo mode', () => {
   it('stores nothing and reaches no address, whatever the user taps; the next start shows the welcome screen', async () => {
     const store = new FailingStore();
     rig = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
-    rig.app.scanner = createScanner(rig.app, { defaultPrefixes: [SWEPT] });
+    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT] }) });
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(2100);

@@ -5,6 +5,7 @@ import { createScanner } from './scanner.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { FakeReply } from '../testing/fakePlatform.js';
+import { replaceParts } from '../testing/replaceParts.js';
 
 // Loopback stand-ins for the home subnets: the sweep under test never leaves this machine.
 const NET_A = '127.0.130.';
@@ -54,7 +55,7 @@ describe('network sweep', () => {
   function sweepRig(store: Record<string, string> = {}, prefixes = [NET_A, NET_B]): void {
     rig = appRig({ store, replies: 'speakers' });
     rig.app.roster.load();
-    rig.app.scanner = createScanner(rig.app, { defaultPrefixes: prefixes });
+    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: prefixes }) });
     const guard = rig.platform.http.handler;
     rig.platform.http.handler = (req: HttpRequest) => {
       if (!req.url.startsWith('http://127.')) return guard(req);

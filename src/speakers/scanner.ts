@@ -27,7 +27,9 @@ interface Sweep {
   found: number;
 }
 
-export function createScanner(app: App, options: ScannerOptions = {}): Scanner {
+export type ScannerDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
+
+export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): Scanner {
   const { log } = app.platform;
   const { state, dom } = app;
   const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);

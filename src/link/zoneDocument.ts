@@ -1,4 +1,4 @@
-import { xmlBody } from '../link/xml.js';
+import { xmlBody } from './xml.js';
 
 // The speaker's zone document. Every value goes through the escaping
 // template; MACs and IPv4 addresses contain nothing it would change.
