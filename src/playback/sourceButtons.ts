@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import { Source } from '../link/vocabulary.js';
-import { isAppleDevice } from '../shell/device.js';
+import { isAppleDevice } from '../ui/device.js';
 
 export const POWER_BUTTON = 'btn-power';
 export const PLAY_PAUSE_BUTTON = 'btn-playpause';

@@ -2,8 +2,8 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import type { Disposer } from '../platform/types.js';
 import { AUTOPLAY_REFUSED } from '../platform/types.js';
-import { isAppleDevice } from '../shell/device.js';
-import { forDisplay } from '../shell/displayText.js';
+import { isAppleDevice } from '../ui/device.js';
+import { forDisplay } from '../ui/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */

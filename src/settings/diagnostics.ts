@@ -2,7 +2,7 @@
 
 import type { App } from '../shell/app.js';
 import { parseXml } from '../link/xml.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { domParser } from './readings.js';
 
 // The terminal speaks fixed English, whatever the app language.

@@ -3,7 +3,7 @@
 import type { App } from '../shell/app.js';
 import { firstMatch, xmlBody } from '../link/xml.js';
 import { activeIsCapable } from '../speakers/hardwareProfile.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { describesPair, groupName, renamedGroupDocument } from './groupDocument.js';
 import { domParser, xmlSerializer } from './readings.js';
 import type { OwnedTimers } from './timers.js';

@@ -3,7 +3,7 @@
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../speakers/records.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { describesPair, groupName, pairDocument } from './groupDocument.js';
 import { domParser } from './readings.js';
 import type { OwnedTimers } from './timers.js';

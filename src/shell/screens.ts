@@ -1,8 +1,8 @@
 import type { App } from './app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
-import { isAppleDevice } from './device.js';
+import { isAppleDevice } from '../ui/device.js';
 import { Source } from '../link/vocabulary.js';
-import { forDisplay } from './displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 
 /** Every overlay screen, by element id. */
 export const MODAL_IDS = [

@@ -4,7 +4,7 @@ import type { Disposer } from '../platform/types.js';
 import type { SpeakerInfo } from '../link/speakerApi.js';
 import { speakerIcon } from './icons.js';
 import { isDiscoverableAddress, macKey } from './discoveryRules.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 
 /** The same probe time-out as an address typed by the user. */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;

@@ -1,4 +1,4 @@
-import type { App } from './app.js';
+import type { App } from '../shell/app.js';
 
 const APPLE = /mac|iphone|ipad/i;
 
