@@ -3,7 +3,7 @@
 // private or loopback IPv4 addresses, which the page then probes before it
 // shows anything.
 
-import { isDiscoverableAddress } from '../src/speakers/discoveryRules.js';
+import { isDiscoverableAddress } from '../src/platform/addressRules.js';
 
 export const MDNS_SERVICE = '_soundtouch._tcp.local';
 export const SSDP_GROUP = '239.255.255.250';

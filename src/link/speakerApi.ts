@@ -2,7 +2,7 @@ import type { App } from '../shell/app.js';
 import type { HttpResult } from '../platform/types.js';
 import { firstMatch, rawXml, xmlBody } from './xml.js';
 import { speakerBase } from './vocabulary.js';
-import { isSpeakerAddress } from '../speakers/address.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
 
 export interface SpeakerInfo {
   /** A reply arrived at all (no network failure, no time-out). */

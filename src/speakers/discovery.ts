@@ -3,7 +3,8 @@ import type { AnnouncedAddress } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';
 import type { SpeakerInfo } from '../link/speakerApi.js';
 import { speakerIcon } from './icons.js';
-import { isDiscoverableAddress, macKey } from './discoveryRules.js';
+import { isDiscoverableAddress } from '../platform/addressRules.js';
+import { macKey } from './discoveryRules.js';
 import { forDisplay } from '../ui/displayText.js';
 
 /** The same probe time-out as an address typed by the user. */

@@ -1,4 +1,4 @@
-import { isSpeakerAddress } from './address.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
 
 /** One known speaker. Field order is the order in which records are written. */
 export interface SpeakerRecord {

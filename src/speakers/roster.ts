@@ -5,7 +5,7 @@ import { binIcon } from '../ui/icons.js';
 import { showLabel } from './labels.js';
 import { carryUnknownFields, newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { forDisplay } from '../ui/displayText.js';
-import { isSpeakerAddress } from './address.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
 import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
 export type { SpeakerRecord } from './records.js';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { speakersRig, settle, rec, type Rig } from './speakersRig.js';
 import { createScanner } from './scanner.js';
-import { isSpeakerAddress } from './address.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
 import { createApp } from '../shell/app.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
