@@ -27,6 +27,9 @@ export function presetKey(slot: number | string): string {
   return `PRESET_${slot}`;
 }
 
+/** The MAC a speaker record holds, and a zone member is sent, when the speaker's own cannot be read. */
+export const UNKNOWN_MAC = 'UNKNOWN_MAC';
+
 export const SPEAKER_HTTP_PORT = 8090;
 export const SPEAKER_SOCKET_PORT = 8080;
 export const SOCKET_PROTOCOL = 'gabbo';

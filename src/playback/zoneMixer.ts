@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
-import { UNKNOWN_MAC } from '../speakers/records.js';
+import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
 import { parseSpeakerXml } from '../presets/speakerXml.js';
 import { clampVolume, findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, volumeReplyLevel } from './mixerSliders.js';

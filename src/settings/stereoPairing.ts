@@ -2,7 +2,7 @@
 
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
-import { UNKNOWN_MAC } from '../speakers/records.js';
+import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
 import { describesPair, groupName, pairDocument } from './groupDocument.js';
 import { domParser } from './readings.js';

@@ -1,9 +1,9 @@
 import type { App } from '../shell/app.js';
-import { speakerBase } from '../link/vocabulary.js';
+import { speakerBase, UNKNOWN_MAC } from '../link/vocabulary.js';
 import { speakerIcon } from './icons.js';
 import { binIcon } from '../ui/icons.js';
 import { showLabel } from './labels.js';
-import { carryUnknownFields, newRecord, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { carryUnknownFields, newRecord, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { forDisplay } from '../ui/displayText.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
