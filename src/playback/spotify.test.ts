@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { PendingSave } from '../presets/presets.js';
-import { SPOTIFY_LOGO_URL } from '../shell/screens.js';
+import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from '../testing/fakePlatform.js';
 import { loadScreens } from '../testing/screens.js';
 import { wireScreens } from '../shell/wiring.js';

@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { SPOTIFY_LOGO_URL } from '../shell/screens.js';
+import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 import { Key, Source } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { parseSpeakerXml } from '../presets/speakerXml.js';

@@ -3,6 +3,7 @@ import type { SpeakerRecord } from '../speakers/roster.js';
 import { isAppleDevice } from '../ui/device.js';
 import { Source } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
+import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 
 /** Every overlay screen, by element id. */
 export const MODAL_IDS = [
@@ -39,14 +40,6 @@ export interface Screens {
 
 export const TOAST_MS = 3500;
 export const LAUNCH_COMMANDS_DELAY_MS = 1500;
-/** A configured image address of the Spotify logo (demo art, Spotify preset image). */
-// Shipped inside the app rather than fetched, so the demo shows it offline.
-export const SPOTIFY_LOGO_URL =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 168 168"><circle cx="84" cy="84" r="84" fill="#1ED760"/>' +
-      '<path d="M120 114c-22-13-50-16-83-9M126 90c-27-16-62-20-93-11M131 64c-31-18-81-20-104-12" stroke="#000" stroke-width="12" stroke-linecap="round" fill="none"/></svg>',
-  );
 
 const DEMO_ROSTER: readonly SpeakerRecord[] = [
   { name: 'Living Room (Demo)', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE', type: 'SoundTouch 30', isMaster: true },
