@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import { firstMatch, xmlBody } from '../link/xml.js';
-import { createWaitlist } from '../shell/waitlist.js';
+import { createWaitlist } from './waitlist.js';
 import { createAudioSettings } from './audioSettings.js';
 import { createBluetoothMemory } from './bluetoothMemory.js';
 import { createDiagnostics } from './diagnostics.js';
