@@ -2,7 +2,6 @@
 
 import type { App } from '../shell/app.js';
 import { firstMatch, xmlBody } from '../link/xml.js';
-import { activeIsCapable } from '../speakers/hardwareProfile.js';
 import { forDisplay } from '../ui/displayText.js';
 import { describesPair, groupName, renamedGroupDocument } from './groupDocument.js';
 import { domParser, xmlSerializer } from './readings.js';
@@ -25,7 +24,7 @@ export function createSpeakerName(app: App, timers: OwnedTimers): SpeakerName {
   let tick = 0;
 
   // Only speakers that can pair are asked for their group.
-  const capable = (ip: string): boolean => activeIsCapable(state.speakerRoster.find((r) => r.ip === ip));
+  const capable = (ip: string): boolean => app.hardware.activeIsCapable(state.speakerRoster.find((r) => r.ip === ip));
 
   /** Every record of the speaker takes the name; the roster is written and redrawn. */
   const applyName = (ip: string, name: string): void => {

@@ -9,6 +9,8 @@ const OPERATION = 'checkHardwareAndLoadSettings';
 export interface HardwareProfile {
   /** Reads what the active speaker's hardware offers and adapts the screens; never rejects. */
   checkHardwareAndLoadSettings(): Promise<void>;
+  /** Whether the speaker of this record can pair (the record of the active speaker, or of one about to be). */
+  activeIsCapable(rec: SpeakerRecord | undefined): boolean;
 }
 
 /** What a `/getGroup` reply says about a stereo pair. */
@@ -117,6 +119,7 @@ export function createHardwareProfile(app: App): HardwareProfile {
   };
 
   return {
+    activeIsCapable,
     async checkHardwareAndLoadSettings() {
       try {
         await check();
