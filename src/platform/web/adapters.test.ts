@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import { describeHttpContract } from '../contracts/http.contract.js';
-import { describeSocketContract } from '../contracts/socket.contract.js';
-import { describeStoreContract } from '../contracts/store.contract.js';
+import { describeHttpContract } from '../../testing/contracts/http.contract.js';
+import { describeSocketContract } from '../../testing/contracts/socket.contract.js';
+import { describeStoreContract } from '../../testing/contracts/store.contract.js';
 import { createFetchHttp } from './http.js';
 import { createWebSocketFactory } from './socket.js';
 import { MemoryStore } from '../memoryStore.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { SocketConnection, SocketFactory } from '../types.js';
-import { testIp } from '../../testing/addresses.js';
+import type { SocketConnection, SocketFactory } from '../../platform/types.js';
+import { testIp } from '../addresses.js';
 
 function until(check: () => boolean, ms = 3000): Promise<void> {
   return new Promise((resolve, reject) => {
