@@ -5,8 +5,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { SimServices, Simulator } from '../sim/types.js';
-import { serviceSettingsFor } from './serviceSettings.js';
+import type { Simulator } from '../sim/types.js';
 import { needsBuild } from './buildCheck.js';
 import { startServer, type RunningServer } from './server.js';
 import { createDiscoveryListener, networkTransport, type DiscoveryListener } from './discovery.js';
@@ -40,9 +39,9 @@ function buildApp(): Promise<void> {
   });
 }
 
-async function startSim(): Promise<{ sim: Simulator; services: SimServices }> {
-  // Loaded only when wanted, so --no-sim runs without the simulator's module.
-  const { createSimulator } = await import('../sim/index.js');
+async function startSim(): Promise<{ sim: Simulator; settings: Record<string, string> }> {
+  // Loaded only when wanted, so --no-sim runs without the simulator's modules.
+  const [{ createSimulator }, { serviceSettingsFor }] = await Promise.all([import('../sim/index.js'), import('../sim/serviceSettings.js')]);
   const sim: Simulator = await Promise.resolve(createSimulator());
   const living = await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' });
   const kitchen = await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' });
@@ -51,7 +50,7 @@ async function startSim(): Promise<{ sim: Simulator; services: SimServices }> {
   console.log(`  radio directory ${services.radioBase}`);
   console.log(`  PC music app    ${services.pcMusicBase}`);
   console.log(`  form service    ${services.formBase}`);
-  return { sim, services };
+  return { sim, settings: serviceSettingsFor(services) };
 }
 
 async function main(): Promise<void> {
@@ -59,17 +58,17 @@ async function main(): Promise<void> {
   if (needsBuild(PROJECT_ROOT)) await buildApp();
 
   let sim: Simulator | undefined;
-  let services: SimServices | undefined;
+  let settings: Record<string, string> | undefined;
   if (opts.sim) {
     console.log('Simulated speakers:');
-    ({ sim, services } = await startSim());
+    ({ sim, settings } = await startSim());
   }
   // Listens on the home network for speakers announcing themselves (mDNS, SSDP).
   const discovery: DiscoveryListener | undefined = opts.discovery ? createDiscoveryListener(networkTransport()) : undefined;
   const server: RunningServer = await startServer({
     port: opts.port,
     root: join(PROJECT_ROOT, 'dist'),
-    ...(services ? { services: serviceSettingsFor(services) } : {}),
+    ...(settings ? { services: settings } : {}),
     ...(discovery ? { discovery } : {}),
   });
   let stopping = false;
