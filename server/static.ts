@@ -5,6 +5,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { xmlEscape } from '../src/link/xml.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,13 +66,9 @@ function sendText(res: ServerResponse, status: number, text: string, extra: Reco
   res.end(text);
 }
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** The page with the service addresses the app should use instead of its built-in ones. */
 export function withServiceSettings(html: string, services: Readonly<Record<string, string>>): string {
-  const meta = `<meta name="corvanto-services" content="${escapeAttribute(JSON.stringify(services))}">`;
+  const meta = `<meta name="corvanto-services" content="${xmlEscape(JSON.stringify(services))}">`;
   const at = html.indexOf('</head>');
   return at < 0 ? meta + html : html.slice(0, at) + meta + html.slice(at);
 }
