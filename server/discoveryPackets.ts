@@ -10,11 +10,11 @@ export const SSDP_GROUP = '239.255.255.250';
 export const SSDP_PORT = 1900;
 export const SSDP_TARGET = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 /** The speakers serve their device description on their API port. */
-export const DESCRIPTION_PORT = 8090;
+const DESCRIPTION_PORT = 8090;
 /** Larger SSDP messages are not from a speaker and are not read. */
 export const MAX_SSDP_BYTES = 2048;
 /** Records beyond this many in one mDNS packet are not looked at. */
-export const MAX_MDNS_RECORDS = 64;
+const MAX_MDNS_RECORDS = 64;
 
 /** The one search the server sends. */
 export function ssdpSearchText(): string {

@@ -30,7 +30,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
 };
 
-export function contentTypeFor(file: string): string {
+function contentTypeFor(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -38,7 +38,7 @@ export function contentTypeFor(file: string): string {
  * The file under `root` that a request path names, or null when the path is
  * malformed or would leave `root` (after percent-decoding, so "..%2f" counts).
  */
-export function resolveStaticPath(root: string, urlPath: string): string | null {
+function resolveStaticPath(root: string, urlPath: string): string | null {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(urlPath, 'http://localhost').pathname);
@@ -88,7 +88,7 @@ interface Prepared {
 }
 
 /** The best encoding the client accepts, preferring brotli. */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   const accepted = new Map<string, number>();
   for (const part of (acceptEncoding ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

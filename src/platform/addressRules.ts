@@ -14,7 +14,7 @@ const LEFTOVERS: ReadonlySet<string> = new Set(['null', 'undefined', 'true', 'fa
  * hex and single-number spellings never pass; leading zeros ("010", which some
  * resolvers read as octal) pass only when `leadingZeros` is set.
  */
-export function dottedV4(text: string, leadingZeros = false): number[] | null {
+function dottedV4(text: string, leadingZeros = false): number[] | null {
   const parts = text.split('.');
   if (parts.length !== 4) return null;
   const out: number[] = [];

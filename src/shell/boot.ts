@@ -4,7 +4,7 @@ import type { Disposer } from '../platform/types.js';
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
 /** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
-export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
+const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
 /**
  * Launch: everything that must happen before a screen is shown, then the
