@@ -1,3 +1,5 @@
+// Which kind of device the app runs on, where a screen or a route differs by it.
+
 import type { App } from '../shell/app.js';
 
 const APPLE = /mac|iphone|ipad/i;
