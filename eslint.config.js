@@ -1,6 +1,39 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The layer order, bottom up: platform; link and ui; the features; shell; main.
+// A folder value-imports only its own files and the layers below it, a feature
+// never another feature, and the server only platform, link and ui. Types may
+// come from anywhere: they vanish from the build.
+const FEATURES = ['speakers', 'playback', 'presets', 'radio', 'library', 'settings'];
+const ABOVE_ALL = ['shell', 'testing', 'server', 'sim'];
+
+/** A lint block that stops `files` from value-importing any of `folders`. */
+const layer = (files, folders, note) => ({
+  files,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `(^|/)(${folders.join('|')})/`,
+            caseSensitive: true,
+            allowTypeImports: true,
+            message: `${note} Reach it through the app at call time, or move the shared part down a layer.`,
+          },
+          {
+            regex: '(^|/)main(\\.js)?$',
+            caseSensitive: true,
+            allowTypeImports: true,
+            message: 'Only the entry point starts the app.',
+          },
+        ],
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -14,6 +47,23 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  layer(['src/platform/**/*.ts'], ['link', 'ui', ...FEATURES, ...ABOVE_ALL], 'The platform imports nothing above it.'),
+  layer(['src/link/**/*.ts'], ['ui', ...FEATURES, ...ABOVE_ALL], 'The link imports only the platform.'),
+  layer(['src/ui/**/*.ts'], ['link', ...FEATURES, ...ABOVE_ALL], 'The page helpers import only the platform.'),
+  ...FEATURES.map((feature) =>
+    layer(
+      [`src/${feature}/**/*.ts`],
+      [...FEATURES.filter((other) => other !== feature), ...ABOVE_ALL],
+      'A feature imports only the platform, the link, the page helpers and itself.',
+    ),
+  ),
+  layer(['src/shell/**/*.ts'], ['testing', 'server', 'sim'], 'The shell imports no test or server code.'),
+  layer(['server/**/*.ts'], [...FEATURES, ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link and the page helpers.'),
+  // Tests, test rigs and tools stand outside the layers.
+  {
+    files: ['**/*.test.ts', '**/*.contract.ts', 'src/testing/**', 'server/discoveryNetworkRun.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.js'],

@@ -29,7 +29,7 @@ export interface Bench {
  * The TypeScript runner keeps function names with a helper call that does not
  * exist in the page; functions handed to the page need it defined there.
  */
-export const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
+const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
 
 export const SPEAKER_IP = `127.${NET}.77.2`;
 
@@ -40,7 +40,7 @@ export function roster(size: number, mac: string): string {
 }
 
 /** True once the first now-playing view is complete: track, volume and the lit source. */
-export function viewComplete(): boolean {
+function viewComplete(): boolean {
   const track = document.getElementById('ui-track')?.textContent;
   const vol = document.getElementById('vol-label')?.textContent ?? '';
   const lit = document.getElementById('btn-spotify')?.classList.contains('lit');

@@ -5,7 +5,7 @@
 import { test as base, expect, type Page, type WebSocket as PageSocket } from '@playwright/test';
 import { join } from 'node:path';
 import type { SimServices, Simulator } from '../sim/types.js';
-import { serviceSettingsFor } from '../server/serviceSettings.js';
+import { serviceSettingsFor } from '../sim/serviceSettings.js';
 import { startServer } from '../server/server.js';
 
 export interface AppServer {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import type { MessageKey } from '../src/shell/catalogue.js';
-import { CATALOGUE_LANGS } from '../src/shell/language.js';
+import { LANGUAGE_LIST } from '../src/shell/language.js';
 import en from './en.json';
 import fr from './fr.json';
 import es from './es.json';
@@ -73,8 +73,8 @@ const sameAsEnglish: Record<string, readonly string[]> = {
 describe('message catalogue files', () => {
   it('holds exactly the ten languages', () => {
     const files = readdirSync(import.meta.dirname).filter((f) => f.endsWith('.json'));
-    expect(files.map((f) => f.replace('.json', '')).sort()).toEqual([...CATALOGUE_LANGS].sort());
-    expect(Object.keys(all).sort()).toEqual([...CATALOGUE_LANGS].sort());
+    expect(files.map((f) => f.replace('.json', '')).sort()).toEqual(LANGUAGE_LIST.map(({ code }) => code).sort());
+    expect(Object.keys(all).sort()).toEqual(LANGUAGE_LIST.map(({ code }) => code).sort());
   });
 
   it('names every key by its role prefix in lower case', () => {

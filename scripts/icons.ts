@@ -122,7 +122,7 @@ async function renderInPage([svg, width, height, shape, splashBackground]: reado
 }
 
 /** A PNG of 8-bit RGBA or RGB pixels. */
-export function encodePng(width: number, height: number, rgba: Uint8Array, alpha: boolean): Buffer {
+function encodePng(width: number, height: number, rgba: Uint8Array, alpha: boolean): Buffer {
   const channels = alpha ? 4 : 3;
   const stride = width * channels + 1;
   const raw = Buffer.alloc(stride * height);

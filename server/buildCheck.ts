@@ -18,7 +18,7 @@ function newestMtime(path: string): number {
 }
 
 /** The sources a build is made from, relative to the project root. */
-export const BUILD_INPUTS = ['src', 'i18n', 'public', 'index.html', 'vite.config.ts'];
+const BUILD_INPUTS = ['src', 'i18n', 'public', 'index.html', 'vite.config.ts'];
 
 export function needsBuild(projectRoot: string): boolean {
   const built = newestMtime(join(projectRoot, 'dist', 'index.html'));

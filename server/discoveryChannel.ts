@@ -15,7 +15,7 @@ import { decideOwnChannel } from './relay.js';
 import { rawText, upgradeIfAllowed, type UpgradeFacts, type UpgradeVerdict } from './channelUpgrade.js';
 
 /** Decides on an upgrade to the discovery channel before it is accepted. */
-export function decideDiscoveryUpgrade(f: UpgradeFacts): UpgradeVerdict {
+function decideDiscoveryUpgrade(f: UpgradeFacts): UpgradeVerdict {
   return decideOwnChannel(f, DISCOVERY_CHANNEL_PATH, DISCOVERY_SUBPROTOCOL, 'discovery');
 }
 

@@ -3,7 +3,7 @@
 // private or loopback IPv4 addresses, which the page then probes before it
 // shows anything.
 
-import { isDiscoverableAddress } from '../src/speakers/discoveryRules.js';
+import { isDiscoverableAddress } from '../src/platform/addressRules.js';
 
 export const MDNS_SERVICE = '_soundtouch._tcp.local';
 export const SSDP_GROUP = '239.255.255.250';
@@ -17,7 +17,7 @@ export const DESCRIPTION_PORTS: ReadonlySet<number> = new Set([8091, 8090]);
 /** Larger SSDP messages are not from a speaker and are not read. */
 export const MAX_SSDP_BYTES = 2048;
 /** Records beyond this many in one mDNS packet are not looked at. */
-export const MAX_MDNS_RECORDS = 64;
+const MAX_MDNS_RECORDS = 64;
 
 /** The one search the server sends. */
 export function ssdpSearchText(): string {

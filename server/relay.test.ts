@@ -1,58 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideChannel, decideRelay, isAllowedTarget, isOwnHost, isOwnOrigin, parseRelayTarget } from './relay.js';
-
-describe('isAllowedTarget', () => {
-  it.each([
-    ['10.0.0.1', true],
-    ['10.255.255.255', true],
-    ['172.16.0.1', true],
-    ['172.31.255.254', true],
-    ['192.168.1.20', true],
-    ['169.254.10.10', true],
-    ['127.0.0.1', true],
-    ['127.0.0.2', true],
-    ['127.255.0.9', true],
-    // just outside the private ranges
-    ['172.15.255.255', false],
-    ['172.32.0.1', false],
-    ['192.169.0.1', false],
-    ['169.253.0.1', false],
-    ['11.0.0.1', false],
-    ['126.255.255.255', false],
-    // public and special addresses
-    ['8.8.8.8', false],
-    ['203.0.113.5', false],
-    ['0.0.0.0', false],
-    ['255.255.255.255', false],
-    // host names and other spellings
-    ['localhost', false],
-    ['speaker.local', false],
-    ['example.com', false],
-    ['::1', false],
-    ['[::1]', false],
-    ['::ffff:127.0.0.1', false],
-    // malformed or ambiguous
-    ['127.1', false],
-    ['127.0.1', false],
-    ['0127.0.0.1', false],
-    ['127.0.0.01', false],
-    ['010.0.0.1', false],
-    ['192.168.1.256', false],
-    ['192.168.1.999', false],
-    ['192.168.1.1.1', false],
-    ['192.168.1.', false],
-    ['.192.168.1.1', false],
-    ['192.168.1.-1', false],
-    ['0x7f.0.0.1', false],
-    ['2130706433', false],
-    [' 127.0.0.1', false],
-    ['127.0.0.1 ', false],
-    ['127.0.0.1\n', false],
-    ['', false],
-  ])('%j → %s', (ip, allowed) => {
-    expect(isAllowedTarget(ip)).toBe(allowed);
-  });
-});
+import { decideChannel, decideRelay, isOwnHost, isOwnOrigin, parseRelayTarget } from './relay.js';
 
 describe('parseRelayTarget', () => {
   it.each([

@@ -2,30 +2,8 @@
 // request checks can be tested without opening a single connection.
 
 import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
+import { isPrivateV4 } from '../src/platform/addressRules.js';
 import type { UpgradeFacts, UpgradeVerdict } from './channelUpgrade.js';
-
-const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)';
-const DOTTED_V4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
-
-/**
- * True for a dotted IPv4 address on a private, link-local or loopback network
- * (10/8, 172.16/12, 192.168/16, 169.254/16, 127/8). Host names, short forms
- * ("127.1"), leading zeros (which some resolvers read as octal) and public
- * addresses are refused.
- */
-export function isAllowedTarget(ip: string): boolean {
-  const m = DOTTED_V4.exec(ip);
-  if (!m) return false;
-  const a = Number(m[1]);
-  const b = Number(m[2]);
-  return (
-    a === 10 ||
-    a === 127 ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 169 && b === 254)
-  );
-}
 
 export interface RelayTarget {
   ip: string;
@@ -37,7 +15,7 @@ export interface RelayTarget {
 /**
  * Splits a target "{ip}:{port}{path}" into its parts, or null when it is not
  * of that shape. The address is returned as written; whether it may be
- * contacted is `isAllowedTarget`'s decision.
+ * contacted is `isPrivateV4`'s decision.
  */
 export function parseRelayTarget(text: string): RelayTarget | null {
   const m = /^([^/:?#]+):([1-9]\d{0,4})([/?].*)?$/s.exec(text);
@@ -108,7 +86,8 @@ export function decideRelay(req: RelayRequestFacts): RelayDecision {
   }
   const target = typeof req.target === 'string' ? parseRelayTarget(req.target) : null;
   if (!target) return { kind: 'refuse', status: 400, text: 'Relay target must look like {ip}:{port}/path' };
-  if (!isAllowedTarget(target.ip)) {
+  // Link-local too: a speaker without a DHCP lease falls back to 169.254/16.
+  if (!isPrivateV4(target.ip, { linkLocal: true })) {
     return {
       kind: 'refuse',
       status: 403,

@@ -10,7 +10,7 @@ import { originWebSocket, openChannel } from './channelTestClient.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createRelayChannel, createRelayedHttp, type RelayChannel } from '../src/platform/web/relayChannel.js';
 import { RELAY_CHANNEL_PATH } from '../src/platform/relayProtocol.js';
-import { describeHttpContract } from '../src/platform/contracts/http.contract.js';
+import { describeHttpContract } from '../src/testing/contracts/http.contract.js';
 import { testIp } from '../src/testing/addresses.js';
 import { WatchingAgent } from '../src/testing/watchingAgent.js';
 import type { Http } from '../src/platform/types.js';

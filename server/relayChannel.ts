@@ -135,7 +135,7 @@ export interface IncomingRequest {
 }
 
 /** A message from the page with a usable id, or null; anything else is ignored. */
-export function parseClientMessage(text: string): IncomingRequest | RelayCancelMessage | null {
+function parseClientMessage(text: string): IncomingRequest | RelayCancelMessage | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

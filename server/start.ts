@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SimServices, Simulator } from '../sim/types.js';
-import { serviceSettingsFor } from './serviceSettings.js';
 import { needsBuild } from './buildCheck.js';
 import { startServer, type RunningServer } from './server.js';
 import { createDiscoveryListener, networkTransport, type DiscoveryListener } from './discovery.js';
@@ -42,14 +41,15 @@ function buildApp(): Promise<void> {
 
 interface RunningSim {
   sim: Simulator;
-  services: SimServices;
+  /** What the page is told about the fake services. */
+  settings: Record<string, string>;
   /** The simulated speakers' addresses, offered to the page as found speakers. */
   speakerIps: string[];
 }
 
 async function startSim(): Promise<RunningSim> {
-  // Loaded only when wanted, so --no-sim runs without the simulator's module.
-  const { createSimulator, FIXED_SERVICE_PORTS } = await import('../sim/index.js');
+  // Loaded only when wanted, so --no-sim runs without the simulator's modules.
+  const [{ createSimulator, FIXED_SERVICE_PORTS }, { serviceSettingsFor }] = await Promise.all([import('../sim/index.js'), import('../sim/serviceSettings.js')]);
   const sim: Simulator = await Promise.resolve(createSimulator());
   const living = await sim.startSpeaker({ ip: '127.0.0.2', name: 'Living Room', type: 'SoundTouch 30' });
   const kitchen = await sim.startSpeaker({ ip: '127.0.0.3', name: 'Kitchen', type: 'SoundTouch 10' });
@@ -65,7 +65,7 @@ async function startSim(): Promise<RunningSim> {
   console.log(`  radio directory ${services.radioBase}`);
   console.log(`  PC music app    ${services.pcMusicBase}`);
   console.log(`  form service    ${services.formBase}`);
-  return { sim, services, speakerIps: [living.ip, kitchen.ip] };
+  return { sim, settings: serviceSettingsFor(services), speakerIps: [living.ip, kitchen.ip] };
 }
 
 async function main(): Promise<void> {
@@ -73,18 +73,18 @@ async function main(): Promise<void> {
   if (needsBuild(PROJECT_ROOT)) await buildApp();
 
   let sim: Simulator | undefined;
-  let services: SimServices | undefined;
+  let settings: Record<string, string> | undefined;
   let speakerIps: string[] = [];
   if (opts.sim) {
     console.log('Simulated speakers:');
-    ({ sim, services, speakerIps } = await startSim());
+    ({ sim, settings, speakerIps } = await startSim());
   }
   // Listens on the home network for speakers announcing themselves (mDNS, SSDP).
   const discovery: DiscoveryListener | undefined = opts.discovery ? createDiscoveryListener(networkTransport()) : undefined;
   const server: RunningServer = await startServer({
     port: opts.port,
     root: join(PROJECT_ROOT, 'dist'),
-    ...(services ? { services: serviceSettingsFor(services) } : {}),
+    ...(settings ? { services: settings } : {}),
     ...(discovery ? { discovery } : {}),
     // Only this process's own simulated speakers, listed as found on the connections screen.
     // --no-discovery keeps the page off the channel altogether, so they are not offered then.

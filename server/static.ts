@@ -5,6 +5,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { xmlEscape } from '../src/link/xml.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,7 +30,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
 };
 
-export function contentTypeFor(file: string): string {
+function contentTypeFor(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -37,7 +38,7 @@ export function contentTypeFor(file: string): string {
  * The file under `root` that a request path names, or null when the path is
  * malformed or would leave `root` (after percent-decoding, so "..%2f" counts).
  */
-export function resolveStaticPath(root: string, urlPath: string): string | null {
+function resolveStaticPath(root: string, urlPath: string): string | null {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(urlPath, 'http://localhost').pathname);
@@ -65,13 +66,9 @@ function sendText(res: ServerResponse, status: number, text: string, extra: Reco
   res.end(text);
 }
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** The page with the service addresses the app should use instead of its built-in ones. */
 export function withServiceSettings(html: string, services: Readonly<Record<string, string>>): string {
-  const meta = `<meta name="corvanto-services" content="${escapeAttribute(JSON.stringify(services))}">`;
+  const meta = `<meta name="corvanto-services" content="${xmlEscape(JSON.stringify(services))}">`;
   const at = html.indexOf('</head>');
   return at < 0 ? meta + html : html.slice(0, at) + meta + html.slice(at);
 }
@@ -91,7 +88,7 @@ interface Prepared {
 }
 
 /** The best encoding the client accepts, preferring brotli. */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   const accepted = new Map<string, number>();
   for (const part of (acceptEncoding ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

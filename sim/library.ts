@@ -89,7 +89,7 @@ function collection(): NasNode {
   return folder('1$8', 'Collection', artists);
 }
 
-export const NAS_ROOT: NasNode = folder('', NAS_SERVER.name, [
+const NAS_ROOT: NasNode = folder('', NAS_SERVER.name, [
   folder('1', 'Music', [
     folder('1$7', 'Albums', [kindOfBlue, rockAndRoll, nightDrive]),
     folder('1$6', 'Artists', [folder('1$6$1', 'Miles Davis', [kindOfBlue]), folder('1$6$2', 'Neon Coast', [nightDrive])]),
@@ -163,7 +163,7 @@ export function nasSearch(filter: string, term: string): NasNode[] {
 }
 
 /** How long a sleeping media server keeps the speaker's library replies waiting: past the app's 30 s navigate time-out. */
-export const NAS_SLEEP_MS = 31_000;
+const NAS_SLEEP_MS = 31_000;
 
 /** Puts the speaker's media server to sleep, or wakes it: navigate and search replies then start only after `ms`. */
 export function setNasAsleep(speaker: Pick<SimSpeaker, 'setFault'>, asleep: boolean, ms = NAS_SLEEP_MS): void {

@@ -11,8 +11,8 @@ export function silentMp3(frames: number): Buffer {
   return Buffer.concat(Array.from({ length: frames }, () => frame));
 }
 
-export const MP3_FRAMES = 40;
-export const SILENT_MP3 = silentMp3(MP3_FRAMES);
+const MP3_FRAMES = 40;
+const SILENT_MP3 = silentMp3(MP3_FRAMES);
 /** Play time of one frame. */
 export const MP3_FRAME_MS = (1152 / 44100) * 1000;
 const SEGMENT_SECONDS = (MP3_FRAMES * 1152) / 44100;

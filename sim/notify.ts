@@ -7,7 +7,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { Listener } from './listener.js';
 import type { SimSocketFault } from './types.js';
 
-export const SUBPROTOCOL = 'gabbo';
+const SUBPROTOCOL = 'gabbo';
 export const GREETING = '<SoundTouchSdkInfo serverVersion="4" serverBuild="trunk r42017 v4 epdbuild cepeswbld02" />';
 
 function offeredProtocols(req: IncomingMessage): string[] {

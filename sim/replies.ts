@@ -249,7 +249,7 @@ export function netStatsDoc(id: Identity, signal = 'Excellent'): string {
   );
 }
 
-export function libraryItemEl(node: NasNode, source: string, account: string, withParentRef = false): string {
+function libraryItemEl(node: NasNode, source: string, account: string, withParentRef = false): string {
   const ref = (location: string): string =>
     el('ContentItem', { source, location, sourceAccount: account, isPresetable: true }, textEl('itemName', node.name));
   const refs = (withParentRef && node.parentRef !== undefined ? ref(node.parentRef) : '') + ref(node.location);

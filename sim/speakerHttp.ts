@@ -9,7 +9,7 @@ import type { SimFault, SimRequest } from './types.js';
 const MAX_BODY = 256 * 1024;
 const XML_TYPE = 'text/xml; charset=UTF-8';
 /** A fault set for this path applies to every path without a fault of its own. */
-export const ANY_PATH = '*';
+const ANY_PATH = '*';
 
 export interface RouteResult {
   /** Whether answering changes the speaker's state. */

@@ -1,4 +1,4 @@
-import { xmlEscape } from '../src/link/xml.js';
+import { decodeXmlText, xmlEscape } from '../src/link/xml.js';
 // Small XML reader and writer for the simulator's request bodies and replies.
 // Speakers are lenient about white space but refuse bodies that do not parse,
 // so the reader returns null for anything that is not one well-formed element.
@@ -13,17 +13,7 @@ export interface XmlNode {
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" ?>';
 
-const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, entity: string) => {
-    if (entity.startsWith('#x')) return String.fromCodePoint(Number.parseInt(entity.slice(2), 16));
-    if (entity.startsWith('#')) return String.fromCodePoint(Number.parseInt(entity.slice(1), 10));
-    return NAMED_ENTITIES[entity] ?? whole;
-  });
-}
-
-// Speakers escape exactly as the app does; one implementation serves both.
+// Speakers escape and decode entities exactly as the app does; one implementation serves both.
 export const esc = xmlEscape;
 
 export type AttrValue = string | number | boolean | undefined;
@@ -155,7 +145,7 @@ class Reader {
       const raw = this.src.slice(this.pos + 1, end);
       if (raw.includes('<')) throw new Error('"<" in attribute');
       if (key in node.attrs) throw new Error('duplicate attribute');
-      node.attrs[key] = decodeEntities(raw);
+      node.attrs[key] = decodeXmlText(raw);
       this.pos = end + 1;
     }
     for (;;) {
@@ -178,7 +168,7 @@ class Reader {
       else {
         const next = this.src.indexOf('<', this.pos);
         const end = next < 0 ? this.src.length : next;
-        node.text += decodeEntities(this.src.slice(this.pos, end));
+        node.text += decodeXmlText(this.src.slice(this.pos, end));
         this.pos = end;
       }
     }

@@ -30,7 +30,7 @@ export async function installBareButton(page: Page): Promise<void> {
 }
 
 /** Clicks one of the two in the page and returns the click's page time. */
-export function clickIn(page: Page, bare: boolean, step: number): Promise<number> {
+function clickIn(page: Page, bare: boolean, step: number): Promise<number> {
   return page.evaluate(
     ({ bare: isBare, arg }) => {
       const el = isBare

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { installBareRelay } from '../pageTools.js';
 import { interleaved, ratioRow, sleep, type Row } from '../stats.js';
-import { serviceSettingsFor } from '../../server/serviceSettings.js';
+import { serviceSettingsFor } from '../../sim/serviceSettings.js';
 import { searchAddress } from '../../src/radio/radioSearch.js';
 
 const SAMPLES = 100;

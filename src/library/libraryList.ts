@@ -2,7 +2,7 @@
 // from DOM calls, with names as text, and put in place in one step so a long
 // list never shows half-drawn.
 import type { App } from '../shell/app.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

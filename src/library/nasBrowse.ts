@@ -3,7 +3,7 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import type { HttpResult } from '../platform/types.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY, type LibraryState } from './libraryState.js';

@@ -23,13 +23,13 @@ export const HANDSHAKE_TIMEOUT_MS = 10000;
  * without closing it): the channel then asks the speaker over HTTP whether it
  * is still there.
  */
-export const QUIET_PERIODS = 3;
+const QUIET_PERIODS = 3;
 export const SILENCE_MS = QUIET_PERIODS * KEEP_ALIVE_MS;
 export const LIVENESS_TIMEOUT_MS = 5000;
 /** A small read every speaker answers. */
 export const LIVENESS_PATH = '/volume';
 /** After this many failed opens in a row a speaker that answers HTTP is taken to have no notification socket. */
-export const FAILED_OPENS_BEFORE_POLLING = 3;
+const FAILED_OPENS_BEFORE_POLLING = 3;
 /** How often such a speaker is refreshed instead, while the app is in the foreground. */
 export const POLL_MS = 5000;
 const POLL_CHECK_TIMEOUT_MS = 2000;

@@ -3,7 +3,7 @@ import type { HttpResult } from '../platform/types.js';
 import { rawXml, xmlBody } from './xml.js';
 import { readInfo } from './speakerReplies.js';
 import { speakerBase } from './vocabulary.js';
-import { isSpeakerAddress } from '../speakers/address.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
 
 export interface SpeakerInfo {
   /** A reply arrived at all (no network failure, no time-out). */

@@ -8,9 +8,11 @@ export const Source = {
   LOCAL_MUSIC: 'LOCAL_MUSIC',
   STANDBY: 'STANDBY',
 } as const;
-export type SourceName = (typeof Source)[keyof typeof Source];
 
-/** Key names sent through /key. PRESET_{n} is built by `presetKey`. */
+/** The select body that switches a speaker to its Bluetooth input. */
+export const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
+
+/** Key names sent through /key. */
 export const Key = {
   PLAY_PAUSE: 'PLAY_PAUSE',
   PLAY: 'PLAY',
@@ -23,11 +25,10 @@ export const Key = {
   REPEAT_OFF: 'REPEAT_OFF',
 } as const;
 
-export function presetKey(slot: number | string): string {
-  return `PRESET_${slot}`;
-}
+/** The MAC a speaker record holds, and a zone member is sent, when the speaker's own cannot be read. */
+export const UNKNOWN_MAC = 'UNKNOWN_MAC';
 
-export const SPEAKER_HTTP_PORT = 8090;
+const SPEAKER_HTTP_PORT = 8090;
 export const SPEAKER_SOCKET_PORT = 8080;
 export const SOCKET_PROTOCOL = 'gabbo';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeStoreContract } from './contracts/store.contract.js';
+import { describeStoreContract } from '../testing/contracts/store.contract.js';
 import { MemoryStore, SafeStore } from './memoryStore.js';
 import { CapturedLog, FailingStore } from '../testing/fakePlatform.js';
 

@@ -1,9 +1,9 @@
 import type { App } from '../shell/app.js';
+import { BLUETOOTH_ITEM } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 
-export const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
-export const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_MS = 300;
 const BLUETOOTH_REFRESH_MS = 1500;
 
 /** The pairing chain: each step goes to whichever speaker is active when it fires. */

@@ -1,12 +1,12 @@
 import type { App } from '../shell/app.js';
 import { Source } from '../link/vocabulary.js';
-import { isAppleDevice } from '../shell/device.js';
+import { isAppleDevice } from '../ui/device.js';
 
-export const POWER_BUTTON = 'btn-power';
-export const PLAY_PAUSE_BUTTON = 'btn-playpause';
-export const AIRPLAY_BUTTON = 'btn-airplay';
+const POWER_BUTTON = 'btn-power';
+const PLAY_PAUSE_BUTTON = 'btn-playpause';
+const AIRPLAY_BUTTON = 'btn-airplay';
 /** The button lit, beside power, for each source that has its own. */
-export const SOURCE_BUTTON: Readonly<Record<string, string>> = {
+const SOURCE_BUTTON: Readonly<Record<string, string>> = {
   [Source.BLUETOOTH]: 'btn-bt',
   [Source.AUX]: 'btn-aux',
   [Source.SPOTIFY]: 'btn-spotify',

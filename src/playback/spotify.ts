@@ -19,11 +19,11 @@ export interface Spotify {
   dispose(): void;
 }
 
-export const DEFAULT_SPOTIFY_ACCOUNT = 'SpotifyConnectUserName';
+const DEFAULT_SPOTIFY_ACCOUNT = 'SpotifyConnectUserName';
 const ALEXA_ACCOUNT = 'SpotifyAlexaUserName';
 
 /** Gaps of the two flows, each from the reply of the step before. */
-export const SpotifyDelay = {
+const SpotifyDelay = {
   RESUME_AFTER_WAKE: 2500,
   RESUME_AFTER_NEXT: 1000,
   RESUME_REFRESH_AFTER_PLAY: 1000,

@@ -1,7 +1,7 @@
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
-import { UNKNOWN_MAC } from '../speakers/records.js';
-import { forDisplay } from '../shell/displayText.js';
+import { UNKNOWN_MAC } from '../link/vocabulary.js';
+import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
 import { clampVolume } from '../link/volumeRange.js';
 import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';

@@ -1,6 +1,6 @@
 // Row icons of the recently-played list, drawn in the current text colour.
 
-import { outlineIcon, type IconShape } from '../speakers/icons.js';
+import { outlineIcon, type IconShape } from '../ui/icons.js';
 
 export type RecentIconKind = 'radio' | 'folder' | 'note' | 'play';
 

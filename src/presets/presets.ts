@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { pageParser, pageSerializer, readNowPlayingReply, readPresets } from '../link/speakerReplies.js';

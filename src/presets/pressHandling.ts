@@ -2,7 +2,7 @@ import type { Disposer } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 
 export const HOLD_MS = 700;
-export const MOVE_TOLERANCE_PX = 15;
+const MOVE_TOLERANCE_PX = 15;
 /** Browsers replay a touch as mouse events right after it; those are not new presses. */
 const EMULATED_MOUSE_MS = 1000;
 

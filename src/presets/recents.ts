@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { isObject, readJson, RECENTS_KEY, textField } from './records.js';
 import { recentIcon } from './icons.js';
 

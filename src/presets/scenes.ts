@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';

@@ -2,8 +2,9 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import type { Disposer } from '../platform/types.js';
 import { AUTOPLAY_REFUSED } from '../platform/types.js';
-import { isAppleDevice } from '../shell/device.js';
-import { forDisplay } from '../shell/displayText.js';
+import { BLUETOOTH_ITEM, Source } from '../link/vocabulary.js';
+import { isAppleDevice } from '../ui/device.js';
+import { forDisplay } from '../ui/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
@@ -29,11 +30,8 @@ export interface Tuner {
   dispose(): void;
 }
 
-export const AIRPLAY = 'AIRPLAY';
-export const BLUETOOTH = 'BLUETOOTH';
 const APPLE_CAST_KEY = 'appleCastPreference';
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
-const BLUETOOTH_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
 
 /**
  * One sample of silence as a complete 48-byte WAV. Started inside the user's
@@ -112,12 +110,12 @@ export function createTuner(app: TunerDeps): Tuner {
   }
 
   function getCastSource(): string {
-    if (!isAppleDevice(app)) return BLUETOOTH;
+    if (!isAppleDevice(app)) return Source.BLUETOOTH;
     return castRoutePreference();
   }
 
   function castRoutePreference(): string {
-    return platform.store.getItem(APPLE_CAST_KEY) ?? AIRPLAY;
+    return platform.store.getItem(APPLE_CAST_KEY) ?? Source.AIRPLAY;
   }
 
   async function castRadioFromPhone(url: string, name: string): Promise<void> {
@@ -125,7 +123,7 @@ export function createTuner(app: TunerDeps): Tuner {
     const play: Play = { refused: false };
     startStream(url, play);
     const route = getCastSource();
-    if (route === BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
+    if (route === Source.BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
     app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
     // A refusal that came back during the select must not be covered by
     // texts that say the station plays.
@@ -239,7 +237,7 @@ export function createTuner(app: TunerDeps): Tuner {
     toggleAppleCastMethod() {
       try {
         const current = castRoutePreference();
-        const next = current === AIRPLAY ? BLUETOOTH : AIRPLAY;
+        const next = current === Source.AIRPLAY ? Source.BLUETOOTH : Source.AIRPLAY;
         platform.store.setItem(APPLE_CAST_KEY, next);
         toast(`🔄 Apple Casting set to ${next}`);
         const btn = app.dom.find('appleCastBtn');

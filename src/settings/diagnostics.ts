@@ -1,7 +1,7 @@
 // The diagnostics terminal: the active speaker's network identity and Wi-Fi health.
 
 import type { App } from '../shell/app.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readNetworkReport, type NetworkReport } from '../link/speakerReplies.js';
 
 // The terminal speaks fixed English, whatever the app language.

@@ -1,5 +1,5 @@
 import type { App } from '../shell/app.js';
-import { UNKNOWN_MAC } from '../speakers/records.js';
+import { UNKNOWN_MAC } from '../link/vocabulary.js';
 
 const MAC_LOOKUP_TIMEOUT_MS = 1500;
 

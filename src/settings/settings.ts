@@ -1,7 +1,7 @@
 import type { App } from '../shell/app.js';
 import { xmlBody } from '../link/xml.js';
 import { readAutoOff, readClockEnabled } from '../link/speakerReplies.js';
-import { createWaitlist } from '../shell/waitlist.js';
+import { createWaitlist } from './waitlist.js';
 import { createAudioSettings } from './audioSettings.js';
 import { createBluetoothMemory } from './bluetoothMemory.js';
 import { createDiagnostics } from './diagnostics.js';
@@ -42,7 +42,7 @@ export interface Settings {
   dispose(): void;
 }
 
-export type SettingsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'services' | 'state'>;
+export type SettingsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'services' | 'state'>;
 
 export function createSettings(app: SettingsDeps): Settings {
   const { log, store } = app.platform;

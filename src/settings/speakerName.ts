@@ -2,8 +2,7 @@
 
 import type { App } from '../shell/app.js';
 import { xmlBody } from '../link/xml.js';
-import { activeIsCapable } from '../speakers/hardwareProfile.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 import { describesPair, pageParser, pageSerializer, readGroupName, readName, renamedGroupDocument } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
 
@@ -15,7 +14,7 @@ export interface SpeakerName {
   renameSpeaker(): Promise<void>;
 }
 
-export type SpeakerNameDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'state'>;
+export type SpeakerNameDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'platform' | 'roster' | 'state'>;
 
 export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): SpeakerName {
   const { log } = app.platform;
@@ -26,7 +25,7 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
   let tick = 0;
 
   // Only speakers that can pair are asked for their group.
-  const capable = (ip: string): boolean => activeIsCapable(state.speakerRoster.find((r) => r.ip === ip));
+  const capable = (ip: string): boolean => app.hardware.activeIsCapable(state.speakerRoster.find((r) => r.ip === ip));
 
   /** Every record of the speaker takes the name; the roster is written and redrawn. */
   const applyName = (ip: string, name: string): void => {

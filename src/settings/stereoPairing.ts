@@ -2,8 +2,8 @@
 
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
-import { UNKNOWN_MAC } from '../speakers/records.js';
-import { forDisplay } from '../shell/displayText.js';
+import { UNKNOWN_MAC } from '../link/vocabulary.js';
+import { forDisplay } from '../ui/displayText.js';
 import { pairDocument } from './groupDocument.js';
 import { describesPair, pageParser, readGroupName } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';

@@ -17,7 +17,7 @@ import { createScanner } from '../speakers/scanner.js';
 import { createHardwareProfile } from '../speakers/hardwareProfile.js';
 import { createCatalogue } from './catalogue.js';
 import { createScreens } from './screens.js';
-import { createDom, type Dom } from './dom.js';
+import { createDom, type Dom } from '../ui/dom.js';
 import { createTuner, type Tuner } from '../radio/tuner.js';
 import { createRadioSearch, type RadioSearch } from '../radio/radioSearch.js';
 import { createSpotify, type Spotify } from '../playback/spotify.js';

@@ -7,7 +7,7 @@ export const SPLASH_FADE_MS = 600;
 /** Commands in the launch address run this long after the speaker was reached, once the screens have settled. */
 export const LAUNCH_COMMANDS_DELAY_MS = 1500;
 /** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
-export const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
+const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
 export type BootDeps = Pick<App, 'catalogue' | 'channel' | 'discovery' | 'dom' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
 

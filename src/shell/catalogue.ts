@@ -27,7 +27,7 @@ export interface Catalogue {
 const lazyFiles = import.meta.glob<Texts>(['../../i18n/*.json', '!../../i18n/en.json'], { import: 'default' });
 
 /** The lazily loaded languages by code. */
-export function bundledLoaders(): Map<string, TextsLoader> {
+function bundledLoaders(): Map<string, TextsLoader> {
   const loaders = new Map<string, TextsLoader>();
   for (const [path, load] of Object.entries(lazyFiles)) {
     const code = /([a-z]{2})\.json$/.exec(path)?.[1];

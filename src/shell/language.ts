@@ -1,10 +1,8 @@
-/** The catalogue's languages, in the order of its files. English is complete and the fallback. */
-export const CATALOGUE_LANGS = ['en', 'fr', 'es', 'de', 'it', 'pt', 'tl', 'zh', 'ja', 'ar'] as const;
-
-/** The codes recognised when the phone's language is detected, in the order they are tried. */
-export const supportedLangs: readonly string[] = ['en', 'pt', 'de', 'it', 'tl', 'zh', 'es', 'fr', 'ja', 'ar'];
-
-/** The settings screen's language list: its order and each language under its own name. */
+/**
+ * The catalogue's languages, one `i18n/` file each, in the order of the
+ * settings screen's language list and each under its own name. English is
+ * complete and the fallback.
+ */
 export const LANGUAGE_LIST: ReadonlyArray<{ readonly code: string; readonly name: string }> = [
   { code: 'en', name: 'English' },
   { code: 'de', name: 'Deutsch' },
@@ -28,5 +26,5 @@ export const MANUAL_LANG_KEY = 'app_manual_lang';
 export function launchLanguage(saved: string | null, phoneTag: string): string {
   if (saved) return saved;
   const prefix = phoneTag.slice(0, 2);
-  return supportedLangs.includes(prefix) ? prefix : 'en';
+  return LANGUAGE_LIST.some(({ code }) => code === prefix) ? prefix : 'en';
 }

@@ -14,12 +14,12 @@ export function launchParams(url: string): URLSearchParams {
 }
 
 /** The launch address without its query and fragment. */
-export function withoutQuery(url: string): string {
+function withoutQuery(url: string): string {
   return url.split(/[?#]/, 1)[0] ?? '';
 }
 
 /** A level typed as text: leading blanks, an optional sign, then digits up to the first non-digit. */
-export function leadingWholeNumber(text: string): number | null {
+function leadingWholeNumber(text: string): number | null {
   const m = /^\s*([+-]?\d+)/.exec(text);
   return m?.[1] === undefined ? null : Number.parseInt(m[1], 10);
 }

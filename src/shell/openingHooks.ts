@@ -3,7 +3,7 @@
 // screens' own subsystems register theirs.
 
 import type { App } from './app.js';
-import { isAppleDevice } from './device.js';
+import { isAppleDevice } from '../ui/device.js';
 
 export function registerOpeningHooks(app: App): void {
   app.screens.onOpening('settingsModal', () => {

@@ -3,7 +3,8 @@ import type { AnnouncedAddress } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';
 import type { SpeakerInfo } from '../link/speakerApi.js';
 import { speakerRow } from './speakerRow.js';
-import { isDiscoverableAddress, macKey } from './discoveryRules.js';
+import { isDiscoverableAddress } from '../platform/addressRules.js';
+import { macKey } from './discoveryRules.js';
 
 /** The same probe time-out as an address typed by the user. */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;

@@ -7,6 +7,8 @@ const OPERATION = 'checkHardwareAndLoadSettings';
 export interface HardwareProfile {
   /** Reads what the active speaker's hardware offers and adapts the screens; never rejects. */
   checkHardwareAndLoadSettings(): Promise<void>;
+  /** Whether the speaker of this record can pair (the record of the active speaker, or of one about to be). */
+  activeIsCapable(rec: SpeakerRecord | undefined): boolean;
 }
 
 const lower = (text: string | undefined): string => (text ?? '').toLowerCase();
@@ -82,6 +84,7 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
   };
 
   return {
+    activeIsCapable,
     async checkHardwareAndLoadSettings() {
       try {
         await check();

@@ -1,18 +1,12 @@
-// Outline icons drawn in the current text colour, built with DOM calls.
+// Speaker icons by model type, drawn with the shared outline icon.
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
+import { outlineIcon, type IconShape } from '../ui/icons.js';
 
 export type SpeakerIconKind = 'compact' | 'box' | 'soundbar' | 'generic';
 
-/** One element of an icon: its tag and its attributes, written as given. */
-export type IconShape =
-  | { tag: 'rect'; x: number; y: number; width: number; height: number; rx: number; fill?: string; stroke?: string }
-  | { tag: 'circle'; cx: number; cy: number; r: number }
-  | { tag: 'path'; d: string; fill?: string };
-
 const SOLID = { fill: 'currentColor', stroke: 'none' } as const;
 
-const SHAPES: Record<SpeakerIconKind | 'bin', readonly IconShape[]> = {
+const SHAPES: Record<SpeakerIconKind, readonly IconShape[]> = {
   // A tall rounded body with the woofer in its lower half.
   compact: [
     { tag: 'rect', x: 6, y: 2, width: 12, height: 20, rx: 3 },
@@ -30,40 +24,7 @@ const SHAPES: Record<SpeakerIconKind | 'bin', readonly IconShape[]> = {
     { tag: 'path', d: 'M2 12a8 8 0 0 1 8 8' },
     { tag: 'path', d: 'M2 16a4 4 0 0 1 4 4' },
   ],
-  bin: [
-    { tag: 'path', d: 'M3 6h18' },
-    { tag: 'path', d: 'M8 6V4h8v2' },
-    { tag: 'path', d: 'M19 6l-1 14H6L5 6' },
-    { tag: 'path', d: 'M10 11v6' },
-    { tag: 'path', d: 'M14 11v6' },
-  ],
 };
-
-/** A 22 px outline icon in the current text colour, built with DOM calls. */
-export function outlineIcon(doc: Document, kind: string, shapes: readonly IconShape[]): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('class', 'icon');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '2');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('data-icon', kind);
-  for (const shape of shapes) {
-    const el = doc.createElementNS(SVG_NS, shape.tag);
-    for (const [name, value] of Object.entries(shape)) {
-      if (name !== 'tag') el.setAttribute(name, String(value));
-    }
-    svg.appendChild(el);
-  }
-  return svg;
-}
-
-const drawIcon = (doc: Document, kind: SpeakerIconKind | 'bin'): SVGSVGElement => outlineIcon(doc, kind, SHAPES[kind]);
 
 /** Which icon a speaker type gets; the first matching rule wins, so "300" lands on the box icon. */
 export function iconKindFor(type: string | undefined): SpeakerIconKind {
@@ -75,9 +36,6 @@ export function iconKindFor(type: string | undefined): SpeakerIconKind {
 }
 
 export function speakerIcon(doc: Document, type: string | undefined): SVGSVGElement {
-  return drawIcon(doc, iconKindFor(type));
-}
-
-export function binIcon(doc: Document): SVGSVGElement {
-  return drawIcon(doc, 'bin');
+  const kind = iconKindFor(type);
+  return outlineIcon(doc, kind, SHAPES[kind]);
 }

@@ -1,4 +1,5 @@
-import { isSpeakerAddress } from './address.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
+import { UNKNOWN_MAC } from '../link/vocabulary.js';
 
 /** One known speaker. Field order is the order in which records are written. */
 export interface SpeakerRecord {
@@ -9,8 +10,6 @@ export interface SpeakerRecord {
   isMaster: boolean;
   isStereoCapable?: boolean;
 }
-
-export const UNKNOWN_MAC = 'UNKNOWN_MAC';
 
 /** Fields as a speaker's info reply gave them, each possibly absent. */
 export interface FoundSpeaker {

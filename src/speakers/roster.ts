@@ -3,7 +3,7 @@
 import type { App } from '../shell/app.js';
 import { showLabel } from './labels.js';
 import { newRecord, type SpeakerRecord } from './records.js';
-import { isSpeakerAddress } from './address.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
 import { createRosterStore, type ChangeOptions, type SaveOptions, type SpeakerPatch } from './rosterStore.js';
 import { createSpeakerList } from './speakerList.js';
 

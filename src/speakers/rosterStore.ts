@@ -3,9 +3,9 @@
 // No DOM: the list view and the active-speaker connection build on it.
 
 import type { App } from '../shell/app.js';
-import { speakerBase } from '../link/vocabulary.js';
-import { carryUnknownFields, parseStoredRoster, serialiseRoster, UNKNOWN_MAC, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
-import { isSpeakerAddress } from './address.js';
+import { speakerBase, UNKNOWN_MAC } from '../link/vocabulary.js';
+import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { isSpeakerAddress } from '../platform/addressRules.js';
 import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
 const ROSTER_KEY = 'speakerRoster';

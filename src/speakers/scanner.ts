@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.js';
 import { newRecord } from './records.js';
-import { isSubnetText } from './address.js';
+import { isSubnetText } from '../platform/addressRules.js';
 import { showLabel } from './labels.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 

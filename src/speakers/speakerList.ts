@@ -2,7 +2,8 @@
 
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from './records.js';
-import { binIcon, speakerIcon } from './icons.js';
+import { speakerIcon } from './icons.js';
+import { binIcon } from '../ui/icons.js';
 import { speakerRow } from './speakerRow.js';
 
 export interface SpeakerList {

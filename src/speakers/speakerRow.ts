@@ -1,7 +1,7 @@
 // One row of a speaker list on the connections screen: the roster's rows and the found speakers' rows.
 
 import { speakerIcon } from './icons.js';
-import { forDisplay } from '../shell/displayText.js';
+import { forDisplay } from '../ui/displayText.js';
 
 export interface SpeakerRowParts {
   ip: string;

@@ -4,10 +4,10 @@
 /** The usual home-router subnets, in the order they are swept. */
 export const DEFAULT_PREFIXES: readonly string[] = ['192.168.0.', '192.168.1.', '192.168.50.', '192.168.68.', '192.168.86.', '10.0.0.'];
 
-export const BATCH_SIZE = 30;
+const BATCH_SIZE = 30;
 
 /** The prefix of an address: everything up to and including its last ".". */
-export function knownPrefix(ip: string): string {
+function knownPrefix(ip: string): string {
   return ip.slice(0, ip.lastIndexOf('.') + 1);
 }
 

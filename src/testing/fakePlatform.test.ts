@@ -1,8 +1,8 @@
 // The fakes the unit tests stand on hold to the same contracts as the real
 // adapters, so what a test shows on a fake holds on the real platform too.
-import { describeHttpContract, contractReply } from '../platform/contracts/http.contract.js';
-import { describeSocketContract, scriptedPeer } from '../platform/contracts/socket.contract.js';
-import { describeStoreContract } from '../platform/contracts/store.contract.js';
+import { describeHttpContract, contractReply } from './contracts/http.contract.js';
+import { describeSocketContract, scriptedPeer } from './contracts/socket.contract.js';
+import { describeStoreContract } from './contracts/store.contract.js';
 import { FailingStore, FakeHttp, FakeSocketFactory } from './fakePlatform.js';
 
 describeHttpContract('FakeHttp', (overallMs) => {

@@ -5,7 +5,7 @@ import type { App } from '../shell/app.js';
 import type { CapturedLog } from './fakePlatform.js';
 
 /** A small seeded generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -50,7 +50,7 @@ const ENTITY_TRICKS = [
 const SOURCES = ['SPOTIFY', 'BLUETOOTH', 'AIRPLAY', 'AUX', 'STANDBY', 'STORED_MUSIC', 'LOCAL_MUSIC', 'INTERNET_RADIO', '', 'spotify', '<x>', '"'];
 const ALPHABET = 'abcXYZ019 <>&;"\'/=!?#[]-_\n\t\u00e9\u4e2d\u0644\ud83d\ude00\u200f\u0000';
 
-export function createMessageGenerator(seed: number): () => MessageKind {
+function createMessageGenerator(seed: number): () => MessageKind {
   const rnd = seededRandom(seed);
   const int = (n: number): number => Math.floor(rnd() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)] as T;

@@ -1,4 +1,4 @@
-/** A configured image address of the Spotify logo (demo art, Spotify preset image). */
+// The Spotify logo as an image address: the demo's art and the image of a saved Spotify preset.
 // Shipped inside the app rather than fetched, so the demo shows it offline.
 export const SPOTIFY_LOGO_URL =
   'data:image/svg+xml,' +

@@ -5,7 +5,7 @@ import { createNativeHttp, type NativeHttpCall } from './http.js';
 import { OVERALL_LIMIT_MS } from '../limits.js';
 import { testIp } from '../../testing/addresses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
-import { describeHttpContract } from '../contracts/http.contract.js';
+import { describeHttpContract } from '../../testing/contracts/http.contract.js';
 
 describeHttpContract('CapacitorHttp', (overallMs) => createNativeHttp(CapacitorHttp, overallMs), { timesWholeCall: true });
 

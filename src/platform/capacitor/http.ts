@@ -91,7 +91,7 @@ function bodyText(data: unknown): string {
  * The multipart body as one string: both native layers send a string body
  * unchanged, whereas a FormData object cannot cross the bridge.
  */
-export function multipartBody(boundary: string, fields: ReadonlyArray<readonly [string, string]>): string {
+function multipartBody(boundary: string, fields: ReadonlyArray<readonly [string, string]>): string {
   const parts = fields.map(
     ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName(name)}"\r\n\r\n${value}\r\n`,
   );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
-import { describeStoreContract } from '../contracts/store.contract.js';
+import { describeStoreContract } from '../../testing/contracts/store.contract.js';
 import { IMPORT_MARKER, loadPreferencesStore, type PreferencesLike } from './store.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
 import { SafeStore } from '../memoryStore.js';

@@ -4,9 +4,9 @@ import { DISCOVERY_SUBPROTOCOL, type DiscoverySearchMessage } from '../discovery
 type WebSocketCtor = new (url: string, protocols?: string | string[]) => WebSocket;
 
 /** A closed channel is opened again after this long, while anyone watches. */
-export const DISCOVERY_RETRY_MS = 5000;
+const DISCOVERY_RETRY_MS = 5000;
 /** A server that keeps refusing (one without discovery) is asked ever less often, down to this. */
-export const DISCOVERY_MAX_RETRY_MS = 60000;
+const DISCOVERY_MAX_RETRY_MS = 60000;
 
 function readFound(data: unknown): AnnouncedAddress | null {
   if (typeof data !== 'string' || data.length > 512) return null;

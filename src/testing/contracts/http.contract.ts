@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
-import type { Http, HttpRequest } from '../types.js';
-import type { FakeReply } from '../../testing/fakePlatform.js';
-import { testIp } from '../../testing/addresses.js';
-import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
+import type { Http, HttpRequest } from '../../platform/types.js';
+import type { FakeReply } from '../fakePlatform.js';
+import { testIp } from '../addresses.js';
+import { startLoopbackServer, type LoopbackServer } from '../loopbackServer.js';
 
 /**
  * What every Http adapter must do, against a small loopback server:

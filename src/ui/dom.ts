@@ -1,3 +1,5 @@
+// Finding screen elements by id and writing outside text into them as plain text.
+
 import { forDisplay } from './displayText.js';
 
 /** Finds screen elements by their fixed ids. A missing id is a fault in the screens, so it throws. */

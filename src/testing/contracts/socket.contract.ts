@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { SocketConnection, SocketFactory } from '../types.js';
-import { testIp } from '../../testing/addresses.js';
-import { until } from '../../testing/waits.js';
-import type { FakeSocketFactory } from '../../testing/fakePlatform.js';
+import type { SocketConnection, SocketFactory } from '../../platform/types.js';
+import { testIp } from '../addresses.js';
+import { until } from '../waits.js';
+import type { FakeSocketFactory } from '../fakePlatform.js';
 
 /**
  * The far side of the contract: a server that takes the "gabbo"

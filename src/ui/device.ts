@@ -1,4 +1,6 @@
-import type { App } from './app.js';
+// Which kind of device the app runs on, where a screen or a route differs by it.
+
+import type { App } from '../shell/app.js';
 
 const APPLE = /mac|iphone|ipad/i;
 

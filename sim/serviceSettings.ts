@@ -1,8 +1,8 @@
 // The service addresses the app's page is given when the simulator's fake
 // services stand in for the real ones.
 
-import type { SimServices } from '../sim/types.js';
-import { FAKE_ENTRY_ID, FAKE_FORM_ID } from '../sim/formIds.js';
+import type { SimServices } from './types.js';
+import { FAKE_ENTRY_ID, FAKE_FORM_ID } from './formIds.js';
 
 /** What the app's page is told about the fake services, in its own setting names. */
 export function serviceSettingsFor(services: SimServices): Record<string, string> {

@@ -1,6 +1,6 @@
 // The sign-up for the hardware waitlist, sent to a hosted form whose reply the app never sees.
 
-import type { App } from './app.js';
+import type { App } from '../shell/app.js';
 
 // Fixed English texts of the sign-up.
 const INVALID = '❌ Please enter a valid email address.';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalStore } from '../types.js';
+import type { LocalStore } from '../../platform/types.js';
 
 /** What every LocalStore must do; run against each implementation. */
 export function describeStoreContract(label: string, make: () => LocalStore | Promise<LocalStore>): void {
