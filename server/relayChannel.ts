@@ -5,15 +5,16 @@
 import type { Agent, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
+import { bodyTravelsAsText, RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
 import { rawText, upgradeIfAllowed } from './channelUpgrade.js';
 
 // A request body travels inside a JSON message; room for the envelope and escapes.
 const ENVELOPE_BYTES = 4096;
-// Far above what the app keeps in flight (a sweep batch is 30).
-const MAX_IN_FLIGHT = 4096;
+// Far above what the app keeps in flight (a sweep batch is 30). Connections
+// are bounded by the upstream agent; the rest wait there.
+const MAX_IN_FLIGHT = 1024;
 // Background requests (a sweep's probes) start, and give up at their time-out,
 // a few per turn of the event loop, so a press that arrives while a batch is
 // being sent on or timed out goes between them.
@@ -49,6 +50,19 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
     const reply = (msg: RelayServerMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
     };
+    // Reply bytes gathered for requests still in flight, by request.
+    const gathered = new Map<number, number>();
+    let gatheredBytes = 0;
+    const release = (id: number): void => {
+      gatheredBytes -= gathered.get(id) ?? 0;
+      gathered.delete(id);
+    };
+    const room = (id: number, bytes: number): boolean => {
+      if (gatheredBytes + ws.bufferedAmount + bytes > limits.maxClientBacklog) return false;
+      gatheredBytes += bytes;
+      gathered.set(id, (gathered.get(id) ?? 0) + bytes);
+      return true;
+    };
 
     const start = (msg: IncomingRequest): void => {
       const id = msg.id;
@@ -68,12 +82,16 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       inFlight.set(id, () => undefined);
       const sink: ExchangeSink = {
         head: (status) => reply({ t: 'head', id, status }),
-        end: (text) => {
+        room: (bytes) => room(id, bytes),
+        end: (body) => {
           inFlight.delete(id);
-          reply({ t: 'end', id, body: text });
+          release(id);
+          const text = body.toString('utf8');
+          reply(bodyTravelsAsText(text) ? { t: 'end', id, body: text } : { t: 'end', id, body64: body.toString('base64') });
         },
         fail: (status, text) => {
           inFlight.delete(id);
+          release(id);
           reply({ t: 'error', id, status, text });
         },
       };
@@ -90,6 +108,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (msg.t === 'cancel') {
         inFlight.get(msg.id)?.();
         inFlight.delete(msg.id);
+        release(msg.id);
         // whatever of it still waits for its turn is dropped with it
         for (let i = backlog.length - 1; i >= 0; i--) if (backlog[i]?.id === msg.id) backlog.splice(i, 1);
         return;
@@ -103,6 +122,8 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       backlog.length = 0;
       for (const cancel of inFlight.values()) cancel();
       inFlight.clear();
+      gathered.clear();
+      gatheredBytes = 0;
     });
     ws.on('error', () => ws.terminate());
   });
