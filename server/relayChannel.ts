@@ -15,6 +15,9 @@ const ENVELOPE_BYTES = 4096;
 // Far above what the app keeps in flight (a sweep batch is 30). Connections
 // are bounded by the upstream agent; the rest wait there.
 const MAX_IN_FLIGHT = 1024;
+// Exchanges one page has going at once, half the server's upstream bound, so
+// one page's flood leaves room for the others; the rest wait their turn.
+const MAX_ACTIVE_PER_PAGE = 128;
 // Background requests (a sweep's probes) start, and give up at their time-out,
 // a few per turn of the event loop, so a press that arrives while a batch is
 // being sent on or timed out goes between them.
@@ -64,6 +67,12 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       return true;
     };
 
+    let active = 0;
+    const waiting: Array<{ id: number; go: () => void }> = [];
+    const drain = (): void => {
+      while (active < MAX_ACTIVE_PER_PAGE && waiting.length > 0) waiting.shift()?.go();
+    };
+
     const start = (msg: IncomingRequest): void => {
       const id = msg.id;
       if (inFlight.has(id)) return;
@@ -79,7 +88,13 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
         return;
       }
       const timeoutMs = targetTimeout(msg.timeoutMs);
-      inFlight.set(id, () => undefined);
+      let counted = false;
+      const done = (): void => {
+        if (!counted) return;
+        counted = false;
+        active--;
+        drain();
+      };
       const sink: ExchangeSink = {
         head: (status) => reply({ t: 'head', id, status }),
         room: (bytes) => room(id, bytes),
@@ -88,17 +103,39 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
           release(id);
           const text = body.toString('utf8');
           reply(bodyTravelsAsText(text) ? { t: 'end', id, body: text } : { t: 'end', id, body64: body.toString('base64') });
+          done();
         },
         fail: (status, text) => {
           inFlight.delete(id);
           release(id);
           reply({ t: 'error', id, status, text });
+          done();
         },
       };
       const later = msg.background ? (task: () => void) => inBackground(id, task) : undefined;
-      const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
-      // Unless it already settled (a path Node will not send).
-      if (inFlight.has(id)) inFlight.set(id, cancel);
+      const go = (): void => {
+        active++;
+        counted = true;
+        inFlight.set(id, () => undefined);
+        const cancel = forward(decision.target, { method: decision.method, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
+        // Unless it already settled (a path Node will not send).
+        if (inFlight.has(id)) {
+          inFlight.set(id, () => {
+            cancel();
+            done();
+          });
+        }
+      };
+      if (active < MAX_ACTIVE_PER_PAGE) {
+        go();
+        return;
+      }
+      const entry = { id, go };
+      waiting.push(entry);
+      inFlight.set(id, () => {
+        const at = waiting.indexOf(entry);
+        if (at >= 0) waiting.splice(at, 1);
+      });
     };
 
     ws.on('message', (data, isBinary) => {
@@ -120,6 +157,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (nextTurn !== null) clearImmediate(nextTurn);
       nextTurn = null;
       backlog.length = 0;
+      waiting.length = 0;
       for (const cancel of inFlight.values()) cancel();
       inFlight.clear();
       gathered.clear();

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe('descriptors under a flood of hanging requests', () => {
-  it('1,500 hanging requests to 50 targets hold at most the upstream bound, and the page is served throughout', async () => {
+  it('1,000 hanging requests to 50 targets hold at most the upstream bound; the page, its files and another page\'s requests are served', async () => {
     const started = await startLimitedServer();
     child = started.child;
     const port = started.port;
@@ -50,12 +50,14 @@ describe('descriptors under a flood of hanging requests', () => {
       await new Promise<void>((resolve) => t.listen(0, ip, resolve));
       addresses.push(`${ip}:${(t.address() as AddressInfo).port}`);
     }
-    for (let c = 0; c < 2; c++) {
-      const channel = await openChannel(port);
-      channels.push(channel);
-      for (let i = 0; i < 750; i++) {
-        channel.send({ t: 'req', id: i + 1, method: 'GET', target: `${addresses[i % addresses.length] ?? ''}/info`, timeoutMs: 60_000 });
-      }
+    const good = createServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nConnection: close\r\n\r\n<ok/>'));
+    targets.push(good);
+    const goodIp = testIp();
+    await new Promise<void>((resolve) => good.listen(0, goodIp, resolve));
+    const flood = await openChannel(port);
+    channels.push(flood);
+    for (let i = 0; i < 1000; i++) {
+      flood.send({ t: 'req', id: i + 1, method: 'GET', target: `${addresses[i % addresses.length] ?? ''}/info`, timeoutMs: 60_000 });
     }
     // until the server has opened all it will
     let last = -1;
@@ -77,5 +79,10 @@ describe('descriptors under a flood of hanging requests', () => {
     );
     expect(pages).toEqual(Array(40).fill('200 <!doctype html>'));
     expect(held.length).toBeLessThanOrEqual(MAX_UPSTREAM_SOCKETS);
+    // Another page still gets its speaker's answer.
+    const other = await openChannel(port);
+    channels.push(other);
+    other.send({ t: 'req', id: 1, method: 'GET', target: `${goodIp}:${(good.address() as AddressInfo).port}/info`, timeoutMs: 5000 });
+    expect(await other.outcome(1)).toMatchObject({ t: 'end', body: '<ok/>' });
   }, 60_000);
 });
