@@ -1,12 +1,12 @@
 // A bare client of the relay channel for tests: raw messages in, raw messages out.
 import WebSocket from 'ws';
 import type { RelayClientMessage, RelayServerMessage } from '../src/platform/relayProtocol.js';
-import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
+import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL, relayEndBody } from '../src/platform/relayProtocol.js';
 import { rawText } from './channelUpgrade.js';
 
 export interface ChannelTestClient {
   send(msg: RelayClientMessage | Record<string, unknown>): void;
-  /** Every message received for a request id so far. */
+  /** Every message received for a request id so far; an `end` always has its `body` as text (and `body64` as sent, if so). */
   received(id: number): RelayServerMessage[];
   /** Resolves with the request's final message (`end` or `error`). */
   outcome(id: number): Promise<RelayServerMessage>;
@@ -28,6 +28,7 @@ export async function openChannel(port: number): Promise<ChannelTestClient> {
   const waiting = new Map<number, (msg: RelayServerMessage) => void>();
   ws.on('message', (data) => {
     const msg = JSON.parse(rawText(data)) as RelayServerMessage;
+    if (msg.t === 'end' && 'body64' in msg) Object.assign(msg, { body: relayEndBody(msg) });
     const list = log.get(msg.id) ?? [];
     list.push(msg);
     log.set(msg.id, list);

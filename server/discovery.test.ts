@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import type { AnnouncedAddress } from '../src/platform/discovery.js';
 import { DISCOVERY_SUBPROTOCOL } from '../src/platform/discoveryProtocol.js';
-import { createDiscoveryListener, MAX_KNOWN, MAX_OFFERS_PER_SECOND, REOFFER_MS, SEARCH_GAP_MS, type TransportEvents } from './discovery.js';
-import { addressesFromMdns, addressFromSsdp, MAX_SSDP_BYTES, SSDP_TARGET, type MdnsPacketLike } from './discoveryPackets.js';
+import { createDiscoveryListener, MAX_KNOWN, MAX_OFFERS_PER_SECOND, MAX_PROBES_AT_ONCE, REOFFER_MS, RETRY_BASE_MS, SEARCH_GAP_MS, type Prober, type TransportEvents } from './discovery.js';
+import { addressFromMdns, addressFromSsdp, MAX_SSDP_BYTES, SSDP_TARGET, type MdnsPacketLike } from './discoveryPackets.js';
 import { startServer, type RunningServer } from './server.js';
 import { until } from '../src/testing/waits.js';
 
@@ -32,29 +32,43 @@ function ssdpReply(location: string, st = SSDP_TARGET): string {
 
 describe('reading announcements', () => {
   it.each([
-    ['a speaker service with its A record', mdnsReply('192.168.1.20'), '192.168.5.5', ['192.168.1.20']],
-    ['a loopback speaker', mdnsReply('127.21.0.5'), '127.0.0.1', ['127.21.0.5']],
-    ['a public address', mdnsReply('8.8.8.8'), '8.8.8.8', []],
-    ['a public address from a private sender', mdnsReply('8.8.4.4'), '192.168.1.9', ['192.168.1.9']],
-    ['an out-of-range address', mdnsReply('300.1.2.3'), '10.0.0.9', ['10.0.0.9']],
-    ['link-local and multicast', mdnsReply('169.254.3.3'), '224.0.0.251', []],
-    ['another service', { answers: [{ name: '_printer._tcp.local', type: 'PTR', data: `P._printer._tcp.local` }], additionals: [{ name: 'p.local', type: 'A', data: '10.0.0.7' }] }, '10.0.0.7', []],
-    ['an A record for a host the service does not name', mdnsReply('10.0.0.8', 'st.local', { additionals: [{ name: 'other.local', type: 'A', data: '10.0.0.99' }] }), '8.8.8.8', []],
-    ['records of the wrong shape', { answers: [null, 7, 'x', { type: 'PTR', name: SERVICE, data: 5 }], additionals: 'nope' }, '10.1.1.1', []],
-    ['no record lists at all', {}, '10.1.1.1', []],
+    ['a speaker service from its own address', mdnsReply('192.168.1.20'), '192.168.1.20', '192.168.1.20'],
+    ['a loopback speaker', mdnsReply('127.21.0.5'), '127.21.0.5', '127.21.0.5'],
+    ['an A record naming another host: only the sender counts', mdnsReply('192.168.1.20'), '192.168.5.5', '192.168.5.5'],
+    ['a public sender', mdnsReply('8.8.8.8'), '8.8.8.8', null],
+    ['a public address from a private sender', mdnsReply('8.8.4.4'), '192.168.1.9', '192.168.1.9'],
+    ['link-local and multicast', mdnsReply('169.254.3.3'), '224.0.0.251', null],
+    ['another service', { answers: [{ name: '_printer._tcp.local', type: 'PTR', data: `P._printer._tcp.local` }], additionals: [{ name: 'p.local', type: 'A', data: '10.0.0.7' }] }, '10.0.0.7', null],
+    ['only an SRV record of the service', { answers: [{ name: `X.${SERVICE}`, type: 'SRV', data: { port: 8090, target: 'x.local' } }] }, '10.0.0.7', '10.0.0.7'],
+    ['records of the wrong shape', { answers: [null, 7, 'x', { type: 'PTR', name: SERVICE, data: 5 }], additionals: 'nope' }, '10.1.1.1', null],
+    ['no record lists at all', {}, '10.1.1.1', null],
   ])('mDNS: %s', (_what, packet, sender, expected) => {
-    expect(addressesFromMdns(packet, sender)).toEqual(expected);
+    expect(addressFromMdns(packet, sender)).toBe(expected);
+  });
+
+  it('one mDNS packet naming 65 hosts stands for its sender alone', () => {
+    const hosts = Array.from({ length: 65 }, (_, i) => (i % 2 ? `192.168.0.${i + 1}` : `127.0.9.${i + 1}`));
+    const packet: MdnsPacketLike = {
+      answers: hosts.map((_h, i) => ({ name: SERVICE, type: 'PTR', data: `S${i}.${SERVICE}` })),
+      additionals: hosts.flatMap((h, i) => [
+        { name: `S${i}.${SERVICE}`, type: 'SRV', data: { port: 8090, target: `h${i}.local` } },
+        { name: `h${i}.local`, type: 'A', data: h },
+      ]),
+    };
+    expect(addressFromMdns(packet, '127.0.9.200')).toBe('127.0.9.200');
   });
 
   it('reads only the first records of a huge mDNS packet', () => {
     const filler = Array.from({ length: 5000 }, (_, i) => ({ name: `x${i}.local`, type: 'TXT', data: 'x' }));
-    expect(addressesFromMdns({ answers: [...filler, ...(mdnsReply('10.0.0.5').answers as unknown[])] }, '10.0.0.5')).toEqual([]);
+    expect(addressFromMdns({ answers: [...filler, ...(mdnsReply('10.0.0.5').answers as unknown[])] }, '10.0.0.5')).toBeNull();
   });
 
   it.each([
     ['a media renderer at its sender', ssdpReply('http://192.168.1.30:8090/XD/BO5EBO5E.xml'), '192.168.1.30', '192.168.1.30'],
     ['the description on the renderer port', ssdpReply('http://192.168.1.30:8091/XD/BO5EBO5E.xml'), '192.168.1.30', '192.168.1.30'],
     ['an alive notice', ['NOTIFY * HTTP/1.1', 'NTS: ssdp:alive', `NT: ${SSDP_TARGET}`, 'LOCATION: http://10.0.0.4:8090/d.xml', '', ''].join('\r\n'), '10.0.0.4', '10.0.0.4'],
+    ['an alive notice with LF-only line ends', ['NOTIFY * HTTP/1.1', 'NTS: ssdp:alive', `NT: ${SSDP_TARGET}`, 'LOCATION: http://10.0.0.4:8090/d.xml', '', ''].join('\n'), '10.0.0.4', '10.0.0.4'],
+    ['a reply with LF-only line ends', ssdpReply('http://192.168.1.30:8090/d.xml').replaceAll('\r\n', '\n'), '192.168.1.30', '192.168.1.30'],
     ['a bye-bye notice', ['NOTIFY * HTTP/1.1', 'NTS: ssdp:byebye', `NT: ${SSDP_TARGET}`, 'LOCATION: http://10.0.0.4:8090/d.xml', '', ''].join('\r\n'), '10.0.0.4', null],
     ['a description elsewhere than its sender', ssdpReply('http://192.168.1.31:8090/d.xml'), '192.168.1.30', null],
     ['a host name', ssdpReply('http://speaker.local:8090/d.xml'), '192.168.1.30', null],
@@ -100,36 +114,89 @@ describe('the listener', () => {
   it('passes each address on once per period, bounds the rate and what it remembers, and spaces searches', async () => {
     vi.useFakeTimers();
     const { net, factory } = fakeNet();
-    const listener = createDiscoveryListener(factory);
+    const listener = createDiscoveryListener(factory, { probe: () => Promise.resolve(true) });
     const got: AnnouncedAddress[] = [];
     listener.onFound((f) => got.push(f));
 
     net.events.mdns(mdnsReply('10.0.0.5'), '10.0.0.5');
     net.events.ssdp(Buffer.from(ssdpReply('http://10.0.0.5:8090/d.xml')), '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(0);
     expect(got).toEqual([{ ip: '10.0.0.5', via: 'mdns' }]);
-    vi.advanceTimersByTime(REOFFER_MS);
+    await vi.advanceTimersByTimeAsync(REOFFER_MS);
     net.events.ssdp(Buffer.from(ssdpReply('http://10.0.0.5:8090/d.xml')), '10.0.0.5');
     expect(got).toHaveLength(2);
 
-    // A flood of distinct addresses: a bounded number per second, a bounded memory.
+    // A flood from distinct senders: a bounded number per second, a bounded memory.
     got.length = 0;
-    vi.advanceTimersByTime(1000);
-    for (let i = 0; i < 20_000; i++) net.events.mdns(mdnsReply(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`), '8.8.8.8');
+    await vi.advanceTimersByTimeAsync(1000);
+    const sender = (i: number): string => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    for (let i = 0; i < 20_000; i++) net.events.mdns(mdnsReply(sender(i)), sender(i));
+    await vi.advanceTimersByTimeAsync(0);
     expect(got).toHaveLength(MAX_OFFERS_PER_SECOND);
     for (let s = 0; s < 10; s++) {
-      vi.advanceTimersByTime(1000);
-      for (let i = 0; i < 1000; i++) net.events.mdns(mdnsReply(`10.200.${s}.${i & 255}`), '8.8.8.8');
+      await vi.advanceTimersByTimeAsync(1000);
+      for (let i = 0; i < 1000; i++) net.events.mdns(mdnsReply(`10.200.${s}.${i & 255}`), `10.200.${s}.${i & 255}`);
     }
     expect(listener.recent().length).toBeLessThanOrEqual(MAX_KNOWN);
 
     listener.search();
     listener.search();
     expect(net.searches).toBe(1);
-    vi.advanceTimersByTime(SEARCH_GAP_MS);
+    await vi.advanceTimersByTimeAsync(SEARCH_GAP_MS);
     listener.search();
     expect(net.searches).toBe(2);
     await listener.close();
     expect(net.closed).toBe(true);
+  });
+
+  it('lists a real speaker within seconds while 100 silent senders a second announce, and probes a silent sender ever less often', async () => {
+    vi.useFakeTimers();
+    const { net, factory } = fakeNet();
+    const speaker = '127.0.7.7';
+    const probes = new Map<string, number[]>();
+    let atOnce = 0;
+    let mostAtOnce = 0;
+    // Silent addresses never answer: their probes run out after 1.5 s.
+    const probe: Prober = (ip) => {
+      probes.set(ip, [...(probes.get(ip) ?? []), Date.now()]);
+      atOnce++;
+      mostAtOnce = Math.max(mostAtOnce, atOnce);
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          atOnce--;
+          resolve(ip === speaker);
+        }, ip === speaker ? 5 : 1500),
+      );
+    };
+    const start = Date.now();
+    const listener = createDiscoveryListener(factory, { probe, now: () => Date.now() });
+    const got: Array<{ ip: string; at: number }> = [];
+    listener.onFound((f) => got.push({ ip: f.ip, at: Date.now() - start }));
+
+    // 100 announcements a second: ever new senders, and twenty that repeat
+    // themselves; the speaker announces itself every second from 3 s on.
+    let n = 0;
+    for (let t = 0; t < 20_000; t += 10) {
+      const fresh = `127.1.${(n >> 8) & 255}.${n & 255}`;
+      n++;
+      net.events.mdns(mdnsReply(fresh), fresh);
+      const repeating = `127.2.0.${(t / 10) % 20}`;
+      net.events.mdns(mdnsReply(repeating), repeating);
+      if (t >= 3000 && t % 1000 === 0) net.events.mdns(mdnsReply(speaker), speaker);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect([...new Set(got.map((g) => g.ip))]).toEqual([speaker]);
+    expect(got[0]?.at).toBeLessThan(3000 + 3000);
+    expect(mostAtOnce).toBeLessThanOrEqual(MAX_PROBES_AT_ONCE);
+    // A repeating silent sender waits longer after each probe that ran out.
+    const times = probes.get('127.2.0.3') ?? [];
+    expect(times.length).toBeGreaterThanOrEqual(2);
+    const gaps = times.slice(1).map((at, i) => at - (times[i] ?? 0));
+    expect(gaps[0]).toBeGreaterThanOrEqual(RETRY_BASE_MS);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1] ?? 0);
+    await listener.close();
   });
 });
 
@@ -144,7 +211,7 @@ describe('the discovery channel', () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>t</title>');
     const fake = fakeNet();
     net = fake.net;
-    listener = createDiscoveryListener(fake.factory);
+    listener = createDiscoveryListener(fake.factory, { probe: () => Promise.resolve(true) });
     server = await startServer({ port: 0, root, discovery: listener });
   });
   afterAll(async () => {
@@ -186,18 +253,18 @@ describe('the discovery channel', () => {
   });
 
   it('sends what was heard before, searches on opening and on request, and passes on new finds', async () => {
-    net.events.mdns(mdnsReply('10.9.0.1'), '10.9.0.1');
+    net.events.mdns(mdnsReply('127.9.0.1'), '127.9.0.1');
     const before = net.searches;
     const c = await connect();
     if (typeof c === 'number') throw new Error(`refused ${c}`);
     await until('the first message', () => c.messages.length === 1, 3000);
-    expect(c.messages).toEqual([{ t: 'found', ip: '10.9.0.1', via: 'mdns' }]);
+    expect(c.messages).toEqual([{ t: 'found', ip: '127.9.0.1', via: 'mdns' }]);
     expect(net.searches).toBe(before + 1);
 
-    net.events.ssdp(Buffer.from(ssdpReply('http://10.9.0.2:8090/d.xml')), '10.9.0.2');
+    net.events.ssdp(Buffer.from(ssdpReply('http://127.9.0.2:8090/d.xml')), '127.9.0.2');
     net.events.mdns(mdnsReply('8.8.8.8'), '8.8.8.8');
     await until('the second message', () => c.messages.length === 2, 3000);
-    expect(c.messages[1]).toEqual({ t: 'found', ip: '10.9.0.2', via: 'ssdp' });
+    expect(c.messages[1]).toEqual({ t: 'found', ip: '127.9.0.2', via: 'ssdp' });
 
     await new Promise((r) => setTimeout(r, SEARCH_GAP_MS));
     c.ws.send(JSON.stringify({ t: 'search' }));

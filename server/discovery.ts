@@ -1,12 +1,19 @@
-// Listening for speakers that announce themselves (mDNS) or answer a search
-// (SSDP). What is heard is outside input: it is read by discoveryPackets.ts,
-// kept to private and loopback IPv4 addresses, and passed on at a bounded
-// rate; the page probes every address before it shows anything.
+// Listening for speakers that announce themselves (mDNS, SSDP alive notices)
+// or answer a search (SSDP). What is heard is outside input: it is read by
+// discoveryPackets.ts, kept to the sender's own private or loopback IPv4
+// address, probed here (does anything accept a connection on the speaker's
+// port?) and passed on at a bounded rate; the page probes every address again
+// before it shows anything. Probing here keeps a flood of silent addresses
+// out of the page's own probe queue.
 
 import { createSocket, type Socket } from 'node:dgram';
+import { createConnection } from 'node:net';
 import makeMdns from 'multicast-dns';
 import type { AnnouncedAddress, DiscoveryVia } from '../src/platform/discovery.js';
-import { addressesFromMdns, addressFromSsdp, MDNS_SERVICE, SSDP_GROUP, SSDP_PORT, ssdpSearchText, type MdnsPacketLike } from './discoveryPackets.js';
+import { addressFromMdns, addressFromSsdp, MDNS_SERVICE, SSDP_GROUP, SSDP_PORT, ssdpSearchText, type MdnsPacketLike } from './discoveryPackets.js';
+
+/** A probe asks whether the speaker's API port takes a connection. */
+const SPEAKER_API_PORT = 8090;
 
 /** An address is passed on again at most this often, however often it is announced. */
 export const REOFFER_MS = 10_000;
@@ -16,6 +23,54 @@ export const MAX_KNOWN = 256;
 export const MAX_OFFERS_PER_SECOND = 64;
 /** Searches are sent at most this often, however often pages ask. */
 export const SEARCH_GAP_MS = 1000;
+/** Probes of announced addresses at once. */
+export const MAX_PROBES_AT_ONCE = 8;
+/** A probe that has not connected by then counts as no answer. */
+export const PROBE_TIMEOUT_MS = 1500;
+/** A sender whose probe failed is not probed again for this long, doubled after each further failure up to the maximum. */
+export const RETRY_BASE_MS = 5000;
+export const RETRY_MAX_MS = 5 * 60_000;
+/** A sender that answered is passed on again without a new probe for this long. */
+export const TRUST_MS = 60_000;
+/** Senders remembered for probing; the one heard longest ago is forgotten first. */
+export const MAX_SENDERS = 256;
+
+/** Whether something answers at the address; never rejects. */
+export type Prober = (ip: string) => Promise<boolean>;
+
+export interface ListenerOptions {
+  /** How an announced address is checked before it is passed on; a connection to the speaker's port by default. */
+  probe?: Prober;
+  /** The clock (tests hand in their own). */
+  now?: () => number;
+}
+
+/** A connection to the speaker's API port, given up after PROBE_TIMEOUT_MS. */
+export function connectProbe(ip: string): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const socket = createConnection({ host: ip, port: SPEAKER_API_PORT });
+    const done = (ok: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolvePromise(ok);
+    };
+    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+interface Sender {
+  via: DiscoveryVia;
+  heardAt: number;
+  /** Announcements since its last probe ended: a sender that keeps announcing goes before one heard once. */
+  heardSince: number;
+  waiting: boolean;
+  probing: boolean;
+  failures: number;
+  retryAt: number;
+  answeredAt: number | null;
+}
 
 /** What the network side hands to the listener. */
 export interface TransportEvents {
@@ -42,7 +97,11 @@ export interface DiscoveryListener {
   close(): Promise<void>;
 }
 
-export function createDiscoveryListener(factory: TransportFactory): DiscoveryListener {
+export function createDiscoveryListener(factory: TransportFactory, opts: ListenerOptions = {}): DiscoveryListener {
+  const probe = opts.probe ?? connectProbe;
+  const now = opts.now ?? ((): number => Date.now());
+  const senders = new Map<string, Sender>();
+  let probing = 0;
   const known = new Map<string, { via: DiscoveryVia; offeredAt: number }>();
   const listeners = new Set<(found: AnnouncedAddress) => void>();
   let windowStart = 0;
@@ -52,17 +111,17 @@ export function createDiscoveryListener(factory: TransportFactory): DiscoveryLis
 
   const offer = (ip: string, via: DiscoveryVia): void => {
     if (closed) return;
-    const now = Date.now();
+    const at = now();
     const seen = known.get(ip);
-    if (seen && now - seen.offeredAt < REOFFER_MS) return;
-    if (now - windowStart >= 1000) {
-      windowStart = now;
+    if (seen && at - seen.offeredAt < REOFFER_MS) return;
+    if (at - windowStart >= 1000) {
+      windowStart = at;
       offersInWindow = 0;
     }
     if (offersInWindow >= MAX_OFFERS_PER_SECOND) return;
     offersInWindow++;
     known.delete(ip);
-    known.set(ip, { via, offeredAt: now });
+    known.set(ip, { via, offeredAt: at });
     while (known.size > MAX_KNOWN) {
       const oldest = known.keys().next().value;
       if (oldest === undefined) break;
@@ -77,10 +136,98 @@ export function createDiscoveryListener(factory: TransportFactory): DiscoveryLis
     }
   };
 
+  /**
+   * The next sender to probe: every sender has one entry, whatever it
+   * announces, so each gets its own share; one that keeps announcing goes
+   * first, then the one heard most recently.
+   */
+  const nextToProbe = (): [string, Sender] | null => {
+    let best: [string, Sender] | null = null;
+    for (const entry of senders) {
+      const s = entry[1];
+      if (!s.waiting) continue;
+      if (!best) {
+        best = entry;
+        continue;
+      }
+      const b = best[1];
+      const repeats = s.heardSince > 1;
+      if (repeats !== b.heardSince > 1 ? repeats : s.heardAt > b.heardAt) best = entry;
+    }
+    return best;
+  };
+
+  const pump = (): void => {
+    while (!closed && probing < MAX_PROBES_AT_ONCE) {
+      const next = nextToProbe();
+      if (!next) return;
+      const [ip, s] = next;
+      s.waiting = false;
+      s.probing = true;
+      probing++;
+      probe(ip)
+        .catch(() => false)
+        .then((answered) => {
+          probing--;
+          s.probing = false;
+          s.heardSince = 0;
+          const at = now();
+          if (answered) {
+            s.failures = 0;
+            s.retryAt = 0;
+            s.answeredAt = at;
+            offer(ip, s.via);
+          } else {
+            s.failures++;
+            s.answeredAt = null;
+            s.retryAt = at + Math.min(RETRY_BASE_MS * 2 ** Math.min(s.failures - 1, 16), RETRY_MAX_MS);
+          }
+          pump();
+        })
+        .catch((err: unknown) => console.error('discovery probe failed:', err));
+    }
+  };
+
+  const forgetOne = (): void => {
+    let oldest: string | null = null;
+    let oldestAt = Number.POSITIVE_INFINITY;
+    for (const [ip, s] of senders) {
+      if (!s.probing && s.heardAt < oldestAt) {
+        oldest = ip;
+        oldestAt = s.heardAt;
+      }
+    }
+    if (oldest !== null) senders.delete(oldest);
+  };
+
+  const heard = (ip: string, via: DiscoveryVia): void => {
+    if (closed) return;
+    const at = now();
+    let s = senders.get(ip);
+    if (!s) {
+      if (senders.size >= MAX_SENDERS) forgetOne();
+      s = { via, heardAt: at, heardSince: 0, waiting: false, probing: false, failures: 0, retryAt: 0, answeredAt: null };
+      senders.set(ip, s);
+    }
+    s.heardAt = at;
+    s.heardSince++;
+    // Passed on as first heard since its last probe.
+    if (s.probing || s.waiting) return;
+    s.via = via;
+    if (s.answeredAt !== null && at - s.answeredAt < TRUST_MS) {
+      offer(ip, via);
+      return;
+    }
+    if (at < s.retryAt) return;
+    s.waiting = true;
+    pump();
+  };
+
   const transport = factory({
     mdns(packet, sender) {
       try {
-        for (const ip of addressesFromMdns(packet, sender)) offer(ip, 'mdns');
+        const ip = addressFromMdns(packet, sender);
+        if (ip) heard(ip, 'mdns');
       } catch {
         // A packet we cannot read is not from a speaker.
       }
@@ -88,7 +235,7 @@ export function createDiscoveryListener(factory: TransportFactory): DiscoveryLis
     ssdp(message, sender) {
       try {
         const ip = addressFromSsdp(message, sender);
-        if (ip) offer(ip, 'ssdp');
+        if (ip) heard(ip, 'ssdp');
       } catch {
         // As above.
       }
@@ -102,9 +249,9 @@ export function createDiscoveryListener(factory: TransportFactory): DiscoveryLis
       return () => listeners.delete(listener);
     },
     search() {
-      const now = Date.now();
-      if (closed || now - lastSearch < SEARCH_GAP_MS) return;
-      lastSearch = now;
+      const at = now();
+      if (closed || at - lastSearch < SEARCH_GAP_MS) return;
+      lastSearch = at;
       try {
         transport.search();
       } catch (err) {
@@ -114,6 +261,7 @@ export function createDiscoveryListener(factory: TransportFactory): DiscoveryLis
     async close() {
       closed = true;
       listeners.clear();
+      senders.clear();
       await transport.close();
     },
   };
@@ -144,7 +292,13 @@ export function networkTransport(opts: NetworkOptions = {}): TransportFactory {
     const ssdp: Socket = createSocket({ type: 'udp4', reuseAddr: true });
     let ssdpReady = false;
     let searchWaiting = false;
-    const sendSearch = (): void => ssdp.send(ssdpSearchText(), SSDP_PORT, SSDP_GROUP, () => undefined);
+    let sendFailed = false;
+    const sendSearch = (): void =>
+      ssdp.send(ssdpSearchText(), SSDP_PORT, SSDP_GROUP, (err) => {
+        // e.g. a host without a multicast route; said once until a send works again
+        if (err && !sendFailed) console.error('SSDP search could not be sent:', err.message);
+        sendFailed = err !== null && err !== undefined;
+      });
     ssdp.on('message', (msg, rinfo) => events.ssdp(msg, rinfo.address));
     ssdp.on('error', (err) => console.error('SSDP search failed:', err.message));
     ssdp.bind(0, () => {
@@ -158,6 +312,18 @@ export function networkTransport(opts: NetworkOptions = {}): TransportFactory {
       }
     });
 
+    // Speakers also say "alive" to the group on their own; shared with any other SSDP listener on this host.
+    const notices: Socket = createSocket({ type: 'udp4', reuseAddr: true });
+    notices.on('message', (msg, rinfo) => events.ssdp(msg, rinfo.address));
+    notices.on('error', (err) => console.error('SSDP listening failed:', err.message));
+    notices.bind(SSDP_PORT, () => {
+      try {
+        notices.addMembership(SSDP_GROUP, opts.interface);
+      } catch (err) {
+        console.error('SSDP listening failed:', err instanceof Error ? err.message : err);
+      }
+    });
+
     return {
       search() {
         if (!mdnsFailed) mdns.query({ questions: [{ name: MDNS_SERVICE, type: 'PTR' }] }, () => undefined);
@@ -166,16 +332,18 @@ export function networkTransport(opts: NetworkOptions = {}): TransportFactory {
       },
       close: () =>
         new Promise<void>((resolvePromise) => {
-          let left = 2;
+          let left = 3;
           const done = (): void => {
             left--;
             if (left === 0) resolvePromise();
           };
           mdns.destroy(done);
-          try {
-            ssdp.close(done);
-          } catch {
-            done();
+          for (const sock of [ssdp, notices]) {
+            try {
+              sock.close(done);
+            } catch {
+              done();
+            }
           }
         }),
     };

@@ -8,7 +8,7 @@ import { MAX_OFFERS_PER_SECOND } from './discovery.js';
 if (!canUnshare) console.warn('Skipping multicast discovery tests: unshare -rn is not available here, and they never run on the real network.');
 
 interface RunResult {
-  speakers: { living: string; wired: string; attic: string; late: string; rogue: string };
+  speakers: { living: string; wired: string; attic: string; late: string; rogue: string; porch: string; shed: string };
   firstRound: Array<{ ip: string; via: string }>;
   all: string[];
   searches: number;
@@ -16,7 +16,7 @@ interface RunResult {
 }
 
 describe.skipIf(!canUnshare)('discovery over multicast in a private network namespace', () => {
-  it('hears mDNS announcements and SSDP replies of the speakers, passes on no bad address, and keeps up under a flood', async () => {
+  it('hears mDNS announcements, SSDP replies and alive notices of the speakers, passes on no bad address, and keeps up under a flood', async () => {
     const r = await runInNamespace<RunResult>('server/discoveryNetworkRun.ts', 60000);
 
     const first = new Map(r.firstRound.map((f) => [f.ip, f.via]));
@@ -29,6 +29,9 @@ describe.skipIf(!canUnshare)('discovery over multicast in a private network name
     for (const ip of r.all) expect(ip).toMatch(/^127\.\d+\.\d+\.\d+$/);
     const flood = r.all.filter((ip) => ip.startsWith('127.250.'));
     expect(flood.length).toBeLessThanOrEqual(MAX_OFFERS_PER_SECOND * 2);
+    // Alive notices to the group are heard, with either line end.
+    expect(r.all).toContain(r.speakers.porch);
+    expect(r.all).toContain(r.speakers.shed);
     // A speaker that joins after the flood is still heard.
     expect(r.lateHeard).toBe(true);
   }, 70000);

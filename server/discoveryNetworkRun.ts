@@ -4,6 +4,7 @@
 // sent beside them, and the server's listener passes on what it hears to a
 // page-like client of its discovery channel. Prints one JSON line.
 
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { DISCOVERY_SUBPROTOCOL } from '../src/platform/discoveryProtocol.js';
 import { testIp } from '../src/testing/addresses.js';
 import { reportFromNamespace } from '../src/testing/namespaceRun.js';
 import { createDiscoveryListener, networkTransport } from './discovery.js';
+import { SSDP_GROUP, SSDP_PORT } from './discoveryPackets.js';
 import { startServer } from './server.js';
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,6 +82,19 @@ async function main(): Promise<unknown> {
   }
   await wait(1500);
 
+  // Speakers that only say "alive" to the group, one with LF-only line ends.
+  const porch = await sim.startSpeaker({ ip: testIp(), name: 'Porch' });
+  const shed = await sim.startSpeaker({ ip: testIp(), name: 'Shed' });
+  for (const [s, end] of [[porch, '\r\n'], [shed, '\n']] as const) {
+    const text = ['NOTIFY * HTTP/1.1', `HOST: ${SSDP_GROUP}:${SSDP_PORT}`, 'NTS: ssdp:alive', `NT: ${SSDP_TARGET}`, `LOCATION: http://${s.ip}:8090/d.xml`, '', ''].join(end);
+    const sock = createSocket('udp4');
+    await new Promise<void>((resolve) => sock.bind(0, s.ip, () => resolve()));
+    sock.setMulticastInterface('127.0.0.1');
+    await new Promise<void>((resolve) => sock.send(text, SSDP_PORT, SSDP_GROUP, () => resolve()));
+    sock.close();
+  }
+  for (let i = 0; i < 60 && !(found.some((f) => f.ip === porch.ip) && found.some((f) => f.ip === shed.ip)); i++) await wait(50);
+
   // After all that, a speaker that joins is still heard at once.
   const late = await sim.startSpeaker({ ip: testIp(), name: 'Late' });
   announced.push({ ip: late.ip, name: late.name, mac: late.mac, type: late.type });
@@ -97,7 +112,7 @@ async function main(): Promise<unknown> {
   await sim.stopAll();
   rmSync(root, { recursive: true, force: true });
   return {
-    speakers: { living: living.ip, wired: wired.ip, attic: attic.ip, late: late.ip, rogue },
+    speakers: { living: living.ip, wired: wired.ip, attic: attic.ip, late: late.ip, rogue, porch: porch.ip, shed: shed.ip },
     firstRound,
     all: found.map((f) => f.ip),
     searches: announcer.searches,

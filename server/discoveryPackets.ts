@@ -52,38 +52,23 @@ function recordsOf(packet: MdnsPacketLike): MdnsRecord[] {
 }
 
 /**
- * The addresses of speaker services in one mDNS response: the A records of
- * the hosts that the service's SRV records name. A packet that names the
- * service but carries no usable address points at its sender.
+ * The address a speaker's mDNS response stands for: its sender's own, when
+ * the packet announces the speakers' service. Addresses the records name are
+ * not taken, so one packet cannot make the app probe other hosts (as with
+ * SSDP, where the description must be at the sender).
  */
-export function addressesFromMdns(packet: MdnsPacketLike, sender: string): string[] {
+export function addressFromMdns(packet: MdnsPacketLike, sender: string): string | null {
   const records = recordsOf(packet);
-  const instances = new Set<string>();
-  for (const r of records) {
-    if (r.type === 'PTR' && lower(r.name) === MDNS_SERVICE && typeof r.data === 'string') instances.add(lower(r.data));
-  }
-  for (const r of records) {
-    const name = lower(r.name);
-    if (r.type === 'SRV' && name.endsWith(`.${MDNS_SERVICE}`)) instances.add(name);
-  }
-  if (instances.size === 0) return [];
-  const hosts = new Set<string>();
-  for (const r of records) {
-    if (r.type !== 'SRV' || !instances.has(lower(r.name))) continue;
-    const data = r.data as { target?: unknown } | null;
-    if (data && typeof data === 'object') hosts.add(lower(data.target));
-  }
-  const found = new Set<string>();
-  for (const r of records) {
-    if (r.type === 'A' && hosts.has(lower(r.name)) && typeof r.data === 'string' && isDiscoverableAddress(r.data)) found.add(r.data);
-  }
-  if (found.size === 0 && isDiscoverableAddress(sender)) found.add(sender);
-  return [...found];
+  const announces = records.some(
+    (r) => (r.type === 'PTR' && lower(r.name) === MDNS_SERVICE && typeof r.data === 'string') || (r.type === 'SRV' && lower(r.name).endsWith(`.${MDNS_SERVICE}`)),
+  );
+  return announces && isDiscoverableAddress(sender) ? sender : null;
 }
 
 /** Header fields of one SSDP message, names in lower case; null when it is not a reply or an alive notice. */
 function ssdpHeaders(text: string): Map<string, string> | null {
-  const lines = text.split('\r\n');
+  // Some devices end lines with LF alone.
+  const lines = text.split(/\r?\n/);
   const start = (lines[0] ?? '').trim().toUpperCase();
   const isReply = /^HTTP\/1\.1 200\b/.test(start);
   const isNotify = start === 'NOTIFY * HTTP/1.1';

@@ -13,6 +13,12 @@ export interface RelayLimits {
   maxRequestBody: number;
   /** Largest reply body passed back, in bytes. */
   maxReplyBody: number;
+  /**
+   * Reply bytes one page may have waiting at once: gathered from targets
+   * plus not yet taken off its socket. A page that stops reading gets 503s
+   * beyond it rather than the server's memory.
+   */
+  maxClientBacklog: number;
   /** A target that sends nothing for this long is given up. */
   idleTimeoutMs: number;
   /**
@@ -26,7 +32,9 @@ export interface RelayLimits {
 
 export const DEFAULT_LIMITS: RelayLimits = {
   maxRequestBody: 64 * 1024,
-  maxReplyBody: 8 * 1024 * 1024,
+  // Speaker replies are a few kilobytes; the largest lists stay far below this.
+  maxReplyBody: 1024 * 1024,
+  maxClientBacklog: 8 * 1024 * 1024,
   // Longer than the app's longest request time-out, so the app decides first.
   idleTimeoutMs: 35_000,
   overallMs: (timeoutMs) => overallLimit(timeoutMs) + 1000,
@@ -52,7 +60,9 @@ export interface ExchangeRequest {
 /** Where the outcome goes: `head` then `end`, or `fail` at any point; nothing after `end` or `fail`. */
 export interface ExchangeSink {
   head(status: number): void;
-  end(body: string): void;
+  /** Asked before each piece of the body is kept; false gives the exchange up with a 503. */
+  room?(bytes: number): boolean;
+  end(body: Buffer): void;
   fail(status: number, text: string): void;
 }
 
@@ -155,13 +165,17 @@ export function forward(
           fail(502, `Reply larger than ${limits.maxReplyBody} bytes`);
           return;
         }
+        if (sink.room && !sink.room(chunk.length)) {
+          fail(503, 'Too many reply bytes waiting for this page to read them');
+          return;
+        }
         chunks.push(chunk);
       });
       res.on('end', () => {
         if (settled) return;
         settled = true;
         clearTimeout(overallTimer);
-        sink.end(Buffer.concat(chunks).toString('utf8'));
+        sink.end(Buffer.concat(chunks));
       });
       res.on('error', () => fail(502, `${where} broke off its reply`));
       res.on('close', () => {

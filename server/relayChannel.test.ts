@@ -6,10 +6,13 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './server.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import WebSocket from 'ws';
 import { originWebSocket, openChannel } from './channelTestClient.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createRelayChannel, createRelayedHttp, type RelayChannel } from '../src/platform/web/relayChannel.js';
-import { RELAY_CHANNEL_PATH } from '../src/platform/relayProtocol.js';
+import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
 import { describeHttpContract } from '../src/testing/contracts/http.contract.js';
 import { testIp } from '../src/testing/addresses.js';
 import { WatchingAgent } from '../src/testing/watchingAgent.js';
@@ -201,4 +204,91 @@ describe('the relay under 1,000 mixed requests', () => {
       hanging.close();
     }
   });
+});
+
+describe('reply size on the relay channel', () => {
+  it('refuses a reply over 1 MB and carries a body of control characters at a third over its size, read back whole', async () => {
+    const ip = testIp();
+    const controls = Buffer.alloc(900 * 1024, 1);
+    const target = createServer((req, res) => res.end(req.url === '/big' ? Buffer.alloc(1024 * 1024 + 1, 0x41) : controls));
+    await new Promise<void>((resolve) => target.listen(0, ip, resolve));
+    const at = `${ip}:${(target.address() as AddressInfo).port}`;
+    const sizes: number[] = [];
+    const Tracking = originWebSocket(relay.url);
+    const Counting = class extends Tracking {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (ev: MessageEvent) => sizes.push(String(ev.data).length));
+      }
+    };
+    const channel = createRelayChannel(() => `ws://127.0.0.1:${relay.port}${RELAY_CHANNEL_PATH}`, Counting);
+    channels.push(channel);
+    const http = createRelayedHttp(createFetchHttp(), channel);
+    try {
+      const big = await http.request({ method: 'GET', url: `http://${at}/big` });
+      expect(big.reached ? await big.text().then(() => 'read', (e: unknown) => String(e)) : big.error).toMatch(/502.*larger/);
+      const res = await http.request({ method: 'GET', url: `http://${at}/controls` });
+      if (!res.reached) throw new Error(res.error);
+      expect(await res.text()).toBe(controls.toString('utf8'));
+      expect(Math.max(...sizes)).toBeLessThan(controls.length * 1.4);
+    } finally {
+      target.closeAllConnections();
+      target.close();
+    }
+  });
+});
+
+describe('a page that never reads its replies', () => {
+  it('1,000 requests for 1 MB replies on its socket keep the server within a few tens of MB, and another page is served meanwhile', async () => {
+    const ip = testIp();
+    const megabyte = Buffer.alloc(1024 * 1024, 0x41);
+    let asked = 0;
+    const target = createServer((_req, res) => {
+      asked++;
+      res.end(megabyte);
+    });
+    const small = createServer((_req, res) => res.end('<ok/>'));
+    await new Promise<void>((resolve) => target.listen(0, ip, resolve));
+    await new Promise<void>((resolve) => small.listen(0, ip, resolve));
+    const at = `${ip}:${(target.address() as AddressInfo).port}`;
+    const smallAt = `${ip}:${(small.address() as AddressInfo).port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${relay.port}${RELAY_CHANNEL_PATH}`, RELAY_SUBPROTOCOL, { origin: relay.url });
+    // Its socket is never read once open: what the server sends piles up.
+    ws.on('upgrade', (res) => ws.once('open', () => res.socket.pause()));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    // Live memory only: what is still held after a collection.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const used = (): number => {
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external;
+    };
+    const before = used();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, used())), 50);
+    try {
+      for (let id = 1; id <= 1000; id++) ws.send(JSON.stringify({ t: 'req', id, method: 'GET', target: `${at}/mb` }));
+      const other = appHttp();
+      let served = 0;
+      while (asked < 1000) {
+        const res = await other.request({ method: 'GET', url: `http://${smallAt}/small`, timeoutMs: 5000 });
+        if (res.reached && (await res.text()) === '<ok/>') served++;
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      peak = Math.max(peak, used());
+      expect(served).toBeGreaterThan(5);
+      expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      clearInterval(sampler);
+      ws.terminate();
+      for (const s of [target, small]) {
+        s.closeAllConnections();
+        s.close();
+      }
+    }
+  }, 30000);
 });

@@ -5,7 +5,7 @@
 import type { Agent, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
+import { bodyTravelsAsText, RELAY_SUBPROTOCOL, type RelayCancelMessage, type RelayServerMessage } from '../src/platform/relayProtocol.js';
 import { allowedHeaders } from '../src/platform/requestHeaders.js';
 import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
@@ -13,8 +13,12 @@ import { rawText, upgradeIfAllowed } from './channelUpgrade.js';
 
 // A request body travels inside a JSON message; room for the envelope and escapes.
 const ENVELOPE_BYTES = 4096;
-// Far above what the app keeps in flight (a sweep batch is 30).
-const MAX_IN_FLIGHT = 4096;
+// Far above what the app keeps in flight (a sweep batch is 30). Connections
+// are bounded by the upstream agent; the rest wait there.
+const MAX_IN_FLIGHT = 1024;
+// Exchanges one page has going at once, half the server's upstream bound, so
+// one page's flood leaves room for the others; the rest wait their turn.
+const MAX_ACTIVE_PER_PAGE = 128;
 // Background requests (a sweep's probes) start, and give up at their time-out,
 // a few per turn of the event loop, so a press that arrives while a batch is
 // being sent on or timed out goes between them.
@@ -50,6 +54,25 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
     const reply = (msg: RelayServerMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
     };
+    // Reply bytes gathered for requests still in flight, by request.
+    const gathered = new Map<number, number>();
+    let gatheredBytes = 0;
+    const release = (id: number): void => {
+      gatheredBytes -= gathered.get(id) ?? 0;
+      gathered.delete(id);
+    };
+    const room = (id: number, bytes: number): boolean => {
+      if (gatheredBytes + ws.bufferedAmount + bytes > limits.maxClientBacklog) return false;
+      gatheredBytes += bytes;
+      gathered.set(id, (gathered.get(id) ?? 0) + bytes);
+      return true;
+    };
+
+    let active = 0;
+    const waiting: Array<{ id: number; go: () => void }> = [];
+    const drain = (): void => {
+      while (active < MAX_ACTIVE_PER_PAGE && waiting.length > 0) waiting.shift()?.go();
+    };
 
     const start = (msg: IncomingRequest): void => {
       const id = msg.id;
@@ -66,23 +89,55 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
         return;
       }
       const timeoutMs = targetTimeout(msg.timeoutMs);
-      inFlight.set(id, () => undefined);
+      let counted = false;
+      const done = (): void => {
+        if (!counted) return;
+        counted = false;
+        active--;
+        drain();
+      };
       const sink: ExchangeSink = {
         head: (status) => reply({ t: 'head', id, status }),
-        end: (text) => {
+        room: (bytes) => room(id, bytes),
+        end: (body) => {
           inFlight.delete(id);
-          reply({ t: 'end', id, body: text });
+          release(id);
+          const text = body.toString('utf8');
+          reply(bodyTravelsAsText(text) ? { t: 'end', id, body: text } : { t: 'end', id, body64: body.toString('base64') });
+          done();
         },
         fail: (status, text) => {
           inFlight.delete(id);
+          release(id);
           reply({ t: 'error', id, status, text });
+          done();
         },
       };
       const later = msg.background ? (task: () => void) => inBackground(id, task) : undefined;
       const headers = allowedHeaders(msg.headers);
-      const cancel = forward(decision.target, { method: decision.method, body, headers, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
-      // Unless it already settled (a path Node will not send).
-      if (inFlight.has(id)) inFlight.set(id, cancel);
+      const go = (): void => {
+        active++;
+        counted = true;
+        inFlight.set(id, () => undefined);
+        const cancel = forward(decision.target, { method: decision.method, body, headers, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, limits, agent, sink, later);
+        // Unless it already settled (a path Node will not send).
+        if (inFlight.has(id)) {
+          inFlight.set(id, () => {
+            cancel();
+            done();
+          });
+        }
+      };
+      if (active < MAX_ACTIVE_PER_PAGE) {
+        go();
+        return;
+      }
+      const entry = { id, go };
+      waiting.push(entry);
+      inFlight.set(id, () => {
+        const at = waiting.indexOf(entry);
+        if (at >= 0) waiting.splice(at, 1);
+      });
     };
 
     ws.on('message', (data, isBinary) => {
@@ -92,6 +147,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (msg.t === 'cancel') {
         inFlight.get(msg.id)?.();
         inFlight.delete(msg.id);
+        release(msg.id);
         // whatever of it still waits for its turn is dropped with it
         for (let i = backlog.length - 1; i >= 0; i--) if (backlog[i]?.id === msg.id) backlog.splice(i, 1);
         return;
@@ -103,8 +159,11 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       if (nextTurn !== null) clearImmediate(nextTurn);
       nextTurn = null;
       backlog.length = 0;
+      waiting.length = 0;
       for (const cancel of inFlight.values()) cancel();
       inFlight.clear();
+      gathered.clear();
+      gatheredBytes = 0;
     });
     ws.on('error', () => ws.terminate());
   });

@@ -45,12 +45,26 @@ export interface RunningServer {
 
 const HOST = '127.0.0.1';
 
+/** Connections to one target at once: above a sweep batch (30) to one address. */
+export const MAX_SOCKETS_PER_TARGET = 32;
+/**
+ * Connections to all targets at once, with discovery's probes well below a
+ * usual desktop limit of 1,024 descriptors, so the page, its files and its
+ * channels always have room. Requests beyond either bound wait in the agent.
+ */
+export const MAX_UPSTREAM_SOCKETS = 256;
+
 /**
  * Keeps connections to speakers open between requests. Idle ones are closed
  * after 4 s, before the usual 5 s a small web server keeps them, so a reused
  * connection is rarely one the target is just closing.
  */
-export const UPSTREAM_AGENT_OPTIONS: AgentOptions = { keepAlive: true, timeout: 4000 };
+export const UPSTREAM_AGENT_OPTIONS: AgentOptions = {
+  keepAlive: true,
+  timeout: 4000,
+  maxSockets: MAX_SOCKETS_PER_TARGET,
+  maxTotalSockets: MAX_UPSTREAM_SOCKETS,
+};
 
 function refuse(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) {

@@ -92,9 +92,23 @@ export async function startAnnouncer(opts: AnnouncerOptions): Promise<Announcer>
   }
   const mdns = makeMdns({ interface: '127.0.0.1', bind: '0.0.0.0' });
   mdns.on('warning', () => undefined);
+  // Each speaker answers from its own address, as a real one does (the listener takes only the sender's address).
+  const speakerMdns = new Map<string, ReturnType<typeof makeMdns>>();
+  const respondAll = (): void => {
+    for (const s of opts.speakers()) {
+      let own = speakerMdns.get(s.ip);
+      if (!own) {
+        own = makeMdns({ interface: '127.0.0.1', bind: s.ip, port: 5353, reuseAddr: true });
+        own.on('warning', () => undefined);
+        own.on('error', () => undefined);
+        speakerMdns.set(s.ip, own);
+      }
+      own.respond(speakerRecords([s]));
+    }
+  };
   mdns.on('query', (query) => {
     const asks = query.questions.some((q) => q.name.toLowerCase() === MDNS_SERVICE && (q.type === 'PTR' || (q.type as string) === 'ANY'));
-    if (asks && opts.speakers().length > 0) mdns.respond(speakerRecords(opts.speakers()));
+    if (asks) respondAll();
   });
   await new Promise<void>((resolve) => mdns.once('ready', () => resolve()));
 
@@ -134,7 +148,7 @@ export async function startAnnouncer(opts: AnnouncerOptions): Promise<Announcer>
 
   return {
     announce() {
-      if (opts.speakers().length > 0) mdns.respond(speakerRecords(opts.speakers()));
+      respondAll();
     },
     sendMdns(packet) {
       mdns.respond({ answers: packet.answers, additionals: packet.additionals ?? [] });
@@ -154,6 +168,7 @@ export async function startAnnouncer(opts: AnnouncerOptions): Promise<Announcer>
     },
     async close() {
       await new Promise<void>((resolve) => mdns.destroy(() => resolve()));
+      for (const own of speakerMdns.values()) await new Promise<void>((resolve) => own.destroy(() => resolve()));
       for (const sock of replySockets.values()) sock.close();
       replySockets.clear();
       ssdp?.close();

@@ -38,11 +38,29 @@ export interface RelayHeadMessage {
   status: number;
 }
 
-/** The whole reply body, as text. */
-export interface RelayEndMessage {
-  t: 'end';
-  id: number;
-  body: string;
+/**
+ * The whole reply body. As text in `body` when JSON carries it at most twice
+ * its size; a body with control characters, which JSON would carry at six
+ * times its size, comes as base64 of its bytes in `body64` instead.
+ */
+export type RelayEndMessage = { t: 'end'; id: number; body: string } | { t: 'end'; id: number; body64: string };
+
+/** Characters JSON writes as a six-character escape. */
+// eslint-disable-next-line no-control-regex
+const SIX_FOLD = /[\u0000-\u0007\u000b\u000e-\u001f]/;
+
+/** Whether a body goes as text or as base64: whichever keeps the message small. */
+export function bodyTravelsAsText(text: string): boolean {
+  return !SIX_FOLD.test(text);
+}
+
+/** A reply body as the page reads it: text as sent, base64 decoded as UTF-8. */
+export function relayEndBody(msg: RelayEndMessage): string {
+  if ('body' in msg) return msg.body;
+  const raw = atob(msg.body64);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** The relay's own answer: refused, unreachable, timed out, or cut off. Always a failure to the app. */

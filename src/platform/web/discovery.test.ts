@@ -40,7 +40,8 @@ async function serve(): Promise<{ server: RunningServer; events: () => Transport
   const listener = createDiscoveryListener((e) => {
     events = e;
     return { search: () => void searches++, close: () => Promise.resolve() };
-  });
+    // Every address counts as answering: nothing is dialled from here.
+  }, { probe: () => Promise.resolve(true) });
   const server = await startServer({ port: 0, root, discovery: listener });
   cleanups.push(() => rmSync(root, { recursive: true, force: true }), () => listener.close(), () => server.close());
   return {

@@ -1,6 +1,6 @@
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
-import { RELAY_SUBPROTOCOL, type RelayClientMessage, type RelayServerMessage } from '../relayProtocol.js';
+import { RELAY_SUBPROTOCOL, relayEndBody, type RelayClientMessage, type RelayServerMessage } from '../relayProtocol.js';
 import { allowedHeaders } from '../requestHeaders.js';
 import { relayTarget } from './relayRoute.js';
 
@@ -90,7 +90,14 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
       p.answer({ reached: true, status, ok: status >= 200 && status < 300, text: () => body });
     } else if (msg.t === 'end') {
       settle(msg.id);
-      p.body?.resolve(msg.body);
+      let text: string;
+      try {
+        text = relayEndBody(msg);
+      } catch {
+        p.body?.reject(new Error('relay: unreadable reply body'));
+        return;
+      }
+      p.body?.resolve(text);
     } else if (msg.t === 'error') {
       failOne(msg.id, `relay: ${msg.status} ${msg.text}`);
     }
