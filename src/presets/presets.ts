@@ -4,6 +4,7 @@ import { forDisplay } from '../shell/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { pageParser, pageSerializer, readNowPlayingReply, readPresets } from '../link/speakerReplies.js';
+import { UPNP_SOURCE } from '../link/avTransport.js';
 
 /** One app preset, stored as JSON under "custom_p{slot}". */
 export interface AppPreset {
@@ -190,7 +191,7 @@ export function createPresets(app: App): Presets {
         }
         switch (preset.type) {
           case 'OPEN_WEB':
-            await app.tuner.playHiddenStation(preset.id, preset.name);
+            await app.radioRoute.playStation({ url: preset.id, name: preset.name, logo: preset.image || undefined });
             break;
           case 'SPOTIFY':
             if (preset.id === SPOTIFY_QUICK_RESUME) {
@@ -253,11 +254,15 @@ export function createPresets(app: App): Presets {
           return;
         }
         const source = playing.source ?? '';
+        const cast = source === UPNP_SOURCE ? app.radioRoute.castShownBy(playing) : null;
         if (source === 'SPOTIFY') {
           app.screens.showToast(t('msg_use_spotify_menu'));
         } else if (source === 'STORED_MUSIC' || source === 'LOCAL_MUSIC') {
           const track = playing.track ?? playing.itemName ?? 'Media';
           presets.offerSave({ pendingSaveId: item, pendingSaveName: `NAS: ${track}`, pendingSaveImg: '', pendingSaveType: 'NAS' });
+        } else if (cast) {
+          // A station this app had the speaker play itself: saved as a radio preset like the tuner's.
+          presets.offerSave({ pendingSaveId: cast.url, pendingSaveName: cast.name, pendingSaveImg: cast.logo ?? '', pendingSaveType: 'OPEN_WEB' });
         } else {
           app.screens.showToast(t('msg_cannot_save_src'));
         }

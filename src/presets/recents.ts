@@ -82,7 +82,7 @@ export function createRecents(app: App): Recents {
     play.appendChild(recentIcon(doc, 'play'));
     play.addEventListener('click', () => {
       if (isNas) void recents.playNasFromRecents(entry.url, entry.name);
-      else void app.tuner.playHiddenStation(entry.url, entry.name);
+      else void app.radioRoute.playStation({ url: entry.url, name: entry.name });
     });
 
     row.append(icon, text, play);

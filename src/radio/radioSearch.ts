@@ -122,7 +122,7 @@ export function createRadioSearch(app: App): RadioSearch {
 
     playSearchResult(index) {
       const station = shown[index];
-      if (station) void app.tuner.playHiddenStation(station.url, station.name);
+      if (station) void app.radioRoute.playStation({ url: station.url, name: station.name });
     },
   };
 }

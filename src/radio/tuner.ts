@@ -250,7 +250,7 @@ export function createTuner(app: App): Tuner {
           toast(t('msg_err_valid_url'));
           return;
         }
-        void tuner.playHiddenStation(url, name);
+        void app.radioRoute.playStation({ url, name });
         urlField.value = '';
         nameField.value = '';
         app.screens.hideModal('bbcModal');

@@ -20,6 +20,7 @@ import { createScreens } from './screens.js';
 import { createDom, type Dom } from './dom.js';
 import { createTuner, type Tuner } from '../radio/tuner.js';
 import { createRadioSearch, type RadioSearch } from '../radio/radioSearch.js';
+import { createRadioRoute, type RadioRoute } from '../radio/radioRoute.js';
 import { createSpotify, type Spotify } from '../playback/spotify.js';
 import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
 import { createPresets, type Presets } from '../presets/presets.js';
@@ -91,6 +92,8 @@ export interface App {
   catalogue: Catalogue;
   screens: Screens;
   tuner: Tuner;
+  /** Where a station plays (the speaker or this device); every radio entry point starts stations through it. */
+  radioRoute: RadioRoute;
   radioSearch: RadioSearch;
   spotify: Spotify;
   mixer: ZoneMixer;
@@ -129,6 +132,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.scanner = createScanner(app);
   app.hardware = createHardwareProfile(app);
   app.tuner = createTuner(app);
+  app.radioRoute = createRadioRoute(app);
   app.radioSearch = createRadioSearch(app);
   app.spotify = createSpotify(app);
   app.mixer = createZoneMixer(app);

@@ -43,9 +43,9 @@ export function createLaunchCommands(app: App): LaunchCommands {
         void app.api.sendKey(`PRESET_${preset}`);
         return true;
       }
-      const { id, name, type } = stored.value;
+      const { id, name, image, type } = stored.value;
       if (type === 'OPEN_WEB') {
-        await app.tuner.playHiddenStation(id, name);
+        await app.radioRoute.playStation({ url: id, name, logo: image || undefined });
       } else if (type === 'SPOTIFY') {
         if (id === SPOTIFY_QUICK_RESUME) void app.spotify.resumeSpotify();
         else void app.spotify.castSpotifyGhostLink(id);

@@ -72,6 +72,7 @@ export function actionHandlers(app: App): Record<string, Handler> {
     playSearchResult: (arg) => app.radioSearch.playSearchResult(numberArg(arg)),
     playCustomUrl: () => app.tuner.playCustomUrl(),
     toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
+    setRadioRoute: (_arg, el) => app.radioRoute.setRadioRoute((el as HTMLSelectElement).value),
 
     discoverNasDrives: (arg) => void app.library.discoverNasDrives(arg === 'true'),
     searchNas: () => void app.library.searchNas(fieldText('nasSearchInput')),
