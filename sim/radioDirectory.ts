@@ -15,6 +15,8 @@ interface Station {
   bitrate: number;
   tags: string;
   country: string;
+  /** Listed under an https:// address (which nothing here serves). */
+  https?: true;
 }
 
 // Names chosen to show what a directory really holds: separators after the
@@ -30,6 +32,7 @@ const STATIONS: readonly Station[] = [
   { id: 'nameless', name: '', kind: 'mp3', bitrate: 0, tags: '', country: 'Unknown' },
   { id: 'dead-air', name: 'Dead Air Radio', kind: 'none', bitrate: 32, tags: 'oldies', country: 'Italy' },
   { id: 'gone-fm', name: 'Gone FM | Off Air', kind: 'hls-broken', bitrate: 64, tags: 'oldies', country: 'Spain' },
+  { id: 'secure-waves', name: 'Secure Waves', kind: 'mp3', bitrate: 128, tags: 'pop', country: 'Portugal', https: true },
 ];
 
 /** About two seconds of audio at once, so a player starts without waiting. */
@@ -46,7 +49,7 @@ function streamPath(station: Station): string {
 
 function record(station: Station, base: string): Record<string, string | number> {
   const path = streamPath(station);
-  const url = path ? base + path : '';
+  const url = path ? (station.https ? base.replace(/^http:/, 'https:') : base) + path : '';
   return {
     changeuuid: `c-${station.id}`,
     stationuuid: `s-${station.id}`,
