@@ -9,6 +9,7 @@ import { createFetchHttp } from '../platform/web/http.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
 import { useSimApp } from '../testing/simApp.js';
+import { actionHandlers } from '../shell/wiring.js';
 import { createRadioRoute, RADIO_ROUTE_KEY } from './radioRoute.js';
 
 const live = useSimApp({ services: true });
@@ -122,6 +123,22 @@ describe('the route choice', () => {
     await r.app.radioRoute.playStation({ url: address('http'), name: 'Jazz' });
     expect(r.speaker.renderer.requests).toEqual([]);
     expect(r.platform.player.played.filter((u) => !u.startsWith('data:'))).toEqual([]);
+  });
+});
+
+describe('the setting', () => {
+  it('the settings screen shows the stored choice, and a change stores the one picked', async () => {
+    const r = await rig({ setting: 'device' });
+    r.app.screens.toggleModal('settingsModal');
+    const control = r.app.dom.byId<HTMLSelectElement>('radioRouteSelect');
+    expect(control.value).toBe('device');
+    control.value = 'speaker';
+    actionHandlers(r.app)[control.dataset['action'] ?? '']?.(undefined, control);
+    expect(r.platform.store.getItem(RADIO_ROUTE_KEY)).toBe('speaker');
+    expect(r.app.radioRoute.setting).toBe('speaker');
+    // Only the two choices are stored.
+    r.app.radioRoute.setRadioRoute('elsewhere');
+    expect(r.platform.store.getItem(RADIO_ROUTE_KEY)).toBe('speaker');
   });
 });
 

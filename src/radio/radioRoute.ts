@@ -68,6 +68,10 @@ function safePath(url: string): string {
 /** The reasons the user is told about; the others are the user's own choice or the tuner's own texts. */
 const REASON_TEXT: Partial<Record<DeviceReason, MessageKey>> = { https: 'msg_route_https', hls: 'msg_route_hls' };
 const REASON_TOAST_MS = 6000;
+/** A renderer's fault text is its own; a toast shows the start of a long one. */
+const MAX_FAULT_TEXT = 120;
+
+const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${text.slice(0, MAX_FAULT_TEXT - 1)}…` : text);
 
 export function createRadioRoute(app: App, opts: RadioRouteOptions = {}): RadioRoute {
   const { store, log } = app.platform;
@@ -121,7 +125,7 @@ export function createRadioRoute(app: App, opts: RadioRouteOptions = {}): RadioR
     }
     if (result.kind === 'refused') {
       log.debug('playStation fell back:', result.step, result.code ?? '-', result.description);
-      await onDevice(station, `${t('msg_route_refused')} ${result.description}`);
+      await onDevice(station, `${t('msg_route_refused')} ${shortened(result.description)}`);
       return;
     }
     log.debug('playStation fell back:', result.step, result.error);
