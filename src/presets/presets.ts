@@ -248,21 +248,23 @@ export function createPresets(app: App): Presets {
           return;
         }
         const playing = readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), reply.text);
+        // A station this app had the speaker play itself: saved as a radio preset like the tuner's.
+        const cast = playing?.source === UPNP_SOURCE ? app.radioRoute.castShownBy(playing) : null;
+        if (cast) {
+          presets.offerSave({ pendingSaveId: cast.url, pendingSaveName: cast.name, pendingSaveImg: cast.logo ?? '', pendingSaveType: 'OPEN_WEB' });
+          return;
+        }
         const item = playing?.contentItem;
         if (!playing || !item) {
           app.screens.showToast(t('msg_no_playable'));
           return;
         }
         const source = playing.source ?? '';
-        const cast = source === UPNP_SOURCE ? app.radioRoute.castShownBy(playing) : null;
         if (source === 'SPOTIFY') {
           app.screens.showToast(t('msg_use_spotify_menu'));
         } else if (source === 'STORED_MUSIC' || source === 'LOCAL_MUSIC') {
           const track = playing.track ?? playing.itemName ?? 'Media';
           presets.offerSave({ pendingSaveId: item, pendingSaveName: `NAS: ${track}`, pendingSaveImg: '', pendingSaveType: 'NAS' });
-        } else if (cast) {
-          // A station this app had the speaker play itself: saved as a radio preset like the tuner's.
-          presets.offerSave({ pendingSaveId: cast.url, pendingSaveName: cast.name, pendingSaveImg: cast.logo ?? '', pendingSaveType: 'OPEN_WEB' });
         } else {
           app.screens.showToast(t('msg_cannot_save_src'));
         }

@@ -167,9 +167,10 @@ export function createRadioRoute(app: App, opts: RadioRouteOptions = {}): RadioR
     castShownBy(playing) {
       const cast = lastCast;
       if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== app.state.activeSpeakerIp) return null;
-      // Another copy of the app, or another controller, may have cast since: the report must name this station.
+      // Another copy of the app, or another controller, may have cast since: the report must name this
+      // station, by its address or by the title the description gave it.
       const location = playing.contentItem ? locationOf(playing.contentItem) : null;
-      const shown = location ? location === cast.url : playing.track === cast.name || playing.itemName === cast.name;
+      const shown = location === cast.url || playing.track === cast.name || playing.itemName === cast.name;
       if (!shown) return null;
       const { url, name, logo } = cast;
       return { url, name, logo };
