@@ -57,6 +57,10 @@ test('an http:// station plays on the speaker itself, an https:// one on this de
   } = await boot(page, appServer, sim, ['Den']);
   if (!den) throw new Error('no speaker');
   const stream = `${services.radioBase}/stream/jazz-lounge.mp3`;
+  const pageStreams: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/stream/')) pageStreams.push(req.url());
+  });
 
   await search(page, 'jazz');
   const texts = await recordTexts(page);
@@ -71,13 +75,14 @@ test('an http:// station plays on the speaker itself, an https:// one on this de
   // The speaker fetches the stream; the page plays nothing and switches nothing.
   await expect.poll(() => den.renderer.streams.some((s) => s.open && s.url === stream)).toBe(true);
   expect(await playerState(page)).toEqual({ paused: true, src: '' });
+  expect(pageStreams).toEqual([]);
   expect(den.requestsTo('/select', 'POST')).toEqual([]);
   // The station's name on screen is the speaker's report: the app itself wrote only the loading text.
   await expect(page.locator('#ui-track')).toHaveText('Jazz Lounge');
   expect(den.nowPlaying.source).toBe('UPNP');
+  await expect.poll(async () => (await texts()).includes('toast-container: Playing Jazz Lounge')).toBe(true);
   const shown = await texts();
   expect(shown.filter((t) => t.startsWith('ui-track: ')).slice(0, 2)).toEqual(['ui-track: Loading Stream...', 'ui-track: Jazz Lounge']);
-  expect(shown).toContain('toast-container: Playing Jazz Lounge');
   expect(shown.some((t) => t.includes('Casting via'))).toBe(false);
   const history = JSON.parse((await page.evaluate(() => localStorage.getItem('app_recent_stations'))) ?? '[]') as Array<{ url: string; name: string }>;
   expect(history.map((e) => e.name)).toEqual(['Jazz Lounge']);
@@ -111,8 +116,9 @@ test('an http:// station plays on the speaker itself, an https:// one on this de
   await page.locator('#settingsModal .btn-close').click();
   await search(page, 'jazz');
   await page.locator('#searchResults .result-row').first().locator('.play-btn').click();
-  await expect(page.locator('#ui-artist')).toHaveText('Casting via BLUETOOTH');
-  expect((await playerState(page)).src).toBe(stream);
+  // The speaker's report of its Bluetooth source may come after the cast's texts and overwrite them.
+  await expect.poll(async () => (await texts()).includes('ui-artist: Casting via BLUETOOTH')).toBe(true);
+  await expect.poll(async () => (await playerState(page)).src).toBe(stream);
   expect(den.renderer.requests).toEqual([]);
 });
 

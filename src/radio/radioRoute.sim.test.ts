@@ -137,8 +137,10 @@ describe('the setting', () => {
     expect(r.platform.store.getItem(RADIO_ROUTE_KEY)).toBe('speaker');
     expect(r.app.radioRoute.setting).toBe('speaker');
     // Only the two choices are stored.
+    control.value = '';
     r.app.radioRoute.setRadioRoute('elsewhere');
     expect(r.platform.store.getItem(RADIO_ROUTE_KEY)).toBe('speaker');
+    expect(control.value).toBe('speaker');
   });
 });
 

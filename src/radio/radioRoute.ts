@@ -155,8 +155,9 @@ export function createRadioRoute(app: App, opts: RadioRouteOptions = {}): RadioR
     },
 
     setRadioRoute(value) {
-      if (value !== 'speaker' && value !== 'device') return;
-      store.setItem(RADIO_ROUTE_KEY, value);
+      if (value === 'speaker' || value === 'device') store.setItem(RADIO_ROUTE_KEY, value);
+      // The control shows what the app goes by: a value that is neither choice changes nothing.
+      route.showSetting();
     },
 
     showSetting() {
