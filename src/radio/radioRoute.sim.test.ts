@@ -49,7 +49,7 @@ const PLAYING = 'Playing Jazz';
 const HTTPS_TEXT = 'Playing on this device: the speaker plays only http:// stations itself.';
 const HLS_TEXT = 'Playing on this device: the speaker cannot play HLS streams itself.';
 const REFUSED_TEXT = 'Playing on this device. The speaker refused the station: Action Failed';
-const NO_ANSWER_TEXT = 'Playing on this device: the speaker did not answer within 3 seconds.';
+const NO_ANSWER_TEXT = 'Playing on this device: the speaker did not answer.';
 
 describe('the route choice', () => {
   it.each<[kind: 'http' | 'https' | 'hls', setting: string | undefined, renderer: Renderer, where: 'speaker' | 'device', told: string]>([
