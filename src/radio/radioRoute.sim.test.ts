@@ -117,6 +117,21 @@ describe('the route choice', () => {
     expect(r.toasts.filter((m) => m.startsWith('Playing'))).toEqual(['Playing Second']);
   });
 
+  it('a station started on this device while a cast waits for its answer keeps the speaker: the cast never sends Play', async () => {
+    const r = await rig();
+    r.speaker.renderer.setFault({ delayMs: 150 });
+    const first = r.app.radioRoute.playStation({ url: address('http'), name: 'First' });
+    while (r.speaker.renderer.actions().length === 0) await new Promise((res) => setTimeout(res, 5));
+    const later = r.app.radioRoute.playStation({ url: HTTPS, name: 'Secure' });
+    await Promise.all([first, later]);
+    await new Promise((res) => setTimeout(res, 200));
+    expect(r.speaker.renderer.actions().map((q) => q.action)).toEqual(['SetAVTransportURI']);
+    expect(r.platform.player.src).toBe(HTTPS);
+    expect(r.selects()).toEqual([BT_ITEM]);
+    expect(r.speaker.nowPlaying.source).toBe('BLUETOOTH');
+    expect(r.toasts.at(-1)).toBe(HTTPS_TEXT);
+  });
+
   it('with no active speaker the station goes to the tuner, which starts nothing', async () => {
     const r = await rig();
     r.app.state.REST_URL = '';

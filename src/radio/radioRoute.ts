@@ -86,7 +86,8 @@ export function createRadioRoute(app: App, opts: RadioRouteOptions = {}): RadioR
   // an earlier cast neither falls back nor writes its texts.
   let plays = 0;
   // Casts go out one after another, so an earlier station's Play can never
-  // land after a later station's address.
+  // land after a later station's address; a cast whose station was replaced
+  // meanwhile sends no more requests.
   let casts: Promise<unknown> = Promise.resolve();
 
   const tell = (text: string): void => app.screens.showToast(text, REASON_TOAST_MS);
@@ -98,7 +99,8 @@ export function createRadioRoute(app: App, opts: RadioRouteOptions = {}): RadioR
   }
 
   function castInTurn(play: number, ip: string, station: CastStation): Promise<CastResult | null> {
-    const run = casts.then(() => (play === plays ? transport().castStream(ip, station) : null));
+    const stillWanted = (): boolean => play === plays;
+    const run = casts.then(() => (stillWanted() ? transport().castStream(ip, station, { stillWanted }) : null));
     casts = run.catch(() => undefined);
     return run;
   }
