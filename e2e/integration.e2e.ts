@@ -127,7 +127,8 @@ test('a searched station saved to a preset plays again from the preset and from 
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
   // The speaker starts on its media server, so the station's Bluetooth select really switches it.
   const services = await useFakeServices(sim, appServer);
-  await bootWith(page, appServer, storeFor(den), den);
+  // The route through this device's tuner, chosen on the settings screen.
+  await bootWith(page, appServer, { ...storeFor(den), radioRoute: 'device' }, den);
   const streamUrl = `${services.radioBase}/stream/jazz-lounge.mp3`;
   const playing = async (): Promise<void> => {
     await expect.poll(async () => (await player(page)).src, { timeout: 10000 }).toBe(streamUrl);
@@ -195,7 +196,7 @@ test.describe('launch commands', () => {
     den.setNowPlaying({ source: 'BLUETOOTH', sourceAccount: '', track: 'not provided', artist: '', playStatus: 'PLAY_STATE' });
     const services = await useFakeServices(sim, appServer);
     const streamUrl = `${services.radioBase}/stream/jazz-lounge.mp3`;
-    const store = { ...storeFor(den), custom_p1: JSON.stringify({ id: streamUrl, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB' }) };
+    const store = { ...storeFor(den), radioRoute: 'device', custom_p1: JSON.stringify({ id: streamUrl, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB' }) };
     await bootWith(page, appServer, store, den, '/?preset=1&vol=35');
 
     await expect.poll(async () => (await player(page)).src, { timeout: 10000 }).toBe(streamUrl);

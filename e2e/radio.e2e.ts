@@ -26,6 +26,8 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator): Promise<R
     store: {
       activeSpeakerIp: ip,
       speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
+      // These tests are about the tuner on this device (e2e/speakerRadio.e2e.ts has the speaker's own route).
+      radioRoute: 'device',
     },
   });
   await expect(page.locator('#ui-track')).toHaveText('Bluetooth Device', { timeout: 10000 });

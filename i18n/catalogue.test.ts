@@ -39,6 +39,8 @@ const composed: ReadonlyArray<{ key: MessageKey; completion: string; fits: (text
   { key: 'lbl_sweeping_net', completion: ' 3)', fits: (s) => s.lastIndexOf('(') > s.lastIndexOf(')') && !/[\s(]$/u.test(s) },
   { key: 'msg_connected_to', completion: ' Office NAS', fits: (s) => !ENDS_SENTENCE.test(s) },
   { key: 'msg_casting_via', completion: ' BLUETOOTH', fits: (s) => !ENDS_SENTENCE.test(s) },
+  // The renderer's own fault text follows the colon.
+  { key: 'msg_route_refused', completion: ' Action Failed', fits: (s) => /[:：]$/u.test(s) },
   { key: 'msg_playing', completion: ' Radio Paradise', fits: (s) => !ENDS_SENTENCE.test(s) },
   // The app puts "⏳ " before it and "..." after the station's name.
   { key: 'msg_conn_station', completion: ' Radio Paradise...', fits: (s) => !ENDS_SENTENCE.test(s) && !s.startsWith('⏳') },

@@ -19,6 +19,8 @@ interface Station {
   countrycode: string;
   /** No icon of its own: the directory then sends an empty favicon. */
   noFavicon?: boolean;
+  /** Listed under an https:// address (which nothing here serves). */
+  https?: true;
 }
 
 // Names chosen to show what a directory really holds: separators after the
@@ -40,6 +42,7 @@ const STATIONS: readonly Station[] = [
   { id: 'sr-p1', name: 'Sveriges Radio - P1', kind: 'mp3', bitrate: 192, tags: 'talk,public radio', country: 'Sweden', countrycode: 'SE' },
   { id: 'sr-p4', name: 'Sveriges Radio - P4', kind: 'hls', bitrate: 96, tags: 'pop,public radio', country: 'Sweden', countrycode: 'SE' },
   { id: 'sr-p4-goteborg', name: 'Sveriges Radio - P4 Göteborg', kind: 'mp3', bitrate: 0, tags: 'local,public radio', country: 'Sweden', countrycode: 'SE' },
+  { id: 'secure-waves', name: 'Secure Waves', kind: 'mp3', bitrate: 128, tags: 'pop', country: 'Portugal', countrycode: 'PT', https: true },
 ];
 
 /** About two seconds of audio at once, so a player starts without waiting. */
@@ -65,7 +68,7 @@ export type StationRecord = Record<string, string | number | boolean | null>;
 /** One record in the open directory's own shape, every field it sends included. */
 function record(station: Station, base: string, index: number): StationRecord {
   const path = streamPath(station);
-  const url = path ? base + path : '';
+  const url = path ? (station.https ? base.replace(/^http:/, 'https:') : base) + path : '';
   const hls = station.kind === 'hls' || station.kind === 'hls-broken' ? 1 : 0;
   return {
     changeuuid: uuidOf('c', station.id),

@@ -160,9 +160,17 @@ export interface AvTransportDeps {
   timeoutMs?: number;
 }
 
+export interface CastOptions {
+  /**
+   * Asked before each request: false ends the cast there, as unanswered, so a
+   * station the user has replaced meanwhile is not set playing late.
+   */
+  stillWanted?: () => boolean;
+}
+
 export interface AvTransport {
   /** SetAVTransportURI, then Play: the speaker fetches and plays the stream itself. */
-  castStream(ip: string, station: CastStation): Promise<CastResult>;
+  castStream(ip: string, station: CastStation, opts?: CastOptions): Promise<CastResult>;
   stop(ip: string): Promise<CastResult>;
   transportInfo(ip: string): Promise<TransportInfoOutcome>;
 }
@@ -205,11 +213,12 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
   };
 
   /** Runs the requests in turn under one deadline; the first that fails ends the call. */
-  const run = async (operation: string, ip: string, requests: readonly SoapRequest[]): Promise<CastResult> => {
+  const run = async (operation: string, ip: string, requests: readonly SoapRequest[], opts: CastOptions = {}): Promise<CastResult> => {
     const first = requests[0]?.action ?? 'Play';
     if (!DOTTED_V4.test(ip)) return failed(operation, ip, { kind: 'noAnswer', step: first, error: 'not a speaker address' });
     const deadline = Date.now() + limit;
     for (const req of requests) {
+      if (opts.stillWanted && !opts.stillWanted()) return failed(operation, ip, { kind: 'noAnswer', step: req.action, error: 'no longer wanted' });
       const sent = await send(ip, req, deadline);
       if (sent.kind === 'noAnswer') return failed(operation, ip, { kind: 'noAnswer', step: req.action, error: sent.error });
       const read = readActionReply(deps.parser, req.action, sent.status, sent.text);
@@ -219,7 +228,7 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
   };
 
   return {
-    castStream: (ip, station) => run('castStream', ip, [setAvTransportUriRequest(station), playRequest()]),
+    castStream: (ip, station, opts) => run('castStream', ip, [setAvTransportUriRequest(station), playRequest()], opts),
     stop: (ip) => run('stopStream', ip, [stopRequest()]),
     async transportInfo(ip) {
       const step: AvAction = 'GetTransportInfo';

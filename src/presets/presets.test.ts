@@ -217,7 +217,7 @@ describe('pressing a preset', () => {
       custom_p4: JSON.stringify({ id: 'x', name: 'X', image: '', type: 'MYSTERY' }),
     });
     const calls: string[] = [];
-    replaceParts(r.app, { tuner: { ...r.app.tuner, playHiddenStation: (url, name) => Promise.resolve(void calls.push(`tuner ${url} ${name}`)) } });
+    replaceParts(r.app, { radioRoute: { ...r.app.radioRoute, playStation: ({ url, name }) => Promise.resolve(void calls.push(`radio ${url} ${name}`)) } });
     replaceParts(r.app, {
       spotify: {
         ...r.app.spotify,
@@ -226,7 +226,7 @@ describe('pressing a preset', () => {
       },
     });
     for (const slot of [1, 2, 3, 4]) await r.app.presets.runPreset(slot);
-    expect(calls).toEqual(['tuner http://127.0.0.1/a.mp3 A FM', 'resume', 'cast spotify:playlist:abc while Waking Spotify... / Spotify: Mix']);
+    expect(calls).toEqual(['radio http://127.0.0.1/a.mp3 A FM', 'resume', 'cast spotify:playlist:abc while Waking Spotify... / Spotify: Mix']);
     expect(r.platform.http.requests.filter((q) => q.method === 'POST')).toHaveLength(0);
   });
 

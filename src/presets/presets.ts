@@ -4,6 +4,7 @@ import { forDisplay } from '../ui/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { pageParser, pageSerializer, readNowPlayingReply, readPresets } from '../link/speakerReplies.js';
+import { UPNP_SOURCE } from '../link/avTransport.js';
 
 /** One app preset, stored as JSON under "custom_p{slot}". */
 export interface AppPreset {
@@ -54,7 +55,7 @@ export function readPreset(app: Pick<App, 'platform'>, slot: number | string): S
 
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
-export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
+export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
 
 export function createPresets(app: PresetsDeps): Presets {
   const { store, log } = app.platform;
@@ -192,7 +193,7 @@ export function createPresets(app: PresetsDeps): Presets {
         }
         switch (preset.type) {
           case 'OPEN_WEB':
-            await app.tuner.playHiddenStation(preset.id, preset.name);
+            await app.radioRoute.playStation({ url: preset.id, name: preset.name, logo: preset.image || undefined });
             break;
           case 'SPOTIFY':
             if (preset.id === SPOTIFY_QUICK_RESUME) {
@@ -249,6 +250,12 @@ export function createPresets(app: PresetsDeps): Presets {
           return;
         }
         const playing = readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), reply.text);
+        // A station this app had the speaker play itself: saved as a radio preset like the tuner's.
+        const cast = playing?.source === UPNP_SOURCE ? app.radioRoute.castShownBy(playing) : null;
+        if (cast) {
+          presets.offerSave({ pendingSaveId: cast.url, pendingSaveName: cast.name, pendingSaveImg: cast.logo ?? '', pendingSaveType: 'OPEN_WEB' });
+          return;
+        }
         const item = playing?.contentItem;
         if (!playing || !item) {
           app.screens.showToast(t('msg_no_playable'));

@@ -75,10 +75,10 @@ describe('the history list', () => {
     expect(app.dom.byId<HTMLInputElement>('searchInput').value).toBe('kept');
   });
 
-  it('replays a radio entry on the tuner and a library entry on the speaker', async () => {
+  it('replays a radio entry through the route choice and a library entry on the speaker', async () => {
     const { app, platform } = rig({ [KEY]: JSON.stringify([{ url: track, name: 'Blue', type: 'NAS', subtitle: '🎵 Track' }, { url: 'http://127.0.0.1/fm', name: 'FM', type: 'RADIO', subtitle: 'Web Radio' }]) });
     const tuned: string[] = [];
-    replaceParts(app, { tuner: { ...app.tuner, playHiddenStation: (url, name) => Promise.resolve(void tuned.push(`${url} ${name}`)) } });
+    replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name }) => Promise.resolve(void tuned.push(`${url} ${name}`)) } });
     app.recents.fetchRecents();
     const buttons = app.dom.byId('searchResults').querySelectorAll<HTMLButtonElement>('.play-btn');
     buttons[1]?.click();

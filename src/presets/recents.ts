@@ -31,7 +31,7 @@ function asEntry(v: unknown): RecentEntry | null {
   return { url: v['url'], name: textField(v, 'name'), type: textField(v, 'type'), subtitle: textField(v, 'subtitle') };
 }
 
-export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens' | 'state' | 'tuner'>;
+export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioRoute' | 'screens' | 'state' | 'tuner'>;
 
 export function createRecents(app: RecentsDeps): Recents {
   const { store, log } = app.platform;
@@ -84,7 +84,7 @@ export function createRecents(app: RecentsDeps): Recents {
     play.appendChild(recentIcon(doc, 'play'));
     play.addEventListener('click', () => {
       if (isNas) void recents.playNasFromRecents(entry.url, entry.name);
-      else void app.tuner.playHiddenStation(entry.url, entry.name);
+      else void app.radioRoute.playStation({ url: entry.url, name: entry.name });
     });
 
     row.append(icon, text, play);

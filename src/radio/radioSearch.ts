@@ -19,7 +19,7 @@ export function searchAddress(base: string, query: string): string {
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export type RadioSearchDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'services' | 'tuner'>;
+export type RadioSearchDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioRoute' | 'services' | 'tuner'>;
 
 export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
   const { log, http } = app.platform;
@@ -124,7 +124,7 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
 
     playSearchResult(index) {
       const station = shown[index];
-      if (station) void app.tuner.playHiddenStation(station.url, station.name);
+      if (station) void app.radioRoute.playStation({ url: station.url, name: station.name });
     },
   };
 }

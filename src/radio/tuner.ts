@@ -45,7 +45,7 @@ interface Play {
   refused: boolean;
 }
 
-export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'recents' | 'screens' | 'state'>;
+export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'radioRoute' | 'recents' | 'screens' | 'state'>;
 
 export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
@@ -257,7 +257,7 @@ export function createTuner(app: TunerDeps): Tuner {
           toast(t('msg_err_valid_url'));
           return;
         }
-        void tuner.playHiddenStation(url, name);
+        void app.radioRoute.playStation({ url, name });
         urlField.value = '';
         nameField.value = '';
         app.screens.hideModal('bbcModal');

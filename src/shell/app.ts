@@ -20,6 +20,7 @@ import { createScreens } from './screens.js';
 import { createDom, type Dom } from '../ui/dom.js';
 import { createTuner, type Tuner } from '../radio/tuner.js';
 import { createRadioSearch, type RadioSearch } from '../radio/radioSearch.js';
+import { createRadioRoute, type RadioRoute } from '../radio/radioRoute.js';
 import { createSpotify, type Spotify } from '../playback/spotify.js';
 import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
 import { createPresets, type Presets } from '../presets/presets.js';
@@ -91,6 +92,8 @@ export interface App {
   readonly catalogue: Catalogue;
   readonly screens: Screens;
   readonly tuner: Tuner;
+  /** Where a station plays (the speaker or this device); every radio entry point starts stations through it. */
+  readonly radioRoute: RadioRoute;
   readonly radioSearch: RadioSearch;
   readonly spotify: Spotify;
   readonly mixer: ZoneMixer;
@@ -135,6 +138,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.scanner = createScanner(app);
   app.hardware = createHardwareProfile(app);
   app.tuner = createTuner(app);
+  app.radioRoute = createRadioRoute(app);
   app.radioSearch = createRadioSearch(app);
   app.spotify = createSpotify(app);
   app.mixer = createZoneMixer(app);

@@ -43,7 +43,7 @@ function rig(query: string, store: Record<string, string> = {}, opts: { active?:
     },
   });
   replaceParts(app, { spotify: { ...app.spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() } });
-  replaceParts(app, { tuner: { ...app.tuner, playHiddenStation: (url, name) => note(`tuner ${url} ${name}`)() } });
+  replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name }) => note(`radio ${url} ${name}`)() } });
   replaceParts(app, { scenes: { ...app.scenes, executeScene: (s) => note(`scene ${s.name}`)() } });
   const posts = (): string[] => platform.http.requests.filter((r) => r.method === 'POST').map((r) => `${new URL(r.url).pathname} ${r.body ?? ''}`);
   return { app, platform, calls, toasts, posts };
@@ -58,7 +58,7 @@ describe('launch commands', () => {
     ['?preset=7', {}, [], key('PRESET_7')],
     ['?preset=%3Cx%3E', {}, [], key('PRESET_&lt;x&gt;')],
     ['?preset=2', { custom_p2: nas }, [], [`/select ${NAS_ITEM}`]],
-    ['?preset=1', { custom_p1: JSON.stringify({ id: 'http://127.0.0.1/fm', name: 'FM', image: '', type: 'OPEN_WEB' }) }, ['tuner http://127.0.0.1/fm FM'], []],
+    ['?preset=1', { custom_p1: JSON.stringify({ id: 'http://127.0.0.1/fm', name: 'FM', image: '', type: 'OPEN_WEB' }) }, ['radio http://127.0.0.1/fm FM'], []],
     ['?preset=4', { custom_p4: JSON.stringify({ id: 'spotify_quick_resume', name: 'S', image: '', type: 'SPOTIFY' }) }, ['resume'], []],
     ['?preset=4', { custom_p4: JSON.stringify({ id: 'spotify:album:9', name: 'S', image: '', type: 'SPOTIFY' }) }, ['cast spotify:album:9'], []],
     ['?scene=2&preset=', {}, [], key('PRESET_')],

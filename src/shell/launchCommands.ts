@@ -26,7 +26,7 @@ function leadingWholeNumber(text: string): number | null {
 
 const VOLUME_STEP = 5;
 
-export type LaunchCommandsDeps = Pick<App, 'api' | 'catalogue' | 'platform' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
+export type LaunchCommandsDeps = Pick<App, 'api' | 'catalogue' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
 
 export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
   const { log } = app.platform;
@@ -45,9 +45,9 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
         void app.api.sendKey(`PRESET_${preset}`);
         return true;
       }
-      const { id, name, type } = stored.value;
+      const { id, name, image, type } = stored.value;
       if (type === 'OPEN_WEB') {
-        await app.tuner.playHiddenStation(id, name);
+        await app.radioRoute.playStation({ url: id, name, logo: image || undefined });
       } else if (type === 'SPOTIFY') {
         if (id === SPOTIFY_QUICK_RESUME) void app.spotify.resumeSpotify();
         else void app.spotify.castSpotifyGhostLink(id);

@@ -14,6 +14,7 @@ export function registerOpeningHooks(app: App): void {
     if (lang) lang.value = app.catalogue.userLang;
     const chime = app.dom.find<HTMLInputElement>('chimeToggle');
     if (chime) chime.checked = app.settings.isChimeEnabled();
+    app.radioRoute.showSetting();
     const section = app.dom.find('appleCastSection');
     if (section) {
       const apple = isAppleDevice(app);

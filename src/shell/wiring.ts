@@ -14,7 +14,7 @@ function numberArg(arg: string | undefined): number {
 }
 
 /** The operation behind every `data-action` of the screens. */
-export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'library' | 'presets' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>): Record<string, Handler> {
+export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'library' | 'presets' | 'radioRoute' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>): Record<string, Handler> {
   const fieldText = (id: string): string => app.dom.find<HTMLInputElement>(id)?.value ?? '';
   return {
     toggleModal: (arg) => {
@@ -72,13 +72,14 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     playSearchResult: (arg) => app.radioSearch.playSearchResult(numberArg(arg)),
     playCustomUrl: () => app.tuner.playCustomUrl(),
     toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
+    setRadioRoute: (_arg, el) => app.radioRoute.setRadioRoute((el as HTMLSelectElement).value),
 
     discoverNasDrives: (arg) => void app.library.discoverNasDrives(arg === 'true'),
     searchNas: () => void app.library.searchNas(fieldText('nasSearchInput')),
   };
 }
 
-export type WiringDeps = Pick<App, 'catalogue' | 'demo' | 'doc' | 'dom' | 'library' | 'platform' | 'presets' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>;
+export type WiringDeps = Pick<App, 'catalogue' | 'demo' | 'doc' | 'dom' | 'library' | 'platform' | 'presets' | 'radioRoute' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>;
 
 /**
  * Binds the screens' controls by delegation: one click and one change

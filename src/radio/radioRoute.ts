@@ -1,0 +1,190 @@
+// Where a web radio station plays: on the speaker itself (its media renderer
+// fetches the stream, so this device may go off) or on this device through
+// the in-app tuner. Every radio entry point starts stations here.
+
+import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
+import type { NowPlayingReply } from '../link/speakerReplies.js';
+import { createAvTransport, rendererCanPlay, UPNP_SOURCE, type AvTransport, type CastResult, type CastStation } from '../link/avTransport.js';
+import { pageParser } from '../link/speakerReplies.js';
+import { parseXml } from '../link/xml.js';
+import { isHlsAddress } from './streamAddress.js';
+
+/** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
+export type RadioRouteSetting = 'speaker' | 'device';
+export const RADIO_ROUTE_KEY = 'radioRoute';
+export const RADIO_ROUTE_CONTROL = 'radioRouteSelect';
+
+/** Why a station plays on this device. */
+export type DeviceReason = 'setting' | 'noSpeaker' | 'https' | 'hls' | 'notHttp';
+export type RouteChoice = { route: 'speaker' } | { route: 'device'; reason: DeviceReason };
+
+/** The station last cast to a speaker, and which speaker. */
+export interface CastRecord extends CastStation {
+  ip: string;
+}
+
+export interface RadioRoute {
+  /** Starts a station on the route the setting and the address allow; completes when it plays or has fallen back. */
+  playStation(station: CastStation): Promise<void>;
+  readonly setting: RadioRouteSetting;
+  /** The control's change: stores the choice. */
+  setRadioRoute(value: string): void;
+  /** Shows the stored choice on the control (as the settings screen opens). */
+  showSetting(): void;
+  /** What this app cast to the active speaker, when the speaker's now-playing reply shows it playing that. */
+  castShownBy(playing: NowPlayingReply): CastStation | null;
+}
+
+export interface RadioRouteOptions {
+  /** The renderer's time bound; the cast's own 3 s unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+export function readRouteSetting(value: string | null): RadioRouteSetting {
+  return value === 'device' ? 'device' : 'speaker';
+}
+
+const DOTTED_V4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/** The route before anything is asked of the speaker. */
+export function chooseRoute(setting: RadioRouteSetting, url: string, speakerIp: string): RouteChoice {
+  if (setting === 'device') return { route: 'device', reason: 'setting' };
+  if (!DOTTED_V4.test(speakerIp)) return { route: 'device', reason: 'noSpeaker' };
+  if (isHlsAddress(url) || /\.m3u8$/i.test(safePath(url))) return { route: 'device', reason: 'hls' };
+  if (/^https:\/\//i.test(url)) return { route: 'device', reason: 'https' };
+  if (!rendererCanPlay(url)) return { route: 'device', reason: 'notHttp' };
+  return { route: 'speaker' };
+}
+
+function safePath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** The reasons the user is told about; the others are the user's own choice or the tuner's own texts. */
+const REASON_TEXT: Partial<Record<DeviceReason, MessageKey>> = { https: 'msg_route_https', hls: 'msg_route_hls' };
+const REASON_TOAST_MS = 6000;
+/** A renderer's fault text is its own; a toast shows the start of a long one. */
+const MAX_FAULT_TEXT = 120;
+
+const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${text.slice(0, MAX_FAULT_TEXT - 1)}…` : text);
+
+export type RadioRouteDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+
+export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = {}): RadioRoute {
+  const { store, log } = app.platform;
+  const t = (key: MessageKey): string => app.catalogue.t(key);
+  let av: AvTransport | null = null;
+  // Made on first use: the page's parser may not exist where the app is built without screens.
+  const transport = (): AvTransport =>
+    (av ??= createAvTransport({ http: app.platform.http, parser: pageParser(app.doc), log, ...(opts.timeoutMs === undefined ? {} : { timeoutMs: opts.timeoutMs }) }));
+
+  let lastCast: CastRecord | null = null;
+  // Each start of a station supersedes the ones before it: a late answer to
+  // an earlier cast neither falls back nor writes its texts.
+  let plays = 0;
+  // Casts go out one after another, so an earlier station's Play can never
+  // land after a later station's address; a cast whose station was replaced
+  // meanwhile sends no more requests.
+  let casts: Promise<unknown> = Promise.resolve();
+
+  const tell = (text: string): void => app.screens.showToast(text, REASON_TOAST_MS);
+
+  function emptySearch(): void {
+    app.dom.find('searchResults')?.replaceChildren();
+    const field = app.dom.find<HTMLInputElement>('searchInput');
+    if (field) field.value = '';
+  }
+
+  function castInTurn(play: number, ip: string, station: CastStation): Promise<CastResult | null> {
+    const stillWanted = (): boolean => play === plays;
+    const run = casts.then(() => (stillWanted() ? transport().castStream(ip, station, { stillWanted }) : null));
+    casts = run.catch(() => undefined);
+    return run;
+  }
+
+  async function onDevice(station: CastStation, reason: string | null): Promise<void> {
+    await app.tuner.playHiddenStation(station.url, station.name);
+    if (reason !== null) tell(reason);
+  }
+
+  async function onSpeaker(play: number, ip: string, station: CastStation): Promise<void> {
+    // The texts of a start, at once and inside the user's tap, as on this device.
+    emptySearch();
+    app.recents.saveToRecents(station.url, station.name, 'RADIO', 'Web Radio');
+    app.screens.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
+    app.dom.setText('ui-track', t('msg_load_stream'));
+    const result = await castInTurn(play, ip, station);
+    if (result === null || play !== plays) return;
+    if (result.kind === 'ok') {
+      lastCast = { ...station, ip };
+      // The speaker's report of its new source stops the tuner too; this device plays nothing from now on.
+      app.tuner.killInAppTuner();
+      app.screens.showToast(`${t('msg_playing')} ${station.name}`);
+      return;
+    }
+    if (result.kind === 'refused') {
+      log.debug('playStation fell back:', result.step, result.code ?? '-', result.description);
+      await onDevice(station, `${t('msg_route_refused')} ${shortened(result.description)}`);
+      return;
+    }
+    log.debug('playStation fell back:', result.step, result.error);
+    await onDevice(station, t('msg_route_no_answer'));
+  }
+
+  const route: RadioRoute = {
+    async playStation(station) {
+      try {
+        plays += 1;
+        const play = plays;
+        const ip = app.state.REST_URL ? app.state.activeSpeakerIp : '';
+        const choice = chooseRoute(route.setting, station.url, ip);
+        if (choice.route === 'speaker') {
+          await onSpeaker(play, ip, station);
+          return;
+        }
+        const key = REASON_TEXT[choice.reason];
+        await onDevice(station, key ? t(key) : null);
+      } catch (err) {
+        log.error('playStation failed:', err);
+      }
+    },
+
+    get setting() {
+      return readRouteSetting(store.getItem(RADIO_ROUTE_KEY));
+    },
+
+    setRadioRoute(value) {
+      if (value === 'speaker' || value === 'device') store.setItem(RADIO_ROUTE_KEY, value);
+      // The control shows what the app goes by: a value that is neither choice changes nothing.
+      route.showSetting();
+    },
+
+    showSetting() {
+      const control = app.dom.find<HTMLSelectElement>(RADIO_ROUTE_CONTROL);
+      if (control) control.value = route.setting;
+    },
+
+    castShownBy(playing) {
+      const cast = lastCast;
+      if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== app.state.activeSpeakerIp) return null;
+      // Another copy of the app, or another controller, may have cast since: the report must name this
+      // station, by its address or by the title the description gave it.
+      const location = playing.contentItem ? locationOf(playing.contentItem) : null;
+      const shown = location === cast.url || playing.track === cast.name || playing.itemName === cast.name;
+      if (!shown) return null;
+      const { url, name, logo } = cast;
+      return { url, name, logo };
+    },
+  };
+
+  function locationOf(item: string): string | null {
+    return parseXml(pageParser(app.doc), item)?.documentElement.getAttribute('location') || null;
+  }
+
+  return route;
+}
