@@ -150,8 +150,13 @@ describe('now playing, zone and presets replies', () => {
       { ip: '', mac: 'MAC4' },
     ]);
     expect(readZoneMembers(parser, '<zone')).toBeNull();
-    expect(readPresets(parser, '<presets><preset id="03"><ContentItem><itemName>Jazz</itemName></ContentItem></preset><preset><itemName></itemName></preset></presets>')).toEqual([
-      { id: '03', itemName: 'Jazz' },
+    expect(
+      readPresets(
+        parser,
+        '<presets><preset id="03"><ContentItem source="INTERNET_RADIO" location="4712"><itemName>Jazz</itemName></ContentItem></preset><preset><itemName></itemName></preset></presets>',
+      ),
+    ).toEqual([
+      { id: '03', itemName: 'Jazz', item: { source: 'INTERNET_RADIO', sourceAccount: '', location: '4712' } },
       { id: '', itemName: undefined },
     ]);
   });

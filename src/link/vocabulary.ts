@@ -21,6 +21,7 @@ export const Key = {
   SHUFFLE_OFF: 'SHUFFLE_OFF',
   REPEAT_ALL: 'REPEAT_ALL',
   REPEAT_OFF: 'REPEAT_OFF',
+  MUTE: 'MUTE',
 } as const;
 
 export function presetKey(slot: number | string): string {

@@ -5,6 +5,7 @@ import { xmlBody } from '../link/xml.js';
 import { clampVolume, isSyncOn, moveMemberSliders } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
+import { createMuteButton } from './muteButton.js';
 import { plainVolumeText } from './volumeLabel.js';
 
 export interface Transport {
@@ -23,6 +24,10 @@ export interface Transport {
   selectAirPlay(): void;
   /** Lights the source buttons and sets the play/pause icon. */
   updateUIFeedback(source: string, playStatus: string): void;
+  /** Sends the speaker's MUTE key. */
+  toggleMute(): Promise<void>;
+  /** Lights the mute button from the speaker's reading. */
+  showMuted(muted: boolean): void;
   dispose(): void;
 }
 
@@ -45,6 +50,7 @@ export function createTransport(app: App): Transport {
 
   const bluetooth = createBluetoothButton(app, refreshLater);
   const feedback = createSourceFeedback(app);
+  const mute = createMuteButton(app);
 
   const guarded =
     (operation: string, body: () => Promise<void>) =>
@@ -133,6 +139,9 @@ export function createTransport(app: App): Transport {
         log.debug('updateUIFeedback failed:', err);
       }
     },
+
+    toggleMute: () => mute.toggleMute(),
+    showMuted: (muted) => mute.showMuted(muted),
 
     dispose() {
       for (const timer of refreshTimers) clearTimeout(timer);

@@ -8,8 +8,8 @@ import { isStreamAddress, isHlsAddress } from './streamAddress.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
 export interface Tuner {
-  /** Starts a station; completes when the cast has completed. Never fails outward. */
-  playHiddenStation(url: string, name: string): Promise<void>;
+  /** Starts a station (its logo address, when known, for presets and the lock screen); completes when the cast has completed. Never fails outward. */
+  playHiddenStation(url: string, name: string, logo?: string): Promise<void>;
   /** Stops the tuner if it is playing. */
   killInAppTuner(): void;
   /** Pauses or resumes the tuner; false when there is no tuner stream to act on. */
@@ -24,6 +24,8 @@ export interface Tuner {
   isPlaying(): boolean;
   readonly currentAppRadioUrl: string;
   readonly currentAppRadioName: string;
+  /** The logo address the station was started with, "" when none; unchecked. */
+  readonly currentAppRadioLogo: string;
   dispose(): void;
 }
 
@@ -54,6 +56,7 @@ export function createTuner(app: App): Tuner {
 
   let currentAppRadioUrl = '';
   let currentAppRadioName = '';
+  let currentAppRadioLogo = '';
   let reactions: Disposer[] = [];
   // An HLS stream counts as playing from the tap on, although the player
   // only starts once the playlist has been read: a stop in between must win.
@@ -136,10 +139,11 @@ export function createTuner(app: App): Tuner {
   }
 
   const tuner: Tuner = {
-    async playHiddenStation(url, name) {
+    async playHiddenStation(url, name, logo = '') {
       try {
         currentAppRadioUrl = url;
         currentAppRadioName = name;
+        currentAppRadioLogo = logo;
         const shownName = forDisplay(name);
         emptySearch();
         app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio');
@@ -266,6 +270,9 @@ export function createTuner(app: App): Tuner {
     },
     get currentAppRadioName() {
       return currentAppRadioName;
+    },
+    get currentAppRadioLogo() {
+      return currentAppRadioLogo;
     },
 
     dispose() {
