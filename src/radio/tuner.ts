@@ -5,6 +5,7 @@ import { AUTOPLAY_REFUSED } from '../platform/types.js';
 import { isAppleDevice } from '../shell/device.js';
 import { forDisplay } from '../shell/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
+import { createLockScreen } from './lockScreen.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
 export interface Tuner {
@@ -58,6 +59,7 @@ export function createTuner(app: App): Tuner {
   let currentAppRadioName = '';
   let currentAppRadioLogo = '';
   let reactions: Disposer[] = [];
+  const lockScreen = createLockScreen(app, PRIMING_CLIP);
   // An HLS stream counts as playing from the tap on, although the player
   // only starts once the playlist has been read: a stop in between must win.
   let pendingHls: object | null = null;
@@ -119,6 +121,7 @@ export function createTuner(app: App): Tuner {
     if (!app.state.REST_URL) return;
     const play: Play = { refused: false };
     startStream(url, play);
+    lockScreen.showStation(name, currentAppRadioLogo);
     const route = getCastSource();
     if (route === BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
     app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
@@ -278,6 +281,7 @@ export function createTuner(app: App): Tuner {
     dispose() {
       for (const r of reactions) r.dispose();
       reactions = [];
+      lockScreen.dispose();
       try {
         player.stop();
       } catch (err) {

@@ -5,6 +5,7 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../types.js';
+import { withMediaControls } from '../web/mediaSession.js';
 import { createWebSocketFactory } from '../web/socket.js';
 import { createAudioPlayer } from '../web/player.js';
 import { createBrowserDialogs } from '../web/dialogs.js';
@@ -39,6 +40,7 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
     log,
     // Loaded only when listening starts.
     discovery: createZeroconfDiscovery(() => import('capacitor-zeroconf').then((m) => ({ plugin: m.ZeroConf })), log),
+    ...withMediaControls(doc),
   };
 }
 
