@@ -12,8 +12,8 @@ export interface ProgressBar {
   dispose(): void;
 }
 
-/** Live streams have no end; a `time` element on them says nothing worth showing. */
-const STREAM_SOURCES = new Set(['INTERNET_RADIO', 'TUNEIN', 'UPNP', 'RADIOPLAYER', 'LOCAL_INTERNET_RADIO']);
+/** Live streams have no end, and a speaker in standby plays nothing: a `time` element there says nothing worth showing. */
+const UNTIMED_SOURCES = new Set(['STANDBY', 'INTERNET_RADIO', 'TUNEIN', 'UPNP', 'RADIOPLAYER', 'LOCAL_INTERNET_RADIO']);
 const PLAYING = new Set(['PLAY_STATE', 'BUFFERING_STATE']);
 /** How often the shown time is brought up to date; the value itself is derived, never counted. */
 export const PROGRESS_TICK_MS = 500;
@@ -27,7 +27,7 @@ export interface ProgressAnchor extends TrackTime {
 
 /** The track time worth a bar: none for a stream, or where the report carries none. */
 export function trackTimeOf(np: NowPlayingUpdate): TrackTime | undefined {
-  if (!np.time || STREAM_SOURCES.has(np.source) || np.streamType === 'RADIO_STREAMING') return undefined;
+  if (!np.time || UNTIMED_SOURCES.has(np.source) || np.streamType === 'RADIO_STREAMING') return undefined;
   return np.time;
 }
 
