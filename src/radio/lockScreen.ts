@@ -9,6 +9,8 @@ import { checkedLogoAddress } from '../ui/stationLogo.js';
 export interface LockScreen {
   /** Puts a station on the controls; called when its stream starts. */
   showStation(name: string, logo: string): void;
+  /** Takes the station off the controls: the tuner stopped or let its stream go. */
+  clear(): void;
   dispose(): void;
 }
 
@@ -37,7 +39,7 @@ export function createLockScreen(app: App, primingClip: string): LockScreen {
   const onPlaying = guarded('lockScreen', () => {
     if (shown && player.src !== primingClip) controls?.setState('playing');
   });
-  // A stop clears the source before its pause notice arrives; a pause keeps it.
+  // A stop clears the source (and the element drops its pause notice); a pause keeps it.
   const onPause = guarded('lockScreen', () => {
     if (!shown || player.src === primingClip) return;
     if (player.src === '') clear();
@@ -83,6 +85,7 @@ export function createLockScreen(app: App, primingClip: string): LockScreen {
         log.debug('lockScreen failed:', err);
       }
     },
+    clear: guarded('lockScreen', clear),
     dispose() {
       for (const w of watching) w.dispose();
       watching = [];

@@ -155,6 +155,8 @@ export function createTuner(app: App): Tuner {
         // Issued before anything waits, while the user's tap still counts.
         pendingHls = null;
         player.play(PRIMING_CLIP).catch(() => {});
+        // The earlier station is gone from the player; the cast shows the new one.
+        lockScreen.clear();
         // Only web streams reach the player: a data:, file: or script address
         // from a directory or a stored preset is refused like an empty one.
         if (!isStreamAddress(url)) {
@@ -173,6 +175,7 @@ export function createTuner(app: App): Tuner {
         if (player.paused && pendingHls === null) return;
         pendingHls = null;
         player.stop();
+        lockScreen.clear();
       } catch (err) {
         log.debug('killInAppTuner failed:', err);
       }
