@@ -81,6 +81,15 @@ export function createPresets(app: App): Presets {
   let hardwareItems = new Map<number, ContentRef>();
   let playingItem: ContentRef | undefined;
   let tunerWatch: Disposer[] = [];
+  // Stored library items, read once each: every speaker report compares them.
+  const storedRefs = new Map<string, ContentRef | null>();
+  const storedRef = (xml: string): ContentRef | null => {
+    if (!storedRefs.has(xml)) {
+      if (storedRefs.size >= 12) storedRefs.clear();
+      storedRefs.set(xml, readContentRef(pageParser(app.doc), xml));
+    }
+    return storedRefs.get(xml) ?? null;
+  };
 
   const button = (slot: number): HTMLElement | null => dom.find(`p${slot}`);
 
@@ -141,7 +150,7 @@ export function createPresets(app: App): Presets {
 
   const slotPlays = (slot: number, plays: WhatPlays): boolean => {
     const stored = readPreset(app, slot);
-    if (stored.kind === 'record') return presetPlays(stored.value, plays, (xml) => readContentRef(pageParser(app.doc), xml));
+    if (stored.kind === 'record') return presetPlays(stored.value, plays, storedRef);
     // An unreadable record is no empty slot: the speaker's preset is not what the button plays.
     if (stored.kind === 'unreadable' || app.state.REST_URL !== hardwareNamesFrom) return false;
     return sameItem(hardwareItems.get(slot), plays.item);
