@@ -77,6 +77,15 @@ export function createProgressBar(app: App): ProgressBar {
     if (elapsed >= anchor.total) stopTimer();
   }
 
+  function tick(): void {
+    try {
+      draw();
+    } catch (err) {
+      stopTimer();
+      app.platform.log.debug('progress failed:', err);
+    }
+  }
+
   /** Runs the one timer exactly while there is something to move and someone to see it. */
   function follow(): void {
     const wanted = anchor !== null && anchor.playing && doc.visibilityState !== 'hidden' && elapsedAt(anchor, Date.now()) < anchor.total;
@@ -84,7 +93,7 @@ export function createProgressBar(app: App): ProgressBar {
       stopTimer();
       return;
     }
-    if (timer === null) timer = setInterval(draw, PROGRESS_TICK_MS);
+    if (timer === null) timer = setInterval(tick, PROGRESS_TICK_MS);
   }
 
   const onVisibility = (): void => {

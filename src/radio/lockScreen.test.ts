@@ -42,6 +42,9 @@ describe('the station on the system media controls', () => {
     controls.press('play');
     await flush();
     expect([platform.player.paused, controls.state]).toEqual([false, 'playing']);
+    // The stream breaks off: the controls no longer say it plays.
+    platform.player.emit('error');
+    expect(controls.state).toBe('paused');
     controls.press('stop');
     await flush();
     expect([platform.player.src, controls.info, controls.state, controls.handlers.size]).toEqual(['', null, 'none', 0]);

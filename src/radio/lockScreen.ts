@@ -46,9 +46,14 @@ export function createLockScreen(app: App, primingClip: string): LockScreen {
     else controls?.setState('paused');
   });
 
+  // A stream that broke off plays no more, whatever the element still says.
+  const onError = guarded('lockScreen', () => {
+    if (shown && player.src !== primingClip) controls?.setState('paused');
+  });
+
   function watch(): void {
     if (watching.length > 0) return;
-    watching = [player.on('playing', onPlaying), player.on('pause', onPause)];
+    watching = [player.on('playing', onPlaying), player.on('pause', onPause), player.on('error', onError)];
   }
 
   return {
