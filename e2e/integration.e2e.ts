@@ -151,7 +151,9 @@ test('a searched station saved to a preset plays again from the preset and from 
   await expect(page.locator('#saveStationName')).toHaveText('Jazz Lounge');
   await page.locator('#saveModal .slot-btn', { hasText: '1' }).click();
   await expect(page.locator('#toast-container')).toHaveText('Radio saved to App Preset 1!');
-  expect(await stored(page, 'custom_p1')).toBe(JSON.stringify({ id: streamUrl, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB' }));
+  expect(await stored(page, 'custom_p1')).toBe(
+    JSON.stringify({ id: streamUrl, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB', logo: `${services.radioBase}/art/jazz-lounge.svg` }),
+  );
   await expect(page.locator('#p1')).toHaveText('Jazz Lounge');
 
   // AUX stops the tuner; the preset starts it again and hands the speaker to Bluetooth.

@@ -94,6 +94,8 @@ export function infoDoc(id: Identity): string {
 // Speakers report shuffle and repeat only for sources that have them: never
 // on standby, AUX or a radio station.
 const NO_SHUFFLE_SOURCES = new Set(['AUX', 'STANDBY', 'INTERNET_RADIO', 'TUNEIN']);
+/** A live stream has no length, and a Bluetooth phone tells none. */
+const UNTIMED_SOURCES = new Set(['BLUETOOTH', 'INTERNET_RADIO', 'TUNEIN', 'UPNP']);
 
 /**
  * The nowPlaying element; a speaker in standby reports the source and
@@ -107,7 +109,7 @@ export function nowPlayingEl(mac: string, np: Readonly<SimNowPlaying>): string {
   if (np.artist || emptyFields) inner += textEl('artist', np.artist);
   if (np.album || emptyFields) inner += textEl('album', np.album);
   inner += np.art ? textEl('art', np.art, { artImageStatus: 'IMAGE_PRESENT' }) : el('art', { artImageStatus: 'SHOW_DEFAULT_IMAGE' });
-  if (np.track && np.source !== 'BLUETOOTH') inner += el('time', { total: 245 }, '12');
+  if (np.track && !UNTIMED_SOURCES.has(np.source)) inner += el('time', { total: 245 }, '12');
   inner += el('skipEnabled') + el('favoriteEnabled');
   inner += textEl('playStatus', np.playStatus);
   if (!NO_SHUFFLE_SOURCES.has(np.source)) {

@@ -71,6 +71,29 @@ describe('reply shapes', () => {
     expect(missing.body).toMatch(/^<html>.*404 Not Found.*<\/html>$/);
     expect((await get(sp.ip, '/key')).status).toBe(405);
   });
+
+  it.each([
+    ['STORED_MUSIC', true],
+    ['SPOTIFY', true],
+    ['BLUETOOTH', false],
+    ['INTERNET_RADIO', false],
+    ['TUNEIN', false],
+    ['UPNP', false],
+  ])('reports a track time for %s: %s', async (source, timed) => {
+    sp.setNowPlaying({ source, sourceAccount: '', track: 'T', playStatus: 'PLAY_STATE' });
+    const body = (await get(sp.ip, '/now_playing')).body;
+    expect(body.includes('<time total="245">12</time>')).toBe(timed);
+  });
+
+  it('MUTE toggles the mute reading of /volume on the press only', async () => {
+    const muted = async (): Promise<string | undefined> => textOf(xml(await get(sp.ip, '/volume')), 'muteenabled');
+    await pressKey(sp.ip, 'MUTE');
+    expect(await muted()).toBe('true');
+    await pressKey(sp.ip, 'MUTE', 'release');
+    expect(await muted()).toBe('true');
+    await pressKey(sp.ip, 'MUTE');
+    expect(await muted()).toBe('false');
+  });
 });
 
 describe('models', () => {

@@ -9,6 +9,7 @@ import {
   readInfo,
   readNetworkReport,
   readNowPlayingReply,
+  readContentRef,
   readPresets,
   readStereoGroup,
   readUpdate,
@@ -150,8 +151,13 @@ describe('now playing, zone and presets replies', () => {
       { ip: '', mac: 'MAC4' },
     ]);
     expect(readZoneMembers(parser, '<zone')).toBeNull();
-    expect(readPresets(parser, '<presets><preset id="03"><ContentItem><itemName>Jazz</itemName></ContentItem></preset><preset><itemName></itemName></preset></presets>')).toEqual([
-      { id: '03', itemName: 'Jazz' },
+    expect(
+      readPresets(
+        parser,
+        '<presets><preset id="03"><ContentItem source="INTERNET_RADIO" location="4712"><itemName>Jazz</itemName></ContentItem></preset><preset><itemName></itemName></preset></presets>',
+      ),
+    ).toEqual([
+      { id: '03', itemName: 'Jazz', item: { source: 'INTERNET_RADIO', sourceAccount: '', location: '4712' } },
       { id: '', itemName: undefined },
     ]);
   });
@@ -182,6 +188,48 @@ describe('update messages', () => {
   it('reads now playing with its fallbacks', () => {
     const update = readUpdate(parser, '<updates><nowPlayingUpdated><nowPlaying><itemName>Mix</itemName><containerArt>http://c</containerArt></nowPlaying></nowPlayingUpdated></updates>');
     expect(update?.nowPlaying).toEqual({ source: 'STANDBY', track: 'Mix', artist: '', art: 'http://c', playStatus: '', shuffle: undefined, repeat: undefined });
+  });
+
+  it.each([
+    ['a track', '<time total="245">12</time>', { position: 12, total: 245 }],
+    ['blanks around the numbers', '<time total=" 245 ">\n 0 </time>', { position: 0, total: 245 }],
+    ['a position past the end, held at the end', '<time total="200">260</time>', { position: 200, total: 200 }],
+    ['no length', '<time>12</time>', undefined],
+    ['a length of 0 (a live stream)', '<time total="0">12</time>', undefined],
+    ['a negative position', '<time total="245">-3</time>', undefined],
+    ['a fraction', '<time total="245.5">12</time>', undefined],
+    ['an empty position', '<time total="245"></time>', undefined],
+    ['no time element', '', undefined],
+  ])('the track time: %s', (_case, time, expected) => {
+    const update = readUpdate(parser, `<nowPlayingUpdated><nowPlaying source="STORED_MUSIC"><track>T</track>${time}</nowPlaying></nowPlayingUpdated>`);
+    expect(update?.nowPlaying?.time).toEqual(expected);
+  });
+
+  it('reads the stream type and the ContentItem of now playing', () => {
+    const np = readUpdate(
+      parser,
+      '<nowPlayingUpdated><nowPlaying source="UPNP"><ContentItem source="UPNP" location="http://h/s.mp3"><itemName>S</itemName></ContentItem><streamType>RADIO_STREAMING</streamType></nowPlaying></nowPlayingUpdated>',
+    )?.nowPlaying;
+    expect([np?.streamType, np?.item]).toEqual(['RADIO_STREAMING', { source: 'UPNP', sourceAccount: '', location: 'http://h/s.mp3' }]);
+    expect(readContentRef(parser, '<ContentItem source="STORED_MUSIC" sourceAccount="A/0" location="1$7"/>')).toEqual({
+      source: 'STORED_MUSIC',
+      sourceAccount: 'A/0',
+      location: '1$7',
+    });
+    expect(readContentRef(parser, '<ContentItem')).toBeNull();
+  });
+
+  it.each([
+    ['on, with the level', '<targetvolume>20</targetvolume><muteenabled>true</muteenabled>', { volume: 20, muted: true }],
+    ['off', '<targetvolume>20</targetvolume><muteenabled>false</muteenabled>', { volume: 20, muted: false }],
+    ['on, with no readable level', '<targetvolume>x</targetvolume><muteenabled> true </muteenabled>', { muted: true }],
+    ['neither', '<targetvolume>20</targetvolume><muteenabled>yes</muteenabled>', { volume: 20 }],
+  ])('the mute reading: %s', (_case, inner, expected) => {
+    expect(readUpdate(parser, `<updates><volumeUpdated><volume>${inner}</volume></volumeUpdated></updates>`)).toEqual(expected);
+  });
+
+  it('reads no mute from elsewhere in a message', () => {
+    expect(readUpdate(parser, '<updates><muteenabled>true</muteenabled><volume><muteenabled>true</muteenabled></volume></updates>')).toEqual({});
   });
 
   it.each([

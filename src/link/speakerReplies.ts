@@ -256,13 +256,20 @@ export interface PresetReply {
   id: string;
   /** The first non-empty `itemName` inside the preset. */
   itemName: string | undefined;
+  /** What the preset's ContentItem names; absent when it holds none. */
+  item?: ContentRef;
 }
 
 /** The presets of a /presets reply in document order; null when the text does not parse. */
 export function readPresets(parser: DOMParser, text: string): PresetReply[] | null {
   const doc = parseXml(parser, text);
   if (!doc) return null;
-  return Array.from(doc.getElementsByTagName('preset'), (el) => ({ id: el.getAttribute('id') ?? '', itemName: filledText(el, 'itemName') }));
+  return Array.from(doc.getElementsByTagName('preset'), (el) => {
+    const preset: PresetReply = { id: el.getAttribute('id') ?? '', itemName: filledText(el, 'itemName') };
+    const item = el.getElementsByTagName('ContentItem')[0];
+    if (item) preset.item = contentRef(item);
+    return preset;
+  });
 }
 
 // ---- /getGroup ----------------------------------------------------------
@@ -392,6 +399,25 @@ export interface NowPlayingUpdate {
   /** Only when reported. */
   shuffle: string | undefined;
   repeat: string | undefined;
+  /** The track's place in seconds; only when the report carries a readable `time` element. */
+  time?: TrackTime;
+  /** The speaker's `streamType` ("RADIO_STREAMING", "TRACK_ONDEMAND"); only when reported. */
+  streamType?: string;
+  /** What the first ContentItem names; only when there is one. */
+  item?: ContentRef;
+}
+
+/** The position and length of a track, whole seconds. */
+export interface TrackTime {
+  position: number;
+  total: number;
+}
+
+/** What a ContentItem names, enough to tell two items apart. */
+export interface ContentRef {
+  source: string;
+  sourceAccount: string;
+  location: string;
 }
 
 export interface GroupUpdate {
@@ -406,6 +432,8 @@ export interface SpeakerUpdate {
   nowPlaying?: NowPlayingUpdate;
   /** A reported level, 0..100; a text that is no such level gives none. */
   volume?: number;
+  /** The speaker's mute reading; only when a volume update says "true" or "false". */
+  muted?: boolean;
   /** The zone's member addresses in document order ([] when the zone holds none). */
   zoneMembers?: string[];
   group?: GroupUpdate;
@@ -418,8 +446,36 @@ function volumeLevel(text: string | null | undefined): number | undefined {
   return level >= 0 && level <= 100 ? level : undefined;
 }
 
+const WHOLE_SECONDS = /^\s*\d{1,9}\s*$/;
+
+/**
+ * A `time` element: the position as its text, the length in `total`. A length
+ * of 0, or a text that is no whole number, gives none; a position past the end
+ * is held at the end.
+ */
+export function readTrackTime(el: Element | undefined): TrackTime | undefined {
+  if (!el) return undefined;
+  const totalText = el.getAttribute('total') ?? '';
+  const positionText = el.textContent ?? '';
+  if (!WHOLE_SECONDS.test(totalText) || !WHOLE_SECONDS.test(positionText)) return undefined;
+  const total = Number.parseInt(totalText, 10);
+  if (total <= 0) return undefined;
+  return { position: Math.min(Number.parseInt(positionText, 10), total), total };
+}
+
+function contentRef(el: Element): ContentRef {
+  return { source: el.getAttribute('source') ?? '', sourceAccount: el.getAttribute('sourceAccount') ?? '', location: el.getAttribute('location') ?? '' };
+}
+
+/** What a stored ContentItem text names; null when it does not parse or holds none. */
+export function readContentRef(parser: DOMParser, text: string): ContentRef | null {
+  const doc = parseXml(parser, text);
+  const el = doc?.getElementsByTagName('ContentItem')[0];
+  return el ? contentRef(el) : null;
+}
+
 function readNowPlaying(np: Element): NowPlayingUpdate {
-  return {
+  const update: NowPlayingUpdate = {
     source: np.getAttribute('source') || Source.STANDBY,
     track: tagText(np, 'track') || tagText(np, 'itemName') || 'Standby',
     artist: tagText(np, 'artist') ?? '',
@@ -428,6 +484,13 @@ function readNowPlaying(np: Element): NowPlayingUpdate {
     shuffle: tagText(np, 'shuffleSetting'),
     repeat: tagText(np, 'repeatSetting'),
   };
+  const time = readTrackTime(np.getElementsByTagName('time')[0]);
+  if (time) update.time = time;
+  const streamType = tagText(np, 'streamType');
+  if (streamType) update.streamType = streamType;
+  const item = np.getElementsByTagName('ContentItem')[0];
+  if (item) update.item = contentRef(item);
+  return update;
 }
 
 /** One update message from the speaker's socket; null when the text is not XML. */
@@ -448,6 +511,8 @@ export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | nul
     : null;
   const level = volEl ? volumeLevel(volEl.textContent) : undefined;
   if (level !== undefined) update.volume = level;
+  const mute = tags.has('muteenabled') ? findNested(doc, ['volumeUpdated', 'volume', 'muteenabled'])?.textContent?.trim() : undefined;
+  if (mute === 'true' || mute === 'false') update.muted = mute === 'true';
 
   const zoneUpdated = tags.has('zoneUpdated') ? doc.getElementsByTagName('zoneUpdated')[0] : undefined;
   if (zoneUpdated) {

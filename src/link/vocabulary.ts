@@ -23,6 +23,7 @@ export const Key = {
   SHUFFLE_OFF: 'SHUFFLE_OFF',
   REPEAT_ALL: 'REPEAT_ALL',
   REPEAT_OFF: 'REPEAT_OFF',
+  MUTE: 'MUTE',
 } as const;
 
 /** The MAC a speaker record holds, and a zone member is sent, when the speaker's own cannot be read. */

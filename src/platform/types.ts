@@ -1,6 +1,7 @@
 // The only doors to the outside world. Everything else in the app talks to
 // these interfaces, so tests can hand in fakes or simulator-backed real ones.
 import type { SpeakerDiscovery } from './discovery.js';
+import type { MediaControls } from './mediaSession.js';
 
 /** Something that can be undone: a listener, a timer, a connection. */
 export interface Disposer {
@@ -169,4 +170,6 @@ export interface Platform {
   log: Log;
   /** Speakers announcing themselves; absent where nothing can listen. */
   discovery?: SpeakerDiscovery;
+  /** The system's media controls; absent where the browser or WebView offers none. */
+  mediaControls?: MediaControls;
 }

@@ -6,6 +6,7 @@ import { Source } from '../link/vocabulary.js';
 import { pageParser, readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate } from '../link/speakerReplies.js';
 import { findMixerSlider, isSyncOn, moveMemberSliders, showSliderLevel } from './mixerSliders.js';
 import { plainVolumeText, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
+import { createProgressBar } from './progressBar.js';
 
 export interface UpdateInterpreter {
   /** Interprets one update message; never throws. */
@@ -28,6 +29,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   const getParser = (): DOMParser => (parser ??= pageParser(app.doc));
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
   const t = app.catalogue.t.bind(app.catalogue);
+  const progress = createProgressBar(app);
 
   function showNowPlaying(np: NowPlayingUpdate): void {
     const { source, art, playStatus } = np;
@@ -65,6 +67,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       app.state.currentRepeatState = np.repeat;
       app.dom.byId('btn-repeat').classList.toggle('glow', np.repeat !== 'REPEAT_OFF');
     }
+    progress.show(np);
+    app.presets.showPlaying(np.item);
   }
 
   function applyVolume(level: number): void {
@@ -120,6 +124,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       // Inside the echo window only the volume is skipped: a zone or group
       // change in the same message still counts.
       if (update.volume !== undefined && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) applyVolume(update.volume);
+      // The mute reading is no level: the echo window does not hold it back.
+      if (update.muted !== undefined) app.transport.showMuted(update.muted);
       if (update.zoneMembers) applyZone(update.zoneMembers);
       if (update.group) applyGroup(update.group);
     } catch (err) {
@@ -148,6 +154,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     handleSocketMessage,
     fetchAll,
     dispose() {
+      progress.dispose();
       if (groupTimer !== null) clearTimeout(groupTimer);
       groupTimer = null;
     },

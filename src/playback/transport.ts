@@ -7,6 +7,7 @@ import { clampVolume } from '../link/volumeRange.js';
 import { isSyncOn } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
+import { createMuteButton } from './muteButton.js';
 import { plainVolumeText } from './volumeLabel.js';
 
 export interface Transport {
@@ -29,6 +30,10 @@ export interface Transport {
   stampVolumeChange(): void;
   /** Lights the source buttons and sets the play/pause icon. */
   updateUIFeedback(source: string, playStatus: string): void;
+  /** Sends the speaker's MUTE key. */
+  toggleMute(): Promise<void>;
+  /** Lights the mute button from the speaker's reading. */
+  showMuted(muted: boolean): void;
   dispose(): void;
 }
 
@@ -51,6 +56,7 @@ export function createTransport(app: TransportDeps): Transport {
 
   const bluetooth = createBluetoothButton(app, refreshLater);
   const feedback = createSourceFeedback(app);
+  const mute = createMuteButton(app);
 
   const guarded =
     (operation: string, body: () => Promise<void>) =>
@@ -147,6 +153,9 @@ export function createTransport(app: TransportDeps): Transport {
         log.debug('updateUIFeedback failed:', err);
       }
     },
+
+    toggleMute: () => mute.toggleMute(),
+    showMuted: (muted) => mute.showMuted(muted),
 
     dispose() {
       refreshTimers.clear();

@@ -3,7 +3,10 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
-import { pageParser, pageSerializer, readNowPlayingReply, readPresets } from '../link/speakerReplies.js';
+import { pageParser, pageSerializer, readContentRef, readNowPlayingReply, readPresets, type ContentRef } from '../link/speakerReplies.js';
+import { checkedLogoAddress, createStationLogo } from '../ui/stationLogo.js';
+import { presetPlays, sameItem, type WhatPlays } from './playingPreset.js';
+import type { Disposer } from '../platform/types.js';
 import { UPNP_SOURCE } from '../link/avTransport.js';
 
 /** One app preset, stored as JSON under "custom_p{slot}". */
@@ -12,6 +15,8 @@ export interface AppPreset {
   name: string;
   image: string;
   type: string;
+  /** A radio station's logo address (checked when saved); absent in records of earlier versions. */
+  logo?: string;
 }
 
 /** The item waiting on the save screen (memory only). */
@@ -20,6 +25,8 @@ export interface PendingSave {
   pendingSaveName: string;
   pendingSaveImg: string;
   pendingSaveType: string;
+  /** The station's logo address, when a station is offered. */
+  pendingSaveLogo?: string;
 }
 
 export interface Presets {
@@ -35,6 +42,8 @@ export interface Presets {
   offerSave(pending: PendingSave): void;
   executeSave(slot: number): void;
   togglePresetMode(): void;
+  /** Marks the preset that plays, from the speaker's report of what it plays. */
+  showPlaying(item: ContentRef | undefined): void;
   dispose(): void;
 }
 
@@ -45,7 +54,10 @@ const EMPTY_SCENE_OPACITY = '0.5';
 
 function shapePreset(v: unknown): AppPreset | null {
   if (!isObject(v)) return null;
-  return { id: textField(v, 'id'), name: textField(v, 'name'), image: textField(v, 'image'), type: textField(v, 'type') };
+  const preset: AppPreset = { id: textField(v, 'id'), name: textField(v, 'name'), image: textField(v, 'image'), type: textField(v, 'type') };
+  const logo = textField(v, 'logo');
+  if (logo) preset.logo = logo;
+  return preset;
 }
 
 /** The app preset of a slot; the slot text goes into the key unchanged. */
@@ -68,11 +80,25 @@ export function createPresets(app: PresetsDeps): Presets {
   // The active speaker's own preset names, by slot, from its latest reply.
   let hardwareNames = new Map<number, string>();
   let hardwareNamesFrom = '';
+  // The speaker's own presets' items, from the same reply.
+  let hardwareItems = new Map<number, ContentRef>();
+  let playingItem: ContentRef | undefined;
+  let tunerWatch: Disposer[] = [];
+  // Stored library items, read once each: every speaker report compares them.
+  const storedRefs = new Map<string, ContentRef | null>();
+  const storedRef = (xml: string): ContentRef | null => {
+    if (!storedRefs.has(xml)) {
+      if (storedRefs.size >= 12) storedRefs.clear();
+      storedRefs.set(xml, readContentRef(pageParser(app.doc), xml));
+    }
+    return storedRefs.get(xml) ?? null;
+  };
 
   const button = (slot: number): HTMLElement | null => dom.find(`p${slot}`);
 
   const resetButton = (btn: HTMLElement): void => {
-    btn.classList.remove('preset-look', 'scene-look');
+    btn.classList.remove('preset-look', 'scene-look', 'with-logo', 'is-playing');
+    btn.removeAttribute('aria-current');
     btn.style.opacity = '1';
     btn.replaceChildren();
   };
@@ -103,7 +129,12 @@ export function createPresets(app: PresetsDeps): Presets {
       return;
     }
     btn.classList.add('preset-look');
-    if (preset.image && preset.type === 'SPOTIFY') {
+    if (preset.type === 'OPEN_WEB') {
+      const name = app.doc.createElement('span');
+      name.textContent = forDisplay(preset.name);
+      btn.classList.add('with-logo');
+      btn.append(createStationLogo(app.doc, preset.logo), name);
+    } else if (preset.image && preset.type === 'SPOTIFY') {
       const img = app.doc.createElement('img');
       img.alt = '';
       img.src = preset.image;
@@ -112,6 +143,36 @@ export function createPresets(app: PresetsDeps): Presets {
       btn.append(img, name);
     } else {
       btn.textContent = forDisplay(preset.name);
+    }
+  };
+
+  const whatPlays = (): WhatPlays => ({
+    item: playingItem,
+    stationUrl: app.tuner.isPlaying() ? app.tuner.currentAppRadioUrl : '',
+  });
+
+  const slotPlays = (slot: number, plays: WhatPlays): boolean => {
+    const stored = readPreset(app, slot);
+    if (stored.kind === 'record') return presetPlays(stored.value, plays, storedRef);
+    // An unreadable record is no empty slot: the speaker's preset is not what the button plays.
+    if (stored.kind === 'unreadable' || app.state.REST_URL !== hardwareNamesFrom) return false;
+    return sameItem(hardwareItems.get(slot), plays.item);
+  };
+
+  /** Marks the buttons whose preset plays; scenes are never marked. */
+  const markPlaying = (): void => {
+    const plays = whatPlays();
+    for (const slot of SLOTS) {
+      const btn = button(slot);
+      if (!btn) continue;
+      try {
+        const on = !isSceneMode && slotPlays(slot, plays);
+        if (btn.classList.contains('is-playing') !== on) btn.classList.toggle('is-playing', on);
+        if (on) btn.setAttribute('aria-current', 'true');
+        else btn.removeAttribute('aria-current');
+      } catch (err) {
+        log.debug('showPlaying failed:', err);
+      }
     }
   };
 
@@ -127,6 +188,7 @@ export function createPresets(app: PresetsDeps): Presets {
         log.debug('updatePresetLabels failed:', err);
       }
     }
+    markPlaying();
   };
 
   const openSaveScreen = (): void => {
@@ -153,17 +215,22 @@ export function createPresets(app: PresetsDeps): Presets {
         // A reply from a speaker that is no longer active names nothing here.
         if (app.state.REST_URL !== base) return;
         const names = new Map<number, string>();
-        for (const { id, itemName: name } of read) {
+        const items = new Map<number, ContentRef>();
+        for (const { id, itemName: name, item } of read) {
           // The id names the slot as written: "03" or " 3" is no button's number.
           const slot = Number(id);
-          if (!isSlot(slot) || String(slot) !== id || !name) continue;
+          if (!isSlot(slot) || String(slot) !== id) continue;
+          if (item) items.set(slot, item);
+          if (!name) continue;
           names.set(slot, name);
           if (readPreset(app, slot).kind === 'record' || isSceneMode) continue;
           const btn = button(slot);
           if (btn) showHardwareName(btn, name);
         }
         hardwareNames = names;
+        hardwareItems = items;
         hardwareNamesFrom = base;
+        markPlaying();
       } catch (err) {
         log.debug('syncHardwarePresets failed:', err);
       }
@@ -241,7 +308,13 @@ export function createPresets(app: PresetsDeps): Presets {
         if (!app.state.REST_URL) return;
         const tuner = app.tuner;
         if (tuner.isPlaying() && tuner.currentAppRadioUrl) {
-          presets.offerSave({ pendingSaveId: tuner.currentAppRadioUrl, pendingSaveName: tuner.currentAppRadioName, pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+          presets.offerSave({
+            pendingSaveId: tuner.currentAppRadioUrl,
+            pendingSaveName: tuner.currentAppRadioName,
+            pendingSaveImg: '',
+            pendingSaveType: 'OPEN_WEB',
+            pendingSaveLogo: tuner.currentAppRadioLogo,
+          });
           return;
         }
         const reply = await app.api.activeText('saveCurrentlyPlaying', '/now_playing');
@@ -296,6 +369,8 @@ export function createPresets(app: PresetsDeps): Presets {
           image: pending.pendingSaveImg,
           type: pending.pendingSaveType || 'OPEN_WEB',
         };
+        const logo = checkedLogoAddress(pending.pendingSaveLogo);
+        if (logo !== null) record.logo = logo;
         store.setItem(presetKey(slot), JSON.stringify(record));
         dom.find('searchResults')?.replaceChildren();
         const field = dom.find<HTMLInputElement>('searchInput');
@@ -321,10 +396,19 @@ export function createPresets(app: PresetsDeps): Presets {
       }
     },
 
+    showPlaying(item) {
+      playingItem = item;
+      markPlaying();
+    },
+
     dispose() {
       press?.dispose();
       press = null;
+      for (const watch of tunerWatch) watch.dispose();
+      tunerWatch = [];
     },
   };
+  // The tuner's starts and stops change what plays without a speaker report.
+  tunerWatch = [app.platform.player.on('playing', markPlaying), app.platform.player.on('pause', markPlaying)];
   return presets;
 }

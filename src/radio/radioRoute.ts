@@ -108,7 +108,7 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
   }
 
   async function onDevice(station: CastStation, reason: string | null): Promise<void> {
-    await app.tuner.playHiddenStation(station.url, station.name);
+    await app.tuner.playHiddenStation(station.url, station.name, station.logo);
     if (reason !== null) tell(reason);
   }
 

@@ -1,6 +1,7 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { readStations, type Station } from './stations.js';
+import { createStationLogo } from '../ui/stationLogo.js';
 
 export interface RadioSearch {
   /** Searches the open radio directory and lists the stations in `searchResults`. */
@@ -72,7 +73,7 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
     play.dataset['action'] = 'playSearchResult';
     play.dataset['arg'] = String(index);
     play.append(playIcon());
-    item.append(text, play);
+    item.append(createStationLogo(app.doc, station.favicon), text, play);
     return item;
   }
 
@@ -124,7 +125,7 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
 
     playSearchResult(index) {
       const station = shown[index];
-      if (station) void app.radioRoute.playStation({ url: station.url, name: station.name });
+      if (station) void app.radioRoute.playStation({ url: station.url, name: station.name, ...(station.favicon ? { logo: station.favicon } : {}) });
     },
   };
 }

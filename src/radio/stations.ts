@@ -9,6 +9,8 @@ export interface Station {
   url: string;
   /** kbit/s, 0 when unknown. */
   bitrate: number;
+  /** The directory's logo address as given, "" when it names none; checked only where it is shown. */
+  favicon: string;
 }
 
 const SEPARATORS = [' - ', ' | ', ' --- ', ' @ '] as const;
@@ -31,13 +33,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function readStation(value: unknown): Station {
   if (!isRecord(value)) throw new Error('station record is not an object');
-  const { name, url_resolved: url, bitrate } = value;
+  const { name, url_resolved: url, bitrate, favicon } = value;
   if (typeof name !== 'string') throw new Error('station name is not a text');
   if (typeof url !== 'string') throw new Error('station address is not a text');
   if (bitrate !== undefined && bitrate !== null && (typeof bitrate !== 'number' || !Number.isFinite(bitrate))) {
     throw new Error('station bitrate is not a number');
   }
-  return { name: cleanStationName(name === '' ? 'Unknown Station' : name), url, bitrate: typeof bitrate === 'number' ? bitrate : 0 };
+  return {
+    name: cleanStationName(name === '' ? 'Unknown Station' : name),
+    url,
+    bitrate: typeof bitrate === 'number' ? bitrate : 0,
+    // A logo is decoration: one of the wrong type is no reason to drop the list.
+    favicon: typeof favicon === 'string' ? favicon : '',
+  };
 }
 
 /** The stations of a parsed reply; null for JSON null. Throws on any other shape. */

@@ -6,11 +6,12 @@ import { BLUETOOTH_ITEM, Source } from '../link/vocabulary.js';
 import { isAppleDevice } from '../ui/device.js';
 import { forDisplay } from '../ui/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
+import { createLockScreen } from './lockScreen.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
 export interface Tuner {
-  /** Starts a station; completes when the cast has completed. Never fails outward. */
-  playHiddenStation(url: string, name: string): Promise<void>;
+  /** Starts a station (its logo address, when known, for presets and the lock screen); completes when the cast has completed. Never fails outward. */
+  playHiddenStation(url: string, name: string, logo?: string): Promise<void>;
   /** Stops the tuner if it is playing. */
   killInAppTuner(): void;
   /** Pauses or resumes the tuner; false when there is no tuner stream to act on. */
@@ -27,6 +28,8 @@ export interface Tuner {
   isPlaying(): boolean;
   readonly currentAppRadioUrl: string;
   readonly currentAppRadioName: string;
+  /** The logo address the station was started with, "" when none; unchecked. */
+  readonly currentAppRadioLogo: string;
   dispose(): void;
 }
 
@@ -45,7 +48,7 @@ interface Play {
   refused: boolean;
 }
 
-export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'radioRoute' | 'recents' | 'screens' | 'state'>;
+export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'radioRoute' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
@@ -56,7 +59,9 @@ export function createTuner(app: TunerDeps): Tuner {
 
   let currentAppRadioUrl = '';
   let currentAppRadioName = '';
+  let currentAppRadioLogo = '';
   let reactions: Disposer[] = [];
+  const lockScreen = createLockScreen(app, PRIMING_CLIP);
   // An HLS stream counts as playing from the tap on, although the player
   // only starts once the playlist has been read: a stop in between must win.
   let pendingHls: object | null = null;
@@ -122,6 +127,7 @@ export function createTuner(app: TunerDeps): Tuner {
     if (!app.state.REST_URL) return;
     const play: Play = { refused: false };
     startStream(url, play);
+    lockScreen.showStation(name, currentAppRadioLogo);
     const route = getCastSource();
     if (route === Source.BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
     app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
@@ -142,10 +148,11 @@ export function createTuner(app: TunerDeps): Tuner {
   }
 
   const tuner: Tuner = {
-    async playHiddenStation(url, name) {
+    async playHiddenStation(url, name, logo = '') {
       try {
         currentAppRadioUrl = url;
         currentAppRadioName = name;
+        currentAppRadioLogo = logo;
         const shownName = forDisplay(name);
         emptySearch();
         app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio');
@@ -154,6 +161,8 @@ export function createTuner(app: TunerDeps): Tuner {
         // Issued before anything waits, while the user's tap still counts.
         pendingHls = null;
         player.play(PRIMING_CLIP).catch(() => {});
+        // The earlier station is gone from the player; the cast shows the new one.
+        lockScreen.clear();
         // Only web streams reach the player: a data:, file: or script address
         // from a directory or a stored preset is refused like an empty one.
         if (!isStreamAddress(url)) {
@@ -172,6 +181,7 @@ export function createTuner(app: TunerDeps): Tuner {
         if (player.paused && pendingHls === null) return;
         pendingHls = null;
         player.stop();
+        lockScreen.clear();
       } catch (err) {
         log.debug('killInAppTuner failed:', err);
       }
@@ -274,10 +284,14 @@ export function createTuner(app: TunerDeps): Tuner {
     get currentAppRadioName() {
       return currentAppRadioName;
     },
+    get currentAppRadioLogo() {
+      return currentAppRadioLogo;
+    },
 
     dispose() {
       for (const r of reactions) r.dispose();
       reactions = [];
+      lockScreen.dispose();
       try {
         player.stop();
       } catch (err) {

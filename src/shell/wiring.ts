@@ -33,6 +33,7 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     selectAux: () => void app.transport.selectAux(),
     handleSmartBluetooth: () => app.transport.handleSmartBluetooth(),
     selectAirPlay: () => app.transport.selectAirPlay(),
+    toggleMute: () => void app.transport.toggleMute(),
 
     saveSettings: () => void app.roster.saveSettings(),
     autoScan: () => void app.scanner.autoScan(),

@@ -1,10 +1,12 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../types.js';
+import { createMediaSessionControls } from '../web/mediaSession.js';
+import { createPhoneMediaControls, type KeepAlivePlugin } from './mediaControls.js';
 import { createWebSocketFactory } from '../web/socket.js';
 import { createAudioPlayer } from '../web/player.js';
 import { createBrowserDialogs } from '../web/dialogs.js';
@@ -39,7 +41,16 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
     log,
     // Loaded only when listening starts.
     discovery: createZeroconfDiscovery(() => import('capacitor-zeroconf').then((m) => ({ plugin: m.ZeroConf })), log),
+    ...phoneMediaControls(doc, log),
   };
+}
+
+function phoneMediaControls(doc: Document, log: Platform['log']): Pick<Platform, 'mediaControls'> {
+  const win = doc.defaultView;
+  const web = win ? createMediaSessionControls(win) : undefined;
+  const keepAlive = Capacitor.getPlatform() === 'android' ? registerPlugin<KeepAlivePlugin>('PlaybackKeepAlive') : null;
+  const controls = createPhoneMediaControls(web, keepAlive, log);
+  return controls ? { mediaControls: controls } : {};
 }
 
 /** The WebView's localStorage, where an earlier version kept everything; null where it cannot be opened. */

@@ -1,4 +1,5 @@
 import type { Platform } from '../types.js';
+import { withMediaControls } from './mediaSession.js';
 import { RELAY_CHANNEL_PATH } from '../relayProtocol.js';
 import { createFetchHttp } from './http.js';
 import { withPrefetch } from '../prefetch.js';
@@ -25,5 +26,6 @@ export function createBrowserPlatform(doc: Document): Platform {
     dialogs: createBrowserDialogs(),
     log: createConsoleLog(),
     discovery: createServerDiscovery(() => `ws://${location.host}${DISCOVERY_CHANNEL_PATH}`),
+    ...withMediaControls(doc),
   };
 }

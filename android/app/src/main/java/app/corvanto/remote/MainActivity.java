@@ -1,5 +1,13 @@
 package app.corvanto.remote;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // Plugins of the app itself are registered before the bridge starts.
+        registerPlugin(PlaybackKeepAlivePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { appRig } from '../testing/appRig.js';
+import { actionHandlers } from '../shell/wiring.js';
+
+const IP = '127.0.100.64';
+const build = appRig;
+const volume = (level: number, muted: string): string =>
+  `<updates><volumeUpdated><volume><targetvolume>${level}</targetvolume><actualvolume>${level}</actualvolume><muteenabled>${muted}</muteenabled></volume></volumeUpdated></updates>`;
+
+describe('the mute button', () => {
+  it('lights from the speaker’s reading, also inside the echo window of a volume press', () => {
+    const { app } = build({ activeIp: IP });
+    const btn = app.dom.byId('btn-mute');
+    expect(btn.getAttribute('aria-pressed')).toBe('false');
+    app.interpreter.handleSocketMessage(volume(30, 'true'));
+    expect([btn.classList.contains('muted'), btn.getAttribute('aria-pressed')]).toEqual([true, 'true']);
+    app.state.lastVolChange = Date.now();
+    app.interpreter.handleSocketMessage(volume(12, 'false'));
+    expect([btn.classList.contains('muted'), btn.getAttribute('aria-pressed'), app.state.currentMasterVol]).toEqual([false, 'false', 30]);
+  });
+
+  it('presses and releases MUTE and changes nothing on screen by itself', async () => {
+    const { app, platform } = build({ activeIp: IP });
+    actionHandlers(app)['toggleMute']?.(undefined, app.dom.byId('btn-mute'));
+    await Promise.resolve();
+    await Promise.resolve();
+    await app.transport.toggleMute();
+    const keys = platform.http.to('/key', 'POST').map((r) => r.body);
+    expect(keys.slice(0, 2)).toEqual(['<key state="press" sender="Gabbo">MUTE</key>', '<key state="release" sender="Gabbo">MUTE</key>']);
+    expect(keys).toHaveLength(4);
+    expect(app.dom.byId('btn-mute').classList.contains('muted')).toBe(false);
+  });
+
+  it('sends nothing without an active speaker', async () => {
+    const { app, platform } = build();
+    await app.transport.toggleMute();
+    expect(platform.http.requests).toEqual([]);
+  });
+});

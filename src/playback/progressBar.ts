@@ -1,0 +1,137 @@
+// The progress bar under the artist line: elapsed and total time of a track
+// whose report carries a `time` element. Between two reports the position is
+// derived from the report's position, the moment it arrived and Date.now(),
+// so a late tick never drifts the clock. One timer, running only while a
+// track plays and the page is visible.
+import type { App } from '../shell/app.js';
+import type { NowPlayingUpdate, TrackTime } from '../link/speakerReplies.js';
+
+export interface ProgressBar {
+  /** Shows, moves or hides the bar for one now-playing report. */
+  show(np: NowPlayingUpdate): void;
+  dispose(): void;
+}
+
+/** Live streams have no end, and a speaker in standby plays nothing: a `time` element there says nothing worth showing. */
+const UNTIMED_SOURCES = new Set(['STANDBY', 'INTERNET_RADIO', 'TUNEIN', 'UPNP', 'RADIOPLAYER', 'LOCAL_INTERNET_RADIO']);
+const PLAYING = new Set(['PLAY_STATE', 'BUFFERING_STATE']);
+/** How often the shown time is brought up to date; the value itself is derived, never counted. */
+export const PROGRESS_TICK_MS = 500;
+
+/** A report's place in the track, anchored to the moment it arrived. */
+export interface ProgressAnchor extends TrackTime {
+  /** Date.now() when the report arrived. */
+  at: number;
+  playing: boolean;
+}
+
+/** The track time worth a bar: none for a stream, or where the report carries none. */
+export function trackTimeOf(np: NowPlayingUpdate): TrackTime | undefined {
+  if (!np.time || UNTIMED_SOURCES.has(np.source) || np.streamType === 'RADIO_STREAMING') return undefined;
+  return np.time;
+}
+
+/** Whole seconds elapsed at `now`: still while paused, never past the end, never before the report's place. */
+export function elapsedAt(anchor: ProgressAnchor, now: number): number {
+  if (!anchor.playing) return anchor.position;
+  const moved = Math.max(0, Math.floor((now - anchor.at) / 1000));
+  return Math.min(anchor.total, anchor.position + moved);
+}
+
+/** "m:ss", or "h:mm:ss" from an hour on. */
+export function formatTrackTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const secs = String(s % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
+}
+
+export function createProgressBar(app: App): ProgressBar {
+  const { doc, dom } = app;
+  let anchor: ProgressAnchor | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const stopTimer = (): void => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+
+  const setAttr = (el: HTMLElement, name: string, value: string): void => {
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  };
+
+  function draw(): void {
+    const bar = dom.find('ui-progress-bar');
+    const fill = dom.find('ui-progress-fill');
+    if (!anchor || !bar || !fill) return;
+    const elapsed = elapsedAt(anchor, Date.now());
+    dom.setText('ui-elapsed', formatTrackTime(elapsed));
+    dom.setText('ui-total', formatTrackTime(anchor.total));
+    setAttr(bar, 'aria-valuemax', String(anchor.total));
+    setAttr(bar, 'aria-valuenow', String(elapsed));
+    setAttr(bar, 'aria-valuetext', `${formatTrackTime(elapsed)} / ${formatTrackTime(anchor.total)}`);
+    const width = `${((elapsed / anchor.total) * 100).toFixed(2)}%`;
+    if (fill.style.getPropertyValue('inline-size') !== width) fill.style.setProperty('inline-size', width);
+    // Nothing moves once the end is reached.
+    if (elapsed >= anchor.total) stopTimer();
+  }
+
+  function tick(): void {
+    try {
+      draw();
+    } catch (err) {
+      stopTimer();
+      app.platform.log.debug('progress failed:', err);
+    }
+  }
+
+  /** Runs the one timer exactly while there is something to move and someone to see it. */
+  function follow(): void {
+    const wanted = anchor !== null && anchor.playing && doc.visibilityState !== 'hidden' && elapsedAt(anchor, Date.now()) < anchor.total;
+    if (!wanted) {
+      stopTimer();
+      return;
+    }
+    if (timer === null) timer = setInterval(tick, PROGRESS_TICK_MS);
+  }
+
+  const onVisibility = (): void => {
+    try {
+      draw();
+      follow();
+    } catch (err) {
+      app.platform.log.debug('progress failed:', err);
+    }
+  };
+  // Attached with the first bar shown, so an app built without a page needs no document events.
+  let watching = false;
+
+  return {
+    show(np) {
+      const time = trackTimeOf(np);
+      const box = dom.find('ui-progress');
+      if (!box) return;
+      if (!time) {
+        anchor = null;
+        stopTimer();
+        dom.setShown(box, false);
+        return;
+      }
+      if (!watching) {
+        doc.addEventListener('visibilitychange', onVisibility);
+        watching = true;
+      }
+      anchor = { ...time, at: Date.now(), playing: PLAYING.has(np.playStatus) };
+      dom.setShown(box, true);
+      follow();
+      draw();
+    },
+    dispose() {
+      stopTimer();
+      anchor = null;
+      if (watching) doc.removeEventListener('visibilitychange', onVisibility);
+      watching = false;
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// The station the tuner plays, on the system's media controls (lock screen,
+// notification shade): its name and logo, with play/pause and stop. The
+// controls follow the player's own notices, so a pause from a headset, the
+// system or the app's own button shows the same way.
+import type { App } from '../shell/app.js';
+import type { Disposer } from '../platform/types.js';
+import { checkedLogoAddress } from '../ui/stationLogo.js';
+
+export interface LockScreen {
+  /** Puts a station on the controls; called when its stream starts. */
+  showStation(name: string, logo: string): void;
+  /** Takes the station off the controls: the tuner stopped or let its stream go. */
+  clear(): void;
+  dispose(): void;
+}
+
+export type LockScreenDeps = Pick<App, 'catalogue' | 'platform' | 'tuner'>;
+
+export function createLockScreen(app: LockScreenDeps, primingClip: string): LockScreen {
+  const { player, log } = app.platform;
+  const controls = app.platform.mediaControls;
+  let watching: Disposer[] = [];
+  let shown = false;
+
+  const guarded = (what: string, act: () => void) => (): void => {
+    try {
+      act();
+    } catch (err) {
+      log.debug(`${what} failed:`, err);
+    }
+  };
+
+  function clear(): void {
+    if (!controls || !shown) return;
+    shown = false;
+    controls.show(null);
+    controls.setState('none');
+    for (const action of ['play', 'pause', 'stop'] as const) controls.setAction(action, null);
+  }
+
+  const onPlaying = guarded('lockScreen', () => {
+    if (shown && player.src !== primingClip) controls?.setState('playing');
+  });
+  // A stop clears the source (and the element drops its pause notice); a pause keeps it.
+  const onPause = guarded('lockScreen', () => {
+    if (!shown || player.src === primingClip) return;
+    if (player.src === '') clear();
+    else controls?.setState('paused');
+  });
+
+  // A stream that broke off plays no more, whatever the element still says.
+  const onError = guarded('lockScreen', () => {
+    if (shown && player.src !== primingClip) controls?.setState('paused');
+  });
+
+  function watch(): void {
+    if (watching.length > 0) return;
+    watching = [player.on('playing', onPlaying), player.on('pause', onPause), player.on('error', onError)];
+  }
+
+  return {
+    showStation(name, logo) {
+      try {
+        if (!controls) return;
+        watch();
+        const artwork = checkedLogoAddress(logo);
+        controls.show({ title: name, artist: app.catalogue.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
+        controls.setState('playing');
+        controls.setAction(
+          'play',
+          guarded('lockScreen play', () => {
+            if (player.paused) app.tuner.tunerTogglePlayPause();
+          }),
+        );
+        controls.setAction(
+          'pause',
+          guarded('lockScreen pause', () => {
+            if (!player.paused) app.tuner.tunerTogglePlayPause();
+          }),
+        );
+        controls.setAction(
+          'stop',
+          guarded('lockScreen stop', () => {
+            app.tuner.killInAppTuner();
+            // A paused station is only stopped here: the tuner's own stop leaves a pause alone.
+            if (player.src) player.stop();
+            clear();
+          }),
+        );
+        shown = true;
+      } catch (err) {
+        log.debug('lockScreen failed:', err);
+      }
+    },
+    clear: guarded('lockScreen', clear),
+    dispose() {
+      for (const w of watching) w.dispose();
+      watching = [];
+      clear();
+    },
+  };
+}
