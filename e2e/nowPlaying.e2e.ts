@@ -12,6 +12,8 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator, prepare?: 
     store: {
       activeSpeakerIp: ip,
       speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
+      // Stations here play on this device, where the system's media controls show them.
+      radioRoute: 'device',
     },
   });
   return { speaker, services };

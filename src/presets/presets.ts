@@ -260,7 +260,7 @@ export function createPresets(app: PresetsDeps): Presets {
         }
         switch (preset.type) {
           case 'OPEN_WEB':
-            await app.radioRoute.playStation({ url: preset.id, name: preset.name, logo: preset.image || undefined });
+            await app.radioRoute.playStation({ url: preset.id, name: preset.name, ...(preset.logo ? { logo: preset.logo } : {}) });
             break;
           case 'SPOTIFY':
             if (preset.id === SPOTIFY_QUICK_RESUME) {
@@ -326,7 +326,7 @@ export function createPresets(app: PresetsDeps): Presets {
         // A station this app had the speaker play itself: saved as a radio preset like the tuner's.
         const cast = playing?.source === UPNP_SOURCE ? app.radioRoute.castShownBy(playing) : null;
         if (cast) {
-          presets.offerSave({ pendingSaveId: cast.url, pendingSaveName: cast.name, pendingSaveImg: cast.logo ?? '', pendingSaveType: 'OPEN_WEB' });
+          presets.offerSave({ pendingSaveId: cast.url, pendingSaveName: cast.name, pendingSaveImg: '', pendingSaveType: 'OPEN_WEB', ...(cast.logo ? { pendingSaveLogo: cast.logo } : {}) });
           return;
         }
         const item = playing?.contentItem;
