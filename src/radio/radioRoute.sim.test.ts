@@ -173,7 +173,7 @@ describe('saving a station the speaker plays itself', () => {
     await r.app.presets.saveCurrentlyPlaying();
     expect(r.app.dom.byId('saveStationName').textContent).toBe('Jazz & Blues');
     r.app.presets.executeSave(4);
-    expect(JSON.parse(r.platform.store.getItem('custom_p4') ?? 'null')).toEqual({ id: station.url, name: station.name, image: station.logo, type: 'OPEN_WEB' });
+    expect(JSON.parse(r.platform.store.getItem('custom_p4') ?? 'null')).toEqual({ id: station.url, name: station.name, image: '', type: 'OPEN_WEB', logo: station.logo });
     expect(r.toasts.at(-1)).toBe('Radio saved to App Preset 4!');
   });
 
