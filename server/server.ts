@@ -22,6 +22,11 @@ export interface ServerOptions {
   services?: Readonly<Record<string, string>>;
   /** Speakers heard announcing themselves, passed on to the page; none when absent. */
   discovery?: DiscoveryListener;
+  /**
+   * Serves every reply cross-origin isolated (COOP and COEP), so the page's
+   * clock is fine-grained. Only the benchmark asks for it.
+   */
+  crossOriginIsolated?: boolean;
 }
 
 export interface RunningServer {
@@ -72,6 +77,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!isOwnOrigin(req.headers.origin, port)) {
       refuse(res, 403, 'Requests from other sites are refused');
       return;
+    }
+    if (opts.crossOriginIsolated) {
+      // credentialless, so art from speakers still loads without a CORP header
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     }
     await files.serve(req, res);
   };
