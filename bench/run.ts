@@ -17,6 +17,7 @@ import { speakerListRows } from './rows/speakerList.js';
 import { presetRow } from './rows/preset.js';
 import { radioRow } from './rows/radio.js';
 import { libraryRow } from './rows/library.js';
+import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -32,6 +33,8 @@ const ROWS: Array<[string, RowMaker]> = [
   ['preset', presetRow],
   ['radio', radioRow],
   ['library', libraryRow],
+  ['bigfolder', bigFolderRows],
+  ['bigdirectory', bigDirectoryRows],
 ];
 
 async function main(): Promise<void> {
