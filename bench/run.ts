@@ -47,7 +47,9 @@ async function main(): Promise<void> {
     for (const [name, make] of ROWS) {
       if (only.length > 0 && !only.includes(name)) continue;
       try {
+        const began = Date.now();
         const made = await make(bench);
+        console.error(`row ${name}: ${((Date.now() - began) / 1000).toFixed(1)} s`);
         rows.push(...(Array.isArray(made) ? made : [made]));
       } catch (err) {
         console.error(`row ${name} failed:`, err);

@@ -80,7 +80,10 @@ function measureList(page: Page, listId: string, rowSelector: string, start: str
       } else {
         list.querySelector<HTMLElement>('.lib-row.folder')?.click();
       }
-      const { replyRead, at } = await drawn;
+      const late = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no rows after 90 s: ${(list.textContent ?? '').slice(0, 200)}`)), 90_000),
+      );
+      const { replyRead, at } = await Promise.race([drawn, late]);
       // long tasks are reported after they end; a frame later every one up to now is in
       await new Promise((r) => setTimeout(r, 100));
       const longestTask = Math.max(0, ...window.benchLongTasks.filter((e) => e.start + e.duration > t0 && e.start < at).map((e) => e.duration));
@@ -176,7 +179,7 @@ function bigDirectoryReply(base: string): string {
   return JSON.stringify(
     Array.from({ length: STATIONS }, (_, i) => ({
       name: `Station ${i} - ${kinds[i % 4] ?? ''} Radio`,
-      url_resolved: `${base}/stream/s${i}.mp3`,
+      url_resolved: `${base}/s/${i}.mp3`,
       bitrate: i % 3 === 0 ? 0 : 128,
     })),
   );
