@@ -1,7 +1,9 @@
-// The speaker list with 10, 50 and 200 rows, through style and layout up to
-// the next frame, against the same rows built with bare DOM calls in the same
-// page. Beside that full redraw: what a speaker found during a sweep costs,
-// from its reply reaching the page to its row drawn in the next frame.
+// Opening the speaker list with 10, 50 and 200 rows, through style and layout
+// up to the next frame, against byte-identical rows built with bare DOM calls
+// into the same list of the same screen, the screen shown and the same
+// element focused. Beside that full redraw: what a speaker found during a
+// sweep costs, from its reply reaching the page to its row drawn in the next
+// frame.
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { NET } from '../harness.js';
@@ -104,9 +106,9 @@ function bareList(page: Page, plan: ListPlan, compare: boolean): Promise<number>
         const svg = document.createElementNS(SVG, 'svg');
         if (!spec) return svg;
         for (const [name, value] of spec.attrs) svg.setAttribute(name, value);
-        for (const [tag, list2] of spec.shapes) {
+        for (const [tag, shapeAttrs] of spec.shapes) {
           const shape = document.createElementNS(SVG, tag);
-          for (const [name, value] of list2) shape.setAttribute(name, value);
+          for (const [name, value] of shapeAttrs) shape.setAttribute(name, value);
           svg.appendChild(shape);
         }
         return svg;
