@@ -61,8 +61,17 @@ function measureList(page: Page, listId: string, rowSelector: string, start: str
       const list = document.getElementById(id) as HTMLElement;
       const old = new Set(Array.from(list.querySelectorAll(rowSel)));
       const t0 = performance.now();
-      const drawn = new Promise<{ replyRead: number; at: number }>((resolve) => {
+      let firstMsg: string | null = null;
+      const drawn = new Promise<{ replyRead: number; at: number }>((resolve, reject) => {
         const watch = new MutationObserver(() => {
+          // a second message after "Searching…" is the app's failure notice
+          const msg = list.querySelector('.results-msg')?.textContent ?? null;
+          if (msg !== null && firstMsg === null) firstMsg = msg;
+          else if (msg !== null && msg !== firstMsg) {
+            watch.disconnect();
+            reject(new Error(`the app showed: ${msg}`));
+            return;
+          }
           const first = list.querySelector(rowSel);
           if (first && !old.has(first)) {
             watch.disconnect();
@@ -193,15 +202,26 @@ export async function bigDirectoryRows(bench: Bench): Promise<Row[]> {
   try {
     await sleep(300);
     const samples: ListSample[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const failures: string[] = [];
+    // a search the app gave up on (its whole-reply limit on a busy machine) is
+    // tried again, up to twice a run, and counted
+    for (let run = 0, tries = 0; run < RUNS && tries < RUNS * 3; tries++) {
       await page.evaluate(() => {
         (document.getElementById('searchInput') as HTMLInputElement).value = 'jazz';
       });
-      samples.push(await measureList(page, 'searchResults', '.result-row', 'enter'));
+      try {
+        samples.push(await measureList(page, 'searchResults', '.result-row', 'enter'));
+        run++;
+      } catch (err) {
+        failures.push(String(err instanceof Error ? err.message : err).split('\n')[0] ?? '');
+      }
       await page.evaluate(() => document.querySelector<HTMLElement>('#searchResults .results-close')?.click());
       await sleep(300);
     }
-    return listRows(`directory reply of ${STATIONS.toLocaleString('en')} stations`, samples);
+    if (samples.length < RUNS) throw new Error(`searches failed: ${failures.join('; ')}`);
+    const rows = listRows(`directory reply of ${STATIONS.toLocaleString('en')} stations`, samples);
+    const note = `searches the app gave up on and were tried again: ${failures.length}${failures.length ? ` (${failures[0] ?? ''})` : ''}`;
+    return rows.map((r) => ({ ...r, detail: note }));
   } finally {
     await page.close();
     bench.server.setServices(undefined);
