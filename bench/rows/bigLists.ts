@@ -199,6 +199,11 @@ export async function bigDirectoryRows(bench: Bench): Promise<Row[]> {
   bench.server.setServices(serviceSettingsFor(services));
   services.radio.setSearchMode({ kind: 'reply', status: 200, type: 'application/json', body: bigDirectoryReply(services.radioBase) });
   const page = await bench.openApp({ init: (p) => p.addInitScript(watchPage).then(() => undefined) });
+  // the app's own account of a failed search, for the row's error
+  const said: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('searchOpenRadio failed')) said.push(m.text().slice(0, 200));
+  });
   try {
     await sleep(300);
     const samples: ListSample[] = [];
@@ -218,7 +223,7 @@ export async function bigDirectoryRows(bench: Bench): Promise<Row[]> {
       await page.evaluate(() => document.querySelector<HTMLElement>('#searchResults .results-close')?.click());
       await sleep(300);
     }
-    if (samples.length < RUNS) throw new Error(`searches failed: ${failures.join('; ')}`);
+    if (samples.length < RUNS) throw new Error(`${failures.length} searches failed: ${failures[0] ?? ''}; the app logged: ${said.slice(0, 2).join(' | ')}`);
     const rows = listRows(`directory reply of ${STATIONS.toLocaleString('en')} stations`, samples);
     const note = `searches the app gave up on and were tried again: ${failures.length}${failures.length ? ` (${failures[0] ?? ''})` : ''}`;
     return rows.map((r) => ({ ...r, detail: note }));
