@@ -198,9 +198,7 @@ export async function bigDirectoryRows(bench: Bench): Promise<Row[]> {
   const services = await bench.sim.startServices();
   bench.server.setServices(serviceSettingsFor(services));
   services.radio.setSearchMode({ kind: 'reply', status: 200, type: 'application/json', body: bigDirectoryReply(services.radioBase) });
-  // a context of its own: a page cached by an earlier row would still name that row's services
-  const context = await bench.browser.newContext();
-  const page = await bench.openApp({ context, init: (p) => p.addInitScript(watchPage).then(() => undefined) });
+  const page = await bench.openApp({ init: (p) => p.addInitScript(watchPage).then(() => undefined) });
   // the app's own account of a failed search, for the row's error
   const said: string[] = [];
   page.on('console', (m) => {
@@ -231,8 +229,8 @@ export async function bigDirectoryRows(bench: Bench): Promise<Row[]> {
     return rows.map((r) => ({ ...r, detail: note }));
   } finally {
     await page.close();
-    await context.close();
     bench.server.setServices(undefined);
-    await services.stop();
+    // the simulator keeps one set of services for the whole run and stops it at the end
+    services.radio.setSearchMode({ kind: 'normal' });
   }
 }

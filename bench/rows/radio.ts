@@ -180,6 +180,6 @@ export async function radioRow(bench: Bench): Promise<Row> {
   } finally {
     await page.close();
     bench.server.setServices(undefined);
-    await services.stop();
+    // the simulator keeps one set of services for the whole run and stops it at the end
   }
 }
