@@ -18,10 +18,17 @@ export const NET = (() => {
 export interface Bench {
   sim: Simulator;
   speaker: SimSpeaker;
+  /** A speaker identical to `speaker` that the app never talks to, for the bare side of a row. */
+  twin: SimSpeaker;
+  /** The desktop server, cross-origin isolated so the page's clock is fine-grained. */
   server: RunningServer;
+  /** The same server as users get it, without the isolation headers (for transfer sizes). */
+  plainServer: RunningServer;
   browser: Browser;
   /** A page on the app with the speaker active and `rosterSize` speakers known, its first view drawn. */
-  openApp(opts?: { rosterSize?: number; context?: BrowserContext; init?: (page: Page) => Promise<void> }): Promise<Page>;
+  openApp(opts?: { rosterSize?: number; context?: BrowserContext; init?: (page: Page) => Promise<void>; plain?: boolean }): Promise<Page>;
+  /** Whether the bench page is cross-origin isolated, and the smallest step its clock moves by. */
+  clockInfo(): Promise<{ isolated: boolean; resolutionMs: number }>;
   close(): Promise<void>;
 }
 
@@ -32,6 +39,8 @@ export interface Bench {
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
 
 export const SPEAKER_IP = `127.${NET}.77.2`;
+export const TWIN_IP = `127.${NET}.77.3`;
+const BOOT_STATE = { source: 'SPOTIFY', track: 'Boot', artist: 'Bench', playStatus: 'PLAY_STATE', art: '' } as const;
 
 export function roster(size: number, mac: string): string {
   const list = [{ name: 'Bench', ip: SPEAKER_IP, mac, type: 'SoundTouch 30', isMaster: false }];
@@ -50,9 +59,13 @@ function viewComplete(): boolean {
 export async function startBench(): Promise<Bench> {
   const sim = createSimulator();
   const speaker = await sim.startSpeaker({ ip: SPEAKER_IP, name: 'Bench', type: 'SoundTouch 30' });
-  speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Boot', artist: 'Bench', playStatus: 'PLAY_STATE', art: '' });
-  speaker.setVolume(30);
-  const server = await startServer({ port: 0, root: DIST });
+  const twin = await sim.startSpeaker({ ip: TWIN_IP, name: 'Bench', type: 'SoundTouch 30' });
+  for (const s of [speaker, twin]) {
+    s.setNowPlaying(BOOT_STATE);
+    s.setVolume(30);
+  }
+  const server = await startServer({ port: 0, root: DIST, crossOriginIsolated: true });
+  const plainServer = await startServer({ port: 0, root: DIST });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--js-flags=--expose-gc'],
@@ -61,7 +74,9 @@ export async function startBench(): Promise<Bench> {
   return {
     sim,
     speaker,
+    twin,
     server,
+    plainServer,
     browser,
     async openApp(opts = {}) {
       const page = await (opts.context ?? browser).newPage();
@@ -77,14 +92,38 @@ export async function startBench(): Promise<Bench> {
       );
       await opts.init?.(page);
       // every page starts from the same now-playing state, whatever an earlier row left
-      speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Boot', artist: 'Bench', playStatus: 'PLAY_STATE', art: '' });
-      await page.goto(server.url);
+      speaker.setNowPlaying(BOOT_STATE);
+      await page.goto(opts.plain ? plainServer.url : server.url);
       await page.waitForFunction(viewComplete, undefined, { timeout: 15_000 });
+      if (!opts.plain && !(await page.evaluate(() => crossOriginIsolated))) throw new Error('bench page is not cross-origin isolated');
       return page;
+    },
+    async clockInfo() {
+      const page = await browser.newPage();
+      try {
+        // any reply of the server carries the headers; a missing file starts no app
+        await page.goto(new URL('/bench-clock', server.url).href);
+        return await page.evaluate(() => {
+          // the smallest non-zero step over many reads
+          let step = Infinity;
+          let last = performance.now();
+          for (let i = 0; i < 200_000; i++) {
+            const now = performance.now();
+            if (now > last) {
+              step = Math.min(step, now - last);
+              last = now;
+            }
+          }
+          return { isolated: crossOriginIsolated, resolutionMs: Math.round(step * 1e6) / 1e6 };
+        });
+      } finally {
+        await page.close();
+      }
     },
     async close() {
       await browser.close();
       await server.close();
+      await plainServer.close();
       await sim.stopAll();
     },
   };

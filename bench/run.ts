@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBench, type Bench } from './harness.js';
-import type { Row } from './stats.js';
+import { RUNS, type Row } from './stats.js';
 import { notifyRow } from './rows/notify.js';
 import { clickRow } from './rows/click.js';
 import { bootRows } from './rows/boot.js';
@@ -17,6 +17,7 @@ import { speakerListRows } from './rows/speakerList.js';
 import { presetRow } from './rows/preset.js';
 import { radioRow } from './rows/radio.js';
 import { libraryRow } from './rows/library.js';
+import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -32,29 +33,52 @@ const ROWS: Array<[string, RowMaker]> = [
   ['preset', presetRow],
   ['radio', radioRow],
   ['library', libraryRow],
+  ['bigfolder', bigFolderRows],
+  ['bigdirectory', bigDirectoryRows],
 ];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const bench = await startBench();
   const rows: Row[] = [];
+  let clock: { isolated: boolean; resolutionMs: number } | undefined;
   try {
+    clock = await bench.clockInfo();
     for (const [name, make] of ROWS) {
       if (only.length > 0 && !only.includes(name)) continue;
       try {
+        const began = Date.now();
         const made = await make(bench);
+        console.error(`row ${name}: ${((Date.now() - began) / 1000).toFixed(1)} s`);
         rows.push(...(Array.isArray(made) ? made : [made]));
       } catch (err) {
         console.error(`row ${name} failed:`, err);
-        rows.push({ row: name, n: 0, unit: 'ms', p50: NaN, p99: NaN, target: 'row failed', pass: false });
+        rows.push({ row: name, n: 0, unit: 'ms', p50: NaN, p99: NaN, runs: 0, spread: [NaN, NaN], target: 'row failed', pass: false });
       }
     }
   } finally {
     await bench.close();
   }
-  console.table(rows.map((r) => ({ row: r.row, n: r.n, p50: `${r.p50}${unitMark(r)}`, p99: `${r.p99}${unitMark(r)}`, target: r.target, ok: r.pass ? 'yes' : 'NO' })));
+  console.table(
+    rows.map((r) => ({
+      row: r.row,
+      n: r.n,
+      p50: `${r.p50}${unitMark(r)}`,
+      p99: `${r.p99}${unitMark(r)}`,
+      [`p50 spread (${RUNS} runs)`]: `${r.spread[0]}–${r.spread[1]}${unitMark(r)}`,
+      target: r.target,
+      ok: r.pass ? 'yes' : 'NO',
+    })),
+  );
   for (const r of rows) if (r.detail) console.log(`  ${r.row}: ${r.detail}`);
-  const json = JSON.stringify({ when: new Date().toISOString(), rows }, null, 2);
+  console.log(
+    clock === undefined
+      ? 'page clock: not read'
+      : clock.isolated
+      ? `page clock: cross-origin isolated, moves in steps of ${clock.resolutionMs} ms`
+      : `page clock: NOT cross-origin isolated, moves in steps of ${clock.resolutionMs} ms`,
+  );
+  const json = JSON.stringify({ when: new Date().toISOString(), clock, rows }, null, 2);
   writeFileSync(join(import.meta.dirname, 'results.json'), `${json}\n`);
   console.log(json);
 }

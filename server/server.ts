@@ -31,6 +31,11 @@ export interface ServerOptions {
    * on the discovery channel like announced ones (with or without `discovery`).
    */
   offerSpeakers?: readonly string[];
+  /**
+   * Serves every reply cross-origin isolated (COOP and COEP), so the page's
+   * clock is fine-grained. Only the benchmark asks for it.
+   */
+  crossOriginIsolated?: boolean;
 }
 
 export interface RunningServer {
@@ -100,6 +105,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!isOwnOrigin(req.headers.origin, port)) {
       refuse(res, 403, 'Requests from other sites are refused');
       return;
+    }
+    if (opts.crossOriginIsolated) {
+      // credentialless, so art from speakers still loads without a CORP header
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     }
     await files.serve(req, res);
   };

@@ -3,7 +3,7 @@
 // a reload. hls.js and the other languages must not be among them.
 import type { CDPSession, Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
-import type { Row } from '../stats.js';
+import { limitRow, RUNS, type Row } from '../stats.js';
 
 const LAZY_CHUNK = /\/assets\/(hls|ar|de|es|fr|it|ja|pt|tl|zh)-[^/]+\.js$/;
 
@@ -26,12 +26,15 @@ async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-export async function bytesRows(bench: Bench): Promise<Row[]> {
+/** One first load with an empty cache and one reload, in a context of their own. */
+async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; lazy: string[] }> {
   const context = await bench.browser.newContext();
   try {
     let seen: ReturnType<typeof watch> | null = null;
     const page = await bench.openApp({
       context,
+      // what users get: the server without the benchmark's isolation headers
+      plain: true,
       init: async (p) => {
         const cdp = await p.context().newCDPSession(p);
         await cdp.send('Network.enable');
@@ -49,23 +52,22 @@ export async function bytesRows(bench: Bench): Promise<Row[]> {
     const reload = w.total() / 1024;
     const lazyReload = w.urls().filter((u) => LAZY_CHUNK.test(u));
     await page.close();
-    const lazy = [...lazyFirst, ...lazyReload];
-    const kb = (n: number): number => Math.round(n * 10) / 10;
-    return [
-      { row: 'first load, transferred', n: 1, unit: 'KB', p50: kb(first), p99: kb(first), target: '≤ 60 KB', pass: first <= 60 },
-      { row: 'reload, transferred', n: 1, unit: 'KB', p50: kb(reload), p99: kb(reload), target: '≤ 5 KB', pass: reload <= 5 },
-      {
-        row: 'hls.js and other languages fetched',
-        n: 2,
-        unit: 'KB',
-        p50: lazy.length,
-        p99: lazy.length,
-        target: 'none',
-        pass: lazy.length === 0,
-        ...(lazy.length ? { detail: lazy.join(' ') } : {}),
-      },
-    ];
+    return { first, reload, lazy: [...lazyFirst, ...lazyReload] };
   } finally {
     await context.close();
   }
+}
+
+export async function bytesRows(bench: Bench): Promise<Row[]> {
+  const loads: Array<{ first: number; reload: number; lazy: string[] }> = [];
+  for (let i = 0; i < RUNS; i++) loads.push(await loadOnce(bench));
+  const kb = (n: number): number => Math.round(n * 10) / 10;
+  const perRun = (pick: (l: (typeof loads)[number]) => number): number[][] => loads.map((l) => [kb(pick(l))]);
+  const lazy = loads.flatMap((l) => l.lazy);
+  const fetched = limitRow('hls.js and other languages fetched', perRun((l) => l.lazy.length), 'KB', 0, 'none');
+  return [
+    limitRow('first load, transferred', perRun((l) => l.first), 'KB', 60, '≤ 60 KB'),
+    limitRow('reload, transferred', perRun((l) => l.reload), 'KB', 5, '≤ 5 KB'),
+    { ...fetched, ...(lazy.length ? { detail: [...new Set(lazy)].join(' ') } : {}) },
+  ];
 }

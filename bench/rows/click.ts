@@ -69,7 +69,7 @@ export async function clickRow(bench: Bench): Promise<Row> {
     await sleep(500);
     const clock = await calibrate(page);
     const { app, bare } = await interleaved(SAMPLES, 20, (isBare, i) => pressLatency(page, bench.speaker, clock, isBare, i));
-    return ratioRow('button click → request at the speaker', app, bare, 1.1);
+    return ratioRow('button click → request at the speaker', app, bare, 1.05, 1.1);
   } finally {
     await page.close();
   }

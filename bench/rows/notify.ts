@@ -1,18 +1,17 @@
 // Notification → DOM text written, against a bare WebSocket client in the same
 // page that does the same work: parses the message as XML and writes the same
-// text. The speaker sends to its clients in the order they connected, and the
-// first one's task runs first, so the order is swapped A B B A: the bare client
-// connects first, then the app does for two phases, then the bare client again.
+// text. The bare client listens to a speaker of its own, identical to the
+// app's, so neither waits for the other's handler on one connection; each
+// change goes to both speakers, the one that gets it first swapped A B B A.
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
-import { SPEAKER_IP } from '../harness.js';
+import { TWIN_IP } from '../harness.js';
 import { calibrate } from '../clock.js';
 import { recordWrites } from '../pageTools.js';
-import { nodeNow, ratioRow, sleep, type Row } from '../stats.js';
+import { baselineTurn, nodeNow, ratioRow, sleep, type Row } from '../stats.js';
 import type { SimSpeaker } from '../../sim/types.js';
 
-const MESSAGES_PER_PHASE = 300;
-const PHASES: ReadonlyArray<'bare' | 'app'> = ['bare', 'app', 'app', 'bare'];
+const MESSAGES = 1200;
 
 declare global {
   interface Window {
@@ -49,7 +48,7 @@ async function installBareClient(page: Page): Promise<void> {
         };
       });
     void window.bareConnect();
-  }, SPEAKER_IP);
+  }, TWIN_IP);
 }
 
 async function waitSockets(speaker: SimSpeaker, count: number): Promise<void> {
@@ -57,63 +56,60 @@ async function waitSockets(speaker: SimSpeaker, count: number): Promise<void> {
   if (speaker.socketCount() < count) throw new Error('notification connections did not open');
 }
 
-/** Reconnects both so that `first` is connected first. */
-async function order(page: Page, speaker: SimSpeaker, first: 'bare' | 'app'): Promise<void> {
-  speaker.dropSockets();
-  await sleep(100);
-  if (first === 'bare') {
-    await page.evaluate(() => window.bareConnect());
-    await waitSockets(speaker, 2); // the app reconnects on its own after its delay
-  } else {
-    await waitSockets(speaker, 1);
-    await page.evaluate(() => window.bareConnect());
-    await waitSockets(speaker, 2);
-  }
-}
-
 export async function notifyRow(bench: Bench): Promise<Row> {
-  const { speaker } = bench;
+  const { speaker, twin } = bench;
+  twin.setNowPlaying(speaker.nowPlaying);
+  twin.setVolume(speaker.volume);
   const page = await bench.openApp({ init: installBareClient });
   try {
-    await waitSockets(speaker, 2);
+    await waitSockets(speaker, 1);
+    await waitSockets(twin, 1);
     // One message of each kind creates the bare client's elements before recording starts.
-    speaker.setNowPlaying({ track: 'warm' });
-    speaker.setVolume(50);
+    for (const s of [speaker, twin]) {
+      s.setNowPlaying({ track: 'warm' });
+      s.setVolume(50);
+    }
     await page.waitForFunction(() => document.getElementById('bare-vol') !== null && document.getElementById('bare-track') !== null);
     await sleep(1100); // past the echo window of anything before
     const clock = await calibrate(page);
     await recordWrites(page, ['ui-track', 'vol-label', 'bare-track', 'bare-vol']);
 
-    const sent: { track: number[]; vol: number[] } = { track: [], vol: [] };
-    let previous: 'bare' | 'app' = 'bare';
-    let i = 0;
-    for (const first of PHASES) {
-      if (first !== previous) await order(page, speaker, first);
-      previous = first;
-      for (let k = 0; k < MESSAGES_PER_PHASE; k++, i++) {
-        if (i % 2 === 0) {
-          sent.track.push(nodeNow());
-          speaker.setNowPlaying({ track: `N${i}` });
-        } else {
-          sent.vol.push(nodeNow());
-          speaker.setVolume(i % 4 === 1 ? 31 : 32);
-        }
-        await sleep(3);
+    // per message, in order: the kind, and when each side's speaker was told
+    const sent: Array<{ track: boolean; app: number; bare: number }> = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const track = i % 2 === 0;
+      const change = (s: SimSpeaker): number => {
+        const at = nodeNow();
+        if (track) s.setNowPlaying({ track: `N${i}` });
+        else s.setVolume(i % 4 === 1 ? 31 : 32);
+        return at;
+      };
+      // which side is told first follows the turn of the message's pair, A B B A
+      if (baselineTurn(Math.floor(i / 2))) {
+        const bare = change(twin);
+        sent.push({ track, bare, app: change(speaker) });
+      } else {
+        const app = change(speaker);
+        sent.push({ track, app, bare: change(twin) });
       }
-      await sleep(200);
+      await sleep(3);
     }
+    await sleep(300);
     const writes = await page.evaluate(() => window.benchWrites);
-    const latencies = (id: string, at: number[]): number[] => {
-      const log = writes[id] ?? [];
-      return at.map((t, k) => (log[k]?.[0] ?? NaN) - clock.toPage(t)).filter((v) => Number.isFinite(v));
-    };
-    const app = [...latencies('ui-track', sent.track), ...latencies('vol-label', sent.vol)];
-    const bare = [...latencies('bare-track', sent.track), ...latencies('bare-vol', sent.vol)];
-    const total = MESSAGES_PER_PHASE * PHASES.length;
-    if (app.length < total * 0.99 || bare.length < total * 0.99) {
-      throw new Error(`missing writes: app ${app.length}, bare ${bare.length} of ${total}`);
+    const app: number[] = [];
+    const bare: number[] = [];
+    const seen = { 'ui-track': 0, 'vol-label': 0, 'bare-track': 0, 'bare-vol': 0 };
+    const latency = (id: keyof typeof seen, at: number): number => (writes[id]?.[seen[id]++]?.[0] ?? NaN) - clock.toPage(at);
+    for (const m of sent) {
+      const a = latency(m.track ? 'ui-track' : 'vol-label', m.app);
+      const b = latency(m.track ? 'bare-track' : 'bare-vol', m.bare);
+      if (Number.isFinite(a)) app.push(a);
+      if (Number.isFinite(b)) bare.push(b);
     }
-    return ratioRow('notification → DOM text written', app, bare, 1.2);
+    if (app.length < MESSAGES * 0.99 || bare.length < MESSAGES * 0.99) {
+      throw new Error(`missing writes: app ${app.length}, bare ${bare.length} of ${MESSAGES}`);
+    }
+    return ratioRow('notification → DOM text written (bare client on an identical speaker)', app, bare, 1.2, 1.2);
   } finally {
     await page.close();
   }

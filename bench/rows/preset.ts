@@ -57,7 +57,7 @@ export async function presetRow(bench: Bench): Promise<Row> {
       const pressed = await pressIn(page, isBare);
       return (await arrival(bench.speaker, clock, 3000, '/key')) - pressed;
     });
-    return ratioRow('preset press → key request at the speaker', app, bare, 1.1);
+    return ratioRow('preset press → key request at the speaker', app, bare, 1.1, 1.1);
   } finally {
     await page.close();
   }

@@ -1,6 +1,6 @@
 // A radio search → result rows written, against a bare request for the same
 // search of the same fake directory over the same relay, parsed and written
-// into the same list with the same elements. Both end when the rows are in
+// into the same list as byte-identical elements. Both end when the rows are in
 // the list, timed in the page.
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
@@ -50,43 +50,112 @@ function appSearch(page: Page): Promise<number> {
   }, QUERY);
 }
 
-/** The same search made bare: the request, the parse and the same elements written. */
-function bareSearch(page: Page, target: string): Promise<number> {
-  return page.evaluate(async (where) => {
+/** The texts the bare side writes, as the app's catalogue gives them; read once from the app's own search. */
+interface RadioTexts {
+  title: string;
+  close: string;
+  searching: string;
+  play: string;
+  appHtml: string;
+}
+
+function readTexts(page: Page): Promise<RadioTexts> {
+  return page.evaluate(async (query) => {
     const list = document.getElementById('searchResults') as HTMLElement;
-    const make = (tag: string, cls: string, text?: string): HTMLElement => {
-      const el = document.createElement(tag);
-      el.className = cls;
-      if (text !== undefined) el.textContent = text;
-      return el;
-    };
-    const header = (): HTMLElement => {
-      const head = make('div', 'results-header');
-      head.append(make('span', 'results-title', 'Search Results'), make('button', 'results-close', 'Close'));
-      return head;
-    };
-    const done = window.benchFirstRow(list);
-    const t0 = performance.now();
-    list.replaceChildren(header(), make('div', 'results-msg', 'Searching...'));
-    const stations = JSON.parse(await window.bareRelay.text('GET', where)) as Array<{ name?: string; bitrate?: number }>;
-    const rows = stations.map((s, i) => {
-      const item = make('div', 'result-row');
-      const text = make('div', 'result-text');
-      text.append(make('div', 'result-name', String(s.name ?? '')), make('div', 'result-sub', s.bitrate ? `${s.bitrate}kbps` : 'Radio'));
-      const play = make('button', 'play-btn');
-      play.dataset['arg'] = String(i);
-      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-      svg.setAttribute('viewBox', '0 0 24 24');
-      svg.appendChild(document.createElementNS('http://www.w3.org/2000/svg', 'path')).setAttribute('d', 'M8 5v14l11-7z');
-      play.append(svg);
-      item.append(text, play);
-      return item;
+    const input = document.getElementById('searchInput') as HTMLInputElement;
+    let searching = '';
+    const seen = new MutationObserver(() => {
+      const msg = list.querySelector('.results-msg');
+      if (msg && searching === '') searching = msg.textContent ?? '';
     });
-    list.replaceChildren(header(), ...rows);
-    const t1 = await done;
-    list.replaceChildren();
-    return t1 - t0;
-  }, target);
+    seen.observe(list, { childList: true });
+    input.value = query;
+    const done = window.benchFirstRow(list);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await done;
+    seen.disconnect();
+    const first = list.querySelector('.result-row');
+    const name = first?.querySelector('.result-name')?.textContent ?? '';
+    const label = first?.querySelector('.play-btn')?.getAttribute('aria-label') ?? '';
+    const texts = {
+      title: list.querySelector('.results-title')?.textContent ?? '',
+      close: list.querySelector('.results-close')?.textContent ?? '',
+      searching,
+      play: label.endsWith(`: ${name}`) ? label.slice(0, label.length - name.length - 2) : label,
+      appHtml: list.outerHTML,
+    };
+    list.querySelector<HTMLElement>('.results-close')?.click();
+    return texts;
+  }, QUERY);
+}
+
+/**
+ * The same search made bare: the request, the parse, the names cleaned by
+ * the same rule, and byte-identical elements written into the same list. The
+ * first one is compared with the app's list and fails the row if it differs.
+ */
+function bareSearch(page: Page, target: string, texts: RadioTexts, compare: boolean): Promise<number> {
+  return page.evaluate(
+    async ({ where, tx, check }) => {
+      const list = document.getElementById('searchResults') as HTMLElement;
+      const make = (tag: string, cls: string, text?: string): HTMLElement => {
+        const el = document.createElement(tag);
+        el.className = cls;
+        if (text !== undefined) el.textContent = text;
+        return el;
+      };
+      const header = (): HTMLElement => {
+        const head = make('div', 'results-header');
+        const close = make('button', 'results-close', tx.close) as HTMLButtonElement;
+        close.type = 'button';
+        close.dataset['action'] = 'closeSearchResults';
+        head.append(make('span', 'results-title', tx.title), close);
+        return head;
+      };
+      const clean = (raw: string): string => {
+        let cut = raw.length;
+        for (const sep of [' - ', ' | ', ' --- ', ' @ ']) {
+          const at = raw.indexOf(sep);
+          if (at !== -1 && at < cut) cut = at;
+        }
+        const name = raw.slice(0, cut).trim();
+        return name.length > 40 ? `${name.slice(0, 37)}...` : name;
+      };
+      const done = window.benchFirstRow(list);
+      const t0 = performance.now();
+      list.replaceChildren(header(), make('div', 'results-msg', tx.searching));
+      const stations = JSON.parse(await window.bareRelay.text('GET', where)) as Array<{ name?: string; bitrate?: number }>;
+      const rows = stations.map((s, i) => {
+        const name = clean(s.name === '' || s.name === undefined ? 'Unknown Station' : s.name);
+        const item = make('div', 'result-row');
+        const text = make('div', 'result-text');
+        text.append(make('div', 'result-name', name), make('div', 'result-sub', s.bitrate ? `${s.bitrate}kbps` : 'Radio'));
+        const play = make('button', 'play-btn') as HTMLButtonElement;
+        play.type = 'button';
+        play.setAttribute('aria-label', `${tx.play}: ${name}`);
+        play.dataset['action'] = 'playSearchResult';
+        play.dataset['arg'] = String(i);
+        const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+        svg.setAttribute('class', 'icon');
+        svg.setAttribute('viewBox', '0 0 24 24');
+        svg.setAttribute('aria-hidden', 'true');
+        const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+        path.setAttribute('d', 'M8 5v14l11-7z');
+        path.setAttribute('fill', 'currentColor');
+        svg.append(path);
+        play.append(svg);
+        item.append(text, play);
+        return item;
+      });
+      list.replaceChildren(header(), ...rows);
+      const t1 = await done;
+      const html = list.outerHTML;
+      list.replaceChildren();
+      if (check && html !== tx.appHtml) throw new Error(`bare rows differ from the app's:\napp  ${tx.appHtml.slice(0, 600)}\nbare ${html.slice(0, 600)}`);
+      return t1 - t0;
+    },
+    { where: target, tx: texts, check: compare },
+  );
 }
 
 export async function radioRow(bench: Bench): Promise<Row> {
@@ -98,12 +167,19 @@ export async function radioRow(bench: Bench): Promise<Row> {
     await installFirstRowWatch(page);
     // the address the app asks for, as the relay names it
     const target = searchAddress(services.radioBase, QUERY).replace(/^http:\/\//, '');
+    const texts = await readTexts(page);
     await sleep(300);
-    const { app, bare } = await interleaved(SAMPLES, 10, (isBare) => (isBare ? bareSearch(page, target) : appSearch(page)));
-    return { ...ratioRow('radio search → result rows written', app, bare, Infinity), target: 'reported, no target' };
+    let compared = false;
+    const { app, bare } = await interleaved(SAMPLES, 10, async (isBare) => {
+      if (!isBare) return appSearch(page);
+      const ms = await bareSearch(page, target, texts, !compared);
+      compared = true;
+      return ms;
+    });
+    return ratioRow('radio search → result rows written (bare rows byte-identical)', app, bare, Infinity);
   } finally {
     await page.close();
     bench.server.setServices(undefined);
-    await services.stop();
+    // the simulator keeps one set of services for the whole run and stops it at the end
   }
 }

@@ -1,7 +1,9 @@
-// The speaker list with 10, 50 and 200 rows, through style and layout up to
-// the next frame, against the same rows built with bare DOM calls in the same
-// page. Beside that full redraw: what a speaker found during a sweep costs,
-// from its reply reaching the page to its row drawn in the next frame.
+// Opening the speaker list with 10, 50 and 200 rows, through style and layout
+// up to the next frame, against byte-identical rows built with bare DOM calls
+// into the same list of the same screen, the screen shown and the same
+// element focused. Beside that full redraw: what a speaker found during a
+// sweep costs, from its reply reaching the page to its row drawn in the next
+// frame.
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { NET } from '../harness.js';
@@ -30,45 +32,138 @@ function openList(page: Page): Promise<number> {
   });
 }
 
-function bareList(page: Page, rows: number): Promise<number> {
-  return page.evaluate(async (count) => {
-    const names = Array.from({ length: count }, (_, i) => `Speaker ${i + 1}`);
-    const t0 = performance.now();
-    const list = document.createElement('div');
-    list.className = 'speaker-list';
-    list.style.cssText = 'position:fixed;inset:0;overflow:auto';
-    for (const text of names) {
-      const row = document.createElement('div');
-      row.className = 'speaker-row';
-      const pick = document.createElement('button');
-      pick.type = 'button';
-      pick.className = 'speaker-switch';
-      const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-      icon.setAttribute('viewBox', '0 0 24 24');
-      icon.appendChild(document.createElementNS('http://www.w3.org/2000/svg', 'path')).setAttribute('d', 'M6 2h12v20H6z');
-      const name = document.createElement('b');
-      name.className = 'speaker-name';
-      name.textContent = text;
-      pick.append(icon, name);
-      pick.addEventListener('click', () => undefined);
-      const remove = document.createElement('button');
-      remove.type = 'button';
-      remove.className = 'speaker-delete';
-      remove.addEventListener('click', () => undefined);
-      row.append(pick, remove);
-      list.appendChild(row);
+/** What the bare side needs to build the same rows: the records, and the icons and texts the app has as constants. */
+interface ListPlan {
+  rows: Array<{ ip: string; name: string; kind: string; active: boolean }>;
+  /** Per icon kind: the svg's attributes and its shapes' tags and attributes, in order. */
+  icons: Record<string, { attrs: Array<[string, string]>; shapes: Array<[string, Array<[string, string]>]> }>;
+  remove: { title: string; label: string; i18n: string };
+  /** Where the app puts focus on opening: the first row's button, or another element (marked). */
+  focusFirstRow: boolean;
+  appHtml: string;
+}
+
+/** Opens the list once with the app (untimed) and reads what the bare side needs from what it drew. */
+function readPlan(page: Page): Promise<ListPlan> {
+  return page.evaluate(async () => {
+    const list = document.getElementById('customSpeakerList') as HTMLElement;
+    const button = document.querySelector<HTMLElement>('.btn-connections');
+    list.replaceChildren();
+    button?.click();
+    const attrs = (el: Element): Array<[string, string]> => Array.from(el.attributes).map((a) => [a.name, a.value]);
+    const icons: ListPlan['icons'] = {};
+    for (const svg of Array.from(list.querySelectorAll('svg'))) {
+      const kind = svg.getAttribute('data-icon') ?? '';
+      icons[kind] ??= { attrs: attrs(svg), shapes: Array.from(svg.children).map((c) => [c.tagName, attrs(c)]) };
     }
-    document.body.appendChild(list);
-    const t1 = await new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        void document.body.offsetHeight;
-        resolve(performance.now());
-      }),
-    );
-    list.remove();
+    const rows = Array.from(list.children).map((row) => ({
+      ip: (row as HTMLElement).dataset['ip'] ?? '',
+      name: row.querySelector('.speaker-name')?.textContent ?? '',
+      kind: row.querySelector('.speaker-switch svg')?.getAttribute('data-icon') ?? '',
+      active: row.classList.contains('active'),
+    }));
+    const remove = list.querySelector('.speaker-delete');
+    const focused = document.activeElement;
+    const focusFirstRow = focused !== null && focused === list.querySelector('.speaker-switch');
+    if (!focusFirstRow && focused instanceof HTMLElement) focused.dataset['benchFocus'] = '1';
+    const plan: ListPlan = {
+      rows,
+      icons,
+      remove: {
+        title: remove?.getAttribute('title') ?? '',
+        label: remove?.getAttribute('aria-label') ?? '',
+        i18n: remove?.getAttribute('data-i18n-label') ?? '',
+      },
+      focusFirstRow,
+      appHtml: list.outerHTML,
+    };
+    button?.click();
     await new Promise((r) => requestAnimationFrame(r));
-    return t1 - t0;
-  }, rows);
+    if (!focusFirstRow && focused instanceof HTMLElement) delete focused.dataset['benchFocus'];
+    return plan;
+  });
+}
+
+/**
+ * The same rows built with bare DOM calls into the same list of the same
+ * screen, the screen shown and the same element focused, up to the next
+ * frame. The first build is compared with the app's rows and fails the row
+ * when they are not byte for byte the same.
+ */
+function bareList(page: Page, plan: ListPlan, compare: boolean): Promise<number> {
+  return page.evaluate(
+    async ({ p, check }) => {
+      const SVG = 'http://www.w3.org/2000/svg';
+      const modal = document.getElementById('connectionsModal') as HTMLElement;
+      const list = document.getElementById('customSpeakerList') as HTMLElement;
+      const input = document.getElementById('ipInput') as HTMLInputElement;
+      const opener = document.querySelector<HTMLElement>('.btn-connections');
+      const other = p.focusFirstRow ? null : document.querySelector<HTMLElement>('[data-bench-focus]');
+      const activeIp = p.rows.find((r) => r.active)?.ip ?? '';
+      list.replaceChildren();
+      const icon = (kind: string): SVGElement => {
+        const spec = p.icons[kind];
+        const svg = document.createElementNS(SVG, 'svg');
+        if (!spec) return svg;
+        for (const [name, value] of spec.attrs) svg.setAttribute(name, value);
+        for (const [tag, shapeAttrs] of spec.shapes) {
+          const shape = document.createElementNS(SVG, tag);
+          for (const [name, value] of shapeAttrs) shape.setAttribute(name, value);
+          svg.appendChild(shape);
+        }
+        return svg;
+      };
+      const t0 = performance.now();
+      input.value = activeIp;
+      const rows = p.rows.map((rec) => {
+        const row = document.createElement('div');
+        row.className = rec.active ? 'speaker-row active' : 'speaker-row';
+        row.dataset['ip'] = rec.ip;
+        const pick = document.createElement('button');
+        pick.type = 'button';
+        pick.className = 'speaker-switch';
+        pick.appendChild(icon(rec.kind));
+        const name = document.createElement('b');
+        name.className = 'speaker-name';
+        name.textContent = rec.name;
+        pick.appendChild(name);
+        if (rec.active) {
+          const mark = document.createElement('span');
+          mark.className = 'speaker-check';
+          mark.textContent = '✓';
+          pick.appendChild(mark);
+        }
+        pick.addEventListener('click', () => undefined);
+        const remove = document.createElement('button');
+        remove.type = 'button';
+        remove.className = 'speaker-delete';
+        remove.title = p.remove.title;
+        remove.setAttribute('aria-label', p.remove.label);
+        remove.dataset['i18nLabel'] = p.remove.i18n;
+        remove.appendChild(icon('bin'));
+        remove.addEventListener('click', () => undefined);
+        row.append(pick, remove);
+        return row;
+      });
+      list.replaceChildren(...rows);
+      modal.hidden = false;
+      (p.focusFirstRow ? rows[0]?.querySelector<HTMLElement>('.speaker-switch') : other)?.focus();
+      const t1 = await new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          void document.body.offsetHeight;
+          resolve(performance.now());
+        }),
+      );
+      const same = !check || list.outerHTML === p.appHtml;
+      const html = list.outerHTML;
+      modal.hidden = true;
+      opener?.focus();
+      await new Promise((r) => requestAnimationFrame(r));
+      if (!same) throw new Error(`bare rows differ from the app's:\napp  ${p.appHtml.slice(0, 600)}\nbare ${html.slice(0, 600)}`);
+      return t1 - t0;
+    },
+    { p: plan, check: compare },
+  );
 }
 
 const FOUND_PREFIX = `127.${NET}.79`;
@@ -177,13 +272,18 @@ export async function speakerListRows(bench: Bench): Promise<Row[]> {
   for (const size of SIZES) {
     const page = await bench.openApp({ rosterSize: size });
     try {
+      const plan = await readPlan(page);
+      if (!plan.icons['bin']) throw new Error('no remove icon in the app\'s rows');
       const app: number[] = [];
       const bare: number[] = [];
+      let compared = false;
       for (let i = 0; i < SAMPLES * 2; i++) {
-        if (baselineTurn(i)) bare.push(await bareList(page, size));
-        else app.push(await openList(page));
+        if (baselineTurn(i)) {
+          bare.push(await bareList(page, plan, !compared));
+          compared = true;
+        } else app.push(await openList(page));
       }
-      rows.push({ ...ratioRow(`speaker list, ${size} rows, to the next frame`, app, bare, Infinity), target: 'reported, no target' });
+      rows.push(ratioRow(`opening the speaker list, ${size} rows, to the next frame (bare rows byte-identical)`, app, bare, 1.05));
       redraw.set(size, percentile(app, 50));
     } finally {
       await page.close();

@@ -1,14 +1,15 @@
 // A forced /24 sweep whose hosts accept connections and never answer, against
 // the sweep plan's own time (batches of 30, 600 ms each, 50 ms pause) and
 // against a bare sweep of the same plan over the same relay. Key presses made
-// during the app's sweeps are compared with idle presses between them.
+// during the app's sweeps are compared with bare presses during the same
+// sweeps (taking turns with them), and with idle presses between sweeps.
 import { spawn } from 'node:child_process';
 import type { Bench } from '../harness.js';
 import { NET } from '../harness.js';
 import { calibrate } from '../clock.js';
 import { installBareRelay } from '../pageTools.js';
 import { installBareButton, pressLatency } from './click.js';
-import { limitRow, ratioRow, sleep, type Row } from '../stats.js';
+import { baselineTurn, limitRow, ratioRow, sleep, type Row } from '../stats.js';
 
 const PREFIX = `127.${NET}.250`;
 const BATCH = 30;
@@ -59,16 +60,19 @@ export async function sweepRows(bench: Bench): Promise<Row[]> {
   const appSweeps: number[] = [];
   const bareSweeps: number[] = [];
   const during: number[] = [];
+  const bareDuring: number[] = [];
   const idle: number[] = [];
   try {
     await installBareButton(page);
     await installBareRelay(page);
     const clock = await calibrate(page);
     let press = 0;
-    const pressWhile = async (busy: () => boolean, into: number[]): Promise<void> => {
-      while (busy()) {
-        const ms = await pressLatency(page, bench.speaker, clock, false, press++);
-        if (Number.isFinite(ms) && busy()) into.push(ms);
+    // With `bareInto`, the app's presses and the bare button's take turns A B B A.
+    const pressWhile = async (busy: () => boolean, into: number[], bareInto?: number[]): Promise<void> => {
+      for (let turn = 0; busy(); turn++) {
+        const bare = bareInto !== undefined && baselineTurn(turn);
+        const ms = await pressLatency(page, bench.speaker, clock, bare, press++);
+        if (Number.isFinite(ms) && busy()) (bare && bareInto ? bareInto : into).push(ms);
         await sleep(PRESS_GAP_MS);
       }
     };
@@ -99,7 +103,7 @@ export async function sweepRows(bench: Bench): Promise<Row[]> {
           }, PREFIX);
           const presses = (async () => {
             await sleep(300);
-            await pressWhile(() => running, during);
+            await pressWhile(() => running, during, bareDuring);
           })();
           appSweeps.push(await swept);
           running = false;
@@ -136,7 +140,8 @@ export async function sweepRows(bench: Bench): Promise<Row[]> {
   }
   return [
     limitRow(`forced /24 sweep of silent hosts (plan ${(PLAN_MS / 1000).toFixed(2)} s)`, appSweeps.map((ms) => ms / PLAN_MS), 'ratio', 1.15, '≤ 1.15× the plan'),
-    ratioRow('forced sweep, against a bare sweep of the same plan', appSweeps, bareSweeps, 1.15),
-    ratioRow('key press during a sweep, against an idle press', during, idle, 1.1),
+    ratioRow('forced sweep, against a bare sweep of the same plan', appSweeps, bareSweeps, 1.15, 1.15),
+    ratioRow('key press during a sweep, against a bare press during the same sweep', during, bareDuring, 1.1, 1.1),
+    ratioRow('key press during a sweep, against an idle press', during, idle, 1.1, 1.1),
   ];
 }
