@@ -10,7 +10,7 @@ import type { Bench } from '../harness.js';
 import { limitRow, RUNS, sleep, type Row } from '../stats.js';
 import { NAS_SERVER, type NasNode } from '../../sim/library.js';
 import { itemListDoc } from '../../sim/replies.js';
-import { serviceSettingsFor } from '../../server/serviceSettings.js';
+import { serviceSettingsFor } from '../../sim/serviceSettings.js';
 
 const FOLDER_ITEMS = 20_000;
 const STATIONS = 60_000;
