@@ -3,6 +3,7 @@
 // fetches the stream itself, as a speaker does, and reports the source UPNP
 // with the title from the metadata it was given.
 
+import { ownedTimers } from '../src/platform/ownedTimers.js';
 import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { contentItemXml } from './content.js';
 import { Listener, collectBody } from './listener.js';
@@ -76,7 +77,7 @@ export class SimRendererImpl implements SimRenderer {
   private fetching: { stream: Stream; req: ClientRequest } | null = null;
   private faultSet: SimFault | null = null;
   private readonly listener: Listener;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = ownedTimers();
 
   constructor(
     private readonly ip: string,
@@ -97,7 +98,6 @@ export class SimRendererImpl implements SimRenderer {
   }
 
   async close(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.fetching) {
       this.endFetch();
@@ -148,18 +148,10 @@ export class SimRendererImpl implements SimRenderer {
         res.writeHead(status, { 'Content-Type': reply.type, 'Content-Length': bytes.length });
         res.end(bytes);
       };
-      if (f?.delayMs) this.later(f.delayMs, answer);
+      if (f?.delayMs) this.timers.after(f.delayMs, answer);
       else answer();
     });
     req.on('error', () => res.destroy());
-  }
-
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 
   private route(method: string, path: string, body: string, soapAction: string, f: SimFault | null): { status: number; type: string; body: string } {

@@ -1,6 +1,7 @@
 // The speaker's HTTP side on port 8090: logs every request, applies the
 // faults a test set for the path, and answers through the route table.
 
+import { ownedTimers } from '../src/platform/ownedTimers.js';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Listener, collectBody } from './listener.js';
 import { errorReply, type Reply } from './replies.js';
@@ -28,7 +29,7 @@ export class SpeakerHttp {
   readonly requests: SimRequest[] = [];
   private readonly faults = new Map<string, SimFault>();
   private readonly listener: Listener;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = ownedTimers();
 
   constructor(private readonly opts: SpeakerHttpOptions) {
     const server = createServer((req, res) => this.onRequest(req, res));
@@ -41,7 +42,6 @@ export class SpeakerHttp {
   }
 
   async close(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     await this.listener.close();
   }
@@ -62,19 +62,11 @@ export class SpeakerHttp {
         return;
       }
       const fault = this.faults.get(path) ?? this.faults.get(ANY_PATH);
-      if (fault?.delayMs) this.later(fault.delayMs, () => this.answer(res, method, path, body, fault));
+      if (fault?.delayMs) this.timers.after(fault.delayMs, () => this.answer(res, method, path, body, fault));
       else this.answer(res, method, path, body, fault);
     });
     req.on('error', () => res.destroy());
     res.on('error', () => res.destroy());
-  }
-
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 
   private answer(res: ServerResponse, method: string, path: string, body: string, fault: SimFault | undefined): void {
@@ -120,7 +112,7 @@ export class SpeakerHttp {
       if (socket.destroyed) return;
       socket.write(bytes.subarray(sent, sent + 1));
       sent += 1;
-      if (sent < bytes.length) this.later(everyMs, step);
+      if (sent < bytes.length) this.timers.after(everyMs, step);
       else socket.end();
     };
     step();

@@ -8,8 +8,8 @@
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { limitRow, RUNS, sleep, type Row } from '../stats.js';
-import { NAS_SERVER, type NasNode } from '../../sim/library.js';
-import { itemListDoc } from '../../sim/replies.js';
+import { NAS_SERVER } from '../../sim/library.js';
+import { bigFolder } from './library.js';
 import { serviceSettingsFor } from '../../sim/serviceSettings.js';
 
 const FOLDER_ITEMS = 20_000;
@@ -134,25 +134,8 @@ function listRows(name: string, samples: ListSample[]): Row[] {
   ];
 }
 
-function bigFolder(): string {
-  const nodes: NasNode[] = Array.from({ length: FOLDER_ITEMS }, (_, i) => {
-    const dir = i % 10 === 0;
-    return {
-      location: `9$${i}`,
-      name: dir ? `Folder ${i}` : `Track number ${i} of the big folder`,
-      type: dir ? 'dir' : 'track',
-      isDir: dir,
-      artist: 'Bench Artist',
-      album: 'Bench Album',
-      artPath: '',
-      children: [],
-    };
-  });
-  return itemListDoc('navigateResponse', SOURCE, NAS_SERVER.account, nodes, FOLDER_ITEMS);
-}
-
 export async function bigFolderRows(bench: Bench): Promise<Row[]> {
-  bench.speaker.setFault('/navigate', { body: bigFolder() });
+  bench.speaker.setFault('/navigate', { body: bigFolder(FOLDER_ITEMS) });
   const page = await bench.openApp({
     init: async (p) => {
       await p.addInitScript(watchPage);

@@ -15,8 +15,8 @@ const SAMPLES = 20;
 const SOURCE = 'STORED_MUSIC';
 
 /** Every tenth item a folder, the rest tracks; the first is a folder, so there is always one to tap. */
-function bigFolder(): string {
-  const nodes: NasNode[] = Array.from({ length: ITEMS }, (_, i) => {
+export function bigFolder(items = ITEMS): string {
+  const nodes: NasNode[] = Array.from({ length: items }, (_, i) => {
     const dir = i % 10 === 0;
     return {
       location: `9$${i}`,
@@ -29,7 +29,7 @@ function bigFolder(): string {
       children: [],
     };
   });
-  return itemListDoc('navigateResponse', SOURCE, NAS_SERVER.account, nodes, ITEMS);
+  return itemListDoc('navigateResponse', SOURCE, NAS_SERVER.account, nodes, items);
 }
 
 /** The app: a tap on the first folder row until the new rows have been through a frame. */
