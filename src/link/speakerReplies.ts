@@ -408,6 +408,8 @@ export interface SpeakerUpdate {
   volume?: number;
   /** The zone's member addresses in document order ([] when the zone holds none). */
   zoneMembers?: string[];
+  /** The member the zone names as its master (by MAC), else its first; "" for a zone without members. */
+  zoneMaster?: string;
   group?: GroupUpdate;
 }
 
@@ -454,6 +456,9 @@ export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | nul
     const zone = zoneUpdated.getElementsByTagName('zone')[0];
     const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
     update.zoneMembers = members.map((m) => m.getAttribute('ipaddress') ?? '');
+    const masterMac = zone?.getAttribute('master') ?? '';
+    const master = members.find((m) => (m.textContent ?? '').trim() === masterMac) ?? members[0];
+    update.zoneMaster = master?.getAttribute('ipaddress') ?? '';
   }
 
   const group = tags.has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;

@@ -169,6 +169,8 @@ export function createRoster(app: App): Roster {
           return;
         }
         records.setActiveAddress(ip);
+        // The previous speaker's volume and zone are not this one's: nothing is carried over or posted.
+        app.interpreter.forgetSpeaker();
         dom.setText('ui-track', t('msg_switch_speakers'));
         dom.setText('ui-artist', t('msg_connecting'));
         app.screens.hideModal('connectionsModal');
