@@ -130,23 +130,40 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
    * turn they are all where this copy knows them, and follow by their offsets.
    */
   async function checkKnobTurn(from: number, gen: number): Promise<void> {
-    const ips = view.movableMembers().filter((ip) => offsets.has(ip));
-    const reads = await Promise.all(ips.map(async (ip) => [ip, await readLevel(ip)] as const));
+    const answered = await readAll(view.movableMembers().filter((ip) => offsets.has(ip)));
     if (gen !== generation) return;
     checking = false;
     const to = app.state.currentMasterVol;
-    const answered = reads.filter((r): r is readonly [string, number] => r[1] !== null);
     const untouched = answered.every(([ip, level]) => level === expected(ip, from));
     if (untouched && app.state.isGrouped && isSyncOn(app)) {
       masterFollowed(to, answered);
     } else {
       // Someone else set these levels: they are the new offsets, and nothing is posted.
-      anchor = to;
-      for (const [ip, level] of answered) {
-        offsets.set(ip, level - to);
-        view.showLevel(ip, level);
-      }
+      rebase(to, answered);
+      // That copy may still be moving members it had not reached yet: look once more.
+      cancelCheck = timers.after(KNOB_SETTLE_MS, () => {
+        cancelCheck = null;
+        rereadAll(gen).catch((err: unknown) => log.debug('groupSync failed:', err));
+      });
     }
+  }
+
+  function rebase(to: number, current: ReadonlyArray<readonly [string, number]>): void {
+    anchor = to;
+    for (const [ip, level] of current) {
+      offsets.set(ip, level - to);
+      view.showLevel(ip, level);
+    }
+  }
+
+  async function readAll(ips: readonly string[]): Promise<Array<readonly [string, number]>> {
+    const reads = await Promise.all(ips.map(async (ip) => [ip, await readLevel(ip)] as const));
+    return reads.filter((r): r is readonly [string, number] => r[1] !== null);
+  }
+
+  async function rereadAll(gen: number): Promise<void> {
+    const answered = await readAll(view.movableMembers().filter((ip) => offsets.has(ip)));
+    if (gen === generation && anchor !== null) rebase(anchor, answered);
   }
 
   /** The members follow the active speaker from `anchor` to `to` by their offsets. */
