@@ -116,9 +116,9 @@ describe('group replies', () => {
     '<groupRole><deviceId>M2</deviceId><role>RIGHT</role><ipAddress>127.0.0.2</ipAddress></groupRole></roles></group>';
 
   it('reads the pair name and the partner that is not the master', () => {
-    expect(readStereoGroup(parser, PAIR)).toEqual({ name: 'Den & Hall', partnerIp: '127.0.0.2' });
+    expect(readStereoGroup(parser, PAIR)).toEqual({ name: 'Den & Hall', partnerIp: '127.0.0.2', memberIps: ['127.0.0.1', '127.0.0.2'] });
     expect(readGroupName(parser, PAIR)).toBe('Den & Hall');
-    expect(readStereoGroup(parser, '<group')).toEqual({ name: '', partnerIp: '' });
+    expect(readStereoGroup(parser, '<group')).toEqual({ name: '', partnerIp: '', memberIps: [] });
     expect(readGroupName(parser, '<group')).toBe('');
   });
 

@@ -283,18 +283,23 @@ export interface StereoGroup {
   name: string;
   /** The address of the member that is not the master ("" when none is named). */
   partnerIp: string;
+  /** Every member's address, in document order. */
+  memberIps: string[];
 }
 
 export function readStereoGroup(parser: DOMParser, text: string): StereoGroup {
   const doc = parseXml(parser, text);
-  if (!doc) return { name: '', partnerIp: '' };
+  if (!doc) return { name: '', partnerIp: '', memberIps: [] };
   const root = doc.documentElement;
   const masterId = tagText(root, 'masterDeviceId');
   let partnerIp = '';
+  const memberIps: string[] = [];
   for (const role of Array.from(root.getElementsByTagName('groupRole'))) {
-    if (tagText(role, 'deviceId') !== masterId) partnerIp = tagText(role, 'ipAddress') ?? '';
+    const ip = tagText(role, 'ipAddress') ?? '';
+    if (ip) memberIps.push(ip);
+    if (tagText(role, 'deviceId') !== masterId) partnerIp = ip;
   }
-  return { name: tagText(root, 'name') ?? '', partnerIp };
+  return { name: tagText(root, 'name') ?? '', partnerIp, memberIps };
 }
 
 /**
