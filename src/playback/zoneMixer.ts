@@ -124,6 +124,9 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     const label = doc.createElement('span');
     label.className = 'mixer-name';
     label.textContent = name;
+    label.title = name;
+    // A long name is cut to two lines at phone width; a tap shows all of it.
+    label.addEventListener('click', () => label.classList.toggle('whole'));
 
     const slider = doc.createElement('input');
     slider.type = 'range';
