@@ -91,3 +91,31 @@ test('two copies on a grouped pair: a switch posts nothing, one "+" and a scene 
   }
   await desktop.context().close();
 });
+
+test('at phone width the mixer shows whole names: wrapped, in full on a tap, and spoken by the controls', async ({ page, appServer, sim }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const longName = 'Upstairs Guest Bedroom, Left Window Corner Speaker beside the Big Old Oak Wardrobe';
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const guest = await sim.startSpeaker({ ip: testIp(), name: longName, type: 'SoundTouch 10' });
+  expect((await fetch(`http://${den.ip}:8090/setZone`, { method: 'POST', body: zoneBody(den, den, guest) })).ok).toBe(true);
+  await open(page, appServer, { speakerRoster: rosterOf(den, guest), activeSpeakerIp: den.ip });
+  await expect(page.locator('#ui-group')).toHaveText(`Grouped with ${longName}`);
+
+  await page.locator('#vol-label').click();
+  const row = page.locator(`#party-sliders-container .mixer-row[data-ip="${guest.ip}"]`);
+  const name = row.locator('.mixer-name');
+  await expect(name).toHaveText(longName);
+  await expect(row.locator('input[type="range"]')).toHaveAccessibleName(longName);
+  await expect(row.locator('input[type="checkbox"]')).toHaveAccessibleName(longName);
+  // Nothing runs off the row; the name may take two lines, and a tap shows the rest.
+  const fits = (): Promise<boolean> => row.evaluate((el) => el.scrollWidth <= el.clientWidth);
+  expect(await fits()).toBe(true);
+  const clipped = (): Promise<boolean> => name.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+  expect(await clipped()).toBe(true);
+  await name.click();
+  expect(await clipped()).toBe(false);
+  expect(await fits()).toBe(true);
+  // The slider keeps a usable width.
+  const sliderWidth = await row.locator('input[type="range"]').evaluate((el) => el.getBoundingClientRect().width);
+  expect(sliderWidth).toBeGreaterThan(200);
+});
