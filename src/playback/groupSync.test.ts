@@ -181,18 +181,28 @@ const cases: Case[] = [
     expect(a!.app.state.currentMasterVol).toBe(50);
     await pressPlus(a!);
   } },
-  { name: 'a scene restores exactly its levels with the other copy open', copies: 2, posts: { [LOUNGE]: [25], [KITCHEN]: [45], [STUDY]: [60] }, act: async ([a]) => {
-    const scene: SceneSnapshot = {
-      name: 'Evening',
-      source: 'STANDBY',
-      sourceAccount: '',
-      contentItem: null,
-      masterIp: LOUNGE,
-      members: [LOUNGE, KITCHEN, STUDY].map((ip, i) => ({ ip, mac: mac(ip), volume: [25, 45, 60][i] ?? 0 })),
-    };
-    await Promise.all([a!.app.scenes.executeScene(scene), vi.advanceTimersByTimeAsync(2000)]);
+  { name: 'a scene restores exactly its levels with the other copy open', copies: 2, posts: { [LOUNGE]: [25], [KITCHEN]: [45], [STUDY]: [60] }, act: ([a]) => deploy(a!) },
+  { name: 'a scene of another master switches first; "+" then steps from its levels', copies: 2, posts: { [LOUNGE]: [25, 27], [KITCHEN]: [45, 47], [STUDY]: [60, 62] }, act: async ([a]) => {
+    await a!.app.roster.switchActiveSpeaker(KITCHEN);
+    await rest();
+    await deploy(a!);
+    await rest();
+    expect(a!.app.state.activeSpeakerIp).toBe(LOUNGE);
+    await pressPlus(a!);
   } },
 ];
+
+async function deploy(c: Copy): Promise<void> {
+  const scene: SceneSnapshot = {
+    name: 'Evening',
+    source: 'STANDBY',
+    sourceAccount: '',
+    contentItem: null,
+    masterIp: LOUNGE,
+    members: [LOUNGE, KITCHEN, STUDY].map((ip, i) => ({ ip, mac: mac(ip), volume: [25, 45, 60][i] ?? 0 })),
+  };
+  await Promise.all([c.app.scenes.executeScene(scene), vi.advanceTimersByTimeAsync(3000)]);
+}
 
 describe('group sync with copies of the app open on the same zone', () => {
   it.each(cases)('$name', async (c) => {

@@ -252,8 +252,9 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
       overtake();
       if (masterLevel !== undefined) {
         ownEchoes.set(masterLevel, Date.now());
-        anchor = masterLevel;
+        // Readings taken before the scene are not its levels.
         unanchored.clear();
+        setAnchor(masterLevel);
       }
       for (const { ip, level } of members) {
         if (anchor === null) unanchored.set(ip, level);

@@ -149,6 +149,18 @@ describe('changeVolume', () => {
     expect(r.platform.http.to('/volume').map((q) => q.body)).toEqual(['<volume>32</volume>', '<volume>34</volume>']);
   });
 
+  it("the mixer's slider of the active speaker sets the app's volume, as a button does", async () => {
+    const r = rig();
+    r.app.state.speakerRoster = [{ name: 'Den', ip: IP_A, mac: 'M', isMaster: false }];
+    r.app.mixer.renderPartyDashboard([]);
+    r.app.mixer.setIndividualVolume(IP_A, 72);
+    expect(r.app.state.currentMasterVol).toBe(72);
+    expect(r.text('vol-label')).toBe('VOLUME: 72');
+    await vi.advanceTimersByTimeAsync(0);
+    r.app.transport.changeVolume(2);
+    expect(r.platform.http.to('/volume', 'POST').map((q) => q.body)).toEqual(['<volume>72</volume>', '<volume>74</volume>']);
+  });
+
   describe('in a zone', () => {
     /** A zone as the mixer draws it: levels read from the members, one never answering, one out of the zone, one without a row. */
     async function zone(syncOn: boolean): Promise<Rig> {
