@@ -2,15 +2,20 @@ import type { App } from '../shell/app.js';
 import { forDisplay } from '../ui/displayText.js';
 
 export const GROUP_LINE_ID = 'ui-group';
+const NAMES_ID = 'ui-group-names';
 
-/** The speakers that play together with the active one, named on the main screen while grouped. */
-export function showGroupLine(app: Pick<App, 'catalogue' | 'dom' | 'state'>): void {
+/**
+ * The speakers that play together with the active one, named on the main
+ * screen while grouped. The caption is a catalogue text of the page, so a
+ * language switch relabels it.
+ */
+export function showGroupLine(app: Pick<App, 'dom' | 'state'>): void {
   const line = app.dom.find(GROUP_LINE_ID);
-  if (!line) return;
+  const namesEl = app.dom.find(NAMES_ID);
+  if (!line || !namesEl) return;
   const { activeSpeakerIp, speakerRoster, isGrouped, mixerMemberList } = app.state;
   const others = isGrouped ? mixerMemberList.split(',').filter((ip) => ip && ip !== activeSpeakerIp) : [];
-  const names = others.map((ip) => forDisplay(speakerRoster.find((r) => r.ip === ip)?.name || ip));
-  const text = names.length > 0 ? `${app.catalogue.t('lbl_grouped_with')} ${names.join(', ')}` : '';
-  if (line.textContent !== text) line.textContent = text;
+  const names = others.map((ip) => forDisplay(speakerRoster.find((r) => r.ip === ip)?.name || ip)).join(', ');
+  if (namesEl.textContent !== names) namesEl.textContent = names;
   app.dom.setShown(line, names.length > 0);
 }

@@ -38,6 +38,7 @@ describe('group marks in the speaker list and on the main screen', () => {
     await rig.app.catalogue.forceLanguage('de');
     rig.app.roster.updateSpeakerDropdown();
     expect(rows()).toEqual([['Den'], ['Hall', `${de.lbl_grouped_with} Study`], ['Study', de.lbl_zone_master]]);
+    expect(rig.app.dom.byId('ui-group').textContent).toBe(`${de.lbl_grouped_with} Study`);
 
     rig.app.interpreter.handleSocketMessage(zone(C));
     expect(rows()).toEqual([['Den'], ['Hall'], ['Study']]);
