@@ -44,12 +44,6 @@ export function createSpeakerList(app: App): SpeakerList {
     const doc = app.doc;
     const isActive = rec.ip === state.activeSpeakerIp;
     const trailing: HTMLElement[] = [];
-    for (const text of groupMarks(rec)) {
-      const mark = doc.createElement('span');
-      mark.className = 'speaker-mark';
-      mark.textContent = text;
-      trailing.push(mark);
-    }
     if (isActive) {
       const check = doc.createElement('span');
       check.className = 'speaker-check';
@@ -72,6 +66,7 @@ export function createSpeakerList(app: App): SpeakerList {
       name: rec.name,
       type: rec.type,
       classes: isActive ? ['active'] : [],
+      marks: groupMarks(rec),
       trailing,
       controls: [remove],
       onPick: () => void app.roster.switchActiveSpeaker(rec.ip),
