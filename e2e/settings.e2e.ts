@@ -116,8 +116,9 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   await page.getByRole('button', { name: 'Create Pair' }).click();
   await expect(page.locator('#toast-container')).toHaveText('Stereo Pair Created Successfully!');
 
-  // The app moves to the left speaker, whose record now stands for the pair.
+  // The app moves to the left speaker, whose record now stands for the pair; the track line shows what it plays.
   await expect(page.locator('#active-speaker-title')).toHaveText('KITCHEN + HALL');
+  await expect(page.locator('#ui-track')).not.toHaveText(/Pairing Speakers|Switching Speakers/);
   const pairOnly = (list: string[]): boolean => list.length === 1 && list[0] === `${kitchen.ip} Kitchen + Hall`;
   await expect.poll(async () => (await seen()).lists.some(pairOnly)).toBe(true);
   await expect
@@ -137,6 +138,8 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   await page.getByRole('button', { name: 'Separate Speakers' }).click();
   await expect(page.locator('#toast-container')).toHaveText('Speakers Separated!');
   await expect(page.locator('#stereoPairModal')).toBeHidden();
+  // At once, before any sweep: the header names the speaker alone again.
+  await expect(page.locator('#active-speaker-title')).toHaveText('KITCHEN', { timeout: 3000 });
   expect(dialogs[1]).toBe('Are you sure you want to separate the current stereo pair?');
   for (const s of [kitchen, hall]) {
     const reply = await fetch(`http://${s.ip}:8090/getGroup`).then((r) => r.text());

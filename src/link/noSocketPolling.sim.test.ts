@@ -29,6 +29,7 @@ async function rig(opts: { noSocket: boolean }): Promise<Rig> {
   let refreshes = 0;
   replaceParts(app, {
     interpreter: {
+      ...app.interpreter,
       handleSocketMessage: () => undefined,
       fetchAll: () => {
         refreshes++;

@@ -32,6 +32,7 @@ async function rig(): Promise<Rig> {
   const handled: string[] = [];
   replaceParts(app, {
     interpreter: {
+      ...app.interpreter,
       handleSocketMessage: (text) => void handled.push(text),
       fetchAll: () => Promise.resolve(),
       dispose() {},

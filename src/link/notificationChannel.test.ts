@@ -25,6 +25,7 @@ function rig(store: Record<string, string> = {}): Rig {
   // The channel is under test: the interpreter behind it only records what reaches it.
   replaceParts(app, {
     interpreter: {
+      ...app.interpreter,
       handleSocketMessage: (text) => void handled.push(text),
       fetchAll: () => {
         refreshes++;

@@ -117,9 +117,9 @@ describe('group replies', () => {
     '<groupRole><deviceId>M2</deviceId><role>RIGHT</role><ipAddress>127.0.0.2</ipAddress></groupRole></roles></group>';
 
   it('reads the pair name and the partner that is not the master', () => {
-    expect(readStereoGroup(parser, PAIR)).toEqual({ name: 'Den & Hall', partnerIp: '127.0.0.2' });
+    expect(readStereoGroup(parser, PAIR)).toEqual({ name: 'Den & Hall', partnerIp: '127.0.0.2', memberIps: ['127.0.0.1', '127.0.0.2'] });
     expect(readGroupName(parser, PAIR)).toBe('Den & Hall');
-    expect(readStereoGroup(parser, '<group')).toEqual({ name: '', partnerIp: '' });
+    expect(readStereoGroup(parser, '<group')).toEqual({ name: '', partnerIp: '', memberIps: [] });
     expect(readGroupName(parser, '<group')).toBe('');
   });
 
@@ -178,7 +178,12 @@ describe('update messages', () => {
     ['another kind', '<updates><presetsUpdated/></updates>', {}],
     ['volume out of range', '<updates><volumeUpdated><volume><targetvolume>101</targetvolume></volume></volumeUpdated></updates>', {}],
     ['volume: actual when no target', '<updates><volumeUpdated><volume><actualvolume> 7 </actualvolume></volume></volumeUpdated></updates>', { volume: 7 }],
-    ['a zone without members', '<updates><zoneUpdated/></updates>', { zoneMembers: [] }],
+    ['a zone without members', '<updates><zoneUpdated/></updates>', { zoneMembers: [], zoneMaster: '' }],
+    [
+      'a zone names its master by MAC, wherever it stands',
+      '<updates><zoneUpdated><zone master="M2"><member ipaddress="127.0.0.1">M1</member><member ipaddress="127.0.0.2">M2</member></zone></zoneUpdated></updates>',
+      { zoneMembers: ['127.0.0.1', '127.0.0.2'], zoneMaster: '127.0.0.2' },
+    ],
     ['a group without id', '<updates><groupUpdated><group><name>N</name></group></groupUpdated></updates>', { group: { hasId: false, name: 'N' } }],
     ['a group with an empty name', '<updates><groupUpdated><group id="1"><name></name></group></groupUpdated></updates>', { group: { hasId: true, name: undefined } }],
   ])('%s', (_case, text, update) => {

@@ -290,18 +290,23 @@ export interface StereoGroup {
   name: string;
   /** The address of the member that is not the master ("" when none is named). */
   partnerIp: string;
+  /** Every member's address, in document order. */
+  memberIps: string[];
 }
 
 export function readStereoGroup(parser: DOMParser, text: string): StereoGroup {
   const doc = parseXml(parser, text);
-  if (!doc) return { name: '', partnerIp: '' };
+  if (!doc) return { name: '', partnerIp: '', memberIps: [] };
   const root = doc.documentElement;
   const masterId = tagText(root, 'masterDeviceId');
   let partnerIp = '';
+  const memberIps: string[] = [];
   for (const role of Array.from(root.getElementsByTagName('groupRole'))) {
-    if (tagText(role, 'deviceId') !== masterId) partnerIp = tagText(role, 'ipAddress') ?? '';
+    const ip = tagText(role, 'ipAddress') ?? '';
+    if (ip) memberIps.push(ip);
+    if (tagText(role, 'deviceId') !== masterId) partnerIp = ip;
   }
-  return { name: tagText(root, 'name') ?? '', partnerIp };
+  return { name: tagText(root, 'name') ?? '', partnerIp, memberIps };
 }
 
 /**
@@ -436,6 +441,8 @@ export interface SpeakerUpdate {
   muted?: boolean;
   /** The zone's member addresses in document order ([] when the zone holds none). */
   zoneMembers?: string[];
+  /** The member the zone names as its master (by MAC), else its first; "" for a zone without members. */
+  zoneMaster?: string;
   group?: GroupUpdate;
 }
 
@@ -519,6 +526,9 @@ export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | nul
     const zone = zoneUpdated.getElementsByTagName('zone')[0];
     const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
     update.zoneMembers = members.map((m) => m.getAttribute('ipaddress') ?? '');
+    const masterMac = zone?.getAttribute('master') ?? '';
+    const master = members.find((m) => (m.textContent ?? '').trim() === masterMac) ?? members[0];
+    update.zoneMaster = master?.getAttribute('ipaddress') ?? '';
   }
 
   const group = tags.has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;

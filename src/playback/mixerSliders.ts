@@ -42,8 +42,3 @@ export function isSyncOn(app: Pick<App, 'dom'>): boolean {
   const toggle = app.dom.find<HTMLInputElement>(SYNC_TOGGLE_ID);
   return toggle?.checked === true;
 }
-
-/** The members follow the master by `delta`; the mixer keeps their levels. */
-export function moveMemberSliders(app: Pick<App, 'mixer'>, delta: number): void {
-  app.mixer.moveMembers(delta);
-}

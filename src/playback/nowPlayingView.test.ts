@@ -128,20 +128,15 @@ describe('volume', () => {
     expect(app.state.currentMasterVol).toBe(80);
   });
 
-  it('carries the change to the zone members while grouped and synced', () => {
-    // How far each member moves (clamping, rows out of reach) is the mixer's own, tested beside it.
-    const moved: number[] = [];
-    app.mixer.moveMembers = (delta) => void moved.push(delta);
-    app.state.isGrouped = true;
-    app.state.currentMasterVol = 30;
+  it('hands every level it shows to the group sync, and none inside the echo window', () => {
+    // Whether the members follow is the sync's to decide, tested beside it.
+    const reported: number[] = [];
+    app.mixer.sync.masterReported = (level) => void reported.push(level);
     app.interpreter.handleSocketMessage(volume('34'));
-    app.interpreter.handleSocketMessage(volume('34'));
-    expect(moved).toEqual([4]);
-    expect(app.state.lastVolChange).toBe(0);
-
-    (document.getElementById('syncVolumesToggle') as HTMLInputElement).checked = false;
+    app.state.lastVolChange = Date.now();
     app.interpreter.handleSocketMessage(volume('40'));
-    expect(moved).toEqual([4]);
+    expect(reported).toEqual([34]);
+    expect(app.state.lastVolChange).toBe(Date.now());
   });
 });
 

@@ -4,15 +4,23 @@
 import type { App } from '../shell/app.js';
 import { Source } from '../link/vocabulary.js';
 import { pageParser, readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate } from '../link/speakerReplies.js';
-import { findMixerSlider, isSyncOn, moveMemberSliders, showSliderLevel } from './mixerSliders.js';
+import { findMixerSlider, showSliderLevel } from './mixerSliders.js';
 import { plainVolumeText, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 import { createProgressBar } from './progressBar.js';
+import { showGroupLine } from './groupLine.js';
 
 export interface UpdateInterpreter {
   /** Interprets one update message; never throws. */
   handleSocketMessage(text: string): void;
   /** Refreshes now-playing, volume and zone from the active speaker. */
   fetchAll(): Promise<void>;
+  /**
+   * Another speaker became active: its volume and zone are unknown until its
+   * own readings arrive, so nothing of the previous one is shown or carried over.
+   */
+  forgetSpeaker(): void;
+  /** The address of the active speaker's zone master, "" when not grouped. */
+  zoneMaster(): string;
   dispose(): void;
 }
 
@@ -21,6 +29,9 @@ export const ECHO_WINDOW_MS = 1000;
 /** The speaker needs this long to settle after pairing or separating. */
 export const GROUP_SETTLE_MS = 1500;
 
+/** The volume the app assumes before any reading (also at every start). */
+const initialMasterVolume = 30;
+
 export function createUpdateInterpreter(app: App): UpdateInterpreter {
   const { log } = app.platform;
   // One parser serves every message; made on first use so the app can be
@@ -28,6 +39,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   let parser: DOMParser | null = null;
   const getParser = (): DOMParser => (parser ??= pageParser(app.doc));
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
+  let zoneMasterIp = '';
   const t = app.catalogue.t.bind(app.catalogue);
   const progress = createProgressBar(app);
 
@@ -72,20 +84,23 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   }
 
   function applyVolume(level: number): void {
-    const delta = level - app.state.currentMasterVol;
     app.transport.setMasterVolume(level);
     const own = findMixerSlider(app, app.state.activeSpeakerIp);
     if (own) showSliderLevel(own, level);
     showVolumeLabel(app);
-    if (app.state.isGrouped && isSyncOn(app) && delta !== 0) moveMemberSliders(app, delta);
+    // Whether the members follow (a knob turn) or not (this or another copy's own change) is the sync's to tell.
+    app.mixer.sync.masterReported(level);
   }
 
-  function applyZone(members: readonly string[]): void {
+  function applyZone(members: readonly string[], master: string): void {
     const grouped = members.length > 1;
     app.mixer.setGrouped(grouped);
     app.dom.byId('groupBtn').classList.toggle('glow', grouped);
     const list = members.join(',');
     const changed = list !== app.state.mixerMemberList;
+    const masterNow = grouped ? master : '';
+    const marksChanged = changed || masterNow !== zoneMasterIp;
+    zoneMasterIp = masterNow;
     styleVolumeLabel(app, grouped);
     if (grouped) {
       app.dom.setText('vol-label', t('lbl_mixer'));
@@ -100,6 +115,13 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
         if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
       }
     }
+    if (marksChanged) showGroupMarks();
+  }
+
+  /** The main screen's line of members and the marks in the speaker list follow the zone. */
+  function showGroupMarks(): void {
+    showGroupLine(app);
+    app.roster.updateSpeakerDropdown();
   }
 
   function applyGroup(group: GroupUpdate): void {
@@ -126,7 +148,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
       if (update.volume !== undefined && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) applyVolume(update.volume);
       // The mute reading is no level: the echo window does not hold it back.
       if (update.muted !== undefined) app.transport.showMuted(update.muted);
-      if (update.zoneMembers) applyZone(update.zoneMembers);
+      if (update.zoneMembers) applyZone(update.zoneMembers, update.zoneMaster ?? '');
       if (update.group) applyGroup(update.group);
     } catch (err) {
       log.debug('handleSocketMessage failed:', err);
@@ -135,6 +157,9 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
   async function fetchAll(): Promise<void> {
     if (!app.state.REST_URL) return;
+    // Replies are the speaker's that was active when they were asked for; after a switch they describe another one.
+    const asked = app.state.activeSpeakerIp;
+    const stillActive = (): boolean => app.state.activeSpeakerIp === asked;
     const [np, vol, zone] = await Promise.all([
       app.api.active('/now_playing'),
       app.api.active('/volume'),
@@ -142,17 +167,48 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     ]);
     for (const res of [np, vol, zone]) if (!res.reached) log.debug('fetchAll failed:', res.error);
     try {
-      if (np.reached) handleSocketMessage(replyAsUpdate('nowPlaying', await np.text()));
-      if (vol.reached) handleSocketMessage(replyAsUpdate('volume', await vol.text()));
-      if (zone.reached) handleSocketMessage(replyAsUpdate('zone', await zone.text()));
+      if (np.reached) {
+        const text = await np.text();
+        if (stillActive()) handleSocketMessage(replyAsUpdate('nowPlaying', text));
+      }
+      if (vol.reached) {
+        const text = await vol.text();
+        if (stillActive()) handleSocketMessage(replyAsUpdate('volume', text));
+      }
+      if (zone.reached) {
+        const text = await zone.text();
+        if (stillActive()) handleSocketMessage(replyAsUpdate('zone', text));
+      }
     } catch (err) {
       log.debug('fetchAll failed:', err);
     }
   }
 
+  function forgetSpeaker(): void {
+    app.mixer.sync.reset();
+    app.transport.setMasterVolume(initialMasterVolume);
+    app.mixer.setGrouped(false);
+    app.state.mixerMemberList = '';
+    app.dom.byId('groupBtn').classList.toggle('glow', false);
+    styleVolumeLabel(app, false);
+    // No number until the new speaker's own reading arrives.
+    app.dom.setText('vol-label', t('lbl_volume'));
+    if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
+    zoneMasterIp = '';
+    showGroupMarks();
+  }
+
   return {
     handleSocketMessage,
     fetchAll,
+    zoneMaster: () => zoneMasterIp,
+    forgetSpeaker() {
+      try {
+        forgetSpeaker();
+      } catch (err) {
+        log.debug('forgetSpeaker failed:', err);
+      }
+    },
     dispose() {
       progress.dispose();
       if (groupTimer !== null) clearTimeout(groupTimer);

@@ -149,6 +149,18 @@ describe('changeVolume', () => {
     expect(r.platform.http.to('/volume').map((q) => q.body)).toEqual(['<volume>32</volume>', '<volume>34</volume>']);
   });
 
+  it("the mixer's slider of the active speaker sets the app's volume, as a button does", async () => {
+    const r = rig();
+    r.app.state.speakerRoster = [{ name: 'Den', ip: IP_A, mac: 'M', isMaster: false }];
+    r.app.mixer.renderPartyDashboard([]);
+    r.app.mixer.setIndividualVolume(IP_A, 72);
+    expect(r.app.state.currentMasterVol).toBe(72);
+    expect(r.text('vol-label')).toBe('VOLUME: 72');
+    await vi.advanceTimersByTimeAsync(0);
+    r.app.transport.changeVolume(2);
+    expect(r.platform.http.to('/volume', 'POST').map((q) => q.body)).toEqual(['<volume>72</volume>', '<volume>74</volume>']);
+  });
+
   describe('in a zone', () => {
     /** A zone as the mixer draws it: levels read from the members, one never answering, one out of the zone, one without a row. */
     async function zone(syncOn: boolean): Promise<Rig> {
@@ -182,14 +194,14 @@ describe('changeVolume', () => {
         .filter((q) => !q.url.includes(IP_A))
         .map((q) => [q.url.replace(/^http:\/\/([\d.]+):8090\/volume$/, '$1'), q.body ?? '']);
 
-    it('members follow by the pressed step, after the master reply, clamped, skipping disabled and missing sliders', async () => {
+    it('members follow by the pressed step, after the master reply, clamped, skipping unread, disabled and missing sliders', async () => {
       const r = await zone(true);
       r.app.transport.changeVolume(2);
       expect(r.text('vol-label')).toBe('MIXER 🎛️');
       expect(memberPosts(r)).toEqual([]);
       await vi.advanceTimersByTimeAsync(0);
+      // A member whose level is not known yet is not moved to a guess.
       expect(memberPosts(r)).toEqual([
-        ['127.0.100.33', '<volume>32</volume>'],
         ['127.0.100.34', '<volume>100</volume>'],
         ['127.0.100.36', '<volume>52</volume>'],
       ]);
@@ -197,7 +209,7 @@ describe('changeVolume', () => {
       const shown = Array.from(container.querySelectorAll('input[type="range"]')).map((s) => [(s as HTMLInputElement).value, s.nextElementSibling?.textContent]);
       expect(shown).toEqual([
         ['99', '99'], // the master's row is not touched here
-        ['32', '32'],
+        ['0', '--'],
         ['100', '100'],
         ['0', '--'], // out of the zone
         ['52', '52'],
@@ -212,7 +224,7 @@ describe('changeVolume', () => {
       r.platform.http.handler = (req) => (req.method === 'GET' && req.url.includes('127.0.100.33') ? 'fail' : answer(req));
       r.app.mixer.renderPartyDashboard([IP_A, '127.0.100.33', '127.0.100.34', '127.0.100.36']);
       await vi.advanceTimersByTimeAsync(0);
-      r.app.mixer.showMemberLevel('127.0.100.34', 40);
+      r.app.mixer.sync.sceneLevels(undefined, [{ ip: '127.0.100.34', level: 40 }]);
       r.app.mixer.setIndividualVolume('127.0.100.36', 10);
       r.platform.http.requests.length = 0;
       r.app.transport.changeVolume(2);

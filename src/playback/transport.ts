@@ -4,7 +4,6 @@ import { Key } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { clampVolume } from '../link/volumeRange.js';
-import { isSyncOn } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { createMuteButton } from './muteButton.js';
@@ -73,9 +72,16 @@ export function createTransport(app: TransportDeps): Transport {
   async function changeVolumeNow(step: number): Promise<void> {
     const state = app.state;
     if (!state.REST_URL) return;
+    // Until the speaker's own level is read (just after a switch) a step would start from a guess.
+    if (!app.mixer.sync.masterKnown()) {
+      log.debug('changeVolume failed:', 'volume not read yet');
+      return;
+    }
     state.lastVolChange = Date.now();
-    state.currentMasterVol = clampVolume(state.currentMasterVol + step);
+    const previous = state.currentMasterVol;
+    state.currentMasterVol = clampVolume(previous + step);
     const level = state.currentMasterVol;
+    app.mixer.sync.expectEcho(level);
     // The request goes out first: a screen change made before it delays its departure.
     const sent = app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
     if (!state.isGrouped) app.dom.setText('vol-label', plainVolumeText(app));
@@ -85,7 +91,7 @@ export function createTransport(app: TransportDeps): Transport {
       return;
     }
     // Members follow by the pressed step, not by the master's clamped change.
-    if (app.state.isGrouped && isSyncOn(app)) app.mixer.moveMembers(step);
+    app.mixer.sync.masterSetByUser(previous, level, step);
   }
 
   return {

@@ -4,8 +4,11 @@ import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
 import { clampVolume } from '../link/volumeRange.js';
+import { xmlBody } from '../link/xml.js';
 import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody } from '../link/zoneDocument.js';
+import { createGroupSync, type GroupSync } from './groupSync.js';
+import { showVolumeLabel } from './volumeLabel.js';
 
 export interface ZoneMixer {
   /** Rebuilds every row of the mixer from the roster and the given member addresses. */
@@ -16,26 +19,18 @@ export interface ZoneMixer {
   toggleSpeakerInZone(ip: string, mac: string, ticked: boolean): Promise<void>;
   /** The one write of whether the active speaker leads a zone. */
   setGrouped(grouped: boolean): void;
-  /** A member's level the app has just set elsewhere (a scene), shown on its row. */
-  showMemberLevel(ip: string, level: number): void;
-  /**
-   * Moves every member that can be moved (roster order, the active speaker
-   * excluded) by `delta` and posts each new level to its speaker without
-   * waiting. Does not stamp `lastVolChange`: callers decide that.
-   */
-  moveMembers(delta: number): void;
+  /** The members' levels kept at their offsets from the active speaker's. */
+  readonly sync: GroupSync;
   dispose(): void;
 }
 
 export const MEMBER_VOLUME_TIMEOUT_MS = 1500;
-/** A member whose level has not been read yet shows 0; a move counts it as this level. */
-const UNREAD_LEVEL = 30;
 const UNREAD_TEXT = '--';
 const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export type ZoneMixerDeps = Pick<App, 'api' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'state' | 'transport'>;
+export type ZoneMixerDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'state' | 'transport'>;
 
 export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const { log } = app.platform;
@@ -44,21 +39,23 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   // The mixer's own record of its rows; the sliders and tick boxes only show it.
   /** The rows in the zone (the active speaker's included), as drawn or since changed. */
   const members = new Set<string>();
-  /** Each row's level as last read from its speaker or set by the app. */
-  const levels = new Map<string, number>();
   /** Members whose level could not be read: locked until their membership changes. */
   const locked = new Set<string>();
 
   const movable = (ip: string): boolean => members.has(ip) && !locked.has(ip);
 
-  /** Keeps a row's level and shows it on its slider. */
+  /** Shows a row's level on its slider (the sync keeps the members' levels). */
   const setLevel = (ip: string, level: number): void => {
-    levels.set(ip, level);
     const slider = findMixerSlider(app, ip);
     if (slider) showSliderLevel(slider, level);
   };
 
   const container = (): HTMLElement | null => app.dom.find(MIXER_CONTAINER_ID);
+
+  const sync = createGroupSync(app, {
+    movableMembers: () => app.state.speakerRoster.map((r) => r.ip).filter((ip) => ip !== app.state.activeSpeakerIp && movable(ip)),
+    showLevel: setLevel,
+  });
 
   const findRow = (ip: string): HTMLElement | null => {
     const list = container();
@@ -87,8 +84,27 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
       return;
     }
     // A volume the user set after this request left is newer than its answer.
-    if (app.state.lastVolChange > sentAt) return;
-    if (movable(ip)) setLevel(ip, levelFrom(reply.text));
+    if (app.state.lastVolChange > sentAt || !movable(ip)) return;
+    const level = levelFrom(reply.text);
+    if (ip === app.state.activeSpeakerIp) setLevel(ip, level);
+    else sync.memberRead(ip, level, sentAt);
+  }
+
+  /**
+   * The active speaker's own slider sets the app's volume, as a volume button
+   * does; with the sync on the members move by the same amount.
+   */
+  async function setActiveVolume(ip: string, level: number): Promise<void> {
+    const previous = app.state.currentMasterVol;
+    app.transport.setMasterVolume(level);
+    showVolumeLabel(app);
+    sync.expectEcho(level);
+    const res = await app.api.speaker(ip, '/volume', { body: xmlBody`<volume>${level}</volume>` });
+    if (!res.reached) {
+      log.debug('setIndividualVolume failed:', res.error);
+      return;
+    }
+    if (!disposed && ip === app.state.activeSpeakerIp) sync.masterSetByUser(previous, level, level - previous);
   }
 
   function buildRow(record: SpeakerRecord, isMaster: boolean, isMember: boolean): HTMLElement {
@@ -108,6 +124,9 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     const label = doc.createElement('span');
     label.className = 'mixer-name';
     label.textContent = name;
+    label.title = name;
+    // A long name is cut to two lines at phone width; a tap shows all of it.
+    label.addEventListener('click', () => label.classList.toggle('whole'));
 
     const slider = doc.createElement('input');
     slider.type = 'range';
@@ -179,7 +198,6 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
         if (!list) return;
         const { speakerRoster, activeSpeakerIp } = app.state;
         members.clear();
-        levels.clear();
         locked.clear();
         const rows: HTMLElement[] = [];
         const toRead: string[] = [];
@@ -202,7 +220,11 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     setIndividualVolume(ip, level) {
       app.transport.stampVolumeChange();
       const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
-      levels.set(ip, clamped);
+      if (ip === app.state.activeSpeakerIp) {
+        setActiveVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
+        return;
+      }
+      sync.memberSet(ip, clamped);
       app.api.postVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
     },
 
@@ -254,21 +276,11 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
       app.state.isGrouped = grouped;
     },
 
-    showMemberLevel: setLevel,
-
-    moveMembers(delta) {
-      const { activeSpeakerIp, speakerRoster } = app.state;
-      for (const record of speakerRoster) {
-        if (record.ip === activeSpeakerIp || !movable(record.ip)) continue;
-        const current = levels.get(record.ip) ?? 0;
-        const level = clampVolume((current !== 0 ? current : UNREAD_LEVEL) + delta);
-        setLevel(record.ip, level);
-        app.api.postVolume(record.ip, level).catch((err: unknown) => log.debug('postVolume failed:', err));
-      }
-    },
+    sync,
 
     dispose() {
       disposed = true;
+      sync.dispose();
     },
   };
   return mixer;

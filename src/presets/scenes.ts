@@ -225,10 +225,12 @@ export function createScenes(app: ScenesDeps): Scenes {
 
         // The app now knows every level it sets: the master's own report of its new
         // level must not look like a knob turn that the sync then adds to the members.
-        for (const m of scene.members) {
-          if (m.ip === state.activeSpeakerIp) app.transport.setMasterVolume(clampVolume(m.volume));
-          else app.mixer.showMemberLevel(m.ip, clampVolume(m.volume));
-        }
+        const master = scene.members.find((m) => m.ip === state.activeSpeakerIp);
+        if (master) app.transport.setMasterVolume(clampVolume(master.volume));
+        app.mixer.sync.sceneLevels(
+          master ? clampVolume(master.volume) : undefined,
+          scene.members.filter((m) => m !== master).map((m) => ({ ip: m.ip, level: clampVolume(m.volume) })),
+        );
         for (const m of scene.members) void app.api.postVolume(m.ip, m.volume);
 
         dom.setText('ui-track', forDisplay(scene.name));

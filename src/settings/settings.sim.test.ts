@@ -88,7 +88,12 @@ describe('settings against the simulator', () => {
     expect(app.dom.byId('stereo-paired-name').textContent).toBe('Lounge <L/R>');
     await app.settings.separateStereoPair();
     expect(await fetch(`http://${left.ip}:8090/getGroup`).then((r) => r.text())).not.toContain('<group id=');
-    expect(app.state.speakerRoster.map((r) => r.ip)).toEqual([left.ip]);
+    // Both are listed again under their own names at once, before any sweep.
+    expect(app.state.speakerRoster.map((r) => [r.ip, r.name])).toEqual([
+      [left.ip, 'Kitchen & Co'],
+      [right.ip, right.name],
+    ]);
+    expect(app.dom.byId('active-speaker-title').textContent).toBe('KITCHEN & CO');
   });
 
   it('a partner that never answers: the MAC error, and both records kept', async () => {

@@ -36,10 +36,12 @@ const capable = { isStereoCapable: true };
 
 describe('opening the stereo screen', () => {
   it.each([
-    ['no capable speaker', [rec(A, 'Den'), rec(B, 'Hall', { isStereoCapable: false })], A, [`|No compatible speakers found.|off`], ['', ''], ["Tap 'Find Speakers' in Network to update capabilities."]],
-    ['one capable speaker', [rec(A, 'Den', capable), rec(B, 'Hall')], A, [`${A}|Den`], [A, A], ['Only 1 capable speaker found. Connect to your other ST10 first!']],
+    ['no capable speaker', [rec(A, 'Den', { type: 'SoundTouch 30' }), rec(B, 'Hall', { isStereoCapable: false })], A, [`|No compatible speakers found.|off`], ['', ''], ["Tap 'Find Speakers' in Network to update capabilities."]],
+    ['one capable speaker', [rec(A, 'Den', capable), rec(B, 'Hall', { type: 'SoundTouch 20' })], A, [`${A}|Den`], [A, A], ['Only 1 capable speaker found. Connect to your other ST10 first!']],
     ['the active speaker second', [rec(A, 'Den', capable), rec(B, 'Hall', capable)], B, [`${A}|Den`, `${B}|Hall`], [B, A], []],
-    ['the active speaker no candidate', [rec(A, 'Den', capable), rec(B, 'Hall'), rec(C, 'Attic', capable)], B, [`${A}|Den`, `${C}|Attic`], [A, C], []],
+    ['the active speaker no candidate', [rec(A, 'Den', capable), rec(B, 'Hall', { isStereoCapable: false }), rec(C, 'Attic', capable)], B, [`${A}|Den`, `${C}|Attic`], [A, C], []],
+    // A speaker of a pairing model is offered before it was ever made active; one found incapable is not.
+    ['an unchecked SoundTouch 10', [rec(A, 'Den', capable), rec(B, 'Hall', { isStereoCapable: false }), rec(C, 'Attic')], A, [`${A}|Den`, `${C}|Attic`], [A, C], []],
   ])('%s', async (_case, roster, activeIp, listed, chosen, toasts) => {
     start(roster, activeIp);
     rig.app.screens.toggleModal('settingsModal');
@@ -108,6 +110,20 @@ describe('creating a pair', () => {
     expect(sweeps).toEqual([undefined]);
   });
 
+  it.each([
+    ['a pair made on the active left speaker', { status: 200, body: '<status/>' }],
+    ['a refused pair', { status: 400, body: '<errors/>' }],
+  ])('%s: the track line goes back to what plays', async (_case, answer) => {
+    await ready([rec(A, 'Kitchen', capable), rec(B, 'Hall', capable)], A);
+    rig.answers.set('/addGroup', answer);
+    rig.answers.set('/now_playing', { body: '<nowPlaying source="AUX"><track>Line In</track></nowPlaying>' });
+    choose(A, B);
+    await rig.app.settings.createStereoPair();
+    await settle();
+    expect($('ui-track').textContent).toBe('Line In');
+    expect(switches).toEqual([]);
+  });
+
   it('names and MACs cannot change the shape of the document', () => {
     const doc = new DOMParser().parseFromString(pairDocument('A&B + <C>', { mac: 'M"1', ip: A }, { mac: 'M2', ip: B }), 'application/xml');
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
@@ -139,14 +155,45 @@ describe('creating a pair', () => {
   });
 });
 
+describe('a speaker never made active', () => {
+  it('without a model asks its speaker, and is offered when it is one that pairs', async () => {
+    const untyped = (ip: string, name: string): SpeakerRecord => ({ name, ip, mac: `MAC-${ip}`, isMaster: false });
+    start([rec(A, 'Den', capable), untyped(B, 'Hall'), untyped(C, 'Attic')], A);
+    rig.answers.set(`${B} /info`, { body: '<info><name>Hall</name><type>SoundTouch 10</type></info>' });
+    rig.answers.set(`${C} /info`, { body: '<info><name>Attic</name><type>SoundTouch 30</type></info>' });
+    await rig.app.settings.openStereoPairingUi();
+    expect(options('rightSpeakerSelect')).toEqual([`${A}|Den`, `${B}|Hall`]);
+    expect($<HTMLSelectElement>('rightSpeakerSelect').value).toBe(B);
+    const stored = JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[];
+    expect(stored.map((r) => r.type)).toEqual(['SoundTouch 10', 'SoundTouch 10', 'SoundTouch 30']);
+  });
+});
+
 describe('separating a pair', () => {
+  it('lists both speakers again under their own names, header included', async () => {
+    start([rec(A, 'Den + Hall', capable)], A);
+    rig.answers.set(
+      '/getGroup',
+      { body: `<group id="1"><name>Den + Hall</name><masterDeviceId>MAC-11</masterDeviceId><roles><groupRole><deviceId>MAC-11</deviceId><role>LEFT</role><ipAddress>${A}</ipAddress></groupRole><groupRole><deviceId>MAC-12</deviceId><role>RIGHT</role><ipAddress>${B}</ipAddress></groupRole></roles></group>` },
+    );
+    rig.answers.set(`${A} /info`, { body: '<info><name>Den</name><type>SoundTouch 10</type></info>' });
+    rig.answers.set(`${B} /info`, { body: '<info><name>Hall</name><type>SoundTouch 10</type><networkInfo><macAddress>MAC-12</macAddress></networkInfo></info>' });
+    await rig.app.settings.separateStereoPair();
+    expect(rig.app.state.speakerRoster.map((r) => [r.ip, r.name, r.mac])).toEqual([
+      [A, 'Den', 'MAC-11'],
+      [B, 'Hall', 'MAC-12'],
+    ]);
+    expect($('active-speaker-title').textContent).toBe('DEN');
+    expect($('customSpeakerList').querySelectorAll('.speaker-row')).toHaveLength(2);
+  });
+
   it('dissolves the pair on the active speaker and sweeps 4000 ms later', async () => {
     vi.useFakeTimers();
     start([rec(A, 'Den + Hall', capable)], A);
     rig.app.screens.toggleModal('stereoPairModal');
     await rig.app.settings.separateStereoPair();
     expect(rig.platform.dialogs.asked.map((d) => d.message)).toEqual(['Are you sure you want to separate the current stereo pair?']);
-    expect(rig.log()).toEqual([`GET ${A}/removeGroup`]);
+    expect(rig.log()).toEqual([`GET ${A}/getGroup`, `GET ${A}/removeGroup`, `GET ${A}/info`]);
     expect(rig.toasts).toEqual(['Speakers Separated!']);
     expect(rig.app.screens.isShown('stereoPairModal')).toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
@@ -162,7 +209,7 @@ describe('separating a pair', () => {
     expect(rig.app.screens.isShown('stereoPairModal')).toBe(true);
     rig.platform.dialogs.confirmAnswer = false;
     await rig.app.settings.separateStereoPair();
-    expect(rig.platform.http.requests).toHaveLength(1);
+    expect(rig.log()).toEqual([`GET ${A}/getGroup`, `GET ${A}/removeGroup`]);
   });
 });
 

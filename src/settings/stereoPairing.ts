@@ -5,10 +5,20 @@ import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
 import { pairDocument } from './groupDocument.js';
-import { describesPair, pageParser, readGroupName } from '../link/speakerReplies.js';
+import { describesPair, pageParser, readGroupName, readStereoGroup } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
 
 const UNNAMED_PAIR = 'Active Stereo Pair';
+const TYPE_PROBE_TIMEOUT_MS = 1500;
+const INFO_PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * Whether a speaker can be offered for a pair: its check found it capable, or
+ * it has not been checked yet and its model is one that pairs (a SoundTouch 10).
+ */
+export function offersStereo(rec: SpeakerRecord): boolean {
+  return rec.isStereoCapable === true || (rec.isStereoCapable === undefined && (rec.type ?? '').toLowerCase().includes('10'));
+}
 // Gives both speakers time to settle into (or out of) the pair before the roster is rebuilt.
 const SWEEP_AFTER_MS = 4000;
 
@@ -18,7 +28,7 @@ export interface StereoPairing {
   separateStereoPair(): Promise<void>;
 }
 
-export type StereoPairingDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'state'>;
+export type StereoPairingDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'state'>;
 
 export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers): StereoPairing {
   const { log } = app.platform;
@@ -45,10 +55,21 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
     return opt;
   };
 
+  /** Records without a model yet (an old or migrated record) learn it from their speaker, so they can be offered. */
+  const learnTypes = async (): Promise<void> => {
+    const untyped = state.speakerRoster.filter((r) => r.isStereoCapable === undefined && !r.type);
+    const infos = await Promise.all(untyped.map(async (r) => [r.ip, await app.api.probeSpeakerInfo(r.ip, TYPE_PROBE_TIMEOUT_MS)] as const));
+    let learnt = false;
+    for (const [ip, info] of infos) {
+      if (info.reached && info.statusOk && info.type && app.roster.updateSpeaker(ip, { type: info.type }, { save: false })) learnt = true;
+    }
+    if (learnt) app.roster.saveRoster();
+  };
+
   const fillCandidates = (): void => {
     const left = select('leftSpeakerSelect');
     const right = select('rightSpeakerSelect');
-    const candidates = state.speakerRoster.filter((r) => r.isStereoCapable === true);
+    const candidates = state.speakerRoster.filter(offersStereo);
     if (candidates.length === 0) {
       for (const sel of [left, right]) {
         const none = option('', t('msg_no_compat_speakers'));
@@ -78,6 +99,27 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
     return { ...rec, mac };
   };
 
+  /** The track line shows "Pairing Speakers..." until the view is read again. */
+  const backToNowPlaying = (): void => {
+    app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+  };
+
+  /**
+   * Both speakers of a separated pair are listed again under their own names
+   * at once; the sweep that follows only confirms them.
+   */
+  const listSeparated = async (ips: readonly string[]): Promise<void> => {
+    const infos = await Promise.all(ips.map(async (ip) => [ip, await app.api.probeSpeakerInfo(ip, INFO_PROBE_TIMEOUT_MS)] as const));
+    for (const [ip, info] of infos) {
+      if (!info.reached || !info.statusOk) continue;
+      const name = info.name || 'Unknown Speaker';
+      if (state.speakerRoster.some((r) => r.ip === ip)) app.roster.updateSpeaker(ip, { name });
+      else app.roster.addSpeaker({ name, ip, mac: info.mac ?? UNKNOWN_MAC, type: info.type ?? 'SoundTouch', isMaster: false });
+    }
+    app.roster.updateSpeakerDropdown();
+    app.roster.updateHeaderName();
+  };
+
   const sweepLater = (): void => {
     timers.after(SWEEP_AFTER_MS, () => {
       app.scanner.autoScan().catch((err: unknown) => log.debug('autoScan failed:', err));
@@ -96,6 +138,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         if (reply && paired) {
           dom.setText('stereo-paired-name', forDisplay(readGroupName(pageParser(app.doc), reply.text) || UNNAMED_PAIR));
         } else {
+          await learnTypes();
           fillCandidates();
         }
         showStereoScreen();
@@ -119,6 +162,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         screens.hideModal('stereoPairModal');
         if (!leftRec || !rightRec) {
           toast('msg_pairing_net_err');
+          backToNowPlaying();
           return;
         }
         const left = await withMac(leftRec);
@@ -126,22 +170,22 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         app.roster.saveRoster();
         if (isUnknown(left.mac) || isUnknown(right.mac)) {
           toast('msg_err_mac');
+          backToNowPlaying();
           return;
         }
         const body = pairDocument(`${left.name} + ${right.name}`, left, right);
         const res = await app.api.speaker(left.ip, '/addGroup', { body });
-        if (!res.reached) {
-          log.debug('createStereoPair failed:', res.error);
-          toast('msg_pairing_net_err');
-          return;
-        }
-        if (!res.ok) {
-          toast('msg_pairing_fail');
+        if (!res.reached || !res.ok) {
+          if (!res.reached) log.debug('createStereoPair failed:', res.error);
+          toast(res.reached ? 'msg_pairing_fail' : 'msg_pairing_net_err');
+          backToNowPlaying();
           return;
         }
         toast('msg_stereo_success');
         if (state.activeSpeakerIp !== left.ip) {
           app.roster.switchActiveSpeaker(left.ip).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
+        } else {
+          backToNowPlaying();
         }
         sweepLater();
       } catch (err) {
@@ -153,6 +197,9 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
       try {
         if (!state.REST_URL) return;
         if (!(await app.platform.dialogs.confirm(t('prompt_separate')))) return;
+        // Who is in the pair, asked before it is gone; without an answer the sweep brings them back.
+        const group = await app.api.activeText('separateStereoPair', '/getGroup');
+        const members = group && describesPair(group.text) ? readStereoGroup(pageParser(app.doc), group.text).memberIps : [];
         const res = await app.api.active('/removeGroup');
         if (!res.reached) {
           log.debug('separateStereoPair failed:', res.error);
@@ -161,6 +208,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         }
         screens.hideModal('stereoPairModal');
         toast('msg_separated');
+        await listSeparated(members.length > 0 ? members : [state.activeSpeakerIp]);
         sweepLater();
       } catch (err) {
         log.debug('separateStereoPair failed:', err);

@@ -26,7 +26,7 @@ function leadingWholeNumber(text: string): number | null {
 
 const VOLUME_STEP = 5;
 
-export type LaunchCommandsDeps = Pick<App, 'api' | 'catalogue' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
+export type LaunchCommandsDeps = Pick<App, 'api' | 'catalogue' | 'mixer' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
 
 export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
   const { log } = app.platform;
@@ -85,7 +85,11 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
     }
     const level = leadingWholeNumber(value);
     if (level === null) return;
+    const previous = app.state.currentMasterVol;
     app.transport.setMasterVolume(level);
+    // The master alone: its report is this copy's own, and the members keep their levels.
+    app.mixer.sync.expectEcho(level);
+    app.mixer.sync.masterSetByUser(previous, level, 0);
     void app.api.postVolume(app.state.activeSpeakerIp, level);
   };
 

@@ -9,6 +9,8 @@ export interface HardwareProfile {
   checkHardwareAndLoadSettings(): Promise<void>;
   /** Whether the speaker of this record can pair (the record of the active speaker, or of one about to be). */
   activeIsCapable(rec: SpeakerRecord | undefined): boolean;
+  /** Whether the speaker at this address was found in a stereo pair by its last check. */
+  isPaired(ip: string): boolean;
 }
 
 const lower = (text: string | undefined): string => (text ?? '').toLowerCase();
@@ -34,6 +36,8 @@ export type HardwareProfileDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' |
 export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile {
   const { log } = app.platform;
   const { state, dom } = app;
+  /** Speakers whose last check found them in a stereo pair. */
+  const paired = new Set<string>();
 
   const check = async (): Promise<void> => {
     if (!state.REST_URL) return;
@@ -65,8 +69,14 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
     dom.setShown(dom.byId('bt-tips-section'), hasBluetooth);
 
     const groupReply = await ask('/getGroup');
-    const paired = !!groupReply && groupReply.ok && describesPair(groupReply.text);
-    if (paired) {
+    const isPair = !!groupReply && groupReply.ok && describesPair(groupReply.text);
+    // A failed group read leaves what is known; an answer says whether the pair still exists.
+    if (groupReply && paired.has(ip) !== isPair) {
+      if (isPair) paired.add(ip);
+      else paired.delete(ip);
+      changed = true;
+    }
+    if (isPair) {
       const group = readStereoGroup(pageParser(app.doc), groupReply.text);
       if (group.name && app.roster.updateSpeaker(ip, { name: group.name }, { save: false })) changed = true;
       // When the speaker asked is itself the pair's second member, the "partner" is its own address: keep it.
@@ -74,7 +84,7 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
       log.info('stereo group:', group.name, 'partner', group.partnerIp || '(none)');
     }
 
-    dom.setShown(dom.byId('stereoPairingSection'), showsStereoEntry(state.speakerRoster, ip, paired));
+    dom.setShown(dom.byId('stereoPairingSection'), showsStereoEntry(state.speakerRoster, ip, isPair));
 
     if (changed) {
       app.roster.saveRoster();
@@ -85,6 +95,7 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
 
   return {
     activeIsCapable,
+    isPaired: (ip) => paired.has(ip),
     async checkHardwareAndLoadSettings() {
       try {
         await check();

@@ -37,6 +37,8 @@ export interface Roster {
    * changes. Not drawn: the caller redraws what it changed. True when a field changed.
    */
   updateSpeaker(ip: string, patch: SpeakerPatch, options?: ChangeOptions): boolean;
+  /** A speaker comes back to the list (the second member of a separated pair), appended, saved and drawn; false when listed already. */
+  addSpeaker(rec: SpeakerRecord): boolean;
   /** The speaker leaves the list without the user's delete (the second member of a stereo pair); true when it was listed. */
   removeRecord(ip: string, options?: ChangeOptions): boolean;
   saveSettings(): Promise<void>;
@@ -115,6 +117,12 @@ export function createRoster(app: App): Roster {
     updateSpeaker: (ip, patch, options) => records.updateSpeaker(ip, patch, options),
     removeRecord: (ip, options) => records.removeRecord(ip, options),
 
+    addSpeaker(rec) {
+      const added = records.addRecord(rec);
+      if (added) roster.updateSpeakerDropdown();
+      return added;
+    },
+
     async saveSettings() {
       try {
         const input = dom.byId<HTMLInputElement>('ipInput');
@@ -169,6 +177,8 @@ export function createRoster(app: App): Roster {
           return;
         }
         records.setActiveAddress(ip);
+        // The previous speaker's volume and zone are not this one's: nothing is carried over or posted.
+        app.interpreter.forgetSpeaker();
         dom.setText('ui-track', t('msg_switch_speakers'));
         dom.setText('ui-artist', t('msg_connecting'));
         app.screens.hideModal('connectionsModal');

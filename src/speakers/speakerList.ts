@@ -5,6 +5,7 @@ import type { SpeakerRecord } from './records.js';
 import { speakerIcon } from './icons.js';
 import { binIcon } from '../ui/icons.js';
 import { speakerRow } from './speakerRow.js';
+import { forDisplay } from '../ui/displayText.js';
 
 export interface SpeakerList {
   /** Redraws the list (and the found speakers, which are offered only while not listed). */
@@ -20,7 +21,24 @@ export function createSpeakerList(app: App): SpeakerList {
 
   // What each drawn row shows; a row with the same look is reused rather than rebuilt.
   const rowLooks = new WeakMap<Element, string>();
-  const rowLook = (rec: SpeakerRecord): string => JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === state.activeSpeakerIp]);
+  const rowLook = (rec: SpeakerRecord): string =>
+    JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === state.activeSpeakerIp, groupMarks(rec)]);
+
+  /** What the row says of the speaker's zone (the master named) and stereo pair, in the current language. */
+  const groupMarks = (rec: SpeakerRecord): string[] => {
+    const marks: string[] = [];
+    const members = state.isGrouped ? state.mixerMemberList.split(',') : [];
+    if (members.includes(rec.ip)) {
+      const masterIp = app.interpreter.zoneMaster();
+      if (rec.ip === masterIp) marks.push(t('lbl_zone_master'));
+      else {
+        const master = state.speakerRoster.find((r) => r.ip === masterIp);
+        marks.push(`${t('lbl_grouped_with')} ${forDisplay(master?.name || masterIp)}`);
+      }
+    }
+    if (app.hardware.isPaired(rec.ip)) marks.push(t('lbl_stereo_pair'));
+    return marks;
+  };
 
   const buildRow = (rec: SpeakerRecord): HTMLElement => {
     const doc = app.doc;
@@ -48,6 +66,7 @@ export function createSpeakerList(app: App): SpeakerList {
       name: rec.name,
       type: rec.type,
       classes: isActive ? ['active'] : [],
+      marks: groupMarks(rec),
       trailing,
       controls: [remove],
       onPick: () => void app.roster.switchActiveSpeaker(rec.ip),

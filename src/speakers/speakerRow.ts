@@ -11,7 +11,9 @@ export interface SpeakerRowParts {
   classes: readonly string[];
   /** Shown under the name inside the button, which then names the speaker by both. */
   address?: string;
-  /** After the name inside the button. */
+  /** Short marks after the name inside the button (a zone, a stereo pair), so the button names them too. */
+  marks?: readonly string[];
+  /** After the name and marks inside the button. */
   trailing?: readonly HTMLElement[];
   /** Controls after the button, in the row. */
   controls?: readonly HTMLElement[];
@@ -41,6 +43,12 @@ export function speakerRow(doc: Document, parts: SpeakerRowParts): HTMLElement {
     text.className = 'found-text';
     text.append(name, addr);
     pick.appendChild(text);
+  }
+  for (const text of parts.marks ?? []) {
+    const mark = doc.createElement('span');
+    mark.className = 'speaker-mark';
+    mark.textContent = text;
+    pick.appendChild(mark);
   }
   pick.append(...(parts.trailing ?? []));
   pick.addEventListener('click', () => parts.onPick());

@@ -1,0 +1,271 @@
+// Keeps a zone's members at their offsets from the active speaker's level.
+//
+// Several copies of the app (a phone, a tablet, a desktop) may watch the same
+// zone, and every copy sees the speaker's report of every volume change. So a
+// report is never turned into a member move by adding its difference: the
+// members' levels follow from the offsets they had when the user last set
+// them (or when they were read), and a copy posts member levels only for a
+// change its own user made, or for a knob turn at the speaker that no copy has
+// followed yet. Two copies handling the same reports therefore come to the
+// same levels, and one action moves each speaker once.
+
+import type { App } from '../shell/app.js';
+import { clampVolume } from '../link/volumeRange.js';
+import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
+import { isSyncOn } from './mixerSliders.js';
+
+/** What the sync needs of the mixer: who can be moved, and where a level is kept and shown. */
+export interface GroupSyncView {
+  /** The zone's members other than the active speaker whose level can be moved, in roster order. */
+  movableMembers(): string[];
+  /** Keeps and shows a member's level. */
+  showLevel(ip: string, level: number): void;
+}
+
+export interface GroupSync {
+  /** The active speaker changed: nothing is known of its level or its zone until read. */
+  reset(): void;
+  /** False from a switch of the active speaker until its level has been read. */
+  masterKnown(): boolean;
+  /** The active speaker reported (or was read at) this level; the echo window has already been applied. */
+  masterReported(level: number): void;
+  /** A member's level as read at `sentAt` (the moment its request left). */
+  memberRead(ip: string, level: number, sentAt: number): void;
+  /** The user set a member's level in this copy (posted by the caller). */
+  memberSet(ip: string, level: number): void;
+  /**
+   * The user moved the active speaker's level in this copy from `previous` by
+   * `step` to `level`, and the speaker took it; with the sync on the members
+   * move by the same step and are posted here.
+   */
+  masterSetByUser(previous: number, level: number, step: number): void;
+  /** A level this copy is about to post to the active speaker, so that its report is not taken for a knob turn. */
+  expectEcho(level: number): void;
+  /** A scene sets these levels (posted by the caller); they become the offsets. */
+  sceneLevels(masterLevel: number | undefined, members: ReadonlyArray<{ ip: string; level: number }>): void;
+  dispose(): void;
+}
+
+/** A knob turn sends many reports; the members follow once it has rested this long. */
+export const KNOB_SETTLE_MS = 1000;
+/** How long a level this copy posted is taken as its own when the speaker reports it. */
+export const OWN_ECHO_MS = 5000;
+export const MEMBER_READ_TIMEOUT_MS = 1500;
+
+export type GroupSyncDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'state'>;
+
+export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupSync {
+  const { log } = app.platform;
+  const timers = ownedTimers();
+
+  /** The active speaker's level the offsets are counted from; null until read. */
+  let anchor: number | null = null;
+  /** Set by a switch: the level the app shows is not this speaker's until read. */
+  let awaitingReading = false;
+  /** Each member's level minus the anchor, as the user last set it or as read. */
+  const offsets = new Map<string, number>();
+  /** Members read before the active speaker's level was known: their levels, waiting for an anchor. */
+  const unanchored = new Map<string, number>();
+  /** Levels this copy posted to the active speaker, with when. */
+  const ownEchoes = new Map<number, number>();
+  /** The moment of the last change of what is known (a user action, a scene, a reset); readings sent before it are stale. */
+  let knownSince = 0;
+  /** Counts the knob checks; a check that is overtaken by a newer report or an action is dropped. */
+  let generation = 0;
+  let cancelCheck: (() => void) | null = null;
+  let checking = false;
+
+  const expected = (ip: string, master: number): number | undefined => {
+    const offset = offsets.get(ip);
+    return offset === undefined || anchor === null ? undefined : clampVolume(master + offset);
+  };
+
+  /** Whatever was being checked no longer counts: a newer fact replaces it. */
+  const overtake = (): void => {
+    generation += 1;
+    cancelCheck?.();
+    cancelCheck = null;
+    checking = false;
+    knownSince = Date.now();
+  };
+
+  const setAnchor = (level: number): void => {
+    anchor = level;
+    awaitingReading = false;
+    for (const [ip, read] of unanchored) offsets.set(ip, read - level);
+    unanchored.clear();
+  };
+
+  /** The active speaker moved while its members stayed: each keeps its level, so its offset changes. */
+  const masterMovedAlone = (level: number): void => {
+    if (anchor === null) return setAnchor(level);
+    for (const ip of [...offsets.keys()]) {
+      const now = expected(ip, anchor);
+      if (now !== undefined) offsets.set(ip, now - level);
+    }
+    anchor = level;
+  };
+
+  const isOwnEcho = (level: number): boolean => {
+    const now = Date.now();
+    for (const [posted, at] of ownEchoes) if (now - at > OWN_ECHO_MS) ownEchoes.delete(posted);
+    return ownEchoes.has(level);
+  };
+
+  const post = (ip: string, level: number): void => {
+    view.showLevel(ip, level);
+    app.api.postVolume(ip, level).catch((err: unknown) => log.debug('postVolume failed:', err));
+  };
+
+  const readLevel = async (ip: string): Promise<number | null> => {
+    const reply = await app.api.speakerText('groupSync', ip, '/volume', { timeoutMs: MEMBER_READ_TIMEOUT_MS });
+    return reply ? clampVolume(readVolumeLevel(pageParser(app.doc), reply.text)) : null;
+  };
+
+  /**
+   * The active speaker's level changed and no action of this copy explains
+   * it: a knob turn, or another copy's action. The members tell which: after
+   * another copy's action they have moved (or were set) already; after a knob
+   * turn they are all where this copy knows them, and follow by their offsets.
+   */
+  async function checkKnobTurn(from: number, gen: number): Promise<void> {
+    const answered = await readAll(view.movableMembers().filter((ip) => offsets.has(ip)));
+    if (gen !== generation) return;
+    checking = false;
+    const to = app.state.currentMasterVol;
+    const untouched = answered.every(([ip, level]) => level === expected(ip, from));
+    if (untouched && app.state.isGrouped && isSyncOn(app)) {
+      masterFollowed(to, answered);
+    } else {
+      // Someone else set these levels: they are the new offsets, and nothing is posted.
+      rebase(to, answered);
+      // That copy may still be moving members it had not reached yet: look once more.
+      cancelCheck = timers.after(KNOB_SETTLE_MS, () => {
+        cancelCheck = null;
+        rereadAll(gen).catch((err: unknown) => log.debug('groupSync failed:', err));
+      });
+    }
+  }
+
+  function rebase(to: number, current: ReadonlyArray<readonly [string, number]>): void {
+    anchor = to;
+    for (const [ip, level] of current) {
+      offsets.set(ip, level - to);
+      view.showLevel(ip, level);
+    }
+  }
+
+  async function readAll(ips: readonly string[]): Promise<Array<readonly [string, number]>> {
+    const reads = await Promise.all(ips.map(async (ip) => [ip, await readLevel(ip)] as const));
+    return reads.filter((r): r is readonly [string, number] => r[1] !== null);
+  }
+
+  async function rereadAll(gen: number): Promise<void> {
+    const answered = await readAll(view.movableMembers().filter((ip) => offsets.has(ip)));
+    if (gen === generation && anchor !== null) rebase(anchor, answered);
+  }
+
+  /** The members follow the active speaker from `anchor` to `to` by their offsets. */
+  function masterFollowed(to: number, current: ReadonlyArray<readonly [string, number]>): void {
+    anchor = to;
+    for (const [ip, level] of current) {
+      const target = expected(ip, to);
+      if (target !== undefined && target !== level) post(ip, target);
+    }
+  }
+
+  return {
+    reset() {
+      overtake();
+      anchor = null;
+      awaitingReading = true;
+      offsets.clear();
+      unanchored.clear();
+      ownEchoes.clear();
+    },
+
+    masterKnown: () => !awaitingReading,
+
+    masterReported(level) {
+      if (anchor === null) return setAnchor(level);
+      if (isOwnEcho(level)) return;
+      if (!checking && level === anchor) return;
+      if (!app.state.isGrouped || !isSyncOn(app) || view.movableMembers().every((ip) => !offsets.has(ip))) {
+        if (!checking) masterMovedAlone(level);
+        return;
+      }
+      // Compared from where the members stood before this change began: the anchor moves only once it is settled.
+      const from = anchor;
+      cancelCheck?.();
+      generation += 1;
+      const gen = generation;
+      checking = true;
+      cancelCheck = timers.after(KNOB_SETTLE_MS, () => {
+        cancelCheck = null;
+        checkKnobTurn(from, gen).catch((err: unknown) => log.debug('groupSync failed:', err));
+      });
+    },
+
+    memberRead(ip, level, sentAt) {
+      // A reading that left before the last change, or while a change is being checked, is not an offset.
+      if (sentAt < knownSince || checking) return;
+      if (anchor === null) unanchored.set(ip, level);
+      else offsets.set(ip, level - anchor);
+      view.showLevel(ip, level);
+    },
+
+    memberSet(ip, level) {
+      const wasChecking = checking;
+      overtake();
+      if (wasChecking) masterMovedAlone(app.state.currentMasterVol);
+      if (anchor === null) unanchored.set(ip, level);
+      else offsets.set(ip, level - anchor);
+    },
+
+    masterSetByUser(previous, level, step) {
+      // While a report was being checked the anchor still is where the members stand.
+      // Before any reading the app's start value is all there is (a switch forbids the step itself).
+      if (anchor === null && !awaitingReading) setAnchor(previous);
+      const from = anchor;
+      overtake();
+      if (from === null || !app.state.isGrouped || !isSyncOn(app)) {
+        masterMovedAlone(level);
+        return;
+      }
+      // Each member moves by the step itself (not by the master's clamped change) and keeps its new offset.
+      for (const ip of view.movableMembers()) {
+        const now = expected(ip, from);
+        if (now === undefined) continue;
+        const target = clampVolume(now + step);
+        offsets.set(ip, target - level);
+        if (target !== now) post(ip, target);
+      }
+      anchor = level;
+    },
+
+    expectEcho(level) {
+      ownEchoes.set(level, Date.now());
+    },
+
+    sceneLevels(masterLevel, members) {
+      overtake();
+      if (masterLevel !== undefined) {
+        ownEchoes.set(masterLevel, Date.now());
+        // Readings taken before the scene are not its levels.
+        unanchored.clear();
+        setAnchor(masterLevel);
+      }
+      for (const { ip, level } of members) {
+        if (anchor === null) unanchored.set(ip, level);
+        else offsets.set(ip, level - anchor);
+        view.showLevel(ip, level);
+      }
+    },
+
+    dispose() {
+      overtake();
+      timers.clear();
+    },
+  };
+}
