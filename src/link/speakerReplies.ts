@@ -383,7 +383,7 @@ export function readNetworkReport(parser: DOMParser, networkInfo: string, netSta
 export interface NowPlayingUpdate {
   /** The reported source; none counts as standby. */
   source: string;
-  /** The track, else the item name, else "Standby", as the speaker writes them. */
+  /** The track, else the item name, as the speaker writes them; "" when it reports neither. */
   track: string;
   artist: string;
   /** The art, else the container art; may be any text. */
@@ -421,7 +421,7 @@ function volumeLevel(text: string | null | undefined): number | undefined {
 function readNowPlaying(np: Element): NowPlayingUpdate {
   return {
     source: np.getAttribute('source') || Source.STANDBY,
-    track: tagText(np, 'track') || tagText(np, 'itemName') || 'Standby',
+    track: tagText(np, 'track') || tagText(np, 'itemName') || '',
     artist: tagText(np, 'artist') ?? '',
     art: tagText(np, 'art') || tagText(np, 'containerArt') || '',
     playStatus: tagText(np, 'playStatus') ?? '',
