@@ -1,4 +1,5 @@
 import type { App } from '../shell/app.js';
+import type { WriteResult } from '../link/speakerApi.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
@@ -54,12 +55,18 @@ export function readPreset(app: Pick<App, 'platform'>, slot: number | string): S
 
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
-export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
+export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
 
 export function createPresets(app: PresetsDeps): Presets {
   const { store, log } = app.platform;
   const { dom } = app;
   const t = (key: MessageKey): string => app.catalogue.t(key);
+
+  /** Tells a refused preset once; the speaker's own report then replaces the "Loading…" line. */
+  const refused = (res: WriteResult): void => {
+    if (!app.screens.showRefusal(res)) return;
+    app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+  };
 
   let isSceneMode = false;
   let press: PressHandling | null = null;
@@ -187,7 +194,7 @@ export function createPresets(app: PresetsDeps): Presets {
         const preset = valueOf(readPreset(app, slot));
         if (!preset) {
           dom.setText('ui-track', `${t('msg_load_preset')} ${slot}...`);
-          await app.api.sendKey(`PRESET_${slot}`);
+          refused(await app.api.sendKey(`PRESET_${slot}`));
           return;
         }
         switch (preset.type) {
@@ -206,7 +213,7 @@ export function createPresets(app: PresetsDeps): Presets {
           case 'NAS':
             dom.setText('ui-track', t('msg_load_local'));
             dom.setText('ui-artist', forDisplay(preset.name.replace('NAS: ', '')));
-            await app.api.selectContent(preset.id);
+            refused(await app.api.selectContent(preset.id));
             break;
           default:
             break;

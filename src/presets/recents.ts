@@ -31,7 +31,7 @@ function asEntry(v: unknown): RecentEntry | null {
   return { url: v['url'], name: textField(v, 'name'), type: textField(v, 'type'), subtitle: textField(v, 'subtitle') };
 }
 
-export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens' | 'state' | 'tuner'>;
+export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'screens' | 'state' | 'tuner'>;
 
 export function createRecents(app: RecentsDeps): Recents {
   const { store, log } = app.platform;
@@ -138,6 +138,9 @@ export function createRecents(app: RecentsDeps): Recents {
         if (!res.reached) {
           app.screens.showToast(t('msg_conn_err'));
           log.debug('playNasFromRecents failed:', 'no reply');
+        } else if (app.screens.showRefusal(res)) {
+          // Not "Loading…" any more: the speaker's own report comes back.
+          app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
         }
       } catch (err) {
         log.debug('playNasFromRecents failed:', err);

@@ -57,12 +57,11 @@ export function createSettings(app: SettingsDeps): Settings {
 
   const toggle = (id: string): HTMLInputElement => dom.byId<HTMLInputElement>(id);
 
-  /** A write whose reply is not read; a failure is only logged. */
+  /** A write the user made with a toggle; a refusal is told once, no reply is only logged. */
   const post = async (operation: string, path: string, body: string): Promise<void> => {
     try {
       if (!state.REST_URL) return;
-      const res = await app.api.active(path, { body });
-      if (!res.reached) log.debug(`${operation} failed:`, res.error);
+      app.screens.showRefusal(await app.api.write(operation, path, { body }));
     } catch (err) {
       log.debug(`${operation} failed:`, err);
     }

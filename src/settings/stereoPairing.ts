@@ -129,14 +129,15 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
           return;
         }
         const body = pairDocument(`${left.name} + ${right.name}`, left, right);
-        const res = await app.api.speaker(left.ip, '/addGroup', { body });
+        const res = await app.api.writeTo('createStereoPair', left.ip, '/addGroup', { body });
         if (!res.reached) {
-          log.debug('createStereoPair failed:', res.error);
           toast('msg_pairing_net_err');
           return;
         }
-        if (!res.ok) {
-          toast('msg_pairing_fail');
+        if (res.refusal) {
+          // The speaker's own error name says more than the general advice, when it sends one.
+          if (res.refusal.errorName) screens.showRefusal(res);
+          else toast('msg_pairing_fail');
           return;
         }
         toast('msg_stereo_success');
@@ -153,12 +154,12 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
       try {
         if (!state.REST_URL) return;
         if (!(await app.platform.dialogs.confirm(t('prompt_separate')))) return;
-        const res = await app.api.active('/removeGroup');
+        const res = await app.api.write('separateStereoPair', '/removeGroup');
         if (!res.reached) {
-          log.debug('separateStereoPair failed:', res.error);
           toast('msg_separate_fail');
           return;
         }
+        if (screens.showRefusal(res)) return;
         screens.hideModal('stereoPairModal');
         toast('msg_separated');
         sweepLater();
