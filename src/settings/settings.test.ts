@@ -176,6 +176,18 @@ describe('bass', () => {
     expect(rig.platform.http.to('/bass')[0]?.timeoutMs).toBe(3000);
   });
 
+  it("after a switch the number beside the slider shows the new speaker's level, as the slider does", async () => {
+    rig = appRig({ roster: [rec(A, 'Den'), rec(B, 'Hall')], replies: 'paths' });
+    rig.answers.set(`${A} /bass`, { body: '<bass><targetbass>-2</targetbass></bass>' });
+    rig.answers.set(`${B} /bass`, { body: '<bass><targetbass>-8</targetbass></bass>' });
+    await rig.app.settings.fetchBass();
+    expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-2', '-2']);
+    rig.app.state.activeSpeakerIp = B;
+    rig.app.state.REST_URL = `http://${B}:8090`;
+    await rig.app.settings.fetchBass();
+    expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-8', '-8']);
+  });
+
   it('moving the slider shows the live value; releasing it sends the level with the MAC', async () => {
     rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
     const slider = $<HTMLInputElement>('bassSlider');
