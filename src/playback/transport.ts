@@ -88,7 +88,10 @@ export function createTransport(app: TransportDeps): Transport {
 
   return {
     togglePlayPause: guarded('togglePlayPause', async () => {
-      if (app.tuner.tunerTogglePlayPause()) return;
+      if (app.tuner.tunerTogglePlayPause()) {
+        feedback.refreshPlayPause();
+        return;
+      }
       if (!app.state.REST_URL) return;
       await pressKey(Key.PLAY_PAUSE);
     }),

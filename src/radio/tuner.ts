@@ -25,6 +25,8 @@ export interface Tuner {
   playCustomUrl(): void;
   /** The player is playing (not paused). */
   isPlaying(): boolean;
+  /** The user paused the tuner's stream with play/pause, and it has not been resumed, stopped or replaced since. */
+  isPausedByUser(): boolean;
   readonly currentAppRadioUrl: string;
   readonly currentAppRadioName: string;
   dispose(): void;
@@ -60,6 +62,9 @@ export function createTuner(app: TunerDeps): Tuner {
   // An HLS stream counts as playing from the tap on, although the player
   // only starts once the playlist has been read: a stop in between must win.
   let pendingHls: object | null = null;
+  // Set by the user's own pause until the stream resumes or ends, so the
+  // player's pause notice is not read as the system's.
+  let userPaused = false;
 
   function showRefusal(): void {
     setTrack(t('lbl_paused_os_sec'));
@@ -80,6 +85,7 @@ export function createTuner(app: TunerDeps): Tuner {
 
   function startStream(url: string, play: Play): void {
     pendingHls = null;
+    userPaused = false;
     if (!isHlsAddress(url) || player.canPlayType(HLS_TYPE) !== '') {
       safePlay(() => player.play(url), play);
       return;
@@ -169,6 +175,7 @@ export function createTuner(app: TunerDeps): Tuner {
 
     killInAppTuner() {
       try {
+        userPaused = false;
         if (player.paused && pendingHls === null) return;
         pendingHls = null;
         player.stop();
@@ -182,12 +189,14 @@ export function createTuner(app: TunerDeps): Tuner {
         // The priming clip alone is no station: the key then goes to the speaker.
         if (!player.src || player.src === PRIMING_CLIP) return false;
         if (!player.paused) {
+          userPaused = true;
           player.pause();
-          setTrack(t('msg_tuner_paused'));
+          setTrack(t('lbl_paused_user'));
           toast(t('msg_tuner_paused'));
           return true;
         }
         if (player.currentTime > 0) {
+          userPaused = false;
           safePlay(() => player.resume());
           setTrack(currentAppRadioName ? forDisplay(currentAppRadioName) : t('lbl_live_radio'));
           toast(t('msg_tuner_resumed'));
@@ -213,7 +222,7 @@ export function createTuner(app: TunerDeps): Tuner {
       reactions = [
         player.on(
           'pause',
-          guard('onPlayerPause', () => setTrack(t('lbl_paused_os'))),
+          guard('onPlayerPause', () => setTrack(t(userPaused ? 'lbl_paused_user' : 'lbl_paused_os'))),
         ),
         player.on(
           'error',
@@ -267,6 +276,7 @@ export function createTuner(app: TunerDeps): Tuner {
     },
 
     isPlaying: () => !player.paused,
+    isPausedByUser: () => userPaused,
 
     get currentAppRadioUrl() {
       return currentAppRadioUrl;
