@@ -45,6 +45,8 @@ const EMPTY_SCENE_OPACITY = '0.5';
 
 function shapePreset(v: unknown): AppPreset | null {
   if (!isObject(v)) return null;
+  // A field that is there but no text makes the record unusable, as one that is no JSON.
+  if (['id', 'name', 'image', 'type'].some((f) => v[f] !== undefined && typeof v[f] !== 'string')) return null;
   return { id: textField(v, 'id'), name: textField(v, 'name'), image: textField(v, 'image'), type: textField(v, 'type') };
 }
 
@@ -226,13 +228,14 @@ export function createPresets(app: PresetsDeps): Presets {
     async clearPreset(slot) {
       try {
         if (isSceneMode) {
-          if (!app.scenes.readScene(slot)) return;
+          if (store.getItem(sceneKey(slot)) === null) return;
           if (!(await app.platform.dialogs.confirm(t('prompt_del_scene')))) return;
           store.removeItem(sceneKey(slot));
           updatePresetLabels();
           return;
         }
-        if (readPreset(app, slot).kind !== 'record') return;
+        // An unreadable slot is the user's to clear too, with the same question.
+        if (readPreset(app, slot).kind === 'absent') return;
         if (!(await app.platform.dialogs.confirm(t('prompt_del_preset')))) return;
         store.removeItem(presetKey(slot));
         updatePresetLabels();
