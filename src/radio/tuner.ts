@@ -47,7 +47,7 @@ interface Play {
   refused: boolean;
 }
 
-export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'recents' | 'screens' | 'state'>;
+export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'recents' | 'screens' | 'state'>;
 
 export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
@@ -129,7 +129,13 @@ export function createTuner(app: TunerDeps): Tuner {
     const play: Play = { refused: false };
     startStream(url, play);
     const route = getCastSource();
-    if (route === Source.BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
+    if (route === Source.BLUETOOTH && app.screens.showRefusal(await app.api.selectContent(BLUETOOTH_ITEM))) {
+      // The speaker will not take the phone's Bluetooth: the station cannot reach it, so
+      // it stops here, and the speaker's own report replaces "Loading Stream...".
+      tuner.killInAppTuner();
+      app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+      return;
+    }
     app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
     // A refusal that came back during the select must not be covered by
     // texts that say the station plays.

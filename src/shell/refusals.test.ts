@@ -41,6 +41,16 @@ const cases: WriteCase[] = [
     },
     notDone: () => expect(text('ui-track')).toBe('Standby'),
   },
+  {
+    name: 'a station cast over Bluetooth',
+    path: '/select',
+    run: (app) => app.tuner.playHiddenStation('http://127.0.0.1:9/jazz.mp3', 'Jazz FM'),
+    notDone: (r) => {
+      expect(text('ui-track')).toBe('Standby');
+      expect(r.toasts).not.toContain('Playing Jazz FM');
+      expect(r.app.tuner.isPlaying()).toBe(false);
+    },
+  },
   { name: 'the bass slider', path: '/bass', run: (app) => app.settings.setBass(-4) },
   {
     name: 'the clock toggle',
