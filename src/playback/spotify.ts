@@ -72,7 +72,11 @@ export function createSpotify(app: SpotifyDeps): Spotify {
         body: xmlBody`<ContentItem source="SPOTIFY" sourceAccount="${account}"></ContentItem>`,
       });
       if (res.ok) return account;
-      if (app.screens.showRefusal(res)) return null;
+      if (app.screens.showRefusal(res)) {
+        // Not "Waking Spotify…" any more: the speaker's own report comes back.
+        app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+        return null;
+      }
     }
     app.screens.showToast(t('msg_conn_err'));
     return null;

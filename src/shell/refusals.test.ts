@@ -51,6 +51,21 @@ const cases: WriteCase[] = [
       expect(r.app.tuner.isPlaying()).toBe(false);
     },
   },
+  {
+    name: 'Spotify resume',
+    path: '/select',
+    run: (app) => app.spotify.resumeSpotify(),
+    notDone: (r) => {
+      expect(text('ui-track')).toBe('Standby');
+      expect(r.platform.http.to('/key')).toEqual([]);
+    },
+  },
+  {
+    name: 'replaying a library entry from the history',
+    path: '/select',
+    run: (app) => app.recents.playNasFromRecents('<ContentItem source="STORED_MUSIC" location="1"/>', 'Album'),
+    notDone: () => expect(text('ui-track')).toBe('Standby'),
+  },
   { name: 'the bass slider', path: '/bass', run: (app) => app.settings.setBass(-4) },
   {
     name: 'the clock toggle',
