@@ -74,6 +74,7 @@ const cases: WriteCase[] = [
       app.dom.byId<HTMLInputElement>('clockToggle').checked = true;
       return app.settings.updateClockSettings();
     },
+    notDone: (r) => expect(r.app.dom.byId<HTMLInputElement>('clockToggle').checked).toBe(false),
   },
   { name: 'separating a stereo pair', path: '/removeGroup', run: (app) => app.settings.separateStereoPair(), notDone: (r) => expect(r.toasts).not.toContain('✅ Speakers separated.') },
   {
