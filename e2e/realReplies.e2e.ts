@@ -1,7 +1,7 @@
 // What replies shaped like real speakers' and records shaped like the real
 // directory's show on screen.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, openApp, useFakeServices, watchToasts, type AppServer } from './fixtures.js';
 import type { SimSpeaker, SimSpeakerOptions, Simulator } from '../sim/types.js';
 import { SIM_MODELS } from '../sim/models.js';
 import { testIp } from '../src/testing/addresses.js';
@@ -72,16 +72,10 @@ test('a speaker that is on but stopped shows Stopped beside a lit power button',
 
 for (const status of [500, 200]) {
   test(`a source the speaker refuses (error document with status ${status}) is told once and not shown as switching`, async ({ page, appServer, sim }) => {
+    const toasts = await watchToasts(page);
     const speaker = await boot(page, appServer, sim, { type: SIM_MODELS.st300, unknownSourceStatus: status });
     speaker.setNowPlaying({ source: 'SPOTIFY', sourceAccount: 'alice', track: 'Song', artist: 'Band', playStatus: 'PLAY_STATE' });
     await expect(page.locator('#ui-track')).toHaveText('Song');
-    const toasts: string[] = [];
-    await page.exposeFunction('seenToast', (text: string) => void toasts.push(text));
-    await page.evaluate(() => {
-      const banner = document.getElementById('toast-container');
-      if (!banner) return;
-      new MutationObserver(() => void (window as unknown as { seenToast: (t: string) => void }).seenToast(banner.textContent ?? '')).observe(banner, { childList: true, characterData: true, subtree: true });
-    });
 
     await page.locator('#btn-aux').click();
     await expect(page.locator('#toast-container')).toHaveText('⚠️ The speaker refused the request (UNKNOWN_SOURCE_ERROR)');
