@@ -38,8 +38,6 @@ export interface WriteResult {
   refusal?: Refusal;
 }
 
-export type SelectResult = WriteResult;
-
 export interface RequestOptions {
   method?: 'GET' | 'POST';
   body?: string;

@@ -46,8 +46,10 @@ export function distinctStationNames(raws: readonly string[]): string[] {
   // How many separators each row's name reaches past.
   const kept = raws.map(() => 0);
   const nameAt = (i: number): string => {
-    const cut = places[i]?.[kept[i] ?? 0];
     const raw = raws[i] ?? '';
+    const past = kept[i] ?? 0;
+    if (past === 0) return cleanStationName(raw);
+    const cut = places[i]?.[past];
     return fitName(cut === undefined ? raw : raw.slice(0, cut));
   };
   for (;;) {

@@ -134,10 +134,9 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
           toast('msg_pairing_net_err');
           return;
         }
-        if (res.refusal) {
-          // The speaker's own error name says more than the general advice, when it sends one.
-          if (res.refusal.errorName) screens.showRefusal(res);
-          else toast('msg_pairing_fail');
+        if (!res.ok) {
+          // Refused, also by an error document under a success status: the pairing advice says why.
+          toast('msg_pairing_fail');
           return;
         }
         toast('msg_stereo_success');
