@@ -133,3 +133,23 @@ export function watchSpeakerSockets(page: Page, ip: string): WatchedSocket[] {
   });
   return sockets;
 }
+
+/**
+ * Every text the toast banner shows from the next load on, in order (a toast
+ * that the next one replaces at once is still seen). Call before `openApp`.
+ */
+export async function watchToasts(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('corvantoE2eToast', (text: string) => void seen.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const banner = document.getElementById('toast-container');
+      if (!banner) return;
+      const report = (window as unknown as { corvantoE2eToast: (text: string) => void }).corvantoE2eToast;
+      new MutationObserver(() => {
+        if (banner.textContent) report(banner.textContent);
+      }).observe(banner, { childList: true, characterData: true, subtree: true });
+    });
+  });
+  return seen;
+}

@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, watchToasts } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
@@ -9,12 +9,14 @@ const storeFor = (s: SimSpeaker): Record<string, string> => ({
 
 test('?preset=7 sends the speaker key PRESET_7', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const toasts = await watchToasts(page);
   await openApp(page, appServer, { store: storeFor(den), path: '/?preset=7' });
-  await expect(page.locator('#toast-container')).toHaveText('Executing Automation...', { timeout: 10000 });
-  await expect.poll(() => den.requestsTo('/key', 'POST').map((r) => r.body)).toEqual([
+  await expect.poll(() => den.requestsTo('/key', 'POST').map((r) => r.body), { timeout: 10000 }).toEqual([
     '<key state="press" sender="Gabbo">PRESET_7</key>',
     '<key state="release" sender="Gabbo">PRESET_7</key>',
   ]);
+  // The speaker has no seventh preset and says so; the app tells it once.
+  await expect.poll(() => toasts).toEqual(['Executing Automation...', '⚠️ The speaker refused the request (CLIENT_XML_ERROR)']);
   await expect(page).toHaveURL(`${appServer.url}/`);
 });
 

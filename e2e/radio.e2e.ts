@@ -105,7 +105,9 @@ test('search, play over Bluetooth, pause and resume on the main screen, and AUX 
   // Play/pause acts on the tuner, not on the speaker.
   await page.locator('#btn-playpause').click();
   await expect(page.locator('#toast-container')).toHaveText('⏸️ Tuner Paused');
-  await expect(page.locator('#ui-track')).toHaveText('Paused by OS');
+  // The user's own pause, in the user's words, and the button offers play again.
+  await expect(page.locator('#ui-track')).toHaveText('Paused');
+  await expect(page.locator('#btn-playpause')).not.toHaveClass(/\bplaying\b/);
   expect((await playerState(page)).paused).toBe(true);
   await page.locator('#btn-playpause').click();
   await expect(page.locator('#toast-container')).toHaveText('▶️ Tuner Resumed');

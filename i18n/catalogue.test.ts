@@ -44,6 +44,8 @@ const composed: ReadonlyArray<{ key: MessageKey; completion: string; fits: (text
   { key: 'msg_playing', completion: ' Radio Paradise', fits: (s) => !ENDS_SENTENCE.test(s) },
   // The app puts "⏳ " before it and "..." after the station's name.
   { key: 'msg_conn_station', completion: ' Radio Paradise...', fits: (s) => !ENDS_SENTENCE.test(s) && !s.startsWith('⏳') },
+  // The speaker's error name follows in parentheses.
+  { key: 'msg_speaker_refused', completion: ' (UNKNOWN_SOURCE_ERROR)', fits: (s) => !ENDS_SENTENCE.test(s) },
 ];
 
 /** Texts every language shows exactly as given. */

@@ -488,12 +488,23 @@ describe('the PC music library', () => {
     expect(rowNames()).toEqual(['Unknown Album']);
   });
 
+  it('leaves out the albums and tracks that cannot be used and lists the rest', async () => {
+    const { app, routes } = start(pcChosen);
+    routes.set('/v1/albums', () => ({
+      body: JSON.stringify({ _embedded: { albums: [{ id: 1, name: 'Kept' }, { id: 2 }, 'oops', { id: 3, name: 'Bad Art', imageURL: 5 }, { id: 4, name: 'Bad Artist', _embedded: { artist: { name: 7 } } }, { id: 5, name: 'Also Kept' }] } }),
+    }));
+    routes.set('/v1/albums/1/tracks', () => ({ body: JSON.stringify({ _embedded: { tracks: [{ id: 1, name: 'One', position: 1 }, { id: 2, name: 'Two', position: '2' }, { id: 3, name: 'Three' }] } }) }));
+    await app.library.browseBosePcJson();
+    expect(rowNames()).toEqual(['Kept', 'Also Kept']);
+    await tap(rows()[0] as HTMLElement);
+    expect(rowNames()).toEqual(['One', 'Three']);
+  });
+
   it.each<[string, FakeReply, string]>([
     ['not JSON', { body: '<html>' }, 'Failed to load PC library.'],
     ['a failed request', 'fail', 'Failed to load PC library.'],
     ['a list that is not an array', { body: '{"_embedded":{"albums":{"id":1}}}' }, 'Failed to load PC library.'],
-    ['a record without a name', { body: '{"_embedded":{"albums":[{"id":1,"name":"ok"},{"id":2}]}}' }, 'Failed to load PC library.'],
-    ['an artist of the wrong type', { body: '{"_embedded":{"albums":[{"id":1,"name":"a","_embedded":{"artist":"x"}}]}}' }, 'Failed to load PC library.'],
+    ['a list whose only record has an artist of the wrong type', { body: '{"_embedded":{"albums":[{"id":1,"name":"a","_embedded":{"artist":"x"}}]}}' }, 'No items found.'],
     ['a JSON array', { body: '[]' }, 'Failed to load PC library.'],
     ['no _embedded', { body: '{"page":{}}' }, 'No items found.'],
   ])('an album list that is %s', async (_case, reply, text) => {

@@ -20,7 +20,7 @@ export interface Library extends Omit<NasBrowse, 'openNasModal'>, PcLibrary {
 
 export type LibraryOptions = NasBrowseOptions;
 
-export type LibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type LibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createLibrary(app: LibraryDeps, opts: LibraryOptions = {}): Library {
   const state = initialLibraryState();

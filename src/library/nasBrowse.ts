@@ -37,7 +37,7 @@ export function nasItemRow(app: Pick<App, 'library'>, list: LibraryList, item: N
     : list.trackRow({ name: item.name, onPlay: () => app.library.playNasTrack(item.location, item.name) });
 }
 
-export type NasBrowseDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type NasBrowseDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
   const { log, store } = app.platform;
@@ -72,6 +72,11 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       const sent = await app.api.selectContent(body);
       if (!sent.reached) {
         log.debug(`${operation} failed:`, 'no reply to /select');
+        return;
+      }
+      if (app.screens.showRefusal(sent)) {
+        // Not "Loading…" any more: the speaker's own report comes back.
+        app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
         return;
       }
       // Hidden rather than toggled: the user may have closed the screen while the request ran.

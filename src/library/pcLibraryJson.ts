@@ -1,5 +1,6 @@
-// Reads the PC music app's album and track lists. A reply of the wrong shape
-// is rejected whole (null), so the list never shows part of it.
+// Reads the PC music app's album and track lists. A record that cannot be
+// used is left out and the rest are listed; a reply without a list is
+// rejected whole (null).
 
 export interface PcAlbumRecord {
   id: string;
@@ -29,16 +30,15 @@ function idOf(value: unknown): string | null {
   return null;
 }
 
-/** The records of `_embedded.{field}`: [] when absent, null when the reply has another shape. */
-function embeddedList(reply: unknown, field: string): Json[] | null {
+/** The records of `_embedded.{field}`: [] when absent, null when the reply or the list has another shape. */
+function embeddedList(reply: unknown, field: string): unknown[] | null {
   if (!isObject(reply)) return null;
   const embedded = reply['_embedded'];
   if (embedded === undefined || embedded === null) return [];
   if (!isObject(embedded)) return null;
   const list = embedded[field];
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list) || !list.every(isObject)) return null;
-  return list;
+  return Array.isArray(list) ? list : null;
 }
 
 function optionalText(value: unknown): string | undefined | null {
@@ -46,43 +46,43 @@ function optionalText(value: unknown): string | undefined | null {
   return typeof value === 'string' ? value : null;
 }
 
-export function readPcAlbums(reply: unknown): PcAlbumRecord[] | null {
-  const list = embeddedList(reply, 'albums');
-  if (!list) return null;
-  const out: PcAlbumRecord[] = [];
-  for (const rec of list) {
-    const id = idOf(rec['id']);
-    const name = rec['name'];
-    const image = optionalText(rec['imageURL']);
-    if (id === null || typeof name !== 'string' || image === null) return null;
-    const embedded = rec['_embedded'];
-    let artist: string | undefined;
-    if (embedded !== undefined && embedded !== null) {
-      if (!isObject(embedded)) return null;
-      const by = embedded['artist'];
-      if (by !== undefined && by !== null) {
-        if (!isObject(by)) return null;
-        const named = optionalText(by['name']);
-        if (named === null) return null;
-        artist = named;
-      }
-    }
-    out.push({ id, name, imageURL: image ?? '', artist });
-  }
-  return out;
+/** The artist of an album's `_embedded.artist.name`; null when a field there has the wrong type. */
+function albumArtist(embedded: unknown): string | undefined | null {
+  if (embedded === undefined || embedded === null) return undefined;
+  if (!isObject(embedded)) return null;
+  const by = embedded['artist'];
+  if (by === undefined || by === null) return undefined;
+  return isObject(by) ? optionalText(by['name']) : null;
 }
 
+/** One album, or null when it cannot be used. */
+function readAlbum(rec: unknown): PcAlbumRecord | null {
+  if (!isObject(rec)) return null;
+  const id = idOf(rec['id']);
+  const name = rec['name'];
+  const image = optionalText(rec['imageURL']);
+  const artist = albumArtist(rec['_embedded']);
+  if (id === null || typeof name !== 'string' || image === null || artist === null) return null;
+  return { id, name, imageURL: image ?? '', artist };
+}
+
+/** One track, or null when it cannot be used. */
+function readTrack(rec: unknown): PcTrackRecord | null {
+  if (!isObject(rec)) return null;
+  const id = idOf(rec['id']);
+  const name = rec['name'];
+  const position = rec['position'];
+  if (id === null || typeof name !== 'string') return null;
+  if (position !== undefined && position !== null && (typeof position !== 'number' || !Number.isFinite(position))) return null;
+  return { id, name, position: typeof position === 'number' ? position : undefined };
+}
+
+/** The usable albums of a reply, the others left out; null when the reply holds no list. */
+export function readPcAlbums(reply: unknown): PcAlbumRecord[] | null {
+  return embeddedList(reply, 'albums')?.map(readAlbum).filter((a) => a !== null) ?? null;
+}
+
+/** The usable tracks of a reply, the others left out; null when the reply holds no list. */
 export function readPcTracks(reply: unknown): PcTrackRecord[] | null {
-  const list = embeddedList(reply, 'tracks');
-  if (!list) return null;
-  const out: PcTrackRecord[] = [];
-  for (const rec of list) {
-    const id = idOf(rec['id']);
-    const name = rec['name'];
-    const position = rec['position'];
-    if (id === null || typeof name !== 'string') return null;
-    if (position !== undefined && position !== null && (typeof position !== 'number' || !Number.isFinite(position))) return null;
-    out.push({ id, name, position: typeof position === 'number' ? position : undefined });
-  }
-  return out;
+  return embeddedList(reply, 'tracks')?.map(readTrack).filter((t) => t !== null) ?? null;
 }

@@ -61,7 +61,7 @@ describe('selectContent and postVolume', () => {
     const { app, p } = setup();
     const item = '<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="/playback/container/c3BvdGlmeQ==" sourceAccount="me&amp;you"><itemName>Spotify Cloud Cast</itemName></ContentItem>';
     p.http.handler = () => ({ status: 500 });
-    expect(await app.api.selectContent(item)).toEqual({ reached: true, ok: false });
+    expect(await app.api.selectContent(item)).toEqual({ reached: true, ok: false, refusal: { status: 500, errorName: undefined } });
     expect(p.http.requests[0]).toMatchObject({ method: 'POST', url: 'http://127.0.0.9:8090/select', body: item });
   });
 
@@ -70,6 +70,36 @@ describe('selectContent and postVolume', () => {
     p.http.handler = () => 'fail';
     await app.api.postVolume('127.0.0.42', 34);
     expect(p.http.requests[0]).toMatchObject({ url: 'http://127.0.0.42:8090/volume', body: '<volume>34</volume>' });
+  });
+});
+
+describe('write results', () => {
+  const errors = (name: string): string =>
+    `<?xml version="1.0" encoding="UTF-8" ?><errors deviceID="A0F6FD1C"><error value="1005" name="${name}" severity="Unknown">1005</error></errors>`;
+
+  it.each([
+    ['a success', { status: 200, body: '<?xml version="1.0" encoding="UTF-8" ?><status>/select</status>' }, { reached: true, ok: true }],
+    ['an error document with 500', { status: 500, body: errors('UNKNOWN_SOURCE_ERROR') }, { reached: true, ok: false, refusal: { status: 500, errorName: 'UNKNOWN_SOURCE_ERROR' } }],
+    ['an error document with 200', { status: 200, body: errors('UNKNOWN_SOURCE_ERROR') }, { reached: true, ok: false, refusal: { status: 200, errorName: 'UNKNOWN_SOURCE_ERROR' } }],
+    ['the 404 page', { status: 404, body: '<html><body><h1>404 Not Found</h1></body></html>' }, { reached: true, ok: false, refusal: { status: 404, errorName: undefined } }],
+    ['no reply', 'fail' as const, { reached: false, ok: false }],
+  ])('%s', async (_case, reply, expected) => {
+    const { app, p } = setup();
+    p.http.handler = () => reply;
+    expect(await app.api.selectContent('<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>')).toEqual(expected);
+    expect(await app.api.write('w', '/bass', { body: '<bass>0</bass>' })).toEqual(expected);
+    expect(await app.api.writeTo('w', '127.0.0.5', '/name', { body: '<name>x</name>' })).toEqual(expected);
+    expect(p.http.requests).toHaveLength(3);
+  });
+
+  it('a refused press still has its release sent at once, and the press refusal is the result', async () => {
+    const { app, p } = setup();
+    p.http.handler = (req) => (req.body?.includes('press') ? { status: 200, body: errors('KEY_ERROR') } : { status: 200, body: '<status>/key</status>' });
+    expect(await app.api.sendKey('AUX_INPUT')).toEqual({ reached: true, ok: false, refusal: { status: 200, errorName: 'KEY_ERROR' } });
+    expect(p.http.requests.map((r) => r.body)).toEqual([
+      '<key state="press" sender="Gabbo">AUX_INPUT</key>',
+      '<key state="release" sender="Gabbo">AUX_INPUT</key>',
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { App } from '../shell/app.js';
 import type { HttpResult } from '../platform/types.js';
 import { rawXml, xmlBody } from './xml.js';
-import { readInfo } from './speakerReplies.js';
+import { readErrorDocument, readInfo } from './speakerReplies.js';
 import { speakerBase } from './vocabulary.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 
@@ -22,9 +22,20 @@ export interface TextReply {
   text: string;
 }
 
-export interface SelectResult {
+/** How a speaker refused a write: its status and, when it sent an error document, the error's name. */
+export interface Refusal {
+  status: number;
+  errorName: string | undefined;
+}
+
+/** What became of a write. */
+export interface WriteResult {
+  /** A reply arrived at all. */
   reached: boolean;
+  /** The speaker did it: a success status and no error document. */
   ok: boolean;
+  /** Present when the speaker answered and refused (a non-success status or an `<errors>` document). */
+  refusal?: Refusal;
 }
 
 export interface RequestOptions {
@@ -36,10 +47,14 @@ export interface RequestOptions {
 }
 
 export interface SpeakerApi {
-  /** Presses, then releases one device key; the release only after the press's reply. */
-  sendKey(key: string): Promise<void>;
+  /** Presses, then releases one device key; the release only after the press's reply. Refused when either is. */
+  sendKey(key: string): Promise<WriteResult>;
   /** POSTs a ContentItem text unchanged to the active speaker's /select. */
-  selectContent(item: string): Promise<SelectResult>;
+  selectContent(item: string): Promise<WriteResult>;
+  /** A write to a path of the active speaker, its reply read for a refusal (logged at debug under `operation`). */
+  write(operation: string, path: string, opts?: RequestOptions): Promise<WriteResult>;
+  /** Like `write`, to a given speaker. */
+  writeTo(operation: string, ip: string, path: string, opts?: RequestOptions): Promise<WriteResult>;
   /** POSTs "<volume>{level}</volume>" to a speaker; failures are swallowed. */
   postVolume(ip: string, level: number): Promise<void>;
   probeSpeakerInfo(ip: string, timeoutMs?: number, background?: boolean): Promise<SpeakerInfo>;
@@ -52,6 +67,9 @@ export interface SpeakerApi {
   /** Like `speaker`, with the body read; null on any failure (logged at debug under `operation`). */
   speakerText(operation: string, ip: string, path: string, opts?: RequestOptions): Promise<TextReply | null>;
 }
+
+const UNREACHED: WriteResult = { reached: false, ok: false };
+const DONE: WriteResult = { reached: true, ok: true };
 
 const NOT_ACTIVE: HttpResult = { reached: false, error: 'no active speaker' };
 const IN_DEMO: HttpResult = { reached: false, error: 'demo mode' };
@@ -98,27 +116,47 @@ export function createSpeakerApi(app: SpeakerApiDeps): SpeakerApi {
     }
   };
 
+  // A write's reply is small and read only after the request has gone; an
+  // error document refuses even under a success status, as some firmware sends it.
+  const readWrite = async (operation: string, res: HttpResult): Promise<WriteResult> => {
+    if (!res.reached) {
+      log.debug(`${operation} failed:`, res.error);
+      return UNREACHED;
+    }
+    let text = '';
+    try {
+      text = await res.text();
+    } catch (err) {
+      // The status alone decides.
+      log.debug(`${operation} reply unread:`, err);
+    }
+    const error = readErrorDocument(text);
+    if (res.ok && !error) return DONE;
+    log.debug(`${operation} refused:`, `status ${res.status}`, error?.name ?? '');
+    return { reached: true, ok: false, refusal: { status: res.status, errorName: error?.name } };
+  };
+
+  const write = async (operation: string, path: string, opts?: RequestOptions): Promise<WriteResult> =>
+    app.state.REST_URL ? readWrite(operation, await active(path, opts)) : UNREACHED;
+
   return {
     async sendKey(key) {
-      if (!app.state.REST_URL) return;
+      if (!app.state.REST_URL) return UNREACHED;
       const press = await active('/key', { body: xmlBody`<key state="press" sender="Gabbo">${key}</key>` });
       if (!press.reached) {
         log.debug('sendKey failed:', press.error);
-        return;
+        return UNREACHED;
       }
-      const release = await active('/key', { body: xmlBody`<key state="release" sender="Gabbo">${key}</key>` });
-      if (!release.reached) log.debug('sendKey failed:', release.error);
+      // The release goes out as soon as the press is answered; both replies are read after.
+      const release = active('/key', { body: xmlBody`<key state="release" sender="Gabbo">${key}</key>` });
+      const pressed = await readWrite('sendKey', press);
+      const released = await readWrite('sendKey', await release);
+      return pressed.refusal ? pressed : released;
     },
 
-    async selectContent(item) {
-      if (!app.state.REST_URL) return { reached: false, ok: false };
-      const res = await active('/select', { body: xmlBody`${rawXml(item)}` });
-      if (!res.reached) {
-        log.debug('selectContent failed:', res.error);
-        return { reached: false, ok: false };
-      }
-      return { reached: true, ok: res.ok };
-    },
+    selectContent: (item) => write('selectContent', '/select', { body: xmlBody`${rawXml(item)}` }),
+    write,
+    writeTo: async (operation, ip, path, opts) => readWrite(operation, await speaker(ip, path, opts)),
 
     async postVolume(ip, level) {
       const res = await speaker(ip, '/volume', { body: xmlBody`<volume>${Math.trunc(level)}</volume>` });

@@ -5,6 +5,7 @@ import {
   readBalanceLevel,
   readBassCapabilities,
   readBassLevel,
+  readErrorDocument,
   readGroupName,
   readInfo,
   readNetworkReport,
@@ -244,5 +245,20 @@ describe('update messages', () => {
     ['zone', '<zone/>', '<zoneUpdated></zoneUpdated>'],
   ] as const)('a %s reply written as an update', (kind, reply, message) => {
     expect(replyAsUpdate(kind, reply)).toBe(message);
+  });
+});
+
+describe('error documents', () => {
+  it.each([
+    ['the unknown source', '<?xml version="1.0" encoding="UTF-8" ?><errors deviceID="A0F6FD1C"><error value="1005" name="UNKNOWN_SOURCE_ERROR" severity="Unknown">1005</error></errors>', { name: 'UNKNOWN_SOURCE_ERROR', value: '1005' }],
+    ['single quotes, an entity, no declaration', "<errors><error name='A&amp;B' value='7'/></errors>", { name: 'A&B', value: '7' }],
+    ['an error without a name', '<errors deviceID="X"><error value="1">x</error></errors>', { name: undefined, value: '1' }],
+    ['an empty document', '<errors/>', { name: undefined, value: undefined }],
+    ['a success reply', '<?xml version="1.0" encoding="UTF-8" ?><status>/key</status>', null],
+    ['an errors element below the root', '<nowPlaying><track>&lt;errors&gt;</track><errors/></nowPlaying>', null],
+    ['the 404 page', '<html><head><title>404 Not Found</title></head></html>', null],
+    ['nothing', '', null],
+  ])('%s', (_case, text, expected) => {
+    expect(readErrorDocument(text)).toEqual(expected);
   });
 });

@@ -67,6 +67,37 @@ function integerText(text: string | undefined): string | undefined {
   return /^-?\d+$/.test(trimmed) ? String(Number.parseInt(trimmed, 10)) : undefined;
 }
 
+// ---- Error documents --------------------------------------------------
+
+/** The first error of a speaker's `<errors>` document. */
+export interface SpeakerError {
+  /** The error's name ("UNKNOWN_SOURCE_ERROR"), entities decoded; undefined when it names none. */
+  name: string | undefined;
+  /** Its code as written ("1005"); undefined when absent. */
+  value: string | undefined;
+}
+
+const ERRORS_ROOT = /^\s*(?:<\?xml[^>]*\?>\s*)?<errors[\s>/]/;
+const FIRST_ERROR = /<error(\s[^>]*)?\/?>/;
+
+function attribute(attrs: string, name: string): string | undefined {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attrs);
+  const raw = m?.[1] ?? m?.[2];
+  return raw === undefined ? undefined : decodeXmlText(raw);
+}
+
+/**
+ * The first error of a reply whose root element is `<errors>`, as speakers
+ * refuse a write (with status 500 on some firmware, 200 on others); null for
+ * any other reply. Read without a DOM: it runs on every write's reply.
+ */
+export function readErrorDocument(text: string): SpeakerError | null {
+  const root = ERRORS_ROOT.exec(text);
+  if (!root) return null;
+  const attrs = FIRST_ERROR.exec(text.slice(root[0].length))?.[1] ?? '';
+  return { name: attribute(attrs, 'name') || undefined, value: attribute(attrs, 'value') };
+}
+
 // ---- /info, /name, /capabilities, /clockDisplay, /systemtimeout -----------
 
 export interface InfoReply {
@@ -395,7 +426,7 @@ export function readNetworkReport(parser: DOMParser, networkInfo: string, netSta
 export interface NowPlayingUpdate {
   /** The reported source; none counts as standby. */
   source: string;
-  /** The track, else the item name, else "Standby", as the speaker writes them. */
+  /** The track, else the item name, as the speaker writes them; "" when it reports neither. */
   track: string;
   artist: string;
   /** The art, else the container art; may be any text. */
@@ -484,7 +515,7 @@ export function readContentRef(parser: DOMParser, text: string): ContentRef | nu
 function readNowPlaying(np: Element): NowPlayingUpdate {
   const update: NowPlayingUpdate = {
     source: np.getAttribute('source') || Source.STANDBY,
-    track: tagText(np, 'track') || tagText(np, 'itemName') || 'Standby',
+    track: tagText(np, 'track') || tagText(np, 'itemName') || '',
     artist: tagText(np, 'artist') ?? '',
     art: tagText(np, 'art') || tagText(np, 'containerArt') || '',
     playStatus: tagText(np, 'playStatus') ?? '',

@@ -53,7 +53,9 @@ export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (m
         if (!app.state.REST_URL) return;
         app.dom.setText('ui-track', 'Switching to Bluetooth...');
         const res = await app.api.selectContent(BLUETOOTH_ITEM);
-        if (res.reached) refreshLater(BLUETOOTH_REFRESH_MS);
+        if (!res.reached) return;
+        app.screens.showRefusal(res);
+        refreshLater(BLUETOOTH_REFRESH_MS);
       } catch (err) {
         log.debug('selectBluetooth failed:', err);
       }
@@ -62,7 +64,10 @@ export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (m
     enterBluetoothPairing() {
       try {
         if (!app.state.REST_URL) return;
-        app.api.selectContent(BLUETOOTH_ITEM).catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
+        app.api
+          .selectContent(BLUETOOTH_ITEM)
+          .then((res) => app.screens.showRefusal(res))
+          .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
         app.screens.showToast(app.catalogue.t('msg_bt_pairing'));
         for (const step of PAIRING_STEPS) {
           later(step.at, () => {

@@ -34,6 +34,8 @@ const volume = (n: string): string => `<updates><volumeUpdated><volume><targetvo
 describe('now playing', () => {
   it.each([
     { name: 'no source counts as standby', msg: np('', ''), track: 'Standby', artist: '', killed: 1 },
+    { name: 'a speaker that is on but stopped', msg: np('source="UPNP"', '<track></track><artist></artist><playStatus>STOP_STATE</playStatus>'), track: 'Stopped', artist: '', killed: 1 },
+    { name: 'a track of exactly "Standby" from the speaker', msg: np('source="SPOTIFY"', '<track>Standby</track>'), track: 'Standby', artist: '', killed: 1 },
     { name: 'item name stands in for the track', msg: np('source="SPOTIFY"', '<track></track><itemName>Daily Mix</itemName><artist>A</artist>'), track: 'Daily Mix', artist: 'A', killed: 1 },
     { name: 'Bluetooth keeps the tuner and names the device', msg: np('source="BLUETOOTH"', '<track>not provided</track>'), track: 'Bluetooth Device', artist: '', killed: 0 },
     { name: 'AirPlay keeps the tuner', msg: np('source="AIRPLAY"', '<track>not provided</track>'), track: 'AirPlay Stream', artist: '', killed: 0 },
@@ -79,6 +81,17 @@ describe('now playing', () => {
     app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<track>x</track>'));
     expect(app.state.currentRepeatState).toBe('REPEAT_ONE');
     app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<repeatSetting>REPEAT_OFF</repeatSetting>'));
+    expect(document.getElementById('btn-repeat')?.classList.contains('glow')).toBe(false);
+  });
+
+  it.each([
+    ['standby', np('source="STANDBY"', '')],
+    ['another source without the settings', np('source="INTERNET_RADIO"', '<track>Jazz FM</track>')],
+  ])('shuffle and repeat go dim and off on %s', (_name, msg) => {
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<track>x</track><shuffleSetting>SHUFFLE_ON</shuffleSetting><repeatSetting>REPEAT_ALL</repeatSetting>'));
+    app.interpreter.handleSocketMessage(msg);
+    expect([app.state.currentShuffleState, app.state.currentRepeatState]).toEqual(['SHUFFLE_OFF', 'REPEAT_OFF']);
+    expect(document.getElementById('btn-shuffle')?.classList.contains('glow')).toBe(false);
     expect(document.getElementById('btn-repeat')?.classList.contains('glow')).toBe(false);
   });
 

@@ -40,6 +40,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   const getParser = (): DOMParser => (parser ??= pageParser(app.doc));
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
   let zoneMasterIp = '';
+  /** The source of the last now-playing report shown; a report of another source resets shuffle and repeat. */
+  let lastSource: string | null = null;
   const t = app.catalogue.t.bind(app.catalogue);
   const progress = createProgressBar(app);
 
@@ -53,7 +55,10 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
         source === Source.BLUETOOTH ? t('lbl_bt_device') : source === Source.AIRPLAY ? t('lbl_airplay_stream') : t('msg_connecting');
     }
     if (artist === '##TRANS_UNKNOWNARTIST##') artist = t('lbl_local_media');
-    if (track === 'Standby') track = t('lbl_standby');
+    // With no track the line says what the speaker is doing: a speaker that is
+    // on but stopped (a controller on the network stopped it) is not in standby.
+    if (track === '') track = source === Source.STANDBY ? t('lbl_standby') : t('lbl_stopped');
+    else if (track === 'Standby') track = t('lbl_standby');
 
     app.dom.setText('ui-track', track);
     app.dom.setText('ui-artist', artist);
@@ -71,13 +76,19 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
     app.transport.updateUIFeedback(source, playStatus);
 
-    if (np.shuffle !== undefined) {
-      app.state.currentShuffleState = np.shuffle;
-      app.dom.byId('btn-shuffle').classList.toggle('glow', np.shuffle === 'SHUFFLE_ON');
+    // Standby and sources without shuffle or repeat (radio, AUX) report
+    // neither; a state kept from the previous source would glow on wrongly.
+    const sourceChanged = source === Source.STANDBY || source !== lastSource;
+    lastSource = source;
+    const shuffle = np.shuffle ?? (sourceChanged ? 'SHUFFLE_OFF' : undefined);
+    const repeat = np.repeat ?? (sourceChanged ? 'REPEAT_OFF' : undefined);
+    if (shuffle !== undefined) {
+      app.state.currentShuffleState = shuffle;
+      app.dom.byId('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
     }
-    if (np.repeat !== undefined) {
-      app.state.currentRepeatState = np.repeat;
-      app.dom.byId('btn-repeat').classList.toggle('glow', np.repeat !== 'REPEAT_OFF');
+    if (repeat !== undefined) {
+      app.state.currentRepeatState = repeat;
+      app.dom.byId('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
     }
     progress.show(np);
     app.presets.showPlaying(np.item);

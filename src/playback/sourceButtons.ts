@@ -22,9 +22,11 @@ function mark(el: HTMLElement, name: string, on: boolean): void {
 export interface SourceFeedback {
   /** Lights power and the active source's button; nothing is lit in standby. */
   show(source: string, playStatus: string): void;
+  /** Draws the play/pause icon again from the last report (after the tuner paused or resumed). */
+  refreshPlayPause(): void;
 }
 
-export type SourceFeedbackDeps = Pick<App, 'dom' | 'platform'>;
+export type SourceFeedbackDeps = Pick<App, 'dom' | 'platform' | 'tuner'>;
 
 /**
  * The lit source buttons and the play/pause icon. This runs for every
@@ -34,8 +36,18 @@ export type SourceFeedbackDeps = Pick<App, 'dom' | 'platform'>;
 export function createSourceFeedback(app: SourceFeedbackDeps): SourceFeedback {
   let buttons: { power: HTMLElement; playPause: HTMLElement; airplay: HTMLElement; bySource: Array<[string, HTMLElement]> } | null = null;
   let apple: boolean | null = null;
+  let lastPlayStatus = '';
+
+  // A tuner the user paused shows the play icon, whatever the speaker reports
+  // of the Bluetooth or AirPlay stream it still holds.
+  const markPlayPause = (el: HTMLElement): void =>
+    mark(el, 'playing', (lastPlayStatus === 'PLAY_STATE' || lastPlayStatus === 'BUFFERING_STATE') && !app.tuner.isPausedByUser());
 
   return {
+    refreshPlayPause() {
+      markPlayPause(app.dom.byId(PLAY_PAUSE_BUTTON));
+    },
+
     show(source, playStatus) {
       const { dom } = app;
       buttons ??= {
@@ -49,7 +61,8 @@ export function createSourceFeedback(app: SourceFeedbackDeps): SourceFeedback {
       mark(buttons.power, LIT, on);
       for (const [name, el] of buttons.bySource) mark(el, LIT, on && name === source);
       // The stylesheet shows the pause icon (two bars) while the button is marked playing, else the play icon (a triangle).
-      mark(buttons.playPause, 'playing', playStatus === 'PLAY_STATE' || playStatus === 'BUFFERING_STATE');
+      lastPlayStatus = playStatus;
+      markPlayPause(buttons.playPause);
       dom.setShown(buttons.airplay, apple);
     },
   };

@@ -68,26 +68,26 @@ export function createSpotify(app: SpotifyDeps): Spotify {
   async function wake(operation: string): Promise<string | null> {
     const account = await fetchAccount(operation);
     if (account !== null) {
-      const res = await app.api.active('/select', {
+      const res = await app.api.write(operation, '/select', {
         body: xmlBody`<ContentItem source="SPOTIFY" sourceAccount="${account}"></ContentItem>`,
       });
-      if (res.reached) return account;
-      log.debug(`${operation} failed:`, res.error);
+      if (res.ok) return account;
+      if (app.screens.showRefusal(res)) {
+        // Not "Waking Spotify…" any more: the speaker's own report comes back.
+        app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+        return null;
+      }
     }
     app.screens.showToast(t('msg_conn_err'));
     return null;
   }
 
-  /** One key pressed and released, each waited for; false when either gets no reply. */
-  async function pressKey(operation: string, key: string): Promise<boolean> {
-    for (const state of ['press', 'release']) {
-      const res = await app.api.active('/key', { body: xmlBody`<key state="${state}" sender="Gabbo">${key}</key>` });
-      if (!res.reached) {
-        log.debug(`${operation} failed:`, res.error);
-        return false;
-      }
-    }
-    return true;
+  /** One key pressed and released, each waited for; false when either gets no reply or is refused (told once). */
+  async function pressKey(key: string): Promise<boolean> {
+    const res = await app.api.sendKey(key);
+    if (res.ok) return true;
+    app.screens.showRefusal(res);
+    return false;
   }
 
   async function castAfterWake(uri: string, account: string): Promise<void> {
@@ -98,13 +98,10 @@ export function createSpotify(app: SpotifyDeps): Spotify {
       log.debug('castSpotifyGhostLink failed:', 'URI is not Latin-1');
       return;
     }
-    const res = await app.api.active('/select', {
+    const res = await app.api.write('castSpotifyGhostLink', '/select', {
       body: xmlBody`<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="/playback/container/${encoded}" sourceAccount="${account}" isPresetable="false"><itemName>Spotify Cloud Cast</itemName></ContentItem>`,
     });
-    if (!res.reached) {
-      log.debug('castSpotifyGhostLink failed:', res.error);
-      return;
-    }
+    if (!res.reached) return;
     if (!res.ok) {
       // The speaker will not cast it: let the phone's Spotify app play it instead.
       app.screens.showToast(t('msg_route_spotify'));
@@ -113,9 +110,9 @@ export function createSpotify(app: SpotifyDeps): Spotify {
     }
     app.screens.showToast(t('msg_ghost_injected'));
     await wait(SpotifyDelay.CAST_NEXT_AFTER_CAST);
-    if (!(await pressKey('castSpotifyGhostLink', Key.NEXT_TRACK))) return;
+    if (!(await pressKey(Key.NEXT_TRACK))) return;
     await wait(SpotifyDelay.CAST_PLAY_AFTER_NEXT);
-    await pressKey('castSpotifyGhostLink', Key.PLAY);
+    await pressKey(Key.PLAY);
   }
 
   async function castOrSave(): Promise<void> {
@@ -165,9 +162,9 @@ export function createSpotify(app: SpotifyDeps): Spotify {
         showStatus('msg_wake_spotify', 'msg_resume_session');
         if ((await wake('resumeSpotify')) === null) return;
         await wait(SpotifyDelay.RESUME_AFTER_WAKE);
-        if (!(await pressKey('resumeSpotify', Key.NEXT_TRACK))) return;
+        if (!(await pressKey(Key.NEXT_TRACK))) return;
         await wait(SpotifyDelay.RESUME_AFTER_NEXT);
-        if (!(await pressKey('resumeSpotify', Key.PLAY))) return;
+        if (!(await pressKey(Key.PLAY))) return;
         await wait(SpotifyDelay.RESUME_REFRESH_AFTER_PLAY);
         await app.interpreter.fetchAll();
       } catch (err) {

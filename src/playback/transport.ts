@@ -67,7 +67,11 @@ export function createTransport(app: TransportDeps): Transport {
       }
     };
 
-  const sendKey = (operation: string, key: string) => guarded(operation, () => app.api.sendKey(key));
+  /** A key the user pressed; a refusal is told once. */
+  const pressKey = async (key: string): Promise<void> => {
+    app.screens.showRefusal(await app.api.sendKey(key));
+  };
+  const sendKey = (operation: string, key: string) => guarded(operation, () => pressKey(key));
 
   async function changeVolumeNow(step: number): Promise<void> {
     const state = app.state;
@@ -96,9 +100,12 @@ export function createTransport(app: TransportDeps): Transport {
 
   return {
     togglePlayPause: guarded('togglePlayPause', async () => {
-      if (app.tuner.tunerTogglePlayPause()) return;
+      if (app.tuner.tunerTogglePlayPause()) {
+        feedback.refreshPlayPause();
+        return;
+      }
       if (!app.state.REST_URL) return;
-      await app.api.sendKey(Key.PLAY_PAUSE);
+      await pressKey(Key.PLAY_PAUSE);
     }),
 
     skipPrev: sendKey('skipPrev', Key.PREV_TRACK),
@@ -106,17 +113,17 @@ export function createTransport(app: TransportDeps): Transport {
 
     toggleShuffle: guarded('toggleShuffle', async () => {
       if (!app.state.REST_URL) return;
-      await app.api.sendKey(app.state.currentShuffleState === 'SHUFFLE_ON' ? Key.SHUFFLE_OFF : Key.SHUFFLE_ON);
+      await pressKey(app.state.currentShuffleState === 'SHUFFLE_ON' ? Key.SHUFFLE_OFF : Key.SHUFFLE_ON);
     }),
 
     toggleRepeat: guarded('toggleRepeat', async () => {
       if (!app.state.REST_URL) return;
-      await app.api.sendKey(app.state.currentRepeatState === 'REPEAT_OFF' ? Key.REPEAT_ALL : Key.REPEAT_OFF);
+      await pressKey(app.state.currentRepeatState === 'REPEAT_OFF' ? Key.REPEAT_ALL : Key.REPEAT_OFF);
     }),
 
     togglePower: guarded('togglePower', async () => {
       app.tuner.killInAppTuner();
-      await app.api.sendKey(Key.POWER);
+      await pressKey(Key.POWER);
     }),
 
     changeVolume(step) {
@@ -129,6 +136,8 @@ export function createTransport(app: TransportDeps): Transport {
       app.dom.setText('ui-track', t('msg_switch_aux'));
       const res = await app.api.selectContent(AUX_ITEM);
       if (!res.reached) return;
+      // After a refusal the refresh puts the speaker's own report back in place of "Switching to AUX...".
+      app.screens.showRefusal(res);
       refreshLater(AUX_REFRESH_MS);
     }),
 

@@ -30,7 +30,7 @@ const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export type ZoneMixerDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'state' | 'transport'>;
+export type ZoneMixerDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'screens' | 'state' | 'transport'>;
 
 export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const { log } = app.platform;
@@ -259,13 +259,13 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
           body = oneMemberBody(masterMac, { ip, mac: memberMac });
         }
 
-        const res = await app.api.speaker(masterIp, path, { body });
-        if (!res.reached) {
-          log.debug('toggleSpeakerInZone failed:', res.error);
+        const res = await app.api.writeTo('toggleSpeakerInZone', masterIp, path, { body });
+        if (!res.ok) {
+          // No reply or a refusal: the zone stays as it was, and so does the tick box.
+          app.screens.showRefusal(res);
           if (!disposed) rollBack(ip, ticked);
           return;
         }
-        // Any answer counts: the zone report that follows shows the true state.
         if (grouped !== undefined) mixer.setGrouped(grouped);
       } catch (err) {
         log.debug('toggleSpeakerInZone failed:', err);

@@ -190,13 +190,14 @@ describe('labels and the speaker’s own presets', () => {
     expect(r.app.dom.byId('label-radio').classList.contains('on')).toBe(true);
   });
 
-  it('treats an unreadable record as an empty slot and leaves its text alone', async () => {
+  it('treats an unreadable record as an empty slot and leaves its text alone until the user clears it', async () => {
     const r = rig({ custom_p3: '{not json', scene_p3: '[' });
     r.app.presets.updatePresetLabels();
     await r.app.presets.syncHardwarePresets();
     expect(r.btn(3).textContent).toBe('Jazz');
+    r.platform.dialogs.confirmAnswer = false;
     await r.app.presets.clearPreset(3);
-    expect(r.platform.dialogs.asked).toEqual([]);
+    expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual(['Remove custom station from Preset?']);
     await r.app.presets.runPreset(3);
     expect(r.bodies('/key')).toContain('<key state="press" sender="Gabbo">PRESET_3</key>');
     expect(r.platform.store.getItem('custom_p3')).toBe('{not json');
@@ -205,6 +206,21 @@ describe('labels and the speaker’s own presets', () => {
     r.app.presets.executeSave(3);
     expect(JSON.parse(r.platform.store.getItem('custom_p3') ?? '')).toMatchObject({ name: 'New' });
     expect(r.platform.store.getItem('scene_p3')).toBe('[');
+  });
+
+  it.each([
+    ['an unreadable preset', false, 'custom_p4', '{not json', 'Remove custom station from Preset?'],
+    ['a preset of another shape', false, 'custom_p4', '{"id":5,"type":"NAS"}', 'Remove custom station from Preset?'],
+    ['an unreadable scene', true, 'scene_p4', '[', 'Delete Multiroom Scene?'],
+  ])('%s can be cleared by the user after the usual question', async (_case, scenes, key, text, question) => {
+    const r = rig({ [key]: text });
+    if (scenes) {
+      r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
+      r.app.presets.togglePresetMode();
+    }
+    await r.app.presets.clearPreset(4);
+    expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual([question]);
+    expect(r.platform.store.getItem(key)).toBeNull();
   });
 });
 

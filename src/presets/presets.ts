@@ -1,4 +1,5 @@
 import type { App } from '../shell/app.js';
+import type { WriteResult } from '../link/speakerApi.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
@@ -54,6 +55,8 @@ const EMPTY_SCENE_OPACITY = '0.5';
 
 function shapePreset(v: unknown): AppPreset | null {
   if (!isObject(v)) return null;
+  // A field that is there but no text makes the record unusable, as one that is no JSON.
+  if (['id', 'name', 'image', 'type'].some((f) => v[f] !== undefined && typeof v[f] !== 'string')) return null;
   const preset: AppPreset = { id: textField(v, 'id'), name: textField(v, 'name'), image: textField(v, 'image'), type: textField(v, 'type') };
   const logo = textField(v, 'logo');
   if (logo) preset.logo = logo;
@@ -67,12 +70,18 @@ export function readPreset(app: Pick<App, 'platform'>, slot: number | string): S
 
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
-export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
+export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
 
 export function createPresets(app: PresetsDeps): Presets {
   const { store, log } = app.platform;
   const { dom } = app;
   const t = (key: MessageKey): string => app.catalogue.t(key);
+
+  /** Tells a refused preset once; the speaker's own report then replaces the "Loading…" line. */
+  const refused = (res: WriteResult): void => {
+    if (!app.screens.showRefusal(res)) return;
+    app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+  };
 
   let isSceneMode = false;
   let press: PressHandling | null = null;
@@ -255,7 +264,7 @@ export function createPresets(app: PresetsDeps): Presets {
         const preset = valueOf(readPreset(app, slot));
         if (!preset) {
           dom.setText('ui-track', `${t('msg_load_preset')} ${slot}...`);
-          await app.api.sendKey(`PRESET_${slot}`);
+          refused(await app.api.sendKey(`PRESET_${slot}`));
           return;
         }
         switch (preset.type) {
@@ -274,7 +283,7 @@ export function createPresets(app: PresetsDeps): Presets {
           case 'NAS':
             dom.setText('ui-track', t('msg_load_local'));
             dom.setText('ui-artist', forDisplay(preset.name.replace('NAS: ', '')));
-            await app.api.selectContent(preset.id);
+            refused(await app.api.selectContent(preset.id));
             break;
           default:
             break;
@@ -287,13 +296,14 @@ export function createPresets(app: PresetsDeps): Presets {
     async clearPreset(slot) {
       try {
         if (isSceneMode) {
-          if (!app.scenes.readScene(slot)) return;
+          if (store.getItem(sceneKey(slot)) === null) return;
           if (!(await app.platform.dialogs.confirm(t('prompt_del_scene')))) return;
           store.removeItem(sceneKey(slot));
           updatePresetLabels();
           return;
         }
-        if (readPreset(app, slot).kind !== 'record') return;
+        // An unreadable slot is the user's to clear too, with the same question.
+        if (readPreset(app, slot).kind === 'absent') return;
         if (!(await app.platform.dialogs.confirm(t('prompt_del_preset')))) return;
         store.removeItem(presetKey(slot));
         updatePresetLabels();

@@ -35,12 +35,21 @@ describe('recording', () => {
     expect((stored(platform) as unknown[])[0]).toEqual({ url: 'u', name: 'n', type: 'NAS', subtitle: '' });
   });
 
-  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}', 'null'])('shows a history it cannot read as empty, keeps it, and starts a new list on the next play (%s)', (text) => {
+  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}', 'null'])('shows a history it cannot read as empty, keeps it, and starts a new list beside it on the next play (%s)', (text) => {
     const { app, platform } = rig({ [KEY]: text });
     app.recents.fetchRecents();
     expect(app.dom.byId('searchResults').textContent).toContain('No recent radio stations found. Start searching!');
     expect(platform.store.getItem(KEY)).toBe(text);
     app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
+    app.recents.saveToRecents('http://127.0.0.1/b', 'B', 'RADIO', 'Web Radio');
+    expect(urls(platform)).toEqual(['http://127.0.0.1/b', 'http://127.0.0.1/a']);
+    expect(platform.store.getItem(`${KEY}_unreadable`)).toBe(text);
+  });
+
+  it('a second unreadable history is kept beside the first', () => {
+    const { app, platform } = rig({ [KEY]: '{bad', [`${KEY}_unreadable`]: 'older' });
+    app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
+    expect([platform.store.getItem(`${KEY}_unreadable`), platform.store.getItem(`${KEY}_unreadable_2`)]).toEqual(['older', '{bad']);
     expect(urls(platform)).toEqual(['http://127.0.0.1/a']);
   });
 });

@@ -1,7 +1,7 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
-import { isObject, readJson, RECENTS_KEY, textField } from './records.js';
+import { isObject, keepUnreadable, readJson, RECENTS_KEY, textField } from './records.js';
 import { recentIcon } from './icons.js';
 
 /** One history entry; the history is stored under "app_recent_stations". */
@@ -31,7 +31,7 @@ function asEntry(v: unknown): RecentEntry | null {
   return { url: v['url'], name: textField(v, 'name'), type: textField(v, 'type'), subtitle: textField(v, 'subtitle') };
 }
 
-export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioRoute' | 'screens' | 'state' | 'tuner'>;
+export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'screens' | 'state' | 'tuner'>;
 
 export function createRecents(app: RecentsDeps): Recents {
   const { store, log } = app.platform;
@@ -94,10 +94,12 @@ export function createRecents(app: RecentsDeps): Recents {
   const recents: Recents = {
     saveToRecents(url, name, type, subtitle = '') {
       try {
-        // A stored history that cannot be read shows as empty and stays as it is until
-        // something is played, which then starts a new list.
+        // A stored history that cannot be read shows as empty; the next play keeps
+        // its text beside the new list it starts, never over it.
         // Elements this version cannot read stay in the list as they are.
-        const kept = (storedList(app) ?? []).filter((v) => !(isObject(v) && v['url'] === url));
+        const list = storedList(app);
+        if (list === null && !keepUnreadable(store, RECENTS_KEY)) return;
+        const kept = (list ?? []).filter((v) => !(isObject(v) && v['url'] === url));
         const entry: RecentEntry = { url, name, type, subtitle };
         const next = [entry, ...kept];
         if (next.length > MAX_RECENTS) next.pop();
@@ -138,6 +140,9 @@ export function createRecents(app: RecentsDeps): Recents {
         if (!res.reached) {
           app.screens.showToast(t('msg_conn_err'));
           log.debug('playNasFromRecents failed:', 'no reply');
+        } else if (app.screens.showRefusal(res)) {
+          // Not "Loading…" any more: the speaker's own report comes back.
+          app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
         }
       } catch (err) {
         log.debug('playNasFromRecents failed:', err);

@@ -36,6 +36,26 @@ export function readShaped<T>(store: LocalStore, key: string, shape: (v: unknown
   return value === null ? { kind: 'unreadable' } : { kind: 'record', value };
 }
 
+/**
+ * Before a new record starts under `key`, keeps the unreadable text stored
+ * there under the first free "{key}_unreadable", "{key}_unreadable_2", … (one
+ * that already holds the same text will do). False when the store does not
+ * hold it there afterwards: the caller must then leave `key` as it is.
+ */
+export function keepUnreadable(store: LocalStore, key: string): boolean {
+  const text = store.getItem(key);
+  if (text === null) return true;
+  for (let n = 1; ; n++) {
+    const aside = n === 1 ? `${key}_unreadable` : `${key}_unreadable_${n}`;
+    const there = store.getItem(aside);
+    if (there === text) return true;
+    if (there === null) {
+      store.setItem(aside, text);
+      return store.getItem(aside) === text;
+    }
+  }
+}
+
 export function valueOf<T>(stored: Stored<T>): T | null {
   return stored.kind === 'record' ? stored.value : null;
 }

@@ -122,8 +122,10 @@ export function createScenes(app: ScenesDeps): Scenes {
 
   /** POST to the active speaker; no reply ends the deployment. */
   const postOrFail = async (path: string, body: string): Promise<void> => {
-    const res = await app.api.active(path, { body, timeoutMs: SCENE_REPLY_TIMEOUT_MS });
-    if (!res.reached) throw new SceneFailed(`${path}: ${res.error}`);
+    const res = await app.api.write('executeScene', path, { body, timeoutMs: SCENE_REPLY_TIMEOUT_MS });
+    if (!res.reached) throw new SceneFailed(`${path}: no reply`);
+    // A refusal ends the deployment as a failure does; the toast says the speaker refused.
+    if (app.screens.showRefusal(res)) throw new SceneFailed(`${path}: refused`);
   };
 
   const scenes: Scenes = {

@@ -6,7 +6,7 @@ import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
 import { actionHandlers } from '../shell/wiring.js';
 import { nodePlatform } from '../testing/nodePlatform.js';
 import { useSimApp } from '../testing/appRig.js';
-import { cleanStationName } from './stations.js';
+import { cleanStationName, distinctStationNames } from './stations.js';
 import { searchAddress } from './radioSearch.js';
 
 const live = useSimApp({ services: true, url: 'http://127.0.0.1:4173/' });
@@ -125,10 +125,7 @@ describe('searchOpenRadio', () => {
     ['the connection drops', { kind: 'fail' as const, how: 'drop' as const }, 'Search failed. Try again.'],
     ['an HTML error page', { kind: 'fail' as const, how: 'error' as const }, 'Search failed. Try again.'],
     ['JSON that is not a list', reply('{"stations":[]}'), 'Search failed. Try again.'],
-    ['a record that is not an object', reply('[{"name":"Fine","url_resolved":"http://127.0.0.1:9/a.mp3"},"oops"]'), 'Search failed. Try again.'],
-    ['a name that is not a text', reply('[{"name":5,"url_resolved":"http://127.0.0.1:9/a.mp3","bitrate":1}]'), 'Search failed. Try again.'],
-    ['a missing stream address', reply('[{"name":"A","bitrate":1}]'), 'Search failed. Try again.'],
-    ['a bitrate that is a text', reply('[{"name":"A","url_resolved":"","bitrate":"128"}]'), 'Search failed. Try again.'],
+    ['a list of records none of which can be used', reply('["oops",{"name":5,"url_resolved":""},{"name":"A","bitrate":1}]'), 'No stations found.'],
     ['an empty list', reply('[]'), 'No stations found.'],
     ['JSON null', reply('null'), 'No stations found.'],
   ])('%s', async (_what, mode, message) => {
@@ -136,6 +133,38 @@ describe('searchOpenRadio', () => {
     live.services.radio.setSearchMode(mode);
     await expect(a.radioSearch.searchOpenRadio('jazz')).resolves.toBeUndefined();
     expect(shown(a)).toEqual([HEADER, [message]]);
+  });
+
+  it('leaves out the records that cannot be used and lists the rest', async () => {
+    const { app: a, played } = start();
+    live.services.radio.setSearchMode({ kind: 'badRecords' });
+    await a.radioSearch.searchOpenRadio('jazz');
+    expect(shown(a)).toEqual([HEADER, ['Jazz Lounge', '128kbps'], ['The Really Quite Extraordinarily Long...', '192kbps'], ['Jazz Classics', '128kbps']]);
+    live.services.radio.setSearchMode(
+      reply(JSON.stringify(['oops', { name: 5, url_resolved: '' }, { name: 'No Address', bitrate: 1 }, { name: 'Fine', url_resolved: 'http://127.0.0.1:9/a.mp3', bitrate: '128' }, { name: 'Kept', url_resolved: '', bitrate: null }])),
+    );
+    await a.radioSearch.searchOpenRadio('x');
+    expect(shown(a)).toEqual([HEADER, ['Kept', 'Radio']]);
+    a.radioSearch.playSearchResult(0);
+    expect(played).toEqual([['', 'Kept']]);
+  });
+
+  it('lists at most the 25 stations asked for, when the directory sends more', async () => {
+    const { app: a } = start();
+    live.services.radio.setSearchMode({ kind: 'overLimit', extra: 10 });
+    await a.radioSearch.searchOpenRadio('a');
+    expect(shown(a).slice(1)).toHaveLength(25);
+  });
+
+  it('rows that would look the same keep more of their names, and a row plays and records the name it shows', async () => {
+    const { app: a, played, doc } = start();
+    await a.radioSearch.searchOpenRadio('radio');
+    const names = shown(a).slice(1).map(([name]) => name);
+    expect(names).toEqual(expect.arrayContaining(['A-B Radio', '1.FM - BOM Psytrance Radio', '1.FM - Absolute Trance Radio', 'Sveriges Radio - P1', 'Sveriges Radio - P4', 'Sveriges Radio - P4 Göteborg', 'Dead Air Radio']));
+    expect(new Set(names).size).toBe(names.length);
+    const row = names.indexOf('Sveriges Radio - P4 Göteborg');
+    press(a, doc.querySelectorAll<HTMLElement>('#searchResults .play-btn')[row]);
+    expect(played.at(-1)?.[1]).toBe('Sveriges Radio - P4 Göteborg');
   });
 
   it('shows names from the directory as text, not markup', async () => {
@@ -169,5 +198,18 @@ describe('cleanStationName', () => {
     ['🎷'.repeat(20), '🎷'.repeat(20)],
   ])('%j is shown as %j', (raw, clean) => {
     expect(cleanStationName(raw)).toBe(clean);
+  });
+});
+
+describe('distinctStationNames', () => {
+  it.each([
+    ['names that differ after the cut keep the cut', ['Jazz Lounge - Smooth', 'Rock FM - Hits'], ['Jazz Lounge', 'Rock FM']],
+    ['one family keeps one separator more', ['1.FM - BOM Psytrance Radio', '1.FM - Absolute Trance Radio', 'Jazz - Smooth'], ['1.FM - BOM Psytrance Radio', '1.FM - Absolute Trance Radio', 'Jazz']],
+    ['a name without a separator stays, its look-alike grows', ['Sveriges Radio', 'Sveriges Radio - P1'], ['Sveriges Radio', 'Sveriges Radio - P1']],
+    ['only as far as needed', ['A - B - C', 'A - D', 'A - B'], ['A - B - C', 'A - D', 'A - B']],
+    ['the same station twice stays short', ['Jazz - Smooth', 'Jazz - Smooth'], ['Jazz', 'Jazz']],
+    ['still cut at 40 units', [`Net - ${'x'.repeat(50)}`, 'Net - y'], [`Net - ${'x'.repeat(31)}...`, 'Net - y']],
+  ])('%s', (_case, raws, names) => {
+    expect(distinctStationNames(raws)).toEqual(names);
   });
 });

@@ -85,7 +85,7 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
   async function fetchStations(query: string): Promise<Station[] | null> {
     const res = await http.request({ method: 'GET', url: searchAddress(app.services.RADIO_BROWSER_BASE, query) });
     if (!res.reached) throw new Error(res.error);
-    return readStations(JSON.parse(await res.text()) as unknown);
+    return readStations(JSON.parse(await res.text()) as unknown, SEARCH_LIMIT);
   }
 
   return {

@@ -232,22 +232,29 @@ describe('killInAppTuner', () => {
 });
 
 describe('tuner play/pause and the player reactions', () => {
-  it('pauses and resumes with its texts; the pause notice follows the caller', async () => {
+  it('pauses and resumes with its texts; a pause the user made reads as theirs, one the system made as the system\'s', async () => {
     const r = rig();
     await r.app.tuner.playHiddenStation(MP3, 'Jazz Lounge');
     await settle();
 
     expect(r.app.tuner.tunerTogglePlayPause()).toBe(true);
-    expect(r.text('ui-track')).toBe('⏸️ Tuner Paused');
+    expect(r.text('ui-track')).toBe('Paused');
     expect(r.toasts.at(-1)).toBe('⏸️ Tuner Paused');
+    expect(r.app.tuner.isPausedByUser()).toBe(true);
     await settle();
-    expect(r.text('ui-track')).toBe('Paused by OS');
+    expect(r.text('ui-track')).toBe('Paused');
 
     r.platform.player.currentTime = 3;
     expect(r.app.tuner.tunerTogglePlayPause()).toBe(true);
     expect(r.text('ui-track')).toBe('Jazz Lounge');
     expect(r.toasts.at(-1)).toBe('▶️ Tuner Resumed');
     expect(r.app.tuner.isPlaying()).toBe(true);
+    expect(r.app.tuner.isPausedByUser()).toBe(false);
+
+    // The system pauses it (a call, another app's audio).
+    r.platform.player.pause();
+    await settle();
+    expect(r.text('ui-track')).toBe('Paused by OS');
   });
 
   it.each([
@@ -261,6 +268,24 @@ describe('tuner play/pause and the player reactions', () => {
       r.platform.player.currentTime = position;
     }
     expect(r.app.tuner.tunerTogglePlayPause()).toBe(false);
+  });
+
+  it('the play/pause button shows play while the user has the tuner paused, whatever the speaker reports', async () => {
+    const r = rig();
+    const playing = (): boolean => r.app.dom.byId('btn-playpause').classList.contains('playing');
+    const report = `<updates><nowPlayingUpdated><nowPlaying source="BLUETOOTH"><track>not provided</track><playStatus>PLAY_STATE</playStatus></nowPlaying></nowPlayingUpdated></updates>`;
+    await r.app.tuner.playHiddenStation(MP3, 'Jazz Lounge');
+    r.app.interpreter.handleSocketMessage(report);
+    expect(playing()).toBe(true);
+
+    await r.app.transport.togglePlayPause();
+    expect(playing()).toBe(false);
+    r.app.interpreter.handleSocketMessage(report);
+    expect(playing()).toBe(false);
+
+    r.platform.player.currentTime = 2;
+    await r.app.transport.togglePlayPause();
+    expect(playing()).toBe(true);
   });
 
   it('resumes a station without a name as Live Radio', async () => {

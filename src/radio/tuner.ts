@@ -26,6 +26,8 @@ export interface Tuner {
   playCustomUrl(): void;
   /** The player is playing (not paused). */
   isPlaying(): boolean;
+  /** The user paused the tuner's stream with play/pause, and it has not been resumed, stopped or replaced since. */
+  isPausedByUser(): boolean;
   readonly currentAppRadioUrl: string;
   readonly currentAppRadioName: string;
   /** The logo address the station was started with, "" when none; unchecked. */
@@ -48,7 +50,7 @@ interface Play {
   refused: boolean;
 }
 
-export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'radioRoute' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
@@ -65,6 +67,9 @@ export function createTuner(app: TunerDeps): Tuner {
   // An HLS stream counts as playing from the tap on, although the player
   // only starts once the playlist has been read: a stop in between must win.
   let pendingHls: object | null = null;
+  // Set by the user's own pause until the stream resumes or ends, so the
+  // player's pause notice is not read as the system's.
+  let userPaused = false;
 
   function showRefusal(): void {
     setTrack(t('lbl_paused_os_sec'));
@@ -85,6 +90,7 @@ export function createTuner(app: TunerDeps): Tuner {
 
   function startStream(url: string, play: Play): void {
     pendingHls = null;
+    userPaused = false;
     if (!isHlsAddress(url) || player.canPlayType(HLS_TYPE) !== '') {
       safePlay(() => player.play(url), play);
       return;
@@ -129,7 +135,13 @@ export function createTuner(app: TunerDeps): Tuner {
     startStream(url, play);
     lockScreen.showStation(name, currentAppRadioLogo);
     const route = getCastSource();
-    if (route === Source.BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
+    if (route === Source.BLUETOOTH && app.screens.showRefusal(await app.api.selectContent(BLUETOOTH_ITEM))) {
+      // The speaker will not take the phone's Bluetooth: the station cannot reach it, so
+      // it stops here, and the speaker's own report replaces "Loading Stream...".
+      tuner.killInAppTuner();
+      app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+      return;
+    }
     app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
     // A refusal that came back during the select must not be covered by
     // texts that say the station plays.
@@ -178,6 +190,7 @@ export function createTuner(app: TunerDeps): Tuner {
 
     killInAppTuner() {
       try {
+        userPaused = false;
         if (player.paused && pendingHls === null) return;
         pendingHls = null;
         player.stop();
@@ -192,12 +205,14 @@ export function createTuner(app: TunerDeps): Tuner {
         // The priming clip alone is no station: the key then goes to the speaker.
         if (!player.src || player.src === PRIMING_CLIP) return false;
         if (!player.paused) {
+          userPaused = true;
           player.pause();
-          setTrack(t('msg_tuner_paused'));
+          setTrack(t('lbl_paused_user'));
           toast(t('msg_tuner_paused'));
           return true;
         }
         if (player.currentTime > 0) {
+          userPaused = false;
           safePlay(() => player.resume());
           setTrack(currentAppRadioName ? forDisplay(currentAppRadioName) : t('lbl_live_radio'));
           toast(t('msg_tuner_resumed'));
@@ -223,7 +238,7 @@ export function createTuner(app: TunerDeps): Tuner {
       reactions = [
         player.on(
           'pause',
-          guard('onPlayerPause', () => setTrack(t('lbl_paused_os'))),
+          guard('onPlayerPause', () => setTrack(t(userPaused ? 'lbl_paused_user' : 'lbl_paused_os'))),
         ),
         player.on(
           'error',
@@ -277,6 +292,7 @@ export function createTuner(app: TunerDeps): Tuner {
     },
 
     isPlaying: () => !player.paused,
+    isPausedByUser: () => userPaused,
 
     get currentAppRadioUrl() {
       return currentAppRadioUrl;

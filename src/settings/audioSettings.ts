@@ -33,7 +33,7 @@ function setRange(slider: HTMLInputElement, min: string, max: string): void {
   slider.value = position;
 }
 
-export type AudioSettingsDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'state'>;
+export type AudioSettingsDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
 
 export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers): AudioSettings {
   const { log } = app.platform;
@@ -48,7 +48,7 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
     if (section) dom.setShown(section, false);
   };
 
-  return {
+  const audio: AudioSettings = {
     async fetchBassCapabilities() {
       try {
         if (!state.REST_URL) return;
@@ -75,7 +75,11 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
         const reply = await app.api.activeText('fetchBass', '/bass', { timeoutMs: BASS_LEVEL_TIMEOUT_MS });
         if (!reply?.ok) return;
         const level = readBassLevel(reply.text);
-        if (level !== undefined) slider('bassSlider').value = String(level);
+        if (level === undefined) return;
+        // The number beside the slider shows the same reading, not the previous speaker's level.
+        const bass = slider('bassSlider');
+        bass.value = String(level);
+        dom.setText('bassLiveValue', bass.value);
       } catch (err) {
         log.debug('fetchBass failed:', err);
       }
@@ -84,8 +88,9 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
     async setBass(value) {
       try {
         if (!state.REST_URL) return;
-        const res = await app.api.active('/bass', { body: xmlBody`<bass deviceID="${activeMac()}">${wholeNumber(value)}</bass>` });
-        if (!res.reached) log.debug('setBass failed:', res.error);
+        const res = await app.api.write('setBass', '/bass', { body: xmlBody`<bass deviceID="${activeMac()}">${wholeNumber(value)}</bass>` });
+        // Refused: the slider goes back to the level the speaker keeps.
+        if (app.screens.showRefusal(res)) await audio.fetchBass();
       } catch (err) {
         log.debug('setBass failed:', err);
       }
@@ -131,11 +136,16 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
       try {
         if (!state.REST_URL) return;
         const body = xmlBody`<balance deviceID="${activeMac()}"><targetBalance>${wholeNumber(value)}</targetBalance></balance>`;
+        // Both posts of one change are one write to the user: a refusal is told once.
+        let told = false;
         const post = (): void => {
           app.api
-            .active('/balance', { body })
+            .write('setBalance', '/balance', { body })
             .then((res) => {
-              if (!res.reached) log.debug('setBalance failed:', res.error);
+              if (told || !res.refusal) return;
+              told = true;
+              app.screens.showRefusal(res);
+              return audio.fetchBalance();
             })
             .catch((err: unknown) => log.debug('setBalance failed:', err));
         };
@@ -146,4 +156,5 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
       }
     },
   };
+  return audio;
 }

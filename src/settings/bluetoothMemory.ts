@@ -36,7 +36,7 @@ export function createBluetoothMemory(app: BluetoothMemoryDeps, timers: OwnedTim
         // The whole chain clears the speaker the user confirmed for, even after a switch.
         const ip = state.activeSpeakerIp;
         const aux = await app.api.selectContent(AUX_ITEM);
-        if (!aux.reached) return;
+        if (!aux.reached || app.screens.showRefusal(aux)) return;
         await timers.wait(SETTLE_ON_AUX_MS);
         clear(ip, '/clearBluetoothPaired');
         timers.after(SECOND_CLEAR_MS, () => clear(ip, '/clearPairedList'));

@@ -92,11 +92,17 @@ describe('renaming', () => {
     expect(rig.app.state.speakerRoster[0]?.name).toBe('Lounge & <Bar>');
   });
 
-  it('a speaker error status still renames in the app', async () => {
+  it.each([
+    ['an error status', { status: 400, body: '<errors/>' }, '⚠️ The speaker refused the request'],
+    ['an error document under a success status', { body: '<?xml version="1.0" encoding="UTF-8" ?><errors deviceID="X"><error value="1019" name="CLIENT_XML_ERROR" severity="Unknown">bad</error></errors>' }, '⚠️ The speaker refused the request (CLIENT_XML_ERROR)'],
+  ])('a rename the speaker refuses with %s is told once and applied nowhere', async (_case, reply, toast) => {
     rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' })], replies: 'paths' });
-    rig.answers.set('/name', { status: 400, body: '<errors/>' });
+    rig.answers.set('/name', reply);
     await rename('Study');
-    expect(rig.app.state.speakerRoster[0]?.name).toBe('Study');
+    expect(rig.app.state.speakerRoster[0]?.name).toBe('Den');
+    expect(rig.toasts).toEqual([toast]);
+    expect($<HTMLInputElement>('speakerNameInput').value).toBe('Study');
+    expect($('renameSaveBtn').textContent).toBe('Save');
   });
 
   it.each([
@@ -168,6 +174,18 @@ describe('bass', () => {
     await rig.app.settings.fetchBass();
     expect($<HTMLInputElement>('bassSlider').value).toBe(value);
     expect(rig.platform.http.to('/bass')[0]?.timeoutMs).toBe(3000);
+  });
+
+  it("after a switch the number beside the slider shows the new speaker's level, as the slider does", async () => {
+    rig = appRig({ roster: [rec(A, 'Den'), rec(B, 'Hall')], replies: 'paths' });
+    rig.answers.set(`${A} /bass`, { body: '<bass><targetbass>-2</targetbass></bass>' });
+    rig.answers.set(`${B} /bass`, { body: '<bass><targetbass>-8</targetbass></bass>' });
+    await rig.app.settings.fetchBass();
+    expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-2', '-2']);
+    rig.app.state.activeSpeakerIp = B;
+    rig.app.state.REST_URL = `http://${B}:8090`;
+    await rig.app.settings.fetchBass();
+    expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-8', '-8']);
   });
 
   it('moving the slider shows the live value; releasing it sends the level with the MAC', async () => {

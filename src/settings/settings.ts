@@ -57,12 +57,14 @@ export function createSettings(app: SettingsDeps): Settings {
 
   const toggle = (id: string): HTMLInputElement => dom.byId<HTMLInputElement>(id);
 
-  /** A write whose reply is not read; a failure is only logged. */
-  const post = async (operation: string, path: string, body: string): Promise<void> => {
+  /**
+   * A write the user made with a toggle; no reply is only logged. A refusal is
+   * told once and the toggle goes back to where it was, as the speaker kept it.
+   */
+  const post = async (operation: string, path: string, body: string, toggleId: string, on: boolean): Promise<void> => {
     try {
       if (!state.REST_URL) return;
-      const res = await app.api.active(path, { body });
-      if (!res.reached) log.debug(`${operation} failed:`, res.error);
+      if (app.screens.showRefusal(await app.api.write(operation, path, { body }))) toggle(toggleId).checked = !on;
     } catch (err) {
       log.debug(`${operation} failed:`, err);
     }
@@ -99,7 +101,7 @@ export function createSettings(app: SettingsDeps): Settings {
 
     async updateClockSettings() {
       const on = app.dom.find<HTMLInputElement>('clockToggle')?.checked === true;
-      await post('updateClockSettings', '/clockDisplay', xmlBody`<clockDisplay><clockConfig userEnable="${on}"/></clockDisplay>`);
+      await post('updateClockSettings', '/clockDisplay', xmlBody`<clockDisplay><clockConfig userEnable="${on}"/></clockDisplay>`, 'clockToggle', on);
     },
 
     async fetchAutoOff() {
@@ -114,7 +116,7 @@ export function createSettings(app: SettingsDeps): Settings {
     },
 
     async setAutoOff(on) {
-      await post('setAutoOff', '/systemtimeout', xmlBody`<systemtimeout><powersaving_enabled>${on}</powersaving_enabled></systemtimeout>`);
+      await post('setAutoOff', '/systemtimeout', xmlBody`<systemtimeout><powersaving_enabled>${on}</powersaving_enabled></systemtimeout>`, 'autoOffToggle', on);
     },
 
     toggleChimeSetting(on) {

@@ -14,7 +14,7 @@ export interface SpeakerName {
   renameSpeaker(): Promise<void>;
 }
 
-export type SpeakerNameDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'platform' | 'roster' | 'state'>;
+export type SpeakerNameDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'platform' | 'roster' | 'screens' | 'state'>;
 
 export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): SpeakerName {
   const { log } = app.platform;
@@ -88,9 +88,10 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
           }
         }
         body ??= xmlBody`<name>${name}</name>`;
-        const res = await app.api.speaker(ip, path, { body });
-        if (!res.reached) {
-          log.debug('renameSpeaker failed:', res.error);
+        const res = await app.api.writeTo('renameSpeaker', ip, path, { body });
+        if (!res.ok) {
+          // Refused: the old name stays everywhere, and the typed one stays in the field.
+          app.screens.showRefusal(res);
           return;
         }
 

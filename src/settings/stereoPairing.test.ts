@@ -138,11 +138,15 @@ describe('creating a pair', () => {
     ['no candidates at all', [rec(A, 'Den')], '', '', 'Please select two different speakers!', false, true],
     ['a MAC that cannot be read', [rec(A, 'Den', capable), rec(B, 'Hall', { ...capable, mac: '' })], A, B, 'Error: Could not verify hardware MAC addresses.', false, false],
     ['a refusal', [rec(A, 'Den', capable), rec(B, 'Hall', capable)], A, B, 'Pairing failed. Ensure both speakers are ST-10s.', true, false],
+    ['a refusal under a success status', [rec(A, 'Den', capable), rec(B, 'Hall', capable)], A, B, 'Pairing failed. Ensure both speakers are ST-10s.', true, false],
     ['no reply', [rec(A, 'Den', capable), rec(B, 'Hall', capable)], A, B, 'Network error during pairing.', true, false],
   ])('%s', async (name, roster, left, right, toast, asked, staysOpen) => {
     await ready(roster, A);
     rig.answers.set(`${B} /info`, 'fail');
-    rig.answers.set('/addGroup', name === 'no reply' ? 'fail' : { status: 400, body: '<errors/>' });
+    rig.answers.set(
+      '/addGroup',
+      name === 'no reply' ? 'fail' : name.endsWith('success status') ? { status: 200, body: '<errors deviceID="X"><error value="1" name="GROUP_ERROR"/></errors>' } : { status: 400, body: '<errors/>' },
+    );
     if (name === 'the same speaker twice') choose(left, left);
     else if (left) choose(left, right);
     await rig.app.settings.createStereoPair();

@@ -174,10 +174,15 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
           return;
         }
         const body = pairDocument(`${left.name} + ${right.name}`, left, right);
-        const res = await app.api.speaker(left.ip, '/addGroup', { body });
-        if (!res.reached || !res.ok) {
-          if (!res.reached) log.debug('createStereoPair failed:', res.error);
-          toast(res.reached ? 'msg_pairing_fail' : 'msg_pairing_net_err');
+        const res = await app.api.writeTo('createStereoPair', left.ip, '/addGroup', { body });
+        if (!res.reached) {
+          toast('msg_pairing_net_err');
+          backToNowPlaying();
+          return;
+        }
+        if (!res.ok) {
+          // Refused, also by an error document under a success status: the pairing advice says why.
+          toast('msg_pairing_fail');
           backToNowPlaying();
           return;
         }
@@ -200,12 +205,12 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         // Who is in the pair, asked before it is gone; without an answer the sweep brings them back.
         const group = await app.api.activeText('separateStereoPair', '/getGroup');
         const members = group && describesPair(group.text) ? readStereoGroup(pageParser(app.doc), group.text).memberIps : [];
-        const res = await app.api.active('/removeGroup');
+        const res = await app.api.write('separateStereoPair', '/removeGroup');
         if (!res.reached) {
-          log.debug('separateStereoPair failed:', res.error);
           toast('msg_separate_fail');
           return;
         }
+        if (screens.showRefusal(res)) return;
         screens.hideModal('stereoPairModal');
         toast('msg_separated');
         await listSeparated(members.length > 0 ? members : [state.activeSpeakerIp]);

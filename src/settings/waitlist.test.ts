@@ -85,6 +85,18 @@ describe('waitlist', () => {
     expect(rig.toasts).toEqual(['❌ Connection error. Please try again.']);
   });
 
+  it.each([
+    ['no form id', { id: '', entry: 'entry.1' }, false],
+    ['no field key', { id: 'F', entry: '' }, false],
+    ['both', { id: 'F', entry: 'entry.1' }, true],
+  ])('with %s the screen offers the form only when a sign-up can be sent', (_case, form, offered) => {
+    start(form);
+    current().app.screens.toggleModal('waitlistModal');
+    expect($('waitlistFormContainer').hidden).toBe(!offered);
+    expect($('waitlistUnavailable').hidden).toBe(offered);
+    expect($('waitlistUnavailable').textContent).toBe('Sign-up is not available in this build.');
+  });
+
   it('a form id cannot leave the form path', () => {
     expect(formResponseUrl('https://docs.google.com', '../../x?y')).toBe('https://docs.google.com/forms/d/e/..%2F..%2Fx%3Fy/formResponse');
   });

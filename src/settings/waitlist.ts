@@ -28,6 +28,12 @@ export function formResponseUrl(host: string, formId: string): string | undefine
   }
 }
 
+/** Where a sign-up goes and under which field key; undefined when the build names no form. */
+function formTarget(services: WaitlistDeps['services']): { url: string; entry: string } | undefined {
+  const url = formResponseUrl(services.GOOGLE_FORM_HOST, services.GOOGLE_FORM_ID);
+  return url && services.GOOGLE_ENTRY_ID ? { url, entry: services.GOOGLE_ENTRY_ID } : undefined;
+}
+
 export type WaitlistDeps = Pick<App, 'dom' | 'platform' | 'screens' | 'services'>;
 
 export function createWaitlist(app: WaitlistDeps): Waitlist {
@@ -35,14 +41,27 @@ export function createWaitlist(app: WaitlistDeps): Waitlist {
   const { dom, screens } = app;
   let busy = false;
 
+  // A build without the form's ids cannot send a sign-up: the screen says so
+  // instead of offering a form that could only fail.
+  screens.onOpening('waitlistModal', () => {
+    if (formTarget(app.services)) {
+      const note = dom.find('waitlistUnavailable');
+      if (note) dom.setShown(note, false);
+      return;
+    }
+    const form = dom.find('waitlistFormContainer');
+    const note = dom.find('waitlistUnavailable');
+    if (form) dom.setShown(form, false);
+    if (note) dom.setShown(note, true);
+  });
+
   const send = async (address: string): Promise<boolean> => {
-    const { GOOGLE_FORM_HOST, GOOGLE_FORM_ID, GOOGLE_ENTRY_ID } = app.services;
-    const url = formResponseUrl(GOOGLE_FORM_HOST, GOOGLE_FORM_ID);
-    if (!url || !GOOGLE_ENTRY_ID) {
+    const target = formTarget(app.services);
+    if (!target) {
       log.debug('submitWaitlist failed:', 'no form configured');
       return false;
     }
-    return app.platform.http.postForm(url, [[GOOGLE_ENTRY_ID, address]]);
+    return app.platform.http.postForm(target.url, [[target.entry, address]]);
   };
 
   return {

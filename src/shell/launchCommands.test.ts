@@ -112,6 +112,9 @@ describe('launch commands', () => {
     ['a failed NAS select', '?preset=2&vol=40', { custom_p2: nas }, 'fail'],
     ['an unreadable preset', '?preset=2&vol=40', { custom_p2: '{"id":' }, undefined],
     ['an unreadable scene', '?scene=2&vol=40', { scene_p2: 'nope' }, undefined],
+    ['a preset that is JSON of another shape', '?preset=2&vol=40', { custom_p2: '[1,2]' }, undefined],
+    ['a preset whose id is no text', '?preset=2&vol=40', { custom_p2: '{"type":"NAS","id":5}' }, undefined],
+    ['a scene that is JSON null', '?scene=2&vol=40', { scene_p2: 'null' }, undefined],
   ])('%s ends the run: no volume and the query stays', async (_case, query, store, reply) => {
     const r = rig(query, store, reply ? { reply } : {});
     await r.app.launch.handleUrlCommands();

@@ -42,7 +42,7 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
         return false;
       }
       if (stored.kind === 'absent') {
-        void app.api.sendKey(`PRESET_${preset}`);
+        void app.api.sendKey(`PRESET_${preset}`).then((res) => app.screens.showRefusal(res));
         return true;
       }
       const { id, name, image, type } = stored.value;
@@ -53,7 +53,7 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
         else void app.spotify.castSpotifyGhostLink(id);
       } else if (type === 'NAS') {
         const res = await app.api.selectContent(id);
-        if (!res.reached) return false;
+        if (!res.reached || app.screens.showRefusal(res)) return false;
       }
       return true;
     }

@@ -1,6 +1,7 @@
 // Overlay screens: opening and closing with focus kept in the layer on top, Escape, toasts, and the opening hooks each screen's owners register.
 
 import type { App } from './app.js';
+import type { WriteResult } from '../link/speakerApi.js';
 import { forDisplay } from '../ui/displayText.js';
 
 /** Every overlay screen, by element id. */
@@ -26,6 +27,11 @@ function isModal(id: string): id is ModalId {
 
 export interface Screens {
   showToast(message: string, durationMs?: number): void;
+  /**
+   * Tells the user, with one toast, that the speaker refused a write they
+   * started (with the error's name where it sent one); true when it did refuse.
+   */
+  showRefusal(result: WriteResult): boolean;
   toggleModal(id: ModalId): void;
   /** Hides an overlay directly, whatever its state, without side effects. */
   hideModal(id: ModalId): void;
@@ -167,6 +173,14 @@ export function createScreens(app: App): Screens {
         toastTimeout = null;
         banner.classList.remove('show');
       }, durationMs);
+    },
+
+    showRefusal(result) {
+      if (!result.refusal) return false;
+      const text = app.catalogue.t('msg_speaker_refused');
+      const name = result.refusal.errorName;
+      screens.showToast(name ? `${text} (${name})` : text);
+      return true;
     },
 
     toggleModal(id) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import { DEFAULT_SERVICE_SETTINGS, discoveryChannelOn, parseServiceSettings, readServiceSettings } from './serviceSettings.js';
 import { withServiceSettings } from '../../server/static.js';
@@ -21,6 +21,20 @@ describe('service settings', () => {
     ['{"DISCOVERY":"on"}', true],
   ])('discovery channel with %s: %s', (json, on) => {
     expect(discoveryChannelOn(parseServiceSettings(json))).toBe(on);
+  });
+
+  it("takes the waitlist form's settings from the build's environment, and has none without them", async () => {
+    expect([DEFAULT_SERVICE_SETTINGS.GOOGLE_FORM_ID, DEFAULT_SERVICE_SETTINGS.GOOGLE_ENTRY_ID]).toEqual(['', '']);
+    vi.stubEnv('VITE_GOOGLE_FORM_ID', 'F1');
+    vi.stubEnv('VITE_GOOGLE_ENTRY_ID', 'entry.9');
+    vi.resetModules();
+    try {
+      const built = await import('./serviceSettings.js');
+      expect(built.DEFAULT_SERVICE_SETTINGS).toMatchObject({ GOOGLE_FORM_HOST: 'https://docs.google.com', GOOGLE_FORM_ID: 'F1', GOOGLE_ENTRY_ID: 'entry.9' });
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 
   it('reads what the server wrote into the page, quotes and markup included', () => {

@@ -1,5 +1,6 @@
-// Addresses of the outside services. They are fixed when the app is built;
-// the desktop server may hand the page other values (the simulator's fake
+// Addresses of the outside services. They are fixed when the app is built
+// (the waitlist form's from the build's environment, see the README); the
+// desktop server may hand the page other values (the simulator's fake
 // services) in a <meta name="corvanto-services"> tag with a JSON object.
 
 export interface ServiceSettings {
@@ -17,11 +18,14 @@ export interface ServiceSettings {
 
 export const SERVICE_SETTINGS_META = 'corvanto-services';
 
+// Read once, when the bundle is made: a build without them has no sign-up.
+const buildEnv = import.meta.env;
+
 export const DEFAULT_SERVICE_SETTINGS: Readonly<ServiceSettings> = {
   RADIO_BROWSER_BASE: 'https://de1.api.radio-browser.info',
-  GOOGLE_FORM_HOST: 'https://docs.google.com',
-  GOOGLE_FORM_ID: '',
-  GOOGLE_ENTRY_ID: '',
+  GOOGLE_FORM_HOST: buildEnv.VITE_GOOGLE_FORM_HOST || 'https://docs.google.com',
+  GOOGLE_FORM_ID: buildEnv.VITE_GOOGLE_FORM_ID ?? '',
+  GOOGLE_ENTRY_ID: buildEnv.VITE_GOOGLE_ENTRY_ID ?? '',
   MANUAL_URL: 'https://support.bose.com/',
   DISCOVERY: 'on',
 };
