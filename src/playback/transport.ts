@@ -35,7 +35,7 @@ export interface Transport {
 const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 const AUX_REFRESH_MS = 1000;
 
-export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'screens' | 'state' | 'tuner'>;
+export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'roster' | 'screens' | 'state' | 'tuner'>;
 
 export function createTransport(app: TransportDeps): Transport {
   const { log } = app.platform;
@@ -64,9 +64,20 @@ export function createTransport(app: TransportDeps): Transport {
 
   const sendKey = (operation: string, key: string) => guarded(operation, () => app.api.sendKey(key));
 
+  /** Demo mode: the same steps on the demo's levels, nothing sent. */
+  function changeDemoVolume(step: number): void {
+    app.state.lastVolChange = Date.now();
+    app.demo.setLevel(app.demo.masterIp, app.state.currentMasterVol + step);
+    app.mixer.showMemberLevel(app.demo.masterIp, app.state.currentMasterVol);
+    if (app.state.isGrouped && isSyncOn(app)) app.mixer.moveMembers(step);
+  }
+
   async function changeVolumeNow(step: number): Promise<void> {
     const state = app.state;
-    if (!state.REST_URL) return;
+    if (!state.REST_URL) {
+      if (app.roster.isDemo) changeDemoVolume(step);
+      return;
+    }
     state.lastVolChange = Date.now();
     state.currentMasterVol = clampVolume(state.currentMasterVol + step);
     const level = state.currentMasterVol;

@@ -5,6 +5,7 @@ import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
 import { clampVolume } from '../link/volumeRange.js';
 import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
+import { showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody } from '../link/zoneDocument.js';
 
 export interface ZoneMixer {
@@ -35,7 +36,7 @@ const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export type ZoneMixerDeps = Pick<App, 'api' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'state' | 'transport'>;
+export type ZoneMixerDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'state' | 'transport'>;
 
 export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const { log } = app.platform;
@@ -50,6 +51,14 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const locked = new Set<string>();
 
   const movable = (ip: string): boolean => members.has(ip) && !locked.has(ip);
+  // Demo mode mixes the demo speakers in memory: its master stands in for the active speaker, and nothing is sent.
+  const inDemo = (): boolean => app.roster.isDemo;
+  const masterIp = (): string => (inDemo() ? app.demo.masterIp : app.state.activeSpeakerIp);
+  const postLevel = (ip: string, level: number): Promise<void> => {
+    if (!inDemo()) return app.api.postVolume(ip, level);
+    app.demo.setLevel(ip, level);
+    return Promise.resolve();
+  };
 
   /** Keeps a row's level and shows it on its slider. */
   const setLevel = (ip: string, level: number): void => {
@@ -74,6 +83,10 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const levelFrom = (text: string): number => clampVolume(readVolumeLevel(pageParser(app.doc), text));
 
   async function readMemberVolume(ip: string): Promise<void> {
+    if (inDemo()) {
+      setLevel(ip, app.demo.levelOf(ip));
+      return;
+    }
     const sentAt = Date.now();
     const reply = await app.api.speakerText('readMemberVolume', ip, '/volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
     if (disposed) return;
@@ -172,12 +185,23 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     if (slider) showSliderWarning(slider);
   }
 
+  /** The demo's zone: the tick takes effect at once, and the volume label shows the mixer as a zone report would. */
+  function toggleDemoMember(ip: string, ticked: boolean): void {
+    showMembership(ip, ticked);
+    if (ticked) setLevel(ip, app.demo.levelOf(ip));
+    mixer.setGrouped(members.size > 1);
+    const grouped = app.state.isGrouped;
+    styleVolumeLabel(app, grouped);
+    showVolumeLabel(app);
+  }
+
   const mixer: ZoneMixer = {
     renderPartyDashboard(zoneIps) {
       try {
         const list = container();
         if (!list) return;
-        const { speakerRoster, activeSpeakerIp } = app.state;
+        const { speakerRoster } = app.state;
+        const activeSpeakerIp = masterIp();
         members.clear();
         levels.clear();
         locked.clear();
@@ -203,11 +227,15 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
       app.transport.stampVolumeChange();
       const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
       levels.set(ip, clamped);
-      app.api.postVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
+      postLevel(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
     },
 
     async toggleSpeakerInZone(ip, mac, ticked) {
       try {
+        if (inDemo()) {
+          toggleDemoMember(ip, ticked);
+          return;
+        }
         const masterIp = app.state.activeSpeakerIp;
         const master = recordOf(masterIp);
         const member = recordOf(ip);
@@ -257,13 +285,14 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     showMemberLevel: setLevel,
 
     moveMembers(delta) {
-      const { activeSpeakerIp, speakerRoster } = app.state;
+      const { speakerRoster } = app.state;
+      const activeSpeakerIp = masterIp();
       for (const record of speakerRoster) {
         if (record.ip === activeSpeakerIp || !movable(record.ip)) continue;
         const current = levels.get(record.ip) ?? 0;
         const level = clampVolume((current !== 0 ? current : UNREAD_LEVEL) + delta);
         setLevel(record.ip, level);
-        app.api.postVolume(record.ip, level).catch((err: unknown) => log.debug('postVolume failed:', err));
+        postLevel(record.ip, level).catch((err: unknown) => log.debug('postVolume failed:', err));
       }
     },
 
