@@ -114,8 +114,9 @@ describe('demo mode', () => {
     expect(el('welcome-screen').hidden).toBe(true);
     expect(app.state.activeSpeakerIp).toBe('demo');
     expect(app.state.speakerRoster.map((r) => r.name)).toEqual(['Living Room (Demo)', 'Kitchen (Demo)']);
-    expect(el('ui-track').textContent).toBe('App Store Review Track');
-    expect(el('ui-artist').textContent).toBe('Apple Reviewer');
+    expect(el('ui-track').textContent).toBe('Harbour Lights');
+    expect(el('ui-artist').textContent).toBe('The Quiet Hours');
+    expect(el('p1').textContent).toBe('Jazz Lounge');
     expect(el('toast-container').textContent).toBe('Demo Mode Active. Hardware bypassed.');
     for (const action of ['togglePlayPause', 'togglePower', 'skipNext', 'selectAux']) {
       document.querySelector<HTMLElement>(`[data-action="${action}"]`)?.click();
@@ -125,5 +126,18 @@ describe('demo mode', () => {
     expect(p.http.requests).toHaveLength(0);
     expect(p.store.getItem('activeSpeakerIp')).toBeNull();
     expect(p.store.getItem('speakerRoster')).toBeNull();
+    // The volume answers in memory.
+    expect(el('vol-label').textContent).toBe('VOLUME: 30');
+
+    el('demoExitBtn').click();
+    expect(app.roster.isDemo).toBe(false);
+    expect(app.state.speakerRoster).toEqual([]);
+    expect([app.state.activeSpeakerIp, app.state.REST_URL]).toEqual(['', '']);
+    expect(el('p1').textContent).toBe('1');
+    expect(el('demo-bar').hidden).toBe(true);
+    expect(app.screens.isShown('connectionsModal')).toBe(true);
+    // Real again: what the user changes now is stored.
+    app.platform.store.setItem('bose_chime_enabled', 'false');
+    expect(p.store.getItem('bose_chime_enabled')).toBe('false');
   });
 });

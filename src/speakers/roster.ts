@@ -129,10 +129,13 @@ export function createRoster(app: App): Roster {
         const input = dom.byId<HTMLInputElement>('ipInput');
         const ip = input.value.trim();
         if (!ip) return;
-        // Adding a real speaker is the way out of the demo.
-        if (records.isDemo) app.demo.leaveDemoMode();
+        if (records.isDemo) {
+          app.screens.showToast(t('msg_demo_active'));
+          return;
+        }
         // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
-        if (!isSpeakerAddress(ip)) {
+        // A typed name needs a dot ("den.local"): a lone word is far likelier a slip than a host.
+        if (!isSpeakerAddress(ip) || !ip.includes('.')) {
           log.debug('saveSettings failed:', 'not an address');
           app.screens.showToast(t('msg_not_an_address'));
           return;
