@@ -339,7 +339,7 @@ describe('deleting a speaker', () => {
     rig.speakers.set(C, { name: 'Den again' });
     await rig.app.roster.saveSettings();
     late?.click();
-    expect(stored().map((r) => r.ip)).toEqual([A, B, C]);
+    expect((stored() as Array<{ ip: string }>).map((r) => r.ip)).toEqual([A, B, C]);
     rig.app.screens.showToast('x');
     await rig.app.roster.deleteSpeaker(A);
     await vi.advanceTimersByTimeAsync(6000);
