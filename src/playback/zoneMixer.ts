@@ -188,6 +188,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   /** The demo's zone: the tick takes effect at once, and the volume label shows the mixer as a zone report would. */
   function toggleDemoMember(ip: string, ticked: boolean): void {
     showMembership(ip, ticked);
+    app.demo.setMember(ip, ticked);
     if (ticked) setLevel(ip, app.demo.levelOf(ip));
     mixer.setGrouped(members.size > 1);
     const grouped = app.state.isGrouped;
@@ -202,6 +203,8 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
         if (!list) return;
         const { speakerRoster } = app.state;
         const activeSpeakerIp = masterIp();
+        // The demo keeps its zone itself; no speaker reports it.
+        if (inDemo()) zoneIps = app.demo.members();
         members.clear();
         levels.clear();
         locked.clear();

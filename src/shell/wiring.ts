@@ -123,7 +123,12 @@ export function wireScreens(app: WiringDeps): Disposer {
   const onKey = (ev: KeyboardEvent): void => {
     const target = ev.target;
     // Enter that ends a text composition (Japanese, Chinese input) belongs to the input method.
-    if (ev.key === 'Enter' && !ev.isComposing && target instanceof HTMLInputElement && target.dataset['action'] && isTextField(target)) run(target);
+    if (ev.key === 'Enter' && !ev.isComposing && target instanceof HTMLInputElement && target.dataset['action'] && isTextField(target)) {
+      // The field's action may close its screen and hand focus back to the button that opened it;
+      // the same Enter must not then press that button.
+      ev.preventDefault();
+      run(target);
+    }
   };
 
   doc.addEventListener('click', onClick);

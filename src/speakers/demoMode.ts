@@ -55,12 +55,16 @@ export interface DemoMode {
   /** A demo speaker's volume as the demo keeps it. */
   levelOf(ip: string): number;
   setLevel(ip: string, level: number): void;
+  /** The demo zone's members besides the master. */
+  members(): string[];
+  setMember(ip: string, member: boolean): void;
 }
 
 export type DemoModeDeps = Pick<App, 'catalogue' | 'dom' | 'mixer' | 'presets' | 'roster' | 'screens' | 'state' | 'transport'>;
 
 export function createDemoMode(app: DemoModeDeps): DemoMode {
   const levels = new Map<string, number>();
+  const zone = new Set<string>();
   // The main screen's lines as they were before the demo drew over them.
   let before: { track: string; artist: string } | null = null;
 
@@ -88,6 +92,7 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
       // Nothing of the demo is stored, and no demo address is ever reached.
       app.roster.startDemo(DEMO_ROSTER);
       levels.clear();
+      zone.clear();
       levels.set(DEMO_ROSTER[1]!.ip, DEMO_MEMBER_VOLUME);
       app.transport.setMasterVolume(DEMO_VOLUME);
       dom.setText('vol-label', `${catalogue.t('lbl_volume')}: ${DEMO_VOLUME}`);
@@ -104,6 +109,7 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
       if (!app.roster.isDemo) return;
       app.roster.endDemo();
       levels.clear();
+      zone.clear();
       app.mixer.setGrouped(false);
       const label = dom.byId('vol-label');
       label.classList.remove('pill');
@@ -134,6 +140,14 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
 
     levelOf(ip) {
       return ip === DEMO_MASTER_IP ? app.state.currentMasterVol : (levels.get(ip) ?? DEMO_MEMBER_VOLUME);
+    },
+
+    members: () => [...zone],
+
+    setMember(ip, member) {
+      if (ip === DEMO_MASTER_IP) return;
+      if (member) zone.add(ip);
+      else zone.delete(ip);
     },
 
     setLevel(ip, level) {
