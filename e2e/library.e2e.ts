@@ -19,7 +19,7 @@ async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator)
 
 async function openLibrary(page: Page): Promise<void> {
   await page.locator('.btn-setup').click();
-  await page.getByRole('button', { name: 'Browse Local NAS' }).click();
+  await page.locator('#settingsModal').getByRole('button', { name: 'Browse Local NAS' }).click();
   await expect(page.locator('#settingsModal')).toBeHidden();
   await expect(page.locator('#dlnaModal')).toBeVisible();
 }
