@@ -140,12 +140,19 @@ export function createScreens(app: App): Screens {
       // Tab and Shift+Tab go round the layer on top instead of into the screens it covers.
       const layer = focusLayer();
       if (!layer) return;
-      const items = focusables(layer);
+      // A toast's button (Undo) lies outside every layer but belongs to what the user just did there.
+      const toastAction = doc.querySelector<HTMLElement>('#toast-container.show .toast-action');
+      const items = [...focusables(layer), ...(toastAction ? [toastAction] : [])];
       if (items.length === 0) return;
       const active = focusedElement();
       const first = items[0]!;
       const last = items[items.length - 1]!;
-      if (!active || !layer.contains(active)) {
+      const beforeToast = items[items.length - 2];
+      if (toastAction && active && (ev.shiftKey ? active === toastAction : active === beforeToast)) {
+        // The toast's button does not follow the layer in page order: step to and from it here.
+        ev.preventDefault();
+        (ev.shiftKey ? beforeToast : toastAction)?.focus();
+      } else if (!active || (!layer.contains(active) && active !== toastAction)) {
         ev.preventDefault();
         (ev.shiftKey ? last : first).focus();
       } else if (ev.shiftKey && active === first) {

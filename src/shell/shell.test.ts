@@ -65,6 +65,57 @@ describe('launch', () => {
 });
 
 describe('toasts and overlays', () => {
+  it('an Undo toast runs its action once, for six seconds, and a later toast takes the offer away', () => {
+    build();
+    const banner = el('toast-container');
+    const action = (): HTMLButtonElement | null => banner.querySelector<HTMLButtonElement>('.toast-action');
+    let undone = 0;
+    app.screens.offerUndo('Removed Den.', () => void undone++);
+    expect(action()?.textContent).toBe('Undo');
+    action()?.click();
+    action()?.click();
+    expect(undone).toBe(1);
+    expect(banner.classList.contains('show')).toBe(false);
+
+    app.screens.offerUndo('Removed Den.', () => void undone++);
+    vi.advanceTimersByTime(5999);
+    expect(action()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect([action(), banner.classList.contains('show')]).toEqual([null, false]);
+
+    app.screens.offerUndo('Removed Den.', () => void undone++);
+    app.screens.showToast('Added speaker.');
+    expect(action()).toBeNull();
+    // One hide timer: the plain toast's own, not the Undo toast's.
+    expect(vi.getTimerCount()).toBe(1);
+    expect(undone).toBe(1);
+  });
+
+  it('Tab from an open overlay reaches a toast’s Undo button and goes round back into the overlay', () => {
+    build();
+    app.screens.toggleModal('connectionsModal');
+    app.screens.offerUndo('Removed Den.', () => undefined);
+    const layer = Array.from(el('connectionsModal').querySelectorAll<HTMLElement>('button, input')).filter((b) => !b.closest('[hidden]'));
+    layer.at(-1)?.focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement?.className).toBe('toast-action');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(el('connectionsModal').contains(document.activeElement)).toBe(true);
+  });
+
+  it('a press and release on an overlay’s backdrop closes it; one that starts on its card does not', () => {
+    build();
+    app.screens.toggleModal('settingsModal');
+    const backdrop = el('settingsModal');
+    const card = backdrop.querySelector<HTMLElement>('.modal-card') as HTMLElement;
+    card.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.screens.isShown('settingsModal')).toBe(true);
+    backdrop.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.screens.isShown('settingsModal')).toBe(false);
+  });
+
   it('a second toast replaces the first at once and the banner hides 3500 ms after it', () => {
     build();
     const banner = el('toast-container');

@@ -294,7 +294,8 @@ export function createRoster(app: App): Roster {
 
   // The connections screen shows the address in use and the list as it is now.
   app.screens.onOpening('connectionsModal', () => {
-    app.dom.byId<HTMLInputElement>('ipInput').value = state.activeSpeakerIp;
+    // The demo's marker is no address to show.
+    app.dom.byId<HTMLInputElement>('ipInput').value = records.isDemo ? '' : state.activeSpeakerIp;
     app.roster.updateSpeakerDropdown();
   });
   return roster;
