@@ -352,8 +352,9 @@ export function createPresets(app: PresetsDeps): Presets {
         const key = toastKey[pending.pendingSaveType];
         const message = key ? `${t(key)} ${slot}!` : '';
         // Replacing what the slot held can be taken back.
-        if (previous !== null && previous !== written) offerRestore(message || t('btn_save'), presetKey(slot), previous, written);
-        else if (message) app.screens.showToast(message);
+        if (!message) return;
+        if (previous !== null && previous !== written) offerRestore(message, presetKey(slot), previous, written);
+        else app.screens.showToast(message);
       } catch (err) {
         log.debug('executeSave failed:', err);
       }

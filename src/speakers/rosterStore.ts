@@ -196,7 +196,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     },
 
     restoreRecord(rec, index) {
-      if (demo || state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
+      if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       const at = Math.max(0, Math.min(index, state.speakerRoster.length));
       state.speakerRoster = [...state.speakerRoster.slice(0, at), rec, ...state.speakerRoster.slice(at)];
       saveRoster({ byUser: true });
