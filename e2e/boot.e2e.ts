@@ -14,8 +14,8 @@ test('with no stored speaker: splash, welcome, then demo mode without any speake
 
   await page.getByRole('button', { name: 'Preview App (Demo Mode)' }).click();
   await expect(page.locator('#welcome-screen')).toBeHidden();
-  await expect(page.locator('#ui-track')).toHaveText('App Store Review Track');
-  await expect(page.locator('#ui-artist')).toHaveText('Apple Reviewer');
+  await expect(page.locator('#ui-track')).toHaveText('Harbour Lights');
+  await expect(page.locator('#ui-artist')).toHaveText('The Quiet Hours');
   await expect(page.locator('#toast-container')).toHaveText('Demo Mode Active. Hardware bypassed.');
 
   await page.locator('[data-action="togglePlayPause"]').click();

@@ -19,7 +19,7 @@ async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator)
 
 async function openLibrary(page: Page): Promise<void> {
   await page.locator('.btn-setup').click();
-  await page.getByRole('button', { name: 'Browse Local NAS' }).click();
+  await page.locator('#settingsModal').getByRole('button', { name: 'Browse Local NAS' }).click();
   await expect(page.locator('#settingsModal')).toBeHidden();
   await expect(page.locator('#dlnaModal')).toBeVisible();
 }
@@ -84,8 +84,9 @@ test('link the PC library while the speaker plays from it, and play an album', a
   await openLibrary(page);
   await list(page).getByRole('button', { name: '🔍 Scan Network' }).click();
   await row(page, 'Office PC').click();
-  await expect(page.locator('#toast-container')).toHaveText('Connected to Office PC');
   await expect(list(page).locator('.lib-heading')).toHaveText('PC Link Required');
+  // Not "Connected" while the link is still to be made.
+  await expect(page.locator('#toast-container')).not.toContainText('Connected');
 
   // Someone starts the PC library on the speaker; its art now points at the PC music app.
   await fetch(`http://${speaker.ip}:8090/select`, {

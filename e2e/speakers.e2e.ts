@@ -61,7 +61,7 @@ test('add two speakers by address, switch between them and delete one', async ({
   await expect(page.locator('#customSpeakerList .speaker-row')).toHaveCount(1);
   await expect(row(page, den.ip)).toHaveClass(/\bactive\b/);
   await expect(page.locator('#connectionsModal')).toBeVisible();
-  expect(dialogs).toEqual(['Remove this speaker from your saved list?']);
+  expect(dialogs).toEqual(['Remove Hall from your saved list?']);
 
   const storedRoster = await page.evaluate(() => localStorage.getItem('speakerRoster'));
   expect(JSON.parse(storedRoster ?? 'null')).toEqual([
@@ -97,9 +97,17 @@ test('a forced sweep of the loopback subnet finds every simulated speaker', asyn
   for (const ip of ips) await expect(row(page, ip)).toBeVisible();
   const found = await page.locator('#customSpeakerList .speaker-row').count();
   expect(found).toBeGreaterThanOrEqual(3);
-  await expect(page.locator('#scan-subtext')).toHaveText(`SWEEPING NETWORK... (Found ${found})`);
+  await expect(page.locator('#scan-subtext')).toHaveText(`Sweeping ${subnet}.x: 254 of 254 checked, ${found} found`);
+  // The line named the subnet throughout and counted up: addresses checked batch by batch, finds one by one.
   const texts = await page.evaluate(() => (window as unknown as { foundTexts: string[] }).foundTexts);
-  expect(texts).toEqual(Array.from({ length: found }, (_, i) => `SWEEPING NETWORK... (Found ${i + 1})`));
+  const progress = texts.map((text) => /^Sweeping (.+)x: (\d+) of 254 checked, (\d+) found$/.exec(text));
+  expect(progress.every((m) => m?.[1] === `${subnet}.`)).toBe(true);
+  const checked = progress.map((m) => Number(m?.[2]));
+  const finds = progress.map((m) => Number(m?.[3]));
+  expect(checked).toEqual([...checked].sort((a, b) => a - b));
+  expect(new Set(checked)).toEqual(new Set([0, 30, 60, 90, 120, 150, 180, 210, 240, 254]));
+  expect(finds).toEqual([...finds].sort((a, b) => a - b));
+  expect(new Set(finds)).toEqual(new Set(Array.from({ length: found + 1 }, (_, i) => i)));
   expect(dialogs).toEqual(['Scan complete! Speakers found.\n\nTip: Please fully close and restart the app now to refresh the connection.']);
   await expect(page.locator('#permission-shield')).toBeHidden();
 

@@ -126,9 +126,10 @@ describe('choosing a media server', () => {
     routes.set('/now_playing', () => ({ body: '<nowPlaying source="STANDBY"/>' }));
     await app.library.discoverNasDrives();
     await tap(rows()[1] as HTMLElement);
-    expect(toast()).toBe('Connected to Unknown Server');
     expect(platform.store.getItem('bose_nas_source')).toBe('LOCAL_MUSIC');
     expect(listText()).toContain('PC Link Required');
+    // Not connected while the link is still to be made.
+    expect(toast()).not.toContain('Connected');
   });
 
   it.each<[string, FakeReply, string]>([

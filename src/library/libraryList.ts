@@ -21,7 +21,7 @@ export interface LibraryList {
   /** A row that opens what it names; `cover` is an image address, otherwise a folder icon shows. */
   folderRow(opts: { name: string; sub?: string; cover?: string; onTap: Tap }): HTMLElement;
   /** A row with a play button; `number` shows before the name instead of the note icon. */
-  trackRow(opts: { name: string; number?: number; onPlay: Tap }): HTMLElement;
+  trackRow(opts: { name: string; sub?: string; number?: number; onPlay: Tap }): HTMLElement;
 }
 
 export type LibraryListDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform'>;
@@ -126,10 +126,10 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
       return row;
     },
 
-    trackRow({ name, number, onPlay }) {
+    trackRow({ name, sub, number, onPlay }) {
       const row = make('div', 'lib-row');
       row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
-      row.appendChild(nameBlock(name, false));
+      row.appendChild(nameBlock(name, false, sub));
       const play = button('', onPlay, 'play-btn');
       play.setAttribute('aria-label', `${app.catalogue.t('btn_play')}: ${forDisplay(name)}`);
       play.appendChild(playIcon());

@@ -34,7 +34,12 @@ const NOT_SENT: HttpResult = { reached: false, error: 'no active speaker' };
 export function nasItemRow(app: Pick<App, 'library'>, list: LibraryList, item: NasItem): HTMLElement {
   return item.isFolder
     ? list.folderRow({ name: item.name, onTap: () => app.library.browseNas(item.location, item.name, item.type) })
-    : list.trackRow({ name: item.name, onPlay: () => app.library.playNasTrack(item.location, item.name) });
+    : list.trackRow({
+        name: item.name,
+        // Which song of that name it is: the artist and the album, where the server names them.
+        sub: [item.artist, item.album].filter(Boolean).join(' · ') || undefined,
+        onPlay: () => app.library.playNasTrack(item.location, item.name),
+      });
 }
 
 export type NasBrowseDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
@@ -140,7 +145,8 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
         state.NAS_SOURCE = source;
         store.setItem(NAS_UUID_KEY, uuid);
         store.setItem(NAS_SOURCE_KEY, source);
-        app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || 'Server')}`);
+        // The PC music app is connected only once it is linked; until then the list asks for the link.
+        if (source !== Source.LOCAL_MUSIC || state.LOCAL_PC_URL) app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || 'Server')}`);
         state.nasHistory = [];
         await lib().browseNas();
       } catch (err) {

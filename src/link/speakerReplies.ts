@@ -182,6 +182,9 @@ export interface NasItem {
   type: string;
   isFolder: boolean;
   location: string;
+  /** A track's artist and album, when the server names them ("" otherwise). */
+  artist: string;
+  album: string;
 }
 
 /** The media servers and PC music apps of a /sources reply, in document order. */
@@ -212,6 +215,8 @@ export function readItems(parser: DOMParser, text: string, contentItem: 'browse'
       type,
       isFolder: isFolderItem(el.getAttribute('isDir'), type),
       location: ref?.getAttribute('location') ?? '',
+      artist: tagText(el, 'artistName') ?? '',
+      album: tagText(el, 'albumName') ?? '',
     };
   });
 }

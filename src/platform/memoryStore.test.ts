@@ -44,4 +44,20 @@ describe('the guarded store', () => {
     expect(inner.changes).toEqual([]);
     expect(inner.getItem('a')).toBe('1');
   });
+
+  it('forgets the memory-only changes when that mode ends, but keeps the refused writes from before it', () => {
+    const inner = new FailingStore({ a: '1', b: '2' });
+    const store = new SafeStore(inner, new CapturedLog());
+    inner.failWrites = true;
+    store.setItem('refused', 'kept');
+    inner.failWrites = false;
+    store.keepChangesInMemory();
+    store.setItem('a', 'demo');
+    store.removeItem('b');
+    store.setItem('refused', 'demo');
+    store.endKeepingChangesInMemory();
+    expect([store.getItem('a'), store.getItem('b'), store.getItem('refused')]).toEqual(['1', '2', 'kept']);
+    store.setItem('a', 'real');
+    expect(inner.getItem('a')).toBe('real');
+  });
 });

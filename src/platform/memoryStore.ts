@@ -39,6 +39,8 @@ export class SafeStore implements LocalStore {
   /** Changes that live only in memory; null marks a removal. */
   private readonly pending = new Map<string, string | null>();
   private memoryOnly = false;
+  /** The memory-only changes as they stood when memory-only mode began (writes the durable store had refused). */
+  private pendingBeforeMemoryOnly = new Map<string, string | null>();
   private warned = false;
   /** Told once, at the first change that could not be saved. */
   onSaveFailure: (() => void) | null = null;
@@ -53,7 +55,17 @@ export class SafeStore implements LocalStore {
 
   /** From now on changes stay in memory; a restart finds the store as it was. */
   keepChangesInMemory(): void {
+    if (!this.memoryOnly) this.pendingBeforeMemoryOnly = new Map(this.pending);
     this.memoryOnly = true;
+  }
+
+  /** Memory-only mode ends: what changed in it is forgotten, and changes reach the durable store again. */
+  endKeepingChangesInMemory(): void {
+    if (!this.memoryOnly) return;
+    this.memoryOnly = false;
+    this.pending.clear();
+    for (const [key, value] of this.pendingBeforeMemoryOnly) this.pending.set(key, value);
+    this.pendingBeforeMemoryOnly.clear();
   }
 
   getItem(key: string): string | null {
@@ -113,6 +125,11 @@ export class SafeStore implements LocalStore {
       this.log.debug('store write failed:', err);
     }
   }
+}
+
+/** Switches a store the app made safe back from memory-only, forgetting what changed meanwhile; other stores are left alone. */
+export function endKeepingStoreChangesInMemory(store: LocalStore): void {
+  if (store instanceof SafeStore) store.endKeepingChangesInMemory();
 }
 
 /** Switches a store the app made safe to memory-only; other stores are left alone. */

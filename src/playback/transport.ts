@@ -8,6 +8,7 @@ import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { createMuteButton } from './muteButton.js';
 import { plainVolumeText } from './volumeLabel.js';
+import { isSyncOn } from './mixerSliders.js';
 
 export interface Transport {
   togglePlayPause(): Promise<void>;
@@ -39,7 +40,7 @@ export interface Transport {
 const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 const AUX_REFRESH_MS = 1000;
 
-export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'screens' | 'state' | 'tuner'>;
+export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'roster' | 'screens' | 'state' | 'tuner'>;
 
 export function createTransport(app: TransportDeps): Transport {
   const { log } = app.platform;
@@ -73,9 +74,20 @@ export function createTransport(app: TransportDeps): Transport {
   };
   const sendKey = (operation: string, key: string) => guarded(operation, () => pressKey(key));
 
+  /** Demo mode: the same steps on the demo's levels, nothing sent. */
+  function changeDemoVolume(step: number): void {
+    app.state.lastVolChange = Date.now();
+    app.demo.setLevel(app.demo.masterIp, app.state.currentMasterVol + step);
+    app.mixer.showMemberLevel(app.demo.masterIp, app.state.currentMasterVol);
+    if (app.state.isGrouped && isSyncOn(app)) app.mixer.moveMembers(step);
+  }
+
   async function changeVolumeNow(step: number): Promise<void> {
     const state = app.state;
-    if (!state.REST_URL) return;
+    if (!state.REST_URL) {
+      if (app.roster.isDemo) changeDemoVolume(step);
+      return;
+    }
     // Until the speaker's own level is read (just after a switch) a step would start from a guess.
     if (!app.mixer.sync.masterKnown()) {
       log.debug('changeVolume failed:', 'volume not read yet');

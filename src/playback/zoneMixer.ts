@@ -6,9 +6,9 @@ import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
 import { clampVolume } from '../link/volumeRange.js';
 import { xmlBody } from '../link/xml.js';
 import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
+import { showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody } from '../link/zoneDocument.js';
 import { createGroupSync, type GroupSync } from './groupSync.js';
-import { showVolumeLabel } from './volumeLabel.js';
 
 export interface ZoneMixer {
   /** Rebuilds every row of the mixer from the roster and the given member addresses. */
@@ -21,6 +21,10 @@ export interface ZoneMixer {
   setGrouped(grouped: boolean): void;
   /** The members' levels kept at their offsets from the active speaker's. */
   readonly sync: GroupSync;
+  /** Shows a level on a row's slider (demo mode, whose levels live in memory). */
+  showMemberLevel(ip: string, level: number): void;
+  /** Demo mode: moves the demo members by the step, in memory. */
+  moveMembers(delta: number): void;
   dispose(): void;
 }
 
@@ -30,7 +34,7 @@ const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export type ZoneMixerDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'screens' | 'state' | 'transport'>;
+export type ZoneMixerDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'screens' | 'state' | 'transport'>;
 
 export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const { log } = app.platform;
@@ -43,6 +47,14 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const locked = new Set<string>();
 
   const movable = (ip: string): boolean => members.has(ip) && !locked.has(ip);
+  // Demo mode mixes the demo speakers in memory: its master stands in for the active speaker, and nothing is sent.
+  const inDemo = (): boolean => app.roster.isDemo;
+  const masterIp = (): string => (inDemo() ? app.demo.masterIp : app.state.activeSpeakerIp);
+  const postLevel = (ip: string, level: number): Promise<void> => {
+    if (!inDemo()) return app.api.postVolume(ip, level);
+    app.demo.setLevel(ip, level);
+    return Promise.resolve();
+  };
 
   /** Shows a row's level on its slider (the sync keeps the members' levels). */
   const setLevel = (ip: string, level: number): void => {
@@ -71,6 +83,10 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const levelFrom = (text: string): number => clampVolume(readVolumeLevel(pageParser(app.doc), text));
 
   async function readMemberVolume(ip: string): Promise<void> {
+    if (inDemo()) {
+      setLevel(ip, app.demo.levelOf(ip));
+      return;
+    }
     const sentAt = Date.now();
     const reply = await app.api.speakerText('readMemberVolume', ip, '/volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
     if (disposed) return;
@@ -191,12 +207,26 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     if (slider) showSliderWarning(slider);
   }
 
+  /** The demo's zone: the tick takes effect at once, and the volume label shows the mixer as a zone report would. */
+  function toggleDemoMember(ip: string, ticked: boolean): void {
+    showMembership(ip, ticked);
+    app.demo.setMember(ip, ticked);
+    if (ticked) setLevel(ip, app.demo.levelOf(ip));
+    mixer.setGrouped(members.size > 1);
+    const grouped = app.state.isGrouped;
+    styleVolumeLabel(app, grouped);
+    showVolumeLabel(app);
+  }
+
   const mixer: ZoneMixer = {
     renderPartyDashboard(zoneIps) {
       try {
         const list = container();
         if (!list) return;
-        const { speakerRoster, activeSpeakerIp } = app.state;
+        const { speakerRoster } = app.state;
+        const activeSpeakerIp = masterIp();
+        // The demo keeps its zone itself; no speaker reports it.
+        if (inDemo()) zoneIps = app.demo.members();
         members.clear();
         locked.clear();
         const rows: HTMLElement[] = [];
@@ -220,6 +250,11 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     setIndividualVolume(ip, level) {
       app.transport.stampVolumeChange();
       const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
+      if (inDemo()) {
+        setLevel(ip, clamped);
+        void postLevel(ip, clamped);
+        return;
+      }
       if (ip === app.state.activeSpeakerIp) {
         setActiveVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
         return;
@@ -230,6 +265,10 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
 
     async toggleSpeakerInZone(ip, mac, ticked) {
       try {
+        if (inDemo()) {
+          toggleDemoMember(ip, ticked);
+          return;
+        }
         const masterIp = app.state.activeSpeakerIp;
         const master = recordOf(masterIp);
         const member = recordOf(ip);
@@ -277,6 +316,18 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     },
 
     sync,
+
+    showMemberLevel: setLevel,
+
+    moveMembers(delta) {
+      // Demo mode only: the demo speakers move in memory; a real zone follows through the sync.
+      for (const ip of app.demo.members()) {
+        if (ip === masterIp() || !movable(ip)) continue;
+        const level = clampVolume(app.demo.levelOf(ip) + delta);
+        setLevel(ip, level);
+        void postLevel(ip, level);
+      }
+    },
 
     dispose() {
       disposed = true;

@@ -132,6 +132,28 @@ describe('saving what plays', () => {
   });
 });
 
+describe('the save screen', () => {
+  it('shows what each slot holds before it is overwritten: the app preset, else the speaker’s own, else Empty', async () => {
+    const r = rig({ custom_p1: JSON.stringify({ id: 'u', name: 'Mine', image: '', type: 'OPEN_WEB' }), custom_p2: '{not json' });
+    await r.app.presets.syncHardwarePresets();
+    r.app.presets.offerSave({ pendingSaveId: 'http://radio.example/x', pendingSaveName: 'X', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+    const slots = Array.from(document.querySelectorAll<HTMLElement>('#saveModal .slot-btn'), (b) => [
+      b.querySelector('.slot-number')?.textContent,
+      b.querySelector('.slot-holds')?.textContent,
+      b.querySelector('.slot-holds')?.classList.contains('free'),
+    ]);
+    expect(slots).toEqual([
+      ['1', 'Mine', false],
+      // An unreadable record is still somebody's: not shown as free.
+      ['2', '?', false],
+      ['3', 'Jazz', true],
+      ['4', 'Empty', true],
+      ['5', 'Empty', true],
+      ['6', 'Empty', true],
+    ]);
+  });
+});
+
 describe('labels and the speaker’s own presets', () => {
   it('shows speaker names on empty slots only, dimmed, and ignores slots it has no button for', async () => {
     const r = rig({ custom_p1: JSON.stringify({ id: 'u', name: 'Mine', image: '', type: 'OPEN_WEB' }) });
@@ -301,6 +323,62 @@ describe('clearing and holding', () => {
     expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual(['Delete Multiroom Scene?']);
     expect(r.platform.store.getItem('scene_p2')).toBeNull();
     expect(r.btn(2).textContent).toBe('+ Scene 2');
+  });
+
+  const undoButton = (r: Rig): HTMLButtonElement | null => r.app.dom.byId('toast-container').querySelector<HTMLButtonElement>('.toast-action');
+  const scene = JSON.stringify({ name: 'S', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [] });
+  const station = JSON.stringify({ id: 'http://radio.example/new', name: 'New', image: '', type: 'OPEN_WEB' });
+
+  it.each<[string, Record<string, string>, string, (r: Rig) => Promise<void>, string, string]>([
+    ['clearing a preset', filled, 'custom_p3', (r) => r.app.presets.clearPreset(3), 'Preset 3 cleared.Undo', 'Mine'],
+    [
+      'clearing a scene',
+      { scene_p2: scene },
+      'scene_p2',
+      async (r) => {
+        r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
+        r.app.presets.togglePresetMode();
+        await r.app.presets.clearPreset(2);
+      },
+      'Scene 2 cleared.Undo',
+      'S',
+    ],
+    [
+      'overwriting a preset',
+      filled,
+      'custom_p3',
+      async (r) => {
+        r.app.presets.offerSave({ pendingSaveId: 'http://radio.example/new', pendingSaveName: 'New', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+        r.app.presets.executeSave(3);
+        await flush();
+      },
+      'Radio saved to App Preset 3!Undo',
+      'Mine',
+    ],
+  ])('%s offers Undo, which puts back exactly what the slot held', async (_case, store, key, act, toast, label) => {
+    const r = rig(store);
+    const before = r.platform.store.getItem(key);
+    await act(r);
+    expect(r.app.dom.byId('toast-container').textContent).toBe(toast);
+    undoButton(r)?.click();
+    await flush();
+    expect(r.platform.store.getItem(key)).toBe(before);
+    expect(r.btn(key === 'scene_p2' ? 2 : 3).textContent).toBe(label);
+    expect(undoButton(r)).toBeNull();
+  });
+
+  it('a late Undo leaves a slot that was changed since alone, and a first save offers none', async () => {
+    const r = rig(filled);
+    await r.app.presets.clearPreset(3);
+    const late = undoButton(r);
+    // Another copy of the app fills the slot meanwhile.
+    r.platform.store.setItem('custom_p3', station);
+    late?.click();
+    expect(r.platform.store.getItem('custom_p3')).toBe(station);
+
+    r.app.presets.offerSave({ pendingSaveId: 'http://radio.example/x', pendingSaveName: 'X', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+    r.app.presets.executeSave(4);
+    expect(r.app.dom.byId('toast-container').textContent).toBe('Radio saved to App Preset 4!');
   });
 
   const touch = (el: HTMLElement, type: string, x: number, y: number): void => {

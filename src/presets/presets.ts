@@ -2,6 +2,7 @@ import type { App } from '../shell/app.js';
 import type { WriteResult } from '../link/speakerApi.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
+import { fillText } from '../ui/fillText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { pageParser, pageSerializer, readContentRef, readNowPlayingReply, readPresets, type ContentRef } from '../link/speakerReplies.js';
@@ -70,7 +71,7 @@ export function readPreset(app: Pick<App, 'platform'>, slot: number | string): S
 
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
-export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
+export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'roster' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
 
 export function createPresets(app: PresetsDeps): Presets {
   const { store, log } = app.platform;
@@ -130,7 +131,8 @@ export function createPresets(app: PresetsDeps): Presets {
   };
 
   const drawPreset = (btn: HTMLElement, slot: number): void => {
-    const preset = valueOf(readPreset(app, slot));
+    // The demo's presets live in memory; what the store holds stays out of the demo.
+    const preset = app.roster.isDemo ? app.demo.presetFor(slot) : valueOf(readPreset(app, slot));
     if (!preset) {
       const hardware = app.state.REST_URL === hardwareNamesFrom ? hardwareNames.get(slot) : undefined;
       if (hardware) showHardwareName(btn, hardware);
@@ -200,8 +202,50 @@ export function createPresets(app: PresetsDeps): Presets {
     markPlaying();
   };
 
+  /** What a slot holds, as the save screen names it before it is overwritten. */
+  const heldName = (slot: number): { name: string; own: boolean } | null => {
+    const stored = readPreset(app, slot);
+    if (stored.kind === 'record') return { name: stored.value.name, own: true };
+    // An unreadable record is still the user's: the slot is not shown as free.
+    if (stored.kind === 'unreadable') return { name: '?', own: true };
+    const hardware = app.state.REST_URL === hardwareNamesFrom ? hardwareNames.get(slot) : undefined;
+    return hardware ? { name: hardware, own: false } : null;
+  };
+
+  const drawSlotButtons = (): void => {
+    for (const btn of Array.from(app.doc.querySelectorAll<HTMLElement>('#saveModal .slot-btn'))) {
+      const slot = Number(btn.dataset['arg']);
+      if (!isSlot(slot)) continue;
+      const held = heldName(slot);
+      const number = app.doc.createElement('span');
+      number.className = 'slot-number';
+      number.textContent = String(slot);
+      const holds = app.doc.createElement('span');
+      holds.className = held?.own ? 'slot-holds' : 'slot-holds free';
+      holds.textContent = held ? forDisplay(held.name) : t('lbl_slot_empty');
+      btn.replaceChildren(number, holds);
+    }
+  };
+
+  /** Offers to put back what a key held before this change, while the key still holds what the change wrote. */
+  const offerRestore = (message: string, key: string, previous: string | null, written: string | null): void => {
+    app.screens.offerUndo(message, () => {
+      try {
+        // Something changed it meanwhile (a second copy, another save): that change stands.
+        if (store.getItem(key) !== written) return;
+        if (previous === null) store.removeItem(key);
+        else store.setItem(key, previous);
+        updatePresetLabels();
+        if (!isSceneMode) void presets.syncHardwarePresets();
+      } catch (err) {
+        log.debug('undo failed:', err);
+      }
+    });
+  };
+
   const openSaveScreen = (): void => {
     dom.setText('saveStationName', forDisplay(pending.pendingSaveName));
+    drawSlotButtons();
     if (!app.screens.isShown('saveModal')) app.screens.toggleModal('saveModal');
   };
 
@@ -255,6 +299,10 @@ export function createPresets(app: PresetsDeps): Presets {
     async runPreset(slot) {
       try {
         if (press?.isLongPress) return;
+        if (app.roster.isDemo && !isSceneMode) {
+          app.demo.playPreset(slot);
+          return;
+        }
         if (isSceneMode) {
           const scene = app.scenes.readScene(slot);
           if (scene) await app.scenes.executeScene(scene);
@@ -298,15 +346,19 @@ export function createPresets(app: PresetsDeps): Presets {
         if (isSceneMode) {
           if (store.getItem(sceneKey(slot)) === null) return;
           if (!(await app.platform.dialogs.confirm(t('prompt_del_scene')))) return;
+          const scene = store.getItem(sceneKey(slot));
           store.removeItem(sceneKey(slot));
           updatePresetLabels();
+          offerRestore(fillText(t('msg_scene_cleared'), { slot }), sceneKey(slot), scene, null);
           return;
         }
         // An unreadable slot is the user's to clear too, with the same question.
         if (readPreset(app, slot).kind === 'absent') return;
         if (!(await app.platform.dialogs.confirm(t('prompt_del_preset')))) return;
+        const preset = store.getItem(presetKey(slot));
         store.removeItem(presetKey(slot));
         updatePresetLabels();
+        offerRestore(fillText(t('msg_preset_cleared'), { slot }), presetKey(slot), preset, null);
         await presets.syncHardwarePresets();
       } catch (err) {
         log.debug('clearPreset failed:', err);
@@ -381,14 +433,20 @@ export function createPresets(app: PresetsDeps): Presets {
         };
         const logo = checkedLogoAddress(pending.pendingSaveLogo);
         if (logo !== null) record.logo = logo;
-        store.setItem(presetKey(slot), JSON.stringify(record));
+        const previous = store.getItem(presetKey(slot));
+        const written = JSON.stringify(record);
+        store.setItem(presetKey(slot), written);
         dom.find('searchResults')?.replaceChildren();
         const field = dom.find<HTMLInputElement>('searchInput');
         if (field) field.value = '';
         updatePresetLabels();
         const toastKey: Partial<Record<string, MessageKey>> = { SPOTIFY: 'msg_saved_spotify', OPEN_WEB: 'msg_saved_radio', NAS: 'msg_saved_nas' };
         const key = toastKey[pending.pendingSaveType];
-        if (key) app.screens.showToast(`${t(key)} ${slot}!`);
+        const message = key ? `${t(key)} ${slot}!` : '';
+        // Replacing what the slot held can be taken back.
+        if (!message) return;
+        if (previous !== null && previous !== written) offerRestore(message, presetKey(slot), previous, written);
+        else app.screens.showToast(message);
       } catch (err) {
         log.debug('executeSave failed:', err);
       }

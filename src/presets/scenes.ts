@@ -159,9 +159,25 @@ export function createScenes(app: ScenesDeps): Scenes {
           dom.setText('ui-track', t('msg_capture_failed'));
           return;
         }
-        store.setItem(sceneKey(slot), JSON.stringify(scene));
+        const key = sceneKey(slot);
+        const previous = store.getItem(key);
+        const written = JSON.stringify(scene);
+        store.setItem(key, written);
         app.presets.updatePresetLabels();
-        app.screens.showToast(t('msg_snapshot_saved'));
+        if (previous === null || previous === written) {
+          app.screens.showToast(t('msg_snapshot_saved'));
+        } else {
+          // The slot was filled meanwhile (another copy of the app): replacing it can be taken back.
+          app.screens.offerUndo(t('msg_snapshot_saved'), () => {
+            try {
+              if (store.getItem(key) !== written) return;
+              store.setItem(key, previous);
+              app.presets.updatePresetLabels();
+            } catch (err) {
+              log.debug('undo failed:', err);
+            }
+          });
+        }
         refreshLater();
       } catch (err) {
         log.debug('confirmSaveScene failed:', err);

@@ -25,8 +25,20 @@ function isModal(id: string): id is ModalId {
   return (MODAL_IDS as readonly string[]).includes(id);
 }
 
+/** A button in a toast: its label, and what a tap on it does (the toast closes first). */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 export interface Screens {
-  showToast(message: string, durationMs?: number): void;
+  /** Shows the message; with an action, the toast holds its button until it hides or another toast replaces it. */
+  showToast(message: string, durationMs?: number, action?: ToastAction): void;
+  /**
+   * A toast offering to take back what was just done, for `UNDO_MS`; its
+   * button's label is the catalogue's "Undo".
+   */
+  offerUndo(message: string, undo: () => void): void;
   /**
    * Tells the user, with one toast, that the speaker refused a write they
    * started (with the error's name where it sent one); true when it did refuse.
@@ -46,6 +58,8 @@ export interface Screens {
 }
 
 export const TOAST_MS = 3500;
+/** Long enough to read the message and reach the button. */
+export const UNDO_MS = 6000;
 const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
 /** Whether a person could reach the element with the keyboard right now. */
@@ -132,12 +146,19 @@ export function createScreens(app: App): Screens {
       // Tab and Shift+Tab go round the layer on top instead of into the screens it covers.
       const layer = focusLayer();
       if (!layer) return;
-      const items = focusables(layer);
+      // A toast's button (Undo) lies outside every layer but belongs to what the user just did there.
+      const toastAction = doc.querySelector<HTMLElement>('#toast-container.show .toast-action');
+      const items = [...focusables(layer), ...(toastAction ? [toastAction] : [])];
       if (items.length === 0) return;
       const active = focusedElement();
       const first = items[0]!;
       const last = items[items.length - 1]!;
-      if (!active || !layer.contains(active)) {
+      const beforeToast = items[items.length - 2];
+      if (toastAction && active && (ev.shiftKey ? active === toastAction : active === beforeToast)) {
+        // The toast's button does not follow the layer in page order: step to and from it here.
+        ev.preventDefault();
+        (ev.shiftKey ? beforeToast : toastAction)?.focus();
+      } else if (!active || (!layer.contains(active) && active !== toastAction)) {
         ev.preventDefault();
         (ev.shiftKey ? last : first).focus();
       } else if (ev.shiftKey && active === first) {
@@ -162,17 +183,68 @@ export function createScreens(app: App): Screens {
     for (const hook of openingHooks.get(id) ?? []) hook();
   }
 
+  const hideToast = (banner: HTMLElement): void => {
+    if (toastTimeout !== null) clearTimeout(toastTimeout);
+    toastTimeout = null;
+    banner.classList.remove('show');
+    // A hidden toast's button must not be reachable by keyboard or tap.
+    banner.querySelector('.toast-action')?.remove();
+  };
+
+  const actionButton = (banner: HTMLElement, action: ToastAction): HTMLButtonElement => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'toast-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => {
+      // One tap, one run: the toast and its button go before the action does.
+      hideToast(banner);
+      try {
+        action.run();
+      } catch (err) {
+        log.debug('toast action failed:', err);
+      }
+    });
+    return button;
+  };
+
+  // A press that starts on an overlay's backdrop and ends there closes it; a
+  // drag that leaves the card (a slider, a text selection) does not.
+  let pressedBackdrop: EventTarget | null = null;
+  const isBackdrop = (target: EventTarget | null): target is HTMLElement =>
+    target !== null && (target as HTMLElement).classList?.contains('modal') === true && isModal((target as HTMLElement).id);
+  const onPointerDown = (ev: Event): void => {
+    pressedBackdrop = isBackdrop(ev.target) ? ev.target : null;
+  };
+  const onBackdropClick = (ev: Event): void => {
+    try {
+      const target = ev.target;
+      const pressed = pressedBackdrop;
+      pressedBackdrop = null;
+      if (!isBackdrop(target) || pressed !== target || target !== topOverlay()) return;
+      screens.toggleModal(target.id as ModalId);
+    } catch (err) {
+      log.debug('onBackdropClick failed:', err);
+    }
+  };
+  if (listens) {
+    doc.addEventListener('pointerdown', onPointerDown);
+    doc.addEventListener('click', onBackdropClick);
+  }
+
   const screens: Screens = {
-    showToast(message, durationMs = TOAST_MS) {
+    showToast(message, durationMs = TOAST_MS, action) {
       const banner = app.dom.find('toast-container');
       if (!banner) return;
+      hideToast(banner);
       banner.textContent = forDisplay(message);
+      if (action) banner.appendChild(actionButton(banner, action));
       banner.classList.add('show');
-      if (toastTimeout !== null) clearTimeout(toastTimeout);
-      toastTimeout = setTimeout(() => {
-        toastTimeout = null;
-        banner.classList.remove('show');
-      }, durationMs);
+      toastTimeout = setTimeout(() => hideToast(banner), durationMs);
+    },
+
+    offerUndo(message, undo) {
+      screens.showToast(message, UNDO_MS, { label: app.catalogue.t('btn_undo'), run: undo });
     },
 
     showRefusal(result) {
@@ -238,7 +310,11 @@ export function createScreens(app: App): Screens {
     },
 
     dispose() {
-      if (listens) doc.removeEventListener('keydown', onKeyDown);
+      if (listens) {
+        doc.removeEventListener('keydown', onKeyDown);
+        doc.removeEventListener('pointerdown', onPointerDown);
+        doc.removeEventListener('click', onBackdropClick);
+      }
       if (toastTimeout !== null) clearTimeout(toastTimeout);
       toastTimeout = null;
     },

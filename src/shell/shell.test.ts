@@ -65,6 +65,57 @@ describe('launch', () => {
 });
 
 describe('toasts and overlays', () => {
+  it('an Undo toast runs its action once, for six seconds, and a later toast takes the offer away', () => {
+    build();
+    const banner = el('toast-container');
+    const action = (): HTMLButtonElement | null => banner.querySelector<HTMLButtonElement>('.toast-action');
+    let undone = 0;
+    app.screens.offerUndo('Removed Den.', () => void undone++);
+    expect(action()?.textContent).toBe('Undo');
+    action()?.click();
+    action()?.click();
+    expect(undone).toBe(1);
+    expect(banner.classList.contains('show')).toBe(false);
+
+    app.screens.offerUndo('Removed Den.', () => void undone++);
+    vi.advanceTimersByTime(5999);
+    expect(action()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect([action(), banner.classList.contains('show')]).toEqual([null, false]);
+
+    app.screens.offerUndo('Removed Den.', () => void undone++);
+    app.screens.showToast('Added speaker.');
+    expect(action()).toBeNull();
+    // One hide timer: the plain toast's own, not the Undo toast's.
+    expect(vi.getTimerCount()).toBe(1);
+    expect(undone).toBe(1);
+  });
+
+  it('Tab from an open overlay reaches a toast’s Undo button and goes round back into the overlay', () => {
+    build();
+    app.screens.toggleModal('connectionsModal');
+    app.screens.offerUndo('Removed Den.', () => undefined);
+    const layer = Array.from(el('connectionsModal').querySelectorAll<HTMLElement>('button, input')).filter((b) => !b.closest('[hidden]'));
+    layer.at(-1)?.focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement?.className).toBe('toast-action');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(el('connectionsModal').contains(document.activeElement)).toBe(true);
+  });
+
+  it('a press and release on an overlay’s backdrop closes it; one that starts on its card does not', () => {
+    build();
+    app.screens.toggleModal('settingsModal');
+    const backdrop = el('settingsModal');
+    const card = backdrop.querySelector<HTMLElement>('.modal-card') as HTMLElement;
+    card.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.screens.isShown('settingsModal')).toBe(true);
+    backdrop.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.screens.isShown('settingsModal')).toBe(false);
+  });
+
   it('a second toast replaces the first at once and the banner hides 3500 ms after it', () => {
     build();
     const banner = el('toast-container');
@@ -114,8 +165,9 @@ describe('demo mode', () => {
     expect(el('welcome-screen').hidden).toBe(true);
     expect(app.state.activeSpeakerIp).toBe('demo');
     expect(app.state.speakerRoster.map((r) => r.name)).toEqual(['Living Room (Demo)', 'Kitchen (Demo)']);
-    expect(el('ui-track').textContent).toBe('App Store Review Track');
-    expect(el('ui-artist').textContent).toBe('Apple Reviewer');
+    expect(el('ui-track').textContent).toBe('Harbour Lights');
+    expect(el('ui-artist').textContent).toBe('The Quiet Hours');
+    expect(el('p1').textContent).toBe('Jazz Lounge');
     expect(el('toast-container').textContent).toBe('Demo Mode Active. Hardware bypassed.');
     for (const action of ['togglePlayPause', 'togglePower', 'skipNext', 'selectAux']) {
       document.querySelector<HTMLElement>(`[data-action="${action}"]`)?.click();
@@ -125,5 +177,18 @@ describe('demo mode', () => {
     expect(p.http.requests).toHaveLength(0);
     expect(p.store.getItem('activeSpeakerIp')).toBeNull();
     expect(p.store.getItem('speakerRoster')).toBeNull();
+    // The volume answers in memory.
+    expect(el('vol-label').textContent).toBe('VOLUME: 30');
+
+    el('demoExitBtn').click();
+    expect(app.roster.isDemo).toBe(false);
+    expect(app.state.speakerRoster).toEqual([]);
+    expect([app.state.activeSpeakerIp, app.state.REST_URL]).toEqual(['', '']);
+    expect(el('p1').textContent).toBe('1');
+    expect(el('demo-bar').hidden).toBe(true);
+    expect(app.screens.isShown('connectionsModal')).toBe(true);
+    // Real again: what the user changes now is stored.
+    app.platform.store.setItem('bose_chime_enabled', 'false');
+    expect(p.store.getItem('bose_chime_enabled')).toBe('false');
   });
 });

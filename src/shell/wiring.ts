@@ -22,6 +22,7 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     },
     proceedToSetup: () => app.screens.proceedToSetup(),
     startDemoMode: () => app.demo.startDemoMode(),
+    leaveDemoMode: () => app.demo.leaveDemoMode(),
 
     changeVolume: (arg) => app.transport.changeVolume(numberArg(arg)),
     togglePlayPause: () => void app.transport.togglePlayPause(),
@@ -123,7 +124,13 @@ export function wireScreens(app: WiringDeps): Disposer {
   };
   const onKey = (ev: KeyboardEvent): void => {
     const target = ev.target;
-    if (ev.key === 'Enter' && target instanceof HTMLInputElement && target.dataset['action'] && isTextField(target)) run(target);
+    // Enter that ends a text composition (Japanese, Chinese input) belongs to the input method.
+    if (ev.key === 'Enter' && !ev.isComposing && target instanceof HTMLInputElement && target.dataset['action'] && isTextField(target)) {
+      // The field's action may close its screen and hand focus back to the button that opened it;
+      // the same Enter must not then press that button.
+      ev.preventDefault();
+      run(target);
+    }
   };
 
   doc.addEventListener('click', onClick);

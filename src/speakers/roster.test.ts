@@ -121,7 +121,7 @@ describe('adding a speaker by address', () => {
     expect(rig.app.state.speakerRoster).toEqual([{ ...expected, ip: A, isMaster: false }]);
   });
 
-  it('adds no second record for a known address, and still switches and tells the user', async () => {
+  it('adds no second record for a known address, and still switches and says it was listed', async () => {
     started({ speakerRoster: JSON.stringify([rec(A, 'Old name', 'SoundTouch 30'), rec(B, 'Hall')]), activeSpeakerIp: B });
     rig.speakers.set(A, { name: 'New name', type: 'SoundTouch 10' });
     type(A);
@@ -131,7 +131,7 @@ describe('adding a speaker by address', () => {
       ['Hall', undefined],
     ]);
     expect(rig.app.state.activeSpeakerIp).toBe(A);
-    expect(el('toast-container').textContent).toBe('Added speaker. Tip: Restart app once complete.');
+    expect(el('toast-container').textContent).toBe('Old name is already in your list.');
   });
 
   it.each([
@@ -214,7 +214,7 @@ describe('speaker list', () => {
 
     rows()[0]?.querySelector<HTMLElement>('.speaker-delete')?.click();
     await settle();
-    expect(rig.platform.dialogs.asked).toEqual([{ kind: 'confirm', message: 'Remove this speaker from your saved list?' }]);
+    expect(rig.platform.dialogs.asked).toEqual([{ kind: 'confirm', message: 'Remove Kitchen from your saved list?' }]);
     expect(rig.app.state.speakerRoster.map((r) => r.ip)).toEqual([B]);
   });
 });
@@ -309,6 +309,42 @@ describe('deleting a speaker', () => {
     expect(rig.platform.store.getItem('speakerRoster')).toBe('[]');
     expect(el('ui-track').textContent).toBe('⚠️ No Speakers Found');
     expect(el('speaker-selector-container').hidden).toBe(true);
+    // The header no longer names the speaker that went.
+    expect(el('active-speaker-title').textContent).toBe('NOW PLAYING');
+  });
+
+  const undoButton = (): HTMLButtonElement | null => el('toast-container').querySelector<HTMLButtonElement>('.toast-action');
+
+  it('offers Undo, which puts the speaker back at its place and makes it active again', async () => {
+    started(three());
+    await rig.app.roster.deleteSpeaker(B);
+    await settle();
+    expect(el('toast-container').textContent).toBe('Removed Hall.Undo');
+    undoButton()?.click();
+    await settle();
+    expect(stored()).toEqual([rec(A, 'Kitchen'), rec(B, 'Hall'), rec(C, 'Den')]);
+    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(B);
+    expect(el('active-speaker-title').textContent).toBe('HALL');
+    // One tap, one run: the toast and its button are gone.
+    expect(undoButton()).toBeNull();
+  });
+
+  it('Undo changes nothing once the speaker is listed again, and the offer ends with the toast', async () => {
+    vi.useFakeTimers();
+    started(three());
+    await rig.app.roster.deleteSpeaker(C);
+    const late = undoButton();
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = C;
+    rig.speakers.set(C, { name: 'Den again' });
+    await rig.app.roster.saveSettings();
+    late?.click();
+    expect((stored() as Array<{ ip: string }>).map((r) => r.ip)).toEqual([A, B, C]);
+    rig.app.screens.showToast('x');
+    await rig.app.roster.deleteSpeaker(A);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(undoButton()).toBeNull();
+    expect(el('toast-container').classList.contains('show')).toBe(false);
   });
 });
 

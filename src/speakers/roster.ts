@@ -4,6 +4,7 @@ import type { App } from '../shell/app.js';
 import { showLabel } from './labels.js';
 import { newRecord, type SpeakerRecord } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
+import { fillText } from '../ui/fillText.js';
 import { createRosterStore, type ChangeOptions, type SaveOptions, type SpeakerPatch } from './rosterStore.js';
 import { createSpeakerList } from './speakerList.js';
 
@@ -52,7 +53,12 @@ export interface Roster {
    * named it already, and draws the preset labels again.
    */
   connectActive(path: ConnectPath): Promise<void>;
+  /** Asks, naming the speaker, removes it, and offers to take the removal back. */
   deleteSpeaker(ip: string): Promise<void>;
+  /** Takes a delete back: the record at its old place and, when it was active, active again. */
+  undoDelete(rec: SpeakerRecord, index: number, wasActive: boolean): void;
+  /** Demo mode ends: the roster as before it, no speaker active, the list and header drawn. */
+  endDemo(): void;
   getHardwareIcon(type: string | undefined): SVGSVGElement;
   updateHeaderName(): void;
   /**
@@ -81,8 +87,11 @@ export function createRoster(app: App): Roster {
     }
   };
 
-  const addButton = (): HTMLButtonElement | null =>
-    app.doc.querySelector<HTMLButtonElement>('#connectionsModal [data-action="saveSettings"]');
+  // By id: the address field carries the same action (its Enter key adds).
+  const addButton = (): HTMLButtonElement | null => dom.find<HTMLButtonElement>('addSpeakerBtn');
+
+  /** A record's name as the screens show it in a sentence. */
+  const shownName = (rec: SpeakerRecord | undefined): string => rec?.name || rec?.ip || '';
 
   const roster: Roster = {
     load: () => records.load(),
@@ -132,16 +141,29 @@ export function createRoster(app: App): Roster {
           app.screens.showToast(t('msg_demo_active'));
           return;
         }
+        // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
+        // A typed name needs a dot ("den.local"): a lone word is far likelier a slip than a host.
+        if (!isSpeakerAddress(ip) || !ip.includes('.')) {
+          log.debug('saveSettings failed:', 'not an address');
+          app.screens.showToast(t('msg_not_an_address'));
+          return;
+        }
+        const listed = state.speakerRoster.find((r) => r.ip === ip);
+        if (listed) {
+          // Nothing to verify: the speaker is made active as after an add, and the toast says it was listed.
+          input.value = '';
+          startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
+          app.screens.hideModal('connectionsModal');
+          app.screens.showToast(fillText(t('msg_already_listed'), { name: shownName(listed) }));
+          return;
+        }
         const button = addButton();
         if (button) {
           showLabel(app, button, 'msg_verifying');
           button.disabled = true;
         }
         try {
-          // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
-          const plain = isSpeakerAddress(ip);
-          if (!plain) log.debug('saveSettings failed:', 'not an address');
-          const info = plain ? await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS) : { reached: false, statusOk: false };
+          const info = await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS);
           if (info.reached && info.statusOk) {
             records.addRecord(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));
             input.value = '';
@@ -212,21 +234,49 @@ export function createRoster(app: App): Roster {
 
     async deleteSpeaker(ip) {
       try {
-        if (!(await app.platform.dialogs.confirm(t('prompt_remove_speaker')))) return;
+        const index = state.speakerRoster.findIndex((r) => r.ip === ip);
+        const rec = state.speakerRoster[index];
+        const question = rec ? fillText(t('prompt_remove_named'), { name: shownName(rec) }) : t('prompt_remove_speaker');
+        if (!(await app.platform.dialogs.confirm(question))) return;
+        // Read again: the list may have changed while the question was open.
+        const at = state.speakerRoster.findIndex((r) => r.ip === ip);
+        const removed = state.speakerRoster[at];
+        const wasActive = ip === state.activeSpeakerIp;
         records.deleteRecord(ip);
-        if (ip === state.activeSpeakerIp) {
+        if (wasActive) {
           const next = state.speakerRoster[0];
           if (next) {
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
           } else {
             records.clearActiveAddress();
             dom.setText('ui-track', t('lbl_no_speakers'));
+            roster.updateHeaderName();
           }
         }
         roster.updateSpeakerDropdown();
+        if (removed) {
+          app.screens.offerUndo(fillText(t('msg_speaker_removed'), { name: shownName(removed) }), () => roster.undoDelete(removed, at, wasActive));
+        }
       } catch (err) {
         log.debug('deleteSpeaker failed:', err);
       }
+    },
+
+    undoDelete(rec, index, wasActive) {
+      try {
+        if (!records.restoreRecord({ ...rec }, index)) return;
+        // The speaker that was active is active again, as before the delete.
+        if (wasActive && state.activeSpeakerIp !== rec.ip) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(rec.ip));
+        roster.updateSpeakerDropdown();
+      } catch (err) {
+        log.debug('undoDelete failed:', err);
+      }
+    },
+
+    endDemo() {
+      records.endDemo();
+      roster.updateSpeakerDropdown();
+      roster.updateHeaderName();
     },
 
     getHardwareIcon: (type) => view.getHardwareIcon(type),
@@ -254,7 +304,8 @@ export function createRoster(app: App): Roster {
 
   // The connections screen shows the address in use and the list as it is now.
   app.screens.onOpening('connectionsModal', () => {
-    app.dom.byId<HTMLInputElement>('ipInput').value = state.activeSpeakerIp;
+    // The demo's marker is no address to show.
+    app.dom.byId<HTMLInputElement>('ipInput').value = records.isDemo ? '' : state.activeSpeakerIp;
     app.roster.updateSpeakerDropdown();
   });
   return roster;

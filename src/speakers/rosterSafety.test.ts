@@ -330,12 +330,12 @@ describe('addresses', () => {
     expect(isSpeakerAddress(text)).toBe(ok);
   });
 
-  it.each(['127.0.0.50:9000/stats#', '127.0.0.50/x', 'x@127.0.0.50'])('a typed %j is refused without a request', async (text) => {
+  it.each(['127.0.0.50:9000/stats#', '127.0.0.50/x', 'x@127.0.0.50', 'hello'])('a typed %j is refused without a request', async (text) => {
     started();
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = text;
     await rig.app.roster.saveSettings();
     expect(rig.platform.http.requests).toEqual([]);
-    expect(rig.app.dom.byId('toast-container').textContent).toBe('Cannot reach speaker. Check IP and Wi-Fi.');
+    expect(rig.app.dom.byId('toast-container').textContent).toBe('That is not a speaker address. Type one like 192.168.1.20.');
     expect(rig.app.dom.byId<HTMLButtonElement>('addSpeakerBtn').disabled).toBe(false);
     expect(storedText()).toBeNull();
   });

@@ -6,7 +6,7 @@ import type { App } from '../shell/app.js';
 import { speakerBase, UNKNOWN_MAC } from '../link/vocabulary.js';
 import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
-import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
+import { endKeepingStoreChangesInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
 const ROSTER_KEY = 'speakerRoster';
 const ACTIVE_KEY = 'activeSpeakerIp';
@@ -44,6 +44,8 @@ export interface RosterStore {
   addRecord(rec: SpeakerRecord): boolean;
   /** The user deleted the speaker: it leaves the list and the held roster, and the change is saved. */
   deleteRecord(ip: string): void;
+  /** The user took a delete back: the record returns at its place (or the end); false when the address is listed again meanwhile. */
+  restoreRecord(rec: SpeakerRecord, index: number): boolean;
   /** Every record of the speaker takes the patch; true when a field changed. */
   updateSpeaker(ip: string, patch: SpeakerPatch, options?: ChangeOptions): boolean;
   /** The speaker leaves the list (not by the user: a sweep's held roster keeps it); true when it was listed. */
@@ -52,6 +54,8 @@ export interface RosterStore {
   moveRecord(fromIp: string, toIp: string): boolean;
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
+  /** Demo mode ends: the roster and the store are as they were before it, and no speaker is active. */
+  endDemo(): void;
   readonly isDemo: boolean;
 }
 
@@ -69,6 +73,8 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
   // Stored entries that are not usable speakers; written back with the roster.
   let kept: KeptEntry[] = [];
   let demo = false;
+  // The roster as it was when the demo began; it comes back when the demo ends.
+  let beforeDemo: SpeakerRecord[] = [];
 
   // Sweeps rebuild the roster from what answers. Until one finds something the
   // roster they emptied stays held here, and it is what the store keeps.
@@ -189,6 +195,14 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       saveRoster({ byUser: true });
     },
 
+    restoreRecord(rec, index) {
+      if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
+      const at = Math.max(0, Math.min(index, state.speakerRoster.length));
+      state.speakerRoster = [...state.speakerRoster.slice(0, at), rec, ...state.speakerRoster.slice(at)];
+      saveRoster({ byUser: true });
+      return true;
+    },
+
     updateSpeaker(ip, patch, options = {}) {
       let changed = false;
       for (const rec of state.speakerRoster) {
@@ -224,11 +238,22 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     },
 
     startDemo(records) {
+      if (!demo) beforeDemo = state.speakerRoster;
       demo = true;
       keepStoreChangesInMemory(store);
       state.REST_URL = '';
       state.activeSpeakerIp = 'demo';
       state.speakerRoster = records.map((r) => ({ ...r }));
+    },
+
+    endDemo() {
+      if (!demo) return;
+      demo = false;
+      endKeepingStoreChangesInMemory(store);
+      state.speakerRoster = beforeDemo;
+      beforeDemo = [];
+      state.activeSpeakerIp = '';
+      state.REST_URL = '';
     },
 
     get isDemo() {

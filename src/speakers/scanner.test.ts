@@ -121,11 +121,11 @@ describe('network sweep', () => {
     expect(scanButton().hidden).toBe(true);
     expect(el('scan-status-container').hidden).toBe(false);
     expect(el('speaker-selector-container').hidden).toBe(true);
-    expect(el('scan-subtext').textContent).toBe('SWEEPING NETWORK...');
+    expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 0 found`);
 
     await vi.advanceTimersByTimeAsync(100);
     expect(names()).toEqual(['Quick']);
-    expect(el('scan-subtext').textContent).toBe('SWEEPING NETWORK... (Found 1)');
+    expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 1 found`);
     expect(rig.app.state.activeSpeakerIp).toBe(`${NET_A}9`);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
     expect(rig.app.state.REST_URL).toBe(`http://${NET_A}9:8090`);
@@ -139,7 +139,7 @@ describe('network sweep', () => {
       { name: '', ip: `${NET_B}200`, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false },
     ]);
     expect(JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '')).toEqual(rig.app.state.speakerRoster);
-    expect(el('scan-subtext').textContent).toBe('SWEEPING NETWORK... (Found 3)');
+    expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_B}x: 508 of 508 checked, 3 found`);
     expect(rig.app.state.activeSpeakerIp).toBe(`${NET_A}9`);
     // Adoption is silent: no connection, no refresh.
     expect(rig.platform.socket.opened).toEqual([]);
@@ -202,7 +202,7 @@ describe('network sweep', () => {
     expect(rig.platform.dialogs.asked).toEqual([]);
   });
 
-  it('starts a second sweep with the text the first one left', async () => {
+  it('shows each sweep its own subnet and progress, from the start of the second sweep on', async () => {
     sweepRig();
     speakerAt(`${NET_A}2`, { name: 'One' });
     speakerAt(`${NET_A}3`, { name: 'Two' });
@@ -210,9 +210,12 @@ describe('network sweep', () => {
     replies.delete(`${NET_A}2`);
     const running = rig.app.scanner.autoScan();
     await vi.advanceTimersByTimeAsync(5);
-    expect(el('scan-subtext').textContent).toBe('SWEEPING NETWORK... (Found 2)');
+    expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 0 found`);
     await vi.advanceTimersByTimeAsync(20);
-    expect(el('scan-subtext').textContent).toBe('SWEEPING NETWORK... (Found 1)');
+    expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 30 of 508 checked, 1 found`);
+    // The tenth batch is the first to start in the second subnet, after nine batches of 30.
+    for (let i = 0; i < 200 && !el('scan-subtext').textContent?.startsWith(`Sweeping ${NET_B}`); i++) await vi.advanceTimersByTimeAsync(5);
+    expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_B}x: 270 of 508 checked, 1 found`);
     await vi.runAllTimersAsync();
     await running;
     expect(names()).toEqual(['Two']);

@@ -2,6 +2,7 @@ import type { App } from '../shell/app.js';
 import { newRecord } from './records.js';
 import { isSubnetText } from '../platform/addressRules.js';
 import { showLabel } from './labels.js';
+import { fillText } from '../ui/fillText.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 
 const PROBE_TIMEOUT_MS = 600;
@@ -22,10 +23,18 @@ export interface ScannerOptions {
   defaultPrefixes?: readonly string[];
 }
 
-/** One running sweep: what it found so far. */
+/** One running sweep: where it stands and what it found so far. */
 interface Sweep {
   found: number;
+  /** The subnet being swept now, as its prefix ("192.168.1."). */
+  subnet: string;
+  /** Addresses whose probe has finished. */
+  done: number;
+  total: number;
 }
+
+/** The prefix of an address: everything up to and including its last ".". */
+const prefixOf = (ip: string): string => ip.slice(0, ip.lastIndexOf('.') + 1);
 
 export type ScannerDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
 
@@ -51,13 +60,18 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
   const scanButton = (): HTMLButtonElement | null =>
     app.doc.querySelector<HTMLButtonElement>('#connectionsModal [data-action="autoScan"]');
 
+  /** The status line: the subnet being swept, how far the sweep has come, and what it found. */
+  const showProgress = (sweep: Sweep): void => {
+    dom.setText('scan-subtext', fillText(t('lbl_sweep_status'), { subnet: sweep.subnet, done: sweep.done, total: sweep.total, found: sweep.found }));
+  };
+
   const pingSpeaker = async (ip: string, sweep: Sweep): Promise<void> => {
     try {
       const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS, true);
       if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
       if (state.speakerRoster.some((r) => r.ip === ip)) return;
       sweep.found++;
-      dom.setText('scan-subtext', `${t('lbl_sweeping_net')} ${sweep.found})`);
+      showProgress(sweep);
       // Adopted silently: the restart tip at the end is how the app gets running on it.
       // Adopted before its row is drawn, so the row shows it active from the start.
       if (!state.activeSpeakerIp) app.roster.setActiveAddress(ip);
@@ -95,9 +109,14 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
       app.roster.beginSweep();
       sweeping = true;
 
-      const sweep: Sweep = { found: 0 };
-      for (const batch of sweepBatches(choosePrefixes(defaults, state.activeSpeakerIp, prefix))) {
+      const batches = sweepBatches(choosePrefixes(defaults, state.activeSpeakerIp, prefix));
+      const sweep: Sweep = { found: 0, subnet: '', done: 0, total: batches.reduce((n, b) => n + b.length, 0) };
+      for (const batch of batches) {
+        sweep.subnet = prefixOf(batch[0] ?? '');
+        showProgress(sweep);
         await Promise.all(batch.map((ip) => pingSpeaker(ip, sweep)));
+        sweep.done += batch.length;
+        showProgress(sweep);
         await pause(BATCH_PAUSE_MS);
         if (disposed) return;
       }

@@ -88,7 +88,7 @@ describe('speakers against the simulator', () => {
     // Only ours run in this subnet in CI; a parallel run elsewhere on the machine may add its own.
     const found = app.state.speakerRoster.map((r) => r.ip);
     expect(found).toEqual(expect.arrayContaining(ips));
-    expect(app.dom.byId('scan-subtext').textContent).toBe(`SWEEPING NETWORK... (Found ${found.length})`);
+    expect(app.dom.byId('scan-subtext').textContent).toBe(`Sweeping ${subnet}.x: 254 of 254 checked, ${found.length} found`);
     expect(found).toContain(app.state.activeSpeakerIp);
     expect(platform.dialogs.asked.map((d) => d.kind)).toEqual(['alert']);
   });

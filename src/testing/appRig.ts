@@ -235,9 +235,9 @@ export function appRig(opts: AppRigOptions = {}): AppRig {
   }
   const toasts: string[] = [];
   const showToast = app.screens.showToast.bind(app.screens);
-  app.screens.showToast = (message, ms) => {
+  app.screens.showToast = (message, ms, action) => {
     toasts.push(message);
-    if (!opts.hideToasts) showToast(message, ms);
+    if (!opts.hideToasts) showToast(message, ms, action);
   };
   // Installed after the load, which answers as the bare platform does.
   if (opts.replies) {
