@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeStoreContract } from '../testing/contracts/store.contract.js';
-import { MemoryStore, SafeStore } from './memoryStore.js';
+import { MemoryStore, SafeStore, changeKeptInMemory } from './memoryStore.js';
 import { CapturedLog, FailingStore } from '../testing/fakePlatform.js';
 
 describeStoreContract('memory', () => new MemoryStore());
@@ -43,5 +43,25 @@ describe('the guarded store', () => {
     expect(store.getItem('b')).toBe('demo');
     expect(inner.changes).toEqual([]);
     expect(inner.getItem('a')).toBe('1');
+  });
+
+  it('says which last changes stayed in memory, and tells each copy over one store of the others’ changes only', () => {
+    const shared = new FailingStore();
+    const log = new CapturedLog();
+    const a = new SafeStore(shared, log);
+    const b = new SafeStore(shared, log);
+    const told: Record<string, Array<string | null>> = { a: [], b: [] };
+    a.onChange((key) => told['a']?.push(key));
+    const watch = b.onChange((key) => told['b']?.push(key));
+    a.setItem('custom_p1', '{}');
+    b.removeItem('scene_p2');
+    expect(told).toEqual({ a: ['scene_p2'], b: ['custom_p1'] });
+    shared.failWrites = true;
+    a.setItem('speakerRoster', '[]');
+    expect([changeKeptInMemory(a, 'speakerRoster'), changeKeptInMemory(a, 'custom_p1'), changeKeptInMemory(shared, 'speakerRoster')]).toEqual([true, false, false]);
+    watch.dispose();
+    shared.failWrites = false;
+    a.setItem('custom_p3', '{}');
+    expect(told['b']).toEqual(['custom_p1']);
   });
 });

@@ -1,8 +1,14 @@
-import type { LocalStore, Log } from './types.js';
+import type { Disposer, LocalStore, Log, StoreChangeListener } from './types.js';
 
-/** A store held in memory only; optionally seeded. The base of the durable stores. */
+/**
+ * A store held in memory only; optionally seeded. The base of the durable
+ * stores. Several apps over one such store are several copies on one store:
+ * each change is told to every listener, and each app's store guard drops
+ * the notices of its own writes.
+ */
 export class MemoryStore implements LocalStore {
   protected readonly map = new Map<string, string>();
+  private readonly listeners = new Set<StoreChangeListener>();
   constructor(seed: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(seed)) this.map.set(k, v);
   }
@@ -11,12 +17,21 @@ export class MemoryStore implements LocalStore {
   }
   setItem(key: string, value: string): void {
     this.map.set(key, String(value));
+    this.changed(key);
   }
   removeItem(key: string): void {
     this.map.delete(key);
+    this.changed(key);
   }
   keys(): string[] {
     return [...this.map.keys()];
+  }
+  onChange(listener: StoreChangeListener): Disposer {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+  protected changed(key: string | null): void {
+    for (const listener of [...this.listeners]) listener(key);
   }
 }
 
@@ -38,6 +53,8 @@ function reportsLateFailures(store: LocalStore): store is LocalStore & ReportsLa
 export class SafeStore implements LocalStore {
   /** Changes that live only in memory; null marks a removal. */
   private readonly pending = new Map<string, string | null>();
+  /** Set while this guard writes, so a store that tells of every change does not tell this copy of its own. */
+  private writing = false;
   private memoryOnly = false;
   private warned = false;
   /** Told once, at the first change that could not be saved. */
@@ -89,11 +106,33 @@ export class SafeStore implements LocalStore {
     return [...all];
   }
 
+  /** Whether the last change of the key lives only in memory (refused by the durable store, or memory-only mode). */
+  keptInMemory(key: string): boolean {
+    return this.pending.has(key);
+  }
+
+  onChange(listener: StoreChangeListener): Disposer {
+    try {
+      return this.inner.onChange((key) => {
+        if (this.writing) return;
+        try {
+          listener(key);
+        } catch (err) {
+          this.log.debug('store change failed:', key, err);
+        }
+      });
+    } catch (err) {
+      this.log.error('store watch failed:', err);
+      return { dispose: () => undefined };
+    }
+  }
+
   private change(key: string, value: string | null, write: () => void): void {
     if (this.memoryOnly) {
       this.pending.set(key, value);
       return;
     }
+    this.writing = true;
     try {
       write();
       this.pending.delete(key);
@@ -101,6 +140,8 @@ export class SafeStore implements LocalStore {
       this.pending.set(key, value);
       this.log.error('store write failed:', key, err);
       this.warnOnce();
+    } finally {
+      this.writing = false;
     }
   }
 
@@ -113,6 +154,11 @@ export class SafeStore implements LocalStore {
       this.log.debug('store write failed:', err);
     }
   }
+}
+
+/** Whether the store's last change of the key stayed in memory; false for stores that are not guarded. */
+export function changeKeptInMemory(store: LocalStore, key: string): boolean {
+  return store instanceof SafeStore && store.keptInMemory(key);
 }
 
 /** Switches a store the app made safe to memory-only; other stores are left alone. */

@@ -84,7 +84,15 @@ export interface LocalStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * Tells of changes another copy of the app made to the stored values (the
+   * key, or null when everything was cleared). The app's store guard drops
+   * notices of its own writes, for stores that tell of every change.
+   */
+  onChange(listener: StoreChangeListener): Disposer;
 }
+
+export type StoreChangeListener = (key: string | null) => void;
 
 export type PlayerEvent = 'pause' | 'error' | 'playing';
 
