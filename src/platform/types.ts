@@ -150,6 +150,8 @@ export interface Shell {
   preferredLanguage(): string;
   /** Platform identification text (user agent or device model). */
   platformId(): string;
+  /** Inside the phone shell: advice about the phone's own settings applies only there. */
+  readonly isPhone: boolean;
   openWebPage(url: string): void;
   /** Hands a URI (such as a Spotify link) to whichever app handles it. */
   openUri(uri: string): void;

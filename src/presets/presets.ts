@@ -1,3 +1,4 @@
+import { changeKeptInMemory } from '../platform/memoryStore.js';
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
@@ -296,7 +297,8 @@ export function createPresets(app: PresetsDeps): Presets {
         updatePresetLabels();
         const toastKey: Partial<Record<string, MessageKey>> = { SPOTIFY: 'msg_saved_spotify', OPEN_WEB: 'msg_saved_radio', NAS: 'msg_saved_nas' };
         const key = toastKey[pending.pendingSaveType];
-        if (key) app.screens.showToast(`${t(key)} ${slot}!`);
+        if (changeKeptInMemory(store, presetKey(slot))) app.screens.showToast(t('msg_store_failed'));
+        else if (key) app.screens.showToast(`${t(key)} ${slot}!`);
       } catch (err) {
         log.debug('executeSave failed:', err);
       }

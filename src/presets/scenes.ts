@@ -3,6 +3,7 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import { changeKeptInMemory } from '../platform/memoryStore.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { clampVolume } from '../link/volumeRange.js';
 import {
@@ -159,7 +160,7 @@ export function createScenes(app: ScenesDeps): Scenes {
         }
         store.setItem(sceneKey(slot), JSON.stringify(scene));
         app.presets.updatePresetLabels();
-        app.screens.showToast(t('msg_snapshot_saved'));
+        app.screens.showToast(t(changeKeptInMemory(store, sceneKey(slot)) ? 'msg_store_failed' : 'msg_snapshot_saved'));
         refreshLater();
       } catch (err) {
         log.debug('confirmSaveScene failed:', err);

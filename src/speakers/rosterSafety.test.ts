@@ -189,8 +189,9 @@ describe('the stored roster is written only when a record changed', () => {
     const sweep = rig.app.scanner.autoScan();
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
+    // The connection after the sweep adds what the hardware check learns.
     expect(JSON.parse(storedText() ?? 'null')).toEqual([
-      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, extra: 'keep-me' },
+      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, isStereoCapable: false, extra: 'keep-me' },
     ]);
   });
 
@@ -233,7 +234,7 @@ describe('storage that refuses', () => {
     await vi.advanceTimersByTimeAsync(2100);
   }
 
-  it('a full store: the app starts, keeps changes in memory and says once that they cannot be saved', async () => {
+  it('a full store: the app starts, keeps changes in memory, and an add says it cannot be saved instead of a success', async () => {
     const store = new FailingStore({ bose_ip: HOME });
     store.failWrites = true;
     const toasts: string[] = [];
@@ -249,9 +250,9 @@ describe('storage that refuses', () => {
     rig.speakers.set(DEN, { name: 'Den' });
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
     await rig.app.roster.saveSettings();
-    expect(toasts).toEqual(['Added speaker. Tip: Restart app once complete.']);
+    expect(toasts).toEqual(['Changes cannot be saved on this device.']);
     expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['My Speaker', 'Den']);
-    expect(rig.app.platform.store.getItem('activeSpeakerIp')).toBe(DEN);
+    expect(rig.app.state.activeSpeakerIp).toBe(DEN);
     expect(store.keys()).toEqual(['bose_ip']);
     expect(rig.platform.log.lines.filter((l) => l.text.startsWith('store write failed:')).length).toBeGreaterThan(1);
   });

@@ -6,9 +6,9 @@ import type { App } from '../shell/app.js';
 import { speakerBase, UNKNOWN_MAC } from '../link/vocabulary.js';
 import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
-import { keepStoreChangesInMemory } from '../platform/memoryStore.js';
+import { changeKeptInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
-const ROSTER_KEY = 'speakerRoster';
+export const ROSTER_KEY = 'speakerRoster';
 const ACTIVE_KEY = 'activeSpeakerIp';
 const LEGACY_KEY = 'bose_ip';
 
@@ -53,6 +53,14 @@ export interface RosterStore {
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
   readonly isDemo: boolean;
+  /**
+   * Another copy of the app changed the stored roster: it is merged with this
+   * copy's own adds and deletes not yet seen there, and the result is stored.
+   * Null when nothing changed here; otherwise whether the active speaker left the list.
+   */
+  mergeStored(): { activeGone: boolean } | null;
+  /** False when the roster's last write stayed in memory (the store refused it). */
+  readonly saved: boolean;
 }
 
 /** What the store side reads and writes: the store, the log and the shared state. */
@@ -75,6 +83,22 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
   let sweeps = 0;
   let held: SpeakerRecord[] = [];
   let foundSinceEmptied = false;
+  let mergeAfterSweep = false;
+
+  // This copy's own adds and deletes, until a roster another copy stored shows
+  // it has seen them; a merge keeps them over what that copy stored.
+  const addedHere = new Set<string>();
+  const deletedHere = new Set<string>();
+  const added = (ip: string): void => {
+    addedHere.add(ip);
+    deletedHere.delete(ip);
+  };
+  const deleted = (ip: string): void => {
+    deletedHere.add(ip);
+    addedHere.delete(ip);
+  };
+  // Addresses of the roster the durable store holds: the stored active address is always one of them.
+  let durableIps = new Set<string>();
 
   /** The held roster plus what was added while the sweeps ran. */
   const heldWithAdditions = (): SpeakerRecord[] => [
@@ -95,6 +119,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       store.setItem(ROSTER_KEY, text);
       storedText = text;
       unreadable = false;
+      if (!changeKeptInMemory(store, ROSTER_KEY)) durableIps = new Set(effectiveRoster().map((r) => r.ip));
     } catch (err) {
       log.debug('saveRoster failed:', err);
     }
@@ -124,6 +149,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
         state.speakerRoster = stored?.records ?? [];
         kept = stored?.kept ?? [];
         storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
+        durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
         const ip = store.getItem(ACTIVE_KEY) ?? '';
         if (ip && !isSpeakerAddress(ip)) log.debug('load failed:', 'stored activeSpeakerIp is not an address');
         state.activeSpeakerIp = isSpeakerAddress(ip) ? ip : '';
@@ -138,8 +164,11 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     setActiveAddress(ip) {
       state.activeSpeakerIp = ip;
       if (demo) return;
-      store.setItem(ACTIVE_KEY, ip);
       state.REST_URL = speakerBase(ip);
+      // A roster the store refused leaves the stored active address as it was:
+      // a restart must find the active speaker in the stored list.
+      if (durableIps.has(ip)) store.setItem(ACTIVE_KEY, ip);
+      else log.debug('setActiveAddress failed:', 'not in the stored roster, kept in memory');
     },
 
     clearActiveAddress() {
@@ -162,6 +191,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (before) carryUnknownFields(before, rec);
       state.speakerRoster.push(rec);
       foundSinceEmptied = true;
+      added(rec.ip);
       saveRoster({ byUser: true });
       return true;
     },
@@ -172,6 +202,10 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       const restored = !foundSinceEmptied;
       if (restored) state.speakerRoster = heldWithAdditions();
       held = [];
+      if (mergeAfterSweep) {
+        mergeAfterSweep = false;
+        if (merge()) return true;
+      }
       saveRoster();
       return restored;
     },
@@ -179,6 +213,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     addRecord(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       state.speakerRoster.push(rec);
+      added(rec.ip);
       saveRoster({ byUser: true });
       return true;
     },
@@ -186,6 +221,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     deleteRecord(ip) {
       state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
       held = held.filter((r) => r.ip !== ip);
+      deleted(ip);
       saveRoster({ byUser: true });
     },
 
@@ -206,7 +242,10 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     removeRecord(ip, options = {}) {
       const rest = state.speakerRoster.filter((r) => r.ip !== ip);
       const removed = rest.length !== state.speakerRoster.length;
-      if (removed) state.speakerRoster = rest;
+      if (removed) {
+        state.speakerRoster = rest;
+        deleted(ip);
+      }
       if (options.save !== false) saveRoster();
       return removed;
     },
@@ -219,6 +258,8 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       // A sweep in progress holds the roster it emptied: the held record moves too.
       const heldRec = held.find((r) => r.ip === fromIp);
       if (heldRec && !held.some((r) => r.ip === toIp)) heldRec.ip = toIp;
+      deleted(fromIp);
+      added(toIp);
       saveRoster();
       return true;
     },
@@ -234,5 +275,47 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     get isDemo() {
       return demo;
     },
+
+    get saved() {
+      return !changeKeptInMemory(store, ROSTER_KEY);
+    },
+
+    mergeStored() {
+      if (demo) return null;
+      if (sweeps > 0) {
+        // The sweep's list is rebuilt from what answers; the merge waits for it to end.
+        mergeAfterSweep = true;
+        return null;
+      }
+      const before = state.activeSpeakerIp;
+      if (!merge()) return null;
+      return { activeGone: before !== '' && !state.speakerRoster.some((r) => r.ip === before) };
+    },
   };
+
+  /** Merges what another copy stored into the list; true when the list changed. */
+  function merge(): boolean {
+    const text = store.getItem(ROSTER_KEY);
+    if (text === storedText) return false;
+    const theirs: StoredRoster | null = text === null ? { records: [], kept: [] } : parseStoredRoster(text);
+    if (theirs === null) {
+      log.debug('mergeStored failed:', 'stored speakerRoster is not a JSON array');
+      return false;
+    }
+    const has = (ip: string): boolean => theirs.records.some((r) => r.ip === ip);
+    // What the other copy stored has seen these.
+    for (const ip of addedHere) if (has(ip)) addedHere.delete(ip);
+    for (const ip of deletedHere) if (!has(ip)) deletedHere.delete(ip);
+    const mine = state.speakerRoster;
+    const next = theirs.records.filter((r) => !deletedHere.has(r.ip));
+    for (const r of mine) if (addedHere.has(r.ip) && !next.some((n) => n.ip === r.ip)) next.push(r);
+    const changed = serialiseRoster(next) !== serialiseRoster(mine);
+    state.speakerRoster = next;
+    kept = theirs.kept;
+    storedText = serialiseRoster(theirs.records, theirs.kept);
+    unreadable = false;
+    durableIps = new Set(theirs.records.map((r) => r.ip));
+    saveRoster();
+    return changed;
+  }
 }
