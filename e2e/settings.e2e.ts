@@ -84,7 +84,6 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   const direct = await refuseDirectPrivateRequests(page);
   const refusedBefore = appServer.refusedTargets.length;
   const dialogs = answerDialogs(page);
-  const restartTip = 'Scan complete! Speakers found.\n\nTip: Please fully close and restart the app now to refresh the connection.';
   // The sweep 4000 ms after pairing rebuilds the list, so every state the list and the store pass through is kept.
   await page.addInitScript(() => {
     const seen = { lists: [] as string[][], stored: [] as string[] };
@@ -128,7 +127,7 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
 
   // 4000 ms later the sweep rebuilds the roster and ends with the restart tip.
   await expect.poll(() => dialogs.length, { timeout: 60000 }).toBe(1);
-  expect(dialogs).toEqual([restartTip]);
+  expect(dialogs).toEqual([]);
 
   await openSettings(page);
   await page.getByRole('button', { name: 'Native Stereo Pairing' }).click();

@@ -83,10 +83,10 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
   let sweeps = 0;
   let held: SpeakerRecord[] = [];
   let foundSinceEmptied = false;
-  let mergeAfterSweep = false;
 
-  // This copy's own adds and deletes, until a roster another copy stored shows
-  // it has seen them; a merge keeps them over what that copy stored.
+  // This copy's own adds and deletes since its last stored write; a merge keeps
+  // them over what another copy stored meanwhile. Every write merges first, so
+  // once one lands, whatever another copy writes later was merged with it.
   const addedHere = new Set<string>();
   const deletedHere = new Set<string>();
   const added = (ip: string): void => {
@@ -97,6 +97,8 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     deletedHere.add(ip);
     addedHere.delete(ip);
   };
+  // The stored text exactly as this copy last read or wrote it: any other text there was written by another copy.
+  let seenText: string | null = null;
   // Addresses of the roster the durable store holds: the stored active address is always one of them.
   let durableIps = new Set<string>();
 
@@ -112,14 +114,21 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
   const saveRoster = (options: SaveOptions = {}): void => {
     if (demo) return;
     try {
+      // Another copy may have written since this one last read: its changes are taken in first.
+      if (sweeps === 0) merge();
       const text = serialiseRoster(effectiveRoster(), kept);
       if (text === storedText) return;
       // An unreadable stored text may still be the user's list: only their own change replaces it.
       if (unreadable && !options.byUser) return;
       store.setItem(ROSTER_KEY, text);
       storedText = text;
+      seenText = text;
       unreadable = false;
-      if (!changeKeptInMemory(store, ROSTER_KEY)) durableIps = new Set(effectiveRoster().map((r) => r.ip));
+      if (!changeKeptInMemory(store, ROSTER_KEY)) {
+        durableIps = new Set(effectiveRoster().map((r) => r.ip));
+        addedHere.clear();
+        deletedHere.clear();
+      }
     } catch (err) {
       log.debug('saveRoster failed:', err);
     }
@@ -149,6 +158,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
         state.speakerRoster = stored?.records ?? [];
         kept = stored?.kept ?? [];
         storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
+        seenText = store.getItem(ROSTER_KEY);
         durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
         const ip = store.getItem(ACTIVE_KEY) ?? '';
         if (ip && !isSpeakerAddress(ip)) log.debug('load failed:', 'stored activeSpeakerIp is not an address');
@@ -202,12 +212,10 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       const restored = !foundSinceEmptied;
       if (restored) state.speakerRoster = heldWithAdditions();
       held = [];
-      if (mergeAfterSweep) {
-        mergeAfterSweep = false;
-        if (merge()) return true;
-      }
+      // What other copies stored during the sweep.
+      const merged = merge();
       saveRoster();
-      return restored;
+      return restored || merged;
     },
 
     addRecord(rec) {
@@ -282,30 +290,26 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
 
     mergeStored() {
       if (demo) return null;
-      if (sweeps > 0) {
-        // The sweep's list is rebuilt from what answers; the merge waits for it to end.
-        mergeAfterSweep = true;
-        return null;
-      }
+      // The sweep's list is rebuilt from what answers; its end merges.
+      if (sweeps > 0) return null;
       const before = state.activeSpeakerIp;
-      if (!merge()) return null;
+      const changed = merge();
+      saveRoster();
+      if (!changed) return null;
       return { activeGone: before !== '' && !state.speakerRoster.some((r) => r.ip === before) };
     },
   };
 
-  /** Merges what another copy stored into the list; true when the list changed. */
+  /** Merges what another copy stored since this one last read or wrote into the list; true when the list changed. Writes nothing. */
   function merge(): boolean {
     const text = store.getItem(ROSTER_KEY);
-    if (text === storedText) return false;
+    if (text === seenText) return false;
+    seenText = text;
     const theirs: StoredRoster | null = text === null ? { records: [], kept: [] } : parseStoredRoster(text);
     if (theirs === null) {
       log.debug('mergeStored failed:', 'stored speakerRoster is not a JSON array');
       return false;
     }
-    const has = (ip: string): boolean => theirs.records.some((r) => r.ip === ip);
-    // What the other copy stored has seen these.
-    for (const ip of addedHere) if (has(ip)) addedHere.delete(ip);
-    for (const ip of deletedHere) if (!has(ip)) deletedHere.delete(ip);
     const mine = state.speakerRoster;
     const next = theirs.records.filter((r) => !deletedHere.has(r.ip));
     for (const r of mine) if (addedHere.has(r.ip) && !next.some((n) => n.ip === r.ip)) next.push(r);
@@ -315,7 +319,6 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     storedText = serialiseRoster(theirs.records, theirs.kept);
     unreadable = false;
     durableIps = new Set(theirs.records.map((r) => r.ip));
-    saveRoster();
     return changed;
   }
 }
