@@ -125,8 +125,8 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   expect(kitchen.requestsTo('/addGroup')).toHaveLength(1);
   expect(hall.requestsTo('/addGroup')).toHaveLength(0);
 
-  // 4000 ms later the sweep rebuilds the roster and ends with the restart tip.
-  await expect.poll(() => dialogs.length, { timeout: 60000 }).toBe(1);
+  // 4000 ms later the sweep rebuilds the roster and ends by connecting, with no restart asked for.
+  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.', { timeout: 60000 });
   expect(dialogs).toEqual([]);
 
   await openSettings(page);
@@ -136,14 +136,15 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   await page.getByRole('button', { name: 'Separate Speakers' }).click();
   await expect(page.locator('#toast-container')).toHaveText('Speakers Separated!');
   await expect(page.locator('#stereoPairModal')).toBeHidden();
-  expect(dialogs[1]).toBe('Are you sure you want to separate the current stereo pair?');
+  expect(dialogs).toEqual(['Are you sure you want to separate the current stereo pair?']);
   for (const s of [kitchen, hall]) {
     const reply = await fetch(`http://${s.ip}:8090/getGroup`).then((r) => r.text());
     expect(reply).not.toContain('<group id=');
   }
 
   // The next sweep brings both speakers back as records of their own.
-  await expect.poll(() => dialogs.length, { timeout: 60000 }).toBe(3);
+  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.', { timeout: 60000 });
+  expect(dialogs).toHaveLength(1);
   await page.locator('.btn-connections').click();
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${kitchen.ip}"] .speaker-name`)).toHaveText('Kitchen');
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${hall.ip}"] .speaker-name`)).toHaveText('Hall');
