@@ -53,6 +53,8 @@ function reportsLateFailures(store: LocalStore): store is LocalStore & ReportsLa
 export class SafeStore implements LocalStore {
   /** Changes that live only in memory; null marks a removal. */
   private readonly pending = new Map<string, string | null>();
+  /** Keys whose last change the durable store refused. */
+  private readonly refused = new Set<string>();
   /** Set while this guard writes, so a store that tells of every change does not tell this copy of its own. */
   private writing = false;
   private memoryOnly = false;
@@ -106,9 +108,9 @@ export class SafeStore implements LocalStore {
     return [...all];
   }
 
-  /** Whether the last change of the key lives only in memory (refused by the durable store, or memory-only mode). */
+  /** Whether the durable store refused the last change of the key (memory-only mode refuses nothing: it means to). */
   keptInMemory(key: string): boolean {
-    return this.pending.has(key);
+    return this.refused.has(key);
   }
 
   onChange(listener: StoreChangeListener): Disposer {
@@ -136,8 +138,10 @@ export class SafeStore implements LocalStore {
     try {
       write();
       this.pending.delete(key);
+      this.refused.delete(key);
     } catch (err) {
       this.pending.set(key, value);
+      this.refused.add(key);
       this.log.error('store write failed:', key, err);
       this.warnOnce();
     } finally {
