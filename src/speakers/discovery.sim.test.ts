@@ -183,7 +183,7 @@ describe('speakers that move', () => {
     expect(toasts).toContain(`Speaker found at a new address: Living Room (${moved.ip})`);
     expect(r.platform.store.getItem('activeSpeakerIp')).toBe(moved.ip);
     expect(r.app.state.REST_URL).toBe(`http://${moved.ip}:8090`);
-    expect(stored(r.platform)).toEqual([record('Living Room', moved.ip, '02:cb:5e:00:07:77'), record('Kitchen', other, 'AABBCCDDEEFF')]);
+    expect(stored(r.platform)).toEqual([{ ...record('Living Room', moved.ip, '02:cb:5e:00:07:77'), movedFrom: oldIp }, record('Kitchen', other, 'AABBCCDDEEFF')]);
     await until('connected', () => moved.socketCount() === 1 && moved.requestsTo('/now_playing').length > 0);
     expect(r.app.discovery.found).toEqual([]);
   });
@@ -199,7 +199,7 @@ describe('speakers that move', () => {
     r.feed.announce(moved.ip);
     await until('moved', () => r.app.state.speakerRoster[1]?.ip === moved.ip);
     expect(r.app.state.activeSpeakerIp).toBe(active.ip);
-    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), record('Den', moved.ip, '02CB5E000888')]);
+    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), { ...record('Den', moved.ip, '02CB5E000888'), movedFrom: oldIp }]);
   });
 
   it.each<[string, 'slow once' | 'refuses once' | 'other model']>([
@@ -233,7 +233,7 @@ describe('speakers that move', () => {
     expect(r.app.discovery.found).toEqual([]);
   });
 
-  it('a moved record goes back, told, when its old address answers again as its speaker', async () => {
+  it('a moved record goes back, told, when its old address answers again as its speaker, after a restart too', async () => {
     const mac = '02CB5E000CCC';
     const real = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
     const other = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
@@ -243,12 +243,16 @@ describe('speakers that move', () => {
     await real.goOffline();
     r.feed.announce(other.ip);
     await until('moved', () => r.app.state.activeSpeakerIp === other.ip);
+    expect(toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`]);
     await real.goOnline();
-    r.feed.announce(real.ip);
-    await until('moved back', () => r.app.state.activeSpeakerIp === real.ip);
-    expect(stored(r.platform)).toEqual([record('Den', real.ip, mac)]);
-    expect(r.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
-    expect(toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`, `Speaker back at its earlier address: Den (${real.ip})`]);
+    // The next start, with the speaker back where it was.
+    const next = start({ speakerRoster: r.platform.store.getItem('speakerRoster') ?? '', activeSpeakerIp: r.platform.store.getItem('activeSpeakerIp') ?? '' }, true);
+    next.app.screens.showToast = (text) => void toasts.push(text);
+    next.feed.announce(real.ip);
+    await until('moved back', () => next.app.state.activeSpeakerIp === real.ip);
+    expect(stored(next.platform)).toEqual([record('Den', real.ip, mac)]);
+    expect(next.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
+    expect(toasts.at(-1)).toBe(`Speaker back at its earlier address: Den (${real.ip})`);
   });
 
   it('leaves the record alone when the old address still answers as the same speaker (a second interface)', async () => {

@@ -74,8 +74,6 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
   const foundByKey = new Map<string, FoundSpeaker>();
   /** Records whose old address is being checked before a move. */
   const checkingMove = new Set<string>();
-  /** Address a record was moved to → the address it came from, so the speaker answering there again gets it back. */
-  const movedFrom = new Map<string, string>();
 
   const keyOf = (ip: string, mac: string | undefined): string => macKey(mac) ?? `ip:${ip}`;
 
@@ -120,7 +118,6 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
       if (!rec || macKey(rec.mac) !== key || rec.type !== type) return;
       const wasActive = state.activeSpeakerIp === recordIp;
       if (!app.roster.moveSpeaker(recordIp, newIp)) return;
-      movedFrom.set(newIp, recordIp);
       if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
       discovery.renderFound();
     } finally {
@@ -132,7 +129,6 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
   const moveBack = (recordIp: string, ip: string): void => {
     const rec = state.speakerRoster.find((r) => r.ip === recordIp);
     if (!rec || !app.roster.moveSpeaker(recordIp, ip)) return;
-    movedFrom.delete(recordIp);
     tellMove('msg_speaker_moved_back', rec.name, ip);
   };
 
@@ -149,7 +145,7 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     const key = macKey(info.mac);
     const known = key === null || state.speakerRoster.some((r) => r.ip === ip) ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
     if (known && key !== null && isRecordSpeaker(info, key, known.type)) {
-      if (movedFrom.get(known.ip) === ip) moveBack(known.ip, ip);
+      if (known.movedFrom === ip) moveBack(known.ip, ip);
       // The old address's probes take a while: the probe slot is not held for them.
       else void checkMove(known.ip, ip, key, known.type).catch((err: unknown) => log.debug('checkMove failed:', err));
     }

@@ -262,10 +262,16 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (demo || !isSpeakerAddress(toIp)) return false;
       const rec = state.speakerRoster.find((r) => r.ip === fromIp);
       if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
-      rec.ip = toIp;
+      const move = (r: SpeakerRecord): void => {
+        r.ip = toIp;
+        // Moving back ends the watch on the old address.
+        if (r.movedFrom === toIp) delete r.movedFrom;
+        else r.movedFrom = fromIp;
+      };
+      move(rec);
       // A sweep in progress holds the roster it emptied: the held record moves too.
       const heldRec = held.find((r) => r.ip === fromIp);
-      if (heldRec && !held.some((r) => r.ip === toIp)) heldRec.ip = toIp;
+      if (heldRec && heldRec !== rec && !held.some((r) => r.ip === toIp)) move(heldRec);
       deleted(fromIp);
       added(toIp);
       saveRoster();
