@@ -7,16 +7,24 @@ describeStoreContract('memory', () => new MemoryStore());
 describeStoreContract('guarded memory', () => new SafeStore(new MemoryStore(), new CapturedLog()));
 
 describe('the guarded store', () => {
-  it('keeps refused changes in memory, reads them back, and reports the first refusal only', () => {
+  it('keeps refused changes in memory, reads them back, and reports the first refusal only, after the work that wrote', async () => {
     const inner = new FailingStore({ a: '1', b: '2' });
     const log = new CapturedLog();
     const store = new SafeStore(inner, log);
     let told = 0;
-    store.onSaveFailure = () => void told++;
+    const said: string[] = [];
+    store.onSaveFailure = () => {
+      told++;
+      said.push('cannot be saved');
+    };
     inner.failWrites = true;
     store.setItem('a', 'new');
     store.removeItem('b');
     store.setItem('c', '3');
+    // The same work goes on to say what it did; the failure comes last.
+    said.push('added');
+    await Promise.resolve();
+    expect(said).toEqual(['added', 'cannot be saved']);
     expect([store.getItem('a'), store.getItem('b'), store.getItem('c')]).toEqual(['new', null, '3']);
     expect(store.keys().sort()).toEqual(['a', 'c']);
     expect(inner.keys().sort()).toEqual(['a', 'b']);

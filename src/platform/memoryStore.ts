@@ -59,7 +59,7 @@ export class SafeStore implements LocalStore {
   private writing = false;
   private memoryOnly = false;
   private warned = false;
-  /** Told once, at the first change that could not be saved. */
+  /** Told once, after the first change that could not be saved. */
   onSaveFailure: (() => void) | null = null;
 
   constructor(
@@ -149,14 +149,20 @@ export class SafeStore implements LocalStore {
     }
   }
 
+  /**
+   * Told once the work that wrote has run to its end, so a success text that
+   * same work shows ("Added speaker") cannot replace the failure.
+   */
   private warnOnce(): void {
     if (this.warned) return;
     this.warned = true;
-    try {
-      this.onSaveFailure?.();
-    } catch (err) {
-      this.log.debug('store write failed:', err);
-    }
+    void Promise.resolve().then(() => {
+      try {
+        this.onSaveFailure?.();
+      } catch (err) {
+        this.log.debug('store write failed:', err);
+      }
+    });
   }
 }
 
