@@ -107,7 +107,9 @@ test('before any speaker is known: the welcome screen, the connections screen an
   await page.getByRole('button', { name: 'Force Scan' }).click();
   await expect(page.locator('#scan-status-container')).toBeVisible();
   await expectNoSeriousViolations(page, 'connections screen while sweeping');
-  await expect(page.getByRole('button', { name: 'How to fix this' })).toBeVisible({ timeout: 20000 });
+  // Outside the phone shell the shield gives the desktop's advice, not the phone's settings.
+  await expect(page.locator('#permission-shield [data-not-phone]')).toBeVisible({ timeout: 20000 });
+  await expect(page.getByRole('button', { name: 'How to fix this' })).toBeHidden();
   await expect(page.locator('#scanBtn')).toHaveText('🔍 Scan Again');
   await expectNoSeriousViolations(page, 'connections screen after finding nothing');
 

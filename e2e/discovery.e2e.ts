@@ -104,7 +104,8 @@ test('a speaker that moved to another address is followed at start, and its reco
   const roster = [{ name: 'Living Room', ip: oldIp, mac: '02CB5E00BEEF', type: 'SoundTouch 30', isMaster: false }, kitchen];
 
   await openApp(page, net.server, { store: { speakerRoster: JSON.stringify(roster), activeSpeakerIp: oldIp } });
-  await expect(page.locator('#ui-track')).toHaveText('Roygbiv', { timeout: 15000 });
+  // The old address fails three probes over ten seconds before the record follows.
+  await expect(page.locator('#ui-track')).toHaveText('Roygbiv', { timeout: 30000 });
   await expect(page.locator('#active-speaker-title')).toHaveText('LIVING ROOM');
   await expect.poll(() => moved.socketCount()).toBe(1);
   const store = await page.evaluate(() => ({ roster: localStorage.getItem('speakerRoster'), active: localStorage.getItem('activeSpeakerIp') }));

@@ -82,7 +82,7 @@ async function main(): Promise<unknown> {
   );
   await page2.reload();
   await page2
-    .waitForFunction(() => document.getElementById('ui-track')?.textContent === 'Teardrop', undefined, { timeout: 15000 })
+    .waitForFunction(() => document.getElementById('ui-track')?.textContent === 'Teardrop', undefined, { timeout: 30000 })
     .catch(() => undefined);
   const movedTrack = (await page2.locator('#ui-track').textContent()) ?? '';
   const afterMove = await page2.evaluate(() => ({ roster: localStorage.getItem('speakerRoster'), active: localStorage.getItem('activeSpeakerIp') }));

@@ -84,7 +84,6 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   const direct = await refuseDirectPrivateRequests(page);
   const refusedBefore = appServer.refusedTargets.length;
   const dialogs = answerDialogs(page);
-  const restartTip = 'Scan complete! Speakers found.\n\nTip: Please fully close and restart the app now to refresh the connection.';
   // The sweep 4000 ms after pairing rebuilds the list, so every state the list and the store pass through is kept.
   await page.addInitScript(() => {
     const seen = { lists: [] as string[][], stored: [] as string[] };
@@ -127,9 +126,9 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   expect(kitchen.requestsTo('/addGroup')).toHaveLength(1);
   expect(hall.requestsTo('/addGroup')).toHaveLength(0);
 
-  // 4000 ms later the sweep rebuilds the roster and ends with the restart tip.
-  await expect.poll(() => dialogs.length, { timeout: 60000 }).toBe(1);
-  expect(dialogs).toEqual([restartTip]);
+  // 4000 ms later the sweep rebuilds the roster and ends by connecting, with no restart asked for.
+  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.', { timeout: 60000 });
+  expect(dialogs).toEqual([]);
 
   await openSettings(page);
   await page.getByRole('button', { name: 'Native Stereo Pairing' }).click();
@@ -140,14 +139,15 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   await expect(page.locator('#stereoPairModal')).toBeHidden();
   // At once, before any sweep: the header names the speaker alone again.
   await expect(page.locator('#active-speaker-title')).toHaveText('KITCHEN', { timeout: 3000 });
-  expect(dialogs[1]).toBe('Are you sure you want to separate the current stereo pair?');
+  expect(dialogs.at(-1)).toBe('Are you sure you want to separate the current stereo pair?');
   for (const s of [kitchen, hall]) {
     const reply = await fetch(`http://${s.ip}:8090/getGroup`).then((r) => r.text());
     expect(reply).not.toContain('<group id=');
   }
 
   // The next sweep brings both speakers back as records of their own.
-  await expect.poll(() => dialogs.length, { timeout: 60000 }).toBe(3);
+  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.', { timeout: 60000 });
+  expect(dialogs).toHaveLength(1);
   await page.locator('.btn-connections').click();
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${kitchen.ip}"] .speaker-name`)).toHaveText('Kitchen');
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${hall.ip}"] .speaker-name`)).toHaveText('Hall');

@@ -11,7 +11,7 @@ async function openConnections(page: Page): Promise<void> {
 async function addByAddress(page: Page, ip: string): Promise<void> {
   await page.locator('#ipInput').fill(ip);
   await page.locator('#addSpeakerBtn').click();
-  await expect(page.locator('#toast-container')).toHaveText('Added speaker. Tip: Restart app once complete.');
+  await expect(page.locator('#toast-container')).toHaveText('Speaker added. Connecting to it now.');
   await expect(page.locator('#connectionsModal')).toBeHidden();
 }
 
@@ -25,6 +25,9 @@ test('add two speakers by address, switch between them and delete one', async ({
   const dialogs = answerDialogs(page);
 
   await openApp(page, appServer);
+  // Outside the phone shell, no advice about a phone's settings and no restart.
+  await expect(page.locator('#welcome-screen [data-action="proceedToSetup"]')).toBeVisible({ timeout: 5000 });
+  await expect(page.locator('#welcome-screen')).not.toContainText(/restart|phone/i, { useInnerText: true });
   await page.getByRole('button', { name: 'Proceed to Setup' }).click({ timeout: 5000 });
   await expect(page.locator('#connectionsModal')).toBeVisible();
   await expect(page.locator('#speaker-selector-container')).toBeHidden();
@@ -69,9 +72,12 @@ test('add two speakers by address, switch between them and delete one', async ({
   ]);
 });
 
-test('a forced sweep of the loopback subnet finds every simulated speaker', async ({ page, appServer, sim }) => {
+test('a forced sweep of the loopback subnet finds every simulated speaker and connects to the first at once', async ({ page, appServer, sim }) => {
   const ips = [testIp(), testIp(), testIp()];
-  for (const [i, ip] of ips.entries()) await sim.startSpeaker({ ip, name: `Room ${i + 1}`, type: 'SoundTouch 20' });
+  for (const [i, ip] of ips.entries()) {
+    const s = await sim.startSpeaker({ ip, name: `Room ${i + 1}`, type: 'SoundTouch 20' });
+    s.setNowPlaying({ source: 'SPOTIFY', track: `Song of room ${i + 1}`, artist: 'Someone', playStatus: 'PLAY_STATE' });
+  }
   const subnet = ips[0]?.split('.').slice(0, 3).join('.') ?? '';
   const dialogs = answerDialogs(page);
 
@@ -108,10 +114,15 @@ test('a forced sweep of the loopback subnet finds every simulated speaker', asyn
   expect(new Set(checked)).toEqual(new Set([0, 30, 60, 90, 120, 150, 180, 210, 240, 254]));
   expect(finds).toEqual([...finds].sort((a, b) => a - b));
   expect(new Set(finds)).toEqual(new Set(Array.from({ length: found + 1 }, (_, i) => i)));
-  expect(dialogs).toEqual(['Scan complete! Speakers found.\n\nTip: Please fully close and restart the app now to refresh the connection.']);
+  expect(dialogs).toEqual([]);
+  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.');
   await expect(page.locator('#permission-shield')).toBeHidden();
 
-  // The first speaker found became the active one, silently.
+  // The first speaker found became the active one, and the main screen plays from it without a restart.
   const active = await page.evaluate(() => localStorage.getItem('activeSpeakerIp'));
   await expect(row(page, active ?? '')).toBeVisible();
+  const activeSpeaker = sim.speakers.find((s) => s.ip === active);
+  await page.locator('#connectionsModal .btn-close').click();
+  await expect(page.locator('#ui-track')).toHaveText(`Song of ${activeSpeaker?.name.toLowerCase() ?? '?'}`, { timeout: 5000 });
+  await expect.poll(() => activeSpeaker?.socketCount()).toBe(1);
 });

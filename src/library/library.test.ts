@@ -417,11 +417,16 @@ describe('the PC music library', () => {
   it.each<[string, FakeReply]>([
     ['a failed request', 'fail'],
     ['an art address that cannot be read', { body: nowPlaying('LOCAL_MUSIC', '<art>http://[bad</art>') }],
+    // The page would fetch from whatever host a reply names.
+    ['art on a public host', { body: nowPlaying('LOCAL_MUSIC', '<art>http://203.0.113.7:5001/v1/albums/12/image</art>') }],
+    ['art on a host name', { body: nowPlaying('LOCAL_MUSIC', '<art>https://pc.example/a</art>') }],
   ])('shows the link error after %s', async (_case, reply) => {
-    const { app, routes } = start(pcChosen);
+    const { app, routes, platform } = start(pcChosen);
     routes.set('/now_playing', () => reply);
     await app.library.syncBosePcApp();
     expect(listText()).toBe('Error linking PC.');
+    expect(platform.store.getItem('bose_local_pc_url')).toBe(PC);
+    expect(platform.http.requests.map((r) => new URL(r.url).hostname)).not.toContain('203.0.113.7');
   });
 
   it('instructions for another source, and their button links once the speaker plays from the PC', async () => {

@@ -5,6 +5,7 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { pageParser, pageSerializer, readNowPlayingReply } from '../link/speakerReplies.js';
 import { Source } from '../link/vocabulary.js';
+import { isPrivateV4 } from '../platform/addressRules.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, emptyLevel, type LibraryState } from './libraryState.js';
 import { readPcAlbums, readPcTracks, type PcAlbumRecord, type PcTrackRecord } from './pcLibraryJson.js';
@@ -17,7 +18,11 @@ export interface PcLibrary {
   browseBosePcJson(albumId?: string, albumName?: string, back?: boolean): Promise<void>;
 }
 
-/** "{scheme}://{host[:port]}" of an art address, or null when it is no http(s) address. */
+/**
+ * "{scheme}://{host[:port]}" of an art address, or null when it is no http(s)
+ * address of a private or loopback IPv4 host: the page fetches from it
+ * directly, and a speaker's reply may name any host.
+ */
 function pcServiceBase(art: string): string | null {
   let url: URL;
   try {
@@ -26,6 +31,7 @@ function pcServiceBase(art: string): string | null {
     return null;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.host) return null;
+  if (!isPrivateV4(url.hostname, { linkLocal: true })) return null;
   return `${url.protocol}//${url.host}`;
 }
 

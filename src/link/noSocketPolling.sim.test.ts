@@ -149,8 +149,10 @@ describe('a speaker without the notification socket', () => {
       vi.advanceTimersByTime(RECONNECT_MS);
       await untilIo(`reopen ${i}`, () => r.connections[r.connections.length - 1]?.state === 'open');
     }
+    // One refresh per reconnect, none from a poll.
+    expect(r.refreshes()).toBe(4);
     vi.advanceTimersByTime(POLL_MS * 3);
-    expect(r.refreshes()).toBe(0);
+    expect(r.refreshes()).toBe(4);
     expect(r.speaker.requestsTo('/info')).toHaveLength(0);
   });
 });

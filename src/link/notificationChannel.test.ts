@@ -194,6 +194,22 @@ describe('reconnecting', () => {
     expect(r.socket().sent).toEqual(['']);
   });
 
+  it('a reconnect that opens refreshes once, after the open; a first connection and a failed retry do not', () => {
+    const r = rig();
+    r.app.channel.connectBoseSocket();
+    r.socket().serverOpen();
+    expect(r.refreshes()).toBe(0);
+    r.socket().serverClose();
+    vi.advanceTimersByTime(RECONNECT_MS);
+    r.socket().serverClose();
+    vi.advanceTimersByTime(RECONNECT_MS);
+    expect(r.refreshes()).toBe(0);
+    r.socket().serverOpen();
+    expect(r.refreshes()).toBe(1);
+    r.socket().serverMessage('<updates><a/></updates>');
+    expect(r.refreshes()).toBe(1);
+  });
+
   it('a socket factory that throws is retried on the same rhythm', () => {
     const r = rig();
     const open = vi.spyOn(r.platform.socket, 'open').mockImplementation(() => {

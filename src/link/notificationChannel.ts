@@ -120,7 +120,7 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
     cancelReconnect();
     socketReconnectTimer = setTimeout(() => {
       socketReconnectTimer = null;
-      connectBoseSocket();
+      openConnection(true);
     }, RECONNECT_MS);
   };
 
@@ -186,6 +186,14 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
   };
 
   function connectBoseSocket(): void {
+    openConnection(false);
+  }
+
+  /**
+   * Whoever connects refreshes first; a reconnect refreshes once it opens,
+   * since whatever changed while the connection was down was never told.
+   */
+  function openConnection(refreshOnOpen: boolean): void {
     cancelReconnect();
     endConnection();
 
@@ -225,6 +233,7 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
         channel.playConnectionChime(app.state.activeSpeakerIp);
       }
       startPing(conn, ip);
+      if (refreshOnOpen) app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
     };
     conn.onMessage = (text) => {
       quietPeriods = 0;

@@ -1,8 +1,14 @@
-import type { LocalStore, Log } from './types.js';
+import type { Disposer, LocalStore, Log, StoreChangeListener } from './types.js';
 
-/** A store held in memory only; optionally seeded. The base of the durable stores. */
+/**
+ * A store held in memory only; optionally seeded. The base of the durable
+ * stores. Several apps over one such store are several copies on one store:
+ * each change is told to every listener, and each app's store guard drops
+ * the notices of its own writes.
+ */
 export class MemoryStore implements LocalStore {
   protected readonly map = new Map<string, string>();
+  private readonly listeners = new Set<StoreChangeListener>();
   constructor(seed: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(seed)) this.map.set(k, v);
   }
@@ -11,12 +17,21 @@ export class MemoryStore implements LocalStore {
   }
   setItem(key: string, value: string): void {
     this.map.set(key, String(value));
+    this.changed(key);
   }
   removeItem(key: string): void {
     this.map.delete(key);
+    this.changed(key);
   }
   keys(): string[] {
     return [...this.map.keys()];
+  }
+  onChange(listener: StoreChangeListener): Disposer {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+  protected changed(key: string | null): void {
+    for (const listener of [...this.listeners]) listener(key);
   }
 }
 
@@ -38,11 +53,15 @@ function reportsLateFailures(store: LocalStore): store is LocalStore & ReportsLa
 export class SafeStore implements LocalStore {
   /** Changes that live only in memory; null marks a removal. */
   private readonly pending = new Map<string, string | null>();
+  /** Keys whose last change the durable store refused. */
+  private readonly refused = new Set<string>();
+  /** Set while this guard writes, so a store that tells of every change does not tell this copy of its own. */
+  private writing = false;
   private memoryOnly = false;
   /** The memory-only changes as they stood when memory-only mode began (writes the durable store had refused). */
   private pendingBeforeMemoryOnly = new Map<string, string | null>();
   private warned = false;
-  /** Told once, at the first change that could not be saved. */
+  /** Told once, after the first change that could not be saved. */
   onSaveFailure: (() => void) | null = null;
 
   constructor(
@@ -101,35 +120,72 @@ export class SafeStore implements LocalStore {
     return [...all];
   }
 
+  /** Whether the durable store refused the last change of the key (memory-only mode refuses nothing: it means to). */
+  keptInMemory(key: string): boolean {
+    return this.refused.has(key);
+  }
+
+  onChange(listener: StoreChangeListener): Disposer {
+    try {
+      return this.inner.onChange((key) => {
+        if (this.writing) return;
+        try {
+          listener(key);
+        } catch (err) {
+          this.log.debug('store change failed:', key, err);
+        }
+      });
+    } catch (err) {
+      this.log.error('store watch failed:', err);
+      return { dispose: () => undefined };
+    }
+  }
+
   private change(key: string, value: string | null, write: () => void): void {
     if (this.memoryOnly) {
       this.pending.set(key, value);
       return;
     }
+    this.writing = true;
     try {
       write();
       this.pending.delete(key);
+      this.refused.delete(key);
     } catch (err) {
       this.pending.set(key, value);
+      this.refused.add(key);
       this.log.error('store write failed:', key, err);
       this.warnOnce();
+    } finally {
+      this.writing = false;
     }
   }
 
+  /**
+   * Told once the work that wrote has run to its end, so a success text that
+   * same work shows ("Added speaker") cannot replace the failure.
+   */
   private warnOnce(): void {
     if (this.warned) return;
     this.warned = true;
-    try {
-      this.onSaveFailure?.();
-    } catch (err) {
-      this.log.debug('store write failed:', err);
-    }
+    void Promise.resolve().then(() => {
+      try {
+        this.onSaveFailure?.();
+      } catch (err) {
+        this.log.debug('store write failed:', err);
+      }
+    });
   }
 }
 
 /** Switches a store the app made safe back from memory-only, forgetting what changed meanwhile; other stores are left alone. */
 export function endKeepingStoreChangesInMemory(store: LocalStore): void {
   if (store instanceof SafeStore) store.endKeepingChangesInMemory();
+}
+
+/** Whether the store's last change of the key stayed in memory; false for stores that are not guarded. */
+export function changeKeptInMemory(store: LocalStore, key: string): boolean {
+  return store instanceof SafeStore && store.keptInMemory(key);
 }
 
 /** Switches a store the app made safe to memory-only; other stores are left alone. */

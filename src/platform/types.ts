@@ -85,7 +85,15 @@ export interface LocalStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * Tells of changes another copy of the app made to the stored values (the
+   * key, or null when everything was cleared). The app's store guard drops
+   * notices of its own writes, for stores that tell of every change.
+   */
+  onChange(listener: StoreChangeListener): Disposer;
 }
+
+export type StoreChangeListener = (key: string | null) => void;
 
 export type PlayerEvent = 'pause' | 'error' | 'playing';
 
@@ -143,6 +151,8 @@ export interface Shell {
   preferredLanguage(): string;
   /** Platform identification text (user agent or device model). */
   platformId(): string;
+  /** Inside the phone shell: advice about the phone's own settings applies only there. */
+  readonly isPhone: boolean;
   openWebPage(url: string): void;
   /** Hands a URI (such as a Spotify link) to whichever app handles it. */
   openUri(uri: string): void;

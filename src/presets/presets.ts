@@ -1,3 +1,4 @@
+import { changeKeptInMemory } from '../platform/memoryStore.js';
 import type { App } from '../shell/app.js';
 import type { WriteResult } from '../link/speakerApi.js';
 import type { MessageKey } from '../shell/catalogue.js';
@@ -442,6 +443,10 @@ export function createPresets(app: PresetsDeps): Presets {
         updatePresetLabels();
         const toastKey: Partial<Record<string, MessageKey>> = { SPOTIFY: 'msg_saved_spotify', OPEN_WEB: 'msg_saved_radio', NAS: 'msg_saved_nas' };
         const key = toastKey[pending.pendingSaveType];
+        if (changeKeptInMemory(store, presetKey(slot))) {
+          app.screens.showToast(t('msg_store_failed'));
+          return;
+        }
         const message = key ? `${t(key)} ${slot}!` : '';
         // Replacing what the slot held can be taken back.
         if (!message) return;

@@ -9,6 +9,8 @@ export type Stored<T> = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'r
 
 export const presetKey = (slot: number | string): string => `custom_p${slot}`;
 export const sceneKey = (slot: number | string): string => `scene_p${slot}`;
+/** Whether a store key is one of the preset or scene slots. */
+export const isSlotKey = (key: string): boolean => /^(?:custom|scene)_p\d+$/.test(key);
 export const RECENTS_KEY = 'app_recent_stations';
 
 export function readJson(store: LocalStore, key: string): Stored<unknown> {

@@ -3,6 +3,7 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 import { rawXml, xmlBody } from '../link/xml.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import { changeKeptInMemory } from '../platform/memoryStore.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { clampVolume } from '../link/volumeRange.js';
 import {
@@ -164,7 +165,9 @@ export function createScenes(app: ScenesDeps): Scenes {
         const written = JSON.stringify(scene);
         store.setItem(key, written);
         app.presets.updatePresetLabels();
-        if (previous === null || previous === written) {
+        if (changeKeptInMemory(store, sceneKey(slot))) {
+          app.screens.showToast(t('msg_store_failed'));
+        } else if (previous === null || previous === written) {
           app.screens.showToast(t('msg_snapshot_saved'));
         } else {
           // The slot was filled meanwhile (another copy of the app): replacing it can be taken back.

@@ -35,6 +35,8 @@ import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
 import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
+import { isSlotKey } from '../presets/records.js';
+import { ROSTER_KEY } from '../speakers/rosterStore.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -153,7 +155,13 @@ export function createApp(platform: Platform, doc: Document): App {
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
+  // Other copies of the app (another tab, the same page opened twice) write the same store.
+  const storeWatch = store.onChange((key) => {
+    if (key === null || key === ROSTER_KEY) app.roster.followStore();
+    if (key === null || isSlotKey(key)) app.presets.updatePresetLabels();
+  });
   app.dispose = () => {
+    storeWatch.dispose();
     app.channel.dispose();
     app.screens.dispose();
     app.transport.dispose();

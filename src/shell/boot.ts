@@ -9,7 +9,7 @@ export const LAUNCH_COMMANDS_DELAY_MS = 1500;
 /** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
 const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
-export type BootDeps = Pick<App, 'catalogue' | 'channel' | 'discovery' | 'dom' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
+export type BootDeps = Pick<App, 'catalogue' | 'channel' | 'discovery' | 'doc' | 'dom' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
 
 /**
  * Launch: everything that must happen before a screen is shown, then the
@@ -41,6 +41,7 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
 
   // Load handler: the screens exist by now.
   app.catalogue.applyTranslations();
+  showPlatformAdvice(app);
   app.presets.updatePresetLabels();
   app.presets.attachPresetPressHandling();
 
@@ -64,4 +65,11 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
       for (const d of disposers) d.dispose();
     },
   };
+}
+
+/** Advice about the phone's own settings shows only on a phone; elsewhere its desktop counterpart does. */
+function showPlatformAdvice(app: Pick<App, 'doc' | 'dom' | 'platform'>): void {
+  const phone = app.platform.shell.isPhone;
+  for (const el of app.doc.querySelectorAll<HTMLElement>('[data-phone-only]')) app.dom.setShown(el, phone);
+  for (const el of app.doc.querySelectorAll<HTMLElement>('[data-not-phone]')) app.dom.setShown(el, !phone);
 }

@@ -85,7 +85,8 @@ describe('launch commands', () => {
     ['UP', 30, [], []],
     ['', 30, [], []],
     ['abc', 30, [], []],
-  ])('?vol=%s', async (value, level, calls, posts) => {
+    ['9'.repeat(5000), 30, [], []],
+  ])('?vol=%.12s', async (value, level, calls, posts) => {
     const r = rig(`?vol=${value}`);
     await r.app.launch.handleUrlCommands();
     await settle();

@@ -18,10 +18,15 @@ function withoutQuery(url: string): string {
   return url.split(/[?#]/, 1)[0] ?? '';
 }
 
-/** A level typed as text: leading blanks, an optional sign, then digits up to the first non-digit. */
+/**
+ * A level typed as text: leading blanks, an optional sign, then digits up to
+ * the first non-digit. Hundreds of digits read as Infinity, which is no level.
+ */
 function leadingWholeNumber(text: string): number | null {
   const m = /^\s*([+-]?\d+)/.exec(text);
-  return m?.[1] === undefined ? null : Number.parseInt(m[1], 10);
+  if (m?.[1] === undefined) return null;
+  const level = Number.parseInt(m[1], 10);
+  return Number.isFinite(level) ? level : null;
 }
 
 const VOLUME_STEP = 5;

@@ -41,6 +41,29 @@ describe('launch', () => {
     expect(p.socket.opened).toHaveLength(0);
   });
 
+  it.each([
+    ['in the phone shell', true],
+    ['in a browser', false],
+  ])('%s, only the advice for that device shows, and none asks for a restart', async (_case, phone) => {
+    build();
+    p.shell.isPhone = phone;
+    disposers.push(await bootApp(app));
+    const advice = Array.from(document.querySelectorAll<HTMLElement>('[data-phone-only], [data-not-phone]'));
+    expect(advice.length).toBeGreaterThan(0);
+    for (const el of advice) expect(el.hidden).toBe(el.hasAttribute('data-phone-only') !== phone);
+    // What the welcome screen and the no-speakers notice show once they are shown.
+    const hiddenWithin = (el: HTMLElement, root: HTMLElement): boolean => {
+      for (let n: HTMLElement | null = el; n && n !== root; n = n.parentElement) if (n.hidden) return true;
+      return false;
+    };
+    const visibleText = ['welcome-screen', 'permission-shield']
+      .flatMap((id) => Array.from(el(id).querySelectorAll<HTMLElement>('p')).filter((p) => !hiddenWithin(p, el(id))))
+      .map((p) => p.textContent ?? '')
+      .join(' ');
+    expect(visibleText).not.toMatch(/fully close|restart (?:this|the) app/i);
+    if (!phone) expect(visibleText).not.toMatch(/phone/i);
+  });
+
   it('with a stored speaker: refresh first, then the connection; launch commands 1500 ms after the hardware check', async () => {
     build({ activeSpeakerIp: '127.0.0.9', speakerRoster: '[{"name":"Den","ip":"127.0.0.9","mac":"M","isMaster":false}]' });
     const order: string[] = [];

@@ -6,8 +6,12 @@ import type { App } from '../shell/app.js';
 import { testIp } from '../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
 import { useSimApp } from '../testing/appRig.js';
-import { MAX_PARALLEL_PROBES } from './discovery.js';
+import { MAX_PARALLEL_PROBES, MOVE_FAILED_PROBES, createDiscovery } from './discovery.js';
 import { until } from '../testing/waits.js';
+import { replaceParts } from '../testing/replaceParts.js';
+
+/** The old address's probes come this far apart here instead of seconds. */
+const GAP_MS = 40;
 
 class FakeDiscovery implements SpeakerDiscovery {
   listener: ((found: AnnouncedAddress) => void) | null = null;
@@ -36,7 +40,8 @@ interface Rig {
   maxInFlight: () => number;
 }
 
-function start(store: Record<string, string> = {}): Rig {
+/** `shortMoves`: the old address's probes come GAP_MS apart. */
+function start(store: Record<string, string> = {}, shortMoves = false): Rig {
   const platform = nodePlatform(store);
   const feed = new FakeDiscovery();
   platform.discovery = feed;
@@ -57,7 +62,7 @@ function start(store: Record<string, string> = {}): Rig {
     },
     postForm: (url, fields) => http.postForm(url, fields),
   };
-  const app = live.build(platform);
+  const app = shortMoves ? live.build(platform, { replace: (a) => replaceParts(a, { discovery: createDiscovery(a, { moveProbeGapMs: GAP_MS }) }) }) : live.build(platform);
   app.discovery.start();
   return { app, platform, feed, urls, inFlight: () => inFlight, maxInFlight: () => maxInFlight };
 }
@@ -127,8 +132,8 @@ describe('speakers found by their announcements', () => {
 
   it('shows a speaker on two interfaces once, and none that is already in the roster', async () => {
     const mac = '02CB5E7A0001';
-    const wired = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
-    const wifi = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
+    const wired = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac, type: 'SoundTouch 30' });
+    const wifi = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac, type: 'SoundTouch 30' });
     const known = await live.sim.startSpeaker({ ip: testIp(), name: 'Known' });
     const r = start({ speakerRoster: JSON.stringify([{ name: 'Known', ip: known.ip, mac: known.mac, type: 'SoundTouch 20', isMaster: false }]) });
     r.feed.announce(wired.ip);
@@ -164,12 +169,21 @@ describe('speakers that move', () => {
     const r = start({
       speakerRoster: JSON.stringify([record('Living Room', oldIp, '02:cb:5e:00:07:77'), record('Kitchen', other, 'AABBCCDDEEFF')]),
       activeSpeakerIp: oldIp,
-    });
+    }, true);
+    const toasts: string[] = [];
+    const show = r.app.screens.showToast.bind(r.app.screens);
+    r.app.screens.showToast = (text, ...rest) => {
+      toasts.push(text);
+      show(text, ...rest);
+    };
     r.feed.announce(moved.ip);
     await until('moved', () => r.app.state.activeSpeakerIp === moved.ip);
+    // Not before the old address had failed every probe of the window.
+    expect(r.urls.filter((u) => u.includes(`${oldIp}:8090/info`))).toHaveLength(MOVE_FAILED_PROBES);
+    expect(toasts).toContain(`Speaker found at a new address: Living Room (${moved.ip})`);
     expect(r.platform.store.getItem('activeSpeakerIp')).toBe(moved.ip);
     expect(r.app.state.REST_URL).toBe(`http://${moved.ip}:8090`);
-    expect(stored(r.platform)).toEqual([record('Living Room', moved.ip, '02:cb:5e:00:07:77'), record('Kitchen', other, 'AABBCCDDEEFF')]);
+    expect(stored(r.platform)).toEqual([{ ...record('Living Room', moved.ip, '02:cb:5e:00:07:77'), movedFrom: oldIp }, record('Kitchen', other, 'AABBCCDDEEFF')]);
     await until('connected', () => moved.socketCount() === 1 && moved.requestsTo('/now_playing').length > 0);
     expect(r.app.discovery.found).toEqual([]);
   });
@@ -177,22 +191,75 @@ describe('speakers that move', () => {
   it('moves a record that is not active without touching the active speaker', async () => {
     const active = await live.sim.startSpeaker({ ip: testIp(), name: 'Office' });
     const oldIp = testIp();
-    const moved = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac: '02CB5E000888' });
+    const moved = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac: '02CB5E000888', type: 'SoundTouch 30' });
     const r = start({
       speakerRoster: JSON.stringify([record('Office', active.ip, active.mac), record('Den', oldIp, '02CB5E000888')]),
       activeSpeakerIp: active.ip,
-    });
+    }, true);
     r.feed.announce(moved.ip);
     await until('moved', () => r.app.state.speakerRoster[1]?.ip === moved.ip);
     expect(r.app.state.activeSpeakerIp).toBe(active.ip);
-    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), record('Den', moved.ip, '02CB5E000888')]);
+    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), { ...record('Den', moved.ip, '02CB5E000888'), movedFrom: oldIp }]);
+  });
+
+  it.each<[string, 'slow once' | 'refuses once' | 'other model']>([
+    ['the real speaker is slow for one probe', 'slow once'],
+    ['the real speaker refuses one probe', 'refuses once'],
+    ['the device copies the MAC but not the model, and the real speaker is gone', 'other model'],
+  ])('a device announcing a roster speaker’s MAC takes nothing when %s', async (_case, how) => {
+    const real = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac: '02CB5E000BBB', type: 'SoundTouch 30' });
+    const impostor = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac: real.mac, type: how === 'other model' ? 'SoundTouch 10' : 'SoundTouch 30' });
+    const roster = [record('Den', real.ip, real.mac)];
+    const r = start({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: real.ip }, true);
+    if (how === 'slow once') real.setFault('/info', { delayMs: 2500 });
+    if (how === 'refuses once') real.setFault('/info', { status: 503 });
+    if (how === 'other model') await real.goOffline();
+    r.feed.announce(impostor.ip);
+    if (how === 'other model') {
+      await until('impostor probed', () => impostor.requestsTo('/info').length === 1 && r.inFlight() === 0);
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS * MOVE_FAILED_PROBES * 2));
+      expect(r.urls.filter((u) => u.includes(`${real.ip}:8090/info`))).toEqual([]);
+    } else {
+      await until('first probe of the old address', () => real.requestsTo('/info').length === 1);
+      real.setFault('/info', null);
+      await until('second probe answered', () => real.requestsTo('/info').length === 2 && r.inFlight() === 0, 8000);
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS * MOVE_FAILED_PROBES * 2));
+      expect(real.requestsTo('/info')).toHaveLength(2);
+    }
+    expect(r.app.state.speakerRoster.map((s) => s.ip)).toEqual([real.ip]);
+    expect(r.app.state.activeSpeakerIp).toBe(real.ip);
+    expect(r.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
+    expect(stored(r.platform)).toEqual(roster);
+    expect(r.app.discovery.found).toEqual([]);
+  });
+
+  it('a moved record goes back, told, when its old address answers again as its speaker, after a restart too', async () => {
+    const mac = '02CB5E000CCC';
+    const real = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
+    const other = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
+    const r = start({ speakerRoster: JSON.stringify([record('Den', real.ip, mac)]), activeSpeakerIp: real.ip }, true);
+    const toasts: string[] = [];
+    r.app.screens.showToast = (text) => void toasts.push(text);
+    await real.goOffline();
+    r.feed.announce(other.ip);
+    await until('moved', () => r.app.state.activeSpeakerIp === other.ip);
+    expect(toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`]);
+    await real.goOnline();
+    // The next start, with the speaker back where it was.
+    const next = start({ speakerRoster: r.platform.store.getItem('speakerRoster') ?? '', activeSpeakerIp: r.platform.store.getItem('activeSpeakerIp') ?? '' }, true);
+    next.app.screens.showToast = (text) => void toasts.push(text);
+    next.feed.announce(real.ip);
+    await until('moved back', () => next.app.state.activeSpeakerIp === real.ip);
+    expect(stored(next.platform)).toEqual([record('Den', real.ip, mac)]);
+    expect(next.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
+    expect(toasts.at(-1)).toBe(`Speaker back at its earlier address: Den (${real.ip})`);
   });
 
   it('leaves the record alone when the old address still answers as the same speaker (a second interface)', async () => {
     const mac = '02CB5E000999';
-    const wired = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
-    const wifi = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac });
-    const r = start({ speakerRoster: JSON.stringify([record('Hall', wired.ip, mac)]), activeSpeakerIp: wired.ip });
+    const wired = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac, type: 'SoundTouch 30' });
+    const wifi = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', mac, type: 'SoundTouch 30' });
+    const r = start({ speakerRoster: JSON.stringify([record('Hall', wired.ip, mac)]), activeSpeakerIp: wired.ip }, true);
     r.feed.announce(wifi.ip);
     await until('old address checked', () => wired.requestsTo('/info').length === 1 && r.inFlight() === 0);
     expect(r.app.state.speakerRoster.map((s) => s.ip)).toEqual([wired.ip]);
@@ -205,7 +272,7 @@ describe('speakers that move', () => {
     const target = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac });
     const oldIp = testIp();
     const roster = [record('Den', oldIp, mac), record('Stale', target.ip, '112233445566')];
-    const r = start({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: oldIp });
+    const r = start({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: oldIp }, true);
     r.feed.announce(target.ip);
     await until('probed', () => r.urls.length >= 1 && r.inFlight() === 0);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -5,6 +5,7 @@ import type { SpeakerInfo } from '../link/speakerApi.js';
 import { speakerRow } from './speakerRow.js';
 import { isDiscoverableAddress } from '../platform/addressRules.js';
 import { macKey } from './discoveryRules.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 
 /** The same probe time-out as an address typed by the user. */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
@@ -17,6 +18,20 @@ export const MAX_QUEUED_PROBES = 64;
 export const MAX_REMEMBERED = 512;
 /** More answering speakers than any home has; beyond this, new ones are not listed. */
 export const MAX_FOUND = 128;
+
+/**
+ * A record moves to a new address only once its old address has failed this
+ * many probes in a row, this far apart (three over ten seconds): one missed
+ * probe (a speaker slow for a moment, one refusal) is no move, and a speaker
+ * that did move is followed well within half a minute.
+ */
+export const MOVE_FAILED_PROBES = 3;
+export const MOVE_PROBE_GAP_MS = 5000;
+
+export interface DiscoveryOptions {
+  /** Tests shorten the time between the old address's probes. */
+  moveProbeGapMs?: number;
+}
 
 /** A speaker that answered the info probe and is not in the roster. */
 export interface FoundSpeaker {
@@ -42,10 +57,12 @@ export interface Discovery {
 
 export type DiscoveryDeps = Pick<App, 'api' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
 
-export function createDiscovery(app: DiscoveryDeps): Discovery {
+export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = {}): Discovery {
   const { log } = app.platform;
   const { state, dom } = app;
   const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
+  const moveProbeGapMs = options.moveProbeGapMs ?? MOVE_PROBE_GAP_MS;
+  const timers = ownedTimers();
 
   let watcher: Disposer | null = null;
   let disposed = false;
@@ -70,26 +87,52 @@ export function createDiscovery(app: DiscoveryDeps): Discovery {
   const isSpeakerReply = (info: SpeakerInfo): info is SpeakerInfo & { name: string } =>
     info.reached && info.statusOk && info.name !== undefined;
 
+  /** The reply names the record's speaker: the same MAC and the same model. */
+  const isRecordSpeaker = (info: SpeakerInfo, key: string, type: string | undefined): boolean =>
+    isSpeakerReply(info) && macKey(info.mac) === key && type !== undefined && info.type === type;
+
+  const tellMove = (key: 'msg_speaker_moved' | 'msg_speaker_moved_back', name: string, ip: string): void => {
+    app.screens.showToast(`${t(key)} ${name} (${ip})`);
+  };
+
   /**
-   * The announced address belongs to a roster speaker known elsewhere. A
-   * speaker on two interfaces still answers at the old address with the same
-   * MAC; only when it does not has it moved.
+   * The announced address answers as a roster speaker known elsewhere. A
+   * speaker on two interfaces, or one slow for a moment, still answers at the
+   * old address with the same MAC: only when it fails every probe of the
+   * window, and the new address still answers as the same speaker, has it
+   * moved. Anything else at the new address (a device copying a MAC) gains nothing.
    */
-  const checkMove = async (recordIp: string, newIp: string, key: string): Promise<void> => {
+  const checkMove = async (recordIp: string, newIp: string, key: string, type: string | undefined): Promise<void> => {
     if (checkingMove.has(recordIp)) return;
     checkingMove.add(recordIp);
     try {
-      const old = await app.api.probeSpeakerInfo(recordIp, DISCOVERY_PROBE_TIMEOUT_MS);
-      if (disposed) return;
-      if (isSpeakerReply(old) && macKey(old.mac) === key) return;
+      for (let i = 0; i < MOVE_FAILED_PROBES; i++) {
+        if (i > 0) await timers.wait(moveProbeGapMs);
+        if (disposed) return;
+        const old = await app.api.probeSpeakerInfo(recordIp, DISCOVERY_PROBE_TIMEOUT_MS);
+        if (disposed || (isSpeakerReply(old) && macKey(old.mac) === key)) return;
+      }
+      const now = await app.api.probeSpeakerInfo(newIp, DISCOVERY_PROBE_TIMEOUT_MS);
+      if (disposed || !isRecordSpeaker(now, key, type)) return;
       const rec = state.speakerRoster.find((r) => r.ip === recordIp);
-      if (rec && macKey(rec.mac) === key) app.roster.moveSpeaker(recordIp, newIp);
+      if (!rec || macKey(rec.mac) !== key || rec.type !== type) return;
+      const wasActive = state.activeSpeakerIp === recordIp;
+      if (!app.roster.moveSpeaker(recordIp, newIp)) return;
+      if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
+      discovery.renderFound();
     } finally {
       checkingMove.delete(recordIp);
     }
   };
 
-  const handleSpeaker = async (ip: string, info: SpeakerInfo & { name: string }): Promise<void> => {
+  /** The address a record was moved away from answers again as its speaker: the record goes back, and the user is told. */
+  const moveBack = (recordIp: string, ip: string): void => {
+    const rec = state.speakerRoster.find((r) => r.ip === recordIp);
+    if (!rec || !app.roster.moveSpeaker(recordIp, ip)) return;
+    tellMove('msg_speaker_moved_back', rec.name, ip);
+  };
+
+  const handleSpeaker = (ip: string, info: SpeakerInfo & { name: string }): void => {
     const foundKey = keyOf(ip, info.mac);
     // The first address a speaker answered at stays; a second interface adds no second row.
     // Speakers already in the roster are kept too, so one the user removes is offered again.
@@ -101,7 +144,11 @@ export function createDiscovery(app: DiscoveryDeps): Discovery {
     }
     const key = macKey(info.mac);
     const known = key === null || state.speakerRoster.some((r) => r.ip === ip) ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
-    if (known && key !== null) await checkMove(known.ip, ip, key);
+    if (known && key !== null && isRecordSpeaker(info, key, known.type)) {
+      if (known.movedFrom === ip) moveBack(known.ip, ip);
+      // The old address's probes take a while: the probe slot is not held for them.
+      else void checkMove(known.ip, ip, key, known.type).catch((err: unknown) => log.debug('checkMove failed:', err));
+    }
     discovery.renderFound();
   };
 
@@ -109,7 +156,7 @@ export function createDiscovery(app: DiscoveryDeps): Discovery {
     try {
       const info = await app.api.probeSpeakerInfo(ip, DISCOVERY_PROBE_TIMEOUT_MS);
       if (disposed || !isSpeakerReply(info)) return;
-      await handleSpeaker(ip, info);
+      handleSpeaker(ip, info);
     } catch (err) {
       log.debug('discoveryProbe failed:', err);
     }
@@ -220,6 +267,7 @@ export function createDiscovery(app: DiscoveryDeps): Discovery {
 
     dispose() {
       disposed = true;
+      timers.clear();
       queue.length = 0;
       watcher?.dispose();
       watcher = null;

@@ -9,6 +9,8 @@ export interface SpeakerRecord {
   type?: string;
   isMaster: boolean;
   isStereoCapable?: boolean;
+  /** The address a move took the record from: the speaker answering there again gets its record back. */
+  movedFrom?: string;
 }
 
 /** Fields as a speaker's info reply gave them, each possibly absent. */
@@ -29,7 +31,7 @@ export function newRecord(found: FoundSpeaker): SpeakerRecord {
   };
 }
 
-const KNOWN_FIELDS: ReadonlySet<string> = new Set(['name', 'ip', 'mac', 'type', 'isMaster', 'isStereoCapable']);
+const KNOWN_FIELDS: ReadonlySet<string> = new Set(['name', 'ip', 'mac', 'type', 'isMaster', 'isStereoCapable', 'movedFrom']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -76,6 +78,7 @@ export function parseStoredRoster(text: string): StoredRoster | null {
     };
     if (typeof entry['type'] === 'string') rec.type = entry['type'];
     if (typeof entry['isStereoCapable'] === 'boolean') rec.isStereoCapable = entry['isStereoCapable'];
+    if (typeof entry['movedFrom'] === 'string' && isSpeakerAddress(entry['movedFrom'])) rec.movedFrom = entry['movedFrom'];
     for (const [key, value] of Object.entries(entry)) {
       if (!KNOWN_FIELDS.has(key)) (rec as unknown as Record<string, unknown>)[key] = value;
     }
@@ -96,6 +99,7 @@ function storedForm(r: SpeakerRecord): Record<string, unknown> {
   if (r.type !== undefined) out['type'] = r.type;
   out['isMaster'] = r.isMaster;
   if (r.isStereoCapable !== undefined) out['isStereoCapable'] = r.isStereoCapable;
+  if (r.movedFrom !== undefined) out['movedFrom'] = r.movedFrom;
   for (const [key, value] of Object.entries(r)) {
     if (!KNOWN_FIELDS.has(key) && value !== undefined) out[key] = value;
   }

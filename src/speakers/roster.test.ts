@@ -103,7 +103,7 @@ describe('adding a speaker by address', () => {
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(A);
     expect(rig.app.dom.byId<HTMLInputElement>('ipInput').value).toBe('');
     expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
-    expect(el('toast-container').textContent).toBe('Added speaker. Tip: Restart app once complete.');
+    expect(el('toast-container').textContent).toBe('Speaker added. Connecting to it now.');
     expect(rows().map((r) => r.dataset['ip'])).toEqual([A]);
     expect(addButton().textContent).toBe('Add');
     expect(addButton().disabled).toBe(false);

@@ -69,6 +69,12 @@ export interface Roster {
   moveSpeaker(fromIp: string, toIp: string): boolean;
   /** The speaker reports a new name: its records take it and the roster is saved when one changed. True when one did. */
   renameFromSpeaker(ip: string, name: string): boolean;
+  /**
+   * Another copy of the app stored a roster: this copy's own adds and deletes
+   * are merged into it, and the list shows the result. When that copy's user
+   * deleted the active speaker, the first left becomes active.
+   */
+  followStore(): void;
 }
 
 export function createRoster(app: App): Roster {
@@ -170,7 +176,8 @@ export function createRoster(app: App): Roster {
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
             roster.updateSpeakerDropdown();
             app.screens.hideModal('connectionsModal');
-            app.screens.showToast(t('msg_added_speaker'));
+            // A store that refused the list has said so; no success text replaces that.
+            app.screens.showToast(t(records.saved ? 'msg_added_connecting' : 'msg_store_failed'));
           } else {
             app.screens.showToast(t('msg_cannot_reach'));
           }
@@ -299,6 +306,26 @@ export function createRoster(app: App): Roster {
       const renamed = records.updateSpeaker(ip, { name }, { save: false });
       if (renamed) records.saveRoster();
       return renamed;
+    },
+
+    followStore() {
+      try {
+        const merged = records.mergeStored();
+        if (!merged) return;
+        if (merged.activeGone) {
+          const next = state.speakerRoster[0];
+          if (next) {
+            startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
+          } else {
+            records.clearActiveAddress();
+            dom.setText('ui-track', t('lbl_no_speakers'));
+          }
+        }
+        roster.updateSpeakerDropdown();
+        roster.updateHeaderName();
+      } catch (err) {
+        log.debug('followStore failed:', err);
+      }
     },
   };
 

@@ -189,8 +189,9 @@ describe('the stored roster is written only when a record changed', () => {
     const sweep = rig.app.scanner.autoScan();
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
+    // The connection after the sweep adds what the hardware check learns.
     expect(JSON.parse(storedText() ?? 'null')).toEqual([
-      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, extra: 'keep-me' },
+      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, isStereoCapable: false, extra: 'keep-me' },
     ]);
   });
 
@@ -233,7 +234,7 @@ describe('storage that refuses', () => {
     await vi.advanceTimersByTimeAsync(2100);
   }
 
-  it('a full store: the app starts, keeps changes in memory and says once that they cannot be saved', async () => {
+  it('a full store: the app starts, keeps changes in memory, and an add says it cannot be saved instead of a success', async () => {
     const store = new FailingStore({ bose_ip: HOME });
     store.failWrites = true;
     const toasts: string[] = [];
@@ -249,11 +250,42 @@ describe('storage that refuses', () => {
     rig.speakers.set(DEN, { name: 'Den' });
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
     await rig.app.roster.saveSettings();
-    expect(toasts).toEqual(['Added speaker. Tip: Restart app once complete.']);
+    expect(toasts).toEqual(['Changes cannot be saved on this device.']);
     expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['My Speaker', 'Den']);
-    expect(rig.app.platform.store.getItem('activeSpeakerIp')).toBe(DEN);
+    expect(rig.app.state.activeSpeakerIp).toBe(DEN);
     expect(store.keys()).toEqual(['bose_ip']);
     expect(rig.platform.log.lines.filter((l) => l.text.startsWith('store write failed:')).length).toBeGreaterThan(1);
+  });
+
+  it('a store too full for the roster but not for an address keeps the old active address stored, and says so', async () => {
+    // As a full localStorage does: the long roster text is refused, a short address still fits.
+    class RosterTooBig extends FailingStore {
+      override setItem(key: string, value: string): void {
+        this.failWrites = key === 'speakerRoster';
+        super.setItem(key, value);
+      }
+    }
+    const store = new RosterTooBig({ speakerRoster: JSON.stringify([rec(HOME, 'Hall')]), activeSpeakerIp: HOME });
+    await boot(store);
+    const toasts: string[] = [];
+    const show = rig.app.screens.showToast.bind(rig.app.screens);
+    rig.app.screens.showToast = (m, d) => (toasts.push(m), show(m, d));
+    rig.speakers.set(DEN, { name: 'Den' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await rig.app.roster.saveSettings();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.app.state.activeSpeakerIp).toBe(DEN);
+    expect([store.getItem('activeSpeakerIp'), store.getItem('speakerRoster')]).toEqual([HOME, JSON.stringify([rec(HOME, 'Hall')])]);
+    expect(toasts.slice(0, 2)).toEqual(['Changes cannot be saved on this device.', 'Changes cannot be saved on this device.']);
+    expect(toasts).not.toContain('Speaker added. Connecting to it now.');
+    // A preset the store refuses is not said to be saved either.
+    store.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    rig.app.presets.offerSave({ pendingSaveId: 'http://radio.example/a', pendingSaveName: 'A', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+    rig.app.presets.executeSave(2);
+    expect(toasts.at(-1)).toBe('Changes cannot be saved on this device.');
+    expect(store.getItem('custom_p2')).toBeNull();
   });
 
   it('a store that throws on every read: the app starts on the welcome screen', async () => {
@@ -360,6 +392,37 @@ describe('addresses', () => {
     rig.app.scanner.forceSubnetScan();
     expect(rig.platform.dialogs.asked).toEqual([{ kind: 'alert', message: 'Please enter a valid 3-part subnet, like 192.168.1' }]);
     expect(rig.platform.http.requests).toEqual([]);
+  });
+});
+
+describe('two copies on one store', () => {
+  it('keeps both copies’ adds and deletes, whatever order they write in, and each screen follows the store', async () => {
+    const platform = fakePlatform({ store: new FailingStore({ speakerRoster: JSON.stringify([rec(HOME, 'Hall'), rec(DEN, 'Den')]), activeSpeakerIp: HOME }) });
+    started({}, platform);
+    const a = rig.app;
+    const b = anotherApp(platform, a.doc);
+    b.roster.load();
+    for (const [ip, name] of [[`${SWEPT}1`, 'Kitchen'], [`${SWEPT}2`, 'Attic']] as const) rig.speakers.set(ip, { name });
+    a.dom.byId<HTMLInputElement>('ipInput').value = `${SWEPT}1`;
+    const addA = a.roster.saveSettings();
+    b.dom.byId<HTMLInputElement>('ipInput').value = `${SWEPT}2`;
+    const addB = b.roster.saveSettings();
+    await Promise.all([addA, addB]);
+    await settle();
+    const names = (app: typeof a): string[] => app.state.speakerRoster.map((r) => r.name).sort();
+    const storedNames = (): string[] => (JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as Array<{ name: string }>).map((r) => r.name).sort();
+    expect(storedNames()).toEqual(['Attic', 'Den', 'Hall', 'Kitchen']);
+    expect([names(a), names(b)]).toEqual([storedNames(), storedNames()]);
+
+    // A delete in one copy is not undone by the other's next write.
+    vi.spyOn(platform.dialogs, 'confirm').mockResolvedValue(true);
+    await b.roster.deleteSpeaker(DEN);
+    a.roster.updateSpeaker(HOME, { name: 'Hall 2' });
+    await settle();
+    expect(storedNames()).toEqual(['Attic', 'Hall 2', 'Kitchen']);
+    expect([names(a), names(b)]).toEqual([storedNames(), storedNames()]);
+    expect(onScreen()).toEqual(a.state.speakerRoster.map((r) => r.ip));
+    b.dispose();
   });
 });
 

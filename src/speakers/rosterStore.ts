@@ -6,9 +6,9 @@ import type { App } from '../shell/app.js';
 import { speakerBase, UNKNOWN_MAC } from '../link/vocabulary.js';
 import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
-import { endKeepingStoreChangesInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
+import { changeKeptInMemory, endKeepingStoreChangesInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
-const ROSTER_KEY = 'speakerRoster';
+export const ROSTER_KEY = 'speakerRoster';
 const ACTIVE_KEY = 'activeSpeakerIp';
 const LEGACY_KEY = 'bose_ip';
 
@@ -57,6 +57,14 @@ export interface RosterStore {
   /** Demo mode ends: the roster and the store are as they were before it, and no speaker is active. */
   endDemo(): void;
   readonly isDemo: boolean;
+  /**
+   * Another copy of the app changed the stored roster: it is merged with this
+   * copy's own adds and deletes not yet seen there, and the result is stored.
+   * Null when nothing changed here; otherwise whether the active speaker left the list.
+   */
+  mergeStored(): { activeGone: boolean } | null;
+  /** False when the roster's last write stayed in memory (the store refused it). */
+  readonly saved: boolean;
 }
 
 /** What the store side reads and writes: the store, the log and the shared state. */
@@ -82,6 +90,24 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
   let held: SpeakerRecord[] = [];
   let foundSinceEmptied = false;
 
+  // This copy's own adds and deletes since its last stored write; a merge keeps
+  // them over what another copy stored meanwhile. Every write merges first, so
+  // once one lands, whatever another copy writes later was merged with it.
+  const addedHere = new Set<string>();
+  const deletedHere = new Set<string>();
+  const added = (ip: string): void => {
+    addedHere.add(ip);
+    deletedHere.delete(ip);
+  };
+  const deleted = (ip: string): void => {
+    deletedHere.add(ip);
+    addedHere.delete(ip);
+  };
+  // The stored text exactly as this copy last read or wrote it: any other text there was written by another copy.
+  let seenText: string | null = null;
+  // Addresses of the roster the durable store holds: the stored active address is always one of them.
+  let durableIps = new Set<string>();
+
   /** The held roster plus what was added while the sweeps ran. */
   const heldWithAdditions = (): SpeakerRecord[] => [
     ...held,
@@ -94,13 +120,21 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
   const saveRoster = (options: SaveOptions = {}): void => {
     if (demo) return;
     try {
+      // Another copy may have written since this one last read: its changes are taken in first.
+      if (sweeps === 0) merge();
       const text = serialiseRoster(effectiveRoster(), kept);
       if (text === storedText) return;
       // An unreadable stored text may still be the user's list: only their own change replaces it.
       if (unreadable && !options.byUser) return;
       store.setItem(ROSTER_KEY, text);
       storedText = text;
+      seenText = text;
       unreadable = false;
+      if (!changeKeptInMemory(store, ROSTER_KEY)) {
+        durableIps = new Set(effectiveRoster().map((r) => r.ip));
+        addedHere.clear();
+        deletedHere.clear();
+      }
     } catch (err) {
       log.debug('saveRoster failed:', err);
     }
@@ -130,6 +164,8 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
         state.speakerRoster = stored?.records ?? [];
         kept = stored?.kept ?? [];
         storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
+        seenText = store.getItem(ROSTER_KEY);
+        durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
         const ip = store.getItem(ACTIVE_KEY) ?? '';
         if (ip && !isSpeakerAddress(ip)) log.debug('load failed:', 'stored activeSpeakerIp is not an address');
         state.activeSpeakerIp = isSpeakerAddress(ip) ? ip : '';
@@ -144,8 +180,11 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     setActiveAddress(ip) {
       state.activeSpeakerIp = ip;
       if (demo) return;
-      store.setItem(ACTIVE_KEY, ip);
       state.REST_URL = speakerBase(ip);
+      // A roster the store refused leaves the stored active address as it was:
+      // a restart must find the active speaker in the stored list.
+      if (durableIps.has(ip)) store.setItem(ACTIVE_KEY, ip);
+      else log.debug('setActiveAddress failed:', 'not in the stored roster, kept in memory');
     },
 
     clearActiveAddress() {
@@ -168,6 +207,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (before) carryUnknownFields(before, rec);
       state.speakerRoster.push(rec);
       foundSinceEmptied = true;
+      added(rec.ip);
       saveRoster({ byUser: true });
       return true;
     },
@@ -178,13 +218,16 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       const restored = !foundSinceEmptied;
       if (restored) state.speakerRoster = heldWithAdditions();
       held = [];
+      // What other copies stored during the sweep.
+      const merged = merge();
       saveRoster();
-      return restored;
+      return restored || merged;
     },
 
     addRecord(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       state.speakerRoster.push(rec);
+      added(rec.ip);
       saveRoster({ byUser: true });
       return true;
     },
@@ -192,6 +235,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     deleteRecord(ip) {
       state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
       held = held.filter((r) => r.ip !== ip);
+      deleted(ip);
       saveRoster({ byUser: true });
     },
 
@@ -220,7 +264,10 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     removeRecord(ip, options = {}) {
       const rest = state.speakerRoster.filter((r) => r.ip !== ip);
       const removed = rest.length !== state.speakerRoster.length;
-      if (removed) state.speakerRoster = rest;
+      if (removed) {
+        state.speakerRoster = rest;
+        deleted(ip);
+      }
       if (options.save !== false) saveRoster();
       return removed;
     },
@@ -229,10 +276,18 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (demo || !isSpeakerAddress(toIp)) return false;
       const rec = state.speakerRoster.find((r) => r.ip === fromIp);
       if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
-      rec.ip = toIp;
+      const move = (r: SpeakerRecord): void => {
+        r.ip = toIp;
+        // Moving back ends the watch on the old address.
+        if (r.movedFrom === toIp) delete r.movedFrom;
+        else r.movedFrom = fromIp;
+      };
+      move(rec);
       // A sweep in progress holds the roster it emptied: the held record moves too.
       const heldRec = held.find((r) => r.ip === fromIp);
-      if (heldRec && !held.some((r) => r.ip === toIp)) heldRec.ip = toIp;
+      if (heldRec && heldRec !== rec && !held.some((r) => r.ip === toIp)) move(heldRec);
+      deleted(fromIp);
+      added(toIp);
       saveRoster();
       return true;
     },
@@ -259,5 +314,42 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     get isDemo() {
       return demo;
     },
+
+    get saved() {
+      return !changeKeptInMemory(store, ROSTER_KEY);
+    },
+
+    mergeStored() {
+      if (demo) return null;
+      // The sweep's list is rebuilt from what answers; its end merges.
+      if (sweeps > 0) return null;
+      const before = state.activeSpeakerIp;
+      const changed = merge();
+      saveRoster();
+      if (!changed) return null;
+      return { activeGone: before !== '' && !state.speakerRoster.some((r) => r.ip === before) };
+    },
   };
+
+  /** Merges what another copy stored since this one last read or wrote into the list; true when the list changed. Writes nothing. */
+  function merge(): boolean {
+    const text = store.getItem(ROSTER_KEY);
+    if (text === seenText) return false;
+    seenText = text;
+    const theirs: StoredRoster | null = text === null ? { records: [], kept: [] } : parseStoredRoster(text);
+    if (theirs === null) {
+      log.debug('mergeStored failed:', 'stored speakerRoster is not a JSON array');
+      return false;
+    }
+    const mine = state.speakerRoster;
+    const next = theirs.records.filter((r) => !deletedHere.has(r.ip));
+    for (const r of mine) if (addedHere.has(r.ip) && !next.some((n) => n.ip === r.ip)) next.push(r);
+    const changed = serialiseRoster(next) !== serialiseRoster(mine);
+    state.speakerRoster = next;
+    kept = theirs.kept;
+    storedText = serialiseRoster(theirs.records, theirs.kept);
+    unreadable = false;
+    durableIps = new Set(theirs.records.map((r) => r.ip));
+    return changed;
+  }
 }

@@ -45,6 +45,8 @@ describe('network sweep', () => {
   let rig: Rig;
   let inFlight = 0;
   let maxInFlight = 0;
+  /** The connections the sweep asked for, with the speaker active then. */
+  let connects: string[] = [];
   /** Replies by address; everything else refuses after a short while. */
   let replies: Map<string, { reply: FakeReply; afterMs?: number }>;
 
@@ -55,7 +57,18 @@ describe('network sweep', () => {
   function sweepRig(store: Record<string, string> = {}, prefixes = [NET_A, NET_B]): void {
     rig = appRig({ store, replies: 'speakers' });
     rig.app.roster.load();
-    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: prefixes }) });
+    connects = [];
+    // What connecting reaches is the roster's own test; here only that the sweep asks for it.
+    const roster = rig.app.roster;
+    replaceParts(rig.app, {
+      scanner: createScanner(rig.app, { defaultPrefixes: prefixes }),
+      roster: Object.assign(Object.create(roster) as typeof roster, {
+        connectActive: (path: 'boot' | 'switch') => {
+          connects.push(`${path} ${rig.app.state.activeSpeakerIp}`);
+          return Promise.resolve();
+        },
+      }),
+    });
     const guard = rig.platform.http.handler;
     rig.platform.http.handler = (req: HttpRequest) => {
       if (!req.url.startsWith('http://127.')) return guard(req);
@@ -141,17 +154,16 @@ describe('network sweep', () => {
     expect(JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '')).toEqual(rig.app.state.speakerRoster);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_B}x: 508 of 508 checked, 3 found`);
     expect(rig.app.state.activeSpeakerIp).toBe(`${NET_A}9`);
-    // Adoption is silent: no connection, no refresh.
-    expect(rig.platform.socket.opened).toEqual([]);
-    expect(rig.platform.http.to('/now_playing')).toEqual([]);
+    // The first find is active and connected at the sweep's end, with no restart asked of the user.
+    expect(connects).toEqual([`switch ${NET_A}9`]);
+    expect(el('toast-container').textContent).toBe('Scan complete! Speakers found. Connecting now.');
+    expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
 
     expect(scanButton().hidden).toBe(false);
     expect(scanButton().textContent).toBe('🔍 Scan Again');
     expect(el('scan-status-container').hidden).toBe(true);
     expect(el('permission-shield').hidden).toBe(true);
-    expect(rig.platform.dialogs.asked).toEqual([
-      { kind: 'alert', message: 'Scan complete! Speakers found.\n\nTip: Please fully close and restart the app now to refresh the connection.' },
-    ]);
+    expect(rig.platform.dialogs.asked).toEqual([]);
   });
 
   it('draws each find as one added row, leaving the rows already drawn untouched', async () => {
@@ -270,6 +282,6 @@ describe('network sweep', () => {
 
     rig.app.scanner.requestPermissions();
     await Promise.resolve();
-    expect(rig.platform.dialogs.asked[0]?.message).toMatch(/^To fix the 'Blind App' issue:\n\n1\. Open your phone's main Settings\./);
+    expect(rig.platform.dialogs.asked[0]?.message).toMatch(/^To let the app find your speakers:\n\n1\. Open your phone's main Settings\./);
   });
 });

@@ -72,10 +72,14 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
       if (state.speakerRoster.some((r) => r.ip === ip)) return;
       sweep.found++;
       showProgress(sweep);
-      // Adopted silently: the restart tip at the end is how the app gets running on it.
-      // Adopted before its row is drawn, so the row shows it active from the start.
-      if (!state.activeSpeakerIp) app.roster.setActiveAddress(ip);
+      // The first find becomes active once it is in the stored list (the stored
+      // active address is always one of the stored speakers); the sweep's end connects to it.
+      const adopt = !state.activeSpeakerIp;
       app.roster.addFound(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
+      if (adopt) {
+        app.roster.setActiveAddress(ip);
+        app.roster.updateSpeakerDropdown();
+      }
     } catch (err) {
       log.debug('pingSpeaker failed:', err);
     }
@@ -130,7 +134,9 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
         app.screens.showToast(t('msg_scan_no_speakers'));
       } else {
         dom.setShown(dom.byId('permission-shield'), false);
-        await app.platform.dialogs.alert(t('msg_restart_tip'));
+        app.screens.showToast(t('msg_scan_found_connecting'));
+        app.roster.updateHeaderName();
+        await app.roster.connectActive('switch');
       }
     } catch (err) {
       log.debug('autoScan failed:', err);
@@ -171,7 +177,7 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
     requestPermissions() {
       // The app asks the phone for nothing itself; the user grants access in the system settings.
       log.info('requestPermissions: showing the steps to allow local network access');
-      app.platform.dialogs.alert(t('msg_blind_app_fix')).catch((err: unknown) => log.debug('requestPermissions failed:', err));
+      app.platform.dialogs.alert(t('msg_local_network_fix')).catch((err: unknown) => log.debug('requestPermissions failed:', err));
     },
 
     dispose() {

@@ -83,13 +83,16 @@ describe('speakers against the simulator', () => {
     app.scanner.forceSubnetScan();
     await expect.poll(() => app.dom.byId('scanBtn').hidden, { timeout: 15000, interval: 50 }).toBe(false);
 
-    expect(probed).toHaveLength(254);
+    // Every host once; then the sweep's end connects to the speaker it made active.
+    const swept = probed.filter((u) => u.endsWith(':8090/info'));
+    expect(new Set(swept).size).toBe(254);
     expect(probed.every((u) => u.startsWith(`http://${subnet}.`))).toBe(true);
     // Only ours run in this subnet in CI; a parallel run elsewhere on the machine may add its own.
     const found = app.state.speakerRoster.map((r) => r.ip);
     expect(found).toEqual(expect.arrayContaining(ips));
     expect(app.dom.byId('scan-subtext').textContent).toBe(`Sweeping ${subnet}.x: 254 of 254 checked, ${found.length} found`);
     expect(found).toContain(app.state.activeSpeakerIp);
-    expect(platform.dialogs.asked.map((d) => d.kind)).toEqual(['alert']);
+    expect(platform.dialogs.asked).toEqual([]);
+    await expect.poll(() => probed.some((u) => u === `http://${app.state.activeSpeakerIp}:8090/now_playing`), { timeout: 5000, interval: 50 }).toBe(true);
   });
 });

@@ -230,6 +230,7 @@ export class FakeShell implements Shell {
   url = 'http://127.0.0.1:4173/';
   language = 'en-US';
   platform = 'Linux x86_64';
+  isPhone = false;
   readonly opened: string[] = [];
   readonly handedOver: string[] = [];
   private foreground = new Set<() => void>();

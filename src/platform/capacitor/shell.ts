@@ -95,6 +95,7 @@ export async function createCapacitorShell(plugins: ShellPlugins, log: Log, page
     },
     preferredLanguage: () => language,
     platformId: () => platformId,
+    isPhone: true,
     openWebPage: (url) => {
       browser.open({ url }).catch((err: unknown) => log.debug('openWebPage failed:', err));
     },

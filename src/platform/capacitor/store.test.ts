@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
 import { describeStoreContract } from '../../testing/contracts/store.contract.js';
-import { IMPORT_MARKER, loadPreferencesStore, type PreferencesLike } from './store.js';
+import { IMPORT_MARKER, loadPreferencesStore, type PreferencesLike, type PreferencesStore } from './store.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
 import { SafeStore } from '../memoryStore.js';
 
@@ -10,10 +10,15 @@ import { SafeStore } from '../memoryStore.js';
 // localStorage under its own prefix: the same localStorage that holds what
 // an earlier version of the app left behind.
 
-describeStoreContract('Capacitor Preferences', () => {
+const contractStores: PreferencesStore[] = [];
+describeStoreContract('Capacitor Preferences', async () => {
   localStorage.clear();
-  return loadPreferencesStore(Preferences, localStorage, new CapturedLog());
+  const store = await loadPreferencesStore(Preferences, localStorage, new CapturedLog());
+  contractStores.push(store);
+  return store;
 });
+// Writes still on their way would land in the next test's storage.
+afterEach(() => Promise.all(contractStores.splice(0).map((s) => s.flush())));
 
 const legacy: Record<string, string> = {
   bose_ip: '192.0.2.10',
@@ -57,6 +62,26 @@ describe('Preferences store', () => {
     const second = await loadPreferencesStore(Preferences, localStorage, log);
     expect(second.getItem('activeSpeakerIp')).toBe('192.0.2.2');
     expect(second.keys()).toEqual(['activeSpeakerIp']);
+  });
+
+  it('reads again before each write: a value another copy wrote meanwhile is kept and told, and the next write goes through', async () => {
+    const log = new CapturedLog();
+    const mine = await loadPreferencesStore(Preferences, localStorage, log);
+    const other = await loadPreferencesStore(Preferences, localStorage, log);
+    const told: Array<string | null> = [];
+    const guard = new SafeStore(mine, log);
+    guard.onChange((key) => told.push(key));
+    other.setItem('speakerRoster', '["theirs"]');
+    await other.flush();
+    guard.setItem('speakerRoster', '["mine"]');
+    await mine.flush();
+    expect((await Preferences.get({ key: 'speakerRoster' })).value).toBe('["theirs"]');
+    expect([guard.getItem('speakerRoster'), told]).toEqual(['["theirs"]', ['speakerRoster']]);
+    // The app merges and writes again, now on the value it has seen.
+    guard.setItem('speakerRoster', '["theirs","mine"]');
+    await mine.flush();
+    expect((await Preferences.get({ key: 'speakerRoster' })).value).toBe('["theirs","mine"]');
+    expect(told).toEqual(['speakerRoster']);
   });
 
   it('copies an earlier version’s localStorage exactly once, loses none and leaves it in place', async () => {

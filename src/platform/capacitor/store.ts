@@ -15,13 +15,18 @@ const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
 /**
  * The phone's store: an in-memory copy of Capacitor Preferences, which the OS
  * does not purge the way it may purge WebView storage. Reads are synchronous
- * from memory; every change is written through, in order.
+ * from memory; every change is written through, in order. Before each write
+ * the stored value is read again: when another copy of the app changed it
+ * since this copy last saw it, that value is taken into memory instead and
+ * told as a change, so the app merges its own change into it and writes again.
  */
 export class PreferencesStore extends MemoryStore implements ReportsLateFailures {
   private writes: Promise<void> = Promise.resolve();
   onLateWriteFailure: (() => void) | null = null;
   /** Set when Preferences could not be read: writing then could replace values never seen. */
   private unreadable = false;
+  /** What Preferences held for each key when this copy last read or wrote it (null: absent). */
+  private readonly seen = new Map<string, string | null>();
 
   constructor(
     private readonly prefs: PreferencesLike,
@@ -34,13 +39,13 @@ export class PreferencesStore extends MemoryStore implements ReportsLateFailures
     const text = String(value);
     super.setItem(key, text);
     this.refuseWhenUnread(key);
-    this.write(key, () => this.prefs.set({ key, value: text }));
+    this.write(key, text, () => this.prefs.set({ key, value: text }));
   }
 
   override removeItem(key: string): void {
     super.removeItem(key);
     this.refuseWhenUnread(key);
-    this.write(key, () => this.prefs.remove({ key }));
+    this.write(key, null, () => this.prefs.remove({ key }));
   }
 
   /** Keeps every change in memory only, because the stored values could not be read. */
@@ -60,17 +65,33 @@ export class PreferencesStore extends MemoryStore implements ReportsLateFailures
   /** Puts a loaded value into memory without writing it back. */
   hold(key: string, value: string): void {
     this.map.set(key, value);
+    this.seen.set(key, value);
   }
 
   has(key: string): boolean {
     return this.map.has(key);
   }
 
-  private write(key: string, op: () => Promise<void>): void {
-    this.writes = this.writes.then(op).catch((err: unknown) => {
-      this.log.error('store write failed:', key, err);
-      this.onLateWriteFailure?.();
-    });
+  private write(key: string, value: string | null, op: () => Promise<void>): void {
+    this.writes = this.writes
+      .then(async () => {
+        const { value: now } = await this.prefs.get({ key });
+        const last = this.seen.has(key) ? (this.seen.get(key) ?? null) : null;
+        if (now !== last && now !== value) {
+          // Written from elsewhere since: this change was made on an old value.
+          this.seen.set(key, now);
+          if (now === null) this.map.delete(key);
+          else this.map.set(key, now);
+          this.changed(key);
+          return;
+        }
+        await op();
+        this.seen.set(key, value);
+      })
+      .catch((err: unknown) => {
+        this.log.error('store write failed:', key, err);
+        this.onLateWriteFailure?.();
+      });
   }
 }
 

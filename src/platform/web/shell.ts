@@ -14,6 +14,7 @@ export function createBrowserShell(win: Window = window): Shell {
     replaceLaunchUrl: (url) => win.history.replaceState(win.history.state, '', url),
     preferredLanguage: () => win.navigator.language || 'en',
     platformId: () => `${win.navigator.userAgent} ${win.navigator.platform}`,
+    isPhone: false,
     openWebPage: (url) => {
       win.open(url, '_blank', 'noopener');
     },

@@ -5,7 +5,8 @@ import type { LocalStore } from '../types.js';
  * names, so whatever an earlier version stored there is found as it is.
  * `localStorage` is looked up at each call: where the browser blocks it, the
  * call throws and the app's store guard carries on in memory, instead of the
- * platform failing to build.
+ * platform failing to build. Another tab's changes arrive as the browser's
+ * `storage` event, which never fires for this tab's own writes.
  */
 export function createBrowserStore(storage?: Storage): LocalStore {
   const backing = (): Storage => storage ?? localStorage;
@@ -21,6 +22,15 @@ export function createBrowserStore(storage?: Storage): LocalStore {
         if (k !== null) out.push(k);
       }
       return out;
+    },
+    onChange: (listener) => {
+      const onStorage = (ev: StorageEvent): void => {
+        // Session storage and other stores send the same event.
+        if (ev.storageArea !== null && ev.storageArea !== backing()) return;
+        listener(ev.key);
+      };
+      globalThis.addEventListener('storage', onStorage);
+      return { dispose: () => globalThis.removeEventListener('storage', onStorage) };
     },
   };
 }
