@@ -131,7 +131,7 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
       row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
       row.appendChild(nameBlock(name, false));
       const play = button('', onPlay, 'play-btn');
-      play.setAttribute('aria-label', `${app.catalogue.t('btn_play')}: ${forDisplay(name)}`);
+      app.dom.keyLabel(play, 'btn_play', name);
       play.appendChild(playIcon());
       row.appendChild(play);
       return row;

@@ -65,7 +65,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
     try {
       app.tuner.killInAppTuner();
       if (!app.state.REST_URL) return;
-      app.dom.setText('ui-track', t(kind === 'track' ? 'msg_load_track' : 'msg_load_album'));
+      app.dom.setKeyText('ui-track', kind === 'track' ? 'msg_load_track' : 'msg_load_album');
       app.dom.setText('ui-artist', forDisplay(name));
       const body = playBody(server(), location, name);
       app.recents.saveToRecents(body, name, 'NAS', kind === 'track' ? '🎵 Track' : '📁 Album/Folder');

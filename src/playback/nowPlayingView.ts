@@ -2,10 +2,11 @@
 // artist, art, source buttons, volume label, mixer sliders, shuffle, repeat)
 // and keeps the playback state they carry.
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
 import { Source } from '../link/vocabulary.js';
 import { pageParser, readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate } from '../link/speakerReplies.js';
 import { findMixerSlider, isSyncOn, moveMemberSliders, showSliderLevel } from './mixerSliders.js';
-import { plainVolumeText, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
+import { showPlainVolume, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 
 export interface UpdateInterpreter {
   /** Interprets one update message; never throws. */
@@ -27,22 +28,27 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   let parser: DOMParser | null = null;
   const getParser = (): DOMParser => (parser ??= pageParser(app.doc));
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
-  const t = app.catalogue.t.bind(app.catalogue);
 
   function showNowPlaying(np: NowPlayingUpdate): void {
     const { source, art, playStatus } = np;
     if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.tuner.killInAppTuner();
 
-    let { track, artist } = np;
-    if (track === 'not provided') {
-      track =
-        source === Source.BLUETOOTH ? t('lbl_bt_device') : source === Source.AIRPLAY ? t('lbl_airplay_stream') : t('msg_connecting');
-    }
-    if (artist === '##TRANS_UNKNOWNARTIST##') artist = t('lbl_local_media');
-    if (track === 'Standby') track = t('lbl_standby');
-
-    app.dom.setText('ui-track', track);
-    app.dom.setText('ui-artist', artist);
+    // The speaker's own words stay as sent; its markers become catalogue texts.
+    const { track, artist } = np;
+    const trackKey: MessageKey | null =
+      track === 'not provided'
+        ? source === Source.BLUETOOTH
+          ? 'lbl_bt_device'
+          : source === Source.AIRPLAY
+            ? 'lbl_airplay_stream'
+            : 'msg_connecting'
+        : track === 'Standby'
+          ? 'lbl_standby'
+          : null;
+    if (trackKey) app.dom.setKeyText('ui-track', trackKey);
+    else app.dom.setText('ui-track', track);
+    if (artist === '##TRANS_UNKNOWNARTIST##') app.dom.setKeyText('ui-artist', 'lbl_local_media');
+    else app.dom.setText('ui-artist', artist);
 
     const img = app.dom.byId<HTMLImageElement>('ui-art');
     const placeholder = app.dom.byId('art-placeholder');
@@ -84,13 +90,13 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const changed = list !== app.state.mixerMemberList;
     styleVolumeLabel(app, grouped);
     if (grouped) {
-      app.dom.setText('vol-label', t('lbl_mixer'));
+      app.dom.setKeyText('vol-label', 'lbl_mixer');
       if (changed) {
         app.state.mixerMemberList = list;
         app.mixer.renderPartyDashboard(list.split(',').filter(Boolean));
       }
     } else {
-      app.dom.setText('vol-label', plainVolumeText(app));
+      showPlainVolume(app);
       if (changed) {
         app.state.mixerMemberList = list;
         if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);

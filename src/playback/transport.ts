@@ -7,7 +7,7 @@ import { clampVolume } from '../link/volumeRange.js';
 import { isSyncOn } from './mixerSliders.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
-import { plainVolumeText } from './volumeLabel.js';
+import { showPlainVolume } from './volumeLabel.js';
 
 export interface Transport {
   togglePlayPause(): Promise<void>;
@@ -72,7 +72,7 @@ export function createTransport(app: TransportDeps): Transport {
     const level = state.currentMasterVol;
     // The request goes out first: a screen change made before it delays its departure.
     const sent = app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
-    if (!state.isGrouped) app.dom.setText('vol-label', plainVolumeText(app));
+    if (!state.isGrouped) showPlainVolume(app);
     const res = await sent;
     if (!res.reached) {
       log.debug('changeVolume failed:', res.error);
@@ -114,7 +114,7 @@ export function createTransport(app: TransportDeps): Transport {
     selectAux: guarded('selectAux', async () => {
       app.tuner.killInAppTuner();
       if (!app.state.REST_URL) return;
-      app.dom.setText('ui-track', t('msg_switch_aux'));
+      app.dom.setKeyText('ui-track', 'msg_switch_aux');
       const res = await app.api.selectContent(AUX_ITEM);
       if (!res.reached) return;
       refreshLater(AUX_REFRESH_MS);

@@ -186,7 +186,7 @@ export function createPresets(app: PresetsDeps): Presets {
         }
         const preset = valueOf(readPreset(app, slot));
         if (!preset) {
-          dom.setText('ui-track', `${t('msg_load_preset')} ${slot}...`);
+          dom.setKeyText('ui-track', 'msg_load_preset', { value: slot, after: '...' });
           await app.api.sendKey(`PRESET_${slot}`);
           return;
         }
@@ -198,13 +198,13 @@ export function createPresets(app: PresetsDeps): Presets {
             if (preset.id === SPOTIFY_QUICK_RESUME) {
               void app.spotify.resumeSpotify();
             } else {
-              dom.setText('ui-track', t('msg_wake_spotify'));
+              dom.setKeyText('ui-track', 'msg_wake_spotify');
               dom.setText('ui-artist', forDisplay(preset.name));
               await app.spotify.castSpotifyGhostLink(preset.id);
             }
             break;
           case 'NAS':
-            dom.setText('ui-track', t('msg_load_local'));
+            dom.setKeyText('ui-track', 'msg_load_local');
             dom.setText('ui-artist', forDisplay(preset.name.replace('NAS: ', '')));
             await app.api.selectContent(preset.id);
             break;

@@ -53,6 +53,7 @@ export function createTuner(app: TunerDeps): Tuner {
   const t = (key: MessageKey): string => app.catalogue.t(key);
   const toast = (text: string): void => app.screens.showToast(text);
   const setTrack = (text: string): void => app.dom.setText('ui-track', text);
+  const setTrackKey = (key: MessageKey): void => app.dom.setKeyText('ui-track', key);
 
   let currentAppRadioUrl = '';
   let currentAppRadioName = '';
@@ -62,7 +63,7 @@ export function createTuner(app: TunerDeps): Tuner {
   let pendingHls: object | null = null;
 
   function showRefusal(): void {
-    setTrack(t('lbl_paused_os_sec'));
+    setTrackKey('lbl_paused_os_sec');
     toast(t('msg_os_blocked'));
   }
 
@@ -97,7 +98,7 @@ export function createTuner(app: TunerDeps): Tuner {
         },
         onFatalError: () => {
           settle();
-          setTrack(t('lbl_stream_offline'));
+          setTrackKey('lbl_stream_offline');
         },
       })
       .then((started) => {
@@ -124,7 +125,7 @@ export function createTuner(app: TunerDeps): Tuner {
     startStream(url, play);
     const route = getCastSource();
     if (route === Source.BLUETOOTH) await app.api.selectContent(BLUETOOTH_ITEM);
-    app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
+    app.dom.setKeyText('ui-artist', 'msg_casting_via', { value: route });
     // A refusal that came back during the select must not be covered by
     // texts that say the station plays.
     if (play.refused) {
@@ -150,7 +151,7 @@ export function createTuner(app: TunerDeps): Tuner {
         emptySearch();
         app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio');
         toast(`⏳ ${t('msg_conn_station')} ${shownName}...`);
-        setTrack(t('msg_load_stream'));
+        setTrackKey('msg_load_stream');
         // Issued before anything waits, while the user's tap still counts.
         pendingHls = null;
         player.play(PRIMING_CLIP).catch(() => {});
@@ -158,7 +159,7 @@ export function createTuner(app: TunerDeps): Tuner {
         // from a directory or a stored preset is refused like an empty one.
         if (!isStreamAddress(url)) {
           toast(t('msg_err_invalid_url'));
-          setTrack(t('lbl_stream_err'));
+          setTrackKey('lbl_stream_err');
           return;
         }
         await castRadioFromPhone(url, shownName);
@@ -183,13 +184,14 @@ export function createTuner(app: TunerDeps): Tuner {
         if (!player.src || player.src === PRIMING_CLIP) return false;
         if (!player.paused) {
           player.pause();
-          setTrack(t('msg_tuner_paused'));
+          setTrackKey('msg_tuner_paused');
           toast(t('msg_tuner_paused'));
           return true;
         }
         if (player.currentTime > 0) {
           safePlay(() => player.resume());
-          setTrack(currentAppRadioName ? forDisplay(currentAppRadioName) : t('lbl_live_radio'));
+          if (currentAppRadioName) setTrack(forDisplay(currentAppRadioName));
+          else setTrackKey('lbl_live_radio');
           toast(t('msg_tuner_resumed'));
           return true;
         }
@@ -213,12 +215,12 @@ export function createTuner(app: TunerDeps): Tuner {
       reactions = [
         player.on(
           'pause',
-          guard('onPlayerPause', () => setTrack(t('lbl_paused_os'))),
+          guard('onPlayerPause', () => setTrackKey('lbl_paused_os')),
         ),
         player.on(
           'error',
           guard('onPlayerError', () => {
-            setTrack(t('lbl_stream_offline'));
+            setTrackKey('lbl_stream_offline');
             toast(t('msg_stream_drop'));
           }),
         ),

@@ -30,7 +30,8 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
 
   const restoreTrackLine = (): void => {
     const rec = state.activeSpeakerIp ? state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp) : undefined;
-    dom.setText('ui-track', rec?.name ? forDisplay(rec.name) : t('lbl_connected'));
+    if (rec?.name) dom.setText('ui-track', forDisplay(rec.name));
+    else dom.setKeyText('ui-track', 'lbl_connected');
   };
 
   const showStereoScreen = (): void => {
@@ -88,7 +89,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
     async openStereoPairingUi() {
       try {
         if (!state.REST_URL) return;
-        dom.setText('ui-track', t('msg_checking_hw'));
+        dom.setKeyText('ui-track', 'msg_checking_hw');
         const reply = await app.api.activeText('openStereoPairingUi', '/getGroup');
         const paired = !!reply && describesPair(reply.text);
         dom.setShown(dom.byId('stereo-paired-section'), paired);
@@ -115,7 +116,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         }
         const leftRec = state.speakerRoster.find((r) => r.ip === leftIp);
         const rightRec = state.speakerRoster.find((r) => r.ip === rightIp);
-        dom.setText('ui-track', t('msg_pairing_speakers'));
+        dom.setKeyText('ui-track', 'msg_pairing_speakers');
         screens.hideModal('stereoPairModal');
         if (!leftRec || !rightRec) {
           toast('msg_pairing_net_err');

@@ -22,8 +22,8 @@ export function createDemoMode(app: App): DemoMode {
       dom.setShown(dom.byId('welcome-screen'), false);
       // Nothing of the demo is stored, and no demo address is ever reached.
       app.roster.startDemo(DEMO_ROSTER);
-      dom.setText('ui-track', catalogue.t('lbl_app_store_track'));
-      dom.setText('ui-artist', catalogue.t('lbl_apple_rev'));
+      dom.setKeyText('ui-track', 'lbl_app_store_track');
+      dom.setKeyText('ui-artist', 'lbl_apple_rev');
       const img = dom.byId<HTMLImageElement>('ui-art');
       img.src = SPOTIFY_LOGO_URL;
       dom.setShown(img, true);

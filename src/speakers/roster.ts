@@ -169,8 +169,8 @@ export function createRoster(app: App): Roster {
           return;
         }
         records.setActiveAddress(ip);
-        dom.setText('ui-track', t('msg_switch_speakers'));
-        dom.setText('ui-artist', t('msg_connecting'));
+        dom.setKeyText('ui-track', 'msg_switch_speakers');
+        dom.setKeyText('ui-artist', 'msg_connecting');
         app.screens.hideModal('connectionsModal');
         roster.updateHeaderName();
         await roster.connectActive('switch');
@@ -210,7 +210,7 @@ export function createRoster(app: App): Roster {
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
           } else {
             records.clearActiveAddress();
-            dom.setText('ui-track', t('lbl_no_speakers'));
+            dom.setKeyText('ui-track', 'lbl_no_speakers');
           }
         }
         roster.updateSpeakerDropdown();

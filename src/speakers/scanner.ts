@@ -57,7 +57,7 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
       if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
       if (state.speakerRoster.some((r) => r.ip === ip)) return;
       sweep.found++;
-      dom.setText('scan-subtext', `${t('lbl_sweeping_net')} ${sweep.found})`);
+      dom.setKeyText('scan-subtext', 'lbl_sweeping_net', { value: sweep.found, after: ')' });
       // Adopted silently: the restart tip at the end is how the app gets running on it.
       // Adopted before its row is drawn, so the row shows it active from the start.
       if (!state.activeSpeakerIp) app.roster.setActiveAddress(ip);
