@@ -49,15 +49,15 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
 
   const showLevel = (location: string, name: string, items: readonly NasItem[]): void => {
     if (items.length === 0) {
-      list.show(list.message(t('msg_folder_empty')), list.button(t('btn_go_back'), () => lib().goBackNas()));
+      list.show(list.message('msg_folder_empty'), list.button('btn_go_back', () => lib().goBackNas()));
       return;
     }
     const nodes: Node[] = [];
     if (location) {
-      nodes.push(list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_folder'), () => lib().playNasFolder(location, name)));
+      nodes.push(list.backAndPlay('btn_go_back', () => lib().goBackNas(), 'btn_play_folder', () => lib().playNasFolder(location, name)));
     }
     for (const item of items) nodes.push(nasItemRow(app, list, item));
-    nodes.push(list.linkButton(t('btn_disconnect_lib'), () => lib().disconnectNasLibrary(), true));
+    nodes.push(list.linkButton('btn_disconnect_lib', () => lib().disconnectNasLibrary(), true));
     list.show(...nodes);
   };
 
@@ -94,25 +94,25 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
     async discoverNasDrives(force = false) {
       try {
         if (!app.state.REST_URL) return;
-        list.show(list.message(t('msg_scan_nas')));
+        list.show(list.message('msg_scan_nas'));
         const reply = await app.api.activeText('discoverNasDrives', '/sources');
         if (!reply) {
-          list.show(list.message('Connection Error during scan.', 'error'));
+          list.show(list.message('msg_scan_err', 'error'));
           return;
         }
         const servers = readServers(pageParser(app.doc), reply.text);
         const [only] = servers;
         if (!only) {
-          list.show(list.message(t('msg_no_nas'), 'strong-error'), list.button(t('btn_try_again'), () => lib().discoverNasDrives(true)));
+          list.show(list.message('msg_no_nas', 'strong-error'), list.button('btn_try_again', () => lib().discoverNasDrives(true)));
           return;
         }
         if (servers.length === 1 && !force && !state.NAS_UUID) {
           await lib().setNasDrive(only.sourceAccount, only.name, only.source);
           return;
         }
-        const nodes: Node[] = [list.heading(t('lbl_select_nas'))];
+        const nodes: Node[] = [list.heading('lbl_select_nas')];
         for (const s of servers) {
-          const shown = s.name || 'Unknown Server';
+          const shown = s.name || t('lbl_unknown_server');
           nodes.push(
             list.serverRow({
               name: shown,
@@ -122,7 +122,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
             }),
           );
         }
-        if (state.NAS_UUID) nodes.push(list.linkButton(t('btn_cancel'), () => lib().browseNas()));
+        if (state.NAS_UUID) nodes.push(list.linkButton('btn_cancel', () => lib().browseNas()));
         list.show(...nodes);
       } catch (err) {
         log.debug('discoverNasDrives failed:', err);
@@ -135,7 +135,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
         state.NAS_SOURCE = source;
         store.setItem(NAS_UUID_KEY, uuid);
         store.setItem(NAS_SOURCE_KEY, source);
-        app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || 'Server')}`);
+        app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || t('lbl_server'))}`);
         state.nasHistory = [];
         await lib().browseNas();
       } catch (err) {
@@ -147,7 +147,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       if (state.isNasLoading) return;
       try {
         if (!state.NAS_UUID) {
-          list.show(list.button('🔍 Scan Network', () => lib().discoverNasDrives(false)));
+          list.show(list.button('btn_scan_network', () => lib().discoverNasDrives(false)));
           return;
         }
         if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
@@ -165,7 +165,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       state.currentNasState = { location, name, type };
       state.isNasLoading = true;
       try {
-        list.show(list.message(t('lbl_loading')));
+        list.show(list.message('lbl_loading'));
         const body = navigateBody(server(), state.currentNasState);
         const started = Date.now();
         const res = app.state.REST_URL ? await app.api.active('/navigate', { body, timeoutMs: navigateTimeoutMs }) : NOT_SENT;
@@ -174,15 +174,15 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
           // (with a little room for timer rounding).
           const timedOut = res !== NOT_SENT && Date.now() - started >= navigateTimeoutMs * 0.95;
           log.debug('browseNas failed:', res.error);
-          if (timedOut) list.show(list.message(t('msg_nas_sleep'), 'error'), list.button(t('btn_go_back'), () => lib().goBackNas()));
-          else list.show(list.message(t('msg_conn_fail'), 'error'));
+          if (timedOut) list.show(list.message('msg_nas_sleep', 'error'), list.button('btn_go_back', () => lib().goBackNas()));
+          else list.show(list.message('msg_conn_fail', 'error'));
           return;
         }
         const items = readItems(pageParser(app.doc), await res.text(), 'browse');
         showLevel(location, name, items);
       } catch (err) {
         log.debug('browseNas failed:', err);
-        list.show(list.message(t('msg_conn_fail'), 'error'));
+        list.show(list.message('msg_conn_fail', 'error'));
       } finally {
         state.isNasLoading = false;
       }

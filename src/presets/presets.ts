@@ -4,6 +4,7 @@ import { forDisplay } from '../ui/displayText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { pageParser, pageSerializer, readNowPlayingReply, readPresets } from '../link/speakerReplies.js';
+import { forgetKeyText } from '../ui/keyText.js';
 
 /** One app preset, stored as JSON under "custom_p{slot}". */
 export interface AppPreset {
@@ -73,6 +74,7 @@ export function createPresets(app: PresetsDeps): Presets {
   const resetButton = (btn: HTMLElement): void => {
     btn.classList.remove('preset-look', 'scene-look');
     btn.style.opacity = '1';
+    forgetKeyText(btn);
     btn.replaceChildren();
   };
 
@@ -88,7 +90,7 @@ export function createPresets(app: PresetsDeps): Presets {
       btn.classList.add('scene-look');
       btn.textContent = forDisplay(scene.name);
     } else {
-      btn.textContent = `+ Scene ${slot}`;
+      app.dom.keyText(btn, 'lbl_add_scene', { value: slot });
       btn.style.opacity = EMPTY_SCENE_OPACITY;
     }
   };

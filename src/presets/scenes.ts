@@ -195,7 +195,7 @@ export function createScenes(app: ScenesDeps): Scenes {
 
     async executeScene(scene) {
       try {
-        dom.setText('ui-track', forDisplay(`Deploying ${scene.name}...`));
+        dom.setKeyText('ui-track', 'msg_deploying', { value: scene.name, after: '...' });
         dom.setKeyText('ui-artist', 'msg_config_speakers');
 
         if (state.activeSpeakerIp !== scene.masterIp) {

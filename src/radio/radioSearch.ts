@@ -23,7 +23,6 @@ export type RadioSearchDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform'
 
 export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
   const { log, http } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
   // The stations behind the rows on screen, replaced together with them.
   let shown: Station[] = [];
 

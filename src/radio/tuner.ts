@@ -241,7 +241,7 @@ export function createTuner(app: TunerDeps): Tuner {
         const current = castRoutePreference();
         const next = current === Source.AIRPLAY ? Source.BLUETOOTH : Source.AIRPLAY;
         platform.store.setItem(APPLE_CAST_KEY, next);
-        toast(`🔄 Apple Casting set to ${next}`);
+        toast(`${t('msg_apple_cast_set')} ${next}`);
         const btn = app.dom.find('appleCastBtn');
         if (btn) btn.textContent = next;
       } catch (err) {

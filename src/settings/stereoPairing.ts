@@ -8,7 +8,6 @@ import { pairDocument } from './groupDocument.js';
 import { describesPair, pageParser, readGroupName } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
 
-const UNNAMED_PAIR = 'Active Stereo Pair';
 // Gives both speakers time to settle into (or out of) the pair before the roster is rebuilt.
 const SWEEP_AFTER_MS = 4000;
 
@@ -95,7 +94,9 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         dom.setShown(dom.byId('stereo-paired-section'), paired);
         dom.setShown(dom.byId('stereo-create-section'), !paired);
         if (reply && paired) {
-          dom.setText('stereo-paired-name', forDisplay(readGroupName(pageParser(app.doc), reply.text) || UNNAMED_PAIR));
+          const pairName = readGroupName(pageParser(app.doc), reply.text);
+          if (pairName) dom.setText('stereo-paired-name', forDisplay(pairName));
+          else dom.setKeyText('stereo-paired-name', 'lbl_active_pair');
         } else {
           fillCandidates();
         }

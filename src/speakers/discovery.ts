@@ -45,7 +45,6 @@ export type DiscoveryDeps = Pick<App, 'api' | 'catalogue' | 'discovery' | 'doc' 
 export function createDiscovery(app: DiscoveryDeps): Discovery {
   const { log } = app.platform;
   const { state, dom } = app;
-  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
 
   let watcher: Disposer | null = null;
   let disposed = false;

@@ -16,7 +16,6 @@ export interface SpeakerList {
 export function createSpeakerList(app: App): SpeakerList {
   const { log } = app.platform;
   const { state, dom } = app;
-  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
 
   // What each drawn row shows; a row with the same look is reused rather than rebuilt.
   const rowLooks = new WeakMap<Element, string>();

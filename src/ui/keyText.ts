@@ -18,10 +18,18 @@ export interface KeyParams {
 /** Looks a key up in the language of the moment. */
 export type TextLookup = (key: MessageKey) => string;
 
-const VALUE = 'i18nValue';
-const BETWEEN = 'i18nBetween';
-const AFTER = 'i18nAfter';
-const LABEL_VALUE = 'i18nLabelValue';
+const KEY = 'data-i18n';
+const VALUE = 'data-i18n-value';
+const BETWEEN = 'data-i18n-between';
+const AFTER = 'data-i18n-after';
+const LABEL = 'data-i18n-label';
+const LABEL_VALUE = 'data-i18n-label-value';
+
+/** Sets the attribute, or removes it for `undefined`. */
+function record(el: Element, name: string, value: string | undefined): void {
+  if (value === undefined) el.removeAttribute(name);
+  else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
 
 function isTextField(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
   return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
@@ -43,13 +51,13 @@ export function renderKeyText(el: HTMLElement, text: string): void {
     if (el.placeholder !== text) el.placeholder = text;
     return;
   }
-  const value = el.dataset[VALUE];
-  if (value === undefined) {
+  const value = el.getAttribute(VALUE);
+  if (value === null) {
     if (!holdsOnly(el, text)) el.textContent = text;
     return;
   }
-  const between = el.dataset[BETWEEN] ?? ' ';
-  const after = el.dataset[AFTER] ?? '';
+  const between = el.getAttribute(BETWEEN) ?? ' ';
+  const after = el.getAttribute(AFTER) ?? '';
   const head = el.firstChild;
   const bdi = head?.nextSibling;
   const tail = bdi?.nextSibling;
@@ -57,8 +65,7 @@ export function renderKeyText(el: HTMLElement, text: string): void {
     el.childNodes.length === (after ? 3 : 2) &&
     head?.nodeType === head?.TEXT_NODE &&
     head?.nodeValue === text + between &&
-    bdi instanceof HTMLElement &&
-    bdi.tagName === 'BDI' &&
+    bdi?.nodeName === 'BDI' &&
     bdi.textContent === value &&
     (!after || tail?.nodeValue === after);
   if (same) return;
@@ -70,41 +77,29 @@ export function renderKeyText(el: HTMLElement, text: string): void {
 
 /** Records the key (and the outside part) on the element and shows its text. */
 export function writeKeyText(el: HTMLElement, key: MessageKey, lookup: TextLookup, params?: KeyParams): void {
-  el.dataset['i18n'] = key;
-  if (params) {
-    el.dataset[VALUE] = forDisplay(String(params.value));
-    if (params.between === undefined) delete el.dataset[BETWEEN];
-    else el.dataset[BETWEEN] = params.between;
-    if (params.after === undefined) delete el.dataset[AFTER];
-    else el.dataset[AFTER] = params.after;
-  } else {
-    delete el.dataset[VALUE];
-    delete el.dataset[BETWEEN];
-    delete el.dataset[AFTER];
-  }
+  record(el, KEY, key);
+  record(el, VALUE, params && forDisplay(String(params.value)));
+  record(el, BETWEEN, params?.between);
+  record(el, AFTER, params?.after);
   renderKeyText(el, lookup(key));
 }
 
 /** The element now shows outside or fixed text: a language switch leaves it alone. */
 export function forgetKeyText(el: HTMLElement): void {
-  if (el.dataset['i18n'] === undefined) return;
-  delete el.dataset['i18n'];
-  delete el.dataset[VALUE];
-  delete el.dataset[BETWEEN];
-  delete el.dataset[AFTER];
+  if (!el.hasAttribute(KEY)) return;
+  for (const name of [KEY, VALUE, BETWEEN, AFTER]) el.removeAttribute(name);
 }
 
 /** Shows an accessible name already looked up for the recorded key, as "{text}: {value}" when a value is recorded. */
 export function renderKeyLabel(el: Element, text: string): void {
-  const value = el.getAttribute('data-i18n-label-value');
+  const value = el.getAttribute(LABEL_VALUE);
   const name = value === null ? text : `${text}: ${value}`;
   if (el.getAttribute('aria-label') !== name) el.setAttribute('aria-label', name);
 }
 
 /** Records the key (and an outside value such as a station name) of an accessible name and sets it. */
 export function writeKeyLabel(el: HTMLElement, key: MessageKey, lookup: TextLookup, value?: string): void {
-  el.dataset['i18nLabel'] = key;
-  if (value === undefined) delete el.dataset[LABEL_VALUE];
-  else el.dataset[LABEL_VALUE] = forDisplay(value);
+  record(el, LABEL, key);
+  record(el, LABEL_VALUE, value === undefined ? undefined : forDisplay(value));
   renderKeyLabel(el, lookup(key));
 }
