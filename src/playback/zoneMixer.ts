@@ -108,6 +108,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     const label = doc.createElement('span');
     label.className = 'mixer-name';
     label.textContent = name;
+    label.dir = 'auto';
 
     const slider = doc.createElement('input');
     slider.type = 'range';

@@ -34,6 +34,8 @@ export function createDom(doc: Document, lookup: TextLookup): Dom {
     setText(id, text) {
       const el = byId(id);
       forgetKeyText(el);
+      // Outside text takes the direction of its own first letters, so a Latin name in an Arabic screen reads in order.
+      if (el.dir !== 'auto') el.dir = 'auto';
       const shown = forDisplay(text);
       if (el.textContent !== shown) el.textContent = shown;
     },

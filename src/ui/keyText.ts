@@ -78,6 +78,8 @@ export function renderKeyText(el: HTMLElement, text: string): void {
 /** Records the key (and the outside part) on the element and shows its text. */
 export function writeKeyText(el: HTMLElement, key: MessageKey, lookup: TextLookup, params?: KeyParams): void {
   record(el, KEY, key);
+  // A catalogue text reads in the page's direction (outside text before it may have set its own).
+  if (!isTextField(el) && el.getAttribute('dir') === 'auto') el.removeAttribute('dir');
   record(el, VALUE, params && forDisplay(String(params.value)));
   record(el, BETWEEN, params?.between);
   record(el, AFTER, params?.after);
