@@ -33,6 +33,13 @@ function asEntry(v: unknown): RecentEntry | null {
 
 export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens' | 'state' | 'tuner'>;
 
+/** The subtitles the app itself stores with an entry, by the catalogue text that shows them. */
+const STORED_SUBTITLES: ReadonlyMap<string, MessageKey> = new Map([
+  ['Web Radio', 'lbl_web_radio'],
+  ['🎵 Track', 'lbl_recent_track'],
+  ['📁 Album/Folder', 'lbl_recent_folder'],
+]);
+
 export function createRecents(app: RecentsDeps): Recents {
   const { store, log } = app.platform;
   const { dom } = app;
@@ -75,8 +82,10 @@ export function createRecents(app: RecentsDeps): Recents {
     name.dir = 'auto';
     const sub = doc.createElement('div');
     sub.className = 'result-sub';
-    if (subtitle) sub.textContent = forDisplay(subtitle);
-    else dom.keyText(sub, 'lbl_app_tuner');
+    // The app's own subtitles are stored in English and shown in the language of the moment.
+    const ownSubtitle = subtitle ? STORED_SUBTITLES.get(subtitle) : 'lbl_app_tuner';
+    if (ownSubtitle) dom.keyText(sub, ownSubtitle);
+    else sub.textContent = forDisplay(subtitle);
     text.append(name, sub);
 
     const play = doc.createElement('button');

@@ -51,7 +51,8 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
     const candidates = state.speakerRoster.filter((r) => r.isStereoCapable === true);
     if (candidates.length === 0) {
       for (const sel of [left, right]) {
-        const none = option('', t('msg_no_compat_speakers'));
+        const none = option('', '');
+        dom.keyText(none, 'msg_no_compat_speakers');
         none.disabled = true;
         sel.replaceChildren(none);
       }
