@@ -21,6 +21,9 @@ describe('catalogue texts written by code', () => {
     const nodes = Array.from(el.childNodes);
     dom.setKeyText('line', 'lbl_volume', { value: '<b>35</b>', between: ': ', after: '!' });
     expect(Array.from(el.childNodes)).toEqual(nodes);
+    // A new value (the volume moving) replaces texts, not elements.
+    dom.setKeyText('line', 'lbl_volume', { value: 36, between: ': ', after: '!' });
+    expect([el.textContent, el.querySelector('bdi')]).toEqual(['en:lbl_volume: 36!', nodes[1]]);
   });
 
   it('cuts a long outside part like any outside text', () => {

@@ -35,6 +35,12 @@ function isTextField(el: Element): el is HTMLInputElement | HTMLTextAreaElement 
   return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
 }
 
+const TEXT = 3;
+
+function setNodeText(node: Node, text: string): void {
+  if (node.nodeValue !== text) node.nodeValue = text;
+}
+
 /** Whether the element already holds exactly this plain text and nothing else. */
 function holdsOnly(el: Element, text: string): boolean {
   const only = el.childNodes.length === 1 ? el.firstChild : null;
@@ -58,17 +64,21 @@ export function renderKeyText(el: HTMLElement, text: string): void {
   }
   const between = el.getAttribute(BETWEEN) ?? ' ';
   const after = el.getAttribute(AFTER) ?? '';
-  const head = el.firstChild;
-  const bdi = head?.nextSibling;
-  const tail = bdi?.nextSibling;
-  const same =
-    el.childNodes.length === (after ? 3 : 2) &&
-    head?.nodeType === head?.TEXT_NODE &&
-    head?.nodeValue === text + between &&
+  const [head, bdi, tail, extra] = Array.from(el.childNodes);
+  // A label that changes often (the volume) keeps its nodes and only has their texts replaced.
+  const shaped =
+    head?.nodeType === TEXT &&
     bdi?.nodeName === 'BDI' &&
-    bdi.textContent === value &&
-    (!after || tail?.nodeValue === after);
-  if (same) return;
+    bdi.childNodes.length <= 1 &&
+    (bdi.firstChild === null || bdi.firstChild.nodeType === TEXT) &&
+    (after ? tail?.nodeType === TEXT : tail === undefined) &&
+    extra === undefined;
+  if (shaped) {
+    setNodeText(head, text + between);
+    if (bdi.textContent !== value) bdi.textContent = value;
+    if (tail) setNodeText(tail, after);
+    return;
+  }
   const doc = el.ownerDocument;
   const isolated = doc.createElement('bdi');
   isolated.textContent = value;
