@@ -158,6 +158,30 @@ test.describe('wide screen', () => {
     await expectNoSeriousViolations(page, 'main screen and mixer at 1440 px in Arabic');
   });
 
+  test('every overlay passes the axe check in Arabic at 1440 px', async ({ page, appServer, sim }) => {
+    const speaker = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+    await startWithSpeaker(page, appServer, speaker, { app_manual_lang: 'ar' });
+    const fromSettings = (action: string) => async (): Promise<void> => {
+      await page.locator('.btn-setup').click();
+      await page.locator(`#settingsModal [data-action="${action}"]`).first().click();
+    };
+    const overlays: Array<[string, () => Promise<void>]> = [
+      ['connectionsModal', () => page.locator('.btn-connections').click()],
+      ['settingsModal', () => page.locator('.btn-setup').click()],
+      ['mixerModal', () => page.locator('#groupBtn').click()],
+      ['spotifyModal', () => page.locator('#btn-spotify').click()],
+      ['diagnosticModal', fromSettings('openDiagnostics')],
+      ['dlnaModal', fromSettings('openNasModal')],
+    ];
+    for (const [id, open] of overlays) {
+      await open();
+      await expect(page.locator(`#${id}`), id).toBeVisible();
+      await expectNoSeriousViolations(page, `${id} in Arabic at 1440 px`);
+      await page.keyboard.press('Escape');
+      await expect(page.locator(`#${id}`), id).toBeHidden();
+    }
+  });
+
   test('the phone layout is unchanged below the wide width', async ({ page, appServer, sim }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     const speaker = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
