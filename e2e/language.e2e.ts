@@ -24,7 +24,10 @@ function mislabelled(page: Page, texts: Record<string, string>): Promise<string[
       if (el.id === 'active-speaker-title') continue;
       const key = el.dataset['i18n'] ?? '';
       const shown = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.placeholder : el.textContent;
-      if (shown !== want[key]) wrong.push(`${key}: ${shown ?? ''}`);
+      // A text the app completed ("VOLUME: 35") carries its outside part beside the key.
+      const value = el.dataset['i18nValue'];
+      const expected = value === undefined ? want[key] : `${want[key] ?? ''}${el.dataset['i18nBetween'] ?? ' '}${value}${el.dataset['i18nAfter'] ?? ''}`;
+      if (shown !== expected) wrong.push(`${key}: ${shown ?? ''}`);
     }
     return wrong;
   }, texts);
@@ -53,13 +56,14 @@ test('picking Japanese relabels every screen at once, keeps the speaker name, an
 
   await expect(page.locator('[data-i18n="lbl_app_lang"]')).toHaveText('アプリの言語');
   expect(await mislabelled(page, jaTexts)).toEqual([]);
+  await expect(page.locator('#vol-label')).toHaveText('音量: 35');
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN');
   expect([...chunks]).toEqual(['ja']);
 
   await page.reload();
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 5000 });
   await expect(page.locator('#vol-label')).toHaveText('音量: 35');
-  expect(await mislabelled(page, jaTexts).then((w) => w.filter((k) => !k.startsWith('lbl_volume')))).toEqual([]);
+  expect(await mislabelled(page, jaTexts)).toEqual([]);
   await page.locator('.btn-setup').click();
   await expect(page.locator('#langSelect')).toHaveValue('ja');
 });
@@ -73,11 +77,65 @@ test('a German browser with nothing saved starts in German and fetches no other 
   expect([...chunks]).toEqual(['de']);
 });
 
-test('Arabic changes the texts and keeps the left-to-right layout', async ({ page, appServer }) => {
-  await openApp(page, appServer, { lang: 'en-US', store: { app_manual_lang: 'ar' } });
-  await expect(page.locator('#welcome-screen')).toBeVisible({ timeout: 5000 });
-  const title = page.locator('[data-i18n="lbl_welcome_title"]');
-  await expect(title).toHaveText('مرحبًا بك في Corvanto');
-  const directions = await title.evaluate((el) => [getComputedStyle(document.documentElement).direction, getComputedStyle(el).direction]);
-  expect(directions).toEqual(['ltr', 'ltr']);
+/**
+ * Every text a person sees on the open screens, as shown: the text of each
+ * visible text node, and the names and hints of visible controls.
+ */
+function visibleTexts(page: Page, roots: string[]): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const root of sel.map((s) => document.querySelector(s)).filter((r): r is Element => r !== null)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        const text = node.nodeValue?.trim() ?? '';
+        if (text && parent?.checkVisibility() && parent.closest('select') === null) out.push(text);
+      }
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('[aria-label], [placeholder], [title]'))) {
+        if (!el.checkVisibility()) continue;
+        for (const name of ['aria-label', 'placeholder', 'title']) {
+          const text = el.getAttribute(name)?.trim();
+          if (text) out.push(text);
+        }
+      }
+    }
+    return out;
+  }, roots);
+}
+
+const englishTexts = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
+const frTexts = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'i18n', 'fr.json'), 'utf8')) as Record<string, string>;
+
+test('after a switch to French no English is left on the main and settings screens; texts already shown are rewritten', async ({ page, appServer, sim }) => {
+  const ip = testIp();
+  const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
+  speaker.setVolume(35);
+  // A text the app wrote in English while it ran: the speaker's standby marker.
+  speaker.setNowPlaying({ source: 'STANDBY', track: 'Standby', artist: '', playStatus: 'STOP_STATE', contentItem: '' });
+  await openApp(page, appServer, {
+    lang: 'en-US',
+    store: { activeSpeakerIp: ip, speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]) },
+  });
+  await expect(page.locator('#vol-label')).toHaveText('VOLUME: 35', { timeout: 5000 });
+  await expect(page.locator('#ui-track')).toHaveText('Standby');
+  await page.locator('.btn-setup').click();
+  await page.locator('#langSelect').selectOption('fr');
+  await expect(page.locator('[data-i18n="lbl_app_lang"]')).toHaveText(frTexts['lbl_app_lang'] ?? '');
+
+  await expect(page.locator('#ui-track')).toHaveText(frTexts['lbl_standby'] ?? '');
+  await expect(page.locator('#vol-label')).toHaveText(`${frTexts['lbl_volume'] ?? ''}: 35`);
+
+  // English catalogue texts that French says differently; "VOLUME:" is the label before its number.
+  const english = new Map<string, string>();
+  for (const [key, text] of Object.entries(englishTexts)) if (frTexts[key] !== text) english.set(text, key);
+  const left = (texts: string[]): string[] =>
+    texts.filter((text) => {
+      const bare = text.replace(/[:\s]+$/u, '');
+      return english.has(text) || english.has(bare) || [...english.keys()].some((en) => text.startsWith(`${en}: `));
+    });
+  const shown = await visibleTexts(page, ['#main-screen', '#settingsModal']);
+  expect(shown).toContain(frTexts['desc_settings']);
+  expect(left(shown)).toEqual([]);
+  await page.keyboard.press('Escape');
+  expect(left(await visibleTexts(page, ['#main-screen']))).toEqual([]);
 });

@@ -46,6 +46,9 @@ const composed: ReadonlyArray<{ key: MessageKey; completion: string; fits: (text
   { key: 'msg_conn_station', completion: ' Radio Paradise...', fits: (s) => !ENDS_SENTENCE.test(s) && !s.startsWith('⏳') },
   // The speaker's error name follows in parentheses.
   { key: 'msg_speaker_refused', completion: ' (UNKNOWN_SOURCE_ERROR)', fits: (s) => !ENDS_SENTENCE.test(s) },
+  { key: 'lbl_add_scene', completion: ' 3', fits: (s) => !ENDS_SENTENCE.test(s) },
+  { key: 'msg_deploying', completion: ' Morning Coffee...', fits: (s) => !ENDS_SENTENCE.test(s) },
+  { key: 'msg_apple_cast_set', completion: ' AIRPLAY', fits: (s) => !ENDS_SENTENCE.test(s) },
 ];
 
 /** Texts every language shows exactly as given. */
@@ -66,12 +69,12 @@ const fixedRows: Record<string, Partial<Record<MessageKey, string>>> = {
 // to the English text is an untranslated copy.
 const SAME_EVERYWHERE: readonly string[] = ['title_spotify', 'lbl_node_title', 'ph_stream_url'];
 const sameAsEnglish: Record<string, readonly string[]> = {
-  fr: ['lbl_volume', 'lbl_radio', 'opt_album'],
-  es: ['lbl_radio'],
-  de: ['lbl_radio', 'lbl_standby', 'opt_album'],
-  it: ['lbl_volume', 'lbl_radio', 'opt_album'],
+  fr: ['lbl_volume', 'lbl_radio', 'opt_album', 'lbl_radio_sub'],
+  es: ['lbl_radio', 'lbl_radio_sub'],
+  de: ['lbl_radio', 'lbl_standby', 'opt_album', 'lbl_radio_sub', 'lbl_server', 'lbl_balance_left', 'lbl_balance_right'],
+  it: ['lbl_volume', 'lbl_radio', 'opt_album', 'lbl_radio_sub', 'lbl_server'],
   pt: ['lbl_volume'],
-  tl: ['opt_album'],
+  tl: ['opt_album', 'lbl_server', 'lbl_balance_left', 'lbl_balance_right'],
 };
 
 describe('message catalogue files', () => {

@@ -2,6 +2,7 @@
 // from DOM calls, with names as text, and put in place in one step so a long
 // list never shows half-drawn.
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -11,12 +12,13 @@ type Tap = () => Promise<void> | void;
 export interface LibraryList {
   /** Replaces whatever the list shows. */
   show(...nodes: Node[]): void;
-  message(text: string, look?: 'error' | 'strong-error'): HTMLElement;
-  heading(text: string): HTMLElement;
-  button(text: string, onTap: Tap, className?: string): HTMLButtonElement;
-  linkButton(text: string, onTap: Tap, danger?: boolean): HTMLButtonElement;
+  // The list's own words are catalogue keys, so a language switch rewrites them in place.
+  message(key: MessageKey, look?: 'error' | 'strong-error'): HTMLElement;
+  heading(key: MessageKey): HTMLElement;
+  button(key: MessageKey, onTap: Tap, className?: string): HTMLButtonElement;
+  linkButton(key: MessageKey, onTap: Tap, danger?: boolean): HTMLButtonElement;
   /** Go-back beside a twice-as-wide play button. */
-  backAndPlay(backText: string, onBack: Tap, playText: string, onPlay: Tap): HTMLElement;
+  backAndPlay(backKey: MessageKey, onBack: Tap, playKey: MessageKey, onPlay: Tap): HTMLElement;
   serverRow(opts: { name: string; ready: boolean; chosen: boolean; onTap: Tap }): HTMLElement;
   /** A row that opens what it names; `cover` is an image address, otherwise a folder icon shows. */
   folderRow(opts: { name: string; sub?: string; cover?: string; onTap: Tap }): HTMLElement;
@@ -49,12 +51,19 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
     });
   };
 
-  const button = (text: string, tap: Tap, className = 'btn btn-wide'): HTMLButtonElement => {
-    const el = make('button', className, text);
+  const plainButton = (tap: Tap, className: string): HTMLButtonElement => {
+    const el = make('button', className);
     el.type = 'button';
     onTap(el, tap);
     return el;
   };
+
+  const keyed = <T extends HTMLElement>(el: T, key: MessageKey): T => {
+    app.dom.keyText(el, key);
+    return el;
+  };
+
+  const button = (key: MessageKey, tap: Tap, className = 'btn btn-wide'): HTMLButtonElement => keyed(plainButton(tap, className), key);
 
   const playIcon = (): SVGSVGElement => {
     const svg = doc.createElementNS(SVG_NS, 'svg');
@@ -70,7 +79,9 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
 
   const nameBlock = (name: string, oneLine: boolean, sub?: string): HTMLElement => {
     const text = make('div', 'lib-text');
-    text.appendChild(make('div', oneLine ? 'lib-name one-line' : 'lib-name', forDisplay(name)));
+    const shownName = make('div', oneLine ? 'lib-name one-line' : 'lib-name', forDisplay(name));
+    shownName.dir = 'auto';
+    text.appendChild(shownName);
     if (sub !== undefined) text.appendChild(make('div', 'lib-sub', forDisplay(sub)));
     return text;
   };
@@ -84,25 +95,25 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
       list.scrollTop = 0;
     },
 
-    message(text, look) {
+    message(key, look) {
       const cls = look === 'error' ? 'lib-msg error' : look === 'strong-error' ? 'lib-msg error strong' : 'lib-msg';
-      return make('div', cls, text);
+      return keyed(make('div', cls), key);
     },
 
-    heading: (text) => make('div', 'lib-heading', text),
+    heading: (key) => keyed(make('div', 'lib-heading'), key),
 
     button,
 
-    linkButton: (text, tap, danger = false) => button(text, tap, danger ? 'link-btn danger' : 'link-btn'),
+    linkButton: (key, tap, danger = false) => button(key, tap, danger ? 'link-btn danger' : 'link-btn'),
 
-    backAndPlay(backText, onBack, playText, onPlay) {
+    backAndPlay(backKey, onBack, playKey, onPlay) {
       const row = make('div', 'btn-row');
-      row.append(button(backText, onBack, 'btn'), button(playText, onPlay, 'btn btn-2x'));
+      row.append(button(backKey, onBack, 'btn'), button(playKey, onPlay, 'btn btn-2x'));
       return row;
     },
 
     serverRow({ name, ready, chosen, onTap: tap }) {
-      const row = button('', tap, chosen ? 'lib-row chosen' : 'lib-row');
+      const row = plainButton(tap, chosen ? 'lib-row chosen' : 'lib-row');
       row.append(
         make('span', ready ? 'status-dot ready' : 'status-dot', '●'),
         nameBlock(name, true),
@@ -112,7 +123,7 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
     },
 
     folderRow({ name, sub, cover, onTap: tap }) {
-      const row = button('', tap, 'lib-row folder');
+      const row = plainButton(tap, 'lib-row folder');
       if (cover) {
         const img = make('img', 'album-cover');
         img.alt = '';
@@ -130,8 +141,8 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
       const row = make('div', 'lib-row');
       row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
       row.appendChild(nameBlock(name, false, sub));
-      const play = button('', onPlay, 'play-btn');
-      play.setAttribute('aria-label', `${app.catalogue.t('btn_play')}: ${forDisplay(name)}`);
+      const play = plainButton(onPlay, 'play-btn');
+      app.dom.keyLabel(play, 'btn_play', name);
       play.appendChild(playIcon());
       row.appendChild(play);
       return row;

@@ -54,15 +54,15 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
 
   const showLevel = (location: string, name: string, items: readonly NasItem[]): void => {
     if (items.length === 0) {
-      list.show(list.message(t('msg_folder_empty')), list.button(t('btn_go_back'), () => lib().goBackNas()));
+      list.show(list.message('msg_folder_empty'), list.button('btn_go_back', () => lib().goBackNas()));
       return;
     }
     const nodes: Node[] = [];
     if (location) {
-      nodes.push(list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_folder'), () => lib().playNasFolder(location, name)));
+      nodes.push(list.backAndPlay('btn_go_back', () => lib().goBackNas(), 'btn_play_folder', () => lib().playNasFolder(location, name)));
     }
     for (const item of items) nodes.push(nasItemRow(app, list, item));
-    nodes.push(list.linkButton(t('btn_disconnect_lib'), () => lib().disconnectNasLibrary(), true));
+    nodes.push(list.linkButton('btn_disconnect_lib', () => lib().disconnectNasLibrary(), true));
     list.show(...nodes);
   };
 
@@ -70,7 +70,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
     try {
       app.tuner.killInAppTuner();
       if (!app.state.REST_URL) return;
-      app.dom.setText('ui-track', t(kind === 'track' ? 'msg_load_track' : 'msg_load_album'));
+      app.dom.setKeyText('ui-track', kind === 'track' ? 'msg_load_track' : 'msg_load_album');
       app.dom.setText('ui-artist', forDisplay(name));
       const body = playBody(server(), location, name);
       app.recents.saveToRecents(body, name, 'NAS', kind === 'track' ? '🎵 Track' : '📁 Album/Folder');
@@ -104,25 +104,25 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
     async discoverNasDrives(force = false) {
       try {
         if (!app.state.REST_URL) return;
-        list.show(list.message(t('msg_scan_nas')));
+        list.show(list.message('msg_scan_nas'));
         const reply = await app.api.activeText('discoverNasDrives', '/sources');
         if (!reply) {
-          list.show(list.message('Connection Error during scan.', 'error'));
+          list.show(list.message('msg_scan_err', 'error'));
           return;
         }
         const servers = readServers(pageParser(app.doc), reply.text);
         const [only] = servers;
         if (!only) {
-          list.show(list.message(t('msg_no_nas'), 'strong-error'), list.button(t('btn_try_again'), () => lib().discoverNasDrives(true)));
+          list.show(list.message('msg_no_nas', 'strong-error'), list.button('btn_try_again', () => lib().discoverNasDrives(true)));
           return;
         }
         if (servers.length === 1 && !force && !state.NAS_UUID) {
           await lib().setNasDrive(only.sourceAccount, only.name, only.source);
           return;
         }
-        const nodes: Node[] = [list.heading(t('lbl_select_nas'))];
+        const nodes: Node[] = [list.heading('lbl_select_nas')];
         for (const s of servers) {
-          const shown = s.name || 'Unknown Server';
+          const shown = s.name || t('lbl_unknown_server');
           nodes.push(
             list.serverRow({
               name: shown,
@@ -132,7 +132,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
             }),
           );
         }
-        if (state.NAS_UUID) nodes.push(list.linkButton(t('btn_cancel'), () => lib().browseNas()));
+        if (state.NAS_UUID) nodes.push(list.linkButton('btn_cancel', () => lib().browseNas()));
         list.show(...nodes);
       } catch (err) {
         log.debug('discoverNasDrives failed:', err);
@@ -146,7 +146,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
         store.setItem(NAS_UUID_KEY, uuid);
         store.setItem(NAS_SOURCE_KEY, source);
         // The PC music app is connected only once it is linked; until then the list asks for the link.
-        if (source !== Source.LOCAL_MUSIC || state.LOCAL_PC_URL) app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || 'Server')}`);
+        if (source !== Source.LOCAL_MUSIC || state.LOCAL_PC_URL) app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || t('lbl_server'))}`);
         state.nasHistory = [];
         await lib().browseNas();
       } catch (err) {
@@ -158,7 +158,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       if (state.isNasLoading) return;
       try {
         if (!state.NAS_UUID) {
-          list.show(list.button('🔍 Scan Network', () => lib().discoverNasDrives(false)));
+          list.show(list.button('btn_scan_network', () => lib().discoverNasDrives(false)));
           return;
         }
         if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
@@ -176,7 +176,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       state.currentNasState = { location, name, type };
       state.isNasLoading = true;
       try {
-        list.show(list.message(t('lbl_loading')));
+        list.show(list.message('lbl_loading'));
         const body = navigateBody(server(), state.currentNasState);
         const started = Date.now();
         const res = app.state.REST_URL ? await app.api.active('/navigate', { body, timeoutMs: navigateTimeoutMs }) : NOT_SENT;
@@ -185,15 +185,15 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
           // (with a little room for timer rounding).
           const timedOut = res !== NOT_SENT && Date.now() - started >= navigateTimeoutMs * 0.95;
           log.debug('browseNas failed:', res.error);
-          if (timedOut) list.show(list.message(t('msg_nas_sleep'), 'error'), list.button(t('btn_go_back'), () => lib().goBackNas()));
-          else list.show(list.message(t('msg_conn_fail'), 'error'));
+          if (timedOut) list.show(list.message('msg_nas_sleep', 'error'), list.button('btn_go_back', () => lib().goBackNas()));
+          else list.show(list.message('msg_conn_fail', 'error'));
           return;
         }
         const items = readItems(pageParser(app.doc), await res.text(), 'browse');
         showLevel(location, name, items);
       } catch (err) {
         log.debug('browseNas failed:', err);
-        list.show(list.message(t('msg_conn_fail'), 'error'));
+        list.show(list.message('msg_conn_fail', 'error'));
       } finally {
         state.isNasLoading = false;
       }

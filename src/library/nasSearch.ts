@@ -49,18 +49,18 @@ export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: L
       }
       try {
         const filter = app.dom.find<HTMLSelectElement>('nasSearchFilter')?.value || 'all';
-        list.show(list.message(t('msg_search_nas')));
+        list.show(list.message('msg_search_nas'));
         const filters = filter === 'all' ? ALL_FILTERS : [filter];
         const found = mergeResults(await Promise.all(filters.map((f) => searchOne(f, query))));
         const back = (): Promise<void> => lib().goBackNas();
         if (found.length === 0) {
-          list.show(list.message(t('msg_no_nas_res')), list.button(t('btn_back_browse'), back));
+          list.show(list.message('msg_no_nas_res'), list.button('btn_back_browse', back));
           return;
         }
-        list.show(list.button(t('btn_back_browse'), back), ...found.map((item) => nasItemRow(app, list, item)));
+        list.show(list.button('btn_back_browse', back), ...found.map((item) => nasItemRow(app, list, item)));
       } catch (err) {
         log.debug('searchNas failed:', err);
-        list.show(list.message('Search Request Failed.', 'error'));
+        list.show(list.message('msg_search_req_failed', 'error'));
       }
     },
   };

@@ -35,7 +35,7 @@ function pcServiceBase(art: string): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
-export type PcLibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'library' | 'platform'>;
+export type PcLibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform'>;
 
 export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: LibraryList): PcLibrary {
   const { log, store, http } = app.platform;
@@ -44,23 +44,23 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
 
   const shownName = (name: string): string => (name === UNKNOWN_ALBUM ? t('lbl_unk_album') : name);
   const artistLine = (artist: string | undefined): string =>
-    artist === undefined ? t('lbl_local_media') : artist === UNKNOWN_ARTIST ? 'Unknown' : artist;
+    artist === undefined ? t('lbl_local_media') : artist === UNKNOWN_ARTIST ? t('lbl_unknown') : artist;
 
   const showInstructions = (): void => {
     const steps = app.doc.createElement('ol');
     steps.className = 'node-points';
     for (const key of ['msg_pc_step1', 'msg_pc_step2', 'msg_pc_step3'] as const) {
       const li = app.doc.createElement('li');
-      li.textContent = t(key);
+      app.dom.keyText(li, key);
       steps.appendChild(li);
     }
     // The numbers are part of the texts.
     steps.style.listStyle = 'none';
     list.show(
-      list.heading(t('lbl_pc_link')),
-      list.message(t('msg_pc_link_desc')),
+      list.heading('lbl_pc_link'),
+      list.message('msg_pc_link_desc'),
       steps,
-      list.button(t('btn_link_pc'), () => lib().syncBosePcApp(), 'btn btn-wide btn-primary'),
+      list.button('btn_link_pc', () => lib().syncBosePcApp(), 'btn btn-wide btn-primary'),
     );
   };
 
@@ -69,11 +69,11 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
       const name = shownName(a.name);
       return list.folderRow({ name, sub: artistLine(a.artist), cover: a.imageURL, onTap: () => lib().browseNas(a.id, name) });
     }),
-    list.linkButton(t('btn_disconnect_pc'), () => lib().disconnectNasLibrary(), true),
+    list.linkButton('btn_disconnect_pc', () => lib().disconnectNasLibrary(), true),
   ];
 
   const trackRows = (albumId: string, albumName: string, tracks: readonly PcTrackRecord[]): Node[] => [
-    list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_album'), () => lib().playNasFolder(`album:${albumId}`, albumName)),
+    list.backAndPlay('btn_go_back', () => lib().goBackNas(), 'btn_play_album', () => lib().playNasFolder(`album:${albumId}`, albumName)),
     ...tracks.map((tr, i) => {
       const name = shownName(tr.name);
       return list.trackRow({ name, number: tr.position ? tr.position : i + 1, onPlay: () => lib().playNasTrack(`track:${tr.id}`, name) });
@@ -87,10 +87,10 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
   return {
     async syncBosePcApp() {
       try {
-        list.show(list.message(t('msg_search_pc')));
+        list.show(list.message('msg_search_pc'));
         const reply = await app.api.activeText('syncBosePcApp', '/now_playing');
         if (!reply) {
-          list.show(list.message(t('msg_err_link_pc')));
+          list.show(list.message('msg_err_link_pc'));
           return;
         }
         const playing = readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), reply.text);
@@ -99,7 +99,7 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
           if (address.startsWith('http')) {
             const base = pcServiceBase(address);
             if (!base) {
-              list.show(list.message(t('msg_err_link_pc')));
+              list.show(list.message('msg_err_link_pc'));
               return;
             }
             state.LOCAL_PC_URL = base;
@@ -111,17 +111,17 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
         showInstructions();
       } catch (err) {
         log.debug('syncBosePcApp failed:', err);
-        list.show(list.message(t('msg_err_link_pc')));
+        list.show(list.message('msg_err_link_pc'));
       }
     },
 
     async browseBosePcJson(albumId = '', albumName = '', back = false) {
       const failed = (why: unknown): void => {
         log.debug('browseBosePcJson failed:', why);
-        list.show(list.message(t('msg_fail_pc_lib'), 'error'));
+        list.show(list.message('msg_fail_pc_lib', 'error'));
       };
       try {
-        list.show(list.message(t('msg_fetch_pc')));
+        list.show(list.message('msg_fetch_pc'));
         if (!albumId) state.nasHistory = [];
         else if (!back) state.nasHistory.push(emptyLevel());
         if (!state.LOCAL_PC_URL) return failed('not linked');
@@ -135,7 +135,7 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
         const nodes = albumId ? listOf(readPcTracks(json), (tracks) => trackRows(albumId, albumName, tracks)) : listOf(readPcAlbums(json), albumRows);
         if (nodes === null) return failed('reply has an unexpected shape');
         if (nodes.length === 0) {
-          list.show(list.message(t('msg_no_items')), list.button(t('btn_go_back'), () => lib().goBackNas()));
+          list.show(list.message('msg_no_items'), list.button('btn_go_back', () => lib().goBackNas()));
           return;
         }
         list.show(...nodes);

@@ -51,7 +51,7 @@ export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (m
       try {
         // The tuner keeps playing: it may be what the speaker is about to receive over Bluetooth.
         if (!app.state.REST_URL) return;
-        app.dom.setText('ui-track', 'Switching to Bluetooth...');
+        app.dom.setKeyText('ui-track', 'msg_switch_bt');
         const res = await app.api.selectContent(BLUETOOTH_ITEM);
         if (!res.reached) return;
         app.screens.showRefusal(res);

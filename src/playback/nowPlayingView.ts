@@ -2,10 +2,11 @@
 // artist, art, source buttons, volume label, mixer sliders, shuffle, repeat)
 // and keeps the playback state they carry.
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
 import { Source } from '../link/vocabulary.js';
 import { pageParser, readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate } from '../link/speakerReplies.js';
 import { findMixerSlider, showSliderLevel } from './mixerSliders.js';
-import { plainVolumeText, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
+import { showPlainVolume, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 import { createProgressBar } from './progressBar.js';
 import { showGroupLine } from './groupLine.js';
 
@@ -42,26 +43,34 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   let zoneMasterIp = '';
   /** The source of the last now-playing report shown; a report of another source resets shuffle and repeat. */
   let lastSource: string | null = null;
-  const t = app.catalogue.t.bind(app.catalogue);
   const progress = createProgressBar(app);
 
   function showNowPlaying(np: NowPlayingUpdate): void {
     const { source, art, playStatus } = np;
     if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.tuner.killInAppTuner();
 
-    let { track, artist } = np;
-    if (track === 'not provided') {
-      track =
-        source === Source.BLUETOOTH ? t('lbl_bt_device') : source === Source.AIRPLAY ? t('lbl_airplay_stream') : t('msg_connecting');
-    }
-    if (artist === '##TRANS_UNKNOWNARTIST##') artist = t('lbl_local_media');
+    // The speaker's own words stay as sent; its markers become catalogue texts.
     // With no track the line says what the speaker is doing: a speaker that is
     // on but stopped (a controller on the network stopped it) is not in standby.
-    if (track === '') track = source === Source.STANDBY ? t('lbl_standby') : t('lbl_stopped');
-    else if (track === 'Standby') track = t('lbl_standby');
-
-    app.dom.setText('ui-track', track);
-    app.dom.setText('ui-artist', artist);
+    const { track, artist } = np;
+    const trackKey: MessageKey | null =
+      track === 'not provided'
+        ? source === Source.BLUETOOTH
+          ? 'lbl_bt_device'
+          : source === Source.AIRPLAY
+            ? 'lbl_airplay_stream'
+            : 'msg_connecting'
+        : track === ''
+          ? source === Source.STANDBY
+            ? 'lbl_standby'
+            : 'lbl_stopped'
+          : track === 'Standby'
+            ? 'lbl_standby'
+            : null;
+    if (trackKey) app.dom.setKeyText('ui-track', trackKey);
+    else app.dom.setText('ui-track', track);
+    if (artist === '##TRANS_UNKNOWNARTIST##') app.dom.setKeyText('ui-artist', 'lbl_local_media');
+    else app.dom.setText('ui-artist', artist);
 
     const img = app.dom.byId<HTMLImageElement>('ui-art');
     const placeholder = app.dom.byId('art-placeholder');
@@ -114,13 +123,13 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     zoneMasterIp = masterNow;
     styleVolumeLabel(app, grouped);
     if (grouped) {
-      app.dom.setText('vol-label', t('lbl_mixer'));
+      app.dom.setKeyText('vol-label', 'lbl_mixer');
       if (changed) {
         app.state.mixerMemberList = list;
         app.mixer.renderPartyDashboard(list.split(',').filter(Boolean));
       }
     } else {
-      app.dom.setText('vol-label', plainVolumeText(app));
+      showPlainVolume(app);
       if (changed) {
         app.state.mixerMemberList = list;
         if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
@@ -203,7 +212,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     app.dom.byId('groupBtn').classList.toggle('glow', false);
     styleVolumeLabel(app, false);
     // No number until the new speaker's own reading arrives.
-    app.dom.setText('vol-label', t('lbl_volume'));
+    app.dom.setKeyText('vol-label', 'lbl_volume');
     if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
     zoneMasterIp = '';
     showGroupMarks();

@@ -54,8 +54,8 @@ export function createSpotify(app: SpotifyDeps): Spotify {
   const wait = (ms: number): Promise<void> => timers.wait(ms);
 
   const showStatus = (track: MessageKey, artist: MessageKey): void => {
-    app.dom.setText('ui-track', t(track));
-    app.dom.setText('ui-artist', t(artist));
+    app.dom.setKeyText('ui-track', track);
+    app.dom.setKeyText('ui-artist', artist);
   };
 
   /** The account from the speaker's sources; null when the speaker did not answer. */

@@ -7,7 +7,7 @@ import { clampVolume } from '../link/volumeRange.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { createMuteButton } from './muteButton.js';
-import { plainVolumeText } from './volumeLabel.js';
+import { showPlainVolume } from './volumeLabel.js';
 import { isSyncOn } from './mixerSliders.js';
 
 export interface Transport {
@@ -100,7 +100,7 @@ export function createTransport(app: TransportDeps): Transport {
     app.mixer.sync.expectEcho(level);
     // The request goes out first: a screen change made before it delays its departure.
     const sent = app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
-    if (!state.isGrouped) app.dom.setText('vol-label', plainVolumeText(app));
+    if (!state.isGrouped) showPlainVolume(app);
     const res = await sent;
     if (!res.reached) {
       log.debug('changeVolume failed:', res.error);
@@ -145,7 +145,7 @@ export function createTransport(app: TransportDeps): Transport {
     selectAux: guarded('selectAux', async () => {
       app.tuner.killInAppTuner();
       if (!app.state.REST_URL) return;
-      app.dom.setText('ui-track', t('msg_switch_aux'));
+      app.dom.setKeyText('ui-track', 'msg_switch_aux');
       const res = await app.api.selectContent(AUX_ITEM);
       if (!res.reached) return;
       // After a refusal the refresh puts the speaker's own report back in place of "Switching to AUX...".

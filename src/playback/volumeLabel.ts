@@ -1,13 +1,14 @@
 import type { App } from '../shell/app.js';
 
-/** "VOLUME: 35" in the current language. */
-export function plainVolumeText(app: Pick<App, 'catalogue' | 'state'>): string {
-  return `${app.catalogue.t('lbl_volume')}: ${app.state.currentMasterVol}`;
+/** "VOLUME: 35" in the current language; a language switch keeps the number. */
+export function showPlainVolume(app: Pick<App, 'dom' | 'state'>): void {
+  app.dom.setKeyText('vol-label', 'lbl_volume', { value: app.state.currentMasterVol, between: ': ' });
 }
 
 /** The volume label's text: the mixer entry while grouped, else the plain volume. */
-export function showVolumeLabel(app: Pick<App, 'catalogue' | 'dom' | 'state'>): void {
-  app.dom.setText('vol-label', app.state.isGrouped ? app.catalogue.t('lbl_mixer') : plainVolumeText(app));
+export function showVolumeLabel(app: Pick<App, 'dom' | 'state'>): void {
+  if (app.state.isGrouped) app.dom.setKeyText('vol-label', 'lbl_mixer');
+  else showPlainVolume(app);
 }
 
 /** The label's look: a filled pill (the way into the mixer) while grouped, plain accent text otherwise. */

@@ -141,6 +141,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     label.className = 'mixer-name';
     label.textContent = name;
     label.title = name;
+    label.dir = 'auto';
     // A long name is cut to two lines at phone width; a tap shows all of it.
     label.addEventListener('click', () => label.classList.toggle('whole'));
 

@@ -11,6 +11,7 @@ import { checkedLogoAddress, createStationLogo } from '../ui/stationLogo.js';
 import { presetPlays, sameItem, type WhatPlays } from './playingPreset.js';
 import type { Disposer } from '../platform/types.js';
 import { UPNP_SOURCE } from '../link/avTransport.js';
+import { forgetKeyText } from '../ui/keyText.js';
 
 /** One app preset, stored as JSON under "custom_p{slot}". */
 export interface AppPreset {
@@ -111,6 +112,7 @@ export function createPresets(app: PresetsDeps): Presets {
     btn.classList.remove('preset-look', 'scene-look', 'with-logo', 'is-playing');
     btn.removeAttribute('aria-current');
     btn.style.opacity = '1';
+    forgetKeyText(btn);
     btn.replaceChildren();
   };
 
@@ -126,7 +128,7 @@ export function createPresets(app: PresetsDeps): Presets {
       btn.classList.add('scene-look');
       btn.textContent = forDisplay(scene.name);
     } else {
-      btn.textContent = `+ Scene ${slot}`;
+      app.dom.keyText(btn, 'lbl_add_scene', { value: slot });
       btn.style.opacity = EMPTY_SCENE_OPACITY;
     }
   };
@@ -312,7 +314,7 @@ export function createPresets(app: PresetsDeps): Presets {
         }
         const preset = valueOf(readPreset(app, slot));
         if (!preset) {
-          dom.setText('ui-track', `${t('msg_load_preset')} ${slot}...`);
+          dom.setKeyText('ui-track', 'msg_load_preset', { value: slot, after: '...' });
           refused(await app.api.sendKey(`PRESET_${slot}`));
           return;
         }
@@ -324,13 +326,13 @@ export function createPresets(app: PresetsDeps): Presets {
             if (preset.id === SPOTIFY_QUICK_RESUME) {
               void app.spotify.resumeSpotify();
             } else {
-              dom.setText('ui-track', t('msg_wake_spotify'));
+              dom.setKeyText('ui-track', 'msg_wake_spotify');
               dom.setText('ui-artist', forDisplay(preset.name));
               await app.spotify.castSpotifyGhostLink(preset.id);
             }
             break;
           case 'NAS':
-            dom.setText('ui-track', t('msg_load_local'));
+            dom.setKeyText('ui-track', 'msg_load_local');
             dom.setText('ui-artist', forDisplay(preset.name.replace('NAS: ', '')));
             refused(await app.api.selectContent(preset.id));
             break;

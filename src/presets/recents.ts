@@ -33,6 +33,13 @@ function asEntry(v: unknown): RecentEntry | null {
 
 export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'screens' | 'state' | 'tuner'>;
 
+/** The subtitles the app itself stores with an entry, by the catalogue text that shows them. */
+const STORED_SUBTITLES: ReadonlyMap<string, MessageKey> = new Map([
+  ['Web Radio', 'lbl_web_radio'],
+  ['🎵 Track', 'lbl_recent_track'],
+  ['📁 Album/Folder', 'lbl_recent_folder'],
+]);
+
 export function createRecents(app: RecentsDeps): Recents {
   const { store, log } = app.platform;
   const { dom } = app;
@@ -45,11 +52,11 @@ export function createRecents(app: RecentsDeps): Recents {
     row.className = 'results-header';
     const title = doc.createElement('span');
     title.className = 'results-title';
-    title.textContent = t('lbl_recently_played');
+    dom.keyText(title, 'lbl_recently_played');
     const close = doc.createElement('button');
     close.type = 'button';
     close.className = 'results-close';
-    close.textContent = t('btn_close');
+    dom.keyText(close, 'btn_close');
     close.addEventListener('click', () => panel.replaceChildren());
     row.append(title, close);
     return row;
@@ -59,7 +66,7 @@ export function createRecents(app: RecentsDeps): Recents {
     const doc = app.doc;
     const row = doc.createElement('div');
     row.className = 'result-row';
-    const subtitle = entry.subtitle || 'App Tuner';
+    const subtitle = entry.subtitle;
     const isNas = entry.type === 'NAS';
     const isFolder = isNas && (subtitle.includes('Folder') || subtitle.includes('Album'));
 
@@ -72,15 +79,19 @@ export function createRecents(app: RecentsDeps): Recents {
     const name = doc.createElement('div');
     name.className = 'result-name';
     name.textContent = forDisplay(entry.name);
+    name.dir = 'auto';
     const sub = doc.createElement('div');
     sub.className = 'result-sub';
-    sub.textContent = forDisplay(subtitle);
+    // The app's own subtitles are stored in English and shown in the language of the moment.
+    const ownSubtitle = subtitle ? STORED_SUBTITLES.get(subtitle) : 'lbl_app_tuner';
+    if (ownSubtitle) dom.keyText(sub, ownSubtitle);
+    else sub.textContent = forDisplay(subtitle);
     text.append(name, sub);
 
     const play = doc.createElement('button');
     play.type = 'button';
     play.className = 'play-btn';
-    play.setAttribute('aria-label', `${t('btn_play')}: ${forDisplay(entry.name)}`);
+    dom.keyLabel(play, 'btn_play', entry.name);
     play.appendChild(recentIcon(doc, 'play'));
     play.addEventListener('click', () => {
       if (isNas) void recents.playNasFromRecents(entry.url, entry.name);
@@ -119,7 +130,7 @@ export function createRecents(app: RecentsDeps): Recents {
         if (entries.length === 0) {
           const msg = app.doc.createElement('div');
           msg.className = 'results-msg';
-          msg.textContent = t('msg_no_recents');
+          dom.keyText(msg, 'msg_no_recents');
           rows.push(msg);
         } else {
           for (const entry of entries) rows.push(entryRow(entry));
@@ -134,7 +145,7 @@ export function createRecents(app: RecentsDeps): Recents {
       try {
         if (!app.state.REST_URL) return;
         list()?.replaceChildren();
-        dom.setText('ui-track', t('msg_load_local'));
+        dom.setKeyText('ui-track', 'msg_load_local');
         dom.setText('ui-artist', forDisplay(name));
         const res = await app.api.selectContent(item);
         if (!res.reached) {

@@ -151,13 +151,13 @@ export function createScenes(app: ScenesDeps): Scenes {
         const name = typed || `Scene ${slot}`;
         const includeMusic = dom.find<HTMLInputElement>('sceneIncludeAudio')?.checked ?? true;
         app.screens.hideModal('sceneNameModal');
-        dom.setText('ui-track', t('msg_capturing_room'));
+        dom.setKeyText('ui-track', 'msg_capturing_room');
         let scene: SceneSnapshot;
         try {
           scene = await scenes.captureCurrentState(name, includeMusic);
         } catch (err) {
           log.debug('captureCurrentState failed:', err);
-          dom.setText('ui-track', t('msg_capture_failed'));
+          dom.setKeyText('ui-track', 'msg_capture_failed');
           return;
         }
         const key = sceneKey(slot);
@@ -216,8 +216,8 @@ export function createScenes(app: ScenesDeps): Scenes {
 
     async executeScene(scene) {
       try {
-        dom.setText('ui-track', forDisplay(`Deploying ${scene.name}...`));
-        dom.setText('ui-artist', t('msg_config_speakers'));
+        dom.setKeyText('ui-track', 'msg_deploying', { value: scene.name, after: '...' });
+        dom.setKeyText('ui-artist', 'msg_config_speakers');
 
         if (state.activeSpeakerIp !== scene.masterIp) {
           app.roster.switchActiveSpeaker(scene.masterIp).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
@@ -255,12 +255,12 @@ export function createScenes(app: ScenesDeps): Scenes {
         for (const m of scene.members) void app.api.postVolume(m.ip, m.volume);
 
         dom.setText('ui-track', forDisplay(scene.name));
-        dom.setText('ui-artist', t('msg_scene_active'));
+        dom.setKeyText('ui-artist', 'msg_scene_active');
         refreshLater();
       } catch (err) {
         log.debug('executeScene failed:', err);
         try {
-          dom.setText('ui-track', t('msg_scene_fail'));
+          dom.setKeyText('ui-track', 'msg_scene_fail');
         } catch (shown) {
           log.debug('executeScene failed:', shown);
         }

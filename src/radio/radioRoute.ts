@@ -117,7 +117,7 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
     emptySearch();
     app.recents.saveToRecents(station.url, station.name, 'RADIO', 'Web Radio');
     app.screens.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
-    app.dom.setText('ui-track', t('msg_load_stream'));
+    app.dom.setKeyText('ui-track', 'msg_load_stream');
     const result = await castInTurn(play, ip, station);
     if (result === null || play !== plays) return;
     if (result.kind === 'ok') {

@@ -24,7 +24,6 @@ export type RadioSearchDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform'
 
 export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
   const { log, http } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
   // The stations behind the rows on screen, replaced together with them.
   let shown: Station[] = [];
 
@@ -37,18 +36,25 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
     return node;
   }
 
+  /** An element showing a catalogue text that a language switch rewrites. */
+  function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, key: MessageKey): HTMLElementTagNameMap[K] {
+    const node = el(tag, className);
+    app.dom.keyText(node, key);
+    return node;
+  }
+
   function header(): HTMLElement {
     const head = el('div', 'results-header');
-    const close = el('button', 'results-close', t('btn_close'));
+    const close = keyed('button', 'results-close', 'btn_close');
     close.type = 'button';
     close.dataset['action'] = 'closeSearchResults';
-    head.append(el('span', 'results-title', t('lbl_search_results')), close);
+    head.append(keyed('span', 'results-title', 'lbl_search_results'), close);
     return head;
   }
 
   function showMessage(key: MessageKey): void {
     shown = [];
-    list().replaceChildren(header(), el('div', 'results-msg', t(key)));
+    list().replaceChildren(header(), keyed('div', 'results-msg', key));
   }
 
   function playIcon(): SVGElement {
@@ -66,10 +72,15 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
   function row(station: Station, index: number): HTMLElement {
     const item = el('div', 'result-row');
     const text = el('div', 'result-text');
-    text.append(el('div', 'result-name', station.name), el('div', 'result-sub', station.bitrate ? `${station.bitrate}kbps` : 'Radio'));
+    const name = el('div', 'result-name', station.name);
+    name.dir = 'auto';
+    const sub = el('div', 'result-sub');
+    if (station.bitrate) sub.textContent = `${station.bitrate}kbps`;
+    else app.dom.keyText(sub, 'lbl_radio_sub');
+    text.append(name, sub);
     const play = el('button', 'play-btn');
     play.type = 'button';
-    play.setAttribute('aria-label', `${t('btn_play')}: ${station.name}`);
+    app.dom.keyLabel(play, 'btn_play', station.name);
     play.dataset['action'] = 'playSearchResult';
     play.dataset['arg'] = String(index);
     play.append(playIcon());

@@ -58,6 +58,7 @@ export function createTuner(app: TunerDeps): Tuner {
   const t = (key: MessageKey): string => app.catalogue.t(key);
   const toast = (text: string): void => app.screens.showToast(text);
   const setTrack = (text: string): void => app.dom.setText('ui-track', text);
+  const setTrackKey = (key: MessageKey): void => app.dom.setKeyText('ui-track', key);
 
   let currentAppRadioUrl = '';
   let currentAppRadioName = '';
@@ -72,7 +73,7 @@ export function createTuner(app: TunerDeps): Tuner {
   let userPaused = false;
 
   function showRefusal(): void {
-    setTrack(t('lbl_paused_os_sec'));
+    setTrackKey('lbl_paused_os_sec');
     toast(t('msg_os_blocked'));
   }
 
@@ -108,7 +109,7 @@ export function createTuner(app: TunerDeps): Tuner {
         },
         onFatalError: () => {
           settle();
-          setTrack(t('lbl_stream_offline'));
+          setTrackKey('lbl_stream_offline');
         },
       })
       .then((started) => {
@@ -142,7 +143,7 @@ export function createTuner(app: TunerDeps): Tuner {
       app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
       return;
     }
-    app.dom.setText('ui-artist', `${t('msg_casting_via')} ${route}`);
+    app.dom.setKeyText('ui-artist', 'msg_casting_via', { value: route });
     // A refusal that came back during the select must not be covered by
     // texts that say the station plays.
     if (play.refused) {
@@ -169,7 +170,7 @@ export function createTuner(app: TunerDeps): Tuner {
         emptySearch();
         app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio');
         toast(`⏳ ${t('msg_conn_station')} ${shownName}...`);
-        setTrack(t('msg_load_stream'));
+        setTrackKey('msg_load_stream');
         // Issued before anything waits, while the user's tap still counts.
         pendingHls = null;
         player.play(PRIMING_CLIP).catch(() => {});
@@ -179,7 +180,7 @@ export function createTuner(app: TunerDeps): Tuner {
         // from a directory or a stored preset is refused like an empty one.
         if (!isStreamAddress(url)) {
           toast(t('msg_err_invalid_url'));
-          setTrack(t('lbl_stream_err'));
+          setTrackKey('lbl_stream_err');
           return;
         }
         await castRadioFromPhone(url, shownName);
@@ -207,14 +208,15 @@ export function createTuner(app: TunerDeps): Tuner {
         if (!player.paused) {
           userPaused = true;
           player.pause();
-          setTrack(t('lbl_paused_user'));
+          setTrackKey('lbl_paused_user');
           toast(t('msg_tuner_paused'));
           return true;
         }
         if (player.currentTime > 0) {
           userPaused = false;
           safePlay(() => player.resume());
-          setTrack(currentAppRadioName ? forDisplay(currentAppRadioName) : t('lbl_live_radio'));
+          if (currentAppRadioName) setTrack(forDisplay(currentAppRadioName));
+          else setTrackKey('lbl_live_radio');
           toast(t('msg_tuner_resumed'));
           return true;
         }
@@ -238,12 +240,12 @@ export function createTuner(app: TunerDeps): Tuner {
       reactions = [
         player.on(
           'pause',
-          guard('onPlayerPause', () => setTrack(t(userPaused ? 'lbl_paused_user' : 'lbl_paused_os'))),
+          guard('onPlayerPause', () => setTrackKey(userPaused ? 'lbl_paused_user' : 'lbl_paused_os')),
         ),
         player.on(
           'error',
           guard('onPlayerError', () => {
-            setTrack(t('lbl_stream_offline'));
+            setTrackKey('lbl_stream_offline');
             toast(t('msg_stream_drop'));
           }),
         ),
@@ -264,7 +266,7 @@ export function createTuner(app: TunerDeps): Tuner {
         const current = castRoutePreference();
         const next = current === Source.AIRPLAY ? Source.BLUETOOTH : Source.AIRPLAY;
         platform.store.setItem(APPLE_CAST_KEY, next);
-        toast(`🔄 Apple Casting set to ${next}`);
+        toast(`${t('msg_apple_cast_set')} ${next}`);
         const btn = app.dom.find('appleCastBtn');
         if (btn) btn.textContent = next;
       } catch (err) {

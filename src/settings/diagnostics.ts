@@ -1,13 +1,12 @@
 // The diagnostics terminal: the active speaker's network identity and Wi-Fi health.
 
 import type { App } from '../shell/app.js';
+import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readNetworkReport, type NetworkReport } from '../link/speakerReplies.js';
 
-// The terminal speaks fixed English, whatever the app language.
-const LOADING = ['Establishing secure connection...', 'Fetching hardware telemetry...'];
-const NO_SPEAKER = 'Error: No active speaker connected.';
-const UNRESPONSIVE = 'Connection timeout. Hardware unresponsive.';
+// The terminal's field names are its fixed vocabulary; its sentences follow the app language.
+const LOADING: readonly MessageKey[] = ['msg_diag_connecting', 'msg_diag_fetching'];
 
 const HEALTH_COLOURS: Readonly<Record<string, string>> = {
   excellent: '#00FF41',
@@ -76,6 +75,12 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
     return line;
   };
 
+  const keyLine = (key: MessageKey): HTMLElement => {
+    const line = textLine('');
+    dom.keyText(line, key);
+    return line;
+  };
+
   const show = (lines: HTMLElement[]): void => dom.byId('diag-terminal').replaceChildren(...lines);
 
   return {
@@ -84,9 +89,9 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
       try {
         if (screens.isShown('settingsModal')) screens.toggleModal('settingsModal');
         if (!screens.isShown('diagnosticModal')) screens.toggleModal('diagnosticModal');
-        show(LOADING.map(textLine));
+        show(LOADING.map(keyLine));
         if (!state.REST_URL) {
-          show([textLine(NO_SPEAKER)]);
+          show([keyLine('msg_diag_no_speaker')]);
           return;
         }
         const activeIp = state.activeSpeakerIp;
@@ -96,7 +101,7 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
         ]);
         if (mine !== opening) return;
         if (!info || !stats) {
-          show([textLine(UNRESPONSIVE)]);
+          show([keyLine('msg_diag_timeout')]);
           return;
         }
         const lines = diagnosticLines(readNetworkReport(pageParser(app.doc), info.text, stats.text), activeIp);
@@ -105,7 +110,7 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
         log.debug('openDiagnostics failed:', err);
         if (mine === opening) {
           try {
-            show([textLine(UNRESPONSIVE)]);
+            show([keyLine('msg_diag_timeout')]);
           } catch (inner) {
             log.debug('openDiagnostics failed:', inner);
           }

@@ -5,8 +5,14 @@ import { xmlBody } from '../link/xml.js';
 import { forDisplay } from '../ui/displayText.js';
 import { describesPair, pageParser, pageSerializer, readGroupName, readName, renamedGroupDocument } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
+import { forgetKeyText } from '../ui/keyText.js';
 
-const LOADING = 'Loading...';
+/** The speaker's own name as the field's hint: outside text, left alone by a language switch. */
+function showNameHint(input: HTMLInputElement, name: string): void {
+  forgetKeyText(input);
+  input.placeholder = forDisplay(name);
+}
+
 const SAVED_TICK_MS = 2000;
 
 export interface SpeakerName {
@@ -57,11 +63,11 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
         // The answers belong to the speaker asked, even if the user switches meanwhile.
         const ip = state.activeSpeakerIp;
         const input = field();
-        input.placeholder = LOADING;
+        dom.keyText(input, 'lbl_loading');
         input.value = '';
         const name = await nameFromSpeaker(ip);
         if (!name) return;
-        if (ip === state.activeSpeakerIp) input.placeholder = forDisplay(name);
+        if (ip === state.activeSpeakerIp) showNameHint(input, name);
         applyName(ip, name);
       } catch (err) {
         log.debug('fetchSpeakerName failed:', err);
@@ -97,7 +103,7 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
 
         // The field belongs to whichever speaker is active now, and may already hold the next name the user typed.
         if (ip === state.activeSpeakerIp) {
-          input.placeholder = forDisplay(name);
+          showNameHint(input, name);
           if (input.value.trim() === name) input.value = '';
         }
         applyName(ip, name);
@@ -109,7 +115,7 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
         timers.after(SAVED_TICK_MS, () => {
           if (mine !== tick) return;
           button.classList.remove('ok');
-          button.textContent = app.catalogue.t('btn_save');
+          dom.keyText(button, 'btn_save');
         });
       } catch (err) {
         log.debug('renameSpeaker failed:', err);

@@ -8,7 +8,6 @@ import { pairDocument } from './groupDocument.js';
 import { describesPair, pageParser, readGroupName, readStereoGroup } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
 
-const UNNAMED_PAIR = 'Active Stereo Pair';
 const TYPE_PROBE_TIMEOUT_MS = 1500;
 const INFO_PROBE_TIMEOUT_MS = 2000;
 
@@ -40,7 +39,8 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
 
   const restoreTrackLine = (): void => {
     const rec = state.activeSpeakerIp ? state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp) : undefined;
-    dom.setText('ui-track', rec?.name ? forDisplay(rec.name) : t('lbl_connected'));
+    if (rec?.name) dom.setText('ui-track', forDisplay(rec.name));
+    else dom.setKeyText('ui-track', 'lbl_connected');
   };
 
   const showStereoScreen = (): void => {
@@ -72,7 +72,8 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
     const candidates = state.speakerRoster.filter(offersStereo);
     if (candidates.length === 0) {
       for (const sel of [left, right]) {
-        const none = option('', t('msg_no_compat_speakers'));
+        const none = option('', '');
+        dom.keyText(none, 'msg_no_compat_speakers');
         none.disabled = true;
         sel.replaceChildren(none);
       }
@@ -130,13 +131,15 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
     async openStereoPairingUi() {
       try {
         if (!state.REST_URL) return;
-        dom.setText('ui-track', t('msg_checking_hw'));
+        dom.setKeyText('ui-track', 'msg_checking_hw');
         const reply = await app.api.activeText('openStereoPairingUi', '/getGroup');
         const paired = !!reply && describesPair(reply.text);
         dom.setShown(dom.byId('stereo-paired-section'), paired);
         dom.setShown(dom.byId('stereo-create-section'), !paired);
         if (reply && paired) {
-          dom.setText('stereo-paired-name', forDisplay(readGroupName(pageParser(app.doc), reply.text) || UNNAMED_PAIR));
+          const pairName = readGroupName(pageParser(app.doc), reply.text);
+          if (pairName) dom.setText('stereo-paired-name', forDisplay(pairName));
+          else dom.setKeyText('stereo-paired-name', 'lbl_active_pair');
         } else {
           await learnTypes();
           fillCandidates();
@@ -158,7 +161,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         }
         const leftRec = state.speakerRoster.find((r) => r.ip === leftIp);
         const rightRec = state.speakerRoster.find((r) => r.ip === rightIp);
-        dom.setText('ui-track', t('msg_pairing_speakers'));
+        dom.setKeyText('ui-track', 'msg_pairing_speakers');
         screens.hideModal('stereoPairModal');
         if (!leftRec || !rightRec) {
           toast('msg_pairing_net_err');

@@ -60,17 +60,18 @@ describe('waitlist', () => {
 
   it('is busy while sending, then returns to the form after a transport failure', async () => {
     const rig = start();
-    rig.app.catalogue.t = () => 'Rejoindre';
+    // Every text of the sign-up comes from the catalogue.
+    rig.app.catalogue.t = (key) => `«${key}»`;
     let finish: (ok: boolean) => void = () => {};
     rig.platform.http.postForm = () => new Promise((resolve) => (finish = resolve));
     const sending = submit('a@b.c');
     const button = $<HTMLButtonElement>('btn-submit-waitlist');
-    expect([button.textContent, button.disabled]).toEqual(['Submitting...', true]);
+    expect([button.textContent, button.disabled]).toEqual(['«msg_submitting»', true]);
     await rig.app.settings.submitWaitlist();
     finish(false);
     await sending;
-    expect(rig.toasts).toEqual(['❌ Connection error. Please try again.']);
-    expect([button.textContent, button.disabled]).toEqual(['Join the Waitlist', false]);
+    expect(rig.toasts).toEqual(['«msg_waitlist_failed»']);
+    expect([button.textContent, button.disabled]).toEqual(['«lbl_node_btn_join»', false]);
     expect($<HTMLInputElement>('waitlistEmailInput').value).toBe('a@b.c');
     expect($('waitlistFormContainer').hidden).toBe(false);
   });

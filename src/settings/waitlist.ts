@@ -2,12 +2,6 @@
 
 import type { App } from '../shell/app.js';
 
-// Fixed English texts of the sign-up.
-const INVALID = '❌ Please enter a valid email address.';
-const SUBMITTING = 'Submitting...';
-const ADDED = '✅ Added to Waitlist!';
-const FAILED = '❌ Connection error. Please try again.';
-const JOIN = 'Join the Waitlist';
 
 export interface Waitlist {
   submitWaitlist(): Promise<void>;
@@ -34,7 +28,7 @@ function formTarget(services: WaitlistDeps['services']): { url: string; entry: s
   return url && services.GOOGLE_ENTRY_ID ? { url, entry: services.GOOGLE_ENTRY_ID } : undefined;
 }
 
-export type WaitlistDeps = Pick<App, 'dom' | 'platform' | 'screens' | 'services'>;
+export type WaitlistDeps = Pick<App, 'catalogue' | 'dom' | 'platform' | 'screens' | 'services'>;
 
 export function createWaitlist(app: WaitlistDeps): Waitlist {
   const { log } = app.platform;
@@ -70,12 +64,12 @@ export function createWaitlist(app: WaitlistDeps): Waitlist {
       try {
         const address = dom.byId<HTMLInputElement>('waitlistEmailInput').value.trim();
         if (!looksLikeEmail(address)) {
-          screens.showToast(INVALID);
+          screens.showToast(app.catalogue.t('msg_email_invalid'));
           return;
         }
         const button = dom.byId<HTMLButtonElement>('btn-submit-waitlist');
         busy = true;
-        button.textContent = SUBMITTING;
+        dom.keyText(button, 'msg_submitting');
         button.disabled = true;
         let done = false;
         try {
@@ -88,10 +82,10 @@ export function createWaitlist(app: WaitlistDeps): Waitlist {
         if (done) {
           dom.setShown(dom.byId('waitlistFormContainer'), false);
           dom.setShown(dom.byId('waitlistSuccessContainer'), true);
-          screens.showToast(ADDED);
+          screens.showToast(app.catalogue.t('msg_waitlist_added'));
         } else {
-          screens.showToast(FAILED);
-          button.textContent = JOIN;
+          screens.showToast(app.catalogue.t('msg_waitlist_failed'));
+          dom.keyText(button, 'lbl_node_btn_join');
           button.disabled = false;
         }
       } catch (err) {

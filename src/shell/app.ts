@@ -126,7 +126,8 @@ export function createApp(platform: Platform, doc: Document): App {
   const app = {
     platform: appPlatform,
     doc,
-    dom: createDom(doc),
+    // The catalogue is made just below; the page helpers look texts up through it at call time.
+    dom: createDom(doc, (key) => app.catalogue.t(key)),
     state: initialState(),
     services: readServiceSettings(doc),
   } as AppUnderConstruction;

@@ -119,21 +119,53 @@ describe('relabelling the screens', () => {
     expect(el('btn-power').querySelector('svg')).toBe(icon);
   });
 
-  it('resets the header to the bare catalogue text; a language switch shows the speaker name again at once', async () => {
+  it('a switch rewrites every text the app wrote from the catalogue, keeps its outside part, and leaves outside text alone', async () => {
     const { app } = build();
     app.state.speakerRoster = [{ name: 'Den', ip: '127.0.0.9', mac: 'M', isMaster: false }];
     app.state.activeSpeakerIp = '127.0.0.9';
     app.roster.updateHeaderName();
-    el('vol-label').textContent = 'VOLUME: 35';
-    expect(el('active-speaker-title').textContent).toBe('DEN');
+    app.dom.setKeyText('vol-label', 'lbl_volume', { value: 35, between: ': ' });
+    app.dom.setKeyText('ui-track', 'lbl_paused_os');
+    app.dom.setKeyText('scan-subtext', 'lbl_sweeping_net', { value: 3, after: ')' });
+    app.dom.setText('ui-artist', 'Radio Paradise');
+    const row = document.createElement('span');
+    app.dom.keyText(row, 'btn_add');
+    const play = document.createElement('button');
+    app.dom.keyLabel(play, 'btn_play', 'Jazz FM');
+    document.body.append(row, play);
 
     app.catalogue.applyTranslations();
-    expect(el('active-speaker-title').textContent).toBe('NOW PLAYING');
-    expect(el('vol-label').textContent).toBe('VOLUME');
+    expect(el('active-speaker-title').textContent).toBe('DEN');
+    expect(el('vol-label').textContent).toBe('VOLUME: 35');
 
     await app.catalogue.forceLanguage('ja');
     expect(el('active-speaker-title').textContent).toBe('DEN');
-    expect(el('vol-label').textContent).toBe('音量');
+    expect(el('vol-label').textContent).toBe(`${jaTexts['lbl_volume']}: 35`);
+    // The number sits apart, so it keeps its own direction inside a right-to-left sentence.
+    expect(el('vol-label').querySelector('bdi')?.textContent).toBe('35');
+    expect(el('ui-track').textContent).toBe(jaTexts['lbl_paused_os']);
+    expect(el('scan-subtext').textContent).toBe(`${jaTexts['lbl_sweeping_net']} 3)`);
+    expect(el('ui-artist').textContent).toBe('Radio Paradise');
+    expect(row.textContent).toBe(jaTexts['btn_add']);
+    expect(play.getAttribute('aria-label')).toBe(`${jaTexts['btn_play']}: Jazz FM`);
+
+    // Outside text written over a catalogue text is not turned back into it.
+    app.dom.setText('ui-track', 'So What');
+    await app.catalogue.forceLanguage('en');
+    expect(el('ui-track').textContent).toBe('So What');
+    expect(el('vol-label').textContent).toBe('VOLUME: 35');
+  });
+
+  it.each([
+    { saved: 'ar', dir: 'rtl' },
+    { saved: 'ja', dir: 'ltr' },
+    { saved: 'xx', dir: 'ltr' },
+  ])('lays the page out $dir for $saved at launch, and flips it with the language', async ({ saved, dir }) => {
+    const { app } = build({ store: { app_manual_lang: saved } });
+    await app.catalogue.init();
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual([saved, dir]);
+    await app.catalogue.forceLanguage(dir === 'rtl' ? 'fr' : 'ar');
+    expect(document.documentElement.dir).toBe(dir === 'rtl' ? 'ltr' : 'rtl');
   });
 });
 

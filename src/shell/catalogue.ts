@@ -1,6 +1,7 @@
 import type { App } from './app.js';
 import en from '../../i18n/en.json';
-import { MANUAL_LANG_KEY, launchLanguage } from './language.js';
+import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';
+import { renderKeyLabel, renderKeyText } from '../ui/keyText.js';
 
 export type MessageKey = keyof typeof en;
 
@@ -13,7 +14,10 @@ export type TextsLoader = () => Promise<Texts>;
 export interface Catalogue {
   /** The text in the chosen language, else English, else the key itself. */
   t(key: MessageKey): string;
-  /** Re-labels every element marked with a key (`data-i18n` for its text or placeholder, `data-i18n-label` for its accessible name). */
+  /**
+   * Re-labels every element marked with a key (`data-i18n` for its text or placeholder, `data-i18n-label` for its accessible name):
+   * the screens' own texts and every text the app wrote through the page helpers, with the outside part each recorded.
+   */
   applyTranslations(): void;
   /** Switches the language at run time and makes the choice permanent. */
   forceLanguage(code: string): Promise<void>;
@@ -34,16 +38,6 @@ function bundledLoaders(): Map<string, TextsLoader> {
     if (code) loaders.set(code, load);
   }
   return loaders;
-}
-
-function isTextField(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
-  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
-}
-
-/** Whether the element already holds exactly this plain text and nothing else. */
-function holdsOnly(el: Element, text: string): boolean {
-  const only = el.childNodes.length === 1 ? el.firstChild : null;
-  return only !== null && only.nodeType === only.TEXT_NODE && only.nodeValue === text;
 }
 
 export type CatalogueDeps = Pick<App, 'doc' | 'platform' | 'roster'>;
@@ -79,28 +73,24 @@ export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLo
 
   const setUserLang = (code: string): void => {
     userLang = code;
-    // Lets the browser pick the right glyphs (Japanese and Chinese share code points); the layout direction stays as the page sets it.
-    app.doc.documentElement.lang = code;
+    // Lets the browser pick the right glyphs (Japanese and Chinese share code points),
+    // and lays the whole page out in the language's direction.
+    const root = app.doc.documentElement;
+    root.lang = code;
+    const dir = directionOf(code);
+    if (root.dir !== dir) root.dir = dir;
   };
 
   const applyTranslations = (): void => {
     try {
-      for (const el of Array.from(app.doc.querySelectorAll('[data-i18n]'))) {
+      for (const el of Array.from(app.doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
         const key = el.getAttribute('data-i18n');
-        if (!key) continue;
-        const text = lookup(key);
-        if (isTextField(el)) {
-          if (el.placeholder !== text) el.placeholder = text;
-        } else if (!holdsOnly(el, text)) {
-          el.textContent = text;
-        }
+        if (key) renderKeyText(el, lookup(key));
       }
       // Names for controls that show an icon or a symbol instead of words.
       for (const el of Array.from(app.doc.querySelectorAll('[data-i18n-label]'))) {
         const key = el.getAttribute('data-i18n-label');
-        if (!key) continue;
-        const text = lookup(key);
-        if (el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
+        if (key) renderKeyLabel(el, lookup(key));
       }
     } catch (err) {
       log.debug('applyTranslations failed:', err);

@@ -95,7 +95,7 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
       zone.clear();
       levels.set(DEMO_ROSTER[1]!.ip, DEMO_MEMBER_VOLUME);
       app.transport.setMasterVolume(DEMO_VOLUME);
-      dom.setText('vol-label', `${catalogue.t('lbl_volume')}: ${DEMO_VOLUME}`);
+      dom.setKeyText('vol-label', 'lbl_volume', { value: DEMO_VOLUME, between: ': ' });
       showPlaying(DEMO_TRACK.track, DEMO_TRACK.artist);
       setArt(DEMO_ART);
       app.transport.updateUIFeedback(Source.SPOTIFY, 'PLAY_STATE');
@@ -105,7 +105,7 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
     },
 
     leaveDemoMode() {
-      const { dom, catalogue } = app;
+      const { dom } = app;
       if (!app.roster.isDemo) return;
       app.roster.endDemo();
       levels.clear();
@@ -113,7 +113,7 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
       app.mixer.setGrouped(false);
       const label = dom.byId('vol-label');
       label.classList.remove('pill');
-      dom.setText('vol-label', catalogue.t('lbl_volume'));
+      dom.setKeyText('vol-label', 'lbl_volume');
       showPlaying(before?.track ?? '', before?.artist ?? '');
       before = null;
       setArt(null);
@@ -154,7 +154,7 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
       const clamped = clampVolume(level);
       if (ip === DEMO_MASTER_IP) {
         app.transport.setMasterVolume(clamped);
-        if (!app.state.isGrouped) app.dom.setText('vol-label', `${app.catalogue.t('lbl_volume')}: ${clamped}`);
+        if (!app.state.isGrouped) app.dom.setKeyText('vol-label', 'lbl_volume', { value: clamped, between: ': ' });
       } else {
         levels.set(ip, clamped);
       }

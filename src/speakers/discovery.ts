@@ -203,7 +203,7 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
   const buildRow = (f: FoundSpeaker): HTMLElement => {
     const label = app.doc.createElement('span');
     label.className = 'found-add';
-    label.textContent = t('btn_add');
+    app.dom.keyText(label, 'btn_add');
     // Named by what it shows (name, address, "Add"), so speech control can use the words on screen.
     return speakerRow(app.doc, {
       ip: f.ip,

@@ -208,8 +208,8 @@ export function createRoster(app: App): Roster {
         records.setActiveAddress(ip);
         // The previous speaker's volume and zone are not this one's: nothing is carried over or posted.
         app.interpreter.forgetSpeaker();
-        dom.setText('ui-track', t('msg_switch_speakers'));
-        dom.setText('ui-artist', t('msg_connecting'));
+        dom.setKeyText('ui-track', 'msg_switch_speakers');
+        dom.setKeyText('ui-artist', 'msg_connecting');
         app.screens.hideModal('connectionsModal');
         roster.updateHeaderName();
         await roster.connectActive('switch');
@@ -256,7 +256,7 @@ export function createRoster(app: App): Roster {
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
           } else {
             records.clearActiveAddress();
-            dom.setText('ui-track', t('lbl_no_speakers'));
+            dom.setKeyText('ui-track', 'lbl_no_speakers');
             roster.updateHeaderName();
           }
         }
@@ -318,7 +318,7 @@ export function createRoster(app: App): Roster {
             startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
           } else {
             records.clearActiveAddress();
-            dom.setText('ui-track', t('lbl_no_speakers'));
+            dom.setKeyText('ui-track', 'lbl_no_speakers');
           }
         }
         roster.updateSpeakerDropdown();

@@ -7,7 +7,6 @@ import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 
 const PROBE_TIMEOUT_MS = 600;
 const BATCH_PAUSE_MS = 50;
-const SUBNET_ALERT = 'Please enter a valid 3-part subnet, like 192.168.1';
 
 export interface Scanner {
   /** The sweep; with a prefix ending in "." (such as "192.168.1.") only that subnet is swept. */
@@ -154,7 +153,7 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
         const subnet = dom.byId<HTMLInputElement>('manual-subnet-input').value.trim();
         // Three parts that can only form host names: a port, path or fragment would change where probes go.
         if (!subnet || !isSubnetText(subnet)) {
-          app.platform.dialogs.alert(SUBNET_ALERT).catch((err: unknown) => log.debug('forceSubnetScan failed:', err));
+          app.platform.dialogs.alert(t('msg_subnet_invalid')).catch((err: unknown) => log.debug('forceSubnetScan failed:', err));
           return;
         }
         dom.setShown(dom.byId('subnet-override-box'), false);

@@ -17,7 +17,7 @@ export interface SpeakerList {
 export function createSpeakerList(app: App): SpeakerList {
   const { log } = app.platform;
   const { state, dom } = app;
-  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
+  const t = app.catalogue.t.bind(app.catalogue);
 
   // What each drawn row shows; a row with the same look is reused rather than rebuilt.
   const rowLooks = new WeakMap<Element, string>();
@@ -56,8 +56,7 @@ export function createSpeakerList(app: App): SpeakerList {
     remove.className = 'speaker-delete';
     remove.title = 'Remove Speaker';
     // The tooltip stays English; the name a screen reader speaks follows the language.
-    remove.setAttribute('aria-label', t('btn_remove_speaker'));
-    remove.dataset['i18nLabel'] = 'btn_remove_speaker';
+    dom.keyLabel(remove, 'btn_remove_speaker');
     remove.appendChild(binIcon(doc));
     remove.addEventListener('click', () => void app.roster.deleteSpeaker(rec.ip));
 
@@ -77,7 +76,8 @@ export function createSpeakerList(app: App): SpeakerList {
     updateHeaderName() {
       try {
         const rec = state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp);
-        dom.setText('active-speaker-title', rec?.name ? rec.name.toUpperCase() : t('lbl_now_playing'));
+        if (rec?.name) dom.setText('active-speaker-title', rec.name.toUpperCase());
+        else dom.setKeyText('active-speaker-title', 'lbl_now_playing');
       } catch (err) {
         log.debug('updateHeaderName failed:', err);
       }

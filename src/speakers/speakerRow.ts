@@ -33,12 +33,15 @@ export function speakerRow(doc: Document, parts: SpeakerRowParts): HTMLElement {
   const name = doc.createElement('b');
   name.className = 'speaker-name';
   name.textContent = forDisplay(parts.name);
+  // Names and addresses read in their own direction whatever the screen's.
+  name.dir = 'auto';
   if (parts.address === undefined) {
     pick.appendChild(name);
   } else {
     const addr = doc.createElement('span');
     addr.className = 'found-ip';
     addr.textContent = parts.address;
+    addr.dir = 'ltr';
     const text = doc.createElement('span');
     text.className = 'found-text';
     text.append(name, addr);

@@ -224,7 +224,9 @@ export function fuzzInterpreter(app: App, log: CapturedLog, doc: Document, count
     lastTrack = shown;
     for (const record of observer.takeRecords()) {
       for (const node of Array.from(record.addedNodes)) {
-        if (node.nodeType === 1) report.addedElements.push((node as Element).tagName);
+        // The page helpers isolate a number or name completing a catalogue text in a text-only <bdi>: that is the app's own element.
+        const isolate = node.nodeName === 'BDI' && (node as Element).childElementCount === 0 && (node.parentElement?.hasAttribute('data-i18n-value') ?? false);
+        if (node.nodeType === 1 && !isolate) report.addedElements.push((node as Element).tagName);
       }
     }
     report.handled++;
