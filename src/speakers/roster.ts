@@ -250,16 +250,7 @@ export function createRoster(app: App): Roster {
         const removed = state.speakerRoster[at];
         const wasActive = ip === state.activeSpeakerIp;
         records.deleteRecord(ip);
-        if (wasActive) {
-          const next = state.speakerRoster[0];
-          if (next) {
-            startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
-          } else {
-            records.clearActiveAddress();
-            dom.setKeyText('ui-track', 'lbl_no_speakers');
-            roster.updateHeaderName();
-          }
-        }
+        if (wasActive) replaceActive();
         roster.updateSpeakerDropdown();
         if (removed) {
           app.screens.offerUndo(fillText(t('msg_speaker_removed'), { name: shownName(removed) }), () => roster.undoDelete(removed, at, wasActive));
@@ -312,15 +303,7 @@ export function createRoster(app: App): Roster {
       try {
         const merged = records.mergeStored();
         if (!merged) return;
-        if (merged.activeGone) {
-          const next = state.speakerRoster[0];
-          if (next) {
-            startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
-          } else {
-            records.clearActiveAddress();
-            dom.setKeyText('ui-track', 'lbl_no_speakers');
-          }
-        }
+        if (merged.activeGone) replaceActive();
         roster.updateSpeakerDropdown();
         roster.updateHeaderName();
       } catch (err) {
@@ -328,6 +311,18 @@ export function createRoster(app: App): Roster {
       }
     },
   };
+
+  /** The active speaker left the list: the first one left takes its place, or the screen says there is none. */
+  function replaceActive(): void {
+    const next = state.speakerRoster[0];
+    if (next) {
+      startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
+    } else {
+      records.clearActiveAddress();
+      dom.setKeyText('ui-track', 'lbl_no_speakers');
+      roster.updateHeaderName();
+    }
+  }
 
   // The connections screen shows the address in use and the list as it is now.
   app.screens.onOpening('connectionsModal', () => {
