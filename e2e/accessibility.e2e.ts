@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, openApp, useFakeServices } from './fixtures.js';
+import { test, expect, expectNoSeriousViolations, openApp, useFakeServices } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 import type { ModalId } from '../src/shell/screens.js';
@@ -14,15 +13,6 @@ const rosterOf = (...speakers: SimSpeaker[]): string =>
 
 /** What a media server plays: something the save screen can offer. */
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
-
-/** Fails with every serious or critical axe finding on the page as it is now. */
-async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(bad, where).toEqual([]);
-}
 
 /** Whether keyboard focus is on an element inside what the selector names. */
 const focusedIn = (page: Page, selector: string): Promise<boolean> =>

@@ -2,6 +2,7 @@
 // worker), a fresh simulator per test, and `openApp` to start the app with a
 // given store and language.
 
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page, type WebSocket as PageSocket } from '@playwright/test';
 import { join } from 'node:path';
 import type { SimServices, Simulator } from '../sim/types.js';
@@ -152,4 +153,13 @@ export async function watchToasts(page: Page): Promise<string[]> {
     });
   });
   return seen;
+}
+
+/** Fails with every serious or critical axe finding on the page as it is now. */
+export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(bad, where).toEqual([]);
 }

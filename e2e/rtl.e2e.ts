@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, expectNoSeriousViolations, openApp } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
@@ -29,14 +28,6 @@ const textGaps = (locator: Locator): Promise<{ left: number; right: number }> =>
     const own = el.getBoundingClientRect();
     return { left: text.left - own.left, right: own.right - text.right };
   });
-
-async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(bad, where).toEqual([]);
-}
 
 async function startWithSpeaker(page: Page, appServer: Parameters<typeof openApp>[1], speaker: SimSpeaker, store: Record<string, string> = {}): Promise<void> {
   await openApp(page, appServer, { lang: 'en-US', store: { speakerRoster: rosterOf(speaker), activeSpeakerIp: speaker.ip, ...store } });

@@ -8,13 +8,11 @@
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { limitRow, RUNS, sleep, type Row } from '../stats.js';
-import { NAS_SERVER } from '../../sim/library.js';
-import { bigFolder } from './library.js';
+import { bigFolder, chooseNasServer } from './library.js';
 import { serviceSettingsFor } from '../../sim/serviceSettings.js';
 
 const FOLDER_ITEMS = 20_000;
 const STATIONS = 60_000;
-const SOURCE = 'STORED_MUSIC';
 const FRAME_MS = 1000 / 60;
 const SCROLL_FRAMES = 120;
 const SCROLL_STEP_PX = 240;
@@ -139,14 +137,7 @@ export async function bigFolderRows(bench: Bench): Promise<Row[]> {
   const page = await bench.openApp({
     init: async (p) => {
       await p.addInitScript(watchPage);
-      await p.addInitScript(
-        ({ account, source }) => {
-          if (location.protocol !== 'http:') return;
-          localStorage.setItem('bose_nas_uuid', account);
-          localStorage.setItem('bose_nas_source', source);
-        },
-        { account: NAS_SERVER.account, source: SOURCE },
-      );
+      await chooseNasServer(p);
     },
   });
   try {

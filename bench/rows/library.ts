@@ -128,18 +128,21 @@ function bareOpen(page: Page, target: string, body: string): Promise<number> {
   );
 }
 
+/** The simulator's media server as the library's stored choice, before the app starts. */
+export async function chooseNasServer(p: Page): Promise<void> {
+  await p.addInitScript(
+    ({ account, source }) => {
+      if (location.protocol !== 'http:') return;
+      localStorage.setItem('bose_nas_uuid', account);
+      localStorage.setItem('bose_nas_source', source);
+    },
+    { account: NAS_SERVER.account, source: SOURCE },
+  );
+}
+
 export async function libraryRow(bench: Bench): Promise<Row> {
   const page = await bench.openApp({
-    init: async (p) => {
-      await p.addInitScript(
-        ({ account, source }) => {
-          if (location.protocol !== 'http:') return;
-          localStorage.setItem('bose_nas_uuid', account);
-          localStorage.setItem('bose_nas_source', source);
-        },
-        { account: NAS_SERVER.account, source: SOURCE },
-      );
-    },
+    init: chooseNasServer,
   });
   bench.speaker.setFault('/navigate', { body: bigFolder() });
   try {
