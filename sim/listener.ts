@@ -1,3 +1,5 @@
+// One loopback listener of the simulator: binds an address and port, collects request bodies, and never lets a handler's failure end the process.
+
 import type { IncomingMessage } from 'node:http';
 // A listening server that can be closed and opened again on the same address.
 // Closing drops every open connection at once, so clients see refusals and

@@ -1,3 +1,5 @@
+// Small XML writing and reading for the simulator's replies, on the link's own escaping and entity decoding.
+
 import { decodeXmlText, xmlEscape } from '../src/link/xml.js';
 // Small XML reader and writer for the simulator's request bodies and replies.
 // Speakers are lenient about white space but refuse bodies that do not parse,

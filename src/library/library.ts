@@ -1,3 +1,5 @@
+// The media library: choosing a media server or the PC music app, and handing browse, search and play to their modules.
+
 import type { App } from '../shell/app.js';
 import { createLibraryList } from './libraryList.js';
 import { initialLibraryState, loadLibraryChoice, type LibraryState } from './libraryState.js';

@@ -1,3 +1,5 @@
+// The library's choice (server, source, PC address) and browse history, and loading the stored choice.
+
 import type { LocalStore } from '../platform/types.js';
 import { Source } from '../link/vocabulary.js';
 

@@ -1,3 +1,5 @@
+// The notification socket to the active speaker: one connection at a time, keep-alive, handshake and silence checks, reconnects.
+
 import type { App } from '../shell/app.js';
 import type { SocketConnection } from '../platform/types.js';
 import { SOCKET_PROTOCOL, SPEAKER_SOCKET_PORT } from './vocabulary.js';

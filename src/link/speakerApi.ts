@@ -1,3 +1,5 @@
+// The speaker's HTTP API: keys, content selects, volume posts and the /info probe, with the time-out rule and escaped bodies.
+
 import type { App } from '../shell/app.js';
 import type { HttpResult } from '../platform/types.js';
 import { rawXml, xmlBody } from './xml.js';

@@ -1,3 +1,5 @@
+// The zone request bodies the speaker takes: create, one member, restore.
+
 import { xmlBody } from './xml.js';
 
 // The speaker's zone document. Every value goes through the escaping

@@ -1,3 +1,5 @@
+// The door for speakers that announce themselves: addresses heard, each with how it was heard.
+
 import type { Disposer } from './types.js';
 
 /** How an address came to be heard of. */

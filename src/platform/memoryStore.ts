@@ -1,3 +1,5 @@
+// The in-memory store, and the guard that keeps a refused or failed store change from reaching the app as an exception.
+
 import type { Disposer, LocalStore, Log, StoreChangeListener } from './types.js';
 
 /**

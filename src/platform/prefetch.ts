@@ -1,3 +1,5 @@
+// Requests sent ahead (during the splash) whose replies the first identical request takes.
+
 import type { Http, HttpRequest, HttpResult } from './types.js';
 
 // A reply fetched ahead is used only by a request made soon after; later ones

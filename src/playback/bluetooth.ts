@@ -1,3 +1,5 @@
+// The Bluetooth source button: select, pairing on a long press, and the refresh after each.
+
 import type { App } from '../shell/app.js';
 import { BLUETOOTH_ITEM } from '../link/vocabulary.js';
 import { xmlBody } from '../link/xml.js';

@@ -1,3 +1,5 @@
+// Finding and drawing the mixer's sliders; the zone mixer keeps the levels they show.
+
 import type { App } from '../shell/app.js';
 
 // The mixer's rows live in `party-sliders-container`: one range input per

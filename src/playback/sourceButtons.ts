@@ -1,3 +1,5 @@
+// The lit source button and the play/pause icon, from the speaker's source and play status.
+
 import type { App } from '../shell/app.js';
 import { Source } from '../link/vocabulary.js';
 import { isAppleDevice } from '../ui/device.js';

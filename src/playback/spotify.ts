@@ -1,3 +1,5 @@
+// Spotify on the speaker: the account from /sources, resuming, casting a pasted link, handing over to the Spotify app.
+
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';

@@ -1,3 +1,5 @@
+// Transport keys, volume steps and the source buttons' actions; owner of the master volume.
+
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { Key } from '../link/vocabulary.js';

@@ -1,3 +1,5 @@
+// The volume label: the plain level, or the mixer pill while grouped.
+
 import type { App } from '../shell/app.js';
 
 /** "VOLUME: 35" in the current language; a language switch keeps the number. */

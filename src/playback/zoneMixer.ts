@@ -1,3 +1,5 @@
+// The zone mixer: members and their levels, the rows that show them, zone requests, and member volumes.
+
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';

@@ -1,3 +1,5 @@
+// Press, hold and release on a preset button: a long hold asks to clear instead of playing.
+
 import type { Disposer } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 

@@ -1,3 +1,5 @@
+// Recently played: the stored list, the screen that lists it, and playing an entry again.
+
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';

@@ -1,3 +1,5 @@
+// Reading the stored preset, scene and history records: absent, unreadable (kept as it is) or present.
+
 import type { LocalStore } from '../platform/types.js';
 
 /**

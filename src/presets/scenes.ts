@@ -1,3 +1,5 @@
+// Scenes: capturing the zone, its levels and what plays, and restoring them.
+
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';

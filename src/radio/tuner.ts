@@ -1,3 +1,5 @@
+// The in-app tuner: plays a station on this device and sends its sound to the speaker over Bluetooth or AirPlay.
+
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import type { Disposer } from '../platform/types.js';

@@ -1,3 +1,5 @@
+// Filling in a speaker's missing MAC from its /info, without overwriting one learnt meanwhile.
+
 import type { App } from '../shell/app.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
 

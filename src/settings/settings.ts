@@ -1,3 +1,5 @@
+// The settings screen: name, bass and balance, clock, auto-off, chime, manual, Bluetooth memory, pairs, diagnostics, waitlist.
+
 import type { App } from '../shell/app.js';
 import { xmlBody } from '../link/xml.js';
 import { readAutoOff, readClockEnabled } from '../link/speakerReplies.js';

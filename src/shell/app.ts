@@ -1,3 +1,5 @@
+// The app context: shared state, screen helpers and every subsystem, built once and reached at call time.
+
 import type { Platform } from '../platform/types.js';
 import type { SpeakerApi } from '../link/speakerApi.js';
 import type { UpdateInterpreter } from '../playback/nowPlayingView.js';

@@ -1,3 +1,5 @@
+// The message catalogue: texts by language and key, loaded on demand, and filling the marked elements.
+
 import type { App } from './app.js';
 import en from '../../i18n/en.json';
 import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';

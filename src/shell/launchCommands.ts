@@ -1,3 +1,5 @@
+// Launch commands from the launch address (preset, volume, source) run on the active speaker.
+
 import type { App } from './app.js';
 import { readPreset, SPOTIFY_QUICK_RESUME } from '../presets/presets.js';
 import { readStoredScene } from '../presets/scenes.js';

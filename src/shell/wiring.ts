@@ -1,3 +1,5 @@
+// The operation behind every data-action of the screens, and the listeners that call them.
+
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
 import { MODAL_IDS, type ModalId } from './screens.js';

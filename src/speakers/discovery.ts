@@ -1,3 +1,5 @@
+// Speakers that announce themselves: probed, listed as found, and followed when a known one moves.
+
 import type { App } from '../shell/app.js';
 import type { AnnouncedAddress } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';

@@ -1,3 +1,5 @@
+// What the active speaker's hardware offers (stereo pairing, Bluetooth), from its /info, capabilities and group.
+
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from './records.js';
 import { describesPair, pageParser, readInfo, readOffersBluetooth, readStereoCapable, readStereoGroup } from '../link/speakerReplies.js';

@@ -1,3 +1,5 @@
+// Showing an element's label text only when it changes.
+
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 

@@ -1,3 +1,5 @@
+// The speaker record: its fields, reading the stored roster, and writing it back with unknown fields kept.
+
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
 

@@ -1,3 +1,5 @@
+// The network sweep: the home subnets probed in batches, finds handed to the roster as they come.
+
 import type { App } from '../shell/app.js';
 import { newRecord } from './records.js';
 import { isSubnetText } from '../platform/addressRules.js';

@@ -1,3 +1,5 @@
+// A plain HTTP server on a loopback address, for contract tests.
+
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

@@ -1,3 +1,5 @@
+// Loading the real index.html into a test document, without its scripts.
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -1,3 +1,5 @@
+// On a phone: speakers announcing themselves (mDNS) through the zeroconf plugin, loaded on demand.
+
 import type { AnnouncedAddress, SpeakerDiscovery } from '../discovery.js';
 import type { Log } from '../types.js';
 

@@ -1,3 +1,5 @@
+// On a phone: HTTP through Capacitor's native client (no CORS, plain HTTP on the home network), with the time-out rule.
+
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';

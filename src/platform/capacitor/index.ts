@@ -1,3 +1,5 @@
+// The phone's platform: native HTTP, WebSocket, Preferences store, player, shell and dialogs put together.
+
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';

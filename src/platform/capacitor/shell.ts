@@ -1,3 +1,5 @@
+// On a phone: foreground notices, launch addresses (deep links), language, and handing pages and URIs to other apps.
+
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { BrowserPlugin } from '@capacitor/browser';

@@ -1,3 +1,5 @@
+// On a phone: the store held in memory and written through to Capacitor Preferences, which the OS does not purge.
+
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { Log } from '../types.js';
 import { MemoryStore, type ReportsLateFailures } from '../memoryStore.js';

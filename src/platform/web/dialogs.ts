@@ -1,3 +1,5 @@
+// In a browser: confirm, prompt and alert.
+
 import type { Dialogs } from '../types.js';
 
 export function createBrowserDialogs(win: Window = window): Dialogs {

@@ -1,3 +1,5 @@
+// In a browser: speakers found by the desktop server, heard over its discovery channel.
+
 import type { AnnouncedAddress, SpeakerDiscovery } from '../discovery.js';
 import { DISCOVERY_SUBPROTOCOL, type DiscoverySearchMessage } from '../discoveryProtocol.js';
 

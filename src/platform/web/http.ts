@@ -1,3 +1,5 @@
+// In a browser: fetch with the time-out rule; plain-HTTP home-network requests go to the relay instead.
+
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
 import { allowedHeaders } from '../requestHeaders.js';

@@ -1,3 +1,5 @@
+// The browser's platform: fetch and relay, WebSocket, localStorage, player, shell and dialogs put together.
+
 import type { Platform } from '../types.js';
 import { withMediaControls } from './mediaSession.js';
 import { RELAY_CHANNEL_PATH } from '../relayProtocol.js';

@@ -1,3 +1,5 @@
+// In a browser: the log lines on the console.
+
 import type { Log } from '../types.js';
 
 /** Developer log on the console. Callers never pass secrets. */

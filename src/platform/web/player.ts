@@ -1,3 +1,5 @@
+// The one hidden audio element that plays radio on this device; hls.js loaded only for a playlist the element cannot play.
+
 import type HlsClass from 'hls.js';
 import type { Disposer, HlsEvents, PlayerEvent, StreamPlayer } from '../types.js';
 

@@ -1,3 +1,5 @@
+// In a browser: launch address, language, Apple-device test, pages opened outside the app.
+
 import type { Shell } from '../types.js';
 
 /** The desktop browser as the app's shell. */

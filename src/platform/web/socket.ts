@@ -1,3 +1,5 @@
+// In a browser: WebSocket connections that ask for a subprotocol.
+
 import type { SocketConnection, SocketFactory, SocketState } from '../types.js';
 
 type WebSocketCtor = new (url: string, protocols?: string | string[]) => WebSocket;

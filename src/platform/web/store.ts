@@ -1,3 +1,5 @@
+// In a browser: the store held in memory and written through to localStorage.
+
 import type { LocalStore } from '../types.js';
 
 /**

@@ -1,3 +1,5 @@
+// One HTTP contract suite run against every adapter and the fake.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import type { Http, HttpRequest } from '../../platform/types.js';

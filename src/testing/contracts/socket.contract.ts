@@ -1,3 +1,5 @@
+// One socket contract suite run against every adapter and the fake.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';

@@ -1,3 +1,5 @@
+// One store contract suite run against every store and the fake.
+
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../platform/types.js';
 
