@@ -1,3 +1,5 @@
+// The main screen's line naming the zone's members while the active speaker is grouped.
+
 import type { App } from '../shell/app.js';
 import { forDisplay } from '../ui/displayText.js';
 

@@ -1,3 +1,5 @@
+// On a phone: the system's media controls for a station this device plays, and the keep-alive that holds the stream with the screen off.
+
 import type { MediaControls, MediaControlsInfo } from '../mediaSession.js';
 import type { Log } from '../types.js';
 

@@ -1,3 +1,5 @@
+// In a browser: the system's media controls (Media Session) for a station this device plays.
+
 import type { MediaControlAction, MediaControls } from '../mediaSession.js';
 
 /** The Media Session API of a browser or WebView; undefined where it offers none. */
