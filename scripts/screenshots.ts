@@ -1,7 +1,8 @@
 // Screenshots of the built app as a person sees it, for a look at the whole
 // layout at once: the main screen in three languages at phone and desktop
 // width, and a few screens over it. Run `npx vite build` first, then
-// `npx tsx scripts/screenshots.ts`. Everything stays on loopback.
+// `npx tsx scripts/screenshots.ts`. Everything stays on loopback. The repo keeps
+// only the main screens and the grouped views; the others are for a look on the day.
 
 import { chromium, type Page } from '@playwright/test';
 import { mkdirSync, statSync } from 'node:fs';
