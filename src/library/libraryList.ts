@@ -3,6 +3,7 @@
 // list never shows half-drawn.
 import type { App } from '../shell/app.js';
 import { forDisplay } from '../ui/displayText.js';
+import { endVirtualList, showVirtualList } from '../ui/virtualList.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -11,6 +12,11 @@ type Tap = () => Promise<void> | void;
 export interface LibraryList {
   /** Replaces whatever the list shows. */
   show(...nodes: Node[]): void;
+  /**
+   * Replaces whatever the list shows with rows of `items`, of any number:
+   * only those in view are built, as the list scrolls; `before` and `after` stay put.
+   */
+  showRows<T>(opts: { before?: Node[]; items: readonly T[]; row: (item: T, index: number) => HTMLElement; after?: Node[] }): void;
   message(text: string, look?: 'error' | 'strong-error'): HTMLElement;
   heading(text: string): HTMLElement;
   button(text: string, onTap: Tap, className?: string): HTMLButtonElement;
@@ -78,10 +84,17 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
   return {
     show(...nodes) {
       const list = app.dom.byId('dlnaList');
+      endVirtualList(list);
       const fragment = doc.createDocumentFragment();
       fragment.append(...nodes);
       list.replaceChildren(fragment);
       list.scrollTop = 0;
+    },
+
+    showRows({ before, items, row, after }) {
+      const list = app.dom.byId('dlnaList');
+      list.scrollTop = 0;
+      showVirtualList(doc, list, { items, row, ...(before ? { before } : {}), ...(after ? { after } : {}) });
     },
 
     message(text, look) {

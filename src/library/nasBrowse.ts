@@ -52,13 +52,16 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       list.show(list.message(t('msg_folder_empty')), list.button(t('btn_go_back'), () => lib().goBackNas()));
       return;
     }
-    const nodes: Node[] = [];
+    const before: Node[] = [];
     if (location) {
-      nodes.push(list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_folder'), () => lib().playNasFolder(location, name)));
+      before.push(list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_folder'), () => lib().playNasFolder(location, name)));
     }
-    for (const item of items) nodes.push(nasItemRow(app, list, item));
-    nodes.push(list.linkButton(t('btn_disconnect_lib'), () => lib().disconnectNasLibrary(), true));
-    list.show(...nodes);
+    list.showRows({
+      before,
+      items,
+      row: (item) => nasItemRow(app, list, item),
+      after: [list.linkButton(t('btn_disconnect_lib'), () => lib().disconnectNasLibrary(), true)],
+    });
   };
 
   const play = async (operation: string, kind: 'track' | 'folder', location: string, name: string): Promise<void> => {

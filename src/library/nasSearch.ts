@@ -57,7 +57,7 @@ export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: L
           list.show(list.message(t('msg_no_nas_res')), list.button(t('btn_back_browse'), back));
           return;
         }
-        list.show(list.button(t('btn_back_browse'), back), ...found.map((item) => nasItemRow(app, list, item)));
+        list.showRows({ before: [list.button(t('btn_back_browse'), back)], items: found, row: (item) => nasItemRow(app, list, item) });
       } catch (err) {
         log.debug('searchNas failed:', err);
         list.show(list.message('Search Request Failed.', 'error'));

@@ -254,8 +254,10 @@ export function createPresets(app: PresetsDeps): Presets {
         }
         const preset = valueOf(readPreset(app, slot));
         if (!preset) {
+          // The key goes out first: a screen change made before it delays its departure.
+          const sent = app.api.sendKey(`PRESET_${slot}`);
           dom.setText('ui-track', `${t('msg_load_preset')} ${slot}...`);
-          await app.api.sendKey(`PRESET_${slot}`);
+          await sent;
           return;
         }
         switch (preset.type) {
@@ -271,11 +273,13 @@ export function createPresets(app: PresetsDeps): Presets {
               await app.spotify.castSpotifyGhostLink(preset.id);
             }
             break;
-          case 'NAS':
+          case 'NAS': {
+            const sent = app.api.selectContent(preset.id);
             dom.setText('ui-track', t('msg_load_local'));
             dom.setText('ui-artist', forDisplay(preset.name.replace('NAS: ', '')));
-            await app.api.selectContent(preset.id);
+            await sent;
             break;
+          }
           default:
             break;
         }
