@@ -3,7 +3,7 @@
 // list never shows half-drawn.
 import type { App } from '../shell/app.js';
 import { forDisplay } from '../ui/displayText.js';
-import { endVirtualList, showVirtualList } from '../ui/virtualList.js';
+import { endVirtualList, showVirtualList, type VirtualList } from '../ui/virtualList.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -16,7 +16,7 @@ export interface LibraryList {
    * Replaces whatever the list shows with rows of `items`, of any number:
    * only those in view are built, as the list scrolls; `before` and `after` stay put.
    */
-  showRows<T>(opts: { before?: Node[]; items: readonly T[]; row: (item: T, index: number) => HTMLElement; after?: Node[] }): void;
+  showRows<T>(opts: { before?: Node[]; items: readonly T[]; row: (item: T, index: number) => HTMLElement; after?: Node[] }): VirtualList;
   message(text: string, look?: 'error' | 'strong-error'): HTMLElement;
   heading(text: string): HTMLElement;
   button(text: string, onTap: Tap, className?: string): HTMLButtonElement;
@@ -94,7 +94,7 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
     showRows({ before, items, row, after }) {
       const list = app.dom.byId('dlnaList');
       list.scrollTop = 0;
-      showVirtualList(doc, list, { items, row, ...(before ? { before } : {}), ...(after ? { after } : {}) });
+      return showVirtualList(doc, list, { items, row, ...(before ? { before } : {}), ...(after ? { after } : {}) });
     },
 
     message(text, look) {

@@ -7,7 +7,10 @@ import { forDisplay } from '../ui/displayText.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY, type LibraryState } from './libraryState.js';
-import { pageParser, readItems, readServers, type NasItem } from '../link/speakerReplies.js';
+import { pageParser, readServers, type NasItem } from '../link/speakerReplies.js';
+import { readItemsInRuns } from '../link/itemRuns.js';
+import { nextTask } from '../ui/nextTask.js';
+import type { VirtualList } from '../ui/virtualList.js';
 import { navigateBody, playBody } from './libraryBodies.js';
 
 const NAVIGATE_TIMEOUT_MS = 30_000;
@@ -47,16 +50,17 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
   const lib = () => app.library;
   const server = () => ({ source: state.NAS_SOURCE, uuid: state.NAS_UUID });
 
-  const showLevel = (location: string, name: string, items: readonly NasItem[]): void => {
+  /** Shows a folder's items; more may be added to `items` afterwards (see the returned list's `grow`). */
+  const showLevel = (location: string, name: string, items: readonly NasItem[]): VirtualList | null => {
     if (items.length === 0) {
       list.show(list.message(t('msg_folder_empty')), list.button(t('btn_go_back'), () => lib().goBackNas()));
-      return;
+      return null;
     }
     const before: Node[] = [];
     if (location) {
       before.push(list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_folder'), () => lib().playNasFolder(location, name)));
     }
-    list.showRows({
+    return list.showRows({
       before,
       items,
       row: (item) => nasItemRow(app, list, item),
@@ -181,8 +185,17 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
           else list.show(list.message(t('msg_conn_fail'), 'error'));
           return;
         }
-        const items = readItems(pageParser(app.doc), await res.text(), 'browse');
-        showLevel(location, name, items);
+        // A folder of thousands comes in runs: the first rows show at once, the rest join the list.
+        const items: NasItem[] = [];
+        let shown: VirtualList | null = null;
+        const read = await readItemsInRuns(pageParser(app.doc), await res.text(), 'browse', nextTask, (run) => {
+          items.push(...run);
+          if (shown) return shown.grow();
+          if (items.length === 0) return true;
+          shown = showLevel(location, name, items);
+          return true;
+        });
+        if (read === 0) showLevel(location, name, items);
       } catch (err) {
         log.debug('browseNas failed:', err);
         list.show(list.message(t('msg_conn_fail'), 'error'));

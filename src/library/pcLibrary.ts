@@ -58,7 +58,7 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
     );
   };
 
-  const showAlbums = (albums: readonly PcAlbumRecord[]): void =>
+  const showAlbums = (albums: readonly PcAlbumRecord[]) =>
     list.showRows({
       items: albums,
       row: (a) => {
@@ -68,7 +68,7 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
       after: [list.linkButton(t('btn_disconnect_pc'), () => lib().disconnectNasLibrary(), true)],
     });
 
-  const showTracks = (albumId: string, albumName: string, tracks: readonly PcTrackRecord[]): void =>
+  const showTracks = (albumId: string, albumName: string, tracks: readonly PcTrackRecord[]) =>
     list.showRows({
       before: [list.backAndPlay(t('btn_go_back'), () => lib().goBackNas(), t('btn_play_album'), () => lib().playNasFolder(`album:${albumId}`, albumName))],
       items: tracks,

@@ -18,6 +18,8 @@ export interface VirtualList {
   update(): void;
   /** The rows drawn now, as indexes into the items: [from, to). */
   drawn(): [number, number];
+  /** Takes in items added to the end of `items` since (rows in view are drawn). False once the list is gone. */
+  grow(): boolean;
   dispose(): void;
 }
 
@@ -47,7 +49,7 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
  */
 export function createVirtualList<T>(doc: Document, container: HTMLElement, spec: VirtualListSpec<T>): VirtualList {
   const { items } = spec;
-  const count = items.length;
+  let count = items.length;
   const group = doc.createElement('div');
   group.className = 'vlist';
   group.setAttribute('role', 'list');
@@ -203,6 +205,15 @@ export function createVirtualList<T>(doc: Document, container: HTMLElement, spec
       update();
     },
     drawn: () => [from, to],
+    grow() {
+      if (disposed || !group.isConnected) return false;
+      if (items.length === count) return true;
+      count = items.length;
+      for (const el of rows.values()) el.setAttribute('aria-setsize', String(count));
+      setSpacer(after, count - to);
+      list.update();
+      return true;
+    },
     dispose,
   };
   return list;
