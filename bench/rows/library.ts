@@ -49,7 +49,7 @@ function appOpen(page: Page, items: number): Promise<number> {
           resolve();
         }
       });
-      watch.observe(list, { childList: true, subtree: true });
+      watch.observe(list, { childList: true, subtree: true, attributeFilter: ['aria-setsize'] });
     });
     const t0 = performance.now();
     folder?.click();

@@ -49,6 +49,8 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
   // Other operations are reached through the app, so each can be replaced on its own.
   const lib = () => app.library;
   const server = () => ({ source: state.NAS_SOURCE, uuid: state.NAS_UUID });
+  // Counts browses, so one whose rest is still being read knows a later one took over.
+  let browsing = 0;
 
   /** Shows a folder's items; more may be added to `items` afterwards (see the returned list's `grow`). */
   const showLevel = (location: string, name: string, items: readonly NasItem[]): VirtualList | null => {
@@ -171,6 +173,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       else if (!back) state.nasHistory.push({ ...state.currentNasState });
       state.currentNasState = { location, name, type };
       state.isNasLoading = true;
+      const mine = ++browsing;
       try {
         list.show(list.message(t('lbl_loading')));
         const body = navigateBody(server(), state.currentNasState);
@@ -193,6 +196,8 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
           if (shown) return shown.grow();
           if (items.length === 0) return true;
           shown = showLevel(location, name, items);
+          // the rows on screen can be tapped while the rest is read
+          state.isNasLoading = false;
           return true;
         });
         if (read === 0) showLevel(location, name, items);
@@ -200,7 +205,8 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
         log.debug('browseNas failed:', err);
         list.show(list.message(t('msg_conn_fail'), 'error'));
       } finally {
-        state.isNasLoading = false;
+        // a browse started meanwhile owns the flag now
+        if (browsing === mine) state.isNasLoading = false;
       }
     },
 
