@@ -198,6 +198,8 @@ export function createVirtualList<T>(doc: Document, container: HTMLElement, spec
   const list: VirtualList = {
     element: group,
     update() {
+      // every row drawn: nothing to measure or follow until the list grows
+      if (from === 0 && to === count) return;
       if (!attached && !disposed && group.isConnected) {
         attached = true;
         attach();
