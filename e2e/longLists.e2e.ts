@@ -80,6 +80,8 @@ test('a media-server folder of 2,500 items: rows in order with texts and play bu
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="openNasModal"]')?.click());
   await expect(page.locator('#dlnaList .lib-name').first()).toHaveText('Folder 0', { timeout: 20000 });
   await expect(page.getByRole('list').filter({ has: page.locator('.lib-row') })).toHaveCount(1);
+  // the first rows come before the rest of the folder is read; then the list knows its length
+  await expect(page.locator('#dlnaList [role="listitem"]').first()).toHaveAttribute('aria-setsize', String(ITEMS));
 
   const first = await drawnRows(page, 'dlnaList');
   // far fewer than the folder holds, a run from the top, in order
