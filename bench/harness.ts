@@ -64,7 +64,9 @@ export async function startBench(): Promise<Bench> {
     s.setNowPlaying(BOOT_STATE);
     s.setVolume(30);
   }
-  const server = await startServer({ port: 0, root: DIST, crossOriginIsolated: true });
+  // The long-list rows' replies run to several megabytes, past the relay's own
+  // cap (a phone fetches them natively, without it): what they time is the app's drawing.
+  const server = await startServer({ port: 0, root: DIST, crossOriginIsolated: true, limits: { maxReplyBody: 16 * 1024 * 1024, maxClientBacklog: 64 * 1024 * 1024 } });
   const plainServer = await startServer({ port: 0, root: DIST });
   const browser = await chromium.launch({
     executablePath: findChromium(),

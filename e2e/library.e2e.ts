@@ -138,7 +138,10 @@ test('a folder of thousands of items lists them all; a malformed reply shows the
   await page.reload();
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
   await openLibrary(page);
-  await expect(names(page)).toHaveCount(4000);
+  // all 4000 are in the list; the rows are drawn as it scrolls
+  await expect(list(page).locator('[role="listitem"]').first()).toHaveAttribute('aria-setsize', '4000');
+  await expect(names(page).first()).toHaveText('Song 0 & Co');
+  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
   const last = row(page, 'Song 3999 & Co');
   await last.scrollIntoViewIfNeeded();
   speaker.clearRequests();

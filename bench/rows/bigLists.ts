@@ -143,7 +143,7 @@ export async function bigFolderRows(bench: Bench): Promise<Row[]> {
   try {
     // the library opens on the same folder; its first drawing is not timed
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="openNasModal"]')?.click());
-    await page.waitForFunction((count) => (document.getElementById('dlnaList')?.childElementCount ?? 0) > count, FOLDER_ITEMS, { timeout: 120_000 });
+    await page.waitForFunction(() => document.querySelector('#dlnaList .lib-row.folder') !== null, undefined, { timeout: 120_000 });
     await sleep(500);
     const samples: ListSample[] = [];
     for (let run = 0; run < RUNS; run++) {

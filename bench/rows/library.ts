@@ -38,14 +38,18 @@ function appOpen(page: Page, items: number): Promise<number> {
     const list = document.getElementById('dlnaList') as HTMLElement;
     const before = list.firstElementChild;
     const folder = list.querySelector<HTMLElement>('.lib-row.folder');
+    // the whole folder is in the list once its rows are there: drawn, or (in a
+    // list that draws only what is in view) counted for screen readers
+    const holdsAll = (): boolean =>
+      list.childElementCount > count || Number(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === count;
     const drawn = new Promise<void>((resolve) => {
       const watch = new MutationObserver(() => {
-        if (list.childElementCount > count && (before === null || !list.contains(before))) {
+        if (holdsAll() && list.querySelector('.lib-row') !== null && (before === null || !list.contains(before))) {
           watch.disconnect();
           resolve();
         }
       });
-      watch.observe(list, { childList: true });
+      watch.observe(list, { childList: true, subtree: true, attributeFilter: ['aria-setsize'] });
     });
     const t0 = performance.now();
     folder?.click();
@@ -148,7 +152,7 @@ export async function libraryRow(bench: Bench): Promise<Row> {
   try {
     await installBareRelay(page);
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="openNasModal"]')?.click());
-    await page.waitForFunction((count) => (document.getElementById('dlnaList')?.childElementCount ?? 0) > count, ITEMS, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('#dlnaList .lib-row.folder') !== null, undefined, { timeout: 15_000 });
     await sleep(300);
     const target = `${SPEAKER_IP}:8090/navigate`;
     let body = bench.speaker.requestsTo('/navigate', 'POST').at(-1)?.body ?? '';

@@ -124,7 +124,49 @@ function bareSearch(page: Page, target: string, texts: RadioTexts, compare: bool
       const done = window.benchFirstRow(list);
       const t0 = performance.now();
       list.replaceChildren(header(), make('div', 'results-msg', tx.searching));
-      const stations = JSON.parse(await window.bareRelay.text('GET', where)) as Array<{ name?: string; bitrate?: number }>;
+      const stations = JSON.parse(await window.bareRelay.text('GET', where)) as Array<{ name?: string; bitrate?: number; favicon?: string }>;
+      const SVG = 'http://www.w3.org/2000/svg';
+      const placeholder = (): SVGElement => {
+        const svg = document.createElementNS(SVG, 'svg');
+        svg.setAttribute('class', 'icon logo-placeholder');
+        svg.setAttribute('viewBox', '0 0 24 24');
+        svg.setAttribute('aria-hidden', 'true');
+        for (const d of ['M3 8h18v12H3z', 'M7 8l10-5', 'M15.5 11.5a3 3 0 1 1 0 6a3 3 0 1 1 0-6z', 'M6.5 12.5h3M6.5 16.5h3']) {
+          svg.appendChild(document.createElementNS(SVG, 'path')).setAttribute('d', d);
+        }
+        return svg;
+      };
+      const logo = (address: string | undefined): HTMLElement => {
+        const tile = make('span', 'station-logo');
+        if (!address || !/^https?:\/\//i.test(address)) {
+          tile.classList.add('no-logo');
+          tile.append(placeholder());
+          return tile;
+        }
+        const img = document.createElement('img');
+        img.alt = '';
+        img.loading = 'lazy';
+        img.decoding = 'async';
+        img.referrerPolicy = 'no-referrer';
+        img.draggable = false;
+        img.addEventListener('error', () => {
+          tile.classList.add('no-logo');
+          img.replaceWith(placeholder());
+        }, { once: true });
+        img.src = new URL(address).href;
+        tile.append(img);
+        return tile;
+      };
+      // the list's boxes as the app's list draws them: every row is in view for so few
+      const group = make('div', 'vlist');
+      group.setAttribute('role', 'list');
+      const spacer = (): HTMLElement => {
+        const el = make('div', 'vlist-spacer');
+        el.setAttribute('aria-hidden', 'true');
+        el.hidden = true;
+        el.style.height = '0px';
+        return el;
+      };
       const rows = stations.map((s, i) => {
         const name = clean(s.name === '' || s.name === undefined ? 'Unknown Station' : s.name);
         const item = make('div', 'result-row');
@@ -144,10 +186,16 @@ function bareSearch(page: Page, target: string, texts: RadioTexts, compare: bool
         path.setAttribute('fill', 'currentColor');
         svg.append(path);
         play.append(svg);
-        item.append(text, play);
-        return item;
+        item.append(logo(s.favicon), text, play);
+        const box = make('div', 'vlist-item');
+        box.setAttribute('role', 'listitem');
+        box.setAttribute('aria-setsize', String(stations.length));
+        box.setAttribute('aria-posinset', String(i + 1));
+        box.append(item);
+        return box;
       });
-      list.replaceChildren(header(), ...rows);
+      group.append(spacer(), ...rows, spacer());
+      list.replaceChildren(header(), group);
       const t1 = await done;
       const html = list.outerHTML;
       list.replaceChildren();

@@ -64,6 +64,8 @@ const pcChosen = { bose_nas_uuid: 'pc-1', bose_nas_source: 'LOCAL_MUSIC', bose_l
 const list = (): HTMLElement => document.getElementById('dlnaList') as HTMLElement;
 const listText = (): string => list().textContent ?? '';
 const rows = (): HTMLElement[] => Array.from(list().querySelectorAll<HTMLElement>('.lib-row'));
+/** How many rows the list holds: drawn or not, as screen readers are told. */
+const listed = (): number => Number(list().querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? rows().length);
 const rowNames = (): string[] => rows().map((r) => r.querySelector('.lib-name')?.textContent ?? '');
 const buttonNamed = (text: string): HTMLElement => {
   const el = Array.from(list().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent === text);
@@ -243,13 +245,19 @@ describe('browsing a media server', () => {
     expect(app.library.state.currentNasState.location).toBe('1');
   });
 
-  it('draws thousands of items in one go and keeps names as text', async () => {
+  it('lists thousands of items, drawing the first ones in order, and keeps names as text', async () => {
     const { app, routes } = start(chosen);
     const many = Array.from({ length: 5000 }, (_, i) => item(i === 7 ? '&lt;b&gt;bold&lt;/b&gt; &amp; "quoted"' : `Track ${i}`, 'track', [`t${i}`]));
     routes.set('/navigate', () => ({ body: itemList(...many) }));
     await app.library.browseNas('1', 'Music', 'dir');
-    expect(rows()).toHaveLength(5000);
+    expect(listed()).toBe(5000);
+    // only what fits in view is built; the rest as the list scrolls
+    expect(rows().length).toBeLessThan(100);
+    expect(rowNames().slice(0, 3)).toEqual(['Track 0', 'Track 1', 'Track 2']);
     expect(rows()[7]?.querySelector('.lib-name')?.textContent).toBe('<b>bold</b> & "quoted"');
+    expect(rows()[7]?.querySelector('.play-btn')?.getAttribute('aria-label')).toBe('Play: <b>bold</b> & "quoted"');
+    expect(Array.from(list().querySelectorAll('[role="listitem"]'), (el) => el.getAttribute('aria-posinset')).slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(list().querySelector('[role="list"]')).not.toBeNull();
     expect(list().querySelector('b')).toBeNull();
   });
 });
@@ -366,7 +374,7 @@ describe('searching', () => {
     const { app, routes } = start(chosen);
     routes.set('/search', () => ({ body }));
     await app.library.searchNas('song');
-    expect(rows()).toHaveLength(count);
+    expect(listed()).toBe(count);
     if (count === 0) expect(listText()).toBe('No results found on NAS.⬅ Back to Browse');
   });
 

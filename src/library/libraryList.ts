@@ -4,6 +4,7 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
+import { endVirtualList, showVirtualList, type VirtualList } from '../ui/virtualList.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -12,6 +13,11 @@ type Tap = () => Promise<void> | void;
 export interface LibraryList {
   /** Replaces whatever the list shows. */
   show(...nodes: Node[]): void;
+  /**
+   * Replaces whatever the list shows with rows of `items`, of any number:
+   * only those in view are built, as the list scrolls; `before` and `after` stay put.
+   */
+  showRows<T>(opts: { before?: Node[]; items: readonly T[]; row: (item: T, index: number) => HTMLElement; after?: Node[] }): VirtualList;
   // The list's own words are catalogue keys, so a language switch rewrites them in place.
   message(key: MessageKey, look?: 'error' | 'strong-error'): HTMLElement;
   heading(key: MessageKey): HTMLElement;
@@ -89,10 +95,17 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
   return {
     show(...nodes) {
       const list = app.dom.byId('dlnaList');
+      endVirtualList(list);
       const fragment = doc.createDocumentFragment();
       fragment.append(...nodes);
       list.replaceChildren(fragment);
       list.scrollTop = 0;
+    },
+
+    showRows({ before, items, row, after }) {
+      const list = app.dom.byId('dlnaList');
+      list.scrollTop = 0;
+      return showVirtualList(doc, list, { items, row, ...(before ? { before } : {}), ...(after ? { after } : {}) });
     },
 
     message(key, look) {

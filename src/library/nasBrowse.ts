@@ -7,7 +7,10 @@ import { forDisplay } from '../ui/displayText.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY, type LibraryState } from './libraryState.js';
-import { pageParser, readItems, readServers, type NasItem } from '../link/speakerReplies.js';
+import { pageParser, readServers, type NasItem } from '../link/speakerReplies.js';
+import { readItemsInRuns } from '../link/itemRuns.js';
+import { nextTask } from '../ui/nextTask.js';
+import type { VirtualList } from '../ui/virtualList.js';
 import { navigateBody, playBody } from './libraryBodies.js';
 
 const NAVIGATE_TIMEOUT_MS = 30_000;
@@ -51,19 +54,25 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
   // Other operations are reached through the app, so each can be replaced on its own.
   const lib = () => app.library;
   const server = () => ({ source: state.NAS_SOURCE, uuid: state.NAS_UUID });
+  // Counts browses, so one whose rest is still being read knows a later one took over.
+  let browsing = 0;
 
-  const showLevel = (location: string, name: string, items: readonly NasItem[]): void => {
+  /** Shows a folder's items; more may be added to `items` afterwards (see the returned list's `grow`). */
+  const showLevel = (location: string, name: string, items: readonly NasItem[]): VirtualList | null => {
     if (items.length === 0) {
       list.show(list.message('msg_folder_empty'), list.button('btn_go_back', () => lib().goBackNas()));
-      return;
+      return null;
     }
-    const nodes: Node[] = [];
+    const before: Node[] = [];
     if (location) {
-      nodes.push(list.backAndPlay('btn_go_back', () => lib().goBackNas(), 'btn_play_folder', () => lib().playNasFolder(location, name)));
+      before.push(list.backAndPlay('btn_go_back', () => lib().goBackNas(), 'btn_play_folder', () => lib().playNasFolder(location, name)));
     }
-    for (const item of items) nodes.push(nasItemRow(app, list, item));
-    nodes.push(list.linkButton('btn_disconnect_lib', () => lib().disconnectNasLibrary(), true));
-    list.show(...nodes);
+    return list.showRows({
+      before,
+      items,
+      row: (item) => nasItemRow(app, list, item),
+      after: [list.linkButton('btn_disconnect_lib', () => lib().disconnectNasLibrary(), true)],
+    });
   };
 
   const play = async (operation: string, kind: 'track' | 'folder', location: string, name: string): Promise<void> => {
@@ -175,6 +184,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       else if (!back) state.nasHistory.push({ ...state.currentNasState });
       state.currentNasState = { location, name, type };
       state.isNasLoading = true;
+      const mine = ++browsing;
       try {
         list.show(list.message('lbl_loading'));
         const body = navigateBody(server(), state.currentNasState);
@@ -189,13 +199,25 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
           else list.show(list.message('msg_conn_fail', 'error'));
           return;
         }
-        const items = readItems(pageParser(app.doc), await res.text(), 'browse');
-        showLevel(location, name, items);
+        // A folder of thousands comes in runs: the first rows show at once, the rest join the list.
+        const items: NasItem[] = [];
+        let shown: VirtualList | null = null;
+        const read = await readItemsInRuns(pageParser(app.doc), await res.text(), 'browse', nextTask, (run) => {
+          items.push(...run);
+          if (shown) return shown.grow();
+          if (items.length === 0) return true;
+          shown = showLevel(location, name, items);
+          // the rows on screen can be tapped while the rest is read
+          state.isNasLoading = false;
+          return true;
+        });
+        if (read === 0) showLevel(location, name, items);
       } catch (err) {
         log.debug('browseNas failed:', err);
         list.show(list.message('msg_conn_fail', 'error'));
       } finally {
-        state.isNasLoading = false;
+        // a browse started meanwhile owns the flag now
+        if (browsing === mine) state.isNasLoading = false;
       }
     },
 

@@ -57,7 +57,7 @@ export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: L
           list.show(list.message('msg_no_nas_res'), list.button('btn_back_browse', back));
           return;
         }
-        list.show(list.button('btn_back_browse', back), ...found.map((item) => nasItemRow(app, list, item)));
+        list.showRows({ before: [list.button('btn_back_browse', back)], items: found, row: (item) => nasItemRow(app, list, item) });
       } catch (err) {
         log.debug('searchNas failed:', err);
         list.show(list.message('msg_search_req_failed', 'error'));

@@ -64,25 +64,25 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
     );
   };
 
-  const albumRows = (albums: readonly PcAlbumRecord[]): Node[] => [
-    ...albums.map((a) => {
-      const name = shownName(a.name);
-      return list.folderRow({ name, sub: artistLine(a.artist), cover: a.imageURL, onTap: () => lib().browseNas(a.id, name) });
-    }),
-    list.linkButton('btn_disconnect_pc', () => lib().disconnectNasLibrary(), true),
-  ];
+  const showAlbums = (albums: readonly PcAlbumRecord[]) =>
+    list.showRows({
+      items: albums,
+      row: (a) => {
+        const name = shownName(a.name);
+        return list.folderRow({ name, sub: artistLine(a.artist), cover: a.imageURL, onTap: () => lib().browseNas(a.id, name) });
+      },
+      after: [list.linkButton('btn_disconnect_pc', () => lib().disconnectNasLibrary(), true)],
+    });
 
-  const trackRows = (albumId: string, albumName: string, tracks: readonly PcTrackRecord[]): Node[] => [
-    list.backAndPlay('btn_go_back', () => lib().goBackNas(), 'btn_play_album', () => lib().playNasFolder(`album:${albumId}`, albumName)),
-    ...tracks.map((tr, i) => {
-      const name = shownName(tr.name);
-      return list.trackRow({ name, number: tr.position ? tr.position : i + 1, onPlay: () => lib().playNasTrack(`track:${tr.id}`, name) });
-    }),
-  ];
-
-  // null for a reply of the wrong shape, [] for no items.
-  const listOf = <T>(records: T[] | null, build: (records: T[]) => Node[]): Node[] | null =>
-    records === null ? null : records.length === 0 ? [] : build(records);
+  const showTracks = (albumId: string, albumName: string, tracks: readonly PcTrackRecord[]) =>
+    list.showRows({
+      before: [list.backAndPlay('btn_go_back', () => lib().goBackNas(), 'btn_play_album', () => lib().playNasFolder(`album:${albumId}`, albumName))],
+      items: tracks,
+      row: (tr, i) => {
+        const name = shownName(tr.name);
+        return list.trackRow({ name, number: tr.position ? tr.position : i + 1, onPlay: () => lib().playNasTrack(`track:${tr.id}`, name) });
+      },
+    });
 
   return {
     async syncBosePcApp() {
@@ -132,13 +132,16 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
         const res = await http.request({ method: 'GET', url });
         if (!res.reached) return failed(res.error);
         const json: unknown = JSON.parse(await res.text());
-        const nodes = albumId ? listOf(readPcTracks(json), (tracks) => trackRows(albumId, albumName, tracks)) : listOf(readPcAlbums(json), albumRows);
-        if (nodes === null) return failed('reply has an unexpected shape');
-        if (nodes.length === 0) {
+        const tracks = albumId ? readPcTracks(json) : null;
+        const albums = albumId ? null : readPcAlbums(json);
+        const found = tracks ?? albums;
+        if (found === null) return failed('reply has an unexpected shape');
+        if (found.length === 0) {
           list.show(list.message('msg_no_items'), list.button('btn_go_back', () => lib().goBackNas()));
           return;
         }
-        list.show(...nodes);
+        if (tracks) showTracks(albumId, albumName, tracks);
+        else if (albums) showAlbums(albums);
       } catch (err) {
         failed(err);
       }

@@ -205,7 +205,11 @@ function isFolderItem(isDir: string | null, type: string): boolean {
  */
 export function readItems(parser: DOMParser, text: string, contentItem: 'browse' | 'search'): NasItem[] {
   const doc = parseXml(parser, text);
-  if (!doc) return [];
+  return doc ? itemsIn(doc, contentItem) : [];
+}
+
+/** Every `item` in `doc`, at any depth, in document order. */
+export function itemsIn(doc: Document, contentItem: 'browse' | 'search'): NasItem[] {
   return Array.from(doc.getElementsByTagName('item'), (el) => {
     const type = tagText(el, 'type') ?? 'Unknown';
     const refs = el.getElementsByTagName('ContentItem');

@@ -1,5 +1,8 @@
+const NEEDS_ESCAPE = /[&<>"']/;
+
 /** Escapes the five XML special characters; "&" first so produced entities are not escaped again. */
 export function xmlEscape(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -25,7 +28,8 @@ export function rawXml(xml: string): RawXml {
 export function xmlBody(parts: TemplateStringsArray, ...values: ReadonlyArray<string | number | boolean | RawXml>): string {
   let out = parts[0] ?? '';
   values.forEach((value, i) => {
-    out += value instanceof RawXml ? value.xml : xmlEscape(String(value));
+    // numbers and booleans have nothing to escape
+    out += value instanceof RawXml ? value.xml : typeof value === 'string' ? xmlEscape(value) : String(value);
     out += parts[i + 1] ?? '';
   });
   return out;

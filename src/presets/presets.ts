@@ -314,8 +314,10 @@ export function createPresets(app: PresetsDeps): Presets {
         }
         const preset = valueOf(readPreset(app, slot));
         if (!preset) {
+          // The key goes out first: a screen change made before it delays its departure.
+          const sent = app.api.sendKey(`PRESET_${slot}`);
           dom.setKeyText('ui-track', 'msg_load_preset', { value: slot, after: '...' });
-          refused(await app.api.sendKey(`PRESET_${slot}`));
+          refused(await sent);
           return;
         }
         switch (preset.type) {
@@ -331,11 +333,13 @@ export function createPresets(app: PresetsDeps): Presets {
               await app.spotify.castSpotifyGhostLink(preset.id);
             }
             break;
-          case 'NAS':
+          case 'NAS': {
+            const sent = app.api.selectContent(preset.id);
             dom.setKeyText('ui-track', 'msg_load_local');
             dom.setText('ui-artist', forDisplay(preset.name.replace('NAS: ', '')));
-            refused(await app.api.selectContent(preset.id));
+            refused(await sent);
             break;
+          }
           default:
             break;
         }

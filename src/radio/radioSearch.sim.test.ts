@@ -46,7 +46,11 @@ function press(a: App, el: HTMLElement | null | undefined): void {
 /** What the list shows, line by line: the header's texts, then each row's texts or the message. */
 function shown(a: App): string[][] {
   const list = a.dom.byId('searchResults');
-  return Array.from(list.children, (child) =>
+  // the rows drawn, as they show: the virtual list's boxes and spacers are no rows of their own
+  const shownRows = Array.from(list.children).flatMap((child) =>
+    child.classList.contains('vlist') ? Array.from(child.querySelectorAll(':scope > .vlist-item > *')) : [child],
+  );
+  return shownRows.map((child) =>
     child.classList.contains('results-header')
       ? [child.querySelector('.results-title')?.textContent ?? '', child.querySelector('.results-close')?.textContent ?? '']
       : child.classList.contains('result-row')

@@ -2,6 +2,7 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { readStations, type Station } from './stations.js';
 import { createStationLogo } from '../ui/stationLogo.js';
+import { endVirtualList, showVirtualList } from '../ui/virtualList.js';
 
 export interface RadioSearch {
   /** Searches the open radio directory and lists the stations in `searchResults`. */
@@ -54,6 +55,7 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
 
   function showMessage(key: MessageKey): void {
     shown = [];
+    endVirtualList(list());
     list().replaceChildren(header(), keyed('div', 'results-msg', key));
   }
 
@@ -90,7 +92,10 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
 
   function showStations(stations: Station[]): void {
     shown = stations;
-    list().replaceChildren(header(), ...stations.map(row));
+    const panel = list();
+    panel.scrollTop = 0;
+    // only the rows in view are built, however many the directory sent
+    showVirtualList(app.doc, panel, { before: [header()], items: stations, row });
   }
 
   async function fetchStations(query: string): Promise<Station[] | null> {
@@ -104,6 +109,7 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
       try {
         if (query === '') {
           shown = [];
+          endVirtualList(list());
           list().replaceChildren();
           return;
         }
@@ -126,6 +132,7 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
     closeSearchResults() {
       try {
         shown = [];
+        endVirtualList(list());
         list().replaceChildren();
         const field = app.dom.find<HTMLInputElement>('searchInput');
         if (field) field.value = '';

@@ -76,6 +76,12 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(canTakeFocus);
 }
 
+/** The first control that can take focus, checking candidates in order only until one can. */
+function firstFocusable(root: HTMLElement): HTMLElement | undefined {
+  for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) if (canTakeFocus(el)) return el;
+  return undefined;
+}
+
 export function createScreens(app: App): Screens {
   const { log } = app.platform;
   const { doc } = app;
@@ -105,7 +111,7 @@ export function createScreens(app: App): Screens {
     const i = openOrder.findIndex((o) => o.id === id);
     if (i >= 0) openOrder.splice(i, 1);
     openOrder.push({ id, returnTo });
-    const first = focusables(el)[0];
+    const first = firstFocusable(el);
     if (first) first.focus();
     else {
       el.tabIndex = -1;
@@ -121,7 +127,7 @@ export function createScreens(app: App): Screens {
     if (active && active !== doc.body && !el.contains(active)) return;
     const layer = focusLayer();
     if (returnTo && returnTo.isConnected && canTakeFocus(returnTo) && (!layer || layer.contains(returnTo))) returnTo.focus();
-    else if (layer) focusables(layer)[0]?.focus();
+    else if (layer) firstFocusable(layer)?.focus();
   }
 
   // Duck-typed: the document may come from a window other than the global one.

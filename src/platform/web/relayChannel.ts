@@ -9,8 +9,9 @@ type WebSocketCtor = new (url: string, protocols?: string | string[]) => WebSock
 // The relay times status and headers from when it sends the request on; the
 // page's own check only catches a relay that does not answer at all.
 const RELAY_ANSWER_ALLOWANCE_MS = 2000;
-// One check of every request's limits, while any is in flight, instead of
-// timers set and cleared for each request on the way to the speaker.
+// One check of every request's limits, instead of timers set and cleared for
+// each request on the way to the speaker. The one timer stays while the
+// socket is open, so a press after a quiet spell arms nothing.
 const CHECK_EVERY_MS = 250;
 
 export interface RelayChannel {
@@ -50,10 +51,11 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
       if (!p.body && p.headBy !== undefined && now >= p.headBy) giveUp(id, `timeout after ${p.timeoutMs ?? 0} ms`);
       else if (now >= p.doneBy) giveUp(id, `no complete reply within ${p.overallMs} ms`);
     }
-    if (pending.size === 0 && checker !== null) {
-      clearInterval(checker);
-      checker = null;
-    }
+  };
+
+  const stopChecking = (): void => {
+    if (checker !== null) clearInterval(checker);
+    checker = null;
   };
 
   const settle = (id: number): Pending | undefined => {
@@ -113,6 +115,7 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
       if (ws === socket) ws = null;
       unsent.length = 0;
       for (const id of [...pending.keys()]) failOne(id, 'relay channel closed');
+      if (ws === null) stopChecking();
     };
     socket.onerror = () => {};
     return socket;
@@ -151,8 +154,10 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
         if (req.body !== undefined) msg.body = req.body;
         if (req.timeoutMs !== undefined) msg.timeoutMs = Math.max(1, Math.round(req.timeoutMs));
         if (req.background) msg.background = true;
-        const headers = allowedHeaders(req.headers);
-        if (Object.keys(headers).length > 0) msg.headers = headers;
+        if (req.headers !== undefined) {
+          const headers = allowedHeaders(req.headers);
+          if (Object.keys(headers).length > 0) msg.headers = headers;
+        }
         try {
           send(msg);
         } catch (err) {
@@ -162,8 +167,7 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
     },
     close() {
       ws?.close();
-      if (checker !== null) clearInterval(checker);
-      checker = null;
+      stopChecking();
     },
   };
 }

@@ -7,8 +7,22 @@ const PRIVATE_V4 = /^(10\.\d+\.\d+\.\d+|127\.\d+\.\d+\.\d+|169\.254\.\d+\.\d+|19
 // The app's own speaker URLs, which need no normalising: taken apart without a URL parser on every request.
 const PLAIN_SPEAKER_URL = /^http:\/\/(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}):([1-9]\d{0,4})(\/[A-Za-z0-9\-._~%/=&+,;:@!$*]*(?:\?[A-Za-z0-9\-._~%/=&+,;:@!$*?]*)?)$/;
 
+// A press sends to the same few URLs again and again: each is checked once.
+// Bounded, so addresses from a sweep do not pile up.
+const checked = new Map<string, string | null>();
+const CHECKED_MAX = 64;
+
 /** The relay target "{ip}:{port}{path}" for a URL the relay carries, or null when it goes direct. */
 export function relayTarget(url: string): string | null {
+  const known = checked.get(url);
+  if (known !== undefined) return known;
+  const target = checkTarget(url);
+  if (checked.size >= CHECKED_MAX) checked.clear();
+  checked.set(url, target);
+  return target;
+}
+
+function checkTarget(url: string): string | null {
   const plain = PLAIN_SPEAKER_URL.exec(url);
   if (plain && isCanonicalV4(plain[1] ?? '') && Number(plain[2]) <= 65535 && !(plain[3] ?? '').includes('/.')) {
     return PRIVATE_V4.test(plain[1] ?? '') ? `${plain[1] ?? ''}:${plain[2] ?? ''}${plain[3] ?? ''}` : null;
