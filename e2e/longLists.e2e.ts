@@ -125,8 +125,10 @@ test('a media-server folder of 2,500 items: rows in order with texts and play bu
   await expect.poll(() => speaker.requestsTo('/select').map((r) => r.body).join('')).toContain(`location="9$${ITEMS - 1}"`);
 });
 
-test('a directory reply of 5,000 stations: rows in order with play buttons, later rows as the results scroll', async ({ page, appServer, sim }) => {
+test('a directory reply of 5,000 stations lists the 25 asked for: rows in order with play buttons, the last reached by scrolling', async ({ page, appServer, sim }) => {
   const STATIONS = 5000;
+  // The app asks the directory for 25 and lists no more, whatever the reply holds.
+  const LISTED = 25;
   await boot(page, appServer, sim);
   const services = await sim.startServices();
   const base = services.radioBase;
@@ -140,22 +142,22 @@ test('a directory reply of 5,000 stations: rows in order with play buttons, late
   await page.locator('#searchInput').press('Enter');
   await expect(page.locator('#searchResults .result-name').first()).toHaveText('Station 0', { timeout: 20000 });
   const first = await drawnRows(page, 'searchResults');
-  expect(first.length).toBeLessThan(200);
+  expect(first.length).toBeLessThanOrEqual(LISTED);
   expect(first.slice(0, 2)).toEqual([
-    { pos: 1, size: STATIONS, name: 'Station 0', play: 'Play: Station 0' },
-    { pos: 2, size: STATIONS, name: 'Station 1', play: 'Play: Station 1' },
+    { pos: 1, size: LISTED, name: 'Station 0', play: 'Play: Station 0' },
+    { pos: 2, size: LISTED, name: 'Station 1', play: 'Play: Station 1' },
   ]);
   // the header stays on top of the list
   await expect(page.locator('#searchResults > :first-child .results-title')).toHaveText('Search Results');
 
   await scrollTo(page, 'searchResults', 1);
   const last = await drawnRows(page, 'searchResults');
-  expect(last.at(-1)).toEqual({ pos: STATIONS, size: STATIONS, name: `Station ${STATIONS - 1}`, play: `Play: Station ${STATIONS - 1}` });
+  expect(last.at(-1)).toEqual({ pos: LISTED, size: LISTED, name: `Station ${LISTED - 1}`, play: `Play: Station ${LISTED - 1}` });
   expect(last.map((r) => r.name)).toEqual(last.map((r) => `Station ${r.pos - 1}`));
 
   // a row drawn after scrolling plays its own station
-  await page.locator('#searchResults .result-row', { hasText: `Station ${STATIONS - 1}` }).locator('.play-btn').click();
+  await page.locator('#searchResults .result-row', { hasText: `Station ${LISTED - 1}` }).locator('.play-btn').click();
   // (the made-up stream itself does not play: its address is what counts)
-  await expect.poll(() => page.evaluate(() => document.getElementById('appRadioPlayer')?.getAttribute('src') ?? '')).toBe(`${base}/s/${STATIONS - 1}.mp3`);
+  await expect.poll(() => page.evaluate(() => document.getElementById('appRadioPlayer')?.getAttribute('src') ?? '')).toBe(`${base}/s/${LISTED - 1}.mp3`);
   services.radio.setSearchMode({ kind: 'normal' });
 });

@@ -212,4 +212,19 @@ describe('fetchAll', () => {
     await app.interpreter.fetchAll();
     expect(p.http.requests).toHaveLength(0);
   });
+
+  it('a reply asked for before a pushed report does not overwrite it', async () => {
+    p.http.handler = (req) =>
+      req.url.endsWith('/volume')
+        ? { headersAfterMs: 50, body: '<volume deviceID="X"><targetvolume>40</targetvolume><actualvolume>40</actualvolume></volume>' }
+        : req.url.endsWith('/now_playing')
+          ? { headersAfterMs: 50, body: '<nowPlaying deviceID="X" source="SPOTIFY"><track>Old song</track></nowPlaying>' }
+          : { body: '<zone />' };
+    const refresh = app.interpreter.fetchAll();
+    app.interpreter.handleSocketMessage(volume('23'));
+    app.interpreter.handleSocketMessage(np('source="SPOTIFY"', '<track>New song</track>'));
+    await vi.advanceTimersByTimeAsync(60);
+    await refresh;
+    expect([text('vol-label'), text('ui-track')]).toEqual(['VOLUME: 23', 'New song']);
+  });
 });

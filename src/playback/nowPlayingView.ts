@@ -158,10 +158,23 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     }, GROUP_SETTLE_MS);
   }
 
+  // Reports pushed by the speaker, counted by kind: a refresh reply asked for
+  // before a pushed report is older than it and must not overwrite it.
+  const pushed = { nowPlaying: 0, volume: 0, zone: 0 };
+
   function handleSocketMessage(text: string): void {
+    interpret(text, true);
+  }
+
+  function interpret(text: string, push: boolean): void {
     try {
       const update = readUpdate(getParser(), text);
       if (!update) return;
+      if (push) {
+        if (update.nowPlaying) pushed.nowPlaying++;
+        if (update.volume !== undefined) pushed.volume++;
+        if (update.zoneMembers) pushed.zone++;
+      }
       if (update.nowPlaying) showNowPlaying(update.nowPlaying);
       // Inside the echo window only the volume is skipped: a zone or group
       // change in the same message still counts.
@@ -180,6 +193,8 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     // Replies are the speaker's that was active when they were asked for; after a switch they describe another one.
     const asked = app.state.activeSpeakerIp;
     const stillActive = (): boolean => app.state.activeSpeakerIp === asked;
+    const before = { ...pushed };
+    const fresh = (kind: keyof typeof pushed): boolean => stillActive() && pushed[kind] === before[kind];
     const [np, vol, zone] = await Promise.all([
       app.api.active('/now_playing'),
       app.api.active('/volume'),
@@ -189,15 +204,15 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     try {
       if (np.reached) {
         const text = await np.text();
-        if (stillActive()) handleSocketMessage(replyAsUpdate('nowPlaying', text));
+        if (fresh('nowPlaying')) interpret(replyAsUpdate('nowPlaying', text), false);
       }
       if (vol.reached) {
         const text = await vol.text();
-        if (stillActive()) handleSocketMessage(replyAsUpdate('volume', text));
+        if (fresh('volume')) interpret(replyAsUpdate('volume', text), false);
       }
       if (zone.reached) {
         const text = await zone.text();
-        if (stillActive()) handleSocketMessage(replyAsUpdate('zone', text));
+        if (fresh('zone')) interpret(replyAsUpdate('zone', text), false);
       }
     } catch (err) {
       log.debug('fetchAll failed:', err);
