@@ -3,7 +3,7 @@
 // given store and language.
 
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page, type WebSocket as PageSocket } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type WebSocket as PageSocket } from '@playwright/test';
 import { join } from 'node:path';
 import type { SimServices, Simulator } from '../sim/types.js';
 import { serviceSettingsFor } from '../sim/serviceSettings.js';
@@ -162,4 +162,18 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
   expect(bad, where).toEqual([]);
+}
+
+export interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Where an element sits on the page, edge by edge; it must be laid out. */
+export async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return { left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height };
 }

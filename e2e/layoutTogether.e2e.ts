@@ -2,22 +2,9 @@
 // zone marks and a progress bar, where each used to land out of place.
 
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, type AppServer } from './fixtures.js';
+import { test, expect, box, openApp, type AppServer } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const b = await locator.boundingBox();
-  if (!b) throw new Error('not laid out');
-  return { left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height };
-}
 
 /** Whether an element's text is cut: wider than the box that shows it. */
 const isCut = (locator: Locator): Promise<boolean> => locator.evaluate((el) => el.scrollWidth > el.clientWidth + 1);

@@ -1,23 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, expectNoSeriousViolations, openApp } from './fixtures.js';
+import { test, expect, box, expectNoSeriousViolations, openApp } from './fixtures.js';
 import { testIp } from '../src/testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
 const rosterOf = (...speakers: SimSpeaker[]): string =>
   JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const b = await locator.boundingBox();
-  if (!b) throw new Error('not laid out');
-  return { left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height };
-}
 
 /** Where the element's own text sits inside its box: the gaps to its left and right edges. */
 const textGaps = (locator: Locator): Promise<{ left: number; right: number }> =>
