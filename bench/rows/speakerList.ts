@@ -102,11 +102,11 @@ function bareList(page: Page, plan: ListPlan, compare: boolean): Promise<number>
       const activeIp = p.rows.find((r) => r.active)?.ip ?? '';
       list.replaceChildren();
       const icon = (kind: string): SVGElement => {
-        const spec = p.icons[kind];
+        const shape = p.icons[kind];
         const svg = document.createElementNS(SVG, 'svg');
-        if (!spec) return svg;
-        for (const [name, value] of spec.attrs) svg.setAttribute(name, value);
-        for (const [tag, shapeAttrs] of spec.shapes) {
+        if (!shape) return svg;
+        for (const [name, value] of shape.attrs) svg.setAttribute(name, value);
+        for (const [tag, shapeAttrs] of shape.shapes) {
           const shape = document.createElementNS(SVG, tag);
           for (const [name, value] of shapeAttrs) shape.setAttribute(name, value);
           svg.appendChild(shape);

@@ -5,7 +5,7 @@
 // its own in the layout) that tells screen readers the list's length and the
 // row's place in it.
 
-export interface VirtualListSpec<T> {
+export interface VirtualListOptions<T> {
   items: readonly T[];
   /** Builds the row of `items[index]`; called again only when the row comes back into view. */
   row(item: T, index: number): HTMLElement;
@@ -47,8 +47,8 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
  * Makes the list; put `element` into `container` (the list the rows belong
  * to) and call `update`, or use `showVirtualList`.
  */
-export function createVirtualList<T>(doc: Document, container: HTMLElement, spec: VirtualListSpec<T>): VirtualList {
-  const { items } = spec;
+export function createVirtualList<T>(doc: Document, container: HTMLElement, opts: VirtualListOptions<T>): VirtualList {
+  const { items } = opts;
   let count = items.length;
   const group = doc.createElement('div');
   group.className = 'vlist';
@@ -78,7 +78,7 @@ export function createVirtualList<T>(doc: Document, container: HTMLElement, spec
     item.setAttribute('role', 'listitem');
     item.setAttribute('aria-setsize', String(count));
     item.setAttribute('aria-posinset', String(index + 1));
-    item.appendChild(spec.row(items[index] as T, index));
+    item.appendChild(opts.row(items[index] as T, index));
     return item;
   };
 
@@ -229,13 +229,13 @@ export function createVirtualList<T>(doc: Document, container: HTMLElement, spec
 export function showVirtualList<T>(
   doc: Document,
   container: HTMLElement,
-  spec: VirtualListSpec<T> & { before?: readonly Node[]; after?: readonly Node[] },
+  opts: VirtualListOptions<T> & { before?: readonly Node[]; after?: readonly Node[] },
 ): VirtualList {
   current.get(container)?.dispose();
-  const list = createVirtualList(doc, container, spec);
+  const list = createVirtualList(doc, container, opts);
   current.set(container, list);
   const fragment = doc.createDocumentFragment();
-  fragment.append(...(spec.before ?? []), list.element, ...(spec.after ?? []));
+  fragment.append(...(opts.before ?? []), list.element, ...(opts.after ?? []));
   container.replaceChildren(fragment);
   list.update();
   return list;
