@@ -5,10 +5,14 @@ import { MAX_SHOWN_CHARS } from './displayText.js';
 import type { MessageKey } from '../shell/catalogue.js';
 
 function page(): { dom: ReturnType<typeof createDom>; el: HTMLElement; field: HTMLInputElement; lang: { code: string } } {
-  document.body.innerHTML = '<div id="line"></div><input id="field">';
+  const el = document.createElement('div');
+  el.id = 'line';
+  const field = document.createElement('input');
+  field.id = 'field';
+  document.body.replaceChildren(el, field);
   const lang = { code: 'en' };
   const dom = createDom(document, (key: MessageKey) => `${lang.code}:${key}`);
-  return { dom, el: document.getElementById('line') as HTMLElement, field: document.getElementById('field') as HTMLInputElement, lang };
+  return { dom, el, field, lang };
 }
 
 describe('catalogue texts written by code', () => {
