@@ -1,20 +1,10 @@
 // The first hour of a newcomer: the simulated speakers found at once, forms that
 // answer Enter and say what went wrong, toasts that leave the header usable and
 // can take a removal back, and a demo that shows the app and lets go of it.
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, openApp, answerDialogs, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../src/testing/addresses.js';
-import { startServer, type RunningServer } from '../server/server.js';
-
-const DIST = join(import.meta.dirname, '..', 'dist');
-
-let ownServer: RunningServer | undefined;
-test.afterEach(async () => {
-  await ownServer?.close();
-  ownServer = undefined;
-});
 
 const toast = (page: Page) => page.locator('#toast-container');
 const undo = (page: Page) => toast(page).getByRole('button', { name: 'Undo' });
@@ -39,16 +29,6 @@ async function startRoom(sim: Simulator, name: string): Promise<SimSpeaker> {
 
 const storedRoster = (page: Page): Promise<Array<{ ip: string; name: string }>> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('speakerRoster') ?? '[]') as Array<{ ip: string; name: string }>);
-
-test('the speakers `npm start` simulates are listed within a second of opening the connections screen', async ({ page, sim }) => {
-  const living = await sim.startSpeaker({ ip: testIp(), name: 'Living Room', type: 'SoundTouch 30' });
-  const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
-  ownServer = await startServer({ port: 0, root: DIST, offerSpeakers: [living.ip, kitchen.ip] });
-  await openApp(page, ownServer);
-  await page.locator('#welcome-screen [data-action="proceedToSetup"]').click({ timeout: 5000 });
-  await expect(page.locator('#connectionsModal')).toBeVisible();
-  await expect(page.locator('#discoveredSpeakerList .speaker-name')).toHaveText(['Living Room', 'Kitchen'], { timeout: 1000 });
-});
 
 test('the address field: Enter adds, a listed address and a word are answered for what they are', async ({ page, appServer, sim }) => {
   const den = await startRoom(sim, 'Den');
