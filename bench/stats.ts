@@ -32,7 +32,7 @@ const round = (n: number, digits = 2): number => Math.round(n * 10 ** digits) / 
  * The samples (in the order they were taken) cut into `RUNS` consecutive runs,
  * unless the caller hands its own runs over.
  */
-export function splitRuns(values: readonly number[] | readonly (readonly number[])[]): number[][] {
+function splitRuns(values: readonly number[] | readonly (readonly number[])[]): number[][] {
   if (values.length > 0 && Array.isArray(values[0])) return (values as readonly (readonly number[])[]).map((r) => [...r]);
   const flat = values as readonly number[];
   const size = Math.ceil(flat.length / RUNS);

@@ -29,11 +29,11 @@ export const MAX_PROBES_AT_ONCE = 8;
 export const PROBE_TIMEOUT_MS = 1500;
 /** A sender whose probe failed is not probed again for this long, doubled after each further failure up to the maximum. */
 export const RETRY_BASE_MS = 5000;
-export const RETRY_MAX_MS = 5 * 60_000;
+const RETRY_MAX_MS = 5 * 60_000;
 /** A sender that answered is passed on again without a new probe for this long. */
-export const TRUST_MS = 60_000;
+const TRUST_MS = 60_000;
 /** Senders remembered for probing; the one heard longest ago is forgotten first. */
-export const MAX_SENDERS = 256;
+const MAX_SENDERS = 256;
 
 /** Whether something answers at the address; never rejects. */
 export type Prober = (ip: string) => Promise<boolean>;
@@ -46,7 +46,7 @@ export interface ListenerOptions {
 }
 
 /** A connection to the speaker's API port, given up after PROBE_TIMEOUT_MS. */
-export function connectProbe(ip: string): Promise<boolean> {
+function connectProbe(ip: string): Promise<boolean> {
   return new Promise((resolvePromise) => {
     const socket = createConnection({ host: ip, port: SPEAKER_API_PORT });
     const done = (ok: boolean): void => {

@@ -34,7 +34,7 @@ function isSearch(data: RawData): boolean {
 }
 
 /** Server to page: this server has no discovery; nothing more will come. */
-export const DISCOVERY_OFF_MESSAGE = JSON.stringify({ t: 'off' });
+const DISCOVERY_OFF_MESSAGE = JSON.stringify({ t: 'off' });
 
 /**
  * `listener` null: nothing is heard on the network. `offered`: addresses sent

@@ -51,7 +51,7 @@ export interface RunningServer {
 const HOST = '127.0.0.1';
 
 /** Connections to one target at once: above a sweep batch (30) to one address. */
-export const MAX_SOCKETS_PER_TARGET = 32;
+const MAX_SOCKETS_PER_TARGET = 32;
 /**
  * Connections to all targets at once, with discovery's probes well below a
  * usual desktop limit of 1,024 descriptors, so the page, its files and its

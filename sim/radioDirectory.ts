@@ -49,7 +49,7 @@ const STATIONS: readonly Station[] = [
 const BURST_FRAMES = 80;
 const TICK_FRAMES = 4;
 /** Streams end by themselves after this long, so no test leaves one running. */
-export const STREAM_MAX_MS = 10 * 60 * 1000;
+const STREAM_MAX_MS = 10 * 60 * 1000;
 
 function streamPath(station: Station): string {
   if (station.kind === 'mp3') return `/stream/${station.id}.mp3`;

@@ -1,3 +1,4 @@
+import { until } from '../src/testing/waits.js';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testIp } from '../src/testing/addresses.js';
@@ -62,14 +63,6 @@ function faultOf(reply: HttpReply): { code: string | undefined; description: str
   return { code: upnp && textOf(upnp, 'errorCode'), description: upnp && textOf(upnp, 'errorDescription') };
 }
 
-const until = async (check: () => boolean, ms = 2000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 describe('the media renderer', () => {
   it('describes itself at the address its SSDP replies name, with the AVTransport control', async () => {
     const reply = await rendererRequest(sp.ip, 'GET', descriptionPath(sp.mac), {});
@@ -99,7 +92,7 @@ describe('the media renderer', () => {
     expect(textOf(np, 'track')).toBe(title);
     expect(textOf(np, 'art')).toBe(art);
     expect(textOf(np, 'playStatus')).toBe('PLAY_STATE');
-    await until(() => services.radio.streams.some((s) => s.open && s.path === '/stream/jazz-lounge.mp3'));
+    await until('the renderer', () => services.radio.streams.some((s) => s.open && s.path === '/stream/jazz-lounge.mp3'), 2000);
     expect(sp.renderer.streams.at(-1)?.bytes).toBeGreaterThan(0);
 
     const info = xml(await soap('GetTransportInfo'));
@@ -107,7 +100,7 @@ describe('the media renderer', () => {
     expect(textOf(info, 'CurrentTransportStatus')).toBe('OK');
 
     expect((await soap('Stop')).status).toBe(200);
-    await until(() => services.radio.streams.every((s) => !s.open));
+    await until('the renderer', () => services.radio.streams.every((s) => !s.open), 2000);
     expect(sp.renderer.streams.at(-1)?.open).toBe(false);
     expect(textOf(xml(await soap('GetTransportInfo')), 'CurrentTransportState')).toBe('STOPPED');
     expect(sp.nowPlaying.playStatus).toBe('STOP_STATE');
@@ -117,9 +110,9 @@ describe('the media renderer', () => {
     const stream = `${services.radioBase}/stream/city-news.mp3`;
     await setUri(stream, esc(didl('City', '', stream)));
     await soap('Play');
-    await until(() => services.radio.streams.some((s) => s.open));
+    await until('the renderer', () => services.radio.streams.some((s) => s.open), 2000);
     await pressKey(sp.ip, 'PRESET_1');
-    await until(() => services.radio.streams.every((s) => !s.open));
+    await until('the renderer', () => services.radio.streams.every((s) => !s.open), 2000);
     expect(sp.nowPlaying.source).toBe('INTERNET_RADIO');
     expect(textOf(xml(await soap('GetTransportInfo')), 'CurrentTransportState')).toBe('STOPPED');
   });
@@ -129,11 +122,11 @@ describe('the media renderer', () => {
     const second = `${services.radioBase}/stream/a-b-radio.mp3`;
     await setUri(first, esc(didl('City', '', first)));
     await soap('Play');
-    await until(() => sp.nowPlaying.playStatus === 'PLAY_STATE');
+    await until('the renderer', () => sp.nowPlaying.playStatus === 'PLAY_STATE', 2000);
     await setUri(second, esc(didl('A-B', '', second)));
     await soap('Play');
-    await until(() => sp.nowPlaying.playStatus === 'PLAY_STATE' && sp.nowPlaying.track === 'A-B');
-    await until(() => services.radio.streams.filter((s) => s.open).length === 1);
+    await until('the renderer', () => sp.nowPlaying.playStatus === 'PLAY_STATE' && sp.nowPlaying.track === 'A-B', 2000);
+    await until('the renderer', () => services.radio.streams.filter((s) => s.open).length === 1, 2000);
     expect(services.radio.streams.find((s) => s.open)?.path).toBe('/stream/a-b-radio.mp3');
     expect(parseXml(sp.nowPlaying.contentItem)?.children[0]?.text).toBe('A-B');
   });
@@ -144,7 +137,7 @@ describe('the media renderer', () => {
     const playlist = `${services.radioBase}/hls/rock-antenne/index.m3u8`;
     await setUri(playlist, esc(didl('Rock', '', playlist)));
     expect((await soap('Play')).status).toBe(200);
-    await until(() => sp.renderer.transportState === 'STOPPED');
+    await until('the renderer', () => sp.renderer.transportState === 'STOPPED', 2000);
     expect(sp.nowPlaying).toMatchObject({ source: 'UPNP', playStatus: 'STOP_STATE' });
     await probe.next(containing('source="UPNP"', 'STOP_STATE'));
     expect(probe.messages.filter((m) => m.includes('source="UPNP"') && m.includes('PLAY_STATE'))).toEqual([]);

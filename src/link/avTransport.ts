@@ -2,16 +2,17 @@
 // request bodies, the reading of its replies and faults, and casting a stream
 // address so the speaker fetches and plays it itself.
 
+import { isDottedV4 } from '../platform/addressRules.js';
 import type { Http, Log } from '../platform/types.js';
 import { parseXml, xmlBody } from './xml.js';
 
 export const RENDERER_PORT = 8091;
-export const AV_TRANSPORT_CONTROL_PATH = '/AVTransport/Control';
+const AV_TRANSPORT_CONTROL_PATH = '/AVTransport/Control';
 export const AV_TRANSPORT_SERVICE = 'urn:schemas-upnp-org:service:AVTransport:1';
 /** The source a speaker reports while its renderer plays what it was given. */
 export const UPNP_SOURCE = 'UPNP';
 /** A renderer that has not answered by then is taken as absent: the caller falls back. */
-export const CAST_TIMEOUT_MS = 3000;
+const CAST_TIMEOUT_MS = 3000;
 
 export type AvAction = 'SetAVTransportURI' | 'Play' | 'Stop' | 'GetTransportInfo';
 
@@ -175,9 +176,8 @@ export interface AvTransport {
   transportInfo(ip: string): Promise<TransportInfoOutcome>;
 }
 
-const DOTTED_V4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
-export function rendererControlUrl(ip: string): string {
+function rendererControlUrl(ip: string): string {
   return `http://${ip}:${RENDERER_PORT}${AV_TRANSPORT_CONTROL_PATH}`;
 }
 
@@ -215,7 +215,7 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
   /** Runs the requests in turn under one deadline; the first that fails ends the call. */
   const run = async (operation: string, ip: string, requests: readonly SoapRequest[], opts: CastOptions = {}): Promise<CastResult> => {
     const first = requests[0]?.action ?? 'Play';
-    if (!DOTTED_V4.test(ip)) return failed(operation, ip, { kind: 'noAnswer', step: first, error: 'not a speaker address' });
+    if (!isDottedV4(ip)) return failed(operation, ip, { kind: 'noAnswer', step: first, error: 'not a speaker address' });
     const deadline = Date.now() + limit;
     for (const req of requests) {
       if (opts.stillWanted && !opts.stillWanted()) return failed(operation, ip, { kind: 'noAnswer', step: req.action, error: 'no longer wanted' });
@@ -232,7 +232,7 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
     stop: (ip) => run('stopStream', ip, [stopRequest()]),
     async transportInfo(ip) {
       const step: AvAction = 'GetTransportInfo';
-      if (!DOTTED_V4.test(ip)) return failed('transportInfo', ip, { kind: 'noAnswer', step, error: 'not a speaker address' });
+      if (!isDottedV4(ip)) return failed('transportInfo', ip, { kind: 'noAnswer', step, error: 'not a speaker address' });
       const sent = await send(ip, getTransportInfoRequest(), Date.now() + limit);
       if (sent.kind === 'noAnswer') return failed('transportInfo', ip, { kind: 'noAnswer', step, error: sent.error });
       const read = readTransportInfo(deps.parser, sent.status, sent.text);

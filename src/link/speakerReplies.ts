@@ -500,7 +500,7 @@ const WHOLE_SECONDS = /^\s*\d{1,9}\s*$/;
  * of 0, or a text that is no whole number, gives none; a position past the end
  * is held at the end.
  */
-export function readTrackTime(el: Element | undefined): TrackTime | undefined {
+function readTrackTime(el: Element | undefined): TrackTime | undefined {
   if (!el) return undefined;
   const totalText = el.getAttribute('total') ?? '';
   const positionText = el.textContent ?? '';

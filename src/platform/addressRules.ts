@@ -27,6 +27,11 @@ function dottedV4(text: string, leadingZeros = false): number[] | null {
   return out;
 }
 
+/** Whether the text is a dotted IPv4 address (see `dottedV4` for what passes). */
+export function isDottedV4(text: string, leadingZeros = false): boolean {
+  return dottedV4(text, leadingZeros) !== null;
+}
+
 /**
  * A dotted IPv4 address (no leading zeros) on a private or loopback network:
  * 10/8, 172.16/12, 192.168/16, 127/8, and 169.254/16 when `linkLocal` is set.

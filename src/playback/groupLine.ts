@@ -3,7 +3,7 @@
 import type { App } from '../shell/app.js';
 import { forDisplay } from '../ui/displayText.js';
 
-export const GROUP_LINE_ID = 'ui-group';
+const GROUP_LINE_ID = 'ui-group';
 const NAMES_ID = 'ui-group-names';
 
 /**

@@ -50,8 +50,8 @@ export interface GroupSync {
 /** A knob turn sends many reports; the members follow once it has rested this long. */
 export const KNOB_SETTLE_MS = 1000;
 /** How long a level this copy posted is taken as its own when the speaker reports it. */
-export const OWN_ECHO_MS = 5000;
-export const MEMBER_READ_TIMEOUT_MS = 1500;
+const OWN_ECHO_MS = 5000;
+const MEMBER_READ_TIMEOUT_MS = 1500;
 
 export type GroupSyncDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'state'>;
 

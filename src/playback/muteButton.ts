@@ -4,7 +4,7 @@
 import type { App } from '../shell/app.js';
 import { Key } from '../link/vocabulary.js';
 
-export const MUTE_BUTTON_ID = 'btn-mute';
+const MUTE_BUTTON_ID = 'btn-mute';
 
 export interface MuteButton {
   toggleMute(): Promise<void>;

@@ -6,7 +6,7 @@ import type { MessageKey } from '../shell/catalogue.js';
 import { Source } from '../link/vocabulary.js';
 import { pageParser, readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate } from '../link/speakerReplies.js';
 import { findMixerSlider, showSliderLevel } from './mixerSliders.js';
-import { showPlainVolume, showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
+import { showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 import { createProgressBar } from './progressBar.js';
 import { showGroupLine } from './groupLine.js';
 
@@ -122,18 +122,11 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const marksChanged = changed || masterNow !== zoneMasterIp;
     zoneMasterIp = masterNow;
     styleVolumeLabel(app, grouped);
-    if (grouped) {
-      app.dom.setKeyText('vol-label', 'lbl_mixer');
-      if (changed) {
-        app.state.mixerMemberList = list;
-        app.mixer.renderPartyDashboard(list.split(',').filter(Boolean));
-      }
-    } else {
-      showPlainVolume(app);
-      if (changed) {
-        app.state.mixerMemberList = list;
-        if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
-      }
+    showVolumeLabel(app);
+    if (changed) {
+      app.state.mixerMemberList = list;
+      if (grouped) app.mixer.renderPartyDashboard(list.split(',').filter(Boolean));
+      else if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
     }
     if (marksChanged) showGroupMarks();
   }

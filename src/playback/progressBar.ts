@@ -16,7 +16,7 @@ export interface ProgressBar {
 const UNTIMED_SOURCES = new Set(['STANDBY', 'INTERNET_RADIO', 'TUNEIN', 'UPNP', 'RADIOPLAYER', 'LOCAL_INTERNET_RADIO']);
 const PLAYING = new Set(['PLAY_STATE', 'BUFFERING_STATE']);
 /** How often the shown time is brought up to date; the value itself is derived, never counted. */
-export const PROGRESS_TICK_MS = 500;
+const PROGRESS_TICK_MS = 500;
 
 /** A report's place in the track, anchored to the moment it arrived. */
 export interface ProgressAnchor extends TrackTime {
@@ -26,7 +26,7 @@ export interface ProgressAnchor extends TrackTime {
 }
 
 /** The track time worth a bar: none for a stream, or where the report carries none. */
-export function trackTimeOf(np: NowPlayingUpdate): TrackTime | undefined {
+function trackTimeOf(np: NowPlayingUpdate): TrackTime | undefined {
   if (!np.time || UNTIMED_SOURCES.has(np.source) || np.streamType === 'RADIO_STREAMING') return undefined;
   return np.time;
 }

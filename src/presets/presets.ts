@@ -73,7 +73,7 @@ export function readPreset(app: Pick<App, 'platform'>, slot: number | string): S
 
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
-export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'roster' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
+export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'radioSearch' | 'roster' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
 
 export function createPresets(app: PresetsDeps): Presets {
   const { store, log } = app.platform;
@@ -443,9 +443,7 @@ export function createPresets(app: PresetsDeps): Presets {
         const previous = store.getItem(presetKey(slot));
         const written = JSON.stringify(record);
         store.setItem(presetKey(slot), written);
-        dom.find('searchResults')?.replaceChildren();
-        const field = dom.find<HTMLInputElement>('searchInput');
-        if (field) field.value = '';
+        app.radioSearch.closeSearchResults();
         updatePresetLabels();
         const toastKey: Partial<Record<string, MessageKey>> = { SPOTIFY: 'msg_saved_spotify', OPEN_WEB: 'msg_saved_radio', NAS: 'msg_saved_nas' };
         const key = toastKey[pending.pendingSaveType];

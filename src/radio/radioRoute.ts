@@ -2,6 +2,7 @@
 // fetches the stream, so this device may go off) or on this device through
 // the in-app tuner. Every radio entry point starts stations here.
 
+import { isDottedV4 } from '../platform/addressRules.js';
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import type { NowPlayingReply } from '../link/speakerReplies.js';
@@ -13,7 +14,7 @@ import { isHlsAddress } from './streamAddress.js';
 /** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
 export type RadioRouteSetting = 'speaker' | 'device';
 export const RADIO_ROUTE_KEY = 'radioRoute';
-export const RADIO_ROUTE_CONTROL = 'radioRouteSelect';
+const RADIO_ROUTE_CONTROL = 'radioRouteSelect';
 
 /** Why a station plays on this device. */
 export type DeviceReason = 'setting' | 'noSpeaker' | 'https' | 'hls' | 'notHttp';
@@ -41,16 +42,15 @@ export interface RadioRouteOptions {
   timeoutMs?: number;
 }
 
-export function readRouteSetting(value: string | null): RadioRouteSetting {
+function readRouteSetting(value: string | null): RadioRouteSetting {
   return value === 'device' ? 'device' : 'speaker';
 }
 
-const DOTTED_V4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
 /** The route before anything is asked of the speaker. */
-export function chooseRoute(setting: RadioRouteSetting, url: string, speakerIp: string): RouteChoice {
+function chooseRoute(setting: RadioRouteSetting, url: string, speakerIp: string): RouteChoice {
   if (setting === 'device') return { route: 'device', reason: 'setting' };
-  if (!DOTTED_V4.test(speakerIp)) return { route: 'device', reason: 'noSpeaker' };
+  if (!isDottedV4(speakerIp, true)) return { route: 'device', reason: 'noSpeaker' };
   if (isHlsAddress(url) || /\.m3u8$/i.test(safePath(url))) return { route: 'device', reason: 'hls' };
   if (/^https:\/\//i.test(url)) return { route: 'device', reason: 'https' };
   if (!rendererCanPlay(url)) return { route: 'device', reason: 'notHttp' };
@@ -73,7 +73,7 @@ const MAX_FAULT_TEXT = 120;
 
 const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${text.slice(0, MAX_FAULT_TEXT - 1)}…` : text);
 
-export type RadioRouteDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type RadioRouteDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = {}): RadioRoute {
   const { store, log } = app.platform;
@@ -94,12 +94,6 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
 
   const tell = (text: string): void => app.screens.showToast(text, REASON_TOAST_MS);
 
-  function emptySearch(): void {
-    app.dom.find('searchResults')?.replaceChildren();
-    const field = app.dom.find<HTMLInputElement>('searchInput');
-    if (field) field.value = '';
-  }
-
   function castInTurn(play: number, ip: string, station: CastStation): Promise<CastResult | null> {
     const stillWanted = (): boolean => play === plays;
     const run = casts.then(() => (stillWanted() ? transport().castStream(ip, station, { stillWanted }) : null));
@@ -114,7 +108,7 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
 
   async function onSpeaker(play: number, ip: string, station: CastStation): Promise<void> {
     // The texts of a start, at once and inside the user's tap, as on this device.
-    emptySearch();
+    app.radioSearch.closeSearchResults();
     app.recents.saveToRecents(station.url, station.name, 'RADIO', 'Web Radio');
     app.screens.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
     app.dom.setKeyText('ui-track', 'msg_load_stream');

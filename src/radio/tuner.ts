@@ -52,7 +52,7 @@ interface Play {
   refused: boolean;
 }
 
-export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
@@ -156,12 +156,6 @@ export function createTuner(app: TunerDeps): Tuner {
     toast(`${t('msg_playing')} ${name}`);
   }
 
-  function emptySearch(): void {
-    app.dom.find('searchResults')?.replaceChildren();
-    const field = app.dom.find<HTMLInputElement>('searchInput');
-    if (field) field.value = '';
-  }
-
   const tuner: Tuner = {
     async playHiddenStation(url, name, logo = '') {
       try {
@@ -169,7 +163,7 @@ export function createTuner(app: TunerDeps): Tuner {
         currentAppRadioName = name;
         currentAppRadioLogo = logo;
         const shownName = forDisplay(name);
-        emptySearch();
+        app.radioSearch.closeSearchResults();
         app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio');
         toast(`⏳ ${t('msg_conn_station')} ${shownName}...`);
         setTrackKey('msg_load_stream');

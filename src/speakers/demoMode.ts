@@ -19,7 +19,7 @@ const DEMO_MASTER_IP = '10.0.0.1';
 const DEMO_VOLUME = 32;
 const DEMO_MEMBER_VOLUME = 24;
 
-export const DEMO_TRACK = { track: 'Harbour Lights', artist: 'The Quiet Hours' } as const;
+const DEMO_TRACK = { track: 'Harbour Lights', artist: 'The Quiet Hours' } as const;
 
 /** The demo's preset buttons; slots without a name show their number. */
 const DEMO_PRESETS: Readonly<Record<number, string>> = {

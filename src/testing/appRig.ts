@@ -109,7 +109,7 @@ export function infoXml(s: FakeSpeaker): string {
 export const BT_SOURCES = '<sources><sourceItem source="AUX" sourceAccount="AUX" status="READY">AUX</sourceItem><sourceItem source="BLUETOOTH" status="READY"></sourceItem></sources>';
 export const NO_BT_SOURCES = '<sources><sourceItem source="AUX" sourceAccount="AUX" status="READY">AUX</sourceItem></sources>';
 export const STEREO_CAPS = '<capabilities><lrStereoCapable>true</lrStereoCapable></capabilities>';
-export const PLAIN_CAPS = '<capabilities><lrStereoCapable>false</lrStereoCapable></capabilities>';
+const PLAIN_CAPS = '<capabilities><lrStereoCapable>false</lrStereoCapable></capabilities>';
 
 function speakerAnswer(speaker: FakeSpeaker | undefined, path: string): FakeReply {
   if (!speaker) return 'fail';

@@ -47,7 +47,7 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
  * Makes the list; put `element` into `container` (the list the rows belong
  * to) and call `update`, or use `showVirtualList`.
  */
-export function createVirtualList<T>(doc: Document, container: HTMLElement, opts: VirtualListOptions<T>): VirtualList {
+function createVirtualList<T>(doc: Document, container: HTMLElement, opts: VirtualListOptions<T>): VirtualList {
   const { items } = opts;
   let count = items.length;
   const group = doc.createElement('div');

@@ -78,7 +78,7 @@ export class PreferencesStore extends MemoryStore implements ReportsLateFailures
     this.writes = this.writes
       .then(async () => {
         const { value: now } = await this.prefs.get({ key });
-        const last = this.seen.has(key) ? (this.seen.get(key) ?? null) : null;
+        const last = this.seen.get(key) ?? null;
         if (now !== last && now !== value) {
           // Written from elsewhere since: this change was made on an old value.
           this.seen.set(key, now);

@@ -2,7 +2,7 @@
 // go through our own server's relay (the page cannot reach them directly
 // without CORS). HTTPS services are fetched directly.
 
-const PRIVATE_V4 = /^(10\.\d+\.\d+\.\d+|127\.\d+\.\d+\.\d+|169\.254\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(1[6-9]|2\d|3[01])\.\d+\.\d+)$/;
+import { isDottedV4, isPrivateV4 } from '../addressRules.js';
 
 // The app's own speaker URLs, which need no normalising: taken apart without a URL parser on every request.
 const PLAIN_SPEAKER_URL = /^http:\/\/(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}):([1-9]\d{0,4})(\/[A-Za-z0-9\-._~%/=&+,;:@!$*]*(?:\?[A-Za-z0-9\-._~%/=&+,;:@!$*?]*)?)$/;
@@ -24,8 +24,10 @@ export function relayTarget(url: string): string | null {
 
 function checkTarget(url: string): string | null {
   const plain = PLAIN_SPEAKER_URL.exec(url);
-  if (plain && isCanonicalV4(plain[1] ?? '') && Number(plain[2]) <= 65535 && !(plain[3] ?? '').includes('/.')) {
-    return PRIVATE_V4.test(plain[1] ?? '') ? `${plain[1] ?? ''}:${plain[2] ?? ''}${plain[3] ?? ''}` : null;
+  const ip = plain?.[1] ?? '';
+  // Dotted as the URL parser would leave it; other spellings go through the parser below.
+  if (plain && isDottedV4(ip) && Number(plain[2]) <= 65535 && !(plain[3] ?? '').includes('/.')) {
+    return isPrivateV4(ip, { linkLocal: true }) ? `${ip}:${plain[2] ?? ''}${plain[3] ?? ''}` : null;
   }
   let parsed: URL;
   try {
@@ -33,11 +35,7 @@ function checkTarget(url: string): string | null {
   } catch {
     return null;
   }
-  if (parsed.protocol !== 'http:' || !PRIVATE_V4.test(parsed.hostname)) return null;
+  if (parsed.protocol !== 'http:' || !isPrivateV4(parsed.hostname, { linkLocal: true })) return null;
   return `${parsed.hostname}:${parsed.port || '80'}${parsed.pathname}${parsed.search}`;
 }
 
-/** Dotted decimal as the URL parser would leave it: no leading zeros, each part at most 255. */
-function isCanonicalV4(ip: string): boolean {
-  return ip.split('.').every((part) => part.length > 0 && Number(part) <= 255 && (part === '0' || !part.startsWith('0')));
-}

@@ -27,7 +27,7 @@ export interface SocketPeer {
 }
 
 /** The peer as a WebSocket server on loopback, for the real adapters. */
-export async function loopbackPeer(): Promise<SocketPeer> {
+async function loopbackPeer(): Promise<SocketPeer> {
   const ip = testIp();
   const received: string[] = [];
   const protocols: string[] = [];
