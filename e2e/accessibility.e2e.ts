@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { test, expect, expectNoSeriousViolations, openApp, useFakeServices } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 import type { ModalId } from '../src/shell/screens.js';
 import { startServer } from '../server/server.js';

@@ -1,5 +1,5 @@
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 test('with no stored speaker: splash, welcome, then demo mode without any speaker traffic', async ({ page, appServer }) => {
   const relayed: string[] = [];

@@ -5,8 +5,8 @@
 // server's discovery channel and the simulated speakers are real.
 import { join } from 'node:path';
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
-import { canUnshare, runInNamespace } from '../src/testing/namespaceRun.js';
+import { testIp } from '../testing/addresses.js';
+import { canUnshare, runInNamespace } from '../testing/namespaceRun.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { createDiscoveryListener, type DiscoveryListener, type TransportEvents } from '../server/discovery.js';
 import { MDNS_SERVICE, SSDP_TARGET } from '../server/discoveryPackets.js';

@@ -4,7 +4,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, openApp, answerDialogs, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 const toast = (page: Page) => page.locator('#toast-container');
 const undo = (page: Page) => toast(page).getByRole('button', { name: 'Undo' });

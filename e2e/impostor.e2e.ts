@@ -4,7 +4,7 @@
 // side is an injected transport, so nothing leaves this machine.
 import { join } from 'node:path';
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { createDiscoveryListener, type DiscoveryListener } from '../server/discovery.js';
 import { MDNS_SERVICE } from '../server/discoveryPackets.js';

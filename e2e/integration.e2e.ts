@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimSpeaker } from '../sim/types.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { SPOTIFY_LOGO_URL } from '../src/ui/spotifyLogo.js';
 
 const recordOf = (s: SimSpeaker) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false });

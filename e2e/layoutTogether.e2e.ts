@@ -3,7 +3,7 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, box, openApp, type AppServer } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 
 /** Whether an element's text is cut: wider than the box that shows it. */

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { NAS_SERVER, PC_SERVER } from '../sim/library.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator): Promise<SimSpeaker> {
   const ip = testIp();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, watchSpeakerSockets, type AppServer, type WatchedSocket } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 const pressRelease = (key: string): string[] => [
   `<key state="press" sender="Gabbo">${key}</key>`,

@@ -4,7 +4,7 @@ import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { AppServer } from './fixtures.js';
 import { NAS_SERVER, type NasNode } from '../sim/library.js';
 import { itemListDoc } from '../sim/replies.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 // Lists far longer than a screen: only the rows in view are drawn, yet every
 // row is there in order as the list scrolls, with its texts, play button and

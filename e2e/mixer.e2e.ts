@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
 const rosterOf = (...speakers: SimSpeaker[]): string =>

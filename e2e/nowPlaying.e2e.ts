@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimServices, SimSpeaker, Simulator } from '../sim/types.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 async function boot(page: Page, appServer: AppServer, sim: Simulator, prepare?: (speaker: SimSpeaker) => void): Promise<{ speaker: SimSpeaker; services: SimServices }> {
   const ip = testIp();

@@ -1,4 +1,4 @@
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { expect, openApp, test } from './fixtures.js';
 
 test('the first refresh is sent during the splash and the engine draws the view from it without asking again', async ({ page, appServer, sim }) => {

@@ -1,5 +1,5 @@
 import { test, expect, openApp, answerDialogs } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimServices, SimSpeaker, Simulator } from '../sim/types.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 interface Rig {
   speaker: SimSpeaker;

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, useFakeServices, watchToasts, type AppServer } from './fixtures.js';
 import type { SimSpeaker, SimSpeakerOptions, Simulator } from '../sim/types.js';
 import { SIM_MODELS } from '../sim/models.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 async function boot(page: Page, appServer: AppServer, sim: Simulator, opts: Partial<SimSpeakerOptions> = {}): Promise<SimSpeaker> {
   const ip = testIp();

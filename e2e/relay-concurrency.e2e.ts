@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { expect, openApp, test } from './fixtures.js';
 
 test('a sweep among hosts that never answer has a whole batch on the wire, and a volume press still gets through', async ({ page, appServer, sim }) => {

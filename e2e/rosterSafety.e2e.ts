@@ -1,5 +1,5 @@
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 test('a forced sweep that finds nothing, with a group update during it, keeps the stored speaker across a reload', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20' });

@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { test, expect, openApp, answerDialogs, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 
 /**

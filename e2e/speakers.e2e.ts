@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, answerDialogs } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 
 async function openConnections(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 test('paste a playlist link and play it now: the speaker gets the cast, then NEXT_TRACK and PLAY', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });

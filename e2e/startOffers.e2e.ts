@@ -3,7 +3,7 @@
 // console without failed channel attempts.
 import { join } from 'node:path';
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { startServer, type RunningServer } from '../server/server.js';
 
 const DIST = join(import.meta.dirname, '..', 'dist');

@@ -2,7 +2,7 @@
 // at the same moment: the store and both screens end up with both.
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './fixtures.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 const storedNames = (page: Page): Promise<string[]> =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('speakerRoster') ?? '[]') as Array<{ name: string }>).map((r) => r.name).sort());

@@ -11,10 +11,10 @@ import { createServer } from 'vite';
 const vite = await createServer({ root: join(import.meta.dirname, '..'), configFile: false, logLevel: 'error', server: { middlewareMode: true, hmr: false }, appType: 'custom' });
 const load = <T>(path: string): Promise<T> => vite.ssrLoadModule(path) as Promise<T>;
 const { createApp } = await load<typeof import('../src/shell/app.js')>('/src/shell/app.ts');
-const { fakePlatform } = await load<typeof import('../src/testing/fakePlatform.js')>('/src/testing/fakePlatform.ts');
-const { fuzzInterpreter } = await load<typeof import('../src/testing/messageFuzz.js')>('/src/testing/messageFuzz.ts');
-type FuzzReport = import('../src/testing/messageFuzz.js').FuzzReport;
-const { loadScreens } = await load<typeof import('../src/testing/screens.js')>('/src/testing/screens.ts');
+const { fakePlatform } = await load<typeof import('../testing/fakePlatform.js')>('/testing/fakePlatform.ts');
+const { fuzzInterpreter } = await load<typeof import('../testing/messageFuzz.js')>('/testing/messageFuzz.ts');
+type FuzzReport = import('../testing/messageFuzz.js').FuzzReport;
+const { loadScreens } = await load<typeof import('../testing/screens.js')>('/testing/screens.ts');
 
 const count = Number.parseInt(process.argv[2] ?? '100000', 10);
 const seed = Number.parseInt(process.argv[3] ?? '20261230', 10);

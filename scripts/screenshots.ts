@@ -12,7 +12,7 @@ import { startServer } from '../server/server.js';
 import { createSimulator } from '../sim/index.js';
 import { serviceSettingsFor } from '../sim/serviceSettings.js';
 import type { SimSpeaker } from '../sim/types.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'screenshots');

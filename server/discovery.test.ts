@@ -11,7 +11,7 @@ import { DISCOVERY_SUBPROTOCOL } from '../src/platform/discoveryProtocol.js';
 import { createDiscoveryListener, MAX_KNOWN, MAX_OFFERS_PER_SECOND, MAX_PROBES_AT_ONCE, REOFFER_MS, RETRY_BASE_MS, SEARCH_GAP_MS, type Prober, type TransportEvents } from './discovery.js';
 import { addressFromMdns, addressFromSsdp, MAX_SSDP_BYTES, SSDP_TARGET, type MdnsPacketLike } from './discoveryPackets.js';
 import { startServer, type RunningServer } from './server.js';
-import { until } from '../src/testing/waits.js';
+import { until } from '../testing/waits.js';
 
 const SERVICE = '_soundtouch._tcp.local';
 

@@ -2,7 +2,7 @@
 // for itself (`unshare -rn`, loopback up with multicast on), so no packet
 // reaches a real network. The run itself is discoveryNetworkRun.ts.
 import { describe, expect, it } from 'vitest';
-import { canUnshare, runInNamespace } from '../src/testing/namespaceRun.js';
+import { canUnshare, runInNamespace } from '../testing/namespaceRun.js';
 import { MAX_OFFERS_PER_SECOND } from './discovery.js';
 
 if (!canUnshare) console.warn('Skipping multicast discovery tests: unshare -rn is not available here, and they never run on the real network.');

@@ -13,9 +13,9 @@ import { originWebSocket, openChannel } from './channelTestClient.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createRelayChannel, createRelayedHttp, type RelayChannel } from '../src/platform/web/relayChannel.js';
 import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
-import { describeHttpContract } from '../src/testing/contracts/http.contract.js';
-import { testIp } from '../src/testing/addresses.js';
-import { WatchingAgent } from '../src/testing/watchingAgent.js';
+import { describeHttpContract } from '../testing/contracts/http.contract.js';
+import { testIp } from '../testing/addresses.js';
+import { WatchingAgent } from '../testing/watchingAgent.js';
 import type { Http } from '../src/platform/types.js';
 
 let relay: RunningServer;

@@ -8,8 +8,8 @@ import { createSimulator, type SimSpeaker, type Simulator } from '../sim/index.j
 import { RELAY_CHANNEL_PATH } from '../src/platform/relayProtocol.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createRelayChannel, createRelayedHttp, type RelayChannel } from '../src/platform/web/relayChannel.js';
-import { testIp } from '../src/testing/addresses.js';
-import { WatchingAgent } from '../src/testing/watchingAgent.js';
+import { testIp } from '../testing/addresses.js';
+import { WatchingAgent } from '../testing/watchingAgent.js';
 import { openChannel, originWebSocket } from './channelTestClient.js';
 import { startServer, type RunningServer } from './server.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimSpeaker, type Simulator } from './index.js';
 import { GREETING } from './notify.js';
 import { containing, get, http, post, pressKey, SocketProbe, xml } from './testHelpers.js';

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimSpeaker, type Simulator } from './index.js';
 import { GREETING } from './notify.js';
 import { get, SocketProbe } from './testHelpers.js';

@@ -1,7 +1,7 @@
-import { until } from '../src/testing/waits.js';
+import { until } from '../testing/waits.js';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimServices, type SimSpeaker, type Simulator } from './index.js';
 import { AV_TRANSPORT, CONTROL_PATH, descriptionPath, RENDERER_PORT } from './renderer.js';
 import { containing, get, pressKey, SocketProbe, xml, type HttpReply } from './testHelpers.js';

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimServices, type Simulator } from './index.js';
 import { PC_SERVER } from './library.js';
 import { liveStream, type StreamConnection } from './radioDirectory.js';

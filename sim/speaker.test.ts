@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimSpeaker, type Simulator } from './index.js';
 import { NAS_SERVER, PC_SERVER, setNasAsleep } from './library.js';
 import { get, post, pressKey, SocketProbe, xml } from './testHelpers.js';

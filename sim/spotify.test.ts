@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSimulator } from './index.js';
 import type { SimSpeaker, Simulator } from './types.js';
 import { post } from './testHelpers.js';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 
 let sim: Simulator;
 let sp: SimSpeaker;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testIp } from '../src/testing/addresses.js';
+import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimSpeaker, type Simulator } from './index.js';
 import { containing, get, post, SocketProbe, xml } from './testHelpers.js';
 import { findAll, findFirst, parseXml, textOf } from './xml.js';

@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { NAS_SERVER, PC_SERVER, setNasAsleep } from '../../sim/library.js';
 import type { SimSpeaker } from '../../sim/types.js';
 import type { App } from '../shell/app.js';
-import { testIp } from '../testing/addresses.js';
-import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/appRig.js';
+import { testIp } from '../../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
+import { useSimApp } from '../../testing/appRig.js';
 import { createLibrary, type LibraryOptions } from './library.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const live = useSimApp({ services: true });
 

@@ -4,11 +4,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
-import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
+import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
 import { createLibrary, type LibraryOptions } from './library.js';
-import { appRig } from '../testing/appRig.js';
-import { settle as flush } from '../testing/waits.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { appRig } from '../../testing/appRig.js';
+import { settle as flush } from '../../testing/waits.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const SPEAKER = '127.0.130.20';
 const PC = 'http://127.0.130.21:5001';

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSimulator } from '../../sim/index.js';
 import type { SimServices, SimSpeaker, Simulator } from '../../sim/types.js';
 import { createFetchHttp } from '../platform/web/http.js';
-import { testIp } from '../testing/addresses.js';
-import { CapturedLog } from '../testing/fakePlatform.js';
+import { testIp } from '../../testing/addresses.js';
+import { CapturedLog } from '../../testing/fakePlatform.js';
 import { createAvTransport, type AvTransport } from './avTransport.js';
 
 let sim: Simulator;

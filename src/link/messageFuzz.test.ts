@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform } from '../testing/fakePlatform.js';
-import { fuzzInterpreter, MARKUP_TAGS } from '../testing/messageFuzz.js';
-import { appRig } from '../testing/appRig.js';
+import type { FakePlatform } from '../../testing/fakePlatform.js';
+import { fuzzInterpreter, MARKUP_TAGS } from '../../testing/messageFuzz.js';
+import { appRig } from '../../testing/appRig.js';
 
 let app: App;
 let p: FakePlatform;

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimSpeaker } from '../../sim/types.js';
 import type { SocketConnection } from '../platform/types.js';
 import type { App } from '../shell/app.js';
-import { testIp } from '../testing/addresses.js';
-import { recordSockets, useSimApp } from '../testing/appRig.js';
-import { until as untilIo } from '../testing/waits.js';
-import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
+import { testIp } from '../../testing/addresses.js';
+import { recordSockets, useSimApp } from '../../testing/appRig.js';
+import { until as untilIo } from '../../testing/waits.js';
+import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const live = useSimApp();
 

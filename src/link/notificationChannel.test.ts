@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform, FakeSocket } from '../testing/fakePlatform.js';
+import type { FakePlatform, FakeSocket } from '../../testing/fakePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
-import { appRig } from '../testing/appRig.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { appRig } from '../../testing/appRig.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const IP_A = '127.0.100.21';
 const IP_B = '127.0.100.22';

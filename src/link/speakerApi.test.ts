@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform } from '../testing/fakePlatform.js';
+import type { FakePlatform } from '../../testing/fakePlatform.js';
 import { xmlBody, xmlEscape, rawXml } from './xml.js';
-import { appRig } from '../testing/appRig.js';
+import { appRig } from '../../testing/appRig.js';
 
 function setup(restUrl = 'http://127.0.0.9:8090'): { app: App; p: FakePlatform } {
   // The API needs no screens; a bare document is enough.

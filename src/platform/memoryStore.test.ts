@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { describeStoreContract } from '../testing/contracts/store.contract.js';
+import { describeStoreContract } from '../../testing/contracts/store.contract.js';
 import { MemoryStore, SafeStore, changeKeptInMemory } from './memoryStore.js';
-import { CapturedLog, FailingStore } from '../testing/fakePlatform.js';
+import { CapturedLog, FailingStore } from '../../testing/fakePlatform.js';
 
 describeStoreContract('memory', () => new MemoryStore());
 describeStoreContract('guarded memory', () => new SafeStore(new MemoryStore(), new CapturedLog()));

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from './web/http.js';
 import { withPrefetch } from './prefetch.js';
-import { testIp } from '../testing/addresses.js';
-import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer.js';
+import { testIp } from '../../testing/addresses.js';
+import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
 
 describe('requests sent ahead', () => {
   let server: LoopbackServer;

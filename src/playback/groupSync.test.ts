@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import type { App } from '../shell/app.js';
 import type { SceneSnapshot } from '../presets/scenes.js';
-import { anotherApp } from '../testing/appRig.js';
-import { fakePlatform, type FakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { anotherApp } from '../../testing/appRig.js';
+import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform.js';
+import { loadScreens } from '../../testing/screens.js';
 import { KNOB_SETTLE_MS } from './groupSync.js';
 
 const LOUNGE = '127.0.121.2';

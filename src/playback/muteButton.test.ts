@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { appRig } from '../testing/appRig.js';
+import { appRig } from '../../testing/appRig.js';
 import { actionHandlers } from '../shell/wiring.js';
 
 const IP = '127.0.100.64';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform } from '../testing/fakePlatform.js';
-import { appRig } from '../testing/appRig.js';
+import type { FakePlatform } from '../../testing/fakePlatform.js';
+import { appRig } from '../../testing/appRig.js';
 
 const ME = '127.0.0.9';
 let app: App;

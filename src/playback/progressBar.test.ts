@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from '../shell/app.js';
-import { fakePlatform } from '../testing/fakePlatform.js';
-import { loadScreens } from '../testing/screens.js';
+import { fakePlatform } from '../../testing/fakePlatform.js';
+import { loadScreens } from '../../testing/screens.js';
 import { elapsedAt, formatTrackTime } from './progressBar.js';
 
 let app: App;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { fakePlatform } from '../testing/fakePlatform.js';
-import { appRig } from '../testing/appRig.js';
+import { fakePlatform } from '../../testing/fakePlatform.js';
+import { appRig } from '../../testing/appRig.js';
 
 it('a repeated now-playing report rewrites no class list and does not repeat the device test', async () => {
   const p = fakePlatform();

@@ -4,12 +4,12 @@ import type { App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { PendingSave } from '../presets/presets.js';
 import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
-import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
+import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
 import { wireScreens } from '../shell/wiring.js';
 import { chooseSpotifyAccount } from './spotify.js';
 import { readSourceItems } from '../link/speakerReplies.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
-import { appRig } from '../testing/appRig.js';
+import { appRig } from '../../testing/appRig.js';
 
 const IP = '127.0.100.41';
 const SOURCES =

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../sim/types.js';
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
-import { testIp } from '../testing/addresses.js';
-import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/appRig.js';
+import { testIp } from '../../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
+import { useSimApp } from '../../testing/appRig.js';
 
 const live = useSimApp();
 

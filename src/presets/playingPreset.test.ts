@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform } from '../testing/fakePlatform.js';
+import type { FakePlatform } from '../../testing/fakePlatform.js';
 import type { HttpRequest } from '../platform/types.js';
-import { appRig } from '../testing/appRig.js';
+import { appRig } from '../../testing/appRig.js';
 import { presetPlays, type WhatPlays } from './playingPreset.js';
 import { readContentRef, type ContentRef } from '../link/speakerReplies.js';
 import type { AppPreset } from './presets.js';

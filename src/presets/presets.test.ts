@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { appRig } from '../testing/appRig.js';
-import { settle as flush } from '../testing/waits.js';
+import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
+import { appRig } from '../../testing/appRig.js';
+import { settle as flush } from '../../testing/waits.js';
 import { actionHandlers } from '../shell/wiring.js';
 import type { HttpRequest } from '../platform/types.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const IP = '127.0.100.61';
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';

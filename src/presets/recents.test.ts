@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { appRig, type AppRig as ScreenApp } from '../testing/appRig.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
+import { appRig, type AppRig as ScreenApp } from '../../testing/appRig.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const IP = '127.0.100.81';
 const KEY = 'app_recent_stations';

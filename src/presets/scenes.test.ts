@@ -2,11 +2,11 @@
 // The deployment's waits and failure rule, step by step on fake timers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { appRig } from '../testing/appRig.js';
+import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
+import { appRig } from '../../testing/appRig.js';
 import type { SceneSnapshot } from './scenes.js';
 import { SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const A = '127.0.100.71';
 const B = '127.0.100.72';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { appRig } from '../testing/appRig.js';
-import { FakeMediaControls } from '../testing/fakeMediaControls.js';
+import { appRig } from '../../testing/appRig.js';
+import { FakeMediaControls } from '../../testing/fakeMediaControls.js';
 import { PRIMING_CLIP } from './tuner.js';
 
 const IP = '127.0.100.63';

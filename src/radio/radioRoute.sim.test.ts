@@ -6,10 +6,10 @@ import type { App } from '../shell/app.js';
 import type { SimSpeaker } from '../../sim/types.js';
 import { createAvTransport } from '../link/avTransport.js';
 import { createFetchHttp } from '../platform/web/http.js';
-import { testIp } from '../testing/addresses.js';
-import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/appRig.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { testIp } from '../../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
+import { useSimApp } from '../../testing/appRig.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 import { actionHandlers } from '../shell/wiring.js';
 import { createRadioRoute, RADIO_ROUTE_KEY } from './radioRoute.js';
 

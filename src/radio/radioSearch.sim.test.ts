@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
 import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
 import { actionHandlers } from '../shell/wiring.js';
-import { nodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/appRig.js';
+import { nodePlatform } from '../../testing/nodePlatform.js';
+import { useSimApp } from '../../testing/appRig.js';
 import { cleanStationName, distinctStationNames } from './stations.js';
 import { searchAddress } from './radioSearch.js';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
-import type { FakePlatform } from '../testing/fakePlatform.js';
+import type { FakePlatform } from '../../testing/fakePlatform.js';
 import { PRIMING_CLIP } from './tuner.js';
-import { appRig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { appRig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 
 const IP = '127.0.100.51';
 const BT_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { A, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { A, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 
 let rig: SettingsRig;
 

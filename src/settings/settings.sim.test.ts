@@ -5,10 +5,10 @@ import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../sim/types.js';
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/records.js';
-import { testIp } from '../testing/addresses.js';
-import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/appRig.js';
-import { until } from '../testing/waits.js';
+import { testIp } from '../../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
+import { useSimApp } from '../../testing/appRig.js';
+import { until } from '../../testing/waits.js';
 
 const live = useSimApp();
 

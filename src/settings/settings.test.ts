@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { A, B, modelRecord as rec, appRig, type Answer, type AppRig as SettingsRig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { A, B, modelRecord as rec, appRig, type Answer, type AppRig as SettingsRig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 
 let rig: SettingsRig;
 

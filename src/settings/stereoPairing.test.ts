@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { A, B, C, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { A, B, C, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 import { pairDocument } from './groupDocument.js';
 import type { SpeakerRecord } from '../speakers/records.js';
 

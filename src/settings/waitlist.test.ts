@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { A, appRig, modelRecord as rec, type AppRig as SettingsRig } from '../testing/appRig.js';
+import { A, appRig, modelRecord as rec, type AppRig as SettingsRig } from '../../testing/appRig.js';
 import { formResponseUrl, looksLikeEmail } from './waitlist.js';
 
 let rig: SettingsRig | undefined;

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { App } from './app.js';
 import { bootApp, SPLASH_FADE_MS, SPLASH_MS } from './boot.js';
 import { wireScreens } from './wiring.js';
-import { FakeHttp, fakePlatform } from '../testing/fakePlatform.js';
+import { FakeHttp, fakePlatform } from '../../testing/fakePlatform.js';
 import { withPrefetch } from '../platform/prefetch.js';
 import type { Disposer } from '../platform/types.js';
-import { appRig } from '../testing/appRig.js';
+import { appRig } from '../../testing/appRig.js';
 
 let app: App;
 const disposers: Disposer[] = [];

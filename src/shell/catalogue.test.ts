@@ -4,11 +4,11 @@ import type { App } from './app.js';
 import { createCatalogue, type Texts, type TextsLoader } from './catalogue.js';
 import { LANGUAGE_LIST } from './language.js';
 import { wireScreens } from './wiring.js';
-import type { FakePlatform } from '../testing/fakePlatform.js';
+import type { FakePlatform } from '../../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
 import ja from '../../i18n/ja.json';
-import { anotherApp, appRig } from '../testing/appRig.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { anotherApp, appRig } from '../../testing/appRig.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const apps: App[] = [];
 const disposers: Disposer[] = [];

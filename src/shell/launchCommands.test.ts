@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { App } from './app.js';
-import type { FakePlatform, FakeReply } from '../testing/fakePlatform.js';
-import { appRig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
+import { appRig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const IP = '127.0.100.91';
 const BASE = 'http://127.0.0.1:4173/';

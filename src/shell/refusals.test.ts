@@ -3,8 +3,8 @@
 // once, with the error's name, and nothing is shown as done.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from './app.js';
-import { A, B, modelRecord as rec, appRig, type AppRig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { A, B, modelRecord as rec, appRig, type AppRig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 
 let rig: AppRig;
 

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from './app.js';
 import { bootApp } from './boot.js';
 import { wireScreens } from './wiring.js';
-import type { FakePlatform } from '../testing/fakePlatform.js';
+import type { FakePlatform } from '../../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
-import { appRig } from '../testing/appRig.js';
+import { appRig } from '../../testing/appRig.js';
 
 let app: App;
 let p: FakePlatform;

@@ -3,12 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.js';
 import type { App } from '../shell/app.js';
-import { testIp } from '../testing/addresses.js';
-import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/appRig.js';
+import { testIp } from '../../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
+import { useSimApp } from '../../testing/appRig.js';
 import { MAX_PARALLEL_PROBES, MOVE_FAILED_PROBES, createDiscovery } from './discovery.js';
-import { until } from '../testing/waits.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { until } from '../../testing/waits.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 /** The old address's probes come this far apart here instead of seconds. */
 const GAP_MS = 40;

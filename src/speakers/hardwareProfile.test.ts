@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRig, BT_SOURCES, NO_BT_SOURCES, STEREO_CAPS, type FakeSpeaker, type AppRig as Rig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { appRig, BT_SOURCES, NO_BT_SOURCES, STEREO_CAPS, type FakeSpeaker, type AppRig as Rig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 import { showsStereoEntry } from './hardwareProfile.js';
 import type { SpeakerRecord } from './records.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRig, macRecord as rec, type AppRig as Rig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { appRig, macRecord as rec, type AppRig as Rig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 import { iconKindFor } from './icons.js';
 
 const A = '127.0.120.11';

@@ -3,15 +3,15 @@
 // behind their back: sweeps and what runs during them, unreadable stored
 // text, storage that refuses, demo mode, bursts of group updates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anotherApp, appRig, macRecord as rec, type AppRig as Rig } from '../testing/appRig.js';
-import { settle } from '../testing/waits.js';
+import { anotherApp, appRig, macRecord as rec, type AppRig as Rig } from '../../testing/appRig.js';
+import { settle } from '../../testing/waits.js';
 import { createScanner } from './scanner.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
-import { FailingStore, fakePlatform } from '../testing/fakePlatform.js';
+import { FailingStore, fakePlatform } from '../../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 const HOME = '127.0.150.4';
 const DEN = '127.0.151.8';

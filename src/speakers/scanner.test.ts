@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRig, infoXml, type AppRig as Rig } from '../testing/appRig.js';
+import { appRig, infoXml, type AppRig as Rig } from '../../testing/appRig.js';
 import { createScanner } from './scanner.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 import type { HttpRequest } from '../platform/types.js';
-import type { FakeReply } from '../testing/fakePlatform.js';
-import { replaceParts } from '../testing/replaceParts.js';
+import type { FakeReply } from '../../testing/fakePlatform.js';
+import { replaceParts } from '../../testing/replaceParts.js';
 
 // Loopback stand-ins for the home subnets: the sweep under test never leaves this machine.
 const NET_A = '127.0.130.';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { A, B, C, appRig, type AppRig as Rig } from '../testing/appRig.js';
+import { A, B, C, appRig, type AppRig as Rig } from '../../testing/appRig.js';
 import type { SpeakerRecord } from './records.js';
 import de from '../../i18n/de.json';
 

@@ -3,9 +3,9 @@
 // sweep of a whole loopback /24.
 import { describe, expect, it } from 'vitest';
 import type { App } from '../shell/app.js';
-import { testIp } from '../testing/addresses.js';
-import { nodePlatform, type NodePlatform } from '../testing/nodePlatform.js';
-import { useSimApp } from '../testing/appRig.js';
+import { testIp } from '../../testing/addresses.js';
+import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
+import { useSimApp } from '../../testing/appRig.js';
 
 const live = useSimApp();
 

@@ -2,7 +2,7 @@
 // Every stored key holding text the app cannot use: the app still starts, and
 // no stored value changes until the user changes it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRig, type AppRig as Rig } from '../testing/appRig.js';
+import { appRig, type AppRig as Rig } from '../../testing/appRig.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
 import type { Disposer } from '../platform/types.js';

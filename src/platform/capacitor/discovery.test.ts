@@ -1,9 +1,9 @@
 // The phone's discovery adapter with a fake zeroconf plugin (the native side cannot run here).
 import { describe, expect, it } from 'vitest';
-import { CapturedLog } from '../../testing/fakePlatform.js';
+import { CapturedLog } from '../../../testing/fakePlatform.js';
 import type { AnnouncedAddress } from '../discovery.js';
 import { createZeroconfDiscovery, ZEROCONF_REQUEST, type ZeroconfLike } from './discovery.js';
-import { settle as flush } from '../../testing/waits.js';
+import { settle as flush } from '../../../testing/waits.js';
 
 type Callback = Parameters<ZeroconfLike['watch']>[1];
 

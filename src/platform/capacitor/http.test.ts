@@ -3,9 +3,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { createNativeHttp, type NativeHttpCall } from './http.js';
 import { OVERALL_LIMIT_MS } from '../limits.js';
-import { testIp } from '../../testing/addresses.js';
-import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer.js';
-import { describeHttpContract } from '../../testing/contracts/http.contract.js';
+import { testIp } from '../../../testing/addresses.js';
+import { startLoopbackServer, type LoopbackServer } from '../../../testing/loopbackServer.js';
+import { describeHttpContract } from '../../../testing/contracts/http.contract.js';
 
 describeHttpContract('CapacitorHttp', (overallMs) => createNativeHttp(CapacitorHttp, overallMs), { timesWholeCall: true });
 

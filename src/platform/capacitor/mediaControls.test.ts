@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPhoneMediaControls, type KeepAlivePlugin } from './mediaControls.js';
-import { FakeMediaControls } from '../../testing/fakeMediaControls.js';
-import { CapturedLog } from '../../testing/fakePlatform.js';
+import { FakeMediaControls } from '../../../testing/fakeMediaControls.js';
+import { CapturedLog } from '../../../testing/fakePlatform.js';
 
 class FakeKeepAlive implements KeepAlivePlugin {
   readonly calls: string[] = [];

@@ -5,8 +5,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { createCapacitorShell, type ShellPlugins } from './shell.js';
-import { CapturedLog } from '../../testing/fakePlatform.js';
-import { settle } from '../../testing/waits.js';
+import { CapturedLog } from '../../../testing/fakePlatform.js';
+import { settle } from '../../../testing/waits.js';
 
 // The plugins run on Capacitor's web layer. Only the launch address of a
 // cold start is handed in, since on the web layer no link ever opens the app.

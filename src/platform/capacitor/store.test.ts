@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
-import { describeStoreContract } from '../../testing/contracts/store.contract.js';
+import { describeStoreContract } from '../../../testing/contracts/store.contract.js';
 import { IMPORT_MARKER, loadPreferencesStore, type PreferencesLike, type PreferencesStore } from './store.js';
-import { CapturedLog } from '../../testing/fakePlatform.js';
+import { CapturedLog } from '../../../testing/fakePlatform.js';
 import { SafeStore } from '../memoryStore.js';
 
 // Preferences runs on its web layer here, which keeps its entries in

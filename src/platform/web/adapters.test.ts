@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import { describeHttpContract } from '../../testing/contracts/http.contract.js';
-import { describeSocketContract } from '../../testing/contracts/socket.contract.js';
+import { describeHttpContract } from '../../../testing/contracts/http.contract.js';
+import { describeSocketContract } from '../../../testing/contracts/socket.contract.js';
 import { createFetchHttp } from './http.js';
 import { createWebSocketFactory } from './socket.js';
 

@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from '../../../server/server.js';
 import type { AnnouncedAddress } from '../discovery.js';
 import { DISCOVERY_CHANNEL_PATH } from '../discoveryProtocol.js';
 import { createServerDiscovery } from './discovery.js';
-import { until } from '../../testing/waits.js';
+import { until } from '../../../testing/waits.js';
 
 type Ctor = new (url: string, protocols?: string | string[]) => globalThis.WebSocket;
 

@@ -1,10 +1,10 @@
 // The real adapters as they run outside a browser: fetch directly (no relay)
 // and WebSocket through `ws`. For integration tests against the simulator.
 import WebSocket from 'ws';
-import type { Platform } from '../platform/types.js';
-import { createFetchHttp } from '../platform/web/http.js';
-import { createWebSocketFactory } from '../platform/web/socket.js';
-import { MemoryStore } from '../platform/memoryStore.js';
+import type { Platform } from '../src/platform/types.js';
+import { createFetchHttp } from '../src/platform/web/http.js';
+import { createWebSocketFactory } from '../src/platform/web/socket.js';
+import { MemoryStore } from '../src/platform/memoryStore.js';
 import { CapturedLog, FakeDialogs, FakePlayer, FakeShell } from './fakePlatform.js';
 
 export interface NodePlatform extends Platform {

@@ -1,6 +1,6 @@
 // A fake of the system's media controls that records what the app shows and lets a test press its buttons.
 
-import type { MediaControlAction, MediaControls, MediaControlsInfo, MediaControlState } from '../platform/mediaSession.js';
+import type { MediaControlAction, MediaControls, MediaControlsInfo, MediaControlState } from '../src/platform/mediaSession.js';
 
 /** The system's media controls as a test sees them; `press` acts as the person at the lock screen. */
 export class FakeMediaControls implements MediaControls {

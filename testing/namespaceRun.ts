@@ -4,9 +4,9 @@
 // `RESULT {json}` line the script side prints.
 import { execFile, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { onlyLoopback } from '../../sim/announce.js';
+import { onlyLoopback } from '../sim/announce.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..');
 const RESULT = 'RESULT ';
 
 /** Whether this machine lets an unprivileged user make a network namespace. */

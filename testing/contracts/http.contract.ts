@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
-import type { Http, HttpRequest } from '../../platform/types.js';
+import type { Http, HttpRequest } from '../../src/platform/types.js';
 import type { FakeReply } from '../fakePlatform.js';
 import { testIp } from '../addresses.js';
 import { startLoopbackServer, type LoopbackServer } from '../loopbackServer.js';

@@ -5,15 +5,15 @@
 // fire into a stopped app.
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { Window } from 'happy-dom';
-import { createSimulator } from '../../sim/index.js';
-import type { SimServices, Simulator } from '../../sim/types.js';
-import { createApp, type App } from '../shell/app.js';
-import type { HttpRequest, Platform, SocketConnection } from '../platform/types.js';
-import type { SpeakerRecord } from '../speakers/records.js';
+import { createSimulator } from '../sim/index.js';
+import type { SimServices, Simulator } from '../sim/types.js';
+import { createApp, type App } from '../src/shell/app.js';
+import type { HttpRequest, Platform, SocketConnection } from '../src/platform/types.js';
+import type { SpeakerRecord } from '../src/speakers/records.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from './fakePlatform.js';
 import type { NodePlatform } from './nodePlatform.js';
 import { loadScreens } from './screens.js';
-import { speakerBase } from '../link/vocabulary.js';
+import { speakerBase } from '../src/link/vocabulary.js';
 
 // ---- building and disposing ----
 

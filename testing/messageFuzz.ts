@@ -1,7 +1,7 @@
 // Generated update messages for robustness runs: random text, truncated and
 // deeply nested documents, huge attributes, entity tricks, markup in names and
 // valid but odd messages. Seeded, so a failing message can be made again.
-import type { App } from '../shell/app.js';
+import type { App } from '../src/shell/app.js';
 import type { CapturedLog } from './fakePlatform.js';
 
 /** A small seeded generator (mulberry32). */

@@ -3,7 +3,7 @@
 // nothing left the machine and which targets were (or were not) dialled.
 import { Agent, type ClientRequestArgs } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { UPSTREAM_AGENT_OPTIONS } from '../../server/server.js';
+import { UPSTREAM_AGENT_OPTIONS } from '../server/server.js';
 
 export class WatchingAgent extends Agent {
   /** Each attempt as "host", or "host:port" when made with `withPort`. */

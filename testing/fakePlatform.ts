@@ -1,6 +1,6 @@
 // Hand-written fakes of the platform layer for unit tests. Integration tests
 // use the real Node adapters against the simulator instead (see nodePlatform.ts).
-import { allowedHeaders } from '../platform/requestHeaders.js';
+import { allowedHeaders } from '../src/platform/requestHeaders.js';
 import type {
   Dialogs,
   Disposer,
@@ -17,9 +17,9 @@ import type {
   SocketFactory,
   SocketState,
   StreamPlayer,
-} from '../platform/types.js';
-import { MemoryStore } from '../platform/memoryStore.js';
-import { OVERALL_LIMIT_MS, overallLimit } from '../platform/limits.js';
+} from '../src/platform/types.js';
+import { MemoryStore } from '../src/platform/memoryStore.js';
+import { OVERALL_LIMIT_MS, overallLimit } from '../src/platform/limits.js';
 
 export interface RecordedRequest extends HttpRequest {
   time: number;

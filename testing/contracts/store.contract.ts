@@ -1,7 +1,7 @@
 // One store contract suite run against every store and the fake.
 
 import { describe, expect, it } from 'vitest';
-import type { LocalStore } from '../../platform/types.js';
+import type { LocalStore } from '../../src/platform/types.js';
 
 /** What every LocalStore must do; run against each implementation. */
 export function describeStoreContract(label: string, make: () => LocalStore | Promise<LocalStore>): void {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { SocketConnection, SocketFactory } from '../../platform/types.js';
+import type { SocketConnection, SocketFactory } from '../../src/platform/types.js';
 import { testIp } from '../addresses.js';
 import { until } from '../waits.js';
 import type { FakeSocketFactory } from '../fakePlatform.js';
