@@ -65,6 +65,27 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/*.contract.ts', 'testing/**', 'server/discoveryNetworkRun.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
+  // The simulator stands apart from the app it checks: it writes and reads its
+  // own XML, so not even a type may come from the app's speaker link, page
+  // helpers, features or shell. Its tests are held to the same.
+  {
+    files: ['sim/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(^|/)src/(${['link', 'ui', ...FEATURES, 'shell'].join('|')})(/|$)`,
+              caseSensitive: true,
+              allowTypeImports: false,
+              message: 'The simulator has its own code for what the app does; write or copy it in sim/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,

@@ -3,7 +3,7 @@
 // fetches the stream itself, as a speaker does, and reports the source UPNP
 // with the title from the metadata it was given.
 
-import { ownedTimers } from '../src/platform/ownedTimers.js';
+import { createTimers } from './timers.js';
 import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { contentItemXml } from './content.js';
 import { Listener, collectBody } from './listener.js';
@@ -77,7 +77,7 @@ export class SimRendererImpl implements SimRenderer {
   private fetching: { stream: Stream; req: ClientRequest } | null = null;
   private faultSet: SimFault | null = null;
   private readonly listener: Listener;
-  private readonly timers = ownedTimers();
+  private readonly timers = createTimers();
 
   constructor(
     private readonly ip: string,

@@ -1,7 +1,7 @@
 // The speaker's HTTP side on port 8090: logs every request, applies the
 // faults a test set for the path, and answers through the route table.
 
-import { ownedTimers } from '../src/platform/ownedTimers.js';
+import { createTimers } from './timers.js';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Listener, collectBody } from './listener.js';
 import { errorReply, type Reply } from './replies.js';
@@ -29,7 +29,7 @@ export class SpeakerHttp {
   readonly requests: SimRequest[] = [];
   private readonly faults = new Map<string, SimFault>();
   private readonly listener: Listener;
-  private readonly timers = ownedTimers();
+  private readonly timers = createTimers();
 
   constructor(private readonly opts: SpeakerHttpOptions) {
     const server = createServer((req, res) => this.onRequest(req, res));

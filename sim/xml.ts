@@ -1,9 +1,8 @@
-// Small XML writing and reading for the simulator's replies, on the link's own escaping and entity decoding.
-
-import { decodeXmlText, xmlEscape } from '../src/link/xml.js';
 // Small XML reader and writer for the simulator's request bodies and replies.
 // Speakers are lenient about white space but refuse bodies that do not parse,
 // so the reader returns null for anything that is not one well-formed element.
+// Escaping and entity decoding are the simulator's own, apart from the app's,
+// so a fault in one cannot hide in the other.
 
 export interface XmlNode {
   name: string;
@@ -15,8 +14,30 @@ export interface XmlNode {
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" ?>';
 
-// Speakers escape and decode entities exactly as the app does; one implementation serves both.
-export const esc = xmlEscape;
+const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/** Escapes the five characters XML gives a meaning to, in text and in attribute values alike. */
+export function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
+}
+
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * Decodes the five named entities and character references in one pass, so
+ * "&amp;lt;" stays "&lt;". A reference to no character (zero, a surrogate,
+ * past U+10FFFF) or an unknown name is kept as written, as speakers do.
+ */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);/g, (whole, ref: string) => {
+    if (ref.charAt(0) !== '#') return ENTITIES[ref] ?? whole;
+    const hex = ref.charAt(1) === 'x' || ref.charAt(1) === 'X';
+    const code = Number.parseInt(ref.slice(hex ? 2 : 1), hex ? 16 : 10);
+    if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return whole;
+    return String.fromCodePoint(code);
+  });
+}
 
 export type AttrValue = string | number | boolean | undefined;
 
@@ -147,7 +168,7 @@ class Reader {
       const raw = this.src.slice(this.pos + 1, end);
       if (raw.includes('<')) throw new Error('"<" in attribute');
       if (key in node.attrs) throw new Error('duplicate attribute');
-      node.attrs[key] = decodeXmlText(raw);
+      node.attrs[key] = decodeEntities(raw);
       this.pos = end + 1;
     }
     for (;;) {
@@ -170,7 +191,7 @@ class Reader {
       else {
         const next = this.src.indexOf('<', this.pos);
         const end = next < 0 ? this.src.length : next;
-        node.text += decodeXmlText(this.src.slice(this.pos, end));
+        node.text += decodeEntities(this.src.slice(this.pos, end));
         this.pos = end;
       }
     }
