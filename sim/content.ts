@@ -101,7 +101,8 @@ export function resolveContent(ref: ContentRef, bases: MediaBases): Playback {
       const uri = ref.location.startsWith(prefix) ? Buffer.from(ref.location.slice(prefix.length), 'base64').toString('latin1') : 'spotify:user:last-session';
       const queue = spotifyTracks(uri).map((t) => ({ track: t.track, artist: t.artist, album: t.album, art: artUrl(bases.media(), `/art/${t.slug}.svg`) }));
       // Waking the source without an item resumes the last session paused; a cast starts playing.
-      return playback(queue, 0, ref.location ? 'PLAY_STATE' : 'PAUSE_STATE', { ...ref, itemName: ref.itemName || 'Spotify' });
+      // Spotify content is never marked presetable: holding a button does not store it.
+      return playback(queue, 0, ref.location ? 'PLAY_STATE' : 'PAUSE_STATE', { ...ref, itemName: ref.itemName || 'Spotify', isPresetable: 'false' });
     }
     case 'STORED_MUSIC': {
       const node = nasNode(ref.location);

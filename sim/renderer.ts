@@ -7,7 +7,8 @@ import { createTimers } from './timers.js';
 import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { contentItemXml } from './content.js';
 import { Listener, collectBody } from './listener.js';
-import type { SimFault, SimNowPlaying, SimRenderer, SimRendererRequest, SimRendererStream, SimTransportState } from './types.js';
+import { PLAY_ERRORS } from './playErrors.js';
+import type { SimFault, SimNowPlaying, SimRenderer, SimRendererRequest, SimRendererStream, SimStreamEnd, SimTransportState, SimWrongState } from './types.js';
 import { el, parseXml, textEl, xmlDoc, type XmlNode } from './xml.js';
 
 export const RENDERER_PORT = 8091;
@@ -37,11 +38,55 @@ interface SoapFault {
 }
 
 const fault = (code: number, description: string): SoapFault => ({ code, description });
+/** The refusal of a renderer that holds an item it cannot start. */
+const WRONG_STATE = fault(501, 'Action request came in wrong state');
+
+/** How much of each stream is kept for checks, and for how many of the latest streams. */
+const KEEP_BYTES = 1024 * 1024;
+const KEEP_STREAMS = 8;
+/** A stream that has sent no audio this long after Play is taken for a bad address. */
+export const NO_AUDIO_MS = 10_000;
+const MAX_REDIRECTS = 3;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 class Stream implements SimRendererStream {
   bytes = 0;
   open = true;
+  status = 0;
+  firstByteAt: number | undefined;
+  endedBy: SimStreamEnd | undefined;
+  /** Stops what waits on the stream (the no-audio timer) once reading ends. */
+  onEnd: (() => void) | undefined;
+  private chunks: Buffer[] = [];
+  private kept = 0;
+  private keeping = true;
+
   constructor(readonly url: string) {}
+
+  take(chunk: Buffer): void {
+    this.firstByteAt ??= performance.timeOrigin + performance.now();
+    this.bytes += chunk.length;
+    if (!this.keeping || this.kept >= KEEP_BYTES) return;
+    const part = chunk.subarray(0, KEEP_BYTES - this.kept);
+    this.chunks.push(Buffer.from(part));
+    this.kept += part.length;
+  }
+
+  /** Drops the kept bytes of a stream that is no longer among the latest. */
+  forget(): void {
+    this.keeping = false;
+    this.chunks = [];
+  }
+
+  received(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+/** What a speaker's player takes for audio: anything but text, documents and playlists. */
+function isAudioType(type: string | undefined): boolean {
+  const t = (type ?? '').toLowerCase();
+  return !(t.startsWith('text/') || t.includes('json') || t.includes('xml') || t.includes('mpegurl') || t.includes('scpls'));
 }
 
 function localName(node: XmlNode): string {
@@ -70,11 +115,17 @@ function readMetadata(text: string): { title: string; art: string } | SoapFault 
 
 export class SimRendererImpl implements SimRenderer {
   readonly requests: SimRendererRequest[] = [];
-  readonly streams: SimRendererStream[] = [];
+  readonly streams: Stream[] = [];
   transportState: SimTransportState = 'NO_MEDIA_PRESENT';
+  transportStatus: 'OK' | 'ERROR_OCCURRED' = 'OK';
   currentUri = '';
   currentMetadata = '';
-  private fetching: { stream: Stream; req: ClientRequest } | null = null;
+  wrongState: SimWrongState | null = null;
+  /** Stop has come since the wrong state was armed: an empty SetAVTransportURI now cures a curable one. */
+  private stoppedSinceWrong = false;
+  /** A stream the speaker's own keys paused or stopped: its PLAY key fetches it again. */
+  private resumable = false;
+  private fetching: { stream: Stream; req: ClientRequest | null } | null = null;
   private faultSet: SimFault | null = null;
   private readonly listener: Listener;
   private readonly timers = createTimers();
@@ -100,7 +151,7 @@ export class SimRendererImpl implements SimRenderer {
   async close(): Promise<void> {
     this.timers.clear();
     if (this.fetching) {
-      this.endFetch();
+      this.endFetch('closed');
       this.transportState = 'STOPPED';
     }
     await this.listener.close();
@@ -118,11 +169,45 @@ export class SimRendererImpl implements SimRenderer {
     this.faultSet = f ? { ...f } : null;
   }
 
-  /** The speaker's now-playing changed: anything but this renderer's playback ends the fetch. */
+  setWrongState(state: SimWrongState | null): void {
+    this.wrongState = state;
+    this.stoppedSinceWrong = false;
+  }
+
+  /** The speaker refused a UPNP item: whatever was read stops, and the renderer holds what it cannot start. */
+  refusedItem(): void {
+    this.resumable = false;
+    if (this.fetching) this.endFetch('replaced');
+    if (this.currentUri) this.transportState = 'STOPPED';
+    this.setWrongState('curable');
+  }
+
+  /**
+   * The speaker's now-playing changed. Another source or standby ends the
+   * fetch; so do the speaker's STOP and PAUSE keys (its PLAY key then fetches
+   * again), and the drop fault's error.
+   */
   speakerChanged(np: Readonly<SimNowPlaying>): void {
-    if (this.fetching && np.source !== UPNP_SOURCE) {
-      this.endFetch();
+    if (!this.fetching) {
+      if (np.source !== UPNP_SOURCE) this.resumable = false;
+      else if (this.resumable && np.playStatus === 'PLAY_STATE' && this.currentUri) {
+        this.resumable = false;
+        // After the report of PLAY has gone out, as a player starts after its key.
+        this.timers.after(0, () => this.play());
+      }
+      return;
+    }
+    if (np.source !== UPNP_SOURCE) {
+      this.endFetch('source');
       this.transportState = 'STOPPED';
+    } else if (np.playStatus === 'STOP_STATE' && np.error) {
+      this.endFetch('dropped');
+      this.transportState = 'STOPPED';
+      this.transportStatus = 'ERROR_OCCURRED';
+    } else if (np.playStatus === 'STOP_STATE' || np.playStatus === 'PAUSE_STATE') {
+      this.endFetch('stopped');
+      this.transportState = np.playStatus === 'PAUSE_STATE' ? 'PAUSED_PLAYBACK' : 'STOPPED';
+      this.resumable = true;
     }
   }
 
@@ -184,26 +269,36 @@ export class SimRendererImpl implements SimRenderer {
         const uriNode = arg('CurrentURI');
         const metaNode = arg('CurrentURIMetaData');
         if (!uriNode || !metaNode) return fault(402, 'Invalid Args');
+        const uri = uriNode.text.trim();
+        if (this.wrongState) {
+          if (this.wrongState !== 'curable' || !this.stoppedSinceWrong || uri !== '') return WRONG_STATE;
+          this.setWrongState(null);
+        }
         // Metadata must arrive as escaped text; markup inside the argument is not DIDL-Lite it can read.
         if (metaNode.children.length > 0) return fault(402, 'Invalid Args: CurrentURIMetaData must be escaped text');
-        const uri = uriNode.text.trim();
+        if (uri === '') return { body: responseDoc(name, this.clearUri()) };
         if (!uri.startsWith('http://')) return fault(402, 'URI must start with http://');
         const meta = readMetadata(metaNode.text);
         if ('code' in meta) return meta;
-        this.endFetch();
+        this.resumable = false;
+        this.endFetch('replaced');
         this.currentUri = uri;
         this.currentMetadata = metaNode.text;
         this.transportState = 'STOPPED';
+        this.transportStatus = 'OK';
         return { body: responseDoc(name, '') };
       }
       case 'Play': {
+        if (this.wrongState) return WRONG_STATE;
         if (!this.currentUri) return fault(701, 'Transition not available');
         this.play();
         return { body: responseDoc(name, '') };
       }
       case 'Stop': {
+        if (this.wrongState) this.stoppedSinceWrong = true;
+        this.resumable = false;
         if (this.fetching) {
-          this.endFetch();
+          this.endFetch('stopped');
           this.host.setNowPlaying({ playStatus: 'STOP_STATE' });
         }
         if (this.currentUri) this.transportState = 'STOPPED';
@@ -213,7 +308,7 @@ export class SimRendererImpl implements SimRenderer {
         return {
           body: responseDoc(
             name,
-            textEl('CurrentTransportState', this.transportState) + textEl('CurrentTransportStatus', 'OK') + textEl('CurrentSpeed', '1'),
+            textEl('CurrentTransportState', this.transportState) + textEl('CurrentTransportStatus', this.transportStatus) + textEl('CurrentSpeed', '1'),
           ),
         };
       default:
@@ -221,12 +316,28 @@ export class SimRendererImpl implements SimRenderer {
     }
   }
 
+  /** An empty address: nothing is loaded any more, and what played stops. */
+  private clearUri(): string {
+    this.resumable = false;
+    if (this.fetching) {
+      this.endFetch('replaced');
+      this.host.setNowPlaying({ playStatus: 'STOP_STATE' });
+    }
+    this.currentUri = '';
+    this.currentMetadata = '';
+    this.transportState = 'NO_MEDIA_PRESENT';
+    this.transportStatus = 'OK';
+    return '';
+  }
+
   private play(): void {
-    this.endFetch();
+    this.resumable = false;
+    this.endFetch('replaced');
     const meta = readMetadata(this.currentMetadata);
     const { title, art } = 'code' in meta ? { title: '', art: '' } : meta;
     const uri = this.currentUri;
     this.transportState = 'TRANSITIONING';
+    this.transportStatus = 'OK';
     this.host.setNowPlaying({
       source: UPNP_SOURCE,
       sourceAccount: '',
@@ -244,57 +355,84 @@ export class SimRendererImpl implements SimRenderer {
   private fetch(uri: string): void {
     const stream = new Stream(uri);
     this.streams.push(stream);
-    const failed = (): void => {
-      if (this.fetching?.stream !== stream) return;
-      this.endFetch();
-      this.transportState = 'STOPPED';
-      if (this.host.nowPlaying.source === UPNP_SOURCE) this.host.setNowPlaying({ playStatus: 'STOP_STATE' });
-    };
+    this.streams.at(-1 - KEEP_STREAMS)?.forget();
+    this.fetching = { stream, req: null };
+    const cancelWait = this.timers.after(NO_AUDIO_MS, () => {
+      if (stream.bytes === 0) this.fail(stream, 'badUrl');
+    });
+    stream.onEnd = cancelWait;
+    this.request(stream, uri, 0);
+  }
+
+  private request(stream: Stream, address: string, hops: number): void {
     let url: URL;
     try {
-      url = new URL(uri);
+      url = new URL(address);
     } catch {
-      stream.open = false;
+      this.fail(stream, 'badUrl');
       return;
     }
-    if (!isLoopbackUrl(url)) {
-      // The simulator reaches nothing off this machine: the stream simply never plays.
-      stream.open = false;
-      this.transportState = 'STOPPED';
-      this.host.setNowPlaying({ playStatus: 'STOP_STATE' });
+    // The simulator reaches nothing off this machine, and the speaker's player has no TLS.
+    if (url.protocol !== 'http:' || !isLoopbackUrl(url)) {
+      this.fail(stream, 'badUrl');
       return;
     }
+    const broke = (): void => this.fail(stream, stream.bytes > 0 ? 'dropped' : 'badUrl');
     const req = request(url, { method: 'GET', agent: false, headers: { 'User-Agent': 'SimRenderer/1.0', 'Icy-MetaData': '0' } }, (res) => {
-      // A playlist is not audio: the speaker's player cannot play HLS.
-      const playlist = /mpegurl/i.test(res.headers['content-type'] ?? '');
-      if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299 || playlist) {
+      if (this.fetching?.stream !== stream) {
+        res.destroy();
+        return;
+      }
+      const status = res.statusCode ?? 0;
+      stream.status = status;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && location && hops < MAX_REDIRECTS) {
         res.resume();
-        failed();
+        this.request(stream, new URL(location, url).href, hops + 1);
+        return;
+      }
+      // A refusal, a page or a playlist is nothing the player can play (it cannot follow HLS).
+      if (status < 200 || status > 299 || !isAudioType(res.headers['content-type'])) {
+        res.resume();
+        this.fail(stream, 'badUrl');
         return;
       }
       res.on('data', (chunk: Buffer) => {
         if (this.fetching?.stream !== stream) return;
         const first = stream.bytes === 0;
-        stream.bytes += chunk.length;
+        stream.take(chunk);
         if (first) {
           this.transportState = 'PLAYING';
           this.host.setNowPlaying({ playStatus: 'PLAY_STATE' });
         }
       });
-      res.on('end', failed);
-      res.on('error', failed);
+      res.on('end', broke);
+      res.on('error', broke);
     });
-    req.on('error', failed);
+    req.on('error', broke);
     req.end();
-    this.fetching = { stream, req };
+    if (this.fetching?.stream === stream) this.fetching.req = req;
   }
 
-  private endFetch(): void {
+  /** The stream could not be played, or stopped from the far side: the speaker reports it. */
+  private fail(stream: Stream, why: 'badUrl' | 'dropped'): void {
+    if (this.fetching?.stream !== stream) return;
+    this.endFetch(why);
+    this.transportState = 'STOPPED';
+    this.transportStatus = 'ERROR_OCCURRED';
+    if (this.host.nowPlaying.source === UPNP_SOURCE) {
+      this.host.setNowPlaying({ playStatus: 'STOP_STATE', error: why === 'badUrl' ? PLAY_ERRORS.badUrl : PLAY_ERRORS.sourceDisconnected });
+    }
+  }
+
+  private endFetch(why: SimStreamEnd): void {
     const current = this.fetching;
     if (!current) return;
     this.fetching = null;
     current.stream.open = false;
-    current.req.destroy();
+    current.stream.endedBy = why;
+    current.stream.onEnd?.();
+    current.req?.destroy();
   }
 
   private description(): string {

@@ -3,6 +3,7 @@
 
 import { el, esc, textEl, xmlDoc } from './xml.js';
 import type { NasNode } from './library.js';
+import { errorEl } from './playErrors.js';
 import type { SimNowPlaying, SimSourceItem } from './types.js';
 import type { ModelProfile } from './models.js';
 
@@ -30,7 +31,7 @@ export function statusReply(path: string): Reply {
 }
 
 export function errorReply(mac: string, status: number, name: string, value: number, message: string): Reply {
-  return { status, body: xmlDoc(el('errors', { deviceID: mac }, el('error', { value, name, severity: 'Unknown' }, esc(message)))) };
+  return { status, body: xmlDoc(el('errors', { deviceID: mac }, errorEl({ value, name, message }))) };
 }
 
 /**
@@ -112,6 +113,7 @@ export function nowPlayingEl(mac: string, np: Readonly<SimNowPlaying>): string {
   if (np.track && !UNTIMED_SOURCES.has(np.source)) inner += el('time', { total: 245 }, '12');
   inner += el('skipEnabled') + el('favoriteEnabled');
   inner += textEl('playStatus', np.playStatus);
+  if (np.error) inner += errorEl(np.error);
   if (!NO_SHUFFLE_SOURCES.has(np.source)) {
     inner += textEl('shuffleSetting', np.shuffleSetting) + textEl('repeatSetting', np.repeatSetting);
   }
@@ -156,10 +158,16 @@ export function capabilitiesDoc(mac: string, profile: ModelProfile): string {
   );
 }
 
-export function presetsDoc(presets: ReadonlyArray<string | undefined>): string {
-  const inner = presets
-    .map((item, i) => (item ? el('preset', { id: i + 1, createdOn: 1700000000 + i, updatedOn: 1700000000 + i }, item) : ''))
-    .join('');
+export interface PresetEntry {
+  /** The stored ContentItem. */
+  xml: string;
+  createdOn: number;
+  updatedOn: number;
+}
+
+/** The stored slots only, each under its number; an empty slot is left out. */
+export function presetsDoc(presets: ReadonlyArray<PresetEntry | undefined>): string {
+  const inner = presets.map((p, i) => (p ? el('preset', { id: i + 1, createdOn: p.createdOn, updatedOn: p.updatedOn }, p.xml) : '')).join('');
   return el('presets', null, inner);
 }
 

@@ -1,6 +1,6 @@
 // The speaker's HTTP API: one handler per path and method.
 
-import { contentItemXml, contentRefFrom } from './content.js';
+import { contentRefFrom } from './content.js';
 import { groupEl, type GroupRegistry } from './groups.js';
 import { nasNode, nasSearch } from './library.js';
 import type { Peer } from './peer.js';
@@ -17,7 +17,6 @@ import {
   networkInfoDoc,
   notFoundPage,
   ok,
-  presetsDoc,
   sourcesDoc,
   statusReply,
   systemTimeoutDoc,
@@ -27,7 +26,7 @@ import {
   xmlError,
   type Reply,
 } from './replies.js';
-import { KNOWN_KEYS, type SpeakerState } from './speakerState.js';
+import { KNOWN_KEYS, PRESET_SLOTS, type SpeakerState } from './speakerState.js';
 import type { RouteResult } from './speakerHttp.js';
 import { findAll, findFirst, parseXml, textEl, textOf, type XmlNode } from './xml.js';
 import { zoneEl, type ZoneMember, type ZoneRegistry } from './zones.js';
@@ -56,7 +55,7 @@ function bodyRoot(ctx: RouteContext, body: string, root: string): XmlNode | Repl
   return node;
 }
 
-function isReply(value: XmlNode | Reply): value is Reply {
+function isReply<T extends object>(value: T | Reply): value is Reply {
   return 'status' in value;
 }
 
@@ -90,6 +89,15 @@ function bluetooth(run: (ctx: RouteContext, body: string) => Reply | undefined):
     if (!ctx.state.profile.hasBluetooth) return unsupported(ctx.state.mac, 'Bluetooth');
     return run(ctx, body) ?? statusReply(path);
   };
+}
+
+/** The `<preset id="N">` of a store or remove body, N from 1 to 6. */
+function presetSlot(ctx: RouteContext, body: string): { node: XmlNode; id: number } | Reply {
+  const node = bodyRoot(ctx, body, 'preset');
+  if (isReply(node)) return node;
+  const id = integer(node.attrs['id']);
+  if (id === undefined || id < 1 || id > PRESET_SLOTS) return errorReply(ctx.state.mac, 400, 'INVALID_PRESET', 1501, `No preset ${node.attrs['id'] ?? ''}; presets are 1 to ${PRESET_SLOTS}`);
+  return { node, id };
 }
 
 function libraryAccount(ctx: RouteContext, node: XmlNode): { source: string; account: string } | Reply {
@@ -147,13 +155,33 @@ const ROUTES: Record<string, Route> = {
       const node = bodyRoot(ctx, body, 'ContentItem');
       if (isReply(node)) return node;
       const refused = ctx.state.select(contentRefFrom(node));
+      if (typeof refused === 'object') return errorReply(ctx.state.mac, 500, refused.name, refused.value, refused.message);
       if (refused) return unknownSourceReply(ctx.state.mac, ctx.state.unknownSourceStatus);
       return statusReply(path);
     },
   },
   '/sources': { GET: (ctx) => ok(sourcesDoc(ctx.state.mac, ctx.state.sources)) },
   '/capabilities': { GET: (ctx) => ok(capabilitiesDoc(ctx.state.mac, ctx.state.profile)) },
-  '/presets': { GET: (ctx) => ok(presetsDoc(ctx.state.presets.map((p) => contentItemXml(p)))) },
+  '/presets': { GET: (ctx) => ok(ctx.state.presetsXml()) },
+  '/storePreset': {
+    POST: (ctx, body) => {
+      const slot = presetSlot(ctx, body);
+      if (isReply(slot)) return slot;
+      const item = slot.node.children.find((c) => c.name === 'ContentItem');
+      if (!item) return xmlError(ctx.state.mac, 'The preset needs a ContentItem');
+      // Any source is taken as given: controllers store renderer items (UPNP) this way.
+      ctx.state.storePreset(slot.id, contentRefFrom(item));
+      return ok(ctx.state.presetsXml());
+    },
+  },
+  '/removePreset': {
+    POST: (ctx, body) => {
+      const slot = presetSlot(ctx, body);
+      if (isReply(slot)) return slot;
+      ctx.state.removePreset(slot.id);
+      return ok(ctx.state.presetsXml());
+    },
+  },
   '/getGroup': { GET: (ctx) => ok(groupEl(ctx.groups.groupOf(ctx.state.ip), ctx.state.ip)) },
   '/addGroup': {
     POST: (ctx, body) => {

@@ -9,8 +9,9 @@ import type { Peer } from './peer.js';
 import { RENDERER_PORT, SimRendererImpl } from './renderer.js';
 import { routeRequest, type RouteContext } from './routes.js';
 import { SpeakerHttp } from './speakerHttp.js';
-import { SpeakerState } from './speakerState.js';
-import type { SimFault, SimNowPlaying, SimRequest, SimSocketFault, SimSpeaker, SimSpeakerOptions } from './types.js';
+import { contentItemXml } from './content.js';
+import { PRESET_SLOTS, SpeakerState } from './speakerState.js';
+import type { SimFault, SimNowPlaying, SimPlayError, SimRequest, SimSocketFault, SimSpeaker, SimSpeakerOptions } from './types.js';
 import { el } from './xml.js';
 import type { ZoneRegistry } from './zones.js';
 
@@ -20,6 +21,12 @@ export interface SpeakerShared {
   bases: MediaBases;
   /** Called once the speaker has stopped, so the simulator forgets it. */
   stopped(speaker: SimSpeakerImpl): void;
+}
+
+/** The slot index of button n; a test naming no button is a mistake in the test. */
+function buttonIndex(n: number): number {
+  if (!Number.isInteger(n) || n < 1 || n > PRESET_SLOTS) throw new RangeError(`There is no preset button ${n}; they are 1 to ${PRESET_SLOTS}`);
+  return n - 1;
 }
 
 export class SimSpeakerImpl implements SimSpeaker, Peer {
@@ -47,7 +54,9 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
     const profile = modelProfile(this.type);
     const sources = (opts.sources ?? defaultSources(profile)).map((s) => ({ ...s }));
     const name = opts.name ?? `SoundTouch ${opts.ip.split('.').pop() ?? ''}`;
-    this.state = new SpeakerState(this.ip, this.mac, name, this.type, profile, sources, shared.bases, (inner) => this.pushUpdate(inner));
+    this.state = new SpeakerState(this.ip, this.mac, name, this.type, profile, sources, shared.bases, (inner) => this.pushUpdate(inner), {
+      upnpRefused: () => this.renderer.refusedItem(),
+    });
     if (opts.signal !== undefined) this.state.signal = opts.signal;
     if (opts.unknownSourceStatus !== undefined) this.state.unknownSourceStatus = opts.unknownSourceStatus;
     const ctx: RouteContext = { state: this.state, self: this, zones: shared.zones, groups: shared.groups };
@@ -158,9 +167,35 @@ export class SimSpeakerImpl implements SimSpeaker, Peer {
     this.state.refusesSpotifyCasts = on;
   }
 
+  preset(n: number): string | undefined {
+    const slot = this.state.presets[buttonIndex(n)];
+    return slot && contentItemXml(slot.item);
+  }
+
+  pressButton(n: number): SimPlayError | undefined {
+    return this.state.pressButton(buttonIndex(n) + 1);
+  }
+
+  holdButton(n: number): SimPlayError | undefined {
+    return this.state.holdButton(buttonIndex(n) + 1);
+  }
+
+  flapOnUpnpPresets(on: boolean): void {
+    this.state.flapsOnUpnp = on;
+  }
+
+  setMediaServerReachable(reachable: boolean): void {
+    this.state.setMediaServerReachable(reachable);
+  }
+
+  dropStreamsAfter(ms: number | null): void {
+    this.state.dropStreamsAfter(ms);
+  }
+
   async stop(): Promise<void> {
     if (this.isStopped) return;
     this.isStopped = true;
+    this.state.dispose();
     this.shared.zones.leave(this.ip);
     this.shared.groups.remove(this.ip);
     await this.goOffline();

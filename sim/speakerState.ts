@@ -2,12 +2,14 @@
 // keys, volume and the audio settings. Every change a client could see is
 // pushed as the matching update.
 
-import { contentItemXml, resolveContent, type ContentRef, type MediaBases, type Playback, type QueueEntry } from './content.js';
+import { contentItemXml, contentRefFrom, resolveContent, type ContentRef, type MediaBases, type Playback, type QueueEntry } from './content.js';
 import { NAS_SERVER } from './library.js';
 import { SPOTIFY_ACCOUNT, type ModelProfile } from './models.js';
-import { nowPlayingEl, volumeEl, type Identity } from './replies.js';
-import { el } from './xml.js';
-import type { SimNowPlaying, SimSourceItem } from './types.js';
+import { PLAY_ERRORS } from './playErrors.js';
+import { nowPlayingEl, presetsDoc, volumeEl, type Identity } from './replies.js';
+import { createTimers } from './timers.js';
+import { el, parseXml } from './xml.js';
+import type { SimNowPlaying, SimPlayError, SimSourceItem } from './types.js';
 
 /** Sources whose items are told apart by account; the account must be one the speaker lists. */
 const ACCOUNT_SOURCES = new Set(['SPOTIFY', 'STORED_MUSIC', 'LOCAL_MUSIC']);
@@ -22,7 +24,7 @@ function ref(source: string, sourceAccount: string, location: string, itemName: 
   return { source, sourceAccount, location, type: '', itemName, containerArt: '', isPresetable: 'true' };
 }
 
-function defaultPresets(): ContentRef[] {
+function defaultPresets(): Array<StoredPreset | undefined> {
   const spotify = `/playback/container/${Buffer.from('spotify:playlist:37i9dQZEVXcQ9COmYvdajy', 'latin1').toString('base64')}`;
   return [
     ref('INTERNET_RADIO', '', '4712', 'Jazz Lounge'),
@@ -31,7 +33,30 @@ function defaultPresets(): ContentRef[] {
     ref('STORED_MUSIC', NAS_SERVER.account, '1$7$1', 'Kind of Blue'),
     ref('STORED_MUSIC', NAS_SERVER.account, '1$7$3$1', 'Midnight Run'),
     ref('INTERNET_RADIO', '', '4713', 'Morning News'),
-  ];
+  ].map((item, i) => ({ item, createdOn: 1700000000 + i, updatedOn: 1700000000 + i }));
+}
+
+/** What one preset button holds, with the times (seconds since the epoch) speakers report. */
+export interface StoredPreset {
+  item: ContentRef;
+  createdOn: number;
+  updatedOn: number;
+}
+
+/** Sources a button starts with no cloud: the inputs, and the media servers on the home network. */
+const LOCAL_SOURCES = new Set(['AUX', 'BLUETOOTH', 'PRODUCT', 'STORED_MUSIC', 'LOCAL_MUSIC']);
+/** Sources whose playback the drop fault ends: the renderer's streams and the media server's tracks. */
+const DROPPING_SOURCES = new Set(['UPNP', 'STORED_MUSIC']);
+/** How long a speaker tries a button's item before it reports that it cannot play it. */
+export const START_TRY_MS = 300;
+/** The steps of the source flap after a refused UPNP button, well within 100 ms together. */
+export const FLAP_STEP_MS = 40;
+export const PRESET_SLOTS = 6;
+
+/** What the speaker tells its renderer. */
+export interface SpeakerEvents {
+  /** The speaker refused a UPNP item: its renderer now holds an item it cannot start. */
+  upnpRefused(): void;
 }
 
 const STANDBY: Omit<SimNowPlaying, 'shuffleSetting' | 'repeatSetting'> = {
@@ -57,7 +82,9 @@ export class SpeakerState {
   pairedDevices: string[] = ['Pixel 7'];
   pairing = false;
   signal = 'Excellent';
-  readonly presets: ContentRef[] = defaultPresets();
+  /** The six preset buttons, slot 1 first. */
+  readonly presets: Array<StoredPreset | undefined> = defaultPresets();
+  flapsOnUpnp = true;
   /** A speaker whose Spotify account may not cast: the source wakes, a container cast is refused. */
   refusesSpotifyCasts = false;
   /** The status of the error document refusing a source the speaker lacks. */
@@ -68,6 +95,11 @@ export class SpeakerState {
   private index = 0;
   /** What POWER brings back after standby. */
   private resume: { nowPlaying: SimNowPlaying; queue: QueueEntry[]; index: number } | undefined;
+  /** The speaker's own later steps (a source flap, giving up on an item) and the drop fault's timer. */
+  private readonly timers = createTimers();
+  private dropAfterMs: number | null = null;
+  /** What the running drop timer watches, and its cancel. */
+  private dropping: { key: string; cancel: () => void } | undefined;
 
   constructor(
     readonly ip: string,
@@ -78,6 +110,7 @@ export class SpeakerState {
     readonly sources: readonly SimSourceItem[],
     private readonly bases: MediaBases,
     private readonly push: (inner: string) => void,
+    private readonly events: SpeakerEvents,
   ) {
     this.name = name;
     this.nowPlaying = { ...STANDBY, shuffleSetting: 'SHUFFLE_OFF', repeatSetting: 'REPEAT_OFF' };
@@ -93,8 +126,7 @@ export class SpeakerState {
     if (!KNOWN_KEYS.has(key)) return `Unknown key ${key}`;
     const preset = /^PRESET_([1-6])$/.exec(key);
     if (preset) {
-      const item = this.presets[Number(preset[1]) - 1];
-      if (item) this.play(resolveContent(item, this.bases));
+      this.pressButton(Number(preset[1]));
       return undefined;
     }
     if (key === 'POWER') {
@@ -150,7 +182,8 @@ export class SpeakerState {
   }
 
   /** Plays a ContentItem; returns an error text when the speaker has no such source. */
-  select(item: ContentRef): string | undefined {
+  select(item: ContentRef): string | SimPlayError | undefined {
+    if (item.source === 'UPNP') return this.refuseUpnp(item);
     const listed = this.sources.find(
       (s) => s.source === item.source && (!ACCOUNT_SOURCES.has(item.source) || s.sourceAccount === item.sourceAccount),
     );
@@ -159,6 +192,70 @@ export class SpeakerState {
     if (this.refusesSpotifyCasts && item.source === 'SPOTIFY' && item.location) return 'Spotify casting is not available';
     this.play(resolveContent(item, this.bases));
     return undefined;
+  }
+
+  /** A press of button n: announced whatever follows, then what the speaker manages by itself. */
+  pressButton(n: number): SimPlayError | undefined {
+    const slot = this.presets[n - 1];
+    // An empty button has nothing to announce or play.
+    if (!slot) return undefined;
+    this.push(el('nowSelectionUpdated', null, el('preset', { id: n }, contentItemXml(slot.item))));
+    const item = slot.item;
+    if (item.source === 'UPNP') return this.refuseUpnp(item);
+    if (!LOCAL_SOURCES.has(item.source)) {
+      // Without the vendor's cloud a station or a Spotify item cannot be resolved.
+      this.tryAndFail(item, PLAY_ERRORS.notLoggedIn);
+      return undefined;
+    }
+    const listed = this.listed(item);
+    if (!listed) this.tryAndFail(item, PLAY_ERRORS.unknownSource);
+    else if (listed.status !== 'READY') this.tryAndFail(item, item.source === 'STORED_MUSIC' ? PLAY_ERRORS.sourceUnavailable : PLAY_ERRORS.unknownSource);
+    else this.play(resolveContent(item, this.bases), false);
+    return undefined;
+  }
+
+  /** Holding button n stores what plays, when what plays says it may be stored. */
+  holdButton(n: number): SimPlayError | undefined {
+    const node = this.poweredOn ? parseXml(this.nowPlaying.contentItem) : null;
+    if (!node || node.attrs['isPresetable'] !== 'true') return PLAY_ERRORS.notLoggedIn;
+    this.storePreset(n, contentRefFrom(node));
+    return undefined;
+  }
+
+  storePreset(n: number, item: ContentRef): void {
+    const now = Math.floor(Date.now() / 1000);
+    this.presets[n - 1] = { item, createdOn: this.presets[n - 1]?.createdOn ?? now, updatedOn: now };
+    this.pushPresets();
+  }
+
+  removePreset(n: number): void {
+    this.presets[n - 1] = undefined;
+    this.pushPresets();
+  }
+
+  presetsXml(): string {
+    return presetsDoc(this.presets.map((p) => p && { xml: contentItemXml(p.item), createdOn: p.createdOn, updatedOn: p.updatedOn }));
+  }
+
+  /** The media server going away ends what plays from it, as a stream that drops. */
+  setMediaServerReachable(reachable: boolean): void {
+    for (const s of this.sources) if (s.source === 'STORED_MUSIC') s.status = reachable ? 'READY' : 'UNAVAILABLE';
+    const np = this.nowPlaying;
+    if (!reachable && np.source === 'STORED_MUSIC' && (np.playStatus === 'PLAY_STATE' || np.playStatus === 'BUFFERING_STATE')) {
+      this.change({ playStatus: 'STOP_STATE', error: PLAY_ERRORS.sourceDisconnected });
+    }
+  }
+
+  dropStreamsAfter(ms: number | null): void {
+    this.dropAfterMs = ms;
+    this.dropping?.cancel();
+    this.dropping = undefined;
+    this.watchDrop();
+  }
+
+  dispose(): void {
+    this.timers.clear();
+    this.dropping = undefined;
   }
 
   setVolume(level: number): void {
@@ -172,7 +269,7 @@ export class SpeakerState {
       if (this.poweredOn) this.standby();
       return;
     }
-    const next: SimNowPlaying = { ...this.nowPlaying, ...change };
+    const next: SimNowPlaying = { ...this.nowPlaying, error: undefined, ...change };
     if (change.source !== undefined && change.source !== this.nowPlaying.source && change.contentItem === undefined) {
       next.contentItem = contentItemXml({ ...ref(next.source, next.sourceAccount, '', next.track), isPresetable: 'false' });
     }
@@ -201,6 +298,7 @@ export class SpeakerState {
       art: '',
       playStatus: 'STOP_STATE',
       contentItem: contentItemXml({ ...ref('UPNP', 'UPnPUserName', '', ''), isPresetable: 'false' }),
+      error: undefined,
     };
     this.pushNowPlaying();
   }
@@ -219,12 +317,59 @@ export class SpeakerState {
     return nowPlayingEl(this.mac, this.nowPlaying);
   }
 
-  private play(playback: Playback): void {
+  /** `announce`: a select is told as a selection of no button (a button press has been told already). */
+  private play(playback: Playback, announce = true): void {
     this.poweredOn = true;
     this.resume = undefined;
     this.load(playback);
-    this.push(el('nowSelectionUpdated', null, el('preset', { id: 0 }, this.nowPlaying.contentItem)));
+    if (announce) this.push(el('nowSelectionUpdated', null, el('preset', { id: 0 }, this.nowPlaying.contentItem)));
     this.pushNowPlaying();
+  }
+
+  private listed(item: ContentRef): SimSourceItem | undefined {
+    return this.sources.find((s) => s.source === item.source && (!ACCOUNT_SOURCES.has(item.source) || s.sourceAccount === item.sourceAccount));
+  }
+
+  /** Shows the item as being fetched, then, unless something else has played meanwhile, stopped with the error. */
+  private tryAndFail(item: ContentRef, error: SimPlayError): void {
+    const entry = { track: item.itemName, artist: '', album: '', art: item.containerArt };
+    this.play({ source: item.source, sourceAccount: item.sourceAccount, contentItem: contentItemXml(item), queue: [entry], index: 0, playStatus: 'BUFFERING_STATE' }, false);
+    const trying = this.nowPlaying;
+    this.timers.after(START_TRY_MS, () => {
+      if (this.nowPlaying === trying) this.change({ playStatus: 'STOP_STATE', error });
+    });
+  }
+
+  /**
+   * A speaker does not start a renderer item itself: it reports the item
+   * stopped on UPNP, may flap through STANDBY and back, and leaves its
+   * renderer holding an item it cannot start until a controller clears it.
+   */
+  private refuseUpnp(item: ContentRef): SimPlayError {
+    const held: Playback = {
+      source: 'UPNP',
+      sourceAccount: item.sourceAccount,
+      contentItem: contentItemXml({ ...item, isPresetable: 'false' }),
+      queue: [{ track: '', artist: '', album: '', art: '' }],
+      index: 0,
+      playStatus: 'STOP_STATE',
+    };
+    this.events.upnpRefused();
+    this.play(held, false);
+    if (this.flapsOnUpnp) {
+      const shown = this.nowPlaying;
+      this.timers.after(FLAP_STEP_MS, () => {
+        if (this.nowPlaying !== shown) return;
+        this.poweredOn = false;
+        this.nowPlaying = { ...STANDBY, shuffleSetting: shown.shuffleSetting, repeatSetting: shown.repeatSetting };
+        this.pushNowPlaying();
+        const asleep = this.nowPlaying;
+        this.timers.after(FLAP_STEP_MS, () => {
+          if (this.nowPlaying === asleep) this.play(held, false);
+        });
+      });
+    }
+    return PLAY_ERRORS.upnpWrongState;
   }
 
   private load(playback: Playback): void {
@@ -238,6 +383,7 @@ export class SpeakerState {
       sourceAccount: playback.sourceAccount,
       contentItem: playback.contentItem,
       playStatus: playback.playStatus,
+      error: undefined,
     };
   }
 
@@ -248,8 +394,10 @@ export class SpeakerState {
     if (entry) this.change(entry);
   }
 
+  /** A change of play state clears an earlier error unless it brings its own. */
   private change(change: Partial<SimNowPlaying>): void {
-    this.nowPlaying = { ...this.nowPlaying, ...change };
+    const cleared = change.playStatus !== undefined ? { error: undefined } : {};
+    this.nowPlaying = { ...this.nowPlaying, ...cleared, ...change };
     this.pushNowPlaying();
   }
 
@@ -275,7 +423,27 @@ export class SpeakerState {
   }
 
   private pushNowPlaying(): void {
+    this.watchDrop();
     this.push(el('nowPlayingUpdated', null, this.nowPlayingXml()));
+  }
+
+  private pushPresets(): void {
+    this.push(el('presetsUpdated', null, this.presetsXml()));
+  }
+
+  /** Runs the drop fault's timer while a stream or a media-server item plays, counting afresh for each item. */
+  private watchDrop(): void {
+    const np = this.nowPlaying;
+    const key = this.dropAfterMs !== null && DROPPING_SOURCES.has(np.source) && np.playStatus === 'PLAY_STATE' ? `${np.source} ${np.contentItem}` : '';
+    if (key === (this.dropping?.key ?? '')) return;
+    this.dropping?.cancel();
+    this.dropping = undefined;
+    if (!key || this.dropAfterMs === null) return;
+    const cancel = this.timers.after(this.dropAfterMs, () => {
+      this.dropping = undefined;
+      this.change({ playStatus: 'STOP_STATE', error: PLAY_ERRORS.sourceDisconnected });
+    });
+    this.dropping = { key, cancel };
   }
 
   private pushVolume(): void {

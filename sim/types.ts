@@ -74,8 +74,21 @@ export interface SimNowPlaying {
   playStatus: 'PLAY_STATE' | 'PAUSE_STATE' | 'STOP_STATE' | 'BUFFERING_STATE';
   shuffleSetting: 'SHUFFLE_ON' | 'SHUFFLE_OFF';
   repeatSetting: 'REPEAT_OFF' | 'REPEAT_ALL' | 'REPEAT_ONE';
-  /** The ContentItem XML of what plays, if anything. */
+  /** The ContentItem XML of what plays, if anything; its `isPresetable` tells whether holding a button stores it. */
   contentItem: string;
+  /**
+   * Why playback ended or never began, reported as an `<error value name
+   * severity>` element after `<playStatus>STOP_STATE</playStatus>` until what
+   * plays next changes.
+   */
+  error?: SimPlayError | undefined;
+}
+
+/** An error as speakers report it: the code, its name and a message. */
+export interface SimPlayError {
+  value: number;
+  name: string;
+  message: string;
 }
 
 export interface SimSpeaker {
@@ -108,6 +121,24 @@ export interface SimSpeaker {
   stopOnUpnp(): void;
   /** While on, Spotify casts of a container (a location in the ContentItem) are answered with an error status. */
   refuseSpotifyCasts(on: boolean): void;
+  /** The ContentItem XML stored on preset button n (1–6), undefined while the slot is empty. */
+  preset(n: number): string | undefined;
+  /**
+   * A press of button n on the speaker or its remote: announced as
+   * nowSelectionUpdated (an empty slot does nothing). Media-server items
+   * (while the server is reachable) and local sources play; a UPNP item is
+   * refused (the error is returned) and the source flaps UPNP → STANDBY → UPNP;
+   * a cloud item buffers, then stops with UNABLE_TO_PROCESS_NOT_LOGGED_IN.
+   */
+  pressButton(n: number): SimPlayError | undefined;
+  /** Holding button n: stores what plays when now-playing marks it presetable, else returns the refusal and stores nothing. */
+  holdButton(n: number): SimPlayError | undefined;
+  /** Whether the speaker flaps its source after refusing a UPNP button (default true). */
+  flapOnUpnpPresets(on: boolean): void;
+  /** Makes the media server (STORED_MUSIC) unreachable or reachable again; playback from it drops with 1041. */
+  setMediaServerReachable(reachable: boolean): void;
+  /** From now on, a renderer stream or media-server item that plays this long drops with 1041 SOURCE_DISCONNECTED; null turns it off. */
+  dropStreamsAfter(ms: number | null): void;
   readonly volume: number;
   readonly nowPlaying: Readonly<SimNowPlaying>;
   readonly poweredOn: boolean;
@@ -131,15 +162,46 @@ export interface SimRendererRequest {
   time: number;
 }
 
-export type SimTransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'TRANSITIONING' | 'PLAYING';
+export type SimTransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'TRANSITIONING' | 'PLAYING' | 'PAUSED_PLAYBACK';
+
+/** Why the renderer stopped reading a stream. */
+export type SimStreamEnd =
+  /** Stop, or the speaker's STOP or PAUSE key. */
+  | 'stopped'
+  /** Another address was set or played. */
+  | 'replaced'
+  /** The speaker went to another source or to standby. */
+  | 'source'
+  /** The server refused it or sent no audio (AUDIO_ERROR_BAD_URL). */
+  | 'badUrl'
+  /** It ended or broke from the far side, or the drop fault ended it (SOURCE_DISCONNECTED). */
+  | 'dropped'
+  /** The speaker went offline or was stopped. */
+  | 'closed';
 
 /** The renderer's fetch of one stream. */
 export interface SimRendererStream {
   readonly url: string;
+  /** Audio bytes received so far. */
   readonly bytes: number;
   /** False once the renderer stopped reading it (Stop, another source, the stream ended). */
   readonly open: boolean;
+  /** The HTTP status of the answer (after redirects), 0 before it came. */
+  readonly status: number;
+  /** When the first audio byte arrived, on the high-resolution clock as `SimRequest.at`; undefined before. */
+  readonly firstByteAt: number | undefined;
+  /** Why reading stopped; undefined while open. */
+  readonly endedBy: SimStreamEnd | undefined;
+  /** The bytes received, in order: the first 1 MiB of the stream, kept for the 8 latest streams. */
+  received(): Buffer;
 }
+
+/**
+ * The renderer holding an item it cannot start: every SetAVTransportURI and
+ * Play is refused with fault 501. `curable` ends with Stop and then an empty
+ * SetAVTransportURI; `sticky` stays until a test clears it.
+ */
+export type SimWrongState = 'curable' | 'sticky';
 
 /** Test controls of a speaker's UPnP media renderer (port 8091). */
 export interface SimRenderer {
@@ -151,6 +213,11 @@ export interface SimRenderer {
   /** One fault for every renderer request (delay, no reply, error status, body), or null to clear it. */
   setFault(fault: SimFault | null): void;
   readonly transportState: SimTransportState;
+  /** "ERROR_OCCURRED" after a stream failed or dropped, until the next SetAVTransportURI or Play; else "OK". */
+  readonly transportStatus: 'OK' | 'ERROR_OCCURRED';
+  /** Arms (or with null clears) the wrong state; a refused UPNP button or select arms `curable` by itself. */
+  setWrongState(state: SimWrongState | null): void;
+  readonly wrongState: SimWrongState | null;
   /** The last accepted CurrentURI and CurrentURIMetaData (the DIDL-Lite, unescaped). */
   readonly currentUri: string;
   readonly currentMetadata: string;
@@ -174,7 +241,7 @@ export interface SimServices {
 export interface SimServicesOptions {
   /** Fixed ports (0 or absent: a free one), so addresses saved against the services stay valid. */
   ports?: { radio?: number; pcMusic?: number; form?: number };
-  /** Live streams end by themselves after this long (default ten minutes). */
+  /** Live streams end by themselves after this long; absent, they go on until the client leaves. */
   streamMaxMs?: number;
 }
 
