@@ -1,10 +1,13 @@
 import { until } from '../testing/waits.js';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimServices, type SimSpeaker, type Simulator } from './index.js';
+import { NAS_SERVER } from './library.js';
+import { silentMp3 } from './media.js';
 import { AV_TRANSPORT, CONTROL_PATH, descriptionPath, RENDERER_PORT } from './renderer.js';
-import { containing, get, pressKey, SocketProbe, xml, type HttpReply } from './testHelpers.js';
+import { containing, get, post, pressKey, SocketProbe, xml, type HttpReply } from './testHelpers.js';
 import { esc, findFirst, parseXml, textOf } from './xml.js';
 
 let sim: Simulator;
@@ -189,5 +192,152 @@ describe('the media renderer', () => {
   it('a speaker without a renderer refuses connections on its port', async () => {
     const old = await sim.startSpeaker({ ip: testIp(), noRenderer: true });
     await expect(rendererRequest(old.ip, 'GET', descriptionPath(old.mac), {})).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+/** A station under the test's control, on loopback: what each path answers. */
+async function upstream(): Promise<{ base: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    if (path === '/401' || path === '/404') {
+      res.writeHead(Number(path.slice(1)), { 'Content-Type': 'text/plain' }).end('no');
+    } else if (path === '/page') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>Listen on our website</body></html>');
+    } else if (path === '/silent') {
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end();
+    } else if (path === '/moved') {
+      res.writeHead(302, { Location: '/short.mp3' }).end();
+    } else if (path === '/short.mp3') {
+      // A few frames, then the station hangs up.
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(silentMp3(20));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('what the renderer receives and reports', () => {
+  const cast = async (url: string, title = 'Station'): Promise<void> => {
+    expect((await setUri(url, esc(didl(title, '', url)))).status).toBe(200);
+    expect((await soap('Play')).status).toBe(200);
+  };
+  const probeOpen = async (): Promise<SocketProbe> => {
+    const p = await SocketProbe.open(sp.ip);
+    probes.push(p);
+    return p;
+  };
+
+  it('records the audio it fetched: the bytes in order from the first, when the first came, and stops reading on Stop', async () => {
+    const asked = performance.timeOrigin + performance.now();
+    await cast(`${services.radioBase}/stream/jazz-lounge.mp3`);
+    const stream = sp.renderer.streams.at(-1);
+    await until('audio', () => (stream?.bytes ?? 0) > 100 * 417);
+    expect(stream?.status).toBe(200);
+    expect(stream?.firstByteAt).toBeGreaterThanOrEqual(asked);
+    const got = stream?.received() ?? Buffer.alloc(0);
+    expect(got.length).toBeGreaterThan(100 * 417);
+    // Every 417-byte frame of the silent station, in order from the very first byte.
+    for (let at = 0; at + 4 <= got.length; at += 417) expect([got[at], got[at + 1]], `frame at ${at}`).toEqual([0xff, 0xfb]);
+    expect(stream?.endedBy).toBeUndefined();
+
+    expect((await soap('Stop')).status).toBe(200);
+    expect(stream).toMatchObject({ open: false, endedBy: 'stopped' });
+    await until('the station to see the reader go', () => services.radio.streams.every((s) => !s.open));
+  });
+
+  it.each([
+    ['a server that refuses with 401', '/401', 401],
+    ['a missing stream (404)', '/404', 404],
+    ['a web page instead of audio', '/page', 200],
+    ['a stream with no audio at all', '/silent', 200],
+  ])('ends %s with AUDIO_ERROR_BAD_URL in now-playing and its update', async (_what, path, status) => {
+    const station = await upstream();
+    try {
+      const p = await probeOpen();
+      await cast(station.base + path);
+      const update = await p.next(containing('<nowPlayingUpdated>', 'AUDIO_ERROR_BAD_URL'));
+      expect(update).toContain('<playStatus>STOP_STATE</playStatus><error value="1044" name="AUDIO_ERROR_BAD_URL" severity="Unknown">');
+      const np = xml(await get(sp.ip, '/now_playing'));
+      expect([np.attrs['source'], findFirst(np, 'error')?.attrs['name']]).toEqual(['UPNP', 'AUDIO_ERROR_BAD_URL']);
+      expect(sp.renderer.streams.at(-1)).toMatchObject({ open: false, endedBy: 'badUrl', status, bytes: 0 });
+      expect(textOf(xml(await soap('GetTransportInfo')), 'CurrentTransportStatus')).toBe('ERROR_OCCURRED');
+      expect(p.messages.some((m) => m.includes('PLAY_STATE'))).toBe(false);
+    } finally {
+      await station.close();
+    }
+  });
+
+  it.each([
+    ['a renderer stream, from its first byte', async () => cast(`${services.radioBase}/stream/city-news.mp3`), 'UPNP'],
+    ['a media-server album', async () => void (await post(sp.ip, '/select', `<ContentItem source="STORED_MUSIC" location="1$7$1" sourceAccount="${NAS_SERVER.account}" isPresetable="true"><itemName>Kind of Blue</itemName></ContentItem>`)), 'STORED_MUSIC'],
+  ])('the drop fault ends %s with 1041 SOURCE_DISCONNECTED after the set time', async (_what, start, source) => {
+    sp.dropStreamsAfter(250);
+    const p = await probeOpen();
+    await start();
+    await p.next(containing(`source="${source}"`, 'PLAY_STATE'));
+    const dropped = await p.next(containing('SOURCE_DISCONNECTED'));
+    expect(dropped).toContain(`source="${source}"`);
+    expect(dropped).toContain('<playStatus>STOP_STATE</playStatus><error value="1041" name="SOURCE_DISCONNECTED"');
+    expect(sp.nowPlaying.error?.value).toBe(1041);
+    if (source === 'UPNP') {
+      expect(sp.renderer.streams.at(-1)).toMatchObject({ open: false, endedBy: 'dropped' });
+      await until('the station to see the reader go', () => services.radio.streams.every((s) => !s.open));
+    }
+    // The next play starts clean, and drops again while the fault is set.
+    sp.dropStreamsAfter(null);
+    await start();
+    await p.next(containing(`source="${source}"`, 'PLAY_STATE'));
+    expect(sp.nowPlaying.error).toBeUndefined();
+  });
+
+  it('a station that hangs up after some audio is a drop (1041), after following its redirect', async () => {
+    const station = await upstream();
+    try {
+      await cast(`${station.base}/moved`);
+      await until('the drop', () => sp.nowPlaying.error !== undefined);
+      expect(sp.nowPlaying.error?.name).toBe('SOURCE_DISCONNECTED');
+      expect(sp.renderer.streams.at(-1)).toMatchObject({ endedBy: 'dropped', status: 200, bytes: 20 * 417 });
+    } finally {
+      await station.close();
+    }
+  });
+
+  it.each([
+    ['the STOP key', () => pressKey(sp.ip, 'STOP'), 'UPNP', 'STOP_STATE', 'stopped'],
+    ['the PAUSE key', () => pressKey(sp.ip, 'PAUSE'), 'UPNP', 'PAUSE_STATE', 'stopped'],
+    ['POWER', () => pressKey(sp.ip, 'POWER'), 'STANDBY', undefined, 'source'],
+    ['another source', () => post(sp.ip, '/select', '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>'), 'AUX', 'PLAY_STATE', 'source'],
+    ['the renderer\'s Stop', () => soap('Stop'), 'UPNP', 'STOP_STATE', 'stopped'],
+    ['volume 0 (it plays on, silent)', () => post(sp.ip, '/volume', '<volume>0</volume>'), 'UPNP', 'PLAY_STATE', undefined],
+  ])('a user stop by %s is reported as such, never as an error', async (_what, act, source, playStatus, endedBy) => {
+    sp.dropStreamsAfter(60_000);
+    await cast(`${services.radioBase}/stream/a-b-radio.mp3`);
+    await until('playing', () => sp.nowPlaying.playStatus === 'PLAY_STATE');
+    const p = await probeOpen();
+    await act();
+    const report = await p.next(containing(source === 'UPNP' && endedBy === undefined ? '<volumeUpdated>' : `source="${source}"`));
+    expect(report).not.toContain('<error');
+    const np = xml(await get(sp.ip, '/now_playing'));
+    expect([np.attrs['source'], textOf(np, 'playStatus'), findFirst(np, 'error')]).toEqual([source, playStatus, undefined]);
+    const stream = sp.renderer.streams.at(-1);
+    expect(stream?.endedBy).toBe(endedBy);
+    expect(stream?.open).toBe(endedBy === undefined);
+  });
+
+  it('PLAY after the speaker\'s own PAUSE fetches the stream again', async () => {
+    await cast(`${services.radioBase}/stream/a-b-radio.mp3`);
+    await until('playing', () => sp.nowPlaying.playStatus === 'PLAY_STATE');
+    await pressKey(sp.ip, 'PAUSE');
+    expect(sp.renderer.transportState).toBe('PAUSED_PLAYBACK');
+    await pressKey(sp.ip, 'PLAY');
+    await until('playing again', () => sp.renderer.streams.length === 2 && sp.nowPlaying.playStatus === 'PLAY_STATE');
+    expect(sp.renderer.streams.map((s) => s.open)).toEqual([false, true]);
+    expect(sp.renderer.transportState).toBe('PLAYING');
   });
 });
