@@ -48,8 +48,9 @@ const STATIONS: readonly Station[] = [
 /** About two seconds of audio at once, so a player starts without waiting. */
 const BURST_FRAMES = 80;
 const TICK_FRAMES = 4;
-/** Streams end by themselves after this long, so no test leaves one running. */
-const STREAM_MAX_MS = 10 * 60 * 1000;
+/** Every chunk is cut from this one buffer: a listener costs no memory that grows with time. */
+const SILENCE = silentMp3(BURST_FRAMES);
+const FRAME_BYTES = SILENCE.length / BURST_FRAMES;
 
 function streamPath(station: Station): string {
   if (station.kind === 'mp3') return `/stream/${station.id}.mp3`;
@@ -153,40 +154,52 @@ export class StreamConnection implements SimStreamConnection {
   constructor(readonly path: string) {}
 }
 
-/** Silent MP3 at its real pace, until the client goes away or `maxMs` has passed. */
-export function liveStream(path: string, connections: StreamConnection[], maxMs: number): ServiceStream {
+/**
+ * Silent MP3 at its real pace for as long as the client listens (or until
+ * `maxMs`, when given). The frames due are worked out from the clock, so a
+ * late tick catches up and hours of play do not drift; a player that stops
+ * reading misses what goes by, as on a live station, and nothing piles up.
+ */
+export function liveStream(path: string, connections: StreamConnection[], maxMs?: number): ServiceStream {
   return {
     status: 200,
     type: 'audio/mpeg',
     open(res: ServerResponse) {
       const conn = new StreamConnection(path);
       connections.push(conn);
+      const started = Date.now();
+      let framesDue = 0;
       // The one owner of both timers: ending the stream for any reason stops them
       // first, so no tick can write to a reply that has ended.
       const finish = (): void => {
         clearInterval(tick);
-        clearTimeout(end);
+        if (end) clearTimeout(end);
         conn.open = false;
       };
-      const send = (frames: number): void => {
+      const send = (): void => {
         if (res.destroyed || res.writableEnded) return finish();
-        // A paused player stops reading; what it misses is live and gone.
-        if (res.writableNeedDrain) return;
-        const chunk = silentMp3(frames);
+        const due = BURST_FRAMES + Math.floor((Date.now() - started) / MP3_FRAME_MS);
+        const frames = Math.min(due - framesDue, BURST_FRAMES);
+        framesDue = due;
+        if (frames <= 0 || res.writableNeedDrain) return;
+        const chunk = SILENCE.subarray(0, frames * FRAME_BYTES);
         conn.bytes += chunk.length;
         res.write(chunk);
       };
-      const tick = setInterval(() => send(TICK_FRAMES), TICK_FRAMES * MP3_FRAME_MS);
-      const end = setTimeout(() => {
-        finish();
-        res.end();
-      }, maxMs);
+      const tick = setInterval(send, TICK_FRAMES * MP3_FRAME_MS);
+      const end =
+        maxMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              finish();
+              res.end();
+            }, maxMs);
       res.on('close', finish);
       res.on('error', (err) => {
         finish();
         console.error(`radio directory: stream ${path} failed:`, err.message);
       });
-      send(BURST_FRAMES);
+      send();
     },
   };
 }
@@ -199,7 +212,7 @@ export interface RadioDirectoryService {
 }
 
 /** Also serves the art of the simulated speakers' music, under /art/. */
-export function radioDirectory(base: () => string, streamMaxMs = STREAM_MAX_MS): RadioDirectoryService {
+export function radioDirectory(base: () => string, streamMaxMs?: number): RadioDirectoryService {
   let mode: SimSearchMode = { kind: 'normal' };
   const searches: string[] = [];
   const streams: StreamConnection[] = [];

@@ -2,11 +2,11 @@ import type { ServerResponse } from 'node:http';
 import { Writable } from 'node:stream';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testIp } from '../testing/addresses.js';
 import { createSimulator, type SimServices, type Simulator } from './index.js';
 import { PC_SERVER } from './library.js';
-import { liveStream, type StreamConnection } from './radioDirectory.js';
+import { liveStream, radioDirectory, type StreamConnection } from './radioDirectory.js';
 import { get, post, xml } from './testHelpers.js';
 import { findFirst, textOf } from './xml.js';
 
@@ -120,7 +120,7 @@ describe('radio directory', () => {
   });
 });
 
-describe('a live stream that outlasts its time limit', () => {
+describe('live streams and their time limit', () => {
   it('ends the stream cleanly when the limit is up, and the services keep answering', async () => {
     // A simulator of its own with a short limit; an error here would fail the run as unhandled.
     const short = createSimulator();
@@ -156,6 +156,59 @@ describe('a live stream that outlasts its time limit', () => {
     expect(errors).toEqual([]);
     expect(conns[0]?.open).toBe(false);
     for (const release of held) release();
+  });
+
+  describe('without a limit (as npm start runs it)', () => {
+    const FRAME = 417;
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A player reading at once, or one that stopped reading after the first chunk. */
+    function player(reads: boolean): Writable {
+      return new Writable({
+        highWaterMark: 16 * 1024,
+        write(_chunk, _enc, done) {
+          if (reads) done();
+        },
+      });
+    }
+
+    it('plays on past the old ten-minute end at its real pace, and stops its clock when the player goes', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+      // The directory as the services start it, with no limit given.
+      const directory = radioDirectory(() => 'http://127.0.0.1:1');
+      const reply = await directory.handle({ method: 'GET', url: new URL('http://127.0.0.1:1/stream/jazz-lounge.mp3'), headers: {}, body: Buffer.alloc(0) });
+      if (!('open' in reply)) throw new Error('not a stream');
+      const res = player(true);
+      reply.open(res as unknown as ServerResponse);
+      const conns = directory.control.streams;
+      const minutes = 11;
+      await vi.advanceTimersByTimeAsync(minutes * 60_000);
+      const frames = 80 + Math.floor((minutes * 60_000) / ((1152 / 44100) * 1000));
+      expect(conns[0]?.open).toBe(true);
+      expect(res.writableEnded).toBe(false);
+      // Derived from the clock: within one tick of the frames due.
+      expect(conns[0]?.bytes).toBeGreaterThan((frames - 5) * FRAME);
+      expect(conns[0]?.bytes).toBeLessThanOrEqual(frames * FRAME);
+      res.destroy();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(conns[0]?.open).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('holds no more than its opening burst for a player that stopped reading, however long it waits', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+      const conns: StreamConnection[] = [];
+      const res = player(false);
+      liveStream('/stream/x.mp3', conns).open(res as unknown as ServerResponse);
+      const held = res.writableLength;
+      expect(held).toBe(80 * FRAME);
+      await vi.advanceTimersByTimeAsync(30 * 60_000);
+      expect(res.writableLength).toBe(held);
+      expect(conns[0]).toMatchObject({ open: true, bytes: held });
+      res.destroy();
+    });
   });
 
   it('keeps the fixed ports it is given', async () => {
