@@ -10,6 +10,7 @@ import { ZoneRegistry } from './zones.js';
 export type * from './types.js';
 export { FIXED_SERVICE_PORTS } from './services.js';
 export { SIM_MODELS } from './models.js';
+export { PLAY_ERRORS } from './playErrors.js';
 
 const LOOPBACK = /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
