@@ -84,6 +84,7 @@ export class SpeakerState {
   signal = 'Excellent';
   /** The six preset buttons, slot 1 first. */
   readonly presets: Array<StoredPreset | undefined> = defaultPresets();
+  /** Whether a refused UPNP item makes the source flap through STANDBY, as some speakers do. */
   flapsOnUpnp = true;
   /** A speaker whose Spotify account may not cast: the source wakes, a container cast is refused. */
   refusesSpotifyCasts = false;
@@ -184,9 +185,7 @@ export class SpeakerState {
   /** Plays a ContentItem; returns an error text when the speaker has no such source. */
   select(item: ContentRef): string | SimPlayError | undefined {
     if (item.source === 'UPNP') return this.refuseUpnp(item);
-    const listed = this.sources.find(
-      (s) => s.source === item.source && (!ACCOUNT_SOURCES.has(item.source) || s.sourceAccount === item.sourceAccount),
-    );
+    const listed = this.listed(item);
     if (!listed) return `Unknown source ${item.source}${item.sourceAccount ? ` (${item.sourceAccount})` : ''}`;
     if (listed.status !== 'READY') return `Source ${item.source} is not available`;
     if (this.refusesSpotifyCasts && item.source === 'SPOTIFY' && item.location) return 'Spotify casting is not available';

@@ -76,11 +76,7 @@ export interface SimNowPlaying {
   repeatSetting: 'REPEAT_OFF' | 'REPEAT_ALL' | 'REPEAT_ONE';
   /** The ContentItem XML of what plays, if anything; its `isPresetable` tells whether holding a button stores it. */
   contentItem: string;
-  /**
-   * Why playback ended or never began, reported as an `<error value name
-   * severity>` element after `<playStatus>STOP_STATE</playStatus>` until what
-   * plays next changes.
-   */
+  /** Why playback ended or never began: an `<error>` after `<playStatus>STOP_STATE</playStatus>`, until what plays changes. */
   error?: SimPlayError | undefined;
 }
 
@@ -123,13 +119,7 @@ export interface SimSpeaker {
   refuseSpotifyCasts(on: boolean): void;
   /** The ContentItem XML stored on preset button n (1–6), undefined while the slot is empty. */
   preset(n: number): string | undefined;
-  /**
-   * A press of button n on the speaker or its remote: announced as
-   * nowSelectionUpdated (an empty slot does nothing). Media-server items
-   * (while the server is reachable) and local sources play; a UPNP item is
-   * refused (the error is returned) and the source flaps UPNP → STANDBY → UPNP;
-   * a cloud item buffers, then stops with UNABLE_TO_PROCESS_NOT_LOGGED_IN.
-   */
+  /** Button n pressed on the speaker or remote: announced, then plays what works locally; returns the 1036 refusal of a UPNP item. */
   pressButton(n: number): SimPlayError | undefined;
   /** Holding button n: stores what plays when now-playing marks it presetable, else returns the refusal and stores nothing. */
   holdButton(n: number): SimPlayError | undefined;
@@ -196,11 +186,7 @@ export interface SimRendererStream {
   received(): Buffer;
 }
 
-/**
- * The renderer holding an item it cannot start: every SetAVTransportURI and
- * Play is refused with fault 501. `curable` ends with Stop and then an empty
- * SetAVTransportURI; `sticky` stays until a test clears it.
- */
+/** Refusing SetAVTransportURI and Play with fault 501: `curable` ends after Stop then an empty SetAVTransportURI, `sticky` when cleared. */
 export type SimWrongState = 'curable' | 'sticky';
 
 /** Test controls of a speaker's UPnP media renderer (port 8091). */
