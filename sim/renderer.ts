@@ -1,7 +1,9 @@
 // The speaker's UPnP AV media renderer on port 8091: a device description and
 // the AVTransport control. Given a plain http:// stream address and Play, it
 // fetches the stream itself, as a speaker does, and reports the source UPNP
-// with the title from the metadata it was given.
+// with the title from the metadata it was given; a stream it cannot play or
+// that drops is reported as the speaker's error, and after a refused UPNP item
+// it answers in the wrong state until a controller clears it.
 
 import { createTimers } from './timers.js';
 import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
