@@ -1,4 +1,4 @@
-// The state of one simulated speaker and what changes it: power, content,
+// The state of one simulated speaker and what changes it: power, content, preset buttons,
 // keys, volume and the audio settings. Every change a client could see is
 // pushed as the matching update.
 
