@@ -62,7 +62,11 @@ export function startRead(upstreamUrl: string, res: ServerResponse, budget: Byte
   };
   const sink = speakerSink(res, settings.stallMs, ports.after);
   let stopped = false;
-  sink.onGone(() => controller.abort());
+  let gone: ReaderGone | undefined;
+  sink.onGone((err) => {
+    gone = err;
+    controller.abort();
+  });
 
   const take = (bytes: number): void => {
     if (!budget.take(bytes)) throw new StreamFailure('byte-budget', `over ${settings.maxBytes} bytes`);
@@ -73,15 +77,16 @@ export function startRead(upstreamUrl: string, res: ServerResponse, budget: Byte
   };
   const wait = (ms: number): Promise<void> =>
     new Promise((resolve, reject) => {
-      const cancel = ports.after(ms, resolve);
-      signal.addEventListener(
-        'abort',
-        () => {
-          cancel();
-          reject(new ReaderGone(false));
-        },
-        { once: true },
-      );
+      const onAbort = (): void => {
+        cancel();
+        reject(new Error('the read ended'));
+      };
+      // One reload wait after another for hours: each takes its abort listener with it.
+      const cancel = ports.after(ms, () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
     });
 
   const passThrough = async (upstream: IncomingMessage, contentType: string): Promise<void> => {
@@ -134,11 +139,10 @@ export function startRead(upstreamUrl: string, res: ServerResponse, budget: Byte
 
   const outcome = (err: unknown): ReadEnd => {
     if (stopped) return { kind: 'stopped' };
-    if (err instanceof ReaderGone) return { kind: 'reader-gone', stalled: err.stalled };
+    // Whatever the abort broke on its way (a fetch, a body, a wait), the reader leaving is the news.
+    if (gone) return { kind: 'reader-gone', stalled: gone.stalled };
     if (err === undefined) return { kind: 'ended' };
     if (err instanceof StreamFailure) return { kind: 'failed', failure: err };
-    // An abort seen before the reader-gone notice, or a body cut off by our own abort.
-    if (signal.aborted) return { kind: 'reader-gone', stalled: false };
     return { kind: 'failed', failure: new StreamFailure('upstream-unreachable', err instanceof Error ? err.message : 'unknown failure') };
   };
 
