@@ -275,8 +275,17 @@ describe('what the bridge refuses', () => {
   });
 
   it.each([
-    ['a redirect to a private address', (s: TlsStation, port: number) => ((s.redirectTo = `http://${privateIp}:${port}/x`), `${s.base}/redirect`)],
-    ['a name that resolves to a private address', (_s: TlsStation, port: number) => `http://inside.example.org:${port}/x`],
+    ['a redirect to a private address', (s: TlsStation, port: number) => ((s.redirectTo = `http://${privateIp}:${port}/x`), Promise.resolve(`${s.base}/redirect`))],
+    ['a name that resolves to a private address', (_s: TlsStation, port: number) => Promise.resolve(`http://inside.example.org:${port}/x`)],
+    [
+      'an HLS segment at a private address',
+      async (_s: TlsStation, port: number) => {
+        const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nhttp://${privateIp}:${port}/seg0.ts\n#EXT-X-ENDLIST\n`;
+        const server = await startLoopbackServer(stationIp, (_req, res) => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(playlist));
+        cleanups.push(() => server.close());
+        return `${server.base}/live.m3u8`;
+      },
+    ],
   ])('never connects for %s', async (_name, upstream) => {
     const station = await tlsStation();
     // Something listens at the private address, so a connection would be seen.
@@ -287,13 +296,29 @@ describe('what the bridge refuses', () => {
     cleanups.push(() => new Promise<void>((resolve) => inside.close(() => resolve())));
     const port = (inside.address() as AddressInfo).port;
     const hub = await startHub({ net: { lookup: () => Promise.resolve([{ address: privateIp, family: 4 }]) } });
-    const { id, url } = started(hub, upstream(station, port));
+    const { id, url } = started(hub, await upstream(station, port));
 
     const got = await readAll(url);
 
     expect(got.status).toBe(502);
     expect(hub.ends.get(id)).toBe('private-address');
     expect(reached).toBe(0);
+  });
+
+  it.each([
+    ['byte-budget', { maxBytes: 50_000 }],
+    ['time-budget', { maxDurationMs: 300 }],
+  ] as const)('ends a stream over its %s, and closes its station', async (why, settings) => {
+    const station = await tlsStation();
+    const hub = await startHub({ settings });
+    const { id, url } = started(hub, station.streamUrl);
+
+    const r = await read(url);
+    await r.ended;
+    await station.allClosed();
+
+    expect(hub.ends.get(id)).toBe(why);
+    if (why === 'byte-budget') expect(r.bytes().length).toBeLessThanOrEqual(50_000);
   });
 
   it('refuses station addresses on the home network before issuing an id', async () => {
