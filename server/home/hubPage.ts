@@ -1,9 +1,9 @@
 // The hub's own page, the owner's console on the hub machine (loopback only):
 // the pairing code with a QR code of it, the paired devices with a button to
 // unpair each, and the problems of the hub's data files. Built from escaped
-// templates on the server, so it needs no script.
+// templates on the server; a small script keeps the code current.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { xmlEscape } from '../../src/link/xml.js';
@@ -12,9 +12,48 @@ import { HUB_PAGE_PATH } from './lanAccess.js';
 import type { PairedDevice, Pairing, PairingCode } from './pairing.js';
 
 export const REVOKE_PATH = `${HUB_PAGE_PATH}/revoke`;
-/** The page reloads itself this often, so a new code or a new device shows without a touch. */
-const REFRESH_SECONDS = 10;
+export const STATE_PATH = `${HUB_PAGE_PATH}/state`;
+const SCRIPT_PATH = `${HUB_PAGE_PATH}/page.js`;
+/** Sent by the page's script with every state request, so another site cannot make it a simple request. */
+const SCRIPT_HEADER = 'x-corvanto-hub';
 const MAX_FORM_BYTES = 4096;
+/** How often the page asks whether its code or lists are out of date. */
+export const POLL_MS = 2000;
+
+/**
+ * The page's script: asks for the state every POLL_MS, writes a new code into
+ * the page in place (as text), and reloads when the devices or the problems
+ * changed, which only a pairing, an unpairing or a data file does.
+ */
+const PAGE_SCRIPT = `'use strict';
+(() => {
+  const codeEl = document.getElementById('pairing-code');
+  const untilEl = document.getElementById('pairing-until');
+  const qrEl = document.getElementById('pairing-qr');
+  if (!codeEl || !untilEl || !qrEl) return;
+  const listed = document.body.dataset.listed;
+  const poll = async () => {
+    try {
+      const res = await fetch('${STATE_PATH}', { headers: { '${SCRIPT_HEADER}': '1' }, cache: 'no-store' });
+      if (!res.ok) return;
+      const state = await res.json();
+      if (state.listed !== listed) {
+        location.replace('${HUB_PAGE_PATH}');
+        return;
+      }
+      if (codeEl.dataset.code !== state.code) {
+        codeEl.dataset.code = state.code;
+        codeEl.textContent = state.spaced;
+        untilEl.textContent = state.until;
+        qrEl.setAttribute('src', state.qr);
+      }
+    } catch {
+      // The hub is stopping or restarting; the next poll tries again.
+    }
+  };
+  setInterval(() => void poll(), ${POLL_MS});
+})();
+`;
 
 /** Markup made here; everything else that goes into a template is escaped. */
 class Html {
@@ -62,8 +101,20 @@ export interface HubPageView {
   notice?: string;
 }
 
+function spacedCode(code: string): string {
+  return `${code.slice(0, 3)} ${code.slice(3)}`;
+}
+
+function untilText(code: PairingCode): string {
+  return `Valid until ${localTime(code.expiresAt, true)}; then a new code shows here. Each code pairs one device.`;
+}
+
+/** Changes whenever the page's lists would: its script reloads the page then. */
+export function listedVersion(v: Pick<HubPageView, 'devices' | 'problems' | 'addresses'>): string {
+  return createHash('sha256').update(JSON.stringify([v.devices, v.problems, v.addresses])).digest('base64url').slice(0, 16);
+}
+
 export function renderHubPage(v: HubPageView): string {
-  const spaced = `${v.code.code.slice(0, 3)} ${v.code.code.slice(3)}`;
   const devices = v.devices.map(
     (d) => html`<li><span class="name">${d.name}</span> <span class="when">paired ${localTime(d.pairedAt)}</span>
       <form method="post" action="${REVOKE_PATH}"><input type="hidden" name="device" value="${d.id}"><input type="hidden" name="check" value="${v.check}"><button type="submit" aria-label="Unpair ${d.name}">Unpair</button></form></li>`,
@@ -75,7 +126,6 @@ export function renderHubPage(v: HubPageView): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="${REFRESH_SECONDS}; url=${HUB_PAGE_PATH}">
 <title>${v.title}</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 40rem; padding: 0 1rem; color: #1b1b1f; background: #fafafa; }
@@ -88,18 +138,19 @@ export function renderHubPage(v: HubPageView): string {
   li form { display: inline; margin-left: 0.5rem; }
   .when { color: #555; font-size: 0.9rem; }
   .notice { padding: 0.5rem 0.8rem; background: #fff4d6; border: 1px solid #e0c060; }
-  .problems li { color: #8a1c1c; }
+  .problems li:not(.none) { color: #8a1c1c; }
 </style>
+<script src="${SCRIPT_PATH}" defer></script>
 </head>
-<body>
+<body data-listed="${listedVersion(v)}">
 <main>
 <h1>${v.title}</h1>
 ${v.notice === undefined ? '' : html`<p class="notice" role="status">${v.notice}</p>`}
 <section aria-labelledby="pair-title">
 <h2 id="pair-title">Pair a device</h2>
 <p>In Corvanto on the phone, tablet or computer, open the connections screen, choose this hub and enter the code, or scan the QR code.</p>
-<p class="code" id="pairing-code" aria-label="Pairing code ${v.code.code}">${spaced}</p>
-<p class="when">Valid until ${localTime(v.code.expiresAt, true)}; then a new code shows here. Each code pairs one device.</p>
+<p class="code" id="pairing-code" data-code="${v.code.code}" aria-live="polite">${spacedCode(v.code.code)}</p>
+<p class="when" id="pairing-until">${untilText(v.code)}</p>
 <img class="qr" id="pairing-qr" src="${v.qr}" alt="QR code with the hub's address and the pairing code">
 <p>Addresses of this hub on the home network:</p>
 <ul id="hub-addresses">${addresses.length > 0 ? addresses : html`<li>none found: is this machine on a network?</li>`}</ul>
@@ -139,7 +190,8 @@ function send(res: ServerResponse, status: number, type: string, body: string, e
     'Content-Type': type,
     // The code is on it: nothing keeps a copy.
     'Cache-Control': 'no-store',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: with it Chromium sends the unpair form with a null Origin.
+    'Referrer-Policy': 'same-origin',
     ...extra,
   });
   res.end(body);
@@ -174,12 +226,23 @@ export function createHubPage(opts: HubPageOptions): HubPage {
     return qr.image;
   };
 
-  const showPage = async (res: ServerResponse, status: number, notice?: string): Promise<void> => {
+  const view = async (notice?: string): Promise<HubPageView> => {
     const code = opts.pairing.currentCode();
     const addresses = opts.addresses();
     const image = await qrFor(pairLink(addresses[0] ?? '', code.code));
-    const view: HubPageView = { title: opts.title, code, qr: image, addresses, devices: opts.pairing.devices(), problems: opts.problems(), check, ...(notice === undefined ? {} : { notice }) };
-    send(res, status, 'text/html; charset=utf-8', renderHubPage(view));
+    return { title: opts.title, code, qr: image, addresses, devices: opts.pairing.devices(), problems: opts.problems(), check, ...(notice === undefined ? {} : { notice }) };
+  };
+  const showPage = async (res: ServerResponse, status: number, notice?: string): Promise<void> => {
+    send(res, status, 'text/html; charset=utf-8', renderHubPage(await view(notice)));
+  };
+  const showState = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.headers[SCRIPT_HEADER] !== '1') {
+      send(res, 403, 'text/plain; charset=utf-8', 'For the hub page only');
+      return;
+    }
+    const v = await view();
+    const state = { code: v.code.code, spaced: spacedCode(v.code.code), until: untilText(v.code), qr: v.qr, listed: listedVersion(v) };
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify(state));
   };
 
   const revoke = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -213,15 +276,14 @@ export function createHubPage(opts: HubPageOptions): HubPage {
         else send(res, 405, 'text/plain; charset=utf-8', 'Unpair with a POST', { Allow: 'POST' });
         return;
       }
-      if (path !== HUB_PAGE_PATH && path !== `${HUB_PAGE_PATH}/`) {
-        send(res, 404, 'text/plain; charset=utf-8', 'Not found');
-        return;
-      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         send(res, 405, 'text/plain; charset=utf-8', 'Only GET', { Allow: 'GET, HEAD' });
         return;
       }
-      await showPage(res, 200);
+      if (path === STATE_PATH) await showState(req, res);
+      else if (path === SCRIPT_PATH) send(res, 200, 'text/javascript; charset=utf-8', PAGE_SCRIPT);
+      else if (path === HUB_PAGE_PATH || path === `${HUB_PAGE_PATH}/`) await showPage(res, 200);
+      else send(res, 404, 'text/plain; charset=utf-8', 'Not found');
     },
   };
 }

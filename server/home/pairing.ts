@@ -63,6 +63,8 @@ export interface PairingOptions {
   devices: DataFile<PairedDevicesRecord>;
   /** The clock (tests hand in their own). */
   now?: () => number;
+  /** Where pairings, unpairings and failures are told; the console by default. Never given a token. */
+  log?: { info(line: string): void; error(line: string): void };
 }
 
 export function tokenHash(token: string): string {
@@ -92,6 +94,7 @@ function isStoredDevice(value: unknown): value is StoredDevice {
 
 export function createPairing(opts: PairingOptions): Pairing {
   const now = opts.now ?? ((): number => Date.now());
+  const log = opts.log ?? { info: (line: string) => console.log(line), error: (line: string) => console.error(line) };
   const file = opts.devices;
   const stored = file.read();
   const entries: unknown[] = Array.isArray(stored?.devices) ? stored.devices : [];
@@ -157,10 +160,10 @@ export function createPairing(opts: PairingOptions): Pairing {
         await save();
       } catch (err) {
         byHash.delete(device.tokenHash);
-        console.error('saving the paired devices failed:', err instanceof Error ? err.message : err);
+        log.error(`saving the paired devices failed: ${err instanceof Error ? err.message : String(err)}`);
         return { ok: false, reason: 'not-saved' };
       }
-      console.log(`Paired "${device.name}"`);
+      log.info(`Paired "${device.name}"`);
       return { ok: true, token, device: publicDevice(device) };
     },
 
@@ -180,10 +183,10 @@ export function createPairing(opts: PairingOptions): Pairing {
         try {
           listener(id);
         } catch (err) {
-          console.error('revoke listener failed:', err);
+          log.error(`revoke listener failed: ${String(err)}`);
         }
       }
-      console.log(`Unpaired "${entry[1].name}"`);
+      log.info(`Unpaired "${entry[1].name}"`);
       await save();
       return true;
     },
