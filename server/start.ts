@@ -109,7 +109,9 @@ async function main(): Promise<void> {
     offerSpeakers: discovery ? speakerIps : [],
     ...(home && opts.home ? { home: { listen: opts.home.listen, pairing: home.pairing, problems: home.problems } } : {}),
   });
-  // The household sync channel plugs in here: server.onAuthenticatedUpgrade(SYNC_PATH, …).
+  // The household store and its sync channel plug in here:
+  //   home.shutdown.onShutdown(() => store.finishWrites());
+  //   server.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => …);
 
   let announcer: HubAnnouncer | undefined;
   let stopCodes: (() => void) | undefined;
