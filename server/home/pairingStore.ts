@@ -29,19 +29,14 @@ export interface PairedDevicesRecord {
  * after a restart. Replace it with the household store's file for the paired
  * devices once that exists; nothing else changes.
  */
-export function memoryDataFile<T>(initial?: T): DataFile<T> & { readonly writes: number } {
+export function memoryDataFile<T>(initial?: T): DataFile<T> {
   let value = initial;
-  let writes = 0;
   return {
     read: () => value,
     write(next) {
       value = structuredClone(next);
-      writes++;
       return Promise.resolve();
     },
     problem: undefined,
-    get writes() {
-      return writes;
-    },
   };
 }
