@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocketServer } from 'ws';
+import type { OwnNames } from './home/lanAccess.js';
 
 export interface UpgradeFacts {
   host: string | undefined;
@@ -12,12 +13,14 @@ export interface UpgradeFacts {
   url: string;
   /** The Sec-WebSocket-Protocol header as sent. */
   protocols: string | undefined;
-  port: number;
+  /** The Host and Origin checks of the side the request came in on. */
+  names: OwnNames;
 }
 
 export type UpgradeVerdict = { ok: true } | { ok: false; status: number; text: string };
 
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+/** Answers an upgrade with a plain HTTP refusal and closes the socket. */
+export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(
     `HTTP/1.1 ${status} Refused\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
       `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
@@ -31,7 +34,7 @@ export function upgradeIfAllowed(
   req: IncomingMessage,
   socket: Duplex,
   head: Buffer,
-  port: number,
+  names: OwnNames,
 ): void {
   const protocols = req.headers['sec-websocket-protocol'];
   const verdict = decide({
@@ -39,7 +42,7 @@ export function upgradeIfAllowed(
     origin: req.headers.origin,
     url: req.url ?? '',
     protocols: Array.isArray(protocols) ? protocols.join(',') : protocols,
-    port,
+    names,
   });
   if (!verdict.ok) {
     refuseUpgrade(socket, verdict.status, verdict.text);

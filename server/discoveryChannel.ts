@@ -12,6 +12,7 @@ import { DISCOVERY_CHANNEL_PATH, DISCOVERY_SUBPROTOCOL, type DiscoveryFoundMessa
 import type { AnnouncedAddress } from '../src/platform/discovery.js';
 import type { DiscoveryListener } from './discovery.js';
 import { decideOwnChannel } from './relay.js';
+import type { OwnNames } from './home/lanAccess.js';
 import { rawText, upgradeIfAllowed, type UpgradeFacts, type UpgradeVerdict } from './channelUpgrade.js';
 
 /** Decides on an upgrade to the discovery channel before it is accepted. */
@@ -20,7 +21,7 @@ function decideDiscoveryUpgrade(f: UpgradeFacts): UpgradeVerdict {
 }
 
 export interface DiscoveryChannelServer {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, port: number): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, names: OwnNames): void;
   close(): void;
 }
 
@@ -71,8 +72,8 @@ export function createDiscoveryChannelServer(listener: DiscoveryListener | null,
   });
 
   return {
-    handleUpgrade(req, socket, head, port) {
-      upgradeIfAllowed(wss, decideDiscoveryUpgrade, req, socket, head, port);
+    handleUpgrade(req, socket, head, names) {
+      upgradeIfAllowed(wss, decideDiscoveryUpgrade, req, socket, head, names);
     },
     close() {
       for (const ws of wss.clients) ws.terminate();

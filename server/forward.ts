@@ -28,6 +28,12 @@ export interface RelayLimits {
   overallMs: (timeoutMs: number | undefined) => number;
   /** Forward to 127.0.0.0/8 only: the browser tests' server, whose sweeps must never reach the home network. */
   loopbackOnly: boolean;
+  /**
+   * Refuse every target in 127.0.0.0/8: the channel of a device on the home
+   * network, for which the hub's own loopback (its page, other local
+   * services) is no place to reach.
+   */
+  refuseLoopback: boolean;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -39,6 +45,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   idleTimeoutMs: 35_000,
   overallMs: (timeoutMs) => overallLimit(timeoutMs) + 1000,
   loopbackOnly: false,
+  refuseLoopback: false,
 };
 
 const MAX_TARGET_TIMEOUT_MS = 120_000;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loopbackNames } from './home/lanAccess.js';
 import { decideChannel, decideRelay, isOwnHost, isOwnOrigin, parseRelayTarget } from './relay.js';
 
 describe('parseRelayTarget', () => {
@@ -62,7 +63,7 @@ describe('Host and Origin checks', () => {
 });
 
 describe('decideChannel', () => {
-  const ok = { host: '127.0.0.1:4173', origin: 'http://127.0.0.1:4173', url: '/relay', protocols: 'corvanto-relay', port: 4173 };
+  const ok = { host: '127.0.0.1:4173', origin: 'http://127.0.0.1:4173', url: '/relay', protocols: 'corvanto-relay', names: loopbackNames(4173) };
 
   it('opens for our own page asking for the subprotocol', () => {
     expect(decideChannel(ok)).toEqual({ ok: true });
@@ -89,6 +90,7 @@ describe('decideRelay', () => {
     expect(decideRelay(ok)).toEqual({ kind: 'forward', method: 'GET', target: { ip: '127.0.0.2', port: 8090, path: '/info' } });
     expect(decideRelay({ ...ok, method: 'POST', bodyBytes: 1024 }).kind).toBe('forward');
     expect(decideRelay({ ...ok, loopbackOnly: true }).kind).toBe('forward');
+    expect(decideRelay({ ...ok, target: '192.168.1.20:8090/info', refuseLoopback: true }).kind).toBe('forward');
   });
 
   it.each([
@@ -102,6 +104,7 @@ describe('decideRelay', () => {
     [{ ...ok, target: 'user@127.0.0.2:8090/info' }, 403],
     [{ ...ok, method: 'POST', bodyBytes: 1025 }, 413],
     [{ ...ok, target: '192.168.1.20:8090/info', loopbackOnly: true }, 403],
+    [{ ...ok, target: '127.0.0.1:4173/home/hub', refuseLoopback: true }, 403],
   ])('refuses %j with %i', (facts, status) => {
     expect(decideRelay(facts)).toMatchObject({ kind: 'refuse', status });
   });

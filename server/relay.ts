@@ -28,7 +28,7 @@ export function parseRelayTarget(text: string): RelayTarget | null {
   return { ip: m[1] ?? '', port, path };
 }
 
-/** The two names under which the server may be addressed; anything else is a rebound DNS name. */
+/** The two names under which the loopback side may be addressed; anything else is a rebound DNS name. */
 export function isOwnHost(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
   const h = host.toLowerCase();
@@ -48,8 +48,8 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
  * the subprotocol plays the part of the custom header.
  */
 export function decideOwnChannel(f: UpgradeFacts, path: string, subprotocol: string, name: string): UpgradeVerdict {
-  if (!isOwnHost(f.host, f.port)) return { ok: false, status: 421, text: 'Unknown Host header' };
-  if (f.origin === undefined || !isOwnOrigin(f.origin, f.port)) {
+  if (!f.names.host(f.host)) return { ok: false, status: 421, text: 'Unknown Host header' };
+  if (f.origin === undefined || !f.names.origin(f.origin)) {
     return { ok: false, status: 403, text: 'Requests from other sites are refused' };
   }
   if (f.url !== path) return { ok: false, status: 404, text: 'Not found' };
@@ -77,6 +77,8 @@ export interface RelayRequestFacts {
   maxRequestBody: number;
   /** Refuse every target outside 127.0.0.0/8. */
   loopbackOnly?: boolean;
+  /** Refuse every target inside 127.0.0.0/8. */
+  refuseLoopback?: boolean;
 }
 
 /** Decides whether one request on the channel is forwarded, before anything is connected. */
@@ -96,6 +98,9 @@ export function decideRelay(req: RelayRequestFacts): RelayDecision {
   }
   if (req.loopbackOnly === true && !target.ip.startsWith('127.')) {
     return { kind: 'refuse', status: 403, text: `Refused: ${target.ip} is not a loopback address` };
+  }
+  if (req.refuseLoopback === true && target.ip.startsWith('127.')) {
+    return { kind: 'refuse', status: 403, text: `Refused: ${target.ip} is the hub's own machine` };
   }
   if (req.bodyBytes > req.maxRequestBody) {
     return { kind: 'refuse', status: 413, text: `Request body larger than ${req.maxRequestBody} bytes` };

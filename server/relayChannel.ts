@@ -9,6 +9,7 @@ import { bodyTravelsAsText, RELAY_SUBPROTOCOL, type RelayCancelMessage, type Rel
 import { allowedHeaders } from '../src/platform/requestHeaders.js';
 import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay } from './relay.js';
+import type { OwnNames } from './home/lanAccess.js';
 import { rawText, upgradeIfAllowed } from './channelUpgrade.js';
 
 // A request body travels inside a JSON message; room for the envelope and escapes.
@@ -26,7 +27,7 @@ const BACKGROUND_PER_TURN = 2;
 
 export interface RelayChannelServer {
   /** Handles an upgrade request; refuses it with a plain HTTP reply when it may not open the channel. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, port: number): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, names: OwnNames): void;
   close(): void;
 }
 
@@ -78,7 +79,7 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
       const id = msg.id;
       if (inFlight.has(id)) return;
       const body = Buffer.from(typeof msg.body === 'string' ? msg.body : '', 'utf8');
-      const decision = decideRelay({ method: msg.method, target: msg.target, bodyBytes: body.length, maxRequestBody: limits.maxRequestBody, loopbackOnly: limits.loopbackOnly });
+      const decision = decideRelay({ method: msg.method, target: msg.target, bodyBytes: body.length, maxRequestBody: limits.maxRequestBody, loopbackOnly: limits.loopbackOnly, refuseLoopback: limits.refuseLoopback });
       if (decision.kind === 'refuse') {
         onRefused?.(typeof msg.target === 'string' ? msg.target : '');
         reply({ t: 'error', id, status: decision.status, text: decision.text });
@@ -169,8 +170,8 @@ export function createRelayChannelServer(limits: RelayLimits, agent: Agent, onRe
   });
 
   return {
-    handleUpgrade(req, socket, head, port) {
-      upgradeIfAllowed(wss, decideChannel, req, socket, head, port);
+    handleUpgrade(req, socket, head, names) {
+      upgradeIfAllowed(wss, decideChannel, req, socket, head, names);
     },
     close() {
       for (const ws of wss.clients) ws.terminate();

@@ -13,6 +13,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 import { testIp } from '../testing/addresses.js';
 import { WatchingAgent } from '../testing/watchingAgent.js';
 import type { RelayServerMessage } from '../src/platform/relayProtocol.js';
@@ -422,5 +423,42 @@ describe('static files', () => {
       app.setServices(undefined);
     }
     expect((await raw(app.port, '/')).headers['etag']).toBe(before.headers['etag']);
+  });
+});
+
+describe('upgrades handed to another module', () => {
+  it('get this machine as their device on loopback, after the Host and Origin checks; the reserved sync path is 404 until taken', async () => {
+    const own = { Origin: `http://127.0.0.1:${app.port}` };
+    const upgrade = (headers: Record<string, string>): Promise<number> =>
+      new Promise((resolve) => {
+        const client = new WebSocket(`ws://127.0.0.1:${app.port}/home/sync`, { headers });
+        client.on('open', () => {
+          client.close();
+          resolve(101);
+        });
+        client.on('unexpected-response', (_req, res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+      });
+    expect(await upgrade(own)).toBe(404);
+
+    const devices: unknown[] = [];
+    const wss = new WebSocketServer({ noServer: true });
+    const remove = app.onAuthenticatedUpgrade('/home/sync', (req, socket, head, device) => {
+      devices.push(device);
+      wss.handleUpgrade(req, socket, head, () => undefined);
+    });
+    try {
+      expect(await upgrade(own)).toBe(101);
+      expect(devices).toEqual([{ id: 'local', name: 'This computer' }]);
+      expect(await upgrade({ Origin: 'http://evil.example' })).toBe(403);
+      expect(await upgrade({ ...own, Host: `evil.example:${app.port}` })).toBe(421);
+      expect(devices).toHaveLength(1);
+    } finally {
+      remove();
+      wss.close();
+    }
+    expect(await upgrade(own)).toBe(404);
   });
 });

@@ -1,10 +1,33 @@
-// The desktop server: the built app plus the relay, on loopback only.
+// The desktop server: the built app plus the relay, on loopback; as Corvanto
+// Home also on the home network, where every path but pairing needs a paired
+// device's token.
 
 import { Agent, createServer, type AgentOptions, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { hostname } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { DEFAULT_LIMITS, type RelayLimits } from './forward.js';
-import { isOwnHost, isOwnOrigin } from './relay.js';
 import { createRelayChannelServer } from './relayChannel.js';
+import { refuseUpgrade } from './channelUpgrade.js';
+import { createHubPage } from './home/hubPage.js';
+import {
+  HUB_PAGE_PATH,
+  LOCAL_DEVICE,
+  PAIR_PATH,
+  SYNC_PATH,
+  lanNames,
+  loopbackNames,
+  presentedToken,
+  shortHostName,
+  sideOf,
+  stripToken,
+  type HubDevice,
+  type LanNames,
+  type OwnNames,
+  type Side,
+} from './home/lanAccess.js';
+import type { Pairing } from './home/pairing.js';
+import { handlePairRequest } from './home/pairingHttp.js';
 import { createStaticFiles, SECURITY_HEADERS } from './static.js';
 import type { DiscoveryListener } from './discovery.js';
 import { createDiscoveryChannelServer } from './discoveryChannel.js';
@@ -13,6 +36,26 @@ import type { ServiceSettings } from '../src/shell/serviceSettings.js';
 
 /** The page setting that tells the page its server has no discovery (see the shell's service settings). */
 const DISCOVERY_SETTING: keyof ServiceSettings = 'DISCOVERY';
+
+/** Corvanto Home's side on the home network. */
+export interface HomeNetworkOptions {
+  /** The home-network address to listen on: one interface's, or "0.0.0.0" for all of them. */
+  listen: string;
+  pairing: Pairing;
+  /** Problems of the hub's data files, one line each, for the hub's page. */
+  problems?: () => readonly string[];
+  /** This machine's host name; the system's by default. */
+  hostName?: string;
+  /** This machine's interface addresses, when listening on all of them; the system's by default. */
+  addresses?: () => string[];
+}
+
+/**
+ * Takes over an upgrade on its path, once Host, Origin and the token have been
+ * checked; the token is already stripped from the request. The socket is
+ * destroyed when the device is unpaired or the server closes.
+ */
+export type AuthenticatedUpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, device: HubDevice) => void;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -36,11 +79,17 @@ export interface ServerOptions {
    * clock is fine-grained. Only the benchmark asks for it.
    */
   crossOriginIsolated?: boolean;
+  /** Listen on the home network as well, as Corvanto Home; loopback only when absent. */
+  home?: HomeNetworkOptions;
 }
 
 export interface RunningServer {
   port: number;
   url: string;
+  /** The home network's addresses of the server ("http://192.168.1.5:4173"); none without `home`. */
+  homeUrls(): string[];
+  /** Hands upgrades to `path` to `handler` (on loopback with LOCAL_DEVICE); returns the removal. */
+  onAuthenticatedUpgrade(path: string, handler: AuthenticatedUpgradeHandler): () => void;
   /** Replaces the service addresses written into the page from the next load on. */
   setServices(services: Readonly<Record<string, string>> | undefined): void;
   /** Relay targets refused so far, newest last (at most the last 1000). */
@@ -49,6 +98,7 @@ export interface RunningServer {
 }
 
 const HOST = '127.0.0.1';
+const ALL_INTERFACES = '0.0.0.0';
 
 /** Connections to one target at once: above a sweep batch (30) to one address. */
 const MAX_SOCKETS_PER_TARGET = 32;
@@ -80,9 +130,28 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+function pathOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '/', 'http://server').pathname;
+  } catch {
+    return '';
+  }
+}
+
+function listenOn(server: NetServer, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePromise((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const agent = opts.agent ?? new Agent(UPSTREAM_AGENT_OPTIONS);
+  const home = opts.home;
   let port = opts.port;
   const offered = (opts.offerSpeakers ?? []).map((ip) => ({ ip, via: 'mdns' as const }));
   const discoveryOn = opts.discovery !== undefined || offered.length > 0;
@@ -92,19 +161,69 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     discoveryOn ? services : { ...services, [DISCOVERY_SETTING]: 'off' };
   const files = createStaticFiles(opts.root, pageSettings(opts.services));
   const refusedTargets: string[] = [];
-  const channel = createRelayChannelServer(limits, agent, (target) => {
+  const onRefused = (target: string): void => {
     refusedTargets.push(target);
     if (refusedTargets.length > 1000) refusedTargets.shift();
+  };
+  const channel = createRelayChannelServer(limits, agent, onRefused);
+  // A device on the home network has no business with the hub's own loopback.
+  const homeChannel = home ? createRelayChannelServer({ ...limits, refuseLoopback: true }, agent, onRefused) : null;
+
+  // Known once the port is: requests only come after that.
+  let ownNames: OwnNames = loopbackNames(port);
+  let lan: LanNames | null = null;
+  const hostName = home?.hostName ?? hostname();
+  const homeUrls = (): string[] => {
+    if (!lan) return [];
+    const found = lan.addresses().map((a) => `http://${a}:${port}`);
+    return found.length > 0 ? found : [`http://${shortHostName(hostName)}.local:${port}`];
+  };
+  const hubPage = home
+    ? createHubPage({ pairing: home.pairing, title: `Corvanto Home on ${shortHostName(hostName) || hostName}`, addresses: homeUrls, problems: home.problems ?? (() => []) })
+    : null;
+  const sideFor = (socket: { localAddress?: string; remoteAddress?: string }): Side => (home ? sideOf(socket) : 'loopback');
+  const namesFor = (side: Side): OwnNames => (side === 'home' && lan ? lan : ownNames);
+
+  const upgrades = new Map<string, AuthenticatedUpgradeHandler>();
+  /** Upgraded sockets by device, so unpairing a device closes its channels at once. */
+  const deviceSockets = new Map<string, Set<Duplex>>();
+  const handedOver = new Set<Duplex>();
+  const track = (sockets: Set<Duplex>, socket: Duplex): void => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+  const stopRevoking = home?.pairing.onRevoked((id) => {
+    for (const socket of deviceSockets.get(id) ?? []) socket.destroy();
+    deviceSockets.delete(id);
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (!isOwnHost(req.headers.host, port)) {
+    const side = sideFor(req.socket);
+    const names = namesFor(side);
+    if (!names.host(req.headers.host)) {
       refuse(res, 421, 'Unknown Host header');
       return;
     }
-    if (!isOwnOrigin(req.headers.origin, port)) {
+    if (!names.origin(req.headers.origin)) {
       refuse(res, 403, 'Requests from other sites are refused');
       return;
+    }
+    if (home && hubPage) {
+      const path = pathOf(req.url);
+      if (path === PAIR_PATH) {
+        await handlePairRequest(home.pairing, req, res);
+        return;
+      }
+      if (path === HUB_PAGE_PATH || path.startsWith(`${HUB_PAGE_PATH}/`)) {
+        if (side === 'home') refuse(res, 403, "The hub's page opens only on the hub itself");
+        else await hubPage.handle(req, res);
+        return;
+      }
+      if (side === 'home' && !home.pairing.deviceFor(presentedToken(req))) {
+        res.setHeader('WWW-Authenticate', 'Bearer');
+        refuse(res, 401, 'Pair this device with the hub first');
+        return;
+      }
     }
     if (opts.crossOriginIsolated) {
       // credentialless, so art from speakers still loads without a CORP header
@@ -114,39 +233,109 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await files.serve(req, res);
   };
 
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on('error', () => socket.destroy());
+    const side = sideFor(req.socket);
+    const names = namesFor(side);
+    let device = LOCAL_DEVICE;
+    if (side === 'home' && home) {
+      if (!names.host(req.headers.host)) {
+        refuseUpgrade(socket, 421, 'Unknown Host header');
+        return;
+      }
+      if (!names.origin(req.headers.origin)) {
+        refuseUpgrade(socket, 403, 'Requests from other sites are refused');
+        return;
+      }
+      const paired = home.pairing.deviceFor(presentedToken(req));
+      if (!paired) {
+        refuseUpgrade(socket, 401, 'Pair this device with the hub first');
+        return;
+      }
+      device = paired;
+      let sockets = deviceSockets.get(device.id);
+      if (!sockets) {
+        sockets = new Set();
+        deviceSockets.set(device.id, sockets);
+      }
+      track(sockets, socket);
+    }
+    stripToken(req);
+    const path = pathOf(req.url);
+    const handler = upgrades.get(path);
+    if (handler) {
+      // The channels below check Host and Origin themselves; a plugged-in one relies on this.
+      if (!names.host(req.headers.host)) refuseUpgrade(socket, 421, 'Unknown Host header');
+      else if (req.headers.origin === undefined || !names.origin(req.headers.origin)) refuseUpgrade(socket, 403, 'Requests from other sites are refused');
+      else {
+        track(handedOver, socket);
+        handler(req, socket, head, device);
+      }
+      return;
+    }
+    if (path === SYNC_PATH) refuseUpgrade(socket, 404, 'Not found');
+    else if (req.url === DISCOVERY_CHANNEL_PATH) discoveryChannel.handleUpgrade(req, socket, head, names);
+    else (side === 'home' && homeChannel ? homeChannel : channel).handleUpgrade(req, socket, head, names);
+  };
+
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       console.error('server request failed:', err);
       refuse(res, 500, 'Internal error');
     });
   });
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
-    if (req.url === DISCOVERY_CHANNEL_PATH) discoveryChannel.handleUpgrade(req, socket, head, port);
-    else channel.handleUpgrade(req, socket, head, port);
-  });
+  server.on('upgrade', upgrade);
 
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, HOST, () => {
-      server.off('error', reject);
-      resolvePromise();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  // One listener on every interface covers loopback too; one on a single
+  // interface needs a second for loopback, whose connections it hands over.
+  let homeListener: NetServer | null = null;
+  if (home && home.listen === ALL_INTERFACES) {
+    port = await listenOn(server, opts.port, ALL_INTERFACES);
+  } else {
+    port = await listenOn(server, opts.port, HOST);
+    if (home) {
+      homeListener = createNetServer((socket) => server.emit('connection', socket));
+      try {
+        await listenOn(homeListener, port, home.listen);
+      } catch (err) {
+        await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+        throw err;
+      }
+    }
+  }
+  ownNames = loopbackNames(port);
+  if (home) lan = lanNames({ listen: home.listen, port, hostName, ...(home.addresses ? { addresses: home.addresses } : {}) });
 
   return {
     port,
     url: `http://${HOST}:${port}`,
     refusedTargets,
+    homeUrls,
+    onAuthenticatedUpgrade(path, handler) {
+      upgrades.set(path, handler);
+      return () => {
+        if (upgrades.get(path) === handler) upgrades.delete(path);
+      };
+    },
     setServices(next) {
       files.setServices(pageSettings(next));
     },
     close: () =>
       new Promise<void>((resolvePromise) => {
+        stopRevoking?.();
         discoveryChannel.close();
         channel.close();
-        server.close(() => resolvePromise());
+        homeChannel?.close();
+        for (const socket of handedOver) socket.destroy();
+        for (const sockets of deviceSockets.values()) for (const socket of sockets) socket.destroy();
+        deviceSockets.clear();
+        let open = homeListener ? 2 : 1;
+        const closed = (): void => {
+          open--;
+          if (open === 0) resolvePromise();
+        };
+        homeListener?.close(closed);
+        server.close(closed);
         server.closeAllConnections();
         if (!opts.agent) agent.destroy();
       }),
