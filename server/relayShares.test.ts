@@ -1,6 +1,7 @@
 // How pages share the relay's upstream connections: the bookkeeping on its
 // own, then the server with pages holding hanging requests while another opens.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,6 +118,46 @@ describe('pages holding hanging requests', () => {
       }
       expect(outcomes).toEqual(Array(5).fill(expect.objectContaining({ t: 'end', body: expect.stringContaining('<info') as string })));
     } finally {
+      await server.close();
+    }
+  }, 30_000);
+
+  it('a new page is served at once while every connection the server may open sits idle, kept alive for other targets', async () => {
+    const server = await startServer({ port: 0, root });
+    const answering: Array<ReturnType<typeof createHttpServer>> = [];
+    try {
+      const at: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        // answers after a moment, so that each request holds a connection of its own
+        const t = createHttpServer((_req, res) => void setTimeout(() => res.end('<ok/>'), 300));
+        answering.push(t);
+        await new Promise<void>((resolve) => t.listen(0, testIp(), resolve));
+        const a = t.address() as AddressInfo;
+        at.push(`${a.address}:${a.port}`);
+      }
+      // one busy page, and four small ones within their reserve: every connection there is
+      const pages = [{ n: 224, targets: at.slice(0, 7) }, ...Array.from({ length: 4 }, () => ({ n: 8, targets: at.slice(7) }))];
+      const outcomes: Array<Promise<unknown>> = [];
+      for (const { n, targets: to } of pages) {
+        const c = await openChannel(server.port);
+        clients.push(c);
+        for (let i = 0; i < n; i++) {
+          c.send({ t: 'req', id: i + 1, method: 'GET', target: `${to[i % to.length] ?? ''}/x`, timeoutMs: 5000 });
+          outcomes.push(c.outcome(i + 1));
+        }
+      }
+      expect((await Promise.all(outcomes)).every((m) => (m as { t: string }).t === 'end')).toBe(true);
+
+      const speaker = await sim.startSpeaker({ ip: testIp(), name: 'Study' });
+      const other = await openChannel(server.port);
+      clients.push(other);
+      other.send({ t: 'req', id: 1, method: 'GET', target: `${speaker.ip}:8090/info`, timeoutMs: 1500 });
+      expect(await other.outcome(1)).toMatchObject({ t: 'end', body: expect.stringContaining('<info') as string });
+    } finally {
+      for (const t of answering) {
+        t.closeAllConnections();
+        t.close();
+      }
       await server.close();
     }
   }, 30_000);
