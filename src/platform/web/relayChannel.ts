@@ -1,3 +1,5 @@
+// In a browser: the page's side of the relay channel to its own server, and the HTTP that sends home-network requests over it.
+
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
 import { createBodyReader, RELAY_SUBPROTOCOL, type RelayBodyReader, type RelayClientMessage, type RelayServerMessage } from '../relayProtocol.js';
@@ -95,6 +97,12 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
       p.answer({ reached: true, status, ok: status >= 200 && status < 300, text: () => body });
     } else if (msg.t === 'part' || msg.t === 'end') {
       if (!p.body) return;
+      // most replies are one text message
+      if (msg.t === 'end' && p.reader === null && 'body' in msg) {
+        settle(msg.id);
+        p.body.resolve(msg.body);
+        return;
+      }
       try {
         p.reader ??= createBodyReader();
         p.reader.add(msg);
