@@ -8,7 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import type { AnnouncedAddress } from '../src/platform/discovery.js';
 import { DISCOVERY_SUBPROTOCOL } from '../src/platform/discoveryProtocol.js';
-import { createDiscoveryListener, MAX_KNOWN, MAX_OFFERS_PER_SECOND, MAX_PROBES_AT_ONCE, REOFFER_MS, RETRY_BASE_MS, SEARCH_GAP_MS, type Prober, type TransportEvents } from './discovery.js';
+import { createDiscoveryListener, infoProbe, MAX_KNOWN, MAX_OFFERS_PER_SECOND, MAX_PROBES_AT_ONCE, REOFFER_MS, SEARCH_GAP_MS, type Prober, type TransportEvents } from './discovery.js';
+import { FIRST_ANSWER_MS, RETRY_ANSWER_MS, RETRY_BASE_MS } from '../src/platform/probeOrder.js';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createNetServer, type Socket } from 'node:net';
+import { createSimulator } from '../sim/index.js';
+import { testIp } from '../testing/addresses.js';
 import { addressFromMdns, addressFromSsdp, MAX_SSDP_BYTES, SSDP_TARGET, type MdnsPacketLike } from './discoveryPackets.js';
 import { startServer, type RunningServer } from './server.js';
 import { until } from '../testing/waits.js';
@@ -149,54 +154,94 @@ describe('the listener', () => {
     expect(net.closed).toBe(true);
   });
 
-  it('lists a real speaker within seconds while 100 silent senders a second announce, and probes a silent sender ever less often', async () => {
+  it('lists a real speaker within seconds while 1,000 silent senders announce in turn, 100 a second, each probed in its turn and ever less often', async () => {
     vi.useFakeTimers();
     const { net, factory } = fakeNet();
-    const speaker = '127.0.7.7';
-    const probes = new Map<string, number[]>();
+    const speakers = new Map([
+      ['127.0.7.7', 3000],
+      // when the flood's senders are all due for their second probe
+      ['127.0.7.8', 15_000],
+    ]);
+    const probes = new Map<string, Array<{ at: number; answerMs: number }>>();
     let atOnce = 0;
     let mostAtOnce = 0;
-    // Silent addresses never answer: their probes run out after 1.5 s.
-    const probe: Prober = (ip) => {
-      probes.set(ip, [...(probes.get(ip) ?? []), Date.now()]);
+    const start = Date.now();
+    // Silent addresses never answer: a probe runs to its answer time.
+    const probe: Prober = (ip, answerMs) => {
+      probes.set(ip, [...(probes.get(ip) ?? []), { at: Date.now() - start, answerMs }]);
       atOnce++;
       mostAtOnce = Math.max(mostAtOnce, atOnce);
+      const speaker = speakers.has(ip);
       return new Promise((resolve) =>
         setTimeout(() => {
           atOnce--;
-          resolve(ip === speaker);
-        }, ip === speaker ? 5 : 1500),
+          resolve(speaker);
+        }, speaker ? 5 : answerMs),
       );
     };
-    const start = Date.now();
     const listener = createDiscoveryListener(factory, { probe, now: () => Date.now() });
     const got: Array<{ ip: string; at: number }> = [];
     listener.onFound((f) => got.push({ ip: f.ip, at: Date.now() - start }));
 
-    // 100 announcements a second: ever new senders, and twenty that repeat
-    // themselves; the speaker announces itself every second from 3 s on.
-    let n = 0;
-    for (let t = 0; t < 20_000; t += 10) {
-      const fresh = `127.1.${(n >> 8) & 255}.${n & 255}`;
-      n++;
+    const flood = (i: number): string => `127.1.${i >> 8}.${i & 255}`;
+    for (let t = 0; t < 30_000; t += 10) {
+      const fresh = flood((t / 10) % 1000);
       net.events.mdns(mdnsReply(fresh), fresh);
-      const repeating = `127.2.0.${(t / 10) % 20}`;
-      net.events.mdns(mdnsReply(repeating), repeating);
-      if (t >= 3000 && t % 1000 === 0) net.events.mdns(mdnsReply(speaker), speaker);
+      for (const [ip, from] of speakers) if (t >= from && t % 1000 === 0) net.events.mdns(mdnsReply(ip), ip);
       await vi.advanceTimersByTimeAsync(10);
     }
-    await vi.advanceTimersByTimeAsync(2000);
 
-    expect([...new Set(got.map((g) => g.ip))]).toEqual([speaker]);
-    expect(got[0]?.at).toBeLessThan(3000 + 3000);
+    for (const [ip, from] of speakers) {
+      const first = got.find((g) => g.ip === ip);
+      expect(first?.at, ip).toBeLessThan(from + 5000);
+    }
+    expect(new Set(got.map((g) => g.ip))).toEqual(new Set(speakers.keys()));
     expect(mostAtOnce).toBeLessThanOrEqual(MAX_PROBES_AT_ONCE);
-    // A repeating silent sender waits longer after each probe that ran out.
-    const times = probes.get('127.2.0.3') ?? [];
-    expect(times.length).toBeGreaterThanOrEqual(2);
-    const gaps = times.slice(1).map((at, i) => at - (times[i] ?? 0));
-    expect(gaps[0]).toBeGreaterThanOrEqual(RETRY_BASE_MS);
-    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1] ?? 0);
+    // Every silent sender had its first, short probe within a second of its
+    // first announcement, and later ones, given longer, only after it waited.
+    for (let i = 0; i < 1000; i++) {
+      const [first, ...later] = probes.get(flood(i)) ?? [];
+      expect(first, flood(i)).toMatchObject({ answerMs: FIRST_ANSWER_MS });
+      expect(first?.at ?? Infinity).toBeLessThan(i * 10 + 1000);
+      expect(later.length).toBeLessThanOrEqual(2);
+      let before = first?.at ?? 0;
+      for (const p of later) {
+        expect(p.answerMs).toBe(RETRY_ANSWER_MS);
+        expect(p.at - before).toBeGreaterThanOrEqual(RETRY_BASE_MS);
+        before = p.at;
+      }
+    }
     await listener.close();
+  });
+});
+
+describe('the info probe', () => {
+  it.each([
+    ['a speaker', 'speaker', true],
+    ['a web server that is no speaker', 'web', false],
+    ['a host that takes the connection and says nothing', 'silent', false],
+    ['nothing listening', 'closed', false],
+  ])('%s → %s', async (_what, kind, expected) => {
+    const ip = testIp();
+    const sim = createSimulator();
+    const servers: Array<{ close(): void }> = [];
+    const held: Socket[] = [];
+    try {
+      if (kind === 'speaker') await sim.startSpeaker({ ip, name: 'Den' });
+      if (kind === 'web' || kind === 'silent') {
+        const server =
+          kind === 'web'
+            ? createHttpServer((_req, res) => res.end('<html><body>router</body></html>'))
+            : createNetServer((socket) => held.push(socket));
+        servers.push(server);
+        await new Promise<void>((resolve) => server.listen(8090, ip, resolve));
+      }
+      expect(await infoProbe(ip, 300)).toBe(expected);
+    } finally {
+      for (const s of held) s.destroy();
+      for (const s of servers) s.close();
+      await sim.stopAll();
+    }
   });
 });
 

@@ -1,19 +1,22 @@
 // Listening for speakers that announce themselves (mDNS, SSDP alive notices)
 // or answer a search (SSDP). What is heard is outside input: it is read by
 // discoveryPackets.ts, kept to the sender's own private or loopback IPv4
-// address, probed here (does anything accept a connection on the speaker's
-// port?) and passed on at a bounded rate; the page probes every address again
-// before it shows anything. Probing here keeps a flood of silent addresses
-// out of the page's own probe queue.
+// address, probed here (does the speaker's info answer come back?) in the
+// fair order of probeOrder.ts, and passed on at a bounded rate; the page
+// probes every address again before it shows anything. Probing here keeps a
+// flood of silent addresses out of the page's own probe queue.
 
 import { createSocket, type Socket } from 'node:dgram';
-import { createConnection } from 'node:net';
+import { request } from 'node:http';
 import makeMdns from 'multicast-dns';
 import type { AnnouncedAddress, DiscoveryVia } from '../src/platform/discovery.js';
+import { createProbeOrder } from '../src/platform/probeOrder.js';
 import { addressFromMdns, addressFromSsdp, MDNS_SERVICE, SSDP_GROUP, SSDP_PORT, ssdpSearchText, type MdnsPacketLike } from './discoveryPackets.js';
 
-/** A probe asks whether the speaker's API port takes a connection. */
+/** The speaker's API port, where its info answer is asked for. */
 const SPEAKER_API_PORT = 8090;
+/** More than any info answer: a reply beyond it is not a speaker's. */
+const MAX_INFO_BYTES = 64 * 1024;
 
 /** An address is passed on again at most this often, however often it is announced. */
 export const REOFFER_MS = 10_000;
@@ -23,53 +26,55 @@ export const MAX_KNOWN = 256;
 export const MAX_OFFERS_PER_SECOND = 64;
 /** Searches are sent at most this often, however often pages ask. */
 export const SEARCH_GAP_MS = 1000;
-/** Probes of announced addresses at once. */
-export const MAX_PROBES_AT_ONCE = 8;
-/** A probe that has not connected by then counts as no answer. */
-export const PROBE_TIMEOUT_MS = 1500;
-/** A sender whose probe failed is not probed again for this long, doubled after each further failure up to the maximum. */
-export const RETRY_BASE_MS = 5000;
-const RETRY_MAX_MS = 5 * 60_000;
-/** A sender that answered is passed on again without a new probe for this long. */
-const TRUST_MS = 60_000;
-/** Senders remembered for probing; the one heard longest ago is forgotten first. */
-const MAX_SENDERS = 256;
+/**
+ * Probes at once: with a first probe's short answer time, more new senders a
+ * second than a flood of a hundred a second, and far below the descriptors
+ * the relay and the page need.
+ */
+export const MAX_PROBES_AT_ONCE = 64;
 
-/** Whether something answers at the address; never rejects. */
-export type Prober = (ip: string) => Promise<boolean>;
+/** Whether the address answers as a speaker within `answerMs`; never rejects. */
+export type Prober = (ip: string, answerMs: number) => Promise<boolean>;
 
 export interface ListenerOptions {
-  /** How an announced address is checked before it is passed on; a connection to the speaker's port by default. */
+  /** How an announced address is checked before it is passed on; the speaker's info request by default. */
   probe?: Prober;
   /** The clock (tests hand in their own). */
   now?: () => number;
+  /** Probes at once (tests that follow the order one probe at a time set 1). */
+  probesAtOnce?: number;
 }
 
-/** A connection to the speaker's API port, given up after PROBE_TIMEOUT_MS. */
-function connectProbe(ip: string): Promise<boolean> {
+/** Asks the speaker's API for its info: a speaker answers 200 with an `<info>` document. */
+export function infoProbe(ip: string, answerMs: number): Promise<boolean> {
   return new Promise((resolvePromise) => {
-    const socket = createConnection({ host: ip, port: SPEAKER_API_PORT });
+    let settled = false;
     const done = (ok: boolean): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      socket.destroy();
+      req.destroy();
       resolvePromise(ok);
     };
-    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
+    const req = request({ host: ip, port: SPEAKER_API_PORT, path: '/info', method: 'GET', agent: false, headers: { Connection: 'close' } });
+    const timer = setTimeout(() => done(false), answerMs);
+    req.on('error', () => done(false));
+    req.on('response', (res) => {
+      if (res.statusCode !== 200) {
+        done(false);
+        return;
+      }
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > MAX_INFO_BYTES) done(false);
+      });
+      res.on('end', () => done(/<info[\s>]/.test(text)));
+      res.on('error', () => done(false));
+    });
+    req.end();
   });
-}
-
-interface Sender {
-  via: DiscoveryVia;
-  heardAt: number;
-  /** Announcements since its last probe ended: a sender that keeps announcing goes before one heard once. */
-  heardSince: number;
-  waiting: boolean;
-  probing: boolean;
-  failures: number;
-  retryAt: number;
-  answeredAt: number | null;
 }
 
 /** What the network side hands to the listener. */
@@ -98,9 +103,10 @@ export interface DiscoveryListener {
 }
 
 export function createDiscoveryListener(factory: TransportFactory, opts: ListenerOptions = {}): DiscoveryListener {
-  const probe = opts.probe ?? connectProbe;
+  const probe = opts.probe ?? infoProbe;
   const now = opts.now ?? ((): number => Date.now());
-  const senders = new Map<string, Sender>();
+  const probesAtOnce = opts.probesAtOnce ?? MAX_PROBES_AT_ONCE;
+  const order = createProbeOrder<DiscoveryVia>({ now });
   let probing = 0;
   const known = new Map<string, { via: DiscoveryVia; offeredAt: number }>();
   const listeners = new Set<(found: AnnouncedAddress) => void>();
@@ -136,91 +142,29 @@ export function createDiscoveryListener(factory: TransportFactory, opts: Listene
     }
   };
 
-  /**
-   * The next sender to probe: every sender has one entry, whatever it
-   * announces, so each gets its own share; one that keeps announcing goes
-   * first, then the one heard most recently.
-   */
-  const nextToProbe = (): [string, Sender] | null => {
-    let best: [string, Sender] | null = null;
-    for (const entry of senders) {
-      const s = entry[1];
-      if (!s.waiting) continue;
-      if (!best) {
-        best = entry;
-        continue;
-      }
-      const b = best[1];
-      const repeats = s.heardSince > 1;
-      if (repeats !== b.heardSince > 1 ? repeats : s.heardAt > b.heardAt) best = entry;
-    }
-    return best;
-  };
-
   const pump = (): void => {
-    while (!closed && probing < MAX_PROBES_AT_ONCE) {
-      const next = nextToProbe();
-      if (!next) return;
-      const [ip, s] = next;
-      s.waiting = false;
-      s.probing = true;
+    while (!closed && probing < probesAtOnce) {
+      const turn = order.next();
+      if (!turn) return;
       probing++;
-      probe(ip)
+      probe(turn.ip, turn.answerMs)
         .catch(() => false)
         .then((answered) => {
           probing--;
-          s.probing = false;
-          s.heardSince = 0;
-          const at = now();
-          if (answered) {
-            s.failures = 0;
-            s.retryAt = 0;
-            s.answeredAt = at;
-            offer(ip, s.via);
-          } else {
-            s.failures++;
-            s.answeredAt = null;
-            s.retryAt = at + Math.min(RETRY_BASE_MS * 2 ** Math.min(s.failures - 1, 16), RETRY_MAX_MS);
-          }
+          if (closed) return;
+          order.ended(turn.ip, answered);
+          if (answered) offer(turn.ip, turn.data);
           pump();
         })
         .catch((err: unknown) => console.error('discovery probe failed:', err));
     }
   };
 
-  const forgetOne = (): void => {
-    let oldest: string | null = null;
-    let oldestAt = Number.POSITIVE_INFINITY;
-    for (const [ip, s] of senders) {
-      if (!s.probing && s.heardAt < oldestAt) {
-        oldest = ip;
-        oldestAt = s.heardAt;
-      }
-    }
-    if (oldest !== null) senders.delete(oldest);
-  };
-
   const heard = (ip: string, via: DiscoveryVia): void => {
     if (closed) return;
-    const at = now();
-    let s = senders.get(ip);
-    if (!s) {
-      if (senders.size >= MAX_SENDERS) forgetOne();
-      s = { via, heardAt: at, heardSince: 0, waiting: false, probing: false, failures: 0, retryAt: 0, answeredAt: null };
-      senders.set(ip, s);
-    }
-    s.heardAt = at;
-    s.heardSince++;
-    // Passed on as first heard since its last probe.
-    if (s.probing || s.waiting) return;
-    s.via = via;
-    if (s.answeredAt !== null && at - s.answeredAt < TRUST_MS) {
-      offer(ip, via);
-      return;
-    }
-    if (at < s.retryAt) return;
-    s.waiting = true;
-    pump();
+    const verdict = order.heard(ip, via);
+    if (verdict === 'trusted') offer(ip, via);
+    else if (verdict === 'queued') pump();
   };
 
   const transport = factory({
@@ -261,7 +205,7 @@ export function createDiscoveryListener(factory: TransportFactory, opts: Listene
     async close() {
       closed = true;
       listeners.clear();
-      senders.clear();
+      order.clear();
       await transport.close();
     },
   };

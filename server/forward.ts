@@ -1,8 +1,8 @@
 // Carries one already-approved relay request to its target and reports the
-// reply in two steps: the status as soon as the target's status and headers
+// reply as it comes: the status as soon as the target's status and headers
 // arrive (so the app's time-out, which stops there, sees the target's own
-// timing), then the whole body. The target request is dropped as soon as the
-// app gives up on it.
+// timing), then the body piece by piece, read from the target only as fast as
+// the page takes it. The target request is dropped as soon as the app gives up on it.
 
 import { request, type Agent, type ClientRequest } from 'node:http';
 import { overallLimit } from '../src/platform/limits.js';
@@ -11,12 +11,15 @@ import type { RelayTarget } from './relay.js';
 export interface RelayLimits {
   /** Largest request body passed on, in bytes. */
   maxRequestBody: number;
-  /** Largest reply body passed back, in bytes. */
+  /** Largest reply body passed back, in bytes: a library's longest folder fits. */
   maxReplyBody: number;
+  /** Largest reply of the speaker's API other than its library listings, whose replies are small. */
+  maxSpeakerReplyBody: number;
   /**
-   * Reply bytes one page may have waiting at once: gathered from targets
-   * plus not yet taken off its socket. A page that stops reading gets 503s
-   * beyond it rather than the server's memory.
+   * Reply bytes one page may have waiting at once: read from targets and not
+   * yet handed to its socket. Beyond it the relay stops reading from the
+   * targets until the page has taken some, so a page that stops reading costs
+   * this much of the server's memory and no more.
    */
   maxClientBacklog: number;
   /** A target that sends nothing for this long is given up. */
@@ -38,9 +41,12 @@ export interface RelayLimits {
 
 export const DEFAULT_LIMITS: RelayLimits = {
   maxRequestBody: 64 * 1024,
-  // Speaker replies are a few kilobytes; the largest lists stay far below this.
-  maxReplyBody: 1024 * 1024,
-  maxClientBacklog: 8 * 1024 * 1024,
+  // A media-server folder of 20,000 items is about 7 MB; the page holds the whole reply.
+  maxReplyBody: 64 * 1024 * 1024,
+  // Control replies are a few kilobytes.
+  maxSpeakerReplyBody: 1024 * 1024,
+  // Enough to keep a reading page busy; the socket below holds more.
+  maxClientBacklog: 2 * 1024 * 1024,
   // Longer than the app's longest request time-out, so the app decides first.
   idleTimeoutMs: 35_000,
   overallMs: (timeoutMs) => overallLimit(timeoutMs) + 1000,
@@ -62,14 +68,19 @@ export interface ExchangeRequest {
   timeoutMs?: number;
   /** Headers the app set, already cut to the allow-list (`allowedHeaders`). */
   headers?: Readonly<Record<string, string>>;
+  /** Largest reply body taken from this target (`replyCap`). */
+  maxReplyBytes: number;
 }
 
-/** Where the outcome goes: `head` then `end`, or `fail` at any point; nothing after `end` or `fail`. */
+/** Where the outcome goes: `head`, `data` any number of times, then `end`; or `fail` at any point; nothing after `end` or `fail`. */
 export interface ExchangeSink {
   head(status: number): void;
-  /** Asked before each piece of the body is kept; false gives the exchange up with a 503. */
-  room?(bytes: number): boolean;
-  end(body: Buffer): void;
+  /**
+   * A piece of the body. False: the page has no room for more yet, so nothing
+   * more is read from the target until the sink calls `resume`.
+   */
+  data(chunk: Buffer, resume: () => void): boolean;
+  end(): void;
   fail(status: number, text: string): void;
 }
 
@@ -158,31 +169,31 @@ export function forward(
       }
       clearTimeout(headerTimer);
       headed = true;
+      const cap = req.maxReplyBytes;
       const declared = Number(res.headers['content-length'] ?? '0');
-      if (declared > limits.maxReplyBody) {
-        fail(502, `Reply larger than ${limits.maxReplyBody} bytes`);
+      if (declared > cap) {
+        fail(502, `Reply larger than ${cap} bytes`);
         return;
       }
       sink.head(res.statusCode ?? 502);
-      const chunks: Buffer[] = [];
       let size = 0;
+      const resume = (): void => {
+        if (!settled) res.resume();
+      };
       res.on('data', (chunk: Buffer) => {
+        if (settled) return;
         size += chunk.length;
-        if (size > limits.maxReplyBody) {
-          fail(502, `Reply larger than ${limits.maxReplyBody} bytes`);
+        if (size > cap) {
+          fail(502, `Reply larger than ${cap} bytes`);
           return;
         }
-        if (sink.room && !sink.room(chunk.length)) {
-          fail(503, 'Too many reply bytes waiting for this page to read them');
-          return;
-        }
-        chunks.push(chunk);
+        if (!sink.data(chunk, resume)) res.pause();
       });
       res.on('end', () => {
         if (settled) return;
         settled = true;
         clearTimeout(overallTimer);
-        sink.end(Buffer.concat(chunks));
+        sink.end();
       });
       res.on('error', () => fail(502, `${where} broke off its reply`));
       res.on('close', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loopbackNames } from './home/lanAccess.js';
-import { decideChannel, decideRelay, isOwnHost, isOwnOrigin, parseRelayTarget } from './relay.js';
+import { decideChannel, decideRelay, isOwnHost, isOwnOrigin, parseRelayTarget, replyCap } from './relay.js';
 
 describe('parseRelayTarget', () => {
   it.each([
@@ -107,5 +107,23 @@ describe('decideRelay', () => {
     [{ ...ok, target: '127.0.0.1:4173/home/hub', refuseLoopback: true }, 403],
   ])('refuses %j with %i', (facts, status) => {
     expect(decideRelay(facts)).toMatchObject({ kind: 'refuse', status });
+  });
+});
+
+describe('replyCap', () => {
+  const limits = { maxReplyBody: 64_000_000, maxSpeakerReplyBody: 1_000_000 };
+  it.each([
+    ['192.168.1.5:8090/info', 1_000_000],
+    ['192.168.1.5:8090/now_playing?x=/navigate', 1_000_000],
+    ['192.168.1.5:8090/navigate/', 1_000_000],
+    ['192.168.1.5:8090/navigate', 64_000_000],
+    ['192.168.1.5:8090/search?q=1', 64_000_000],
+    // the PC music app, a media server, a renderer
+    ['192.168.1.9:8080/json/albums', 64_000_000],
+    ['192.168.1.9:8091/upnp/control', 64_000_000],
+  ])('%s → %i', (text, cap) => {
+    const target = parseRelayTarget(text);
+    if (!target) throw new Error(text);
+    expect(replyCap(target, limits)).toBe(cap);
   });
 });

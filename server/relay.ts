@@ -107,3 +107,19 @@ export function decideRelay(req: RelayRequestFacts): RelayDecision {
   }
   return { kind: 'forward', method: req.method, target };
 }
+
+/** The speaker's own API, whose replies are small apart from its library listings. */
+const SPEAKER_API_PORT = 8090;
+/** Speaker API paths whose replies grow with the library (a folder, a search). */
+const LISTING_PATHS: ReadonlySet<string> = new Set(['/navigate', '/search']);
+
+/**
+ * The largest reply the relay takes from a target: the tight cap where the
+ * reply is known to be small (the speaker's control and status replies), the
+ * long one elsewhere (library listings, the PC music app, media servers).
+ */
+export function replyCap(target: RelayTarget, limits: { maxReplyBody: number; maxSpeakerReplyBody: number }): number {
+  if (target.port !== SPEAKER_API_PORT) return limits.maxReplyBody;
+  const path = target.path.split('?', 1)[0] ?? '';
+  return LISTING_PATHS.has(path) ? limits.maxReplyBody : Math.min(limits.maxSpeakerReplyBody, limits.maxReplyBody);
+}

@@ -8,15 +8,19 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from './server.js';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import WebSocket from 'ws';
-import { originWebSocket, openChannel } from './channelTestClient.js';
+import { originWebSocket, openChannel, openStalledPage } from './channelTestClient.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createRelayChannel, createRelayedHttp, type RelayChannel } from '../src/platform/web/relayChannel.js';
-import { RELAY_CHANNEL_PATH, RELAY_SUBPROTOCOL } from '../src/platform/relayProtocol.js';
+import { createBodyReader, RELAY_CHANNEL_PATH } from '../src/platform/relayProtocol.js';
 import { describeHttpContract } from '../testing/contracts/http.contract.js';
 import { testIp } from '../testing/addresses.js';
 import { WatchingAgent } from '../testing/watchingAgent.js';
-import type { Http } from '../src/platform/types.js';
+import type { Http, HttpRequest } from '../src/platform/types.js';
+import { createSimulator } from '../sim/index.js';
+import { NAS_SERVER, type NasNode } from '../sim/library.js';
+import { itemListDoc } from '../sim/replies.js';
+import { DEFAULT_LIMITS } from './forward.js';
+import { PART_BYTES } from './relayChannel.js';
 
 let relay: RunningServer;
 let agent: WatchingAgent;
@@ -206,31 +210,85 @@ describe('the relay under 1,000 mixed requests', () => {
   });
 });
 
+/** A media-server folder as the speaker lists it, with every tenth item a folder. */
+function folderReply(items: number): string {
+  const nodes: NasNode[] = Array.from({ length: items }, (_, i) => ({
+    location: `9$${i}`,
+    name: i % 10 === 0 ? `Folder ${i}` : `Track number ${i} of the big folder`,
+    type: i % 10 === 0 ? 'dir' : 'track',
+    isDir: i % 10 === 0,
+    artist: 'Some Artist',
+    album: 'Some Album',
+    artPath: '',
+    children: [],
+  }));
+  return itemListDoc('navigateResponse', 'STORED_MUSIC', NAS_SERVER.account, nodes, items);
+}
+
+/** The app's relayed HTTP with every message the page receives measured. */
+function measuredHttp(): { http: Http; sizes: number[] } {
+  const sizes: number[] = [];
+  const Tracking = originWebSocket(relay.url);
+  const Counting = class extends Tracking {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev: MessageEvent) => sizes.push(String(ev.data).length));
+    }
+  };
+  const channel = createRelayChannel(() => `ws://127.0.0.1:${relay.port}${RELAY_CHANNEL_PATH}`, Counting);
+  channels.push(channel);
+  return { http: createRelayedHttp(createFetchHttp(), channel), sizes };
+}
+
+async function readText(http: Http, req: HttpRequest): Promise<string> {
+  const res = await http.request(req);
+  if (!res.reached) return `failed: ${res.error}`;
+  return res.text().then(
+    (text) => text,
+    (err: unknown) => `failed: ${String(err)}`,
+  );
+}
+
 describe('reply size on the relay channel', () => {
-  it('refuses a reply over 1 MB and carries a body of control characters at a third over its size, read back whole', async () => {
+  const sim = createSimulator();
+  afterAll(() => sim.stopAll());
+
+  it('a folder of 20,000 items reaches the app whole, in pieces; a control reply over 1 MB is refused', async () => {
+    const speaker = await sim.startSpeaker({ name: 'Den', ip: testIp() });
+    const folder = folderReply(20_000);
+    expect(folder.length).toBeGreaterThan(6 * 1024 * 1024);
+    speaker.setFault('/navigate', { body: folder });
+    speaker.setFault('/now_playing', { body: `<nowPlaying>${'x'.repeat(1024 * 1024)}</nowPlaying>` });
+    const { http, sizes } = measuredHttp();
+
+    const body = '<navigate source="STORED_MUSIC" sourceAccount="a" menu="" sort=""><startItem>1</startItem><numItems>20000</numItems></navigate>';
+    const text = await readText(http, { method: 'POST', url: `http://${speaker.ip}:8090/navigate`, body, timeoutMs: 5000 });
+    expect(text.length).toBe(folder.length);
+    expect(text === folder).toBe(true);
+    expect(sizes.length).toBeGreaterThan(folder.length / PART_BYTES);
+    expect(Math.max(...sizes)).toBeLessThan(PART_BYTES * 1.5);
+
+    expect(await readText(http, { method: 'GET', url: `http://${speaker.ip}:8090/now_playing`, timeoutMs: 5000 })).toMatch(/502.*larger/);
+    expect(await readText(http, { method: 'GET', url: `http://${speaker.ip}:8090/info`, timeoutMs: 5000 })).toContain('<info');
+  });
+
+  it('carries a body that is not UTF-8, or of control characters, as its bytes at a third over their size', async () => {
     const ip = testIp();
-    const controls = Buffer.alloc(900 * 1024, 1);
-    const target = createServer((req, res) => res.end(req.url === '/big' ? Buffer.alloc(1024 * 1024 + 1, 0x41) : controls));
+    const bodies: Record<string, Buffer> = {
+      '/controls': Buffer.alloc(900 * 1024, 1),
+      // Latin-1 text, as an older media server may send it
+      '/latin1': Buffer.from('<name>K\u00fcche Caf\u00e9 \u00e0 la carte</name>'.repeat(30_000), 'latin1'),
+    };
+    const target = createServer((req, res) => res.end(bodies[req.url ?? ''] ?? ''));
     await new Promise<void>((resolve) => target.listen(0, ip, resolve));
     const at = `${ip}:${(target.address() as AddressInfo).port}`;
-    const sizes: number[] = [];
-    const Tracking = originWebSocket(relay.url);
-    const Counting = class extends Tracking {
-      constructor(url: string, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener('message', (ev: MessageEvent) => sizes.push(String(ev.data).length));
-      }
-    };
-    const channel = createRelayChannel(() => `ws://127.0.0.1:${relay.port}${RELAY_CHANNEL_PATH}`, Counting);
-    channels.push(channel);
-    const http = createRelayedHttp(createFetchHttp(), channel);
     try {
-      const big = await http.request({ method: 'GET', url: `http://${at}/big` });
-      expect(big.reached ? await big.text().then(() => 'read', (e: unknown) => String(e)) : big.error).toMatch(/502.*larger/);
-      const res = await http.request({ method: 'GET', url: `http://${at}/controls` });
-      if (!res.reached) throw new Error(res.error);
-      expect(await res.text()).toBe(controls.toString('utf8'));
-      expect(Math.max(...sizes)).toBeLessThan(controls.length * 1.4);
+      for (const [path, bytes] of Object.entries(bodies)) {
+        const { http, sizes } = measuredHttp();
+        // what a browser's own fetch would make of the bytes
+        expect(await readText(http, { method: 'GET', url: `http://${at}${path}` })).toBe(new TextDecoder().decode(bytes));
+        expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(bytes.length * 1.4);
+      }
     } finally {
       target.closeAllConnections();
       target.close();
@@ -238,8 +296,60 @@ describe('reply size on the relay channel', () => {
   });
 });
 
-describe('a page that never reads its replies', () => {
-  it('1,000 requests for 1 MB replies on its socket keep the server within a few tens of MB, and another page is served meanwhile', async () => {
+/** Live memory only: what is still held after a collection. */
+function liveMemory(): () => number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  return () => {
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+}
+
+describe('pages that read their replies slowly or never', () => {
+  it('twelve pages that do not read three 20,000-item folders each cost the server their backlogs, and get them whole once they read', async () => {
+    const ip = testIp();
+    // One buffer for every reply, so the target itself holds nothing per request.
+    const folder = Buffer.from(folderReply(20_000), 'utf8');
+    const target = createServer((_req, res) => res.end(folder));
+    await new Promise<void>((resolve) => target.listen(0, ip, resolve));
+    const at = `${ip}:${(target.address() as AddressInfo).port}`;
+    const used = liveMemory();
+    const pages = await Promise.all(Array.from({ length: 12 }, () => openStalledPage(relay.port)));
+    const before = used();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, used())), 50);
+    try {
+      const ids = [1, 2, 3];
+      for (const page of pages) for (const id of ids) page.send({ t: 'req', id, method: 'GET', target: `${at}/navigate` });
+      await new Promise((r) => setTimeout(r, 2000));
+      peak = Math.max(peak, used());
+      // Each page's backlog, and what its exchanges have taken off their sockets
+      // and not yet handed on; read as it comes, it would be 36 × 7 MB.
+      expect(peak - before).toBeLessThan(12 * (DEFAULT_LIMITS.maxClientBacklog + 3 * 1024 * 1024));
+      const bodies = pages.flatMap((page) => {
+        const readers = new Map(ids.map((id) => [id, createBodyReader()]));
+        const done = new Map<number, (text: string) => void>();
+        page.read((msg) => {
+          const reader = readers.get(msg.id);
+          if ((msg.t === 'part' || msg.t === 'end') && reader) reader.add(msg);
+          if (msg.t === 'end') done.get(msg.id)?.(reader?.text() ?? '');
+          if (msg.t === 'error') done.get(msg.id)?.(msg.text);
+        });
+        return ids.map((id) => new Promise<string>((resolve) => done.set(id, resolve)));
+      });
+      const texts = await Promise.all(bodies);
+      expect(texts.every((t) => t.length === folder.length && t === folder.toString('utf8'))).toBe(true);
+    } finally {
+      clearInterval(sampler);
+      for (const page of pages) page.close();
+      target.closeAllConnections();
+      target.close();
+    }
+  }, 30000);
+
+  it('1,000 requests for 1 MB replies on a page that never reads keep the server within a few tens of MB, and another page is served meanwhile', async () => {
     const ip = testIp();
     const megabyte = Buffer.alloc(1024 * 1024, 0x41);
     let asked = 0;
@@ -252,39 +362,26 @@ describe('a page that never reads its replies', () => {
     await new Promise<void>((resolve) => small.listen(0, ip, resolve));
     const at = `${ip}:${(target.address() as AddressInfo).port}`;
     const smallAt = `${ip}:${(small.address() as AddressInfo).port}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${relay.port}${RELAY_CHANNEL_PATH}`, RELAY_SUBPROTOCOL, { origin: relay.url });
-    // Its socket is never read once open: what the server sends piles up.
-    ws.on('upgrade', (res) => ws.once('open', () => res.socket.pause()));
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    // Live memory only: what is still held after a collection.
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
-    const used = (): number => {
-      gc();
-      const m = process.memoryUsage();
-      return m.heapUsed + m.external;
-    };
+    const page = await openStalledPage(relay.port);
+    const used = liveMemory();
     const before = used();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, used())), 50);
     try {
-      for (let id = 1; id <= 1000; id++) ws.send(JSON.stringify({ t: 'req', id, method: 'GET', target: `${at}/mb` }));
+      for (let id = 1; id <= 1000; id++) page.send({ t: 'req', id, method: 'GET', target: `${at}/mb` });
       const other = appHttp();
       let served = 0;
-      while (asked < 1000) {
-        const res = await other.request({ method: 'GET', url: `http://${smallAt}/small`, timeoutMs: 5000 });
-        if (res.reached && (await res.text()) === '<ok/>') served++;
+      const until = Date.now() + 3000;
+      while (Date.now() < until) {
+        if ((await readText(other, { method: 'GET', url: `http://${smallAt}/small`, timeoutMs: 5000 })) === '<ok/>') served++;
       }
-      await new Promise((r) => setTimeout(r, 300));
       peak = Math.max(peak, used());
+      expect(asked).toBeGreaterThan(0);
       expect(served).toBeGreaterThan(5);
       expect(peak - before).toBeLessThan(64 * 1024 * 1024);
     } finally {
       clearInterval(sampler);
-      ws.terminate();
+      page.close();
       for (const s of [target, small]) {
         s.closeAllConnections();
         s.close();

@@ -31,7 +31,7 @@ export interface RelayCancelMessage {
 
 export type RelayClientMessage = RelayRequestMessage | RelayCancelMessage;
 
-/** The target's status arrived; the body follows in `end`. */
+/** The target's status arrived; the body follows in `part`s and `end`. */
 export interface RelayHeadMessage {
   t: 'head';
   id: number;
@@ -39,28 +39,65 @@ export interface RelayHeadMessage {
 }
 
 /**
- * The whole reply body. As text in `body` when JSON carries it at most twice
- * its size; a body with control characters, which JSON would carry at six
- * times its size, comes as base64 of its bytes in `body64` instead.
+ * One piece of a reply body. As text in `body` when the piece is valid UTF-8
+ * and JSON carries it at most twice its size; otherwise (bytes that are not
+ * UTF-8, or control characters, which JSON would carry at six times their
+ * size) as base64 of its bytes in `body64`. A text piece always holds whole
+ * characters.
  */
-export type RelayEndMessage = { t: 'end'; id: number; body: string } | { t: 'end'; id: number; body64: string };
+export type RelayBodyPiece = { body: string } | { body64: string };
+
+/** A piece of a long reply; more follow, and `end` carries the last one. */
+export type RelayPartMessage = { t: 'part'; id: number } & RelayBodyPiece;
+
+/** The last piece of the reply body: the whole body when no `part` came before it. */
+export type RelayEndMessage = { t: 'end'; id: number } & RelayBodyPiece;
 
 /** Characters JSON writes as a six-character escape. */
 // eslint-disable-next-line no-control-regex
-const SIX_FOLD = /[\u0000-\u0007\u000b\u000e-\u001f]/;
+export const SIX_FOLD = /[\u0000-\u0007\u000b\u000e-\u001f]/;
 
-/** Whether a body goes as text or as base64: whichever keeps the message small. */
-export function bodyTravelsAsText(text: string): boolean {
-  return !SIX_FOLD.test(text);
+export interface RelayBodyReader {
+  add(piece: RelayBodyPiece): void;
+  /** The body so far, decoded as UTF-8 as a browser decodes a reply (bad bytes become U+FFFD). */
+  text(): string;
 }
 
-/** A reply body as the page reads it: text as sent, base64 decoded as UTF-8. */
-export function relayEndBody(msg: RelayEndMessage): string {
-  if ('body' in msg) return msg.body;
-  const raw = atob(msg.body64);
+/** Puts a reply body back together from its pieces, in the order they came. */
+export function createBodyReader(): RelayBodyReader {
+  const texts: string[] = [];
+  // Base64 pieces may split a character; it is put together across them.
+  let decoder: TextDecoder | null = null;
+  const flush = (): void => {
+    if (decoder) texts.push(decoder.decode());
+    decoder = null;
+  };
+  return {
+    add(piece) {
+      if ('body' in piece) {
+        flush();
+        texts.push(piece.body);
+        return;
+      }
+      // A U+FEFF mid-body is a character, not a byte-order mark to drop.
+      decoder ??= new TextDecoder('utf-8', { ignoreBOM: true });
+      texts.push(decoder.decode(base64Bytes(piece.body64), { stream: true }));
+    },
+    text() {
+      flush();
+      const whole = texts.join('');
+      texts.length = 0;
+      texts.push(whole);
+      return whole;
+    },
+  };
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const raw = atob(text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return new TextDecoder('utf-8').decode(bytes);
+  return bytes;
 }
 
 /** The relay's own answer: refused, unreachable, timed out, or cut off. Always a failure to the app. */
@@ -71,4 +108,4 @@ export interface RelayErrorMessage {
   text: string;
 }
 
-export type RelayServerMessage = RelayHeadMessage | RelayEndMessage | RelayErrorMessage;
+export type RelayServerMessage = RelayHeadMessage | RelayPartMessage | RelayEndMessage | RelayErrorMessage;

@@ -1,6 +1,8 @@
+// In a browser: the page's side of the relay channel to its own server, and the HTTP that sends home-network requests over it.
+
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
-import { RELAY_SUBPROTOCOL, relayEndBody, type RelayClientMessage, type RelayServerMessage } from '../relayProtocol.js';
+import { createBodyReader, RELAY_SUBPROTOCOL, type RelayBodyReader, type RelayClientMessage, type RelayServerMessage } from '../relayProtocol.js';
 import { allowedHeaders } from '../requestHeaders.js';
 import { relayTarget } from './relayRoute.js';
 
@@ -25,6 +27,8 @@ interface Pending {
   answer: (result: HttpResult) => void;
   /** Set once the status is in. */
   body: { resolve: (text: string) => void; reject: (err: Error) => void } | null;
+  /** The pieces of a long reply so far, once the first has come. */
+  reader: RelayBodyReader | null;
   /** When the page stops waiting for the status (Date.now() time), if the request has a time-out. */
   headBy: number | undefined;
   timeoutMs: number | undefined;
@@ -36,7 +40,8 @@ interface Pending {
 /**
  * The page's side of the relay: one WebSocket to our own server, opened on
  * first use and again after it closes, carrying numbered requests. Replies
- * come back as a status, then the whole body.
+ * come back as a status, then the body in one or more pieces, put back
+ * together here: callers get the whole text, as from `fetch`.
  */
 export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebSocket, overallMs?: number): RelayChannel {
   let ws: WebSocket | null = null;
@@ -90,16 +95,23 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
       body.catch(() => undefined);
       const status = msg.status;
       p.answer({ reached: true, status, ok: status >= 200 && status < 300, text: () => body });
-    } else if (msg.t === 'end') {
-      settle(msg.id);
-      let text: string;
-      try {
-        text = relayEndBody(msg);
-      } catch {
-        p.body?.reject(new Error('relay: unreadable reply body'));
+    } else if (msg.t === 'part' || msg.t === 'end') {
+      if (!p.body) return;
+      // most replies are one text message
+      if (msg.t === 'end' && p.reader === null && 'body' in msg) {
+        settle(msg.id);
+        p.body.resolve(msg.body);
         return;
       }
-      p.body?.resolve(text);
+      try {
+        p.reader ??= createBodyReader();
+        p.reader.add(msg);
+        if (msg.t === 'part') return;
+        settle(msg.id);
+        p.body.resolve(p.reader.text());
+      } catch {
+        giveUp(msg.id, 'relay: unreadable reply body');
+      }
     } else if (msg.t === 'error') {
       failOne(msg.id, `relay: ${msg.status} ${msg.text}`);
     }
@@ -144,6 +156,7 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
         pending.set(id, {
           answer,
           body: null,
+          reader: null,
           headBy: ms === undefined ? undefined : now + ms + RELAY_ANSWER_ALLOWANCE_MS,
           timeoutMs: ms,
           doneBy: now + overall,
