@@ -119,7 +119,8 @@ export function readCopyMessage(text: string): CopyMessage | null {
   return { type: 'hello', household, since: v['since'], changes };
 }
 
-function readRecord(v: unknown): HouseholdRecord | null {
+/** One record as the hub keeps it, or null. */
+export function readRecord(v: unknown): HouseholdRecord | null {
   if (!isObject(v) || !isId(v['id']) || !isCount(v['version']) || typeof v['device'] !== 'string' || typeof v['deleted'] !== 'boolean') {
     return null;
   }
