@@ -25,7 +25,10 @@ beforeEach(async () => {
   stores = [];
 });
 afterEach(async () => {
-  for (const store of stores) store.dispose();
+  for (const store of stores) {
+    await store.flush();
+    store.dispose();
+  }
   await fs.rm(dir, { recursive: true, force: true });
 });
 

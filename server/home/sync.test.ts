@@ -62,6 +62,8 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const client of clients) client.dispose();
   hub.dispose();
+  // The last changes may still be on their way to disk.
+  await store.flush();
   store.dispose();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));

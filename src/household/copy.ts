@@ -286,8 +286,8 @@ export class HouseholdCopy {
     }
     for (const k of before.keys()) {
       if (seen.has(k)) continue;
-      const [collection, id] = k.split('\n') as [CollectionName, string];
-      out.push({ collection, id, value: undefined });
+      const at = k.indexOf('\n');
+      out.push({ collection: k.slice(0, at) as CollectionName, id: k.slice(at + 1), value: undefined });
     }
     return out;
   }
