@@ -7,7 +7,7 @@ import {
   type CollectionName,
   type CollectionRecord,
 } from './collections.js';
-import { readAll, readChange, readEntry } from './syncProtocol.js';
+import { readAll, readChange, readEntry, utf8Length } from './syncProtocol.js';
 
 /**
  * A change waiting for the hub's result: `sent` while it is on its way on the
@@ -171,7 +171,7 @@ export class HouseholdCopy {
 
   /**
    * Changes not yet offered on this connection, marked as offered: at most
-   * `count` of them, and as many as fit in `bytes` of JSON (at least one).
+   * `count` of them, and as many as fit in `bytes` of JSON as UTF-8 (at least one).
    */
   takeUnsent(count: number, bytes: number): ClientChange[] {
     const out: ClientChange[] = [];
@@ -179,7 +179,7 @@ export class HouseholdCopy {
     for (const change of this.pending.values()) {
       if (change.sent) continue;
       const wire = wireForm(change);
-      size += JSON.stringify(wire).length + 1;
+      size += utf8Length(JSON.stringify(wire)) + 1;
       if (out.length >= count || (out.length > 0 && size > bytes)) break;
       change.sent = true;
       change.offered = true;

@@ -4,7 +4,7 @@ import { ownedTimers } from '../platform/ownedTimers.js';
 import type { Disposer, LocalStore, Log, SocketConnection, SocketFactory } from '../platform/types.js';
 import type { CollectionName, CollectionValues } from './collections.js';
 import { HouseholdCopy, readCopySnapshot, type ShownChange } from './copy.js';
-import { readHubMessage, SYNC_LIMITS, SYNC_PROTOCOL, type CopyMessage } from './syncProtocol.js';
+import { readHubMessage, SYNC_LIMITS, SYNC_PROTOCOL, utf8Length, type CopyMessage } from './syncProtocol.js';
 
 /** Where a copy keeps what it knows of the household between starts. */
 export const SYNC_STORE_KEY = 'household_copy';
@@ -175,7 +175,7 @@ export function createSyncClient(ports: SyncClientPorts): SyncClient {
     };
   };
 
-  const tooLarge = (value: unknown): boolean => JSON.stringify(value).length > SYNC_LIMITS.valueBytes;
+  const tooLarge = (value: unknown): boolean => utf8Length(JSON.stringify(value)) > SYNC_LIMITS.valueBytes;
 
   return {
     get connected() {

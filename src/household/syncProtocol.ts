@@ -18,7 +18,7 @@ export const SYNC_LIMITS = {
   changesPerMessage: 200,
   idLength: 200,
   /** One record's value, as JSON text. */
-  valueBytes: 64 * 1024,
+  valueBytes: 16 * 1024,
 } as const;
 
 /**
@@ -67,6 +67,10 @@ export interface RecordsMessage {
 
 export type HubMessage = WelcomeMessage | ResultsMessage | RecordsMessage;
 
+const encoder = new TextEncoder();
+/** The size of a text as sent: the bounds are in bytes of UTF-8. */
+export const utf8Length = (text: string): number => encoder.encode(text).length;
+
 type Fields = Record<string, unknown>;
 const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -88,7 +92,7 @@ export function readChange(v: unknown): ClientChange | null {
   if (!isCount(v['base']) || typeof v['deleted'] !== 'boolean') return null;
   const change: ClientChange = { change: v['change'], collection: v['collection'], id: v['id'], base: v['base'], deleted: v['deleted'] };
   if (!v['deleted']) {
-    if (!isObject(v['value']) || JSON.stringify(v['value']).length > SYNC_LIMITS.valueBytes) return null;
+    if (!isObject(v['value']) || utf8Length(JSON.stringify(v['value'])) > SYNC_LIMITS.valueBytes) return null;
     change.value = v['value'];
   }
   return change;
