@@ -1,10 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The layer order, bottom up: platform; link and ui; the features; shell; main.
-// A folder value-imports only its own files and the layers below it, a feature
-// never another feature, and the server only platform, link and ui. Types may
-// come from anywhere: they vanish from the build.
+// The layer order, bottom up: platform; link, ui and household; the features;
+// shell; main. A folder value-imports only its own files and the layers below
+// it, a feature never another feature, and the server only platform, link, ui
+// and household. Types may come from anywhere: they vanish from the build.
 const FEATURES = ['speakers', 'playback', 'presets', 'radio', 'library', 'settings'];
 const ABOVE_ALL = ['shell', 'testing', 'server', 'sim'];
 
@@ -48,9 +48,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  layer(['src/platform/**/*.ts'], ['link', 'ui', ...FEATURES, ...ABOVE_ALL], 'The platform imports nothing above it.'),
-  layer(['src/link/**/*.ts'], ['ui', ...FEATURES, ...ABOVE_ALL], 'The link imports only the platform.'),
-  layer(['src/ui/**/*.ts'], ['link', ...FEATURES, ...ABOVE_ALL], 'The page helpers import only the platform.'),
+  layer(['src/platform/**/*.ts'], ['link', 'ui', 'household', ...FEATURES, ...ABOVE_ALL], 'The platform imports nothing above it.'),
+  layer(['src/link/**/*.ts'], ['ui', 'household', ...FEATURES, ...ABOVE_ALL], 'The link imports only the platform.'),
+  layer(['src/ui/**/*.ts'], ['link', 'household', ...FEATURES, ...ABOVE_ALL], 'The page helpers import only the platform.'),
+  layer(['src/household/**/*.ts'], ['link', 'ui', ...FEATURES, ...ABOVE_ALL], 'The household records import only the platform.'),
   ...FEATURES.map((feature) =>
     layer(
       [`src/${feature}/**/*.ts`],
@@ -59,7 +60,7 @@ export default tseslint.config(
     ),
   ),
   layer(['src/shell/**/*.ts'], ['testing', 'server', 'sim'], 'The shell imports no test or server code.'),
-  layer(['server/**/*.ts'], [...FEATURES, ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link and the page helpers.'),
+  layer(['server/**/*.ts'], [...FEATURES, ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link, the page helpers and the household records.'),
   // Tests, test rigs and tools stand outside the layers.
   {
     files: ['**/*.test.ts', '**/*.contract.ts', 'testing/**', 'server/discoveryNetworkRun.ts', 'server/discoveryFloodRun.ts', 'server/home/lanAccessNetworkRun.ts'],

@@ -1,0 +1,72 @@
+// The household's collections, the record envelope every one of them shares, and the changes a copy sends.
+
+import type { HouseholdPreset, HouseholdScene, HouseholdSpeaker } from './values.js';
+
+export const HOUSEHOLD_COLLECTIONS = ['speakers', 'presets', 'scenes', 'buttons', 'alarms'] as const;
+export type CollectionName = (typeof HOUSEHOLD_COLLECTIONS)[number];
+
+/** A record whose own type the issues that bring it have not fixed yet: any JSON object. */
+export type OpenRecord = Readonly<Record<string, unknown>>;
+
+/** What each collection holds. */
+export interface CollectionValues {
+  speakers: HouseholdSpeaker;
+  presets: HouseholdPreset;
+  scenes: HouseholdScene;
+  buttons: OpenRecord;
+  alarms: OpenRecord;
+}
+
+export function isCollectionName(v: unknown): v is CollectionName {
+  return typeof v === 'string' && (HOUSEHOLD_COLLECTIONS as readonly string[]).includes(v);
+}
+
+/**
+ * One record as the hub keeps it. `version` is the hub's sequence number at
+ * the change it accepted last, so of two changes to one record the one the
+ * hub received later has the higher version. A deleted record stays as a
+ * tombstone without its value, so a copy that missed the delete cannot bring
+ * it back.
+ */
+export interface HouseholdRecord<V = unknown> {
+  id: string;
+  version: number;
+  /** The paired device whose change this version is. */
+  device: string;
+  deleted: boolean;
+  value?: V;
+}
+
+/** A record together with the collection it belongs to, as the sync channel carries it. */
+export interface CollectionRecord {
+  collection: CollectionName;
+  record: HouseholdRecord;
+}
+
+/** One change a copy of the app made, sent to the hub. */
+export interface ClientChange {
+  /** The copy's own name for this change, so the hub's result can be matched to it. */
+  change: string;
+  collection: CollectionName;
+  id: string;
+  /** The version of the record the copy changed (0 for a record it never had from the hub). */
+  base: number;
+  deleted: boolean;
+  value?: unknown;
+}
+
+/**
+ * What the hub made of one change: taken (the record now carries it),
+ * refused (the record stays as `record`, the winner the copy must show), or
+ * rejected for the reason given, with nothing changed.
+ */
+export type ChangeResult =
+  | { change: string; collection: CollectionName; status: 'accepted' | 'refused'; record: HouseholdRecord }
+  | { change: string; collection: CollectionName; id: string; status: 'rejected'; reason: RejectReason };
+
+/**
+ * `read-only`: the hub cannot save the collection now (its file is of a newer
+ * version than the hub knows); the copy keeps the change and offers it again.
+ * `invalid` and `full` come only from a faulty copy.
+ */
+export type RejectReason = 'invalid' | 'full' | 'read-only';

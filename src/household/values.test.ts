@@ -1,0 +1,39 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { SpeakerRecord } from '../speakers/records.js';
+import type { AppPreset } from '../presets/presets.js';
+import type { SceneSnapshot } from '../presets/scenes.js';
+import { isValueOf, speakerRecordId, type HouseholdPreset, type HouseholdScene, type HouseholdSpeaker } from './values.js';
+import type { CollectionName } from './collections.js';
+
+describe('household values', () => {
+  it('hold the records as the app stores them, both ways', () => {
+    expectTypeOf<SpeakerRecord>().toEqualTypeOf<HouseholdSpeaker>();
+    expectTypeOf<Omit<HouseholdPreset, 'slot'>>().toEqualTypeOf<AppPreset>();
+    expectTypeOf<Omit<HouseholdScene, 'slot'>>().toEqualTypeOf<SceneSnapshot>();
+  });
+
+  const speaker = { name: 'Kitchen', ip: '192.168.1.20', mac: 'A0B1C2D3E4F5', type: 'SoundTouch 10', isMaster: false };
+  const preset = { slot: 2, id: 'http://radio/jazz', name: 'Jazz', image: '', type: 'OPEN_WEB' };
+  // [what, collection, value, taken]
+  const cases: Array<[string, CollectionName, unknown, boolean]> = [
+    ['a roster record', 'speakers', speaker, true],
+    ['a roster record with fields a newer copy added', 'speakers', { ...speaker, room: 'downstairs' }, true],
+    ['a roster record whose address could carry a path', 'speakers', { ...speaker, ip: '192.168.1.20/x' }, false],
+    ['a roster record without isMaster', 'speakers', { name: 'K', ip: '192.168.1.20', mac: '' }, false],
+    ['a preset', 'presets', preset, true],
+    ['a preset off the six buttons', 'presets', { ...preset, slot: 7 }, false],
+    ['a preset whose name is no text', 'presets', { ...preset, name: 3 }, false],
+    ['a scene', 'scenes', { slot: 1, name: 'Eve', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: '192.168.1.20', members: [{ ip: '192.168.1.20', mac: 'A', volume: 20 }] }, true],
+    ['a scene with a member of no volume', 'scenes', { slot: 1, name: 'Eve', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: '', members: [{ ip: '', mac: '' }] }, false],
+    ['an alarm, whose shape comes later', 'alarms', { time: '07:00' }, true],
+    ['no object at all', 'buttons', [1, 2], false],
+  ];
+  it.each(cases)('%s', (_what, collection, value, taken) => {
+    expect(isValueOf(collection, value)).toBe(taken);
+  });
+
+  it('name a speaker by its MAC, which follows it when it moves, else by its address', () => {
+    expect(speakerRecordId({ ip: '192.168.1.20', mac: 'a0b1c2d3e4f5' })).toBe('mac:A0B1C2D3E4F5');
+    expect(speakerRecordId({ ip: '192.168.1.20', mac: 'UNKNOWN_MAC' })).toBe('ip:192.168.1.20');
+  });
+});
