@@ -18,7 +18,7 @@ import { heapRow } from './rows/heap.js';
 import { speakerListRows } from './rows/speakerList.js';
 import { presetRow } from './rows/preset.js';
 import { radioRow } from './rows/radio.js';
-import { libraryRow } from './rows/library.js';
+import { libraryRows } from './rows/library.js';
 import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
@@ -34,7 +34,7 @@ const ROWS: Array<[string, RowMaker]> = [
   ['sweep', sweepRows],
   ['preset', presetRow],
   ['radio', radioRow],
-  ['library', libraryRow],
+  ['library', libraryRows],
   ['bigfolder', bigFolderRows],
   ['bigdirectory', bigDirectoryRows],
 ];
