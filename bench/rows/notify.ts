@@ -10,45 +10,13 @@ import type { Bench } from '../harness.js';
 import { SPEAKER_IP, TWIN_IP } from '../harness.js';
 import { calibrate } from '../clock.js';
 import { interleaved, nodeNow, ratioRow, sleep, type Row } from '../stats.js';
+import { stampArrivals, watchWriteTurns } from '../turns.js';
 import type { SimSpeaker } from '../../sim/types.js';
 
 /** Messages per side. */
 const MESSAGES = 1200;
 /** Messages before the timed ones, so both sides' code has run before it counts. */
 const WARM_MESSAGES = 20;
-const TURN_TIMEOUT_MS = 5000;
-
-interface TurnResult {
-  turn: number;
-  /** Page time of the write. */
-  write: number;
-  /** Page time at which the message reached the page, before any handler ran. */
-  arrived: number;
-}
-
-declare global {
-  interface Window {
-    /** Per socket host: page time of its last message, stamped before any of the page's handlers. */
-    benchArrived: Record<string, number>;
-    /** Arms the watch on `id`: once it is written again and the page is idle, the turn is reported. */
-    benchArm(turn: number, id: string, host: string): void;
-    benchTurnDone(result: TurnResult): void;
-  }
-}
-
-/** Before the app starts: every WebSocket stamps each message's arrival first. */
-function stampArrivals(): void {
-  if (location.protocol !== 'http:') return;
-  const Native = window.WebSocket;
-  window.benchArrived = {};
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      const host = new URL(String(url), location.href).host;
-      this.addEventListener('message', () => (window.benchArrived[host] = performance.now()));
-    }
-  };
-}
 
 async function installBareClient(page: Page): Promise<void> {
   await page.addInitScript((ip) => {
@@ -77,35 +45,6 @@ async function installBareClient(page: Page): Promise<void> {
   }, TWIN_IP);
 }
 
-/** Records every write to the four texts; an armed turn is reported once its write is in and two frames have passed. */
-function installTurnWatch(page: Page, ids: readonly string[]): Promise<void> {
-  return page.evaluate((list) => {
-    const writes: Record<string, number[]> = {};
-    let armed: { turn: number; id: string; host: string; count: number } | null = null;
-    const idle = (then: () => void): void => {
-      // past this frame's drawing and the next one's, then after the tasks queued behind them
-      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
-    };
-    for (const id of list) {
-      const el = document.getElementById(id);
-      if (!el) throw new Error(`no #${id}`);
-      const log: number[] = [];
-      writes[id] = log;
-      new MutationObserver(() => {
-        log.push(performance.now());
-        const turn = armed;
-        if (turn?.id !== id || log.length <= turn.count) return;
-        armed = null;
-        const result = { turn: turn.turn, write: log[turn.count] ?? NaN, arrived: window.benchArrived[turn.host] ?? NaN };
-        idle(() => window.benchTurnDone(result));
-      }).observe(el, { childList: true, characterData: true, subtree: true });
-    }
-    window.benchArm = (turn, id, host) => {
-      armed = { turn, id, host, count: writes[id]?.length ?? 0 };
-    };
-  }, ids);
-}
-
 async function waitSockets(speaker: SimSpeaker, count: number): Promise<void> {
   for (let i = 0; i < 400 && speaker.socketCount() < count; i++) await sleep(25);
   if (speaker.socketCount() < count) throw new Error('notification connections did not open');
@@ -121,8 +60,6 @@ export async function notifyRow(bench: Bench): Promise<Row[]> {
       await installBareClient(p);
     },
   });
-  let report: ((r: TurnResult) => void) | null = null;
-  await page.exposeFunction('benchTurnDone', (r: TurnResult) => report?.(r));
   try {
     await waitSockets(speaker, 1);
     await waitSockets(twin, 1);
@@ -134,38 +71,33 @@ export async function notifyRow(bench: Bench): Promise<Row[]> {
     await page.waitForFunction(() => document.getElementById('bare-vol') !== null && document.getElementById('bare-track') !== null);
     await sleep(1100); // past the echo window of anything before
     const clock = await calibrate(page);
-    await installTurnWatch(page, ['ui-track', 'vol-label', 'bare-track', 'bare-vol']);
+    const turns = await watchWriteTurns(page, ['ui-track', 'vol-label', 'bare-track', 'bare-vol']);
 
     const sides = {
       app: { speaker, host: `${SPEAKER_IP}:8080`, track: 'ui-track', vol: 'vol-label' },
       bare: { speaker: twin, host: `${TWIN_IP}:8080`, track: 'bare-track', vol: 'bare-vol' },
     };
     const handler = { app: [] as number[], bare: [] as number[] };
-    // Turn `i`: message `m` (track and volume changes alternating) to one side, until its write is drawn.
-    const turn = async (isBare: boolean, i: number, m: number): Promise<number> => {
+    // Message `m` (track and volume changes alternating) to one side, until its write is drawn.
+    const turn = async (isBare: boolean, m: number): Promise<number> => {
       const side = isBare ? sides.bare : sides.app;
       const track = m % 2 === 0;
-      const id = track ? side.track : side.vol;
-      await page.evaluate(({ n, which, host }) => window.benchArm(n, which, host), { n: i, which: id, host: side.host });
-      const done = new Promise<TurnResult | null>((resolve) => {
-        // a report of an earlier turn that timed out is not this turn's
-        report = (r) => {
-          if (r.turn === i) resolve(r);
-        };
-        setTimeout(() => resolve(null), TURN_TIMEOUT_MS);
-      });
-      const sent = nodeNow();
-      if (track) side.speaker.setNowPlaying({ track: `N${m}` });
-      else side.speaker.setVolume(m % 4 === 1 ? 31 : 32);
-      const got = await done;
-      report = null;
-      if (got === null) return NaN;
-      if (m < WARM_MESSAGES) return NaN;
+      let sent = NaN;
+      const got = await turns.take(
+        track ? side.track : side.vol,
+        () => {
+          sent = nodeNow();
+          if (track) side.speaker.setNowPlaying({ track: `N${m}` });
+          else side.speaker.setVolume(m % 4 === 1 ? 31 : 32);
+        },
+        side.host,
+      );
+      if (got === null || m < WARM_MESSAGES) return NaN;
       handler[isBare ? 'bare' : 'app'].push(got.write - got.arrived);
       return got.write - clock.toPage(sent);
     };
     // turn i carries message ⌊i/2⌋, so each message goes to both sides, the first of them swapped A B B A
-    const { app, bare } = await interleaved(MESSAGES + WARM_MESSAGES, 0, (isBare, i) => turn(isBare, i, Math.floor(i / 2)));
+    const { app, bare } = await interleaved(MESSAGES + WARM_MESSAGES, 0, (isBare, i) => turn(isBare, Math.floor(i / 2)));
     if (app.length < MESSAGES * 0.99 || bare.length < MESSAGES * 0.99) {
       throw new Error(`missing writes: app ${app.length}, bare ${bare.length} of ${MESSAGES}`);
     }
