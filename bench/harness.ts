@@ -20,7 +20,11 @@ export interface Bench {
   speaker: SimSpeaker;
   /** A speaker identical to `speaker` that the app never talks to, for the bare side of a row. */
   twin: SimSpeaker;
-  /** The desktop server, cross-origin isolated so the page's clock is fine-grained. */
+  /**
+   * The desktop server with its default limits (the relay's reply cap
+   * included, as users get it), cross-origin isolated so the page's clock is
+   * fine-grained.
+   */
   server: RunningServer;
   /** The same server as users get it, without the isolation headers (for transfer sizes). */
   plainServer: RunningServer;
@@ -64,9 +68,8 @@ export async function startBench(): Promise<Bench> {
     s.setNowPlaying(BOOT_STATE);
     s.setVolume(30);
   }
-  // The long-list rows' replies run to several megabytes, past the relay's own
-  // cap (a phone fetches them natively, without it): what they time is the app's drawing.
-  const server = await startServer({ port: 0, root: DIST, crossOriginIsolated: true, limits: { maxReplyBody: 16 * 1024 * 1024, maxClientBacklog: 64 * 1024 * 1024 } });
+  // No raised limits: a reply the relay refuses users is refused here too, and the row says so.
+  const server = await startServer({ port: 0, root: DIST, crossOriginIsolated: true });
   const plainServer = await startServer({ port: 0, root: DIST });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,21 +1,35 @@
-// Baselines that run in the page: a bare client of the relay channel, and
-// recorders of DOM writes. Installed with `page.evaluate`, so they are plain
+// Baselines and watches that run in the page: a bare client of the relay
+// channel, recorders of DOM writes, a watch on the relay channels, and the
+// byte-for-byte check of bare rows against the app's. Page-side parts are
+// installed with `page.evaluate` or `addInitScript`, so they are plain
 // functions without imports.
 import type { Page } from '@playwright/test';
 
 export interface BareRelay {
   /** Sends one request on its own channel; resolves when its reply is complete. */
   request(method: 'GET' | 'POST', target: string, body?: string, timeoutMs?: number): Promise<void>;
-  /** Sends one request and resolves with its reply body ('' when it failed). */
+  /** Sends one request and resolves with its reply body; rejects with the relay's reason when the relay refused it. */
   text(method: 'GET' | 'POST', target: string, body?: string): Promise<string>;
   /** Sends without waiting. */
   fire(method: 'GET' | 'POST', target: string, body?: string): void;
+}
+
+/** What went over the page's relay channels (the app's and the bare client's), kept by `watchRelay`. */
+export interface RelayWatch {
+  /** Page time at which the last message from the relay reached the page, before any handler of the page ran. */
+  lastMessage: number;
+  /** While true, every request the page sends is kept in `sent`. */
+  recording: boolean;
+  sent: Array<{ method: string; target: string }>;
+  /** The relay's own refusals (its 'error' messages), oldest first. */
+  errors: Array<{ status: number; text: string }>;
 }
 
 declare global {
   interface Window {
     bareRelay: BareRelay;
     benchWrites: Record<string, Array<[number, string]>>;
+    benchRelay: RelayWatch;
   }
 }
 
@@ -25,13 +39,20 @@ export async function installBareRelay(page: Page): Promise<void> {
     const ws = new WebSocket(`ws://${location.host}/relay`, 'corvanto-relay');
     await new Promise((r) => (ws.onopen = r));
     let next = 1;
-    const waiting = new Map<number, (body: string) => void>();
+    const waiting = new Map<number, (body: string | Error) => void>();
     ws.onmessage = (ev) => {
-      const msg = JSON.parse(String(ev.data)) as { t: string; id: number; body?: string };
-      if (msg.t !== 'head') {
-        waiting.get(msg.id)?.(msg.t === 'end' ? (msg.body ?? '') : '');
-        waiting.delete(msg.id);
+      const msg = JSON.parse(String(ev.data)) as { t: string; id: number; body?: string; body64?: string; status?: number; text?: string };
+      if (msg.t === 'head') return;
+      let outcome: string | Error;
+      if (msg.t === 'end' && msg.body64 !== undefined) {
+        outcome = new TextDecoder().decode(Uint8Array.from(atob(msg.body64), (c) => c.charCodeAt(0)));
+      } else if (msg.t === 'end') {
+        outcome = msg.body ?? '';
+      } else {
+        outcome = new Error(`the relay answered ${String(msg.status)}: ${msg.text ?? ''}`);
       }
+      waiting.get(msg.id)?.(outcome);
+      waiting.delete(msg.id);
     };
     const send = (method: string, target: string, body?: string, timeoutMs?: number): number => {
       const id = next++;
@@ -41,7 +62,10 @@ export async function installBareRelay(page: Page): Promise<void> {
     window.bareRelay = {
       request: (method, target, body, timeoutMs) =>
         new Promise<void>((resolve) => waiting.set(send(method, target, body, timeoutMs), () => resolve())),
-      text: (method, target, body) => new Promise<string>((resolve) => waiting.set(send(method, target, body), resolve)),
+      text: (method, target, body) =>
+        new Promise<string>((resolve, reject) =>
+          waiting.set(send(method, target, body), (got) => (got instanceof Error ? reject(got) : resolve(got))),
+        ),
       fire: (method, target, body) => void send(method, target, body),
     };
   });
@@ -63,4 +87,52 @@ export async function recordWrites(page: Page, ids: readonly string[]): Promise<
       });
     }
   }, ids);
+}
+
+/**
+ * Installed before the app starts (`addInitScript`): watches every relay
+ * channel the page opens. Its message listener is added before any of the
+ * page's own, so `lastMessage` is stamped before the app reads the message;
+ * it only looks at the start of a message, whatever its size.
+ */
+export function watchRelay(): void {
+  if (location.protocol !== 'http:') return;
+  const Native = window.WebSocket;
+  const watch: RelayWatch = { lastMessage: 0, recording: false, sent: [], errors: [] };
+  window.benchRelay = watch;
+  window.WebSocket = class extends Native {
+    private readonly relay: boolean;
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.relay = new URL(String(url), location.href).pathname === '/relay';
+      if (!this.relay) return;
+      this.addEventListener('message', (ev: MessageEvent) => {
+        watch.lastMessage = performance.now();
+        const data: unknown = ev.data;
+        if (typeof data === 'string' && data.startsWith('{"t":"error"')) {
+          const msg = JSON.parse(data) as { status: number; text: string };
+          watch.errors.push({ status: msg.status, text: msg.text });
+        }
+      });
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (this.relay && watch.recording && typeof data === 'string') {
+        const msg = JSON.parse(data) as { t?: string; method?: string; target?: string };
+        if (msg.t === 'req') watch.sent.push({ method: msg.method ?? '', target: msg.target ?? '' });
+      }
+      super.send(data);
+    }
+  };
+}
+
+/**
+ * Throws unless the bare side's markup is the app's, byte for byte; the
+ * message (one line) shows both around the first difference.
+ */
+export function assertSameHtml(what: string, app: string, bare: string): void {
+  if (app === bare) return;
+  let at = 0;
+  while (at < app.length && at < bare.length && app[at] === bare[at]) at++;
+  const around = (html: string): string => JSON.stringify(html.slice(Math.max(0, at - 120), at + 160));
+  throw new Error(`bare ${what} differ from the app's at character ${at} of ${app.length}: app ${around(app)} bare ${around(bare)}`);
 }

@@ -2,11 +2,13 @@
 // speakers on loopback. Every figure is measured side by side with a bare
 // baseline in the same run (or against a fixed limit where the row says so),
 // timed inside the page, so ratios carry from machine to machine.
-//   npm run bench   (builds first; writes bench/results.json)
+//   npm run bench               builds first, runs every row, writes bench/results.json
+//   npm run bench -- notify     builds, then runs only the rows named
+//   npx tsx bench/run.ts notify the same on the build already in dist/
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBench, type Bench } from './harness.js';
-import { RUNS, type Row } from './stats.js';
+import { failedRow, RUNS, type Row } from './stats.js';
 import { notifyRow } from './rows/notify.js';
 import { clickRow } from './rows/click.js';
 import { bootRows } from './rows/boot.js';
@@ -16,12 +18,12 @@ import { heapRow } from './rows/heap.js';
 import { speakerListRows } from './rows/speakerList.js';
 import { presetRow } from './rows/preset.js';
 import { radioRow } from './rows/radio.js';
-import { libraryRow } from './rows/library.js';
+import { libraryRows } from './rows/library.js';
 import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
-// Later rows append here.
+// Later rows append here, under a name of their own for `npm run bench -- name`.
 const ROWS: Array<[string, RowMaker]> = [
   ['notify', notifyRow],
   ['click', clickRow],
@@ -32,13 +34,15 @@ const ROWS: Array<[string, RowMaker]> = [
   ['sweep', sweepRows],
   ['preset', presetRow],
   ['radio', radioRow],
-  ['library', libraryRow],
+  ['library', libraryRows],
   ['bigfolder', bigFolderRows],
   ['bigdirectory', bigDirectoryRows],
 ];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
+  const unknown = only.filter((name) => !ROWS.some(([known]) => known === name));
+  if (unknown.length > 0) throw new Error(`no row named ${unknown.join(', ')}; the rows are ${ROWS.map(([name]) => name).join(', ')}`);
   const bench = await startBench();
   const rows: Row[] = [];
   let clock: { isolated: boolean; resolutionMs: number } | undefined;
@@ -53,7 +57,7 @@ async function main(): Promise<void> {
         rows.push(...(Array.isArray(made) ? made : [made]));
       } catch (err) {
         console.error(`row ${name} failed:`, err);
-        rows.push({ row: name, n: 0, unit: 'ms', p50: NaN, p99: NaN, runs: 0, spread: [NaN, NaN], target: 'row failed', pass: false });
+        rows.push(failedRow(name, (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? ''));
       }
     }
   } finally {

@@ -105,6 +105,14 @@ export function limitRow(row: string, values: Samples, unit: Row['unit'], limit:
   };
 }
 
+/**
+ * A row that could not be measured, kept in the table with why: `reason` is
+ * what the page or the relay said, not a guess.
+ */
+export function failedRow(row: string, reason: string, unit: Row['unit'] = 'ms'): Row {
+  return { row, n: 0, unit, p50: NaN, p99: NaN, runs: 0, spread: [NaN, NaN], target: 'row failed', pass: false, detail: `failed: ${reason}` };
+}
+
 /** True for the baseline's turns in A B B A A B B A …, so neither side always goes first. */
 export function baselineTurn(i: number): boolean {
   const k = i % 4;

@@ -7,7 +7,7 @@ import { limitRow, RUNS, type Row } from '../stats.js';
 
 const LAZY_CHUNK = /\/assets\/(hls|ar|de|es|fr|it|ja|pt|tl|zh)-[^/]+\.js$/;
 
-function watch(cdp: CDPSession): { total(): number; urls(): string[]; reset(): void } {
+function watch(cdp: CDPSession): { total(): number; urls(): string[]; files(): Array<[string, number]>; reset(): void } {
   const urls = new Map<string, string>();
   const sizes = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url));
@@ -15,6 +15,7 @@ function watch(cdp: CDPSession): { total(): number; urls(): string[]; reset(): v
   return {
     total: () => [...sizes.values()].reduce((a, b) => a + b, 0),
     urls: () => [...urls.values()],
+    files: () => [...sizes].map(([id, size]): [string, number] => [new URL(urls.get(id) ?? 'about:blank').pathname, size]),
     reset: () => {
       urls.clear();
       sizes.clear();
@@ -27,7 +28,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 /** One first load with an empty cache and one reload, in a context of their own. */
-async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; lazy: string[] }> {
+async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; lazy: string[]; files: Array<[string, number]> }> {
   const context = await bench.browser.newContext();
   try {
     let seen: ReturnType<typeof watch> | null = null;
@@ -46,27 +47,33 @@ async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; 
     await settle(page);
     const first = w.total() / 1024;
     const lazyFirst = w.urls().filter((u) => LAZY_CHUNK.test(u));
+    const files = w.files();
     w.reset();
     await page.reload();
     await settle(page);
     const reload = w.total() / 1024;
     const lazyReload = w.urls().filter((u) => LAZY_CHUNK.test(u));
     await page.close();
-    return { first, reload, lazy: [...lazyFirst, ...lazyReload] };
+    return { first, reload, lazy: [...lazyFirst, ...lazyReload], files };
   } finally {
     await context.close();
   }
 }
 
 export async function bytesRows(bench: Bench): Promise<Row[]> {
-  const loads: Array<{ first: number; reload: number; lazy: string[] }> = [];
+  const loads: Array<Awaited<ReturnType<typeof loadOnce>>> = [];
   for (let i = 0; i < RUNS; i++) loads.push(await loadOnce(bench));
   const kb = (n: number): number => Math.round(n * 10) / 10;
   const perRun = (pick: (l: (typeof loads)[number]) => number): number[][] => loads.map((l) => [kb(pick(l))]);
   const lazy = loads.flatMap((l) => l.lazy);
   const fetched = limitRow('hls.js and other languages fetched', perRun((l) => l.lazy.length), 'KB', 0, 'none');
+  // what the first load was made of, largest first, so a change in it can be read off the table
+  const parts = (loads[0]?.files ?? [])
+    .sort((a, b) => b[1] - a[1])
+    .map(([path, size]) => `${path} ${kb(size / 1024)} KB`)
+    .join(', ');
   return [
-    limitRow('first load, transferred', perRun((l) => l.first), 'KB', 60, '≤ 60 KB'),
+    { ...limitRow('first load, transferred', perRun((l) => l.first), 'KB', 60, '≤ 60 KB'), detail: parts },
     limitRow('reload, transferred', perRun((l) => l.reload), 'KB', 5, '≤ 5 KB'),
     { ...fetched, ...(lazy.length ? { detail: [...new Set(lazy)].join(' ') } : {}) },
   ];

@@ -1,13 +1,12 @@
 // A radio search → result rows written, against a bare request for the same
-// search of the same fake directory over the same relay, parsed and written
-// into the same list as byte-identical elements. Both end when the rows are in
-// the list, timed in the page.
+// search of the same fake directory over the same relay (the address the app
+// itself asked for), parsed and written into the same list as byte-identical
+// elements. Both end when the rows are in the list, timed in the page.
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
-import { installBareRelay } from '../pageTools.js';
+import { assertSameHtml, installBareRelay, watchRelay } from '../pageTools.js';
 import { interleaved, ratioRow, sleep, type Row } from '../stats.js';
 import { serviceSettingsFor } from '../../sim/serviceSettings.js';
-import { searchAddress } from '../../src/radio/radioSearch.js';
 
 const SAMPLES = 100;
 const QUERY = 'jazz';
@@ -50,12 +49,25 @@ function appSearch(page: Page): Promise<number> {
   }, QUERY);
 }
 
-/** The texts the bare side writes, as the app's catalogue gives them; read once from the app's own search. */
+/** A catalogue text as the app writes it: the key it records, and the text. */
+interface Keyed {
+  key: string;
+  text: string;
+}
+
+/**
+ * The texts the bare side writes, as the app's catalogue gives them, and the
+ * address the app asked the relay for; read once from the app's own search.
+ */
 interface RadioTexts {
-  title: string;
-  close: string;
-  searching: string;
-  play: string;
+  title: Keyed;
+  close: Keyed;
+  searching: Keyed;
+  /** The line under a station without a bitrate. */
+  radio: Keyed;
+  /** The play button's name: the text before ": {station}", its key. */
+  play: Keyed;
+  target: string;
   appHtml: string;
 }
 
@@ -63,27 +75,34 @@ function readTexts(page: Page): Promise<RadioTexts> {
   return page.evaluate(async (query) => {
     const list = document.getElementById('searchResults') as HTMLElement;
     const input = document.getElementById('searchInput') as HTMLInputElement;
-    let searching = '';
+    const keyed = (el: Element | null | undefined): Keyed => ({ key: el?.getAttribute('data-i18n') ?? '', text: el?.textContent ?? '' });
+    let searching: Keyed | null = null;
     const seen = new MutationObserver(() => {
       const msg = list.querySelector('.results-msg');
-      if (msg && searching === '') searching = msg.textContent ?? '';
+      if (msg && searching === null) searching = keyed(msg);
     });
     seen.observe(list, { childList: true });
     input.value = query;
     const done = window.benchFirstRow(list);
+    window.benchRelay.recording = true;
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await done;
+    window.benchRelay.recording = false;
     seen.disconnect();
     const first = list.querySelector('.result-row');
     const name = first?.querySelector('.result-name')?.textContent ?? '';
-    const label = first?.querySelector('.play-btn')?.getAttribute('aria-label') ?? '';
+    const play = first?.querySelector('.play-btn');
+    const label = play?.getAttribute('aria-label') ?? '';
     const texts = {
-      title: list.querySelector('.results-title')?.textContent ?? '',
-      close: list.querySelector('.results-close')?.textContent ?? '',
-      searching,
-      play: label.endsWith(`: ${name}`) ? label.slice(0, label.length - name.length - 2) : label,
+      title: keyed(list.querySelector('.results-title')),
+      close: keyed(list.querySelector('.results-close')),
+      searching: searching ?? { key: '', text: '' },
+      radio: keyed(list.querySelector('.result-sub[data-i18n]')),
+      play: { key: play?.getAttribute('data-i18n-label') ?? '', text: label.endsWith(`: ${name}`) ? label.slice(0, label.length - name.length - 2) : label },
+      target: window.benchRelay.sent.find((r) => r.target.includes('/json/stations/search'))?.target ?? '',
       appHtml: list.outerHTML,
     };
+    window.benchRelay.sent = [];
     list.querySelector<HTMLElement>('.results-close')?.click();
     return texts;
   }, QUERY);
@@ -91,12 +110,12 @@ function readTexts(page: Page): Promise<RadioTexts> {
 
 /**
  * The same search made bare: the request, the parse, the names cleaned by
- * the same rule, and byte-identical elements written into the same list. The
- * first one is compared with the app's list and fails the row if it differs.
+ * the same rule, and the same elements written into the same list; with the
+ * markup drawn, for the check against the app's.
  */
-function bareSearch(page: Page, target: string, texts: RadioTexts, compare: boolean): Promise<number> {
+function bareSearch(page: Page, texts: RadioTexts): Promise<{ ms: number; html: string }> {
   return page.evaluate(
-    async ({ where, tx, check }) => {
+    async ({ tx }) => {
       const list = document.getElementById('searchResults') as HTMLElement;
       const make = (tag: string, cls: string, text?: string): HTMLElement => {
         const el = document.createElement(tag);
@@ -104,12 +123,19 @@ function bareSearch(page: Page, target: string, texts: RadioTexts, compare: bool
         if (text !== undefined) el.textContent = text;
         return el;
       };
+      // a catalogue text carries its key, as the app's do for a language switch
+      const keyed = (tag: string, cls: string, k: { key: string; text: string }): HTMLElement => {
+        const el = make(tag, cls);
+        el.setAttribute('data-i18n', k.key);
+        el.textContent = k.text;
+        return el;
+      };
       const header = (): HTMLElement => {
         const head = make('div', 'results-header');
-        const close = make('button', 'results-close', tx.close) as HTMLButtonElement;
+        const close = keyed('button', 'results-close', tx.close) as HTMLButtonElement;
         close.type = 'button';
         close.dataset['action'] = 'closeSearchResults';
-        head.append(make('span', 'results-title', tx.title), close);
+        head.append(keyed('span', 'results-title', tx.title), close);
         return head;
       };
       const clean = (raw: string): string => {
@@ -123,8 +149,8 @@ function bareSearch(page: Page, target: string, texts: RadioTexts, compare: bool
       };
       const done = window.benchFirstRow(list);
       const t0 = performance.now();
-      list.replaceChildren(header(), make('div', 'results-msg', tx.searching));
-      const stations = JSON.parse(await window.bareRelay.text('GET', where)) as Array<{ name?: string; bitrate?: number; favicon?: string }>;
+      list.replaceChildren(header(), keyed('div', 'results-msg', tx.searching));
+      const stations = JSON.parse(await window.bareRelay.text('GET', tx.target)) as Array<{ name?: string; bitrate?: number; favicon?: string }>;
       const SVG = 'http://www.w3.org/2000/svg';
       const placeholder = (): SVGElement => {
         const svg = document.createElementNS(SVG, 'svg');
@@ -171,10 +197,15 @@ function bareSearch(page: Page, target: string, texts: RadioTexts, compare: bool
         const name = clean(s.name === '' || s.name === undefined ? 'Unknown Station' : s.name);
         const item = make('div', 'result-row');
         const text = make('div', 'result-text');
-        text.append(make('div', 'result-name', name), make('div', 'result-sub', s.bitrate ? `${s.bitrate}kbps` : 'Radio'));
+        const shown = make('div', 'result-name', name);
+        // outside text reads in its own direction, as the app writes it
+        shown.dir = 'auto';
+        text.append(shown, s.bitrate ? make('div', 'result-sub', `${s.bitrate}kbps`) : keyed('div', 'result-sub', tx.radio));
         const play = make('button', 'play-btn') as HTMLButtonElement;
         play.type = 'button';
-        play.setAttribute('aria-label', `${tx.play}: ${name}`);
+        play.setAttribute('data-i18n-label', tx.play.key);
+        play.setAttribute('data-i18n-label-value', name);
+        play.setAttribute('aria-label', `${tx.play.text}: ${name}`);
         play.dataset['action'] = 'playSearchResult';
         play.dataset['arg'] = String(i);
         const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -199,30 +230,31 @@ function bareSearch(page: Page, target: string, texts: RadioTexts, compare: bool
       const t1 = await done;
       const html = list.outerHTML;
       list.replaceChildren();
-      if (check && html !== tx.appHtml) throw new Error(`bare rows differ from the app's:\napp  ${tx.appHtml.slice(0, 600)}\nbare ${html.slice(0, 600)}`);
-      return t1 - t0;
+      return { ms: t1 - t0, html };
     },
-    { where: target, tx: texts, check: compare },
+    { tx: texts },
   );
 }
 
 export async function radioRow(bench: Bench): Promise<Row> {
   const services = await bench.sim.startServices();
   bench.server.setServices(serviceSettingsFor(services));
-  const page = await bench.openApp();
+  const page = await bench.openApp({
+    init: async (p) => {
+      await p.addInitScript(watchRelay);
+    },
+  });
   try {
     await installBareRelay(page);
     await installFirstRowWatch(page);
-    // the address the app asks for, as the relay names it
-    const target = searchAddress(services.radioBase, QUERY).replace(/^http:\/\//, '');
     const texts = await readTexts(page);
+    if (texts.target === '') throw new Error('the app sent no directory search through the relay');
     await sleep(300);
-    let compared = false;
     const { app, bare } = await interleaved(SAMPLES, 10, async (isBare) => {
       if (!isBare) return appSearch(page);
-      const ms = await bareSearch(page, target, texts, !compared);
-      compared = true;
-      return ms;
+      const drawn = await bareSearch(page, texts);
+      assertSameHtml('rows', texts.appHtml, drawn.html);
+      return drawn.ms;
     });
     return ratioRow('radio search → result rows written (bare rows byte-identical)', app, bare, Infinity);
   } finally {

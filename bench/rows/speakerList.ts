@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { NET } from '../harness.js';
+import { assertSameHtml } from '../pageTools.js';
 import { baselineTurn, limitRow, percentile, ratioRow, type Row } from '../stats.js';
 import type { SimSpeaker } from '../../sim/types.js';
 
@@ -37,7 +38,8 @@ interface ListPlan {
   rows: Array<{ ip: string; name: string; kind: string; active: boolean }>;
   /** Per icon kind: the svg's attributes and its shapes' tags and attributes, in order. */
   icons: Record<string, { attrs: Array<[string, string]>; shapes: Array<[string, Array<[string, string]>]> }>;
-  remove: { title: string; label: string; i18n: string };
+  /** The remove button's attributes, in the order the app sets them (its name comes from the catalogue). */
+  remove: Array<[string, string]>;
   /** Where the app puts focus on opening: the first row's button, or another element (marked). */
   focusFirstRow: boolean;
   appHtml: string;
@@ -69,11 +71,7 @@ function readPlan(page: Page): Promise<ListPlan> {
     const plan: ListPlan = {
       rows,
       icons,
-      remove: {
-        title: remove?.getAttribute('title') ?? '',
-        label: remove?.getAttribute('aria-label') ?? '',
-        i18n: remove?.getAttribute('data-i18n-label') ?? '',
-      },
+      remove: remove ? attrs(remove) : [],
       focusFirstRow,
       appHtml: list.outerHTML,
     };
@@ -87,12 +85,11 @@ function readPlan(page: Page): Promise<ListPlan> {
 /**
  * The same rows built with bare DOM calls into the same list of the same
  * screen, the screen shown and the same element focused, up to the next
- * frame. The first build is compared with the app's rows and fails the row
- * when they are not byte for byte the same.
+ * frame; with the markup drawn, for the check against the app's.
  */
-function bareList(page: Page, plan: ListPlan, compare: boolean): Promise<number> {
+function bareList(page: Page, plan: ListPlan): Promise<{ ms: number; html: string }> {
   return page.evaluate(
-    async ({ p, check }) => {
+    async ({ p }) => {
       const SVG = 'http://www.w3.org/2000/svg';
       const modal = document.getElementById('connectionsModal') as HTMLElement;
       const list = document.getElementById('customSpeakerList') as HTMLElement;
@@ -126,6 +123,8 @@ function bareList(page: Page, plan: ListPlan, compare: boolean): Promise<number>
         const name = document.createElement('b');
         name.className = 'speaker-name';
         name.textContent = rec.name;
+        // outside text reads in its own direction, as the app writes it
+        name.dir = 'auto';
         pick.appendChild(name);
         if (rec.active) {
           const mark = document.createElement('span');
@@ -135,11 +134,7 @@ function bareList(page: Page, plan: ListPlan, compare: boolean): Promise<number>
         }
         pick.addEventListener('click', () => undefined);
         const remove = document.createElement('button');
-        remove.type = 'button';
-        remove.className = 'speaker-delete';
-        remove.title = p.remove.title;
-        remove.setAttribute('aria-label', p.remove.label);
-        remove.dataset['i18nLabel'] = p.remove.i18n;
+        for (const [attr, value] of p.remove) remove.setAttribute(attr, value);
         remove.appendChild(icon('bin'));
         remove.addEventListener('click', () => undefined);
         row.append(pick, remove);
@@ -154,15 +149,13 @@ function bareList(page: Page, plan: ListPlan, compare: boolean): Promise<number>
           resolve(performance.now());
         }),
       );
-      const same = !check || list.outerHTML === p.appHtml;
       const html = list.outerHTML;
       modal.hidden = true;
       opener?.focus();
       await new Promise((r) => requestAnimationFrame(r));
-      if (!same) throw new Error(`bare rows differ from the app's:\napp  ${p.appHtml.slice(0, 600)}\nbare ${html.slice(0, 600)}`);
-      return t1 - t0;
+      return { ms: t1 - t0, html };
     },
-    { p: plan, check: compare },
+    { p: plan },
   );
 }
 
@@ -276,11 +269,11 @@ export async function speakerListRows(bench: Bench): Promise<Row[]> {
       if (!plan.icons['bin']) throw new Error('no remove icon in the app\'s rows');
       const app: number[] = [];
       const bare: number[] = [];
-      let compared = false;
       for (let i = 0; i < SAMPLES * 2; i++) {
         if (baselineTurn(i)) {
-          bare.push(await bareList(page, plan, !compared));
-          compared = true;
+          const drawn = await bareList(page, plan);
+          assertSameHtml(`rows (${size})`, plan.appHtml, drawn.html);
+          bare.push(drawn.ms);
         } else app.push(await openList(page));
       }
       rows.push(ratioRow(`opening the speaker list, ${size} rows, to the next frame (bare rows byte-identical)`, app, bare, 1.05));
