@@ -12,12 +12,12 @@ import type { SimServices, Simulator } from '../sim/types.js';
 import { needsBuild } from './buildCheck.js';
 import { startServer, type RunningServer } from './server.js';
 import { createDiscoveryListener, networkTransport, type DiscoveryListener } from './discovery.js';
-import { readStartOptions, type HomeStartOptions } from './startOptions.js';
+import { readStartOptions } from './startOptions.js';
 import { startHubAnnouncer, type HubAnnouncer } from './home/announce.js';
 import { HUB_PAGE_PATH, interfaceAddresses, shortHostName } from './home/lanAccess.js';
-import { createPairing, showCodes, type Pairing, type PairingCode } from './home/pairing.js';
-import { memoryDataFile, type PairedDevicesRecord } from './home/pairingStore.js';
-import { createShutdown, type Shutdown } from './home/shutdown.js';
+import { showCodes, type PairingCode } from './home/pairing.js';
+import { createShutdown } from './home/shutdown.js';
+import { startHomeServer, type HomeServer } from './home/homeServer.js';
 
 const PROJECT_ROOT = join(import.meta.dirname, '..');
 /** A repeated signal within this time is the same stop (a terminal and npm both pass on one Ctrl-C). */
@@ -67,24 +67,6 @@ function clock(ms: number): string {
   return new Date(ms).toTimeString().slice(0, 8);
 }
 
-interface HomeParts {
-  pairing: Pairing;
-  problems: () => string[];
-  /** Runs the finish-writes hooks at the stop; the household store registers its own here. */
-  shutdown: Shutdown;
-}
-
-/** What Corvanto Home needs before its server starts. */
-function prepareHome(home: HomeStartOptions): HomeParts {
-  mkdirSync(home.dataDir, { recursive: true, mode: 0o700 });
-  // STAND-IN until the household store keeps the paired devices in a file under
-  // home.dataDir: swap memoryDataFile for that file, nothing else changes.
-  const devicesFile = memoryDataFile<PairedDevicesRecord>();
-  const pairing = createPairing({ devices: devicesFile });
-  const problems = (): string[] => [devicesFile.problem].filter((p): p is string => p !== undefined);
-  return { pairing, problems, shutdown: createShutdown() };
-}
-
 async function main(): Promise<void> {
   const opts = readStartOptions(process.argv.slice(2), { platform: process.platform, env: process.env, homeDir: homedir() });
   if (needsBuild(PROJECT_ROOT)) await buildApp();
@@ -96,10 +78,9 @@ async function main(): Promise<void> {
     console.log('Simulated speakers:');
     ({ sim, settings, speakerIps } = await startSim());
   }
-  const home = opts.home ? prepareHome(opts.home) : null;
   // Listens on the home network for speakers announcing themselves (mDNS, SSDP).
   const discovery: DiscoveryListener | undefined = opts.discovery ? createDiscoveryListener(networkTransport()) : undefined;
-  const server: RunningServer = await startServer({
+  const common = {
     port: opts.port,
     root: join(PROJECT_ROOT, 'dist'),
     ...(settings ? { services: settings } : {}),
@@ -107,11 +88,18 @@ async function main(): Promise<void> {
     // Only this process's own simulated speakers, listed as found on the connections screen.
     // --no-discovery keeps the page off the channel altogether, so they are not offered then.
     offerSpeakers: discovery ? speakerIps : [],
-    ...(home && opts.home ? { home: { listen: opts.home.listen, pairing: home.pairing, problems: home.problems } } : {}),
-  });
-  // The household store and its sync channel plug in here:
-  //   home.shutdown.onShutdown(() => store.finishWrites());
-  //   server.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => …);
+  };
+  let home: HomeServer | null = null;
+  if (opts.home) {
+    mkdirSync(opts.home.dataDir, { recursive: true, mode: 0o700 });
+    home = await startHomeServer({ ...common, dataDir: opts.home.dataDir, network: { listen: opts.home.listen } });
+  }
+  const server: RunningServer = home ? home.server : await startServer(common);
+  const shutdown = createShutdown();
+  if (home) {
+    const data = home.data;
+    shutdown.onShutdown(() => data.finishWrites());
+  }
 
   let announcer: HubAnnouncer | undefined;
   let stopCodes: (() => void) | undefined;
@@ -127,11 +115,10 @@ async function main(): Promise<void> {
     console.log(`  on this machine  ${server.url} (the hub's page: ${server.url}${HUB_PAGE_PATH})`);
     console.log(`  home network     ${server.homeUrls().join(', ')}, announced as _corvanto._tcp`);
     console.log(`  data             ${opts.home.dataDir}`);
-    console.log('  paired devices are kept in memory for now: after a restart each device pairs again');
+    for (const problem of home.data.problems()) console.log(`  problem          ${problem}`);
     stopCodes = showCodes(home.pairing, (c: PairingCode) => console.log(`Pairing code ${c.code.slice(0, 3)} ${c.code.slice(3)} (until ${clock(c.expiresAt)})`));
   }
 
-  const shutdown = home?.shutdown ?? createShutdown();
   let stoppedAt: number | null = null;
   const stop = (): void => {
     if (stoppedAt !== null) {
@@ -144,9 +131,10 @@ async function main(): Promise<void> {
     shutdown
       .stop(async () => {
         // Stop accepting and close every socket first, so no write starts while the last ones finish.
-        await Promise.all([server.close(), announcer?.close()]);
+        await Promise.all([home ? home.close() : server.close(), announcer?.close()]);
       })
       .then(async (ok) => {
+        home?.data.dispose();
         await Promise.all([sim?.stopAll(), discovery?.close()]);
         process.exit(ok ? 0 : 1);
       })

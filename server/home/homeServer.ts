@@ -1,0 +1,96 @@
+// Corvanto Home's server put together: the data folder, pairing kept on its file, the server, and the sync channel on `/home/sync`.
+
+import type { DiscoveryListener } from '../discovery.js';
+import type { RelayLimits } from '../forward.js';
+import { startServer, type RunningServer } from '../server.js';
+import { openHomeData, type HomeData } from './homeData.js';
+import { SYNC_PATH } from './lanAccess.js';
+import { createPairing, type Pairing } from './pairing.js';
+import { createSyncHub, type SyncHub } from './sync.js';
+import { createSyncUpgrade } from './syncUpgrade.js';
+import type { ServiceSettings } from '../../src/shell/serviceSettings.js';
+
+/** The page setting that tells the page its own server is the household's hub (see the shell's service settings). */
+export const HOME_SETTING: keyof ServiceSettings = 'HOME';
+
+export interface HomeServerLog {
+  info(...a: unknown[]): void;
+  error(...a: unknown[]): void;
+}
+
+export interface HomeServerOptions {
+  port: number;
+  root: string;
+  dataDir: string;
+  /** The home-network side; without it the hub serves loopback only (its own page, the tests). */
+  network?: { listen: string; hostName?: string; addresses?: () => string[] };
+  services?: Readonly<Record<string, string>>;
+  discovery?: DiscoveryListener;
+  offerSpeakers?: readonly string[];
+  crossOriginIsolated?: boolean;
+  limits?: Partial<RelayLimits>;
+  log?: HomeServerLog;
+}
+
+export interface HomeServer {
+  server: RunningServer;
+  data: HomeData;
+  pairing: Pairing;
+  sync: SyncHub;
+  /** Stops accepting and closes every socket; writes already asked for go on (see `data.finishWrites`). */
+  close(): Promise<void>;
+}
+
+const consoleLog: HomeServerLog = { info: (...a) => console.log(...a), error: (...a) => console.error(...a) };
+
+export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServer> {
+  const log = opts.log ?? consoleLog;
+  const data = await openHomeData(opts.dataDir, log);
+  const pairing = createPairing({ devices: data.devices, log: { info: (l) => log.info(l), error: (l) => log.error(l) } });
+  const services = { ...opts.services, [HOME_SETTING]: 'on' };
+  let base: RunningServer;
+  try {
+    base = await startServer({
+      port: opts.port,
+      root: opts.root,
+      services,
+      ...(opts.discovery ? { discovery: opts.discovery } : {}),
+      ...(opts.offerSpeakers ? { offerSpeakers: opts.offerSpeakers } : {}),
+      ...(opts.crossOriginIsolated ? { crossOriginIsolated: true } : {}),
+      ...(opts.limits ? { limits: opts.limits } : {}),
+      ...(opts.network ? { home: { ...opts.network, pairing, problems: () => data.problems() } } : {}),
+    });
+  } catch (err) {
+    data.dispose();
+    throw err;
+  }
+  const sync = createSyncHub(data.store, { log });
+  const upgrade = createSyncUpgrade(sync);
+  const stopUpgrades = base.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => upgrade.handle(req, socket, head, device));
+  const server: RunningServer = {
+    port: base.port,
+    url: base.url,
+    refusedTargets: base.refusedTargets,
+    homeUrls: () => base.homeUrls(),
+    onAuthenticatedUpgrade: (path, handler) => base.onAuthenticatedUpgrade(path, handler),
+    // Whatever the page is told later, it is still told that this server is its hub.
+    setServices: (next) => base.setServices({ ...next, [HOME_SETTING]: 'on' }),
+    close: () => base.close(),
+  };
+  let closing: Promise<void> | null = null;
+  return {
+    server,
+    data,
+    pairing,
+    sync,
+    close() {
+      closing ??= (async () => {
+        stopUpgrades();
+        sync.dispose();
+        upgrade.close();
+        await server.close();
+      })();
+      return closing;
+    },
+  };
+}
