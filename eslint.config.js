@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // shell; main. A folder value-imports only its own files and the layers below
 // it, a feature never another feature, and the server only platform, link, ui
 // and household. Types may come from anywhere: they vanish from the build.
-const FEATURES = ['speakers', 'playback', 'presets', 'radio', 'library', 'settings'];
+const FEATURES = ['speakers', 'playback', 'presets', 'radio', 'library', 'settings', 'home'];
 const ABOVE_ALL = ['shell', 'testing', 'server', 'sim'];
 
 /** A lint block that stops `files` from value-importing any of `folders`. */
@@ -60,7 +60,8 @@ export default tseslint.config(
     ),
   ),
   layer(['src/shell/**/*.ts'], ['testing', 'server', 'sim'], 'The shell imports no test or server code.'),
-  layer(['server/**/*.ts'], [...FEATURES, ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link, the page helpers and the household records.'),
+  // server/home/ is the server's own; the app's home feature is src/home/.
+  layer(['server/**/*.ts'], [...FEATURES.filter((f) => f !== 'home'), 'src/home', ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link, the page helpers and the household records.'),
   // Tests, test rigs and tools stand outside the layers.
   {
     files: ['**/*.test.ts', '**/*.contract.ts', 'testing/**', 'server/discoveryNetworkRun.ts', 'server/discoveryFloodRun.ts', 'server/home/lanAccessNetworkRun.ts'],

@@ -36,6 +36,8 @@ export interface HouseholdChange<C extends CollectionName> {
 export interface SyncClient {
   /** Whether the hub has welcomed this copy on the connection now open. */
   readonly connected: boolean;
+  /** The household this copy's records come from; null before the first welcome. */
+  readonly household: string | null;
   /** Opens the channel; it reconnects by itself until disposed. */
   start(): void;
   get<C extends CollectionName>(collection: C, id: string): CollectionValues[C] | undefined;
@@ -180,6 +182,9 @@ export function createSyncClient(ports: SyncClientPorts): SyncClient {
   return {
     get connected() {
       return welcomed;
+    },
+    get household() {
+      return copy.householdId;
     },
     start() {
       if (started || disposed) return;

@@ -73,7 +73,8 @@ export interface SocketConnection {
 }
 
 export interface SocketFactory {
-  open(url: string, protocol: string): SocketConnection;
+  /** Several protocols are offered in the order given (a channel's own, then a token as the hub takes it). */
+  open(url: string, protocol: string | readonly string[]): SocketConnection;
 }
 
 /**

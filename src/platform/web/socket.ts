@@ -28,7 +28,7 @@ export function createWebSocketFactory(Ctor: WebSocketCtor = WebSocket): SocketF
         },
       };
       try {
-        ws = new Ctor(url, protocol);
+        ws = new Ctor(url, typeof protocol === 'string' ? protocol : [...protocol]);
       } catch {
         // An address the constructor refuses behaves like a connection that never opened.
         closedEarly = true;
