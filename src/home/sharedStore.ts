@@ -317,6 +317,15 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
     if (changed.size > 0) queueMicrotask(() => tell(changed));
   };
 
+  /** The device has the write; the household's side of it never fails the write itself. */
+  const shareWrite = (key: string, text: string | null): void => {
+    try {
+      afterAppWrite(key, text);
+    } catch (err) {
+      log.error('householdPut failed:', key, err);
+    }
+  };
+
   // ---- the first join
 
   const deviceSlots = (collection: SlotCollection): SlotValue[] => {
@@ -373,11 +382,11 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
     getItem: (key) => inner.getItem(key),
     setItem(key, value) {
       inner.setItem(key, value);
-      afterAppWrite(key, value);
+      shareWrite(key, value);
     },
     removeItem(key) {
       inner.removeItem(key);
-      afterAppWrite(key, null);
+      shareWrite(key, null);
     },
     keys: () => inner.keys(),
     onChange(listener) {
@@ -395,16 +404,31 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
 
     attach(client) {
       sync = client;
-      appRosterIds = rosterIds(inner.getItem(ROSTER_KEY));
-      const onChanges = SLOT_COLLECTIONS.map((c) => client.onChange(c, () => tell(show())));
-      const onSpeakers = client.onChange('speakers', () => tell(show()));
+      // The hub's side runs outside any app operation: a store that refuses is logged here.
+      const guarded = (what: string, step: () => void): void => {
+        try {
+          step();
+        } catch (err) {
+          log.error(`${what} failed:`, err);
+        }
+      };
+      const follow = (): void => guarded('householdChange', () => tell(show()));
+      guarded('householdAttach', () => {
+        appRosterIds = rosterIds(inner.getItem(ROSTER_KEY));
+      });
+      const onChanges = SLOT_COLLECTIONS.map((c) => client.onChange(c, follow));
+      const onSpeakers = client.onChange('speakers', follow);
       const onConnected = client.onConnected((connected) => {
         if (!connected) return;
-        if (!joined() && plan === null) join();
-        else tell(show());
+        guarded('householdJoin', () => {
+          if (!joined() && plan === null) join();
+          else tell(show());
+        });
       });
       // A copy that joined before shares from the start, offline or not.
-      if (joined()) tell(show());
+      guarded('householdAttach', () => {
+        if (joined()) tell(show());
+      });
       return {
         dispose() {
           for (const d of [...onChanges, onSpeakers, onConnected]) d.dispose();

@@ -15,6 +15,14 @@ export interface AnnouncedAddress {
   via: DiscoveryVia;
 }
 
+/** A Corvanto Home hub announcing itself on the home network (mDNS `_corvanto._tcp`). */
+export interface AnnouncedHub {
+  /** The announced instance name, "Corvanto Home on {host}". */
+  name: string;
+  addresses: string[];
+  port: number;
+}
+
 /**
  * Listening for speakers that announce themselves. On the desktop the page's
  * own server listens for mDNS and SSDP and passes on what it hears; on a
@@ -25,4 +33,6 @@ export interface SpeakerDiscovery {
   watch(listener: (found: AnnouncedAddress) => void): Disposer;
   /** Asks the speakers to announce themselves again now. */
   search(): void;
+  /** Hubs announcing themselves; absent where nothing browses for them (a desktop page uses the hub that served it). */
+  watchHubs?(listener: (hub: AnnouncedHub) => void): Disposer;
 }

@@ -39,6 +39,9 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
+import { createSharedStore } from '../home/sharedStore.js';
+import type { Home } from '../home/home.js';
+import { wireHome } from './wireHome.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -110,6 +113,8 @@ export interface App {
   readonly launch: LaunchCommands;
   readonly discovery: Discovery;
   readonly demo: DemoMode;
+  /** Corvanto Home: the hub this device syncs with, and the household's keys through it. */
+  readonly home: Home;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   readonly dispose: () => void;
 }
@@ -123,7 +128,9 @@ type AppUnderConstruction = { -readonly [K in keyof App]: App[K] };
  */
 export function createApp(platform: Platform, doc: Document): App {
   // The app sees the platform through a store that never throws; everything else is the caller's own.
-  const store = new SafeStore(platform.store, platform.log);
+  // The household's keys go through the hub once one is known; everything else is the device's own.
+  const shared = createSharedStore(platform.store, platform.log);
+  const store = new SafeStore(shared, platform.log);
   const appPlatform: Platform = Object.assign(Object.create(platform) as Platform, { store });
   const app = {
     platform: appPlatform,
@@ -158,6 +165,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
+  app.home = wireHome(app, shared, platform.store);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   const storeWatch = store.onChange((key) => {
     if (key === null || key === ROSTER_KEY) app.roster.followStore();
@@ -165,6 +173,7 @@ export function createApp(platform: Platform, doc: Document): App {
   });
   app.dispose = () => {
     storeWatch.dispose();
+    app.home.dispose();
     app.channel.dispose();
     app.screens.dispose();
     app.transport.dispose();

@@ -1,16 +1,25 @@
 // On a phone: speakers announcing themselves (mDNS) through the zeroconf plugin, loaded on demand.
 
-import type { AnnouncedAddress, SpeakerDiscovery } from '../discovery.js';
+import type { AnnouncedAddress, AnnouncedHub, SpeakerDiscovery } from '../discovery.js';
 import type { Log } from '../types.js';
 
 /** The speakers' mDNS service, as the zeroconf plugin names it. */
 export const ZEROCONF_REQUEST = { type: '_soundtouch._tcp.', domain: 'local.' } as const;
+/** Corvanto Home's mDNS service. */
+export const HUB_REQUEST = { type: '_corvanto._tcp.', domain: 'local.' } as const;
+
+/** What the plugin tells of a service, as far as it is read here. */
+export interface ZeroconfService {
+  name?: unknown;
+  port?: unknown;
+  ipv4Addresses?: unknown;
+}
 
 /** The part of the zeroconf plugin used here (capacitor-zeroconf's `ZeroConf`). */
 export interface ZeroconfLike {
   watch(
     request: { type: string; domain: string },
-    callback?: (event: { action: string; service: { ipv4Addresses?: unknown } }) => void,
+    callback?: (event: { action: string; service: ZeroconfService }) => void,
   ): Promise<unknown>;
   unwatch(request: { type: string; domain: string }): Promise<void>;
 }
@@ -32,7 +41,7 @@ export function createZeroconfDiscovery(load: ZeroconfLoader, log: Log): Speaker
   let loaded: Promise<{ plugin: ZeroconfLike }> | null = null;
   const plugin = (): Promise<{ plugin: ZeroconfLike }> => (loaded ??= load());
 
-  const onEvent = (event: { action: string; service: { ipv4Addresses?: unknown } }): void => {
+  const onEvent = (event: { action: string; service: ZeroconfService }): void => {
     if (!listener || (event.action !== 'added' && event.action !== 'resolved')) return;
     const addresses = Array.isArray(event.service.ipv4Addresses) ? (event.service.ipv4Addresses as unknown[]) : [];
     for (const ip of addresses.slice(0, 8)) if (typeof ip === 'string') listener({ ip, via: 'mdns' });
@@ -49,7 +58,30 @@ export function createZeroconfDiscovery(load: ZeroconfLoader, log: Log): Speaker
       .then(({ plugin: zc }) => zc.unwatch(ZEROCONF_REQUEST))
       .catch((err: unknown) => log.debug('zeroconfUnwatch failed:', err));
 
+  let hubListener: ((hub: AnnouncedHub) => void) | null = null;
+  const onHub = (event: { action: string; service: ZeroconfService }): void => {
+    if (!hubListener || event.action !== 'resolved') return;
+    const { name, port, ipv4Addresses } = event.service;
+    const addresses = (Array.isArray(ipv4Addresses) ? (ipv4Addresses as unknown[]) : []).filter((ip): ip is string => typeof ip === 'string').slice(0, 8);
+    if (typeof name !== 'string' || !Number.isInteger(port) || addresses.length === 0) return;
+    hubListener({ name: name.slice(0, 100), addresses, port: port as number });
+  };
+
   return {
+    watchHubs(next) {
+      hubListener = next;
+      void plugin()
+        .then(({ plugin: zc }) => zc.watch(HUB_REQUEST, onHub))
+        .catch((err: unknown) => log.debug('zeroconfWatch failed:', err));
+      return {
+        dispose() {
+          hubListener = null;
+          void plugin()
+            .then(({ plugin: zc }) => zc.unwatch(HUB_REQUEST))
+            .catch((err: unknown) => log.debug('zeroconfUnwatch failed:', err));
+        },
+      };
+    },
     watch(next) {
       listener = next;
       void browse();
