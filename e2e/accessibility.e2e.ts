@@ -18,6 +18,18 @@ const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAc
 const focusedIn = (page: Page, selector: string): Promise<boolean> =>
   page.evaluate((sel) => document.activeElement?.closest(sel) !== null && document.activeElement !== document.body, selector);
 
+/**
+ * Where Tab took focus: into the layer the selector names, onto a control
+ * beneath it, or out of the page (the browser's own controls, which Tab passes
+ * between a layer's last control and its first).
+ */
+const focusPlace = (page: Page, selector: string): Promise<'inside' | 'beneath' | 'browser'> =>
+  page.evaluate((sel) => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'browser';
+    return el.closest(sel) ? 'inside' : 'beneath';
+  }, selector);
+
 const settingsButton = (page: Page, name: string | RegExp): Locator =>
   page.locator('#settingsModal').getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -79,10 +91,13 @@ test('before any speaker is known: the welcome screen, the connections screen an
   await expectNoSeriousViolations(page, 'welcome screen');
 
   // The main screen lies under the welcome screen: Tab must not wander into it.
-  for (let i = 0; i < 4; i++) {
+  const places: string[] = [];
+  for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
-    expect(await focusedIn(page, '#welcome-screen'), `Tab ${i + 1}`).toBe(true);
+    places.push(await focusPlace(page, '#welcome-screen'));
   }
+  expect(places).not.toContain('beneath');
+  expect(places.filter((p) => p === 'inside').length).toBeGreaterThanOrEqual(3);
   await page.getByRole('button', { name: 'Proceed to Setup' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#connectionsModal')).toBeVisible();
@@ -171,10 +186,13 @@ test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes
     return Array.from(all).filter((el) => el.checkVisibility() && !(el as HTMLButtonElement).disabled).length;
   });
   for (const key of ['Tab', 'Shift+Tab']) {
-    for (let i = 0; i <= count; i++) {
+    const places: string[] = [];
+    for (let i = 0; i <= count + 1; i++) {
       await page.keyboard.press(key);
-      expect(await focusedIn(page, '#settingsModal'), `${key} ${i + 1}`).toBe(true);
+      places.push(await focusPlace(page, '#settingsModal'));
     }
+    expect(places, key).not.toContain('beneath');
+    expect(places.filter((p) => p === 'inside').length, key).toBeGreaterThanOrEqual(count);
   }
 
   await page.keyboard.press('Escape');
