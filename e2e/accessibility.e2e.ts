@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, expectNoSeriousViolations, openApp, useFakeServices } from './fixtures.js';
+import { test, expect, expectNoSeriousViolations, fromSettings, openApp, openWithSpeakers, useFakeServices, type RosterSpeaker } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 import type { ModalId } from '../src/shell/screens.js';
@@ -8,8 +8,8 @@ import { startServer } from '../server/server.js';
 import { createDiscoveryListener } from '../server/discovery.js';
 import { MDNS_SERVICE } from '../server/discoveryPackets.js';
 
-const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false, isStereoCapable: s.type === 'SoundTouch 10' })));
+/** As the roster stores it after a hardware check: the SoundTouch 10 can pair for stereo. */
+const checked = (s: SimSpeaker): RosterSpeaker => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isStereoCapable: s.type === 'SoundTouch 10' });
 
 /** What a media server plays: something the save screen can offer. */
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
@@ -32,11 +32,6 @@ const focusPlace = (page: Page, selector: string): Promise<'inside' | 'beneath' 
 
 const settingsButton = (page: Page, name: string | RegExp): Locator =>
   page.locator('#settingsModal').getByRole('button', { name, exact: typeof name === 'string' });
-
-async function fromSettings(page: Page, name: string | RegExp): Promise<void> {
-  await page.locator('.btn-setup').click();
-  await settingsButton(page, name).click();
-}
 
 // A phone-sized window: the screens are built phone first, and there the page
 // background is one colour, so axe can measure every text's contrast.
@@ -134,9 +129,7 @@ test('the main screen and every overlay pass the axe check; Escape closes each o
   lounge.setVolume(30);
   await useFakeServices(sim, appServer);
   const recents = [{ url: 'http://127.0.0.1:9/jazz', name: 'Jazz FM', type: 'OPEN_WEB', subtitle: '' }];
-  await openApp(page, appServer, {
-    store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip, app_recent_stations: JSON.stringify(recents) },
-  });
+  await openWithSpeakers(page, appServer, [lounge, kitchen].map(checked), { store: { app_recent_stations: JSON.stringify(recents) } });
   await expect(page.locator('#ui-track')).toHaveText('So What', { timeout: 10000 });
   await expectNoSeriousViolations(page, 'main screen');
 
@@ -171,7 +164,7 @@ test('the main screen and every overlay pass the axe check; Escape closes each o
 test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes back when it closes', async ({ page, appServer, sim }) => {
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
   const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 30' });
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip } });
+  await openWithSpeakers(page, appServer, [lounge, kitchen].map(checked));
   await expect(page.locator('#vol-label')).toHaveText(/VOLUME: \d+/, { timeout: 10000 });
 
   const gear = page.locator('.btn-setup');
@@ -234,7 +227,7 @@ test('keyboard: every main-screen control is reached by Tab and works from the k
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
   lounge.setVolume(30);
   const preset = { id: 'http://127.0.0.1:9/jazz', name: 'Jazz FM', image: '', type: 'OPEN_WEB' };
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip, custom_p2: JSON.stringify(preset) } });
+  await openWithSpeakers(page, appServer, [checked(lounge)], { store: { custom_p2: JSON.stringify(preset) } });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 30', { timeout: 10000 });
 
   const reached = new Set<string>();
@@ -279,7 +272,7 @@ test('keyboard: every main-screen control is reached by Tab and works from the k
 
 test('controls are named in the chosen language, and renamed when the language changes', async ({ page, appServer, sim }) => {
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
-  await openApp(page, appServer, { lang: 'de-DE', store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip } });
+  await openWithSpeakers(page, appServer, [checked(lounge)], { lang: 'de-DE' });
   await expect(page.locator('#vol-label')).toHaveText(/LAUTSTÄRKE|VOLUME/, { timeout: 10000 });
 
   for (const name of ['Lauter', 'Leiser', 'Netzwerk & Lautsprecher', 'Geräteeinstellungen', 'Nächster Titel', 'AUX-Eingang', 'Spotify-Quelle']) {
