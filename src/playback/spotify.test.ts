@@ -222,7 +222,7 @@ describe('the Spotify screen', () => {
     const r = rig();
     const wiring = wireScreens(r.app);
     r.app.spotify.selectSpotify();
-    document.querySelector<HTMLElement>('#spotifyModal [data-action="resumeSpotify"]')?.click();
+    document.querySelector<HTMLElement>('#spotifyModal [data-action="resumeSpotify"]')!.click();
     expect(r.app.screens.isShown('spotifyModal')).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.log().map(([what]) => what)).toContain(key('release', 'PLAY'));

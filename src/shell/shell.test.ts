@@ -95,8 +95,9 @@ describe('toasts and overlays', () => {
     let undone = 0;
     app.screens.offerUndo('Removed Den.', () => void undone++);
     expect(action()?.textContent).toBe('Undo');
-    action()?.click();
-    action()?.click();
+    action()!.click();
+    // One tap, one run: nothing is left to tap a second time.
+    expect(action()).toBeNull();
     expect(undone).toBe(1);
     expect(banner.classList.contains('show')).toBe(false);
 
@@ -184,7 +185,7 @@ describe('demo mode', () => {
     build();
     disposers.push(await bootApp(app));
     await vi.advanceTimersByTimeAsync(2100);
-    el('welcome-screen').querySelector<HTMLElement>('[data-action="startDemoMode"]')?.click();
+    el('welcome-screen').querySelector<HTMLElement>('[data-action="startDemoMode"]')!.click();
     expect(el('welcome-screen').hidden).toBe(true);
     expect(app.state.activeSpeakerIp).toBe('demo');
     expect(app.state.speakerRoster.map((r) => r.name)).toEqual(['Living Room (Demo)', 'Kitchen (Demo)']);
@@ -193,9 +194,9 @@ describe('demo mode', () => {
     expect(el('p1').textContent).toBe('Jazz Lounge');
     expect(el('toast-container').textContent).toBe('Demo Mode Active. Hardware bypassed.');
     for (const action of ['togglePlayPause', 'togglePower', 'skipNext', 'selectAux']) {
-      document.querySelector<HTMLElement>(`[data-action="${action}"]`)?.click();
+      document.querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
     }
-    document.querySelector<HTMLElement>('[data-action="changeVolume"]')?.click();
+    document.querySelector<HTMLElement>('[data-action="changeVolume"]')!.click();
     await vi.advanceTimersByTimeAsync(3000);
     expect(p.http.requests).toHaveLength(0);
     expect(p.store.getItem('activeSpeakerIp')).toBeNull();

@@ -85,7 +85,7 @@ describe('speakers found by their announcements', () => {
     expect(r.app.doc.querySelector('#discoveredSpeakerList .found-add')?.textContent).toBe('Hinzufügen');
     expect(den.requestsTo('/info')).toHaveLength(1);
 
-    r.app.doc.querySelector<HTMLButtonElement>('#discoveredSpeakerList button')?.click();
+    r.app.doc.querySelector<HTMLButtonElement>('#discoveredSpeakerList button')!.click();
     await until('added', () => r.app.state.activeSpeakerIp === den.ip);
     await until('list redrawn', () => foundRows(r.app).length === 0);
     expect(stored(r.platform)).toEqual([{ name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 10', isMaster: false }]);

@@ -207,12 +207,12 @@ describe('speaker list', () => {
     started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'Hall')]), activeSpeakerIp: A });
     rig.speakers.set(B, { name: 'Hall' });
     rig.app.roster.updateSpeakerDropdown();
-    rows()[1]?.querySelector<HTMLElement>('.speaker-switch')?.click();
+    rows()[1]!.querySelector<HTMLElement>('.speaker-switch')!.click();
     await settle();
     expect(rig.app.state.activeSpeakerIp).toBe(B);
     expect(el('active-speaker-title').textContent).toBe('HALL');
 
-    rows()[0]?.querySelector<HTMLElement>('.speaker-delete')?.click();
+    rows()[0]!.querySelector<HTMLElement>('.speaker-delete')!.click();
     await settle();
     expect(rig.platform.dialogs.asked).toEqual([{ kind: 'confirm', message: 'Remove Kitchen from your saved list?' }]);
     expect(rig.app.state.speakerRoster.map((r) => r.ip)).toEqual([B]);
@@ -320,7 +320,7 @@ describe('deleting a speaker', () => {
     await rig.app.roster.deleteSpeaker(B);
     await settle();
     expect(el('toast-container').textContent).toBe('Removed Hall.Undo');
-    undoButton()?.click();
+    undoButton()!.click();
     await settle();
     expect(stored()).toEqual([rec(A, 'Kitchen'), rec(B, 'Hall'), rec(C, 'Den')]);
     expect(rig.app.state.activeSpeakerIp).toBe(B);
@@ -338,7 +338,7 @@ describe('deleting a speaker', () => {
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = C;
     rig.speakers.set(C, { name: 'Den again' });
     await rig.app.roster.saveSettings();
-    late?.click();
+    late!.click();
     expect((stored() as Array<{ ip: string }>).map((r) => r.ip)).toEqual([A, B, C]);
     rig.app.screens.showToast('x');
     await rig.app.roster.deleteSpeaker(A);
