@@ -13,7 +13,6 @@ import type { SpeakerRecord } from '../src/speakers/records.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from './fakePlatform.js';
 import type { NodePlatform } from './nodePlatform.js';
 import { loadScreens } from './screens.js';
-import { speakerBase } from '../src/link/vocabulary.js';
 
 // ---- building and disposing ----
 
@@ -162,8 +161,8 @@ export interface AppRigOptions {
   roster?: SpeakerRecord[];
   /**
    * The active speaker. With a roster it is stored (the roster's first by
-   * default, none for '') and the load makes it active; without, it is set
-   * on the running state.
+   * default, none for '') and the load chooses it; without, its session is
+   * started at once (its features read it as after a switch).
    */
   activeIp?: string;
   /** Loads the stored roster once the app is made (the default with a roster). */
@@ -229,10 +228,7 @@ export function appRig(opts: AppRigOptions = {}): AppRig {
     },
   });
   if (opts.loadRoster ?? opts.roster !== undefined) app.roster.load();
-  if (!opts.roster && opts.activeIp !== undefined) {
-    app.state.activeSpeakerIp = opts.activeIp;
-    app.state.REST_URL = speakerBase(opts.activeIp);
-  }
+  if (!opts.roster && opts.activeIp) app.activeSpeaker.switchTo(opts.activeIp);
   const toasts: string[] = [];
   const showToast = app.screens.showToast.bind(app.screens);
   app.screens.showToast = (message, ms, action) => {

@@ -1,7 +1,7 @@
 // Overlay screens: opening and closing with focus kept in the layer on top, Escape, toasts, and the opening hooks each screen's owners register.
 
 import type { App } from './app.js';
-import type { WriteResult } from '../link/speakerApi.js';
+import type { WriteResult } from '../link/speakerClient.js';
 import { forDisplay } from '../ui/displayText.js';
 
 /** Every overlay screen, by element id. */
