@@ -17,8 +17,10 @@ export interface ActiveSpeaker {
    * they subscribed.
    */
   onSession(handler: (session: SpeakerSession) => void): Disposer;
+  /** Called with every new session, first, also one started without `announce`: for following its events. */
+  follow(handler: (session: SpeakerSession) => void): Disposer;
   /** Ends the current session and starts one for the target. */
-  switchTo(target: SpeakerTarget): SpeakerSession;
+  switchTo(target: SpeakerTarget, opts?: SwitchOptions): SpeakerSession;
   /** Ends the current session; no speaker is active. */
   end(): void;
   /**
@@ -28,6 +30,15 @@ export interface ActiveSpeaker {
    */
   clientFor(ip: string): SpeakerClient;
   dispose(): void;
+}
+
+export interface SwitchOptions {
+  /**
+   * False starts the session without its `onSession` handlers and without
+   * opening its channel (its events are still followed): only a test that
+   * drives one feature on its own wants that.
+   */
+  announce?: boolean;
 }
 
 export interface ActiveSpeakerPorts {
@@ -46,6 +57,17 @@ export interface ActiveSpeakerPorts {
 export function createActiveSpeaker(ports: ActiveSpeakerPorts): ActiveSpeaker {
   const { log } = ports;
   const handlers = new Set<(session: SpeakerSession) => void>();
+  const followers = new Set<(session: SpeakerSession) => void>();
+  const tell = (set: ReadonlySet<(session: SpeakerSession) => void>, next: SpeakerSession): void => {
+    for (const handler of [...set]) {
+      if (session !== next) return;
+      try {
+        handler(next);
+      } catch (err) {
+        log.debug('onSession failed:', err);
+      }
+    }
+  };
   let session: SpeakerSession | null = null;
   // The chime sounds once a run, on the first connection that opens.
   let hasChimed = false;
@@ -90,20 +112,20 @@ export function createActiveSpeaker(ports: ActiveSpeakerPorts): ActiveSpeaker {
       return { dispose: () => handlers.delete(handler) };
     },
 
-    switchTo(target) {
+    follow(handler) {
+      followers.add(handler);
+      return { dispose: () => followers.delete(handler) };
+    },
+
+    switchTo(target, opts = {}) {
       end();
       const found = typeof target === 'string' ? { client: networkClient(target), clientFor: networkClient, messages: 'socket' as const } : target.target();
       const next = createSpeakerSession(found, sessionPorts);
       session = next;
       if (typeof target !== 'string') memoryClients = found.clientFor;
-      for (const handler of [...handlers]) {
-        if (session !== next) break;
-        try {
-          handler(next);
-        } catch (err) {
-          log.debug('onSession failed:', err);
-        }
-      }
+      tell(followers, next);
+      if (opts.announce === false) return next;
+      tell(handlers, next);
       if (session === next) next.connect();
       return next;
     },
@@ -114,6 +136,7 @@ export function createActiveSpeaker(ports: ActiveSpeakerPorts): ActiveSpeaker {
     dispose() {
       end();
       handlers.clear();
+      followers.clear();
     },
   };
 }

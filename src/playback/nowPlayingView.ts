@@ -147,9 +147,13 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     }, GROUP_SETTLE_MS);
   }
 
-  /** A newly active speaker: nothing of the previous one is shown, and its reports are followed from now on. */
+  /** A newly active speaker: nothing of the previous one is shown, and what it reports is read. */
   app.activeSpeaker.onSession((session) => {
     forgetSafely();
+    session.refresh().catch((err: unknown) => log.debug('fetchAll failed:', err));
+  });
+  // Every session's reports are shown while it lasts.
+  app.activeSpeaker.follow((session) => {
     session.onNowPlaying(showNowPlaying);
     // Inside the echo window only the volume is skipped: a zone or group
     // change in the same message still counts.
@@ -160,7 +164,6 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     session.onMuted((muted) => app.transport.showMuted(muted));
     session.onZone((zone) => applyZone(zone.members, zone.master));
     session.onGroup((group) => applyGroup(session.ip, group));
-    session.refresh().catch((err: unknown) => log.debug('fetchAll failed:', err));
   });
 
   function forgetSafely(): void {
