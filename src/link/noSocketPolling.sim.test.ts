@@ -38,8 +38,7 @@ async function rig(opts: { noSocket: boolean }): Promise<Rig> {
       dispose() {},
     },
   });
-  app.state.activeSpeakerIp = ip;
-  app.state.REST_URL = `http://${ip}:8090`;
+  app.activeSpeaker.switchTo(ip, { announce: false });
   return { app, speaker, connections, refreshes: () => refreshes };
 }
 

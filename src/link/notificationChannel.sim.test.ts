@@ -38,8 +38,7 @@ async function rig(): Promise<Rig> {
       dispose() {},
     },
   });
-  app.state.activeSpeakerIp = ip;
-  app.state.REST_URL = `http://${ip}:8090`;
+  app.activeSpeaker.switchTo(ip, { announce: false });
   return { platform, app, speaker, connections, handled };
 }
 
@@ -140,8 +139,7 @@ describe('notification channel against the simulator', () => {
     try {
       r.app.channel.connectBoseSocket();
       await untilIo('first open', () => r.speaker.socketCount() === 1 && last(r).state === 'open');
-      r.app.state.activeSpeakerIp = other.ip;
-      r.app.state.REST_URL = `http://${other.ip}:8090`;
+      r.app.activeSpeaker.switchTo(other.ip, { announce: false });
       r.app.channel.connectBoseSocket();
       await untilIo('switched', () => r.speaker.socketCount() === 0 && other.socketCount() === 1);
       r.speaker.push('<fromOld/>');

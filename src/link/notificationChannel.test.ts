@@ -50,8 +50,7 @@ function rig(store: Record<string, string> = {}): Rig {
 }
 
 function activate(app: App, ip: string): void {
-  app.state.activeSpeakerIp = ip;
-  app.state.REST_URL = ip ? `http://${ip}:8090` : '';
+  app.activeSpeaker.switchTo(ip, { announce: false });
 }
 
 beforeEach(() => {
@@ -234,8 +233,7 @@ describe('reconnecting', () => {
 
   it('connects nothing in demo mode (a marker address without an API base)', () => {
     const r = rig();
-    r.app.state.activeSpeakerIp = 'demo';
-    r.app.state.REST_URL = '';
+    r.app.activeSpeaker.switchTo('demo', { announce: false });
     r.app.channel.connectBoseSocket();
     r.app.channel.onForeground();
     expect(r.platform.socket.opened).toEqual([]);

@@ -135,7 +135,7 @@ describe('the route choice', () => {
 
   it('with no active speaker the station goes to the tuner, which starts nothing', async () => {
     const r = await rig();
-    r.app.state.REST_URL = '';
+    r.app.activeSpeaker.end();
     await r.app.radioRoute.playStation({ url: address('http'), name: 'Jazz' });
     expect(r.speaker.renderer.requests).toEqual([]);
     expect(r.platform.player.played.filter((u) => !u.startsWith('data:'))).toEqual([]);

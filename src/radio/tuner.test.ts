@@ -26,7 +26,7 @@ function rig(opts: { active?: boolean; device?: string; store?: Record<string, s
     prepare: (p) => void (opts.device && (p.shell.platform = opts.device)),
     hideToasts: true,
   });
-  if (opts.active ?? true) app.state.REST_URL = `http://${IP}:8090`;
+  if (opts.active ?? true) app.activeSpeaker.switchTo(IP, { announce: false });
   const recents: string[][] = [];
   app.recents.saveToRecents = (...args) => void recents.push(args.map(String));
   app.tuner.registerPlayerReactions();

@@ -186,7 +186,7 @@ describe('demo mode', () => {
     await vi.advanceTimersByTimeAsync(2100);
     el('welcome-screen').querySelector<HTMLElement>('[data-action="startDemoMode"]')?.click();
     expect(el('welcome-screen').hidden).toBe(true);
-    expect(app.state.activeSpeakerIp).toBe('demo');
+    expect(app.roster.activeIp).toBe('demo');
     expect(app.state.speakerRoster.map((r) => r.name)).toEqual(['Living Room (Demo)', 'Kitchen (Demo)']);
     expect(el('ui-track').textContent).toBe('Harbour Lights');
     expect(el('ui-artist').textContent).toBe('The Quiet Hours');
@@ -206,7 +206,7 @@ describe('demo mode', () => {
     el('demoExitBtn').click();
     expect(app.roster.isDemo).toBe(false);
     expect(app.state.speakerRoster).toEqual([]);
-    expect([app.state.activeSpeakerIp, app.state.REST_URL]).toEqual(['', '']);
+    expect([app.roster.activeIp, app.activeSpeaker.current()]).toEqual(['', null]);
     expect(el('p1').textContent).toBe('1');
     expect(el('demo-bar').hidden).toBe(true);
     expect(app.screens.isShown('connectionsModal')).toBe(true);

@@ -201,8 +201,7 @@ describe('hardware check', () => {
     const fake = rig.platform.http.handler;
     rig.platform.http.handler = (req) => new Promise((resolve) => setTimeout(() => resolve(fake(req)), 100));
     const first = check();
-    rig.app.state.activeSpeakerIp = B;
-    rig.app.state.REST_URL = `http://${B}:8090`;
+    rig.app.activeSpeaker.switchTo(B, { announce: false });
     await vi.advanceTimersByTimeAsync(300);
     await first;
     await settle();
