@@ -87,6 +87,7 @@ async function openCopy(activeIp: string): Promise<Copy> {
   };
   const app = anotherApp(platform, doc);
   app.roster.load();
+  app.activeSpeaker.switchTo(activeIp, { announce: false });
   const copy = { app, platform, win };
   home.copies.push(copy);
   await app.interpreter.fetchAll();

@@ -67,7 +67,7 @@ describe('deploying a scene', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await done;
     expect(r.posts()).toEqual([]);
-    expect(r.app.roster.activeIp).toBe(A);
+    expect(r.app.activeSpeaker.current()?.ip).toBe(A);
     expect(track(r.app)).toBe('Scene Deployment Failed');
   });
 

@@ -22,7 +22,8 @@ interface Rig {
 
 function rig(opts: { active?: boolean; device?: string; store?: Record<string, string> } = {}): Rig {
   const { app, platform, toasts } = appRig({
-    store: opts.store ?? {},
+    // Stations play on this device: the tuner is what these tests drive.
+    store: { radioRoute: 'device', ...opts.store },
     prepare: (p) => void (opts.device && (p.shell.platform = opts.device)),
     hideToasts: true,
   });

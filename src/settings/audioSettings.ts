@@ -143,10 +143,12 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
         const mac = macOf(session.ip);
         const level = wholeNumber(value);
         // Both posts of one change are one write to the user: a refusal is told once.
+        // The second goes to the speaker active when its timer fires.
         let told = false;
         const post = (): void => {
-          session.client
-            .setBalance(mac, level)
+          app.activeSpeaker
+            .current()
+            ?.client.setBalance(mac, level)
             .then((res) => {
               if (told || !res.refusal) return;
               told = true;

@@ -10,7 +10,7 @@ export const SPLASH_FADE_MS = 600;
 /** Commands in the launch address run this long after the speaker was reached, once the screens have settled. */
 export const LAUNCH_COMMANDS_DELAY_MS = 1500;
 
-export type BootDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
+export type BootDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'hardware' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
 
 /**
  * Launch: everything that must happen before a screen is shown, then the
@@ -22,9 +22,11 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
   const timers = ownedTimers();
   let disposed = false;
 
-  // Each feature reads what it shows of the speaker as its session starts; the launch commands wait for the screens to settle.
-  const startEngine = (): void => {
+  // Each feature reads what it shows of the speaker as its session starts; the launch
+  // commands follow the hardware check, once the screens have settled.
+  const startEngine = async (): Promise<void> => {
     app.roster.connectChosen();
+    await app.hardware.checked();
     if (disposed) return;
     timers.after(LAUNCH_COMMANDS_DELAY_MS, () => void app.launch.handleUrlCommands());
   };
@@ -54,7 +56,7 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
     timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
       if (app.roster.activeIp) {
-        startEngine();
+        void startEngine();
       } else {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);
       }

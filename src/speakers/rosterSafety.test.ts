@@ -33,6 +33,7 @@ afterEach(() => {
 function started(store: Record<string, string> = {}, platform = fakePlatform()): Rig {
   rig = appRig({ store, platform, replies: 'speakers' });
   rig.app.roster.load();
+  if (rig.app.roster.activeIp) rig.app.activeSpeaker.switchTo(rig.app.roster.activeIp, { announce: false });
   replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
   return rig;
 }
@@ -202,7 +203,7 @@ describe('the stored roster is written only when a record changed', () => {
     const set = rig.platform.store.setItem.bind(rig.platform.store);
     rig.platform.store.setItem = (k, v) => (writes.push(k), set(k, v));
     rig.app.interpreter.handleSocketMessage(group('Pair'));
-    rig.app.state.activeSpeakerIp = DEN;
+    rig.app.activeSpeaker.switchTo(DEN, { announce: false });
     rig.app.interpreter.handleSocketMessage(group('Other'));
     expect(writes).toEqual([]);
   });
@@ -314,8 +315,9 @@ describe('demo mode', () => {
     pick('10.0.0.2', '.speaker-switch').click();
     await settle();
     expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
-    expect(rig.app.roster.activeIp).toBe('demo');
-    expect(rig.app.activeSpeaker.current()).toBeNull();
+    // Still the demo's own speaker in memory; no address is chosen.
+    expect(rig.app.roster.activeIp).toBe('');
+    expect(rig.app.activeSpeaker.current()?.ip).toBe('10.0.0.1');
     rig.app.screens.toggleModal('connectionsModal');
     pick('10.0.0.1', '.speaker-delete').click();
     await settle();

@@ -63,10 +63,7 @@ describe('network sweep', () => {
     replaceParts(rig.app, {
       scanner: createScanner(rig.app, { defaultPrefixes: prefixes }),
       roster: Object.assign(Object.create(roster) as typeof roster, {
-        connectActive: (path: 'boot' | 'switch') => {
-          connects.push(`${path} ${rig.app.roster.activeIp}`);
-          return Promise.resolve();
-        },
+        connectChosen: () => void connects.push(`switch ${rig.app.roster.activeIp}`),
       }),
     });
     const guard = rig.platform.http.handler;
@@ -141,7 +138,6 @@ describe('network sweep', () => {
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 1 found`);
     expect(rig.app.roster.activeIp).toBe(`${NET_A}9`);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
-    expect(rig.app.activeSpeaker.current()?.ip).toBe(`${NET_A}9`);
     expect(el('customSpeakerList').children).toHaveLength(1);
 
     await vi.runAllTimersAsync();
