@@ -233,7 +233,8 @@ export function createSpeakerSession(target: SessionTarget, ports: SessionPorts)
       if (signal.aborted) return;
       log.info('foreground refresh');
       refreshLogged();
-      channel?.wake();
+      if (channel) channel.wake();
+      else if (target.messages === 'socket') session.connect();
     },
 
     receive,
