@@ -4,7 +4,7 @@ import type { Http, HttpResult, Log } from '../platform/types.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { rawXml, xmlBody } from './xml.js';
 import { readErrorDocument, readInfo } from './speakerReplies.js';
-import { speakerBase } from './vocabulary.js';
+import { speakerBase, SPOTIFY_CONTAINER } from './vocabulary.js';
 import { createZoneBody, EMPTY_ZONE, oneMemberBody, restoreZoneBody, type ZoneMember } from './zoneDocument.js';
 import { pairDocument, type PairMember } from './groupDocument.js';
 import { navigateBody, searchBody, type NavigateLevel, type ServerRef } from './libraryBodies.js';
@@ -283,7 +283,7 @@ export function createSpeakerClient(ip: string, deps: SpeakerClientDeps): Speake
       write(
         'castSpotifyGhostLink',
         '/select',
-        xmlBody`<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="/playback/container/${encodedUri}" sourceAccount="${sourceAccount}" isPresetable="false"><itemName>Spotify Cloud Cast</itemName></ContentItem>`,
+        xmlBody`<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="${SPOTIFY_CONTAINER}${encodedUri}" sourceAccount="${sourceAccount}" isPresetable="false"><itemName>Spotify Cloud Cast</itemName></ContentItem>`,
         opts,
       ),
     setVolume: (level, opts) => write('postVolume', '/volume', xmlBody`<volume>${Math.trunc(level)}</volume>`, opts),
