@@ -1,8 +1,8 @@
 // Speakers kept in memory: a made-up home that answers the client's requests and sends the update messages a speaker would, reaching no address.
 //
 // It models what a look at the app needs — what plays, the volumes, the
-// zone, the preset keys — and answers everything else as a speaker that
-// cannot be reached would. What plays is told by notification only, as the
+// zone, the preset keys, the bass — and answers everything else as a speaker
+// that cannot be reached would. What plays is told by notification only, as the
 // session connects and as it changes.
 
 import type { Disposer } from '../platform/types.js';
@@ -42,6 +42,7 @@ export interface MemoryHome {
 const UNREACHED: WriteResult = { reached: false, ok: false };
 const DONE: WriteResult = { reached: true, ok: true };
 const PRESET_KEY = /^PRESET_(\d)$/;
+const BASS_CAPABILITIES = '<bassCapabilities><bassAvailable>true</bassAvailable><bassMin>-9</bassMin><bassMax>0</bassMax><bassDefault>0</bassDefault></bassCapabilities>';
 
 export function createMemoryHome(data: MemoryHomeData): MemoryHome {
   const speakers = new Map(data.speakers.map((s) => [s.ip, { ...s }]));
@@ -49,6 +50,7 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
   let playing: MemoryPlaying = { ...data.playing };
   /** The zone's members besides the master. */
   const zone = new Set<string>();
+  let bass = 0;
   const listeners = new Set<(text: string) => void>();
 
   const push = (text: string): void => {
@@ -91,6 +93,8 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
       read(_operation, what) {
         if (own && what === 'volume') return Promise.resolve(reply(volumeDocument(own.volume)));
         if (isMaster && what === 'zone') return Promise.resolve(reply(zoneDocument()));
+        if (isMaster && what === 'bassCapabilities') return Promise.resolve(reply(BASS_CAPABILITIES));
+        if (isMaster && what === 'bass') return Promise.resolve(reply(xmlBody`<bass><targetbass>${bass}</targetbass><actualbass>${bass}</actualbass></bass>`));
         return Promise.resolve(null);
       },
       answers: (what) => Promise.resolve(!!own && (what === 'volume' || (isMaster && what === 'zone'))),
@@ -121,7 +125,7 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
       removeGroup: unreached(UNREACHED),
       updateGroup: unreached(UNREACHED),
       setName: unreached(UNREACHED),
-      setBass: unreached(UNREACHED),
+      setBass: (_deviceId, level) => masterWrite(() => ((bass = Math.trunc(level)), DONE))(),
       setBalance: unreached(UNREACHED),
       setClockDisplay: unreached(UNREACHED),
       setAutoOff: unreached(UNREACHED),

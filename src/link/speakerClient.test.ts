@@ -1,3 +1,4 @@
+// The client of one speaker: the bodies it builds, the replies it reads as refusals, the addresses it refuses, the /info probe.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform.js';
 import { xmlBody, xmlEscape, rawXml } from './xml.js';

@@ -145,7 +145,8 @@ export function createSpotify(app: SpotifyDeps): Spotify {
     selectSpotify() {
       try {
         app.tuner.killInAppTuner();
-        if (!app.activeSpeaker.current()) return;
+        // Spotify plays on the speaker itself: one in memory (demo mode) cannot take it.
+        if (!app.activeSpeaker.current()?.client.canTakeStreams) return;
         const input = app.dom.find<HTMLInputElement>('spotifyDirectInput');
         if (input) input.value = '';
         app.screens.toggleModal('spotifyModal');
