@@ -54,7 +54,7 @@ export interface AppState {
   currentShuffleState: string;
   /** interpreter */
   currentRepeatState: string;
-  /** transport: stamped through `transport.stampVolumeChange`; the interpreter reads it (echo window) */
+  /** transport: stamped through `transport.stampVolumeChange`, back to 0 with every new session; the interpreter reads it (echo window) */
   lastVolChange: number;
   /** interpreter: the zone's member addresses joined by "," */
   mixerMemberList: string;
