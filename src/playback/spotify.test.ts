@@ -212,7 +212,7 @@ describe('the Spotify screen', () => {
     expect(r.app.dom.byId<HTMLInputElement>('spotifyDirectInput').value).toBe('');
 
     r.app.screens.hideModal('spotifyModal');
-    r.app.state.REST_URL = '';
+    r.app.activeSpeaker.end();
     r.app.spotify.selectSpotify();
     expect(kill).toHaveBeenCalledTimes(2);
     expect(r.app.screens.isShown('spotifyModal')).toBe(false);

@@ -180,10 +180,10 @@ describe('labels and the speaker’s own presets', () => {
     let release: (reply: FakeReply) => void = () => {};
     r.replies['/presets'] = { body: '' };
     r.platform.http.handler = () => new Promise<FakeReply>((resolve) => (release = resolve));
-    const pending = r.app.presets.syncHardwarePresets();
-    r.app.state.REST_URL = 'http://127.0.0.2:8090';
+    void r.app.presets.syncHardwarePresets();
+    r.app.activeSpeaker.switchTo('127.0.0.2', { announce: false });
     release({ body: presetsReply(['3', 'Jazz']) });
-    await pending;
+    await flush();
     expect(r.btn(3).textContent).toBe('3');
   });
 

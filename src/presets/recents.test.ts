@@ -109,7 +109,7 @@ describe('the history list', () => {
     expect(down.toasts).toEqual(['Connection Error.']);
 
     const idle = rig();
-    idle.app.state.REST_URL = '';
+    idle.app.activeSpeaker.end();
     idle.app.dom.byId('searchResults').append(document.createElement('div'));
     await idle.app.recents.playNasFromRecents(track, 'Blue');
     expect(idle.platform.http.requests).toHaveLength(0);

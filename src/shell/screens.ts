@@ -1,7 +1,7 @@
 // Overlay screens as modal dialogs (the browser keeps focus inside, closes the top one on Escape and makes the rest inert), toasts that stay in reach over them, and the opening hooks each screen's owners register.
 
 import type { App } from './app.js';
-import type { WriteResult } from '../link/speakerApi.js';
+import type { WriteResult } from '../link/speakerClient.js';
 import { forDisplay } from '../ui/displayText.js';
 
 /** Every overlay screen, by element id. */
