@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   let home: HomeServer | null = null;
   if (opts.home) {
     mkdirSync(opts.home.dataDir, { recursive: true, mode: 0o700 });
-    home = await startHomeServer({ ...common, dataDir: opts.home.dataDir, network: { listen: opts.home.listen } });
+    home = await startHomeServer({ ...common, dataDir: opts.home.dataDir, network: { listen: opts.home.listen }, speakerSessions: true });
   }
   const server: RunningServer = home ? home.server : await startServer(common);
   const shutdown = createShutdown();

@@ -8,6 +8,8 @@ import { SYNC_PATH } from './lanAccess.js';
 import { createPairing, type Pairing } from './pairing.js';
 import { createSyncHub, type SyncHub } from './sync.js';
 import { createSyncUpgrade } from './syncUpgrade.js';
+import { createHubSessions } from './hubSessions.js';
+import { startHubSpeakers, type HubSpeakers } from './hubSpeakers.js';
 import type { ServiceSettings } from '../../src/shell/serviceSettings.js';
 
 /** The page setting that tells the page its own server is the household's hub (see the shell's service settings). */
@@ -30,6 +32,8 @@ export interface HomeServerOptions {
   crossOriginIsolated?: boolean;
   limits?: Partial<RelayLimits>;
   log?: HomeServerLog;
+  /** Hold a speaker session for every speaker of the household (off: the hub only keeps and syncs the data). */
+  speakerSessions?: boolean;
 }
 
 export interface HomeServer {
@@ -37,6 +41,8 @@ export interface HomeServer {
   data: HomeData;
   pairing: Pairing;
   sync: SyncHub;
+  /** The household's speakers and their sessions, for the hub's engines; null when not asked for. */
+  speakers: HubSpeakers | null;
   /** Stops accepting and closes every socket; writes already asked for go on (see `data.finishWrites`). */
   close(): Promise<void>;
 }
@@ -77,14 +83,22 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
     setServices: (next) => base.setServices({ ...next, [HOME_SETTING]: 'on' }),
     close: () => base.close(),
   };
+  const speakers = opts.speakerSessions
+    ? startHubSpeakers({ store: data.store, sessions: createHubSessions({ log: { debug: () => undefined, info: (...a) => log.info(...a), error: (...a) => log.error(...a) } }), log })
+    : null;
+  // A household speaker heard at another address may have moved there.
+  const stopHearing = speakers && opts.discovery ? opts.discovery.onFound((found) => speakers.heardAt(found.ip)) : null;
   let closing: Promise<void> | null = null;
   return {
     server,
     data,
     pairing,
     sync,
+    speakers,
     close() {
       closing ??= (async () => {
+        stopHearing?.();
+        speakers?.dispose();
         stopUpgrades();
         sync.dispose();
         upgrade.close();
