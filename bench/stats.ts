@@ -11,7 +11,7 @@ export interface Row {
   row: string;
   /** Samples behind each figure (per side for ratios). */
   n: number;
-  unit: 'ratio' | 'ms' | 'KB';
+  unit: 'ratio' | 'ms' | 'KB' | 'MB' | '%';
   p50: number;
   p99: number;
   /** Runs the samples were taken in, and the lowest and highest p50 among them. */
