@@ -1,7 +1,7 @@
 // Corvanto Home in the app: finding and pairing the hub on the connections screen, the one sync connection, and the slot questions.
 
 import type { AnnouncedHub } from '../platform/discovery.js';
-import type { Disposer, Http, LocalStore, Log, SocketFactory } from '../platform/types.js';
+import type { Disposer, Http, LocalStore, Log, SocketConnection, SocketFactory } from '../platform/types.js';
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
 import type { ConflictChoice } from '../household/firstJoin.js';
 import { readHubAddress, hubSyncUrl } from './hubAddress.js';
@@ -95,8 +95,34 @@ export function createHome(ports: HomePorts): Home {
 
   // ---- the connection
 
+  /** Whether the last attempt to reach the hub ended without a welcome since: the screen says it is not reachable. */
+  let unreachable = false;
+
+  /** The connection as the sync client sees it; its end also tells the screen. */
+  const watched = (conn: SocketConnection): SocketConnection => {
+    const wrapper: SocketConnection = {
+      get state() {
+        return conn.state;
+      },
+      onOpen: null,
+      onMessage: null,
+      onClose: null,
+      send: (text) => conn.send(text),
+      close: () => conn.close(),
+    };
+    conn.onOpen = () => wrapper.onOpen?.();
+    conn.onMessage = (text) => wrapper.onMessage?.(text);
+    conn.onClose = () => {
+      unreachable = true;
+      wrapper.onClose?.();
+      showStatus();
+    };
+    return wrapper;
+  };
+
   const tokenSockets = (token: string | null): SocketFactory => ({
-    open: (url, protocol) => ports.socket.open(url, token === null ? protocol : [...(typeof protocol === 'string' ? [protocol] : protocol), `${TOKEN_PROTOCOL_PREFIX}${token}`]),
+    open: (url, protocol) =>
+      watched(ports.socket.open(url, token === null ? protocol : [...(typeof protocol === 'string' ? [protocol] : protocol), `${TOKEN_PROTOCOL_PREFIX}${token}`])),
   });
 
   const disconnect = (): void => {
@@ -111,7 +137,14 @@ export function createHome(ports: HomePorts): Home {
     hub = record;
     const client = createSyncClient({ socket: tokenSockets(record.token), url: hubSyncUrl(record.base), log, store: device });
     sync = client;
-    syncParts = [shared.attach(client), client.onConnected(() => showStatus())];
+    unreachable = false;
+    syncParts = [
+      shared.attach(client),
+      client.onConnected((connected) => {
+        if (connected) unreachable = false;
+        showStatus();
+      }),
+    ];
     client.start();
     showStatus();
   };
@@ -126,7 +159,7 @@ export function createHome(ports: HomePorts): Home {
       if (!hub) text = t('lbl_home_none');
       else if (ports.pageHub !== null && hub.token === null) text = t('lbl_home_page_hub');
       else if (sync?.connected) text = t('lbl_home_connected').replace('{name}', name);
-      else if (sync) text = t('lbl_home_offline').replace('{name}', name);
+      else if (unreachable) text = t('lbl_home_offline').replace('{name}', name);
       else text = t('lbl_home_connecting').replace('{name}', name);
       if (status.textContent !== text) status.textContent = text;
     }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CapturedLog } from '../../../testing/fakePlatform.js';
 import type { AnnouncedAddress } from '../discovery.js';
-import { createZeroconfDiscovery, ZEROCONF_REQUEST, type ZeroconfLike } from './discovery.js';
+import { createZeroconfDiscovery, HUB_REQUEST, ZEROCONF_REQUEST, type ZeroconfLike } from './discovery.js';
 import { settle as flush } from '../../../testing/waits.js';
 
 type Callback = Parameters<ZeroconfLike['watch']>[1];
@@ -52,5 +52,39 @@ describe('discovery on a phone', () => {
     await flush();
     zc.emit('added', ['192.168.1.42']);
     expect(got).toHaveLength(3);
+  });
+});
+
+describe('hubs on a phone', () => {
+  it("browses Corvanto Home's service beside the speakers' and passes on each resolved hub with its name, port and addresses", async () => {
+    const callbacks = new Map<string, Callback>();
+    const zc: ZeroconfLike = {
+      watch(request, callback) {
+        callbacks.set(request.type, callback);
+        return Promise.resolve('id');
+      },
+      unwatch(request) {
+        callbacks.delete(request.type);
+        return Promise.resolve();
+      },
+    };
+    const discovery = createZeroconfDiscovery(() => Promise.resolve({ plugin: zc }), new CapturedLog());
+    const hubs: unknown[] = [];
+    const speakers: AnnouncedAddress[] = [];
+    const watchingHubs = discovery.watchHubs?.((hub) => hubs.push(hub));
+    discovery.watch((f) => speakers.push(f));
+    await flush();
+    expect([...callbacks.keys()].sort()).toEqual([HUB_REQUEST.type, ZEROCONF_REQUEST.type].sort());
+
+    const hub = callbacks.get(HUB_REQUEST.type);
+    hub?.({ action: 'added', service: { name: 'Corvanto Home on den', port: 4173, ipv4Addresses: [] } });
+    hub?.({ action: 'resolved', service: { name: 'Corvanto Home on den', port: 4173, ipv4Addresses: ['127.0.0.9', 5] } });
+    hub?.({ action: 'resolved', service: { name: 'No port', ipv4Addresses: ['127.0.0.8'] } });
+    expect(hubs).toEqual([{ name: 'Corvanto Home on den', addresses: ['127.0.0.9'], port: 4173 }]);
+    expect(speakers).toEqual([]);
+
+    watchingHubs?.dispose();
+    await flush();
+    expect([...callbacks.keys()]).toEqual([ZEROCONF_REQUEST.type]);
   });
 });
