@@ -14,6 +14,17 @@ export const HUB_EVENTS_PROTOCOL = 'corvanto-events';
 export const HUB_ASK_MAX_BYTES = 16 * 1024;
 const MAX_TEXT = 2048;
 
+/** A hub request's answer: its status and body. */
+export interface HubReply {
+  status: number;
+  text: string;
+}
+
+/** The app's requests to Corvanto Home, with this device's token (the app's connection to the hub provides it); null when the hub did not answer. */
+export interface HubRequests {
+  post(path: string, body: object): Promise<HubReply | null>;
+}
+
 /** A station the speaker cannot play itself (https, HLS), for one of the household's speakers. */
 export interface StreamAsk {
   station: string;

@@ -10,6 +10,7 @@ import { createAvTransport, rendererCanPlay, UPNP_SOURCE, type AvTransport, type
 import { pageParser } from '../link/speakerReplies.js';
 import { parseXml } from '../link/xml.js';
 import { isHlsAddress } from './streamAddress.js';
+import type { HubRoute } from './hubRoute.js';
 
 /** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
 export type RadioRouteSetting = 'speaker' | 'device';
@@ -40,6 +41,8 @@ export interface RadioRoute {
 export interface RadioRouteOptions {
   /** The renderer's time bound; the cast's own 3 s unless a test shortens it. */
   timeoutMs?: number;
+  /** Through Corvanto Home, when one runs, for stations the speaker cannot play itself. */
+  hubRoute?: HubRoute;
 }
 
 function readRouteSetting(value: string | null): RadioRouteSetting {
@@ -48,11 +51,12 @@ function readRouteSetting(value: string | null): RadioRouteSetting {
 
 
 /** The route before anything is asked of the speaker. */
-function chooseRoute(setting: RadioRouteSetting, url: string, speakerIp: string): RouteChoice {
+function chooseRoute(setting: RadioRouteSetting, url: string, speakerIp: string, hubBridges = false): RouteChoice {
   if (setting === 'device') return { route: 'device', reason: 'setting' };
   if (!isDottedV4(speakerIp, true)) return { route: 'device', reason: 'noSpeaker' };
-  if (isHlsAddress(url) || /\.m3u8$/i.test(safePath(url))) return { route: 'device', reason: 'hls' };
-  if (/^https:\/\//i.test(url)) return { route: 'device', reason: 'https' };
+  if (!hubBridges && (isHlsAddress(url) || /\.m3u8$/i.test(safePath(url)))) return { route: 'device', reason: 'hls' };
+  if (!hubBridges && /^https:\/\//i.test(url)) return { route: 'device', reason: 'https' };
+  if (hubBridges && /^https?:\/\//i.test(url)) return { route: 'speaker' };
   if (!rendererCanPlay(url)) return { route: 'device', reason: 'notHttp' };
   return { route: 'speaker' };
 }
@@ -96,7 +100,9 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
 
   function castInTurn(play: number, ip: string, station: CastStation): Promise<CastResult | null> {
     const stillWanted = (): boolean => play === plays;
-    const run = casts.then(() => (stillWanted() ? transport().castStream(ip, station, { stillWanted }) : null));
+    const direct = (s: CastStation): Promise<CastResult> => transport().castStream(ip, s, { stillWanted });
+    const needsHub = !rendererCanPlay(station.url, isHlsAddress(station.url));
+    const run = casts.then(() => (stillWanted() ? (opts.hubRoute?.castStream(ip, station, needsHub, direct, { stillWanted }) ?? direct(station)) : null));
     casts = run.catch(() => undefined);
     return run;
   }
@@ -136,7 +142,7 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
         plays += 1;
         const play = plays;
         const ip = app.state.REST_URL ? app.state.activeSpeakerIp : '';
-        const choice = chooseRoute(route.setting, station.url, ip);
+        const choice = chooseRoute(route.setting, station.url, ip, opts.hubRoute?.bridges());
         if (choice.route === 'speaker') {
           await onSpeaker(play, ip, station);
           return;
