@@ -31,11 +31,11 @@ export interface KeepPlayingPorts {
   showNote(text: string): void;
   /** The song of the station the active speaker plays, as the hub reads it from the stream. */
   showSongTitle(title: string, station: string): void;
-  t(key: MessageKey): string;
+  t: (key: MessageKey) => string;
   /** The parser a media-server item's ContentItem is read with. */
   parser: () => DOMParser;
-  after(ms: number, fn: () => void): () => void;
-  now(): number;
+  after: (ms: number, fn: () => void) => () => void;
+  now: () => number;
   log: Log;
 }
 

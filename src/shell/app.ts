@@ -38,6 +38,7 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
+import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -103,6 +104,8 @@ export interface App {
   readonly launch: LaunchCommands;
   readonly discovery: Discovery;
   readonly demo: DemoMode;
+  /** Streams that keep playing, and stations sent through Corvanto Home. */
+  readonly keepPlaying: KeepPlayingWiring;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   readonly dispose: () => void;
 }
@@ -142,7 +145,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.scanner = createScanner(app);
   app.hardware = createHardwareProfile(app);
   app.tuner = createTuner(app);
-  app.radioRoute = createRadioRoute(app);
+  app.keepPlaying = wireKeepPlaying(app);
+  app.radioRoute = createRadioRoute(app, app.keepPlaying.hubRoute);
   app.radioSearch = createRadioSearch(app);
   app.spotify = createSpotify(app);
   app.mixer = createZoneMixer(app);
@@ -177,6 +181,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.library.dispose();
     app.settings.dispose();
     app.discovery.dispose();
+    app.keepPlaying.dispose();
   };
   const built: App = app;
   return built;
