@@ -16,6 +16,7 @@ export interface KeptSession {
   };
   onNowPlaying(handler: (np: ReportedNowPlaying) => void): Disposer;
   onVolume(handler: (level: number) => void): Disposer;
+  refresh(): Promise<void>;
 }
 
 /** A new bridged stream for a station whose last one dropped: its address, or why there is none. */
@@ -50,14 +51,12 @@ export function startKeepPlaying(ports: KeepPlayingPorts): KeepPlaying {
   const { log } = ports;
   const watches = new Map<string, KeepWatch>();
 
-  const restartStation = async (session: KeptSession, name: string, url: () => string): Promise<RestartOutcome> => {
-    const current = url();
-    const fresh = ports.restream(current);
+  const restartStation = async (session: KeptSession, name: string, url: string, moved: (location: string) => void): Promise<RestartOutcome> => {
+    const fresh = ports.restream(url);
     if (fresh && !fresh.ok) return fresh.unplayable ? { ok: false, unplayable: fresh.why } : { ok: false };
-    const address = fresh ? fresh.url : current;
-    const cast = await session.client.castStream({ url: address, name });
-    if (cast.kind !== 'ok') return { ok: false };
-    return fresh ? { ok: true, location: address } : { ok: true };
+    if (fresh) moved(fresh.url);
+    const cast = await session.client.castStream({ url: fresh ? fresh.url : url, name });
+    return { ok: cast.kind === 'ok' };
   };
 
   return {
@@ -83,9 +82,10 @@ export function startKeepPlaying(ports: KeepPlayingPorts): KeepPlaying {
         {
           onNowPlaying: (h) => session.onNowPlaying(h),
           onVolume: (h) => session.onVolume(h),
-          restart: () =>
+          refresh: () => session.refresh(),
+          restart: (moved) =>
             ask.kind === 'station'
-              ? restartStation(session, ask.name, () => watch.item.location)
+              ? restartStation(session, ask.name, watch.item.location, moved)
               : session.client.select(ask.item).then((r): RestartOutcome => ({ ok: r.ok })),
           async transportErrored() {
             const info = await session.client.transportInfo();

@@ -35,6 +35,10 @@ describe('what ends a watch without a restart', () => {
     const d = heardPlaying();
     expect(d.volume(1).do).toBe('nothing');
     expect(d.volume(0)).toEqual({ do: 'release', why: 'volume-zero' });
+    // Already silent when the watch began: nobody turned it down.
+    const e = heardPlaying();
+    expect(e.volume(0).do).toBe('nothing');
+    expect(e.volume(0).do).toBe('nothing');
   });
 
   it('a stop on the renderer asks its transport status first: an error there is a drop, anything else a stop', () => {
@@ -98,7 +102,8 @@ describe('restarts', () => {
   it('follow a new address: the bridged station is given a new stream id each time', () => {
     const d = heardPlaying();
     d.report(drop, 0);
-    d.restartSent(0, 'http://hub/home/stream/b');
+    d.restartSent(0);
+    d.moved('http://hub/home/stream/b');
     expect(d.report({ source: 'UPNP', playStatus: 'PLAY_STATE', location: 'http://hub/home/stream/b' }, 10)).toEqual({ do: 'reconnected' });
     expect(d.report({ source: 'UPNP', playStatus: 'PLAY_STATE', location: station.location }, 20).do).toBe('release');
   });
@@ -120,8 +125,9 @@ describe('what cannot be played', () => {
     expect(d.report({ ...drop, error: { value: 1044, name: 'AUDIO_ERROR_BAD_URL' } }, 10)).toEqual({ do: 'unplayable', why: 'AUDIO_ERROR_BAD_URL' });
   });
 
-  it('the same error after it played is a drop', () => {
+  it('the same error after it played is a drop, and so is a disconnect the watch did not hear play before', () => {
     const d = heardPlaying();
     expect(d.report({ ...drop, error: { value: 1044, name: 'AUDIO_ERROR_BAD_URL' } }, 10).do).toBe('restart');
+    expect(keepDecision(station).report(drop, 10).do).toBe('restart');
   });
 });

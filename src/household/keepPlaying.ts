@@ -55,18 +55,22 @@ export type KeepPhase = 'starting' | 'playing' | 'waiting' | 'restarting' | 'ove
 const NOTHING: KeepStep = { do: 'nothing' };
 const STANDBY = 'STANDBY';
 const RENDERER_SOURCE = 'UPNP';
+/** The error of a source that was playing and went away. */
+const SOURCE_DISCONNECTED = { value: 1041, name: 'SOURCE_DISCONNECTED' };
 
 export interface KeepDecision {
   readonly phase: KeepPhase;
   readonly item: Readonly<KeptItem>;
   /** A now-playing report of the speaker. */
   report(report: PlayReport, now: number): KeepStep;
-  /** A volume report of the speaker. */
+  /** A volume report of the speaker: a turn down to zero is somebody's choice; a level already zero when the watch began is not. */
   volume(level: number): KeepStep;
   /** The answer to `check-transport`: true when the renderer says an error ended the stream, null when it did not answer. */
   transportChecked(errored: boolean | null, now: number): KeepStep;
-  /** The restart went out; `location` is the address the speaker was given this time, when it changed. */
-  restartSent(now: number, location?: string): void;
+  /** A restart goes out now (its reports may come before its reply): from here on it counts, and is heard for. */
+  restartSent(now: number): void;
+  /** The restart gives the speaker a new address (a new bridged stream); said before the speaker is sent it. */
+  moved(location: string): void;
   /** The restart's own request failed; `unplayable` says why when the item can no longer be played at all. */
   restartFailed(now: number, unplayable?: string): KeepStep;
   /** Ends the watch from outside (replaced by another start, or disposed). */
@@ -78,6 +82,7 @@ export function keepDecision(started: KeptItem): KeepDecision {
   let phase: KeepPhase = 'starting';
   /** When each restart went out, oldest first. */
   const restarts: number[] = [];
+  let lastLevel: number | undefined;
 
   const release = (why: ReleaseReason): KeepStep => {
     phase = 'over';
@@ -100,8 +105,13 @@ export function keepDecision(started: KeptItem): KeepDecision {
     return { do: 'restart', afterMs };
   };
 
-  /** The speaker stopped with an error: never heard playing, it cannot be played; else it dropped. */
-  const failed = (why: string, now: number): KeepStep => (phase === 'starting' ? unplayable(why) : dropped(now));
+  /**
+   * The speaker stopped with an error. Heard playing, or disconnected (which
+   * only what was connected can be), it dropped; else it cannot be played.
+   * The watch may begin after the item started, so a disconnect tells more
+   * than whether this watch heard it play.
+   */
+  const failed = (why: string, now: number, disconnected: boolean): KeepStep => (phase === 'starting' && !disconnected ? unplayable(why) : dropped(now));
 
   return {
     get phase() {
@@ -126,7 +136,8 @@ export function keepDecision(started: KeptItem): KeepDecision {
         case 'STOP_STATE':
           if (r.error) {
             // The report of a drop already waiting on its restart, read again (a refresh), is the same drop.
-            return phase === 'waiting' ? NOTHING : failed(r.error.name || String(r.error.value), now);
+            const disconnected = r.error.value === SOURCE_DISCONNECTED.value || r.error.name === SOURCE_DISCONNECTED.name;
+            return phase === 'waiting' ? NOTHING : failed(r.error.name || String(r.error.value), now, disconnected);
           }
           // A fresh stop without an error while a restart waits is somebody pressing stop.
           if (phase === 'waiting' || item.source !== RENDERER_SOURCE) return release('stop');
@@ -137,20 +148,25 @@ export function keepDecision(started: KeptItem): KeepDecision {
     },
 
     volume(level) {
-      return phase !== 'over' && level === 0 ? release('volume-zero') : NOTHING;
+      const before = lastLevel;
+      lastLevel = level;
+      return phase !== 'over' && level === 0 && before !== undefined && before > 0 ? release('volume-zero') : NOTHING;
     },
 
     transportChecked(errored, now) {
       if (phase === 'over' || phase === 'waiting') return NOTHING;
       // No answer is no proof of an error: a stop is left alone.
-      return errored === true ? failed('the stream ended', now) : release('stop');
+      return errored === true ? failed('the stream ended', now, false) : release('stop');
     },
 
-    restartSent(now, location) {
+    restartSent(now) {
       if (phase === 'over') return;
       restarts.push(now);
       phase = 'restarting';
-      if (location) item.location = location;
+    },
+
+    moved(location) {
+      if (phase !== 'over') item.location = location;
     },
 
     restartFailed(now, why) {

@@ -18,16 +18,20 @@ export type KeepNote =
   | { kind: 'unplayable'; name: string; why: string };
 
 export type RestartOutcome =
-  /** Sent; `location` when the speaker was given a new address (a new bridged stream). */
-  | { ok: true; location?: string }
+  | { ok: true }
   /** Not sent or refused; `unplayable` when the item can no longer be played at all. */
   | { ok: false; unplayable?: string };
 
 export interface KeepWatchPorts {
   onNowPlaying(handler: (np: ReportedNowPlaying) => void): Disposer;
   onVolume(handler: (level: number) => void): Disposer;
-  /** Starts the item on the speaker again. */
-  restart(): Promise<RestartOutcome>;
+  /**
+   * Reads what the speaker plays now and tells it through the handlers: the
+   * item was started before the watch began, and may already play, or have failed.
+   */
+  refresh(): Promise<void>;
+  /** Starts the item on the speaker again; `moved` before the speaker is sent a new address (a new bridged stream). */
+  restart(moved: (location: string) => void): Promise<RestartOutcome>;
   /** Whether the renderer's transport status says an error ended its stream; null when it did not answer. */
   transportErrored(): Promise<boolean | null>;
   /** A better reason than the speaker's error name, where the starter knows one (the station answered 404). */
@@ -81,20 +85,18 @@ export function startKeepWatch(started: KeptItem, ports: KeepWatchPorts): KeepWa
 
   const restartNow = async (): Promise<void> => {
     const mine = ++turn;
+    // The speaker's reports of the restart may come before the reply to it.
+    decision.restartSent(ports.now());
     let outcome: RestartOutcome;
     try {
-      outcome = await ports.restart();
+      outcome = await ports.restart((location) => decision.moved(location));
     } catch (err) {
       log.error('keep playing restart failed:', err);
       outcome = { ok: false };
     }
     if (decision.phase === 'over' || mine !== turn) return;
-    if (outcome.ok) {
-      log.info(`keep playing ${decision.item.name}: restarted`);
-      decision.restartSent(ports.now(), outcome.location);
-      return;
-    }
-    act(decision.restartFailed(ports.now(), outcome.unplayable));
+    if (outcome.ok) log.info(`keep playing ${decision.item.name}: restarted`);
+    else act(decision.restartFailed(ports.now(), outcome.unplayable));
   };
 
   const checkTransport = async (): Promise<void> => {
@@ -151,6 +153,7 @@ export function startKeepWatch(started: KeptItem, ports: KeepWatchPorts): KeepWa
     ports.onNowPlaying((np) => heard(decision.report(readPlayReport(np), ports.now()))),
     ports.onVolume((level) => heard(decision.volume(level))),
   );
+  ports.refresh().catch((err: unknown) => log.debug('keep playing refresh failed:', err));
 
   return {
     get item() {

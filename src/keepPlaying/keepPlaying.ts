@@ -19,6 +19,7 @@ export interface WatchedSession {
   };
   onNowPlaying(handler: (np: ReportedNowPlaying) => void): Disposer;
   onVolume(handler: (level: number) => void): Disposer;
+  refresh(): Promise<void>;
 }
 
 export interface KeepPlayingPorts {
@@ -86,6 +87,7 @@ export function createKeepPlaying(ports: KeepPlayingPorts): KeepPlaying {
       {
         onNowPlaying: (h) => session.onNowPlaying(h),
         onVolume: (h) => session.onVolume(h),
+        refresh: () => session.refresh(),
         restart: async (): Promise<RestartOutcome> =>
           ask.kind === 'station' ? { ok: (await client.castStream({ url: ask.url, name: ask.name })).kind === 'ok' } : { ok: (await client.select(ask.item)).ok },
         async transportErrored() {
