@@ -106,6 +106,8 @@ export interface RunningServer {
   onRequest(path: string, handler: RequestHandler, opts?: { tokenless?: boolean }): () => void;
   /** Replaces the service addresses written into the page from the next load on. */
   setServices(services: Readonly<Record<string, string>> | undefined): void;
+  /** One page setting of the server's own (kept across `setServices`), from the next load on. */
+  setPageSetting(key: keyof ServiceSettings, value: string): void;
   /** Relay targets refused so far, newest last (at most the last 1000). */
   readonly refusedTargets: readonly string[];
   close(): Promise<void>;
@@ -171,9 +173,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const discoveryOn = opts.discovery !== undefined || offered.length > 0;
   const discoveryChannel = createDiscoveryChannelServer(opts.discovery ?? null, offered);
   // A page told that discovery is off need not open the channel at all.
-  const pageSettings = (services: Readonly<Record<string, string>> | undefined): Readonly<Record<string, string>> | undefined =>
-    discoveryOn ? services : { ...services, [DISCOVERY_SETTING]: 'off' };
-  const files = createStaticFiles(opts.root, pageSettings(opts.services));
+  const ownSettings: Record<string, string> = discoveryOn ? {} : { [DISCOVERY_SETTING]: 'off' };
+  let services = opts.services;
+  const pageSettings = (): Readonly<Record<string, string>> | undefined =>
+    Object.keys(ownSettings).length === 0 ? services : { ...services, ...ownSettings };
+  const files = createStaticFiles(opts.root, pageSettings());
   const refusedTargets: string[] = [];
   const onRefused = (target: string): void => {
     refusedTargets.push(target);
@@ -354,7 +358,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       };
     },
     setServices(next) {
-      files.setServices(pageSettings(next));
+      services = next;
+      files.setServices(pageSettings());
+    },
+    setPageSetting(key, value) {
+      ownSettings[key] = value;
+      files.setServices(pageSettings());
     },
     close: () =>
       new Promise<void>((resolvePromise) => {

@@ -261,6 +261,7 @@ export function createHubPlayback(ports: HubPlaybackPorts): HubPlayback {
 export interface PlaybackServer {
   onRequest: RunningServer['onRequest'];
   onAuthenticatedUpgrade: RunningServer['onAuthenticatedUpgrade'];
+  setPageSetting: RunningServer['setPageSetting'];
 }
 
 export interface RunningHubPlayback {
@@ -280,11 +281,14 @@ export function startHubPlayback(server: PlaybackServer, ports: Omit<HubPlayback
     server.onRequest(HUB_KEEP_PATH, (req, res, device) => playback.handle(req, res, device ?? LOCAL_DEVICE)),
     server.onAuthenticatedUpgrade(HUB_EVENTS_PATH, (req, socket, head, device) => events.handleUpgrade(req, socket, head, device)),
   ];
+  // The page this server serves is a copy of the app on the hub itself: it asks the hub directly.
+  server.setPageSetting('HUB_PLAYBACK', 'same-origin');
   return {
     playback,
     events,
     dispose() {
       for (const remove of removals) remove();
+      server.setPageSetting('HUB_PLAYBACK', 'off');
       playback.close();
       events.close();
     },

@@ -45,12 +45,16 @@ export interface KeepPlaying {
   started(ask: KeepAsk): void;
   /** An event from the hub's events channel. */
   hubEvent(event: HubEvent): void;
+  /** The speaker's now-playing report, after the view has shown it: a bridged station's song goes back over its name. */
+  shown(ip: string, np: { source: string; track: string }): void;
   dispose(): void;
 }
 
 export function createKeepPlaying(ports: KeepPlayingPorts): KeepPlaying {
   const { log, t } = ports;
   let local: { watch: KeepWatch; stop: () => void } | null = null;
+  /** The song each speaker's bridged station plays now, as the hub last told it. */
+  const songs = new Map<string, { station: string; title: string }>();
 
   const endLocal = (): void => {
     const was = local;
@@ -68,7 +72,8 @@ export function createKeepPlaying(ports: KeepPlayingPorts): KeepPlaying {
         ports.showNote(`${t('msg_keep_gave_up')} ${note.name}`);
         return;
       case 'unplayable':
-        ports.showNote(`${t('msg_keep_unplayable')} ${note.name} (${note.why})`);
+        // The hub says why in words; a speaker's error name is no reason a person reads.
+        ports.showNote(`${t('msg_keep_unplayable')} ${note.name} (${/^[A-Z0-9_]+$/.test(note.why) ? t('lbl_keep_speaker_refused') : note.why})`);
         return;
     }
   };
@@ -135,10 +140,18 @@ export function createKeepPlaying(ports: KeepPlayingPorts): KeepPlaying {
     },
 
     hubEvent(event) {
-      const active = ports.session()?.ip;
-      if (event.speaker !== active) return;
+      if (event.type === 'title') songs.set(event.speaker, { station: event.station, title: event.title });
+      if (event.speaker !== ports.session()?.ip) return;
       if (event.type === 'title') ports.showSongTitle(event.title, event.station);
       else tell(event.note);
+    },
+
+    shown(ip, np) {
+      const song = songs.get(ip);
+      if (!song) return;
+      // The speaker names the station it was given; anything else playing ends the song.
+      if (np.source === UPNP_SOURCE && np.track === song.station) ports.showSongTitle(song.title, song.station);
+      else songs.delete(ip);
     },
 
     dispose() {

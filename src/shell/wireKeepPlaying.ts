@@ -4,7 +4,7 @@ import type { App } from './app.js';
 import type { SocketFactory } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { pageParser } from '../link/speakerReplies.js';
-import type { HubEvent, HubRequests, KeepAsk } from '../household/hubPlayback.js';
+import { HUB_EVENTS_PATH, type HubEvent, type HubRequests, type KeepAsk } from '../household/hubPlayback.js';
 import { startHubEvents, type HubEventsClient } from '../household/hubEventsClient.js';
 import { createKeepPlaying } from '../keepPlaying/keepPlaying.js';
 import { createHubRoute, type HubRoute } from '../radio/hubRoute.js';
@@ -27,7 +27,26 @@ export interface KeepPlayingWiring {
   dispose(): void;
 }
 
-export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens'>;
+export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens' | 'services'>;
+
+/** How long a hub request may wait for its answer before the station falls back. */
+const HUB_TIMEOUT_MS = 5000;
+
+/** The hub this page came from: the page served on the hub's own machine asks it at its own origin, no token needed. */
+function sameOriginHub(app: KeepPlayingWiringDeps): HubConnection {
+  const { http, socket } = app.platform;
+  const { protocol, host } = app.doc.location;
+  return {
+    requests: {
+      async post(path, body) {
+        const res = await http.request({ method: 'POST', url: path, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, timeoutMs: HUB_TIMEOUT_MS });
+        if (!res.reached) return null;
+        return { status: res.status, text: await res.text().catch(() => '') };
+      },
+    },
+    events: { socket, url: `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${HUB_EVENTS_PATH}` },
+  };
+}
 
 const NOTE = 'keep-note';
 const NOTE_TEXT = 'keep-note-text';
@@ -65,13 +84,18 @@ export function wireKeepPlaying(app: KeepPlayingWiringDeps): KeepPlayingWiring {
     log,
   });
 
+  // Followed after the now-playing view, which subscribed first: the song goes over what the view wrote.
+  const following = app.activeSpeaker.follow((session) => {
+    session.onNowPlaying((np) => keep.shown(session.ip, np));
+  });
+
   const hubRoute = createHubRoute({
     hub: () => hub?.requests ?? null,
     started: (speaker, station, url) => keep.started({ kind: 'station', speaker, name: station.name, url }),
     log,
   });
 
-  return {
+  const wiring: KeepPlayingWiring = {
     hubRoute,
     started: (ask) => keep.started(ask),
     useHub(next) {
@@ -84,9 +108,13 @@ export function wireKeepPlaying(app: KeepPlayingWiringDeps): KeepPlayingWiring {
     dispose() {
       events?.dispose();
       events = null;
+      following.dispose();
       keep.dispose();
       timers.clear();
       close?.removeEventListener('click', onClose);
     },
   };
+  // STAND-IN until the app's connection to a paired hub lands: it calls `useHub` with that connection.
+  if (app.services.HUB_PLAYBACK === 'same-origin') wiring.useHub(sameOriginHub(app));
+  return wiring;
 }
