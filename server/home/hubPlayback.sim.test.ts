@@ -72,6 +72,8 @@ interface Home {
   session: SpeakerSession;
   server: RunningServer;
   hub: RunningHubPlayback;
+  /** The household's speakers' addresses; a test may add more. */
+  household: string[];
   /** What a copy of the app hears on the events channel. */
   events: HubEvent[];
   post(path: string, body: object): Promise<HubReply | null>;
@@ -87,8 +89,9 @@ async function startHome(opts: { clock?: ManualClock } = {}): Promise<Home> {
   cleanups.push(() => session.dispose());
   const server = await startServer({ port: 0, root: mkdtempSync(join(tmpdir(), 'corvanto-dist-')) });
   cleanups.push(() => server.close());
+  const household = [speaker.ip];
   const hub = startHubPlayback(server, {
-    speakers: () => [{ id: 'den', ip: speaker.ip, name: 'Den' }],
+    speakers: () => household.map((ip) => ({ id: ip, ip, name: ip })),
     sessionFor: (ip) => (ip === speaker.ip ? session : undefined),
     addressFor: () => server.url,
     parser: nodeParser,
@@ -129,7 +132,7 @@ async function startHome(opts: { clock?: ManualClock } = {}): Promise<Home> {
     await until('the hub watches it', () => hub.playback.keepPlaying.watched(speaker.ip) !== undefined);
     return speaker.renderer.currentUri;
   };
-  return { sim, speaker, session, server, hub, events, post, play };
+  return { sim, speaker, session, server, hub, household, events, post, play };
 }
 
 async function tlsStation(options: Partial<Parameters<typeof startTlsStation>[0]> = {}): Promise<TlsStation> {
@@ -231,13 +234,21 @@ describe('stations the speaker cannot play itself, through the hub', () => {
     expect(await readFrom(path, testIp())).toBe(403);
     expect(await readFrom('/home/stream/AAAAAAAAAAAAAAAAAAAAAAAA', home.speaker.ip)).toBe(404);
     expect((await ask(testIp()))?.status).toBe(403);
-    await ask(home.speaker.ip);
-    await ask(home.speaker.ip);
-    const fourth = await ask(home.speaker.ip);
+    // A speaker plays one stream: asking again for it ends the one before.
+    const next = JSON.parse((await ask(home.speaker.ip))?.text ?? '{}') as { url: string };
+    expect(await readFrom(path, home.speaker.ip)).toBe(410);
+    expect(home.hub.playback.bridge.active).toBe(1);
+    // Three speakers, three streams; a fourth at once is refused with its reason.
+    for (const other of await Promise.all([1, 2].map(() => home.sim.startSpeaker({ ip: testIp() })))) home.household.push(other.ip);
+    const others = home.household.slice(1);
+    for (const ip of others) expect((await ask(ip))?.status).toBe(200);
+    const fourthSpeaker = await home.sim.startSpeaker({ ip: testIp() });
+    home.household.push(fourthSpeaker.ip);
+    const fourth = await ask(fourthSpeaker.ip);
     expect(fourth?.status).toBe(503);
     expect(JSON.parse(fourth?.text ?? '{}')).toMatchObject({ ok: false, reason: 'too-many-streams' });
-    home.hub.playback.bridge.stop(path.slice('/home/stream/'.length));
-    expect(await readFrom(path, home.speaker.ip)).toBe(410);
+    home.hub.playback.bridge.stop(new URL(next.url).pathname.slice('/home/stream/'.length));
+    expect((await ask(fourthSpeaker.ip))?.status).toBe(200);
   });
 });
 

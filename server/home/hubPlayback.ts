@@ -182,6 +182,8 @@ export function createHubPlayback(ports: HubPlaybackPorts): HubPlayback {
   });
 
   const issue = (station: string, speaker: string, name: string, by: string): StreamAnswer => {
+    // A speaker plays one stream: the one it was given before, read or idle, ends here rather than hold a place for a minute.
+    for (const stream of [...live.values()]) if (stream.speaker === speaker) bridge.stop(stream.id);
     const started = bridge.start(station, { startedBy: by });
     if (!started.ok) return { ok: false, reason: started.reason, text: started.text };
     const url = `${ports.addressFor(speaker)}${started.path}`;
