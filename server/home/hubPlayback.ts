@@ -181,7 +181,9 @@ export function createHubPlayback(ports: HubPlaybackPorts): HubPlayback {
     },
   });
 
-  const issue = (station: string, speaker: string, name: string, by: string): StreamAnswer => {
+  const issue = (station: string, speaker: string, name: string, by: string, restart = false): StreamAnswer => {
+    // Somebody starts something new there: what was kept playing is no longer wanted, and its end below is no drop.
+    if (!restart) keepPlaying.forget(speaker);
     // A speaker plays one stream: the one it was given before, read or idle, ends here rather than hold a place for a minute.
     for (const stream of [...live.values()]) if (stream.speaker === speaker) bridge.stop(stream.id);
     const started = bridge.start(station, { startedBy: by });
@@ -202,7 +204,7 @@ export function createHubPlayback(ports: HubPlaybackPorts): HubPlayback {
       // One stream per station at a time: the old id ends before the new one counts against the limit.
       if (!stream.over) bridge.stop(stream.id);
       byUrl.delete(url);
-      const fresh = issue(stream.station, stream.speaker, stream.name, 'keep playing');
+      const fresh = issue(stream.station, stream.speaker, stream.name, 'keep playing', true);
       if (!fresh.ok) return { ok: false, unplayable: fresh.reason !== 'too-many-streams', why: fresh.text };
       return { ok: true, url: fresh.url };
     },

@@ -42,6 +42,8 @@ export type KeepRefusal = 'not-a-household-speaker' | 'not-an-item';
 export interface KeepPlaying {
   /** Watches what a copy started on one of the household speakers, in place of what was watched there before. */
   keep(ask: KeepAsk): KeepRefusal | null;
+  /** Stops watching a speaker: somebody starts something else there. */
+  forget(ip: string): void;
   /** What is watched on a speaker, if anything (for the hub's page and tests). */
   watched(ip: string): { name: string; phase: string } | undefined;
   dispose(): void;
@@ -104,6 +106,10 @@ export function startKeepPlaying(ports: KeepPlayingPorts): KeepPlaying {
       watches.set(ip, watch);
       log.info(`keep playing: ${ask.name} on ${ip}`);
       return null;
+    },
+
+    forget(ip) {
+      watches.get(ip)?.dispose();
     },
 
     watched(ip) {
