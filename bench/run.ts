@@ -18,9 +18,9 @@ import { heapRow } from './rows/heap.js';
 import { speakerListRows } from './rows/speakerList.js';
 import { presetRow } from './rows/preset.js';
 import { radioRow } from './rows/radio.js';
+import { hubStreamRow } from './rows/hubStream.js';
 import { libraryRows } from './rows/library.js';
 import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
-import { hubStreamRow } from './rows/hubStream.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -35,10 +35,10 @@ const ROWS: Array<[string, RowMaker]> = [
   ['sweep', sweepRows],
   ['preset', presetRow],
   ['radio', radioRow],
+  ['hubstream', hubStreamRow],
   ['library', libraryRows],
   ['bigfolder', bigFolderRows],
   ['bigdirectory', bigDirectoryRows],
-  ['hubstream', hubStreamRow],
 ];
 
 async function main(): Promise<void> {

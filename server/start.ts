@@ -112,10 +112,6 @@ async function main(): Promise<void> {
   // The household store and its sync channel plug in here:
   //   home.shutdown.onShutdown(() => store.finishWrites());
   //   server.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => …);
-  // And playback (bridged streams, keeping streams playing, the events channel), once the hub holds its speakers' sessions:
-  //   const playback = startHubPlayback(server, { speakers, sessionFor, parser: hubXmlParser, log: console,
-  //     addressFor: (ip) => hubAddressFor(ip, server.url, server.homeUrls()) });
-  //   home.shutdown.onShutdown(() => playback.dispose());
 
   let announcer: HubAnnouncer | undefined;
   let stopCodes: (() => void) | undefined;

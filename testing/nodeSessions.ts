@@ -1,15 +1,15 @@
 // Speaker sessions as Corvanto Home holds them, in Node: the real client, notification channel and readers over fetch, `ws` and xmldom's parser.
 
+import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import WebSocket from 'ws';
-import { hubXmlParser } from '../server/home/xmlParser.js';
 import { createSpeakerClient } from '../src/link/speakerClient.js';
 import { createSpeakerSession, type SpeakerSession } from '../src/link/speakerSession.js';
 import type { Log } from '../src/platform/types.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createWebSocketFactory } from '../src/platform/web/socket.js';
 
-/** The hub's own parser. */
-export const nodeParser = hubXmlParser;
+/** xmldom's parser, in the shape the link's readers take; a text that is no XML reads as no document, without a line on the console. */
+export const nodeParser = (): DOMParser => new XmlDomParser({ onError: () => undefined }) as unknown as DOMParser;
 
 export const quietLog: Log = { debug: () => {}, info: () => {}, error: () => {} };
 

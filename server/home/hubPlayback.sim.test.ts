@@ -95,7 +95,7 @@ async function startHome(opts: { clock?: ManualClock } = {}): Promise<Home> {
     sessionFor: (ip) => (ip === speaker.ip ? session : undefined),
     addressFor: () => server.url,
     parser: nodeParser,
-    log: process.env['KEEP_DEBUG'] ? console : quietLog,
+    log: quietLog,
     ...(opts.clock ? { now: opts.clock.now, after: opts.clock.after } : {}),
     bridge: { net: { allowAddress: (ip) => ip === stationIp, ca: certificate.cert } },
   });

@@ -286,13 +286,13 @@ export function startHubPlayback(server: PlaybackServer, ports: Omit<HubPlayback
     server.onAuthenticatedUpgrade(HUB_EVENTS_PATH, (req, socket, head, device) => events.handleUpgrade(req, socket, head, device)),
   ];
   // The page this server serves is a copy of the app on the hub itself: it asks the hub directly.
-  server.setPageSetting('HUB_PLAYBACK', 'same-origin');
+  server.setPageSetting('HOME', 'on');
   return {
     playback,
     events,
     dispose() {
       for (const remove of removals) remove();
-      server.setPageSetting('HUB_PLAYBACK', 'off');
+      server.setPageSetting('HOME', 'off');
       playback.close();
       events.close();
     },

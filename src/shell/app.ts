@@ -22,6 +22,7 @@ import { createDom, type Dom } from '../ui/dom.js';
 import { createTuner, type Tuner } from '../radio/tuner.js';
 import { createRadioSearch, type RadioSearch } from '../radio/radioSearch.js';
 import { createRadioRoute, type RadioRoute } from '../radio/radioRoute.js';
+import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
 import { createSpotify, type Spotify } from '../playback/spotify.js';
 import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
 import { createPresets, type Presets } from '../presets/presets.js';
@@ -38,7 +39,6 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
-import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -92,6 +92,8 @@ export interface App {
   readonly tuner: Tuner;
   /** Where a station plays (the speaker or this device); every radio entry point starts stations through it. */
   readonly radioRoute: RadioRoute;
+  /** Streams that keep playing, and stations sent through Corvanto Home. */
+  readonly keepPlaying: KeepPlayingWiring;
   readonly radioSearch: RadioSearch;
   readonly spotify: Spotify;
   readonly mixer: ZoneMixer;
@@ -104,8 +106,6 @@ export interface App {
   readonly launch: LaunchCommands;
   readonly discovery: Discovery;
   readonly demo: DemoMode;
-  /** Streams that keep playing, and stations sent through Corvanto Home. */
-  readonly keepPlaying: KeepPlayingWiring;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   readonly dispose: () => void;
 }
@@ -174,6 +174,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.interpreter.dispose();
     app.scanner.dispose();
     app.tuner.dispose();
+    app.keepPlaying.dispose();
     app.spotify.dispose();
     app.mixer.dispose();
     app.presets.dispose();
@@ -181,7 +182,6 @@ export function createApp(platform: Platform, doc: Document): App {
     app.library.dispose();
     app.settings.dispose();
     app.discovery.dispose();
-    app.keepPlaying.dispose();
   };
   const built: App = app;
   return built;

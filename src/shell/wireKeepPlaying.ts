@@ -115,6 +115,6 @@ export function wireKeepPlaying(app: KeepPlayingWiringDeps): KeepPlayingWiring {
     },
   };
   // STAND-IN until the app's connection to a paired hub lands: it calls `useHub` with that connection.
-  if (app.services.HUB_PLAYBACK === 'same-origin') wiring.useHub(sameOriginHub(app));
+  if (app.services.HOME === 'on') wiring.useHub(sameOriginHub(app));
   return wiring;
 }
