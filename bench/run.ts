@@ -18,6 +18,7 @@ import { heapRow } from './rows/heap.js';
 import { speakerListRows } from './rows/speakerList.js';
 import { presetRow } from './rows/preset.js';
 import { radioRow } from './rows/radio.js';
+import { hubStreamRow } from './rows/hubStream.js';
 import { libraryRows } from './rows/library.js';
 import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
 import { hubIdleRows, hubSyncRow } from './rows/hub.js';
@@ -35,6 +36,7 @@ const ROWS: Array<[string, RowMaker]> = [
   ['sweep', sweepRows],
   ['preset', presetRow],
   ['radio', radioRow],
+  ['hubstream', hubStreamRow],
   ['library', libraryRows],
   ['bigfolder', bigFolderRows],
   ['bigdirectory', bigDirectoryRows],

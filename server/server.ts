@@ -57,6 +57,13 @@ export interface HomeNetworkOptions {
  */
 export type AuthenticatedUpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, device: HubDevice) => void;
 
+/**
+ * Answers a request on its path once Host and Origin have been checked, and
+ * the token too unless the route is `tokenless`; `device` is the paired
+ * device (LOCAL_DEVICE on loopback), null on a tokenless route.
+ */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse, device: HubDevice | null) => void | Promise<void>;
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -90,8 +97,17 @@ export interface RunningServer {
   homeUrls(): string[];
   /** Hands upgrades to `path` to `handler` (on loopback with LOCAL_DEVICE); returns the removal. */
   onAuthenticatedUpgrade(path: string, handler: AuthenticatedUpgradeHandler): () => void;
+  /**
+   * Hands requests to `path` (and below it, for a path ending in "/") to
+   * `handler`; returns the removal. A `tokenless` route is reached from the
+   * home network without a token, so it must check its caller itself (a
+   * speaker reading a stream cannot send one).
+   */
+  onRequest(path: string, handler: RequestHandler, opts?: { tokenless?: boolean }): () => void;
   /** Replaces the service addresses written into the page from the next load on. */
   setServices(services: Readonly<Record<string, string>> | undefined): void;
+  /** One page setting of the server's own (kept across `setServices`), from the next load on. */
+  setPageSetting(key: keyof ServiceSettings, value: string): void;
   /** Relay targets refused so far, newest last (at most the last 1000). */
   readonly refusedTargets: readonly string[];
   close(): Promise<void>;
@@ -157,9 +173,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const discoveryOn = opts.discovery !== undefined || offered.length > 0;
   const discoveryChannel = createDiscoveryChannelServer(opts.discovery ?? null, offered);
   // A page told that discovery is off need not open the channel at all.
-  const pageSettings = (services: Readonly<Record<string, string>> | undefined): Readonly<Record<string, string>> | undefined =>
-    discoveryOn ? services : { ...services, [DISCOVERY_SETTING]: 'off' };
-  const files = createStaticFiles(opts.root, pageSettings(opts.services));
+  const ownSettings: Record<string, string> = discoveryOn ? {} : { [DISCOVERY_SETTING]: 'off' };
+  let services = opts.services;
+  const pageSettings = (): Readonly<Record<string, string>> | undefined =>
+    Object.keys(ownSettings).length === 0 ? services : { ...services, ...ownSettings };
+  const files = createStaticFiles(opts.root, pageSettings());
   const refusedTargets: string[] = [];
   const onRefused = (target: string): void => {
     refusedTargets.push(target);
@@ -185,6 +203,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const namesFor = (side: Side): OwnNames => (side === 'home' && lan ? lan : ownNames);
 
   const upgrades = new Map<string, AuthenticatedUpgradeHandler>();
+  const routes = new Map<string, { handler: RequestHandler; tokenless: boolean }>();
+  const routeFor = (path: string): { handler: RequestHandler; tokenless: boolean } | undefined =>
+    routes.get(path) ?? [...routes].find(([at]) => at.endsWith('/') && path.startsWith(at))?.[1];
   /** Upgraded sockets by device, so unpairing a device closes its channels at once. */
   const deviceSockets = new Map<string, Set<Duplex>>();
   const handedOver = new Set<Duplex>();
@@ -208,8 +229,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       refuse(res, 403, 'Requests from other sites are refused');
       return;
     }
+    const path = pathOf(req.url);
+    const route = routeFor(path);
+    if (route?.tokenless) {
+      await route.handler(req, res, null);
+      return;
+    }
+    let device = LOCAL_DEVICE;
     if (home && hubPage) {
-      const path = pathOf(req.url);
       if (path === PAIR_PATH) {
         await handlePairRequest(home.pairing, req, res);
         return;
@@ -219,11 +246,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         else await hubPage.handle(req, res);
         return;
       }
-      if (side === 'home' && !home.pairing.deviceFor(presentedToken(req))) {
+      const paired = side === 'home' ? home.pairing.deviceFor(presentedToken(req)) : LOCAL_DEVICE;
+      if (!paired) {
         res.setHeader('WWW-Authenticate', 'Bearer');
         refuse(res, 401, 'Pair this device with the hub first');
         return;
       }
+      device = paired;
+    }
+    if (route) {
+      await route.handler(req, res, device);
+      return;
     }
     if (opts.crossOriginIsolated) {
       // credentialless, so art from speakers still loads without a CORP header
@@ -317,8 +350,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (upgrades.get(path) === handler) upgrades.delete(path);
       };
     },
+    onRequest(path, handler, { tokenless = false } = {}) {
+      const route = { handler, tokenless };
+      routes.set(path, route);
+      return () => {
+        if (routes.get(path) === route) routes.delete(path);
+      };
+    },
     setServices(next) {
-      files.setServices(pageSettings(next));
+      services = next;
+      files.setServices(pageSettings());
+    },
+    setPageSetting(key, value) {
+      ownSettings[key] = value;
+      files.setServices(pageSettings());
     },
     close: () =>
       new Promise<void>((resolvePromise) => {

@@ -380,7 +380,8 @@ export class SimRendererImpl implements SimRenderer {
       return;
     }
     const broke = (): void => this.fail(stream, stream.bytes > 0 ? 'dropped' : 'badUrl');
-    const req = request(url, { method: 'GET', agent: false, headers: { 'User-Agent': 'SimRenderer/1.0', 'Icy-MetaData': '0' } }, (res) => {
+    // From the speaker's own address, as a real speaker's fetch comes: a server may tell its speakers by it.
+    const req = request(url, { method: 'GET', agent: false, localAddress: this.ip, headers: { 'User-Agent': 'SimRenderer/1.0', 'Icy-MetaData': '0' } }, (res) => {
       if (this.fetching?.stream !== stream) {
         res.destroy();
         return;

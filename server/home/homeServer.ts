@@ -10,6 +10,8 @@ import { createSyncHub, type SyncHub } from './sync.js';
 import { createSyncUpgrade } from './syncUpgrade.js';
 import { createHubSessions } from './hubSessions.js';
 import { startHubSpeakers, type HubSpeakers } from './hubSpeakers.js';
+import { hubAddressFor, startHubPlayback } from './hubPlayback.js';
+import { createXmlParser } from './xmlParser.js';
 import type { ServiceSettings } from '../../src/shell/serviceSettings.js';
 
 /** The page setting that tells the page its own server is the household's hub (see the shell's service settings). */
@@ -79,12 +81,24 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
     refusedTargets: base.refusedTargets,
     homeUrls: () => base.homeUrls(),
     onAuthenticatedUpgrade: (path, handler) => base.onAuthenticatedUpgrade(path, handler),
+    onRequest: (...args) => base.onRequest(...args),
+    setPageSetting: (key, value) => base.setPageSetting(key, value),
     // Whatever the page is told later, it is still told that this server is its hub.
     setServices: (next) => base.setServices({ ...next, [HOME_SETTING]: 'on' }),
     close: () => base.close(),
   };
   const speakers = opts.speakerSessions
     ? startHubSpeakers({ store: data.store, sessions: createHubSessions({ log: { debug: () => undefined, info: (...a) => log.info(...a), error: (...a) => log.error(...a) } }), log })
+    : null;
+  // Stations the speakers cannot fetch themselves, and the watch that keeps them playing, need the household's sessions.
+  const playback = speakers
+    ? startHubPlayback(server, {
+        speakers: () => speakers.speakers(),
+        sessionFor: (ip) => speakers.sessionFor(ip),
+        addressFor: (ip) => hubAddressFor(ip, server.url, server.homeUrls()),
+        parser: () => createXmlParser(),
+        log: { debug: () => undefined, info: (...a: unknown[]) => log.info(...a), error: (...a: unknown[]) => log.error(...a) },
+      })
     : null;
   // A household speaker heard at another address may have moved there.
   const stopHearing = speakers && opts.discovery ? opts.discovery.onFound((found) => speakers.heardAt(found.ip)) : null;
@@ -98,6 +112,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
     close() {
       closing ??= (async () => {
         stopHearing?.();
+        playback?.dispose();
         speakers?.dispose();
         stopUpgrades();
         sync.dispose();

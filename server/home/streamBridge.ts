@@ -38,8 +38,8 @@ export interface StreamBridgePorts {
   log: Log;
   /** The station's title changed (ICY `StreamTitle`). */
   onTitle?(id: string, title: string): void;
-  /** The stream is over and its id no longer serves. */
-  onEnd?(id: string, why: StreamEnd): void;
+  /** The stream is over and its id no longer serves; `status` is the station's own for `upstream-status`. */
+  onEnd?(id: string, why: StreamEnd, status?: number): void;
   /** Address rules, resolver and trusted authorities for stations; tests narrow and extend them. */
   net?: Partial<UpstreamNet>;
   clock?: StreamClock;
@@ -123,7 +123,7 @@ export function createStreamBridge(ports: StreamBridgePorts): StreamBridge {
   /** Ended ids, oldest first, so a late reader learns the stream is over. */
   const ended = new Set<string>();
 
-  const end = (entry: Entry, why: StreamEnd): void => {
+  const end = (entry: Entry, why: StreamEnd, status?: number): void => {
     if (live.get(entry.id) !== entry) return;
     live.delete(entry.id);
     ended.add(entry.id);
@@ -135,7 +135,7 @@ export function createStreamBridge(ports: StreamBridgePorts): StreamBridge {
     entry.cancelDeadline();
     entry.read?.stop();
     log.info(`stream: ${entry.id.slice(0, 6)}… ended (${why}) after ${entry.budget.used} bytes`);
-    safely(log, 'onEnd', () => ports.onEnd?.(entry.id, why));
+    safely(log, 'onEnd', () => ports.onEnd?.(entry.id, why, status));
   };
 
   const waitForReader = (entry: Entry): void => {
@@ -189,7 +189,7 @@ export function createStreamBridge(ports: StreamBridgePorts): StreamBridge {
             return end(entry, 'ended');
           case 'failed':
             log.error(`stream: ${id.slice(0, 6)}… failed:`, outcome.failure.message);
-            return end(entry, outcome.failure.problem);
+            return end(entry, outcome.failure.problem, outcome.failure.status);
           case 'reader-gone':
             if (outcome.stalled) log.info(`stream: ${id.slice(0, 6)}… reader stalled, closed`);
             if (live.get(id) === entry && !entry.read) waitForReader(entry);

@@ -45,7 +45,7 @@ export function nasItemRow(app: Pick<App, 'library'>, list: LibraryList, item: N
       });
 }
 
-export type NasBrowseDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type NasBrowseDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'keepPlaying' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
   const { log, store } = app.platform;
@@ -99,6 +99,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
         app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
         return;
       }
+      app.keepPlaying.started({ kind: 'library', speaker: session.ip, name, item: body });
       // Hidden rather than toggled: the user may have closed the screen while the request ran.
       app.screens.hideModal('dlnaModal');
     } catch (err) {

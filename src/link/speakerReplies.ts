@@ -450,6 +450,14 @@ export interface NowPlayingUpdate {
   streamType?: string;
   /** What the first ContentItem names; only when there is one. */
   item?: ContentRef;
+  /** Why playback ended or never began (a stream that dropped, an address that does not play); only when reported. */
+  error?: PlayError;
+}
+
+/** A speaker's play error: its code and name ("1041", "SOURCE_DISCONNECTED"). */
+export interface PlayError {
+  value: number;
+  name: string;
 }
 
 /** The position and length of a track, whole seconds. */
@@ -537,6 +545,8 @@ function readNowPlaying(np: Element): NowPlayingUpdate {
   if (streamType) update.streamType = streamType;
   const item = np.getElementsByTagName('ContentItem')[0];
   if (item) update.item = contentRef(item);
+  const error = np.getElementsByTagName('error')[0];
+  if (error) update.error = { value: Number.parseInt(error.getAttribute('value') ?? '', 10) || 0, name: error.getAttribute('name') ?? '' };
   return update;
 }
 

@@ -11,6 +11,7 @@ import type { SpeakerSession } from '../link/speakerSession.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { parseXml } from '../link/xml.js';
 import { isHlsAddress } from './streamAddress.js';
+import type { HubRoute } from './hubRoute.js';
 
 /** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
 export type RadioRouteSetting = 'speaker' | 'device';
@@ -45,11 +46,12 @@ function readRouteSetting(value: string | null): RadioRouteSetting {
 
 
 /** The route before anything is asked of the speaker. */
-function chooseRoute(setting: RadioRouteSetting, url: string, speakerIp: string): RouteChoice {
+function chooseRoute(setting: RadioRouteSetting, url: string, speakerIp: string, hubBridges = false): RouteChoice {
   if (setting === 'device') return { route: 'device', reason: 'setting' };
   if (!isDottedV4(speakerIp, true)) return { route: 'device', reason: 'noSpeaker' };
-  if (isHlsAddress(url) || /\.m3u8$/i.test(safePath(url))) return { route: 'device', reason: 'hls' };
-  if (/^https:\/\//i.test(url)) return { route: 'device', reason: 'https' };
+  if (!hubBridges && (isHlsAddress(url) || /\.m3u8$/i.test(safePath(url)))) return { route: 'device', reason: 'hls' };
+  if (!hubBridges && /^https:\/\//i.test(url)) return { route: 'device', reason: 'https' };
+  if (hubBridges && /^https?:\/\//i.test(url)) return { route: 'speaker' };
   if (!rendererCanPlay(url)) return { route: 'device', reason: 'notHttp' };
   return { route: 'speaker' };
 }
@@ -72,7 +74,8 @@ const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${t
 
 export type RadioRouteDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
-export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
+/** `hubRoute`: through Corvanto Home, when one runs, for stations the speaker cannot play itself. */
+export function createRadioRoute(app: RadioRouteDeps, hubRoute?: HubRoute): RadioRoute {
   const { store, log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
 
@@ -89,7 +92,9 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
 
   function castInTurn(play: number, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
     const stillWanted = (): boolean => play === plays;
-    const run = casts.then(() => (stillWanted() ? session.client.castStream(station, { stillWanted }) : null));
+    const direct = (s: CastStation): Promise<CastResult> => session.client.castStream(s, { stillWanted });
+    const needsHub = !rendererCanPlay(station.url, isHlsAddress(station.url));
+    const run = casts.then(() => (stillWanted() ? (hubRoute?.castStream(session.ip, station, needsHub, direct, { stillWanted }) ?? direct(station)) : null));
     casts = run.catch(() => undefined);
     return run;
   }
@@ -129,7 +134,7 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
         plays += 1;
         const play = plays;
         const session = app.activeSpeaker.current();
-        const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '');
+        const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '', hubRoute?.bridges());
         if (choice.route === 'speaker') {
           if (session) await onSpeaker(play, session, station);
           return;

@@ -22,6 +22,7 @@ import { createDom, type Dom } from '../ui/dom.js';
 import { createTuner, type Tuner } from '../radio/tuner.js';
 import { createRadioSearch, type RadioSearch } from '../radio/radioSearch.js';
 import { createRadioRoute, type RadioRoute } from '../radio/radioRoute.js';
+import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
 import { createSpotify, type Spotify } from '../playback/spotify.js';
 import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
 import { createPresets, type Presets } from '../presets/presets.js';
@@ -94,6 +95,8 @@ export interface App {
   readonly tuner: Tuner;
   /** Where a station plays (the speaker or this device); every radio entry point starts stations through it. */
   readonly radioRoute: RadioRoute;
+  /** Streams that keep playing, and stations sent through Corvanto Home. */
+  readonly keepPlaying: KeepPlayingWiring;
   readonly radioSearch: RadioSearch;
   readonly spotify: Spotify;
   readonly mixer: ZoneMixer;
@@ -149,7 +152,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.scanner = createScanner(app);
   app.hardware = createHardwareProfile(app);
   app.tuner = createTuner(app);
-  app.radioRoute = createRadioRoute(app);
+  app.keepPlaying = wireKeepPlaying(app);
+  app.radioRoute = createRadioRoute(app, app.keepPlaying.hubRoute);
   app.radioSearch = createRadioSearch(app);
   app.spotify = createSpotify(app);
   app.mixer = createZoneMixer(app);
@@ -179,6 +183,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.interpreter.dispose();
     app.scanner.dispose();
     app.tuner.dispose();
+    app.keepPlaying.dispose();
     app.spotify.dispose();
     app.mixer.dispose();
     app.presets.dispose();
