@@ -36,7 +36,7 @@ export function startSleepTimers(ports: SleepTimerPorts): Disposer {
     const end = startSleepEnd(
       { ip: addressOf(timer), group: timer.group, endsAt: timer.endsAt, ...(timer.fadeFrom ? { fadeFrom: timer.fadeFrom } : {}) },
       {
-        speakerAt: ports.speakerAt,
+        speakerAt: (ip) => ports.speakerAt(ip),
         log,
         now,
         fadeFrom: (levels) => editRecord<HouseholdSleepTimer>(records, 'sleepTimers', id, (v) => (v.endsAt === timer.endsAt ? { ...v, fadeFrom: levels } : null), log),

@@ -1,6 +1,6 @@
 // The household's collections, the record envelope every one of them shares, and the changes a copy sends.
 
-import type { HouseholdAlarm, HouseholdSleepTimer } from './schedules.js';
+import type { HouseholdAlarm, HouseholdSleepTimer, HubClock } from './schedules.js';
 import type { HouseholdPreset, HouseholdScene, HouseholdSpeaker } from './values.js';
 
 export const HOUSEHOLD_COLLECTIONS = ['speakers', 'presets', 'scenes', 'buttons', 'alarms', 'sleepTimers'] as const;
@@ -15,7 +15,7 @@ export interface CollectionValues {
   presets: HouseholdPreset;
   scenes: HouseholdScene;
   buttons: OpenRecord;
-  alarms: HouseholdAlarm;
+  alarms: HouseholdAlarm | HubClock;
   sleepTimers: HouseholdSleepTimer;
 }
 

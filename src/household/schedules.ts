@@ -63,6 +63,22 @@ export interface HouseholdAlarm extends AlarmTiming {
   lastRing?: AlarmNote;
 }
 
+/**
+ * The hub's clock, kept beside the alarms so every copy shows the zone the
+ * alarms ring in. Only the hub writes it, under HUB_CLOCK_ID.
+ */
+export interface HubClock {
+  hubClock: true;
+  /** An IANA time zone name. */
+  zone: string;
+}
+
+export const HUB_CLOCK_ID = 'hub-clock';
+
+export function isHubClock(v: unknown): v is HubClock {
+  return isObject(v) && v['hubClock'] === true && isText(v['zone'], 100) && v['zone'].length > 0;
+}
+
 /** A speaker as a sleep timer names it: the household's record id and the address it had. */
 export interface SleepTarget {
   id: string;

@@ -2,7 +2,7 @@
 
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import type { CollectionName } from './collections.js';
-import { isAlarm, isSleepTimer } from './schedules.js';
+import { isAlarm, isHubClock, isSleepTimer } from './schedules.js';
 
 /** The six buttons of the main screen hold presets in one mode and scenes in the other. */
 export const SLOT_COUNT = 6;
@@ -107,7 +107,7 @@ export function isValueOf(collection: CollectionName, v: unknown): boolean {
     case 'scenes':
       return isScene(v);
     case 'alarms':
-      return isAlarm(v);
+      return isAlarm(v) || isHubClock(v);
     case 'sleepTimers':
       return isSleepTimer(v);
     case 'buttons':
