@@ -1,6 +1,10 @@
 // What alarms and sleep timers ask of one speaker, as small typed steps that never throw.
 
 import type { Disposer } from '../platform/types.js';
+import type { SpeakerSession } from './speakerSession.js';
+import type { WriteResult } from './speakerClient.js';
+import { readVolumeLevel, readZoneMembers, tagText } from './speakerReplies.js';
+import { parseXml } from './xml.js';
 
 /** What a speaker reports playing: enough to tell standby, a play that took, and one that failed. */
 export interface PlayingReport {
@@ -46,3 +50,49 @@ export interface ScheduleSpeaker {
 
 export const STANDBY = 'STANDBY';
 export const isPlaying = (r: PlayingReport): boolean => r.source !== STANDBY && (r.playStatus === 'PLAY_STATE' || r.playStatus === 'BUFFERING_STATE');
+
+/** A speaker's session seen as these steps. Replies are read with the parser given (in Node, xmldom's). */
+export function scheduleSpeaker(session: SpeakerSession, parser: DOMParser): ScheduleSpeaker {
+  const { client } = session;
+  const reportOf = (text: string): PlayingReport | null => {
+    const doc = parseXml(parser, text);
+    if (!doc) return null;
+    const root = doc.documentElement;
+    const item = doc.getElementsByTagName('ContentItem')[0];
+    const error = doc.getElementsByTagName('error')[0];
+    const report: PlayingReport = {
+      source: root.getAttribute('source') || STANDBY,
+      playStatus: tagText(doc, 'playStatus') ?? '',
+      location: item?.getAttribute('location') ?? '',
+    };
+    const name = error?.getAttribute('name');
+    if (name) report.error = name;
+    return report;
+  };
+  const ok = async (pending: Promise<WriteResult>): Promise<boolean> => (await pending).ok;
+  return {
+    ip: session.ip,
+    async nowPlaying() {
+      const reply = await client.read('schedule nowPlaying', 'nowPlaying');
+      return reply?.ok ? reportOf(reply.text) : null;
+    },
+    async volume() {
+      const reply = await client.read('schedule volume', 'volume');
+      return reply?.ok ? readVolumeLevel(parser, reply.text) : null;
+    },
+    setVolume: (level) => ok(client.setVolume(level, { operation: 'schedule setVolume' })),
+    power: () => ok(client.sendKey('POWER', { operation: 'schedule power' })),
+    presetKey: (slot) => ok(client.sendKey(`PRESET_${slot}`, { operation: 'schedule preset' })),
+    select: (item) => ok(client.select(item, { operation: 'schedule select' })),
+    async castStream(url, name) {
+      return (await client.castStream({ url, name })).kind === 'ok';
+    },
+    async zone() {
+      const reply = await client.read('schedule zone', 'zone');
+      return reply?.ok ? readZoneMembers(parser, reply.text) : null;
+    },
+    setZone: (masterMac, members) => ok(client.restoreZone(masterMac, members, { operation: 'schedule setZone' })),
+    onNowPlaying: (handler) => session.onNowPlaying((u) => handler({ source: u.source, playStatus: u.playStatus, location: u.item?.location ?? '' })),
+    onVolume: (handler) => session.onVolume(handler),
+  };
+}
