@@ -55,7 +55,7 @@ export async function hubSessions(sims: readonly SimSpeaker[]): Promise<HubSessi
     sessionFor: (ip) => sessions.get(ip),
     speakerAt(ip) {
       const session = sessions.get(ip);
-      return session ? scheduleSpeaker(session, parser) : undefined;
+      return session ? scheduleSpeaker(session.client, parser, session) : undefined;
     },
     dispose() {
       for (const s of sessions.values()) s.dispose();

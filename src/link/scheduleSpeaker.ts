@@ -2,7 +2,7 @@
 
 import type { Disposer } from '../platform/types.js';
 import type { SpeakerSession } from './speakerSession.js';
-import type { WriteResult } from './speakerClient.js';
+import type { SpeakerClient, WriteResult } from './speakerClient.js';
 import { readVolumeLevel, readZoneMembers, tagText } from './speakerReplies.js';
 import { parseXml } from './xml.js';
 
@@ -51,9 +51,13 @@ export interface ScheduleSpeaker {
 export const STANDBY = 'STANDBY';
 export const isPlaying = (r: PlayingReport): boolean => r.source !== STANDBY && (r.playStatus === 'PLAY_STATE' || r.playStatus === 'BUFFERING_STATE');
 
-/** A speaker's session seen as these steps. Replies are read with the parser given (in Node, xmldom's). */
-export function scheduleSpeaker(session: SpeakerSession, parser: DOMParser): ScheduleSpeaker {
-  const { client } = session;
+/** What a speaker pushes, where its session is open; without one, nothing is noticed at the speaker. */
+export type SpeakerEvents = Pick<SpeakerSession, 'onNowPlaying' | 'onVolume'>;
+
+const NO_EVENTS: SpeakerEvents = { onNowPlaying: () => ({ dispose: () => undefined }), onVolume: () => ({ dispose: () => undefined }) };
+
+/** A speaker's client (and its session's events) seen as these steps. Replies are read with the parser given (in Node, xmldom's). */
+export function scheduleSpeaker(client: SpeakerClient, parser: DOMParser, events: SpeakerEvents = NO_EVENTS): ScheduleSpeaker {
   const reportOf = (text: string): PlayingReport | null => {
     const doc = parseXml(parser, text);
     if (!doc) return null;
@@ -71,7 +75,7 @@ export function scheduleSpeaker(session: SpeakerSession, parser: DOMParser): Sch
   };
   const ok = async (pending: Promise<WriteResult>): Promise<boolean> => (await pending).ok;
   return {
-    ip: session.ip,
+    ip: client.ip,
     async nowPlaying() {
       const reply = await client.read('schedule nowPlaying', 'nowPlaying');
       return reply?.ok ? reportOf(reply.text) : null;
@@ -92,7 +96,7 @@ export function scheduleSpeaker(session: SpeakerSession, parser: DOMParser): Sch
       return reply?.ok ? readZoneMembers(parser, reply.text) : null;
     },
     setZone: (masterMac, members) => ok(client.restoreZone(masterMac, members, { operation: 'schedule setZone' })),
-    onNowPlaying: (handler) => session.onNowPlaying((u) => handler({ source: u.source, playStatus: u.playStatus, location: u.item?.location ?? '' })),
-    onVolume: (handler) => session.onVolume(handler),
+    onNowPlaying: (handler) => events.onNowPlaying((u) => handler({ source: u.source, playStatus: u.playStatus, location: u.item?.location ?? '' })),
+    onVolume: (handler) => events.onVolume(handler),
   };
 }
