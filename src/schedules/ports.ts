@@ -23,16 +23,20 @@ export interface RosterSpeaker extends ScheduleTarget {
 
 /** What plays on the active speaker now, for "what plays now" as an alarm's source. */
 export interface PlayingNow {
+  /** The track or item name the speaker reports. */
   name: string;
-  /** The ContentItem text of what plays; null when nothing a speaker could start again plays. */
+  source: string;
+  /** The location of what plays ("" when it names none): a renderer stream's address. */
+  location: string;
+  /** The ContentItem text of what plays; null when the reply holds none. */
   contentItem: string | null;
 }
 
 export interface SchedulePorts {
   dom: Dom;
-  t(key: MessageKey): string;
+  t: (key: MessageKey) => string;
   log: Log;
-  now(): number;
+  now: () => number;
   /** The household link while this copy knows a hub; null without one. */
   household(): HouseholdLink | null;
   onHousehold(handler: () => void): Disposer;

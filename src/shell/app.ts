@@ -38,6 +38,7 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
+import { wireSchedules } from './wireSchedules.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -157,6 +158,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
+  const schedules = wireSchedules(app);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   const storeWatch = store.onChange((key) => {
     if (key === null || key === ROSTER_KEY) app.roster.followStore();
@@ -164,6 +166,7 @@ export function createApp(platform: Platform, doc: Document): App {
   });
   app.dispose = () => {
     storeWatch.dispose();
+    schedules.dispose();
     app.activeSpeaker.dispose();
     app.screens.dispose();
     app.transport.dispose();
