@@ -151,7 +151,7 @@ export function createAlarmsScreen(ports: SchedulePorts): AlarmsScreen {
     const where = zone();
     if (household && where) dom.setKeyText('alarmsZone', 'lbl_hub_zone', { value: where });
     else dom.setKeyText('alarmsZone', 'msg_alarms_need_hub');
-    dom.byId<HTMLButtonElement>('alarmNew').disabled = !household;
+    dom.setShown(dom.byId('alarmNew'), household !== null);
     const list = alarms();
     dom.byId('alarmList').replaceChildren(...list.map(({ id, alarm }) => row(id, alarm, where)));
     dom.setShown(dom.byId('alarmsEmpty'), household !== null && list.length === 0);
