@@ -16,8 +16,7 @@ import { instantOf, localTime } from '../../src/household/wallClock.js';
 import { sleepTimerId, type AlarmSource, type HouseholdAlarm, type HouseholdSleepTimer } from '../../src/household/schedules.js';
 import type { CollectionName } from '../../src/household/collections.js';
 import { openHouseholdStore, type HouseholdStore } from './householdStore.js';
-import { startSleepTimers } from './sleepTimer.js';
-import { startAlarms } from './alarms.js';
+import { startSchedules } from './schedules.js';
 import { ALARM_TONE_PATH, serveAlarmTone } from './alarmTone.js';
 import { FADE_IN_START_LEVEL } from './alarmRing.js';
 
@@ -75,7 +74,7 @@ const keys = (s: SimSpeaker): string[] => posted(s, '/key').filter((b) => b.incl
 
 describe('a sleep timer on the hub', () => {
   const start = () => {
-    const engine = startSleepTimers({ records: store, speakers: () => hub!.speakers(), speakerAt: (ip) => hub!.speakerAt(ip), log: hub!.log });
+    const engine = startSchedules({ records: store, speakers: () => hub!.speakers(), sessionFor: (ip) => hub!.sessionFor(ip), hubBase: () => toneBase, zone: () => ZONE, log: hub!.log });
     stops.push(() => engine.dispose());
   };
   const timer = (s: SimSpeaker, endsInMs: number, group = false): HouseholdSleepTimer => ({
@@ -135,12 +134,12 @@ describe('an alarm on the hub', () => {
     const t = localTime(ZONE, real + 60_000);
     const nextMinute = instantOf(ZONE, t);
     const offset = nextMinute - 2000 - real;
-    const engine = startAlarms({
+    const engine = startSchedules({
       records: store,
       speakers: () => hub!.speakers(),
-      speakerAt: (ip) => hub!.speakerAt(ip),
+      sessionFor: (ip) => hub!.sessionFor(ip),
+      hubBase: () => toneBase,
       zone: () => ZONE,
-      toneUrl: () => toneBase + ALARM_TONE_PATH,
       log: hub!.log,
       now: () => Date.now() + offset,
     });
