@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, rosterOf } from './fixtures.js';
+import { test, expect, expectNoSeriousViolations, rosterOf } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import { CapturedLog } from '../testing/fakePlatform.js';
 import { startServer, type RunningServer } from '../server/server.js';
@@ -91,6 +91,7 @@ test('a sleep timer set in one copy shows its time left in the other, and a canc
   await expect(phone.locator('#sleepRunner')).toHaveText('Corvanto Home runs it: this device can be off.');
   await phone.locator('#sleepModal [data-sleep-minutes="30"]').click();
   await expect(phone.locator('#sleepStatus')).toHaveText(/^Standby in 29:5\d$|^Standby in 30:00$/);
+  await expectNoSeriousViolations(phone, 'the sleep timer running');
 
   const chip = desktop.locator('#sleep-chip-text');
   await expect(chip).toHaveText(/^(29:[0-5]\d|30:00)$/, { timeout: 5000 });
@@ -122,12 +123,14 @@ test('an alarm created in one copy is edited in the other, and both show the edi
   await phone.locator('#alarmSource').selectOption({ label: 'Speaker preset 4' });
   await phone.locator('#alarmFade').selectOption({ label: 'Over 2 minutes' });
   await expect(phone.locator('#alarmSpeakerList input[type="checkbox"]')).toBeChecked();
+  await expectNoSeriousViolations(phone, 'the alarm editor');
   await phone.locator('#alarmSave').click();
   await expect(phone.locator('#alarmList .alarm-row')).toHaveCount(1);
 
   await desktop.locator('#btn-alarms').click();
   const row = desktop.locator('#alarmList .alarm-row');
   await expect(row.locator('.alarm-name')).toHaveText('Work days', { timeout: 5000 });
+  await expectNoSeriousViolations(desktop, 'the alarms list');
   await expect(row.locator('.alarm-time')).toHaveText('06:45');
   await row.locator('.alarm-open').click();
   await expect(desktop.locator('#alarmSource option:checked')).toHaveText('Speaker preset 4');
