@@ -223,6 +223,11 @@ export function createAlarmsScreen(ports: SchedulePorts): AlarmsScreen {
   };
   const watching = ports.onHousehold(follow);
   follow();
+  // The next rings and the day names are written as the screen opens: in the language and at the time of that moment.
+  ports.onOpening('alarmsModal', () => {
+    if (editing) close();
+    else draw();
+  });
 
   return {
     alarms,

@@ -51,6 +51,8 @@ export interface SchedulePorts {
   speakerAt(ip: string): ScheduleSpeaker | undefined;
   playingNow(): Promise<PlayingNow | null>;
   showToast(text: string): void;
+  /** Runs each time the screen opens (the screens keep the hook as long as they live). */
+  onOpening(id: 'sleepModal' | 'alarmsModal', hook: () => void): void;
   /** The phone shell: a timer run here is lost once the system stops the app. */
   isPhone: boolean;
   onForeground(handler: () => void): Disposer;

@@ -76,6 +76,7 @@ function build(opts: { hub: boolean; phone?: boolean }): void {
     speakerAt: (ip) => (ip === speaker.ip ? speaker : undefined),
     playingNow: () => Promise.resolve({ name: 'Jazz Lounge', source: 'UPNP', location: 'http://radio/jazz', contentItem: '<ContentItem source="UPNP" location="http://radio/jazz"/>' }),
     showToast: (text) => void toasts.push(text),
+    onOpening: () => undefined,
     isPhone: opts.phone ?? false,
     onForeground: (h) => (foreground.push(h), { dispose: () => undefined }),
     onLeave: (h) => (leaving.push(h), { dispose: () => undefined }),

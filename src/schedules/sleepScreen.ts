@@ -92,6 +92,7 @@ export function createSleepScreen(ports: SchedulePorts, timer: SleepTimer): Disp
     }),
   ];
   draw();
+  ports.onOpening('sleepModal', draw);
 
   return {
     dispose() {

@@ -68,6 +68,7 @@ export function wireSchedules(app: ScheduleWiringDeps): Schedules {
       return { name: np.track ?? np.itemName ?? '', source: np.source ?? 'STANDBY', location, contentItem: np.contentItem };
     },
     showToast: (text) => app.screens.showToast(text),
+    onOpening: (id, hook) => app.screens.onOpening(id, hook),
     isPhone: platform.shell.isPhone,
     onForeground: (handler) => platform.shell.onForeground(handler),
     onLeave(handler) {
