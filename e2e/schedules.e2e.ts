@@ -32,7 +32,7 @@ async function startHub(): Promise<TestHub> {
   const sync: SyncHub = createSyncHub(store, { log: new CapturedLog() });
   // No speaker of its own: the alarms only tell every copy the zone they ring in.
   const alarms = startAlarms({ records: store, speakers: () => [], speakerAt: () => undefined, zone: () => 'Europe/Berlin', toneUrl: () => null, log: new CapturedLog() });
-  const server: RunningServer = await startServer({ port: 0, root: DIST, limits: { loopbackOnly: true }, services: { HOME_SYNC: 'on' } });
+  const server: RunningServer = await startServer({ port: 0, root: DIST, limits: { loopbackOnly: true }, services: { HOME: 'on' } });
   const sockets = new WebSocketServer({ noServer: true, handleProtocols: (offered) => (offered.has(SYNC_PROTOCOL) ? SYNC_PROTOCOL : false) });
   server.onAuthenticatedUpgrade('/home/sync', (req, socket, head, device) => {
     sockets.handleUpgrade(req, socket, head, (ws) => sync.handleConnection(ws, { id: device.id, name: device.name }));

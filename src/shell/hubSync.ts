@@ -2,7 +2,9 @@
 //
 // Pairing with a hub elsewhere, and the phone's connection, come with the app's
 // hub connection; until then only a page served by the hub syncs, and on
-// loopback it needs no token.
+// loopback it needs no token. This copy lives in memory: the app's own
+// household copy in the store belongs to that connection, and a full welcome
+// on each start costs a page on the hub's own machine nothing.
 
 import type { Disposer, Platform } from '../platform/types.js';
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
@@ -19,9 +21,9 @@ export function createHubSync(platform: Platform, services: ServiceSettings, doc
   const handlers = new Set<() => void>();
   const where = doc.defaultView?.location;
   let client: SyncClient | null = null;
-  if (services.HOME_SYNC === 'on' && where && /^https?:$/.test(where.protocol)) {
+  if (services.HOME === 'on' && where && /^https?:$/.test(where.protocol)) {
     const url = `${where.protocol === 'https:' ? 'wss' : 'ws'}://${where.host}${HUB_SYNC_PATH}`;
-    client = createSyncClient({ socket: platform.socket, url, log: platform.log, store: platform.store });
+    client = createSyncClient({ socket: platform.socket, url, log: platform.log });
     client.start();
   }
   return {

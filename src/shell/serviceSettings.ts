@@ -14,8 +14,8 @@ export interface ServiceSettings {
   MANUAL_URL: string;
   /** "off" when the page's own server has no discovery channel: the page need not open it. */
   DISCOVERY: string;
-  /** "on" when the page's own server is Corvanto Home: the page syncs the household with it at /home/sync. */
-  HOME_SYNC: string;
+  /** "on" when the page's own server is the household's hub (Corvanto Home): the page syncs with it directly. */
+  HOME: string;
 }
 
 export const SERVICE_SETTINGS_META = 'corvanto-services';
@@ -30,7 +30,7 @@ export const DEFAULT_SERVICE_SETTINGS: Readonly<ServiceSettings> = {
   GOOGLE_ENTRY_ID: buildEnv.VITE_GOOGLE_ENTRY_ID ?? '',
   MANUAL_URL: 'https://support.bose.com/',
   DISCOVERY: 'on',
-  HOME_SYNC: 'off',
+  HOME: 'off',
 };
 
 /** Whether the page's server offers the discovery channel. */
