@@ -31,6 +31,7 @@ import { createLibrary, type Library } from '../library/library.js';
 import { createSettings, type Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
+import { wireSchedules } from './wireSchedules.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
@@ -38,7 +39,6 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
-import { wireSchedules } from './wireSchedules.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -154,11 +154,11 @@ export function createApp(platform: Platform, doc: Document): App {
   app.settings = createSettings(app);
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
+  const schedules = wireSchedules(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
-  const schedules = wireSchedules(app);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   const storeWatch = store.onChange((key) => {
     if (key === null || key === ROSTER_KEY) app.roster.followStore();
@@ -166,7 +166,6 @@ export function createApp(platform: Platform, doc: Document): App {
   });
   app.dispose = () => {
     storeWatch.dispose();
-    schedules.dispose();
     app.activeSpeaker.dispose();
     app.screens.dispose();
     app.transport.dispose();
@@ -180,6 +179,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.library.dispose();
     app.settings.dispose();
     app.discovery.dispose();
+    schedules.dispose();
   };
   const built: App = app;
   return built;
