@@ -65,6 +65,8 @@ const overlays: OverlayCase[] = [
   { id: 'waitlistModal', open: (page) => fromSettings(page, /Learn More/) },
   { id: 'bbcModal', open: (page) => fromSettings(page, 'Play from URL') },
   { id: 'diagnosticModal', open: (page) => fromSettings(page, 'System Diagnostics'), filled: (page) => page.locator('.diag-line').last() },
+  { id: 'sleepModal', open: (page) => page.locator('#btn-sleep').click() },
+  { id: 'alarmsModal', open: (page) => page.locator('#btn-alarms').click() },
   {
     id: 'stereoPairModal',
     open: (page) => fromSettings(page, 'Native Stereo Pairing'),

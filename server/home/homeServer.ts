@@ -12,6 +12,8 @@ import { createHubSessions } from './hubSessions.js';
 import { startHubSpeakers, type HubSpeakers } from './hubSpeakers.js';
 import { hubAddressFor, startHubPlayback } from './hubPlayback.js';
 import { createXmlParser } from './xmlParser.js';
+import { startSchedules } from './schedules.js';
+import { ALARM_TONE_PATH, serveAlarmTone } from './alarmTone.js';
 import type { ServiceSettings } from '../../src/shell/serviceSettings.js';
 
 /** The page setting that tells the page its own server is the household's hub (see the shell's service settings). */
@@ -100,6 +102,30 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
         log: { debug: () => undefined, info: (...a: unknown[]) => log.info(...a), error: (...a: unknown[]) => log.error(...a) },
       })
     : null;
+  // Alarms and sleep timers run on the same sessions; the tone is served to household speakers only.
+  const schedules =
+    speakers && playback
+      ? (() => {
+          const addressFor = (ip: string): string => hubAddressFor(ip, server.url, server.homeUrls());
+          const stopSchedules = startSchedules({
+            records: data.store,
+            speakers: () => speakers.speakers(),
+            sessionFor: (ip) => speakers.sessionFor(ip),
+            hubBase: (ip) => addressFor(ip) || null,
+            streamAddress: (url, ip) => {
+              const started = playback.playback.bridge.start(url, { startedBy: 'alarm' });
+              return Promise.resolve(started.ok ? addressFor(ip) + started.path : null);
+            },
+            log,
+          });
+          const isHouseholdSpeaker = (address: string): boolean => speakers.speakers().some((s) => s.ip === address);
+          const stopTone = server.onRequest(ALARM_TONE_PATH, (req, res) => void serveAlarmTone(req, res, { isHouseholdSpeaker }), { tokenless: true });
+          return () => {
+            stopTone();
+            stopSchedules.dispose();
+          };
+        })()
+      : null;
   // A household speaker heard at another address may have moved there.
   const stopHearing = speakers && opts.discovery ? opts.discovery.onFound((found) => speakers.heardAt(found.ip)) : null;
   let closing: Promise<void> | null = null;
@@ -112,6 +138,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
     close() {
       closing ??= (async () => {
         stopHearing?.();
+        schedules?.();
         playback?.dispose();
         speakers?.dispose();
         stopUpgrades();

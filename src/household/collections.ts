@@ -1,8 +1,9 @@
 // The household's collections, the record envelope every one of them shares, and the changes a copy sends.
 
+import type { HouseholdAlarm, HouseholdSleepTimer, HubClock } from './schedules.js';
 import type { HouseholdPreset, HouseholdScene, HouseholdSpeaker } from './values.js';
 
-export const HOUSEHOLD_COLLECTIONS = ['speakers', 'presets', 'scenes', 'buttons', 'alarms'] as const;
+export const HOUSEHOLD_COLLECTIONS = ['speakers', 'presets', 'scenes', 'buttons', 'alarms', 'sleepTimers'] as const;
 export type CollectionName = (typeof HOUSEHOLD_COLLECTIONS)[number];
 
 /** A record whose own type the issues that bring it have not fixed yet: any JSON object. */
@@ -14,7 +15,8 @@ export interface CollectionValues {
   presets: HouseholdPreset;
   scenes: HouseholdScene;
   buttons: OpenRecord;
-  alarms: OpenRecord;
+  alarms: HouseholdAlarm | HubClock;
+  sleepTimers: HouseholdSleepTimer;
 }
 
 export function isCollectionName(v: unknown): v is CollectionName {

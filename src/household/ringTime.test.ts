@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { missedRing, nextRing, type AlarmDays, type AlarmTiming } from './ringTime.js';
+import { dueRing, missedRing, nextAlarmRing, nextRing, type AlarmDays, type AlarmTiming } from './ringTime.js';
 
 const at = (iso: string): number => Date.parse(iso);
 const daily: AlarmDays = { kind: 'every-day' };
@@ -46,5 +46,22 @@ describe('a ring the hub missed', () => {
   ];
   it.each(cases)('%s', (_what, lastCheck, now, expected) => {
     expect(iso(missedRing(seven, zone, at(lastCheck), at(now)))).toBe(expected === null ? null : iso(at(expected)));
+  });
+});
+
+describe('a snoozed alarm', () => {
+  const zone = 'Europe/Berlin';
+  const snoozed = { ...alarm('07:00'), snoozeUntil: at('2025-06-02T07:09+02:00') };
+  it('rings at its snooze before its next day, and keeps its days after', () => {
+    expect(iso(nextAlarmRing(snoozed, zone, at('2025-06-02T07:01+02:00')))).toBe(iso(at('2025-06-02T07:09+02:00')));
+    expect(iso(nextAlarmRing(snoozed, zone, at('2025-06-02T07:09+02:00')))).toBe(iso(at('2025-06-03T07:00+02:00')));
+    expect(iso(nextAlarmRing({ ...alarm('07:00', { kind: 'once', date: '2025-06-02' }), snoozeUntil: at('2025-06-02T07:09+02:00') }, zone, at('2025-06-02T07:05+02:00')))).toBe(
+      iso(at('2025-06-02T07:09+02:00')),
+    );
+  });
+  it('is due once between two checks, and not after the grace', () => {
+    expect(iso(dueRing(snoozed, zone, at('2025-06-02T07:08+02:00'), at('2025-06-02T07:09:30+02:00')))).toBe(iso(at('2025-06-02T07:09+02:00')));
+    expect(dueRing(snoozed, zone, at('2025-06-02T07:09+02:00'), at('2025-06-02T07:10+02:00'))).toBeNull();
+    expect(dueRing(snoozed, zone, at('2025-06-02T07:08+02:00'), at('2025-06-02T07:20+02:00'))).toBeNull();
   });
 });

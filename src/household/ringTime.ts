@@ -9,6 +9,8 @@ export type AlarmDays = { kind: 'every-day' } | { kind: 'weekdays'; weekdays: re
 export interface AlarmTiming {
   time: string;
   days: AlarmDays;
+  /** A snooze: one ring more at this instant (ms), besides the days'. */
+  snoozeUntil?: number;
 }
 
 /** A hub that was down when an alarm was due rings it on its return only this long after. */
@@ -66,5 +68,23 @@ export function nextRing(alarm: AlarmTiming, zone: string, now: number): number 
  */
 export function missedRing(alarm: AlarmTiming, zone: string, lastCheck: number, now: number): number | null {
   const at = nextRing(alarm, zone, Math.max(lastCheck, now - MISSED_RING_GRACE_MS - 1));
+  return at !== null && at <= now ? at : null;
+}
+
+/** The alarm's next ring after `now`: its days' next, or its snooze when that comes first. */
+export function nextAlarmRing(alarm: AlarmTiming, zone: string, now: number): number | null {
+  const byDays = nextRing(alarm, zone, now);
+  const snooze = alarm.snoozeUntil !== undefined && alarm.snoozeUntil > now ? alarm.snoozeUntil : null;
+  if (snooze === null) return byDays;
+  return byDays === null ? snooze : Math.min(byDays, snooze);
+}
+
+/**
+ * The ring (days' or snooze) that fell due after `lastCheck` and by `now`,
+ * at most MISSED_RING_GRACE_MS late; null when none. A hub that checks now
+ * and then, or comes back after being down, rings what this gives.
+ */
+export function dueRing(alarm: AlarmTiming, zone: string, lastCheck: number, now: number): number | null {
+  const at = nextAlarmRing(alarm, zone, Math.max(lastCheck, now - MISSED_RING_GRACE_MS - 1));
   return at !== null && at <= now ? at : null;
 }

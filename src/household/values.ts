@@ -2,6 +2,7 @@
 
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import type { CollectionName } from './collections.js';
+import { isAlarm, isHubClock, isSleepTimer } from './schedules.js';
 
 /** The six buttons of the main screen hold presets in one mode and scenes in the other. */
 export const SLOT_COUNT = 6;
@@ -105,8 +106,11 @@ export function isValueOf(collection: CollectionName, v: unknown): boolean {
       return isPreset(v);
     case 'scenes':
       return isScene(v);
-    case 'buttons':
     case 'alarms':
+      return isAlarm(v) || isHubClock(v);
+    case 'sleepTimers':
+      return isSleepTimer(v);
+    case 'buttons':
       return true;
   }
 }

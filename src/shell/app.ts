@@ -32,6 +32,7 @@ import { createLibrary, type Library } from '../library/library.js';
 import { createSettings, type Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
+import { wireSchedules } from './wireSchedules.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
@@ -164,6 +165,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.settings = createSettings(app);
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
+  const schedules = wireSchedules(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
@@ -191,6 +193,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.library.dispose();
     app.settings.dispose();
     app.discovery.dispose();
+    schedules.dispose();
   };
   const built: App = app;
   return built;

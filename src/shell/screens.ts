@@ -17,6 +17,8 @@ export const MODAL_IDS = [
   'dlnaModal',
   'bbcModal',
   'waitlistModal',
+  'sleepModal',
+  'alarmsModal',
 ] as const;
 
 export type ModalId = (typeof MODAL_IDS)[number];
