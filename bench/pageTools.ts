@@ -2,8 +2,14 @@
 // channel, recorders of DOM writes, a watch on the relay channels, and the
 // byte-for-byte check of bare rows against the app's. Page-side parts are
 // installed with `page.evaluate` or `addInitScript`, so they are plain
-// functions without imports.
+// functions without imports; the app's reply body reader goes in beside them
+// as a script built from its module.
 import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { createBodyReader, RelayBodyReader, RelayServerMessage } from '../src/platform/relayProtocol.js';
+
+const ROOT = join(import.meta.dirname, '..');
 
 export interface BareRelay {
   /** Sends one request on its own channel; resolves when its reply is complete. */
@@ -30,29 +36,74 @@ declare global {
     bareRelay: BareRelay;
     benchWrites: Record<string, Array<[number, string]>>;
     benchRelay: RelayWatch;
+    benchRelayProtocol: PageRelayProtocol;
   }
 }
 
-/** Opens the bare relay client's own channel to the same relay the app uses. */
+/** The app's reply body reader (`createBodyReader`), put into the page by `installBareRelay`. */
+interface PageRelayProtocol {
+  createBodyReader: typeof createBodyReader;
+}
+
+// Built once a run, by Vite as the app's bundle is, from the app's own module.
+let protocolScript: Promise<string> | null = null;
+
+function relayProtocolScript(): Promise<string> {
+  protocolScript ??= (async () => {
+    const built = await build({
+      configFile: false,
+      root: ROOT,
+      publicDir: false,
+      logLevel: 'silent',
+      build: {
+        write: false,
+        emptyOutDir: false,
+        copyPublicDir: false,
+        target: 'es2022',
+        minify: true,
+        lib: { entry: join(ROOT, 'src', 'platform', 'relayProtocol.ts'), formats: ['iife'], name: 'benchRelayProtocol', fileName: () => 'relayProtocol.js' },
+      },
+    });
+    const outputs = Array.isArray(built) ? built : [built];
+    const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk');
+    if (!chunk || chunk.type !== 'chunk') throw new Error('the relay protocol module built to nothing');
+    return `window.benchRelayProtocol = (() => { ${chunk.code}; return benchRelayProtocol; })();`;
+  })();
+  return protocolScript;
+}
+
+/**
+ * Opens the bare relay client's own channel to the same relay the app uses.
+ * It reads replies as the app's relay channel does: a reply in one text
+ * message is taken as it is, a longer one is put back together from its
+ * pieces by the app's own body reader.
+ */
 export async function installBareRelay(page: Page): Promise<void> {
+  // evaluated over the debugging protocol, which the page's script policy does not cover
+  await page.evaluate(await relayProtocolScript());
   await page.evaluate(async () => {
     const ws = new WebSocket(`ws://${location.host}/relay`, 'corvanto-relay');
     await new Promise((r) => (ws.onopen = r));
     let next = 1;
     const waiting = new Map<number, (body: string | Error) => void>();
+    const readers = new Map<number, RelayBodyReader>();
+    const finish = (id: number, outcome: string | Error): void => {
+      readers.delete(id);
+      waiting.get(id)?.(outcome);
+      waiting.delete(id);
+    };
     ws.onmessage = (ev) => {
-      const msg = JSON.parse(String(ev.data)) as { t: string; id: number; body?: string; body64?: string; status?: number; text?: string };
+      const msg = JSON.parse(String(ev.data)) as RelayServerMessage;
       if (msg.t === 'head') return;
-      let outcome: string | Error;
-      if (msg.t === 'end' && msg.body64 !== undefined) {
-        outcome = new TextDecoder().decode(Uint8Array.from(atob(msg.body64), (c) => c.charCodeAt(0)));
-      } else if (msg.t === 'end') {
-        outcome = msg.body ?? '';
-      } else {
-        outcome = new Error(`the relay answered ${String(msg.status)}: ${msg.text ?? ''}`);
+      if (msg.t === 'error') return finish(msg.id, new Error(`the relay answered ${String(msg.status)}: ${msg.text}`));
+      let reader = readers.get(msg.id);
+      if (msg.t === 'end' && reader === undefined && 'body' in msg) return finish(msg.id, msg.body);
+      if (reader === undefined) {
+        reader = window.benchRelayProtocol.createBodyReader();
+        readers.set(msg.id, reader);
       }
-      waiting.get(msg.id)?.(outcome);
-      waiting.delete(msg.id);
+      reader.add(msg);
+      if (msg.t === 'end') finish(msg.id, reader.text());
     };
     const send = (method: string, target: string, body?: string, timeoutMs?: number): number => {
       const id = next++;

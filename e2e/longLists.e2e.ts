@@ -70,9 +70,9 @@ async function scrollTo(page: Page, listId: string, fraction: number): Promise<v
 
 const folderName = (i: number): string => (i % 10 === 0 ? `Folder ${i}` : `Track ${i} & "more"`);
 
-test('a media-server folder of 2,500 items: rows in order with texts and play buttons, later rows as it scrolls, the list length told', async ({ page, appServer, sim }) => {
-  // as many as fit in the relay's largest reply
-  const ITEMS = 2500;
+test('a media-server folder of 20,000 items: rows in order with texts and play buttons, later rows as it scrolls, the list length told', async ({ page, appServer, sim }) => {
+  // a folder of real size: its reply (about 7 MB) reaches the page in many pieces
+  const ITEMS = 20_000;
   const speaker = await boot(page, appServer, sim, { bose_nas_uuid: NAS_SERVER.account, bose_nas_source: SOURCE });
   speaker.setFault('/navigate', { body: bigFolder(ITEMS) });
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="openNasModal"]')!.click());

@@ -14,11 +14,8 @@ import { baselineTurn, failedRow, percentile, ratioRow, sleep, type Row } from '
 import { NAS_SERVER, type NasNode } from '../../sim/library.js';
 import { itemListDoc } from '../../sim/replies.js';
 
-/**
- * The folder of the issue at hand, and the largest round size whose reply
- * (about 350 bytes an item) the relay's default 1 MB cap lets through.
- */
-const SIZES = [4000, 2500];
+/** A folder of thousands: its reply (about 350 bytes an item) reaches the page in pieces. */
+const SIZES = [4000];
 const SAMPLES = 20;
 const SOURCE = 'STORED_MUSIC';
 

@@ -1,9 +1,9 @@
 // Opening the speaker list with 10, 50 and 200 rows, through style and layout
 // up to the next frame, against byte-identical rows built with bare DOM calls
-// into the same list of the same screen, the screen shown and the same
-// element focused. Beside that full redraw: what a speaker found during a
-// sweep costs, from its reply reaching the page to its row drawn in the next
-// frame.
+// into the same list of the same screen, the screen shown as a modal dialog
+// as the app shows it (which puts focus in it). Beside that full redraw:
+// what a speaker found during a sweep costs, from its reply reaching the
+// page to its row drawn in the next frame.
 import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { NET } from '../harness.js';
@@ -40,8 +40,8 @@ interface ListPlan {
   icons: Record<string, { attrs: Array<[string, string]>; shapes: Array<[string, Array<[string, string]>]> }>;
   /** The remove button's attributes, in the order the app sets them (its name comes from the catalogue). */
   remove: Array<[string, string]>;
-  /** Where the app puts focus on opening: the first row's button, or another element (marked). */
-  focusFirstRow: boolean;
+  /** Where focus was once the app had opened the screen: the first row's button, or another element's id. */
+  focus: { firstRow: true } | { firstRow: false; id: string };
   appHtml: string;
 }
 
@@ -66,36 +66,34 @@ function readPlan(page: Page): Promise<ListPlan> {
     }));
     const remove = list.querySelector('.speaker-delete');
     const focused = document.activeElement;
-    const focusFirstRow = focused !== null && focused === list.querySelector('.speaker-switch');
-    if (!focusFirstRow && focused instanceof HTMLElement) focused.dataset['benchFocus'] = '1';
+    const focus: ListPlan['focus'] = focused !== null && focused === list.querySelector('.speaker-switch') ? { firstRow: true } : { firstRow: false, id: focused?.id ?? '' };
     const plan: ListPlan = {
       rows,
       icons,
       remove: remove ? attrs(remove) : [],
-      focusFirstRow,
+      focus,
       appHtml: list.outerHTML,
     };
     button?.click();
     await new Promise((r) => requestAnimationFrame(r));
-    if (!focusFirstRow && focused instanceof HTMLElement) delete focused.dataset['benchFocus'];
     return plan;
   });
 }
 
 /**
  * The same rows built with bare DOM calls into the same list of the same
- * screen, the screen shown and the same element focused, up to the next
- * frame; with the markup drawn, for the check against the app's.
+ * screen, the screen shown as the app shows it, up to the next frame; with
+ * the markup drawn, for the check against the app's. Focus must land where
+ * the app's did.
  */
 function bareList(page: Page, plan: ListPlan): Promise<{ ms: number; html: string }> {
   return page.evaluate(
     async ({ p }) => {
       const SVG = 'http://www.w3.org/2000/svg';
-      const modal = document.getElementById('connectionsModal') as HTMLElement;
+      const modal = document.getElementById('connectionsModal') as HTMLDialogElement;
       const list = document.getElementById('customSpeakerList') as HTMLElement;
       const input = document.getElementById('ipInput') as HTMLInputElement;
       const opener = document.querySelector<HTMLElement>('.btn-connections');
-      const other = p.focusFirstRow ? null : document.querySelector<HTMLElement>('[data-bench-focus]');
       const activeIp = p.rows.find((r) => r.active)?.ip ?? '';
       list.replaceChildren();
       const icon = (kind: string): SVGElement => {
@@ -142,7 +140,8 @@ function bareList(page: Page, plan: ListPlan): Promise<{ ms: number; html: strin
       });
       list.replaceChildren(...rows);
       modal.hidden = false;
-      (p.focusFirstRow ? rows[0]?.querySelector<HTMLElement>('.speaker-switch') : other)?.focus();
+      // a modal dialog moves focus into itself, as on the app's side
+      modal.showModal();
       const t1 = await new Promise<number>((resolve) =>
         requestAnimationFrame(() => {
           void document.body.offsetHeight;
@@ -150,8 +149,12 @@ function bareList(page: Page, plan: ListPlan): Promise<{ ms: number; html: strin
         }),
       );
       const html = list.outerHTML;
+      const at = document.activeElement;
+      const focusSame = p.focus.firstRow ? at === rows[0]?.querySelector('.speaker-switch') : at?.id === p.focus.id;
+      modal.close();
       modal.hidden = true;
       opener?.focus();
+      if (!focusSame) throw new Error(`bare screen put focus on ${at?.outerHTML.slice(0, 120) ?? 'nothing'}, not where the app did`);
       await new Promise((r) => requestAnimationFrame(r));
       return { ms: t1 - t0, html };
     },
