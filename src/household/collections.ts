@@ -1,6 +1,7 @@
 // The household's collections, the record envelope every one of them shares, and the changes a copy sends.
 
 import type { HouseholdPreset, HouseholdScene, HouseholdSpeaker } from './values.js';
+import type { HouseholdButton } from './buttons.js';
 
 export const HOUSEHOLD_COLLECTIONS = ['speakers', 'presets', 'scenes', 'buttons', 'alarms'] as const;
 export type CollectionName = (typeof HOUSEHOLD_COLLECTIONS)[number];
@@ -13,7 +14,7 @@ export interface CollectionValues {
   speakers: HouseholdSpeaker;
   presets: HouseholdPreset;
   scenes: HouseholdScene;
-  buttons: OpenRecord;
+  buttons: HouseholdButton;
   alarms: OpenRecord;
 }
 

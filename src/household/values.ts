@@ -2,6 +2,7 @@
 
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import type { CollectionName } from './collections.js';
+import { isButtonValue } from './buttons.js';
 
 /** The six buttons of the main screen hold presets in one mode and scenes in the other. */
 export const SLOT_COUNT = 6;
@@ -106,6 +107,7 @@ export function isValueOf(collection: CollectionName, v: unknown): boolean {
     case 'scenes':
       return isScene(v);
     case 'buttons':
+      return isButtonValue(v);
     case 'alarms':
       return true;
   }

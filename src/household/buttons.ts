@@ -1,0 +1,125 @@
+// The household's button maps: what a speaker's six preset buttons play, the same buttons on every speaker, and the hub's last error per button.
+
+import type { HouseholdScene } from './values.js';
+
+/** A speaker has six preset buttons. */
+export const BUTTON_COUNT = 6;
+
+/** The speaker id of the buttons every speaker shares; a speaker's own button on the same slot goes before it. */
+export const EVERY_SPEAKER = 'every';
+
+/** A station the hub pushes to the speaker's renderer when its button is pressed. */
+export interface StationMapping {
+  kind: 'station';
+  name: string;
+  /** The stream address, as the app's own route plays it. */
+  url: string;
+  logo?: string;
+}
+
+/** Something the speaker starts by itself (a media-server item, an input): stored on the speaker as it is. */
+export interface ItemMapping {
+  kind: 'item';
+  name: string;
+  /** The speaker's ContentItem XML, sent unchanged. */
+  contentItem: string;
+}
+
+/** A scene the hub restores when the button is pressed. */
+export interface SceneMapping {
+  kind: 'scene';
+  name: string;
+  scene: Omit<HouseholdScene, 'slot'>;
+}
+
+export type ButtonMapping = StationMapping | ItemMapping | SceneMapping;
+
+/** One button's map, one record per speaker and slot so two copies changing two buttons keep both. */
+export interface ButtonMap {
+  kind: 'map';
+  /** The speaker's record id (`speakerRecordId`), or EVERY_SPEAKER. */
+  speaker: string;
+  slot: number;
+  mapping: ButtonMapping;
+}
+
+/** The hub's last failure to play a button on one speaker, kept until that button next plays. */
+export interface ButtonError {
+  kind: 'error';
+  speaker: string;
+  slot: number;
+  message: string;
+  /** Date.now() of the failure. */
+  at: number;
+}
+
+export type HouseholdButton = ButtonMap | ButtonError;
+
+export const buttonMapId = (speaker: string, slot: number): string => `map:${speaker}/${slot}`;
+export const buttonErrorId = (speaker: string, slot: number): string => `error:${speaker}/${slot}`;
+
+type Fields = Record<string, unknown>;
+const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isSlot = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= BUTTON_COUNT;
+const isSpeakerId = (v: unknown): v is string => isText(v) && v.length > 0 && v.length <= 100;
+
+function isSceneValue(v: unknown): boolean {
+  if (!isObject(v)) return false;
+  return (
+    ['name', 'source', 'sourceAccount', 'masterIp'].every((f) => isText(v[f])) &&
+    (v['contentItem'] === null || isText(v['contentItem'])) &&
+    Array.isArray(v['members']) &&
+    (v['members'] as unknown[]).every((m) => isObject(m) && isText(m['ip']) && isText(m['mac']) && typeof m['volume'] === 'number' && Number.isFinite(m['volume']))
+  );
+}
+
+export function isButtonMapping(v: unknown): v is ButtonMapping {
+  if (!isObject(v) || !isText(v['name'])) return false;
+  switch (v['kind']) {
+    case 'station':
+      return isText(v['url']) && /^https?:\/\//i.test(v['url']) && (v['logo'] === undefined || isText(v['logo']));
+    case 'item':
+      return isText(v['contentItem']) && v['contentItem'].includes('<ContentItem');
+    case 'scene':
+      return isSceneValue(v['scene']);
+    default:
+      return false;
+  }
+}
+
+/** Whether a value may be stored in the buttons collection. Fields it does not know pass, as elsewhere. */
+export function isButtonValue(v: unknown): v is HouseholdButton {
+  if (!isObject(v) || !isSpeakerId(v['speaker']) || !isSlot(v['slot'])) return false;
+  if (v['kind'] === 'map') return isButtonMapping(v['mapping']);
+  if (v['kind'] === 'error') return isText(v['message']) && typeof v['at'] === 'number' && Number.isFinite(v['at']);
+  return false;
+}
+
+/** Whether a record id is the one its value must have, so a copy cannot put one button's map under another's id. */
+export function buttonIdFits(id: string, v: HouseholdButton): boolean {
+  return id === (v.kind === 'map' ? buttonMapId(v.speaker, v.slot) : buttonErrorId(v.speaker, v.slot));
+}
+
+/**
+ * What a speaker's button n plays by the household's maps: its own, else the
+ * one every speaker shares; undefined when neither maps it.
+ */
+export function mappingFor(maps: readonly ButtonMap[], speaker: string, slot: number): ButtonMap | undefined {
+  return maps.find((m) => m.speaker === speaker && m.slot === slot) ?? maps.find((m) => m.speaker === EVERY_SPEAKER && m.slot === slot);
+}
+
+/** The maps and errors among a collection's values; anything else is left out. */
+export function readButtons(values: Iterable<unknown>): { maps: ButtonMap[]; errors: ButtonError[] } {
+  const maps: ButtonMap[] = [];
+  const errors: ButtonError[] = [];
+  for (const v of values) {
+    if (!isButtonValue(v)) continue;
+    if (v.kind === 'map') maps.push(v);
+    else errors.push(v);
+  }
+  return { maps, errors };
+}
+
+/** The location a scene's button is stored under on a speaker: no stream, only a name the hub knows it by. */
+export const sceneLocation = (slot: number): string => `corvanto:scene:${slot}`;
