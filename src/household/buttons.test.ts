@@ -5,11 +5,11 @@ import { isValueOf } from './values.js';
 
 const station = { kind: 'station', name: 'Jazz Lounge', url: 'http://radio.example/jazz.mp3' } as const;
 const item = { kind: 'item', name: 'Night Drive', contentItem: '<ContentItem source="STORED_MUSIC" location="1$7$3" sourceAccount="nas"><itemName>Night Drive</itemName></ContentItem>' } as const;
-const scene = {
+const scene: ButtonMap['mapping'] = {
   kind: 'scene',
   name: 'Kitchen and living room at 25',
   scene: { name: 'Eve', source: 'UPNP', sourceAccount: '', contentItem: null, masterIp: '192.168.1.20', members: [{ ip: '192.168.1.20', mac: 'A0B1C2D3E4F5', volume: 25 }] },
-} as const;
+};
 const map = (speaker: string, slot: number, mapping: ButtonMap['mapping']): ButtonMap => ({ kind: 'map', speaker, slot, mapping });
 
 describe('button records', () => {
@@ -21,7 +21,7 @@ describe('button records', () => {
     ['the hub\'s last error', { kind: 'error', speaker: 'mac:A0B1C2D3E4F5', slot: 3, message: 'The station refused (404)', at: 1700000000000 }, true],
     ['a station whose address is no web address', map('every', 3, { ...station, url: 'javascript:alert(1)' }), false],
     ['an item that holds no ContentItem', map('every', 2, { ...item, contentItem: 'AUX' }), false],
-    ['a scene whose member has no volume', map('every', 6, { ...scene, scene: { ...scene.scene, members: [{ ip: '', mac: '' }] } } as never), false],
+    ['a scene whose member has no volume', { kind: 'map', speaker: 'every', slot: 6, mapping: { ...scene, scene: { name: 'Eve', members: [{ ip: '', mac: '' }] } } }, false],
     ['a seventh button', map('every', 7, station), false],
     ['a map of no speaker', map('', 1, station), false],
     ['a kind this version does not know', { kind: 'macro', speaker: 'every', slot: 1 }, false],

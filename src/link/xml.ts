@@ -77,11 +77,8 @@ export function findNested(root: Document | Element, path: readonly string[]): E
   // Each entry: an element still to visit and how much of the path its ancestors matched.
   const stack: Array<[Element, number]> = [];
   // A root element passed in counts only through its descendants, as with getElementsByTagName.
-  if (top === root) {
-    for (let child = top.lastElementChild; child; child = child.previousElementSibling) stack.push([child, 0]);
-  } else {
-    stack.push([top, 0]);
-  }
+  if (top === root) pushChildren(stack, top, 0);
+  else stack.push([top, 0]);
   for (let entry = stack.pop(); entry; entry = stack.pop()) {
     const [el, matchedAbove] = entry;
     let matched = matchedAbove;
@@ -89,7 +86,14 @@ export function findNested(root: Document | Element, path: readonly string[]): E
       matched += 1;
       if (matched === path.length) return el;
     }
-    for (let child = el.lastElementChild; child; child = child.previousElementSibling) stack.push([child, matched]);
+    pushChildren(stack, el, matched);
   }
   return null;
+}
+
+const ELEMENT_NODE = 1;
+
+/** The element children, last first, so the stack pops them in document order (by node type: the XML parser in Node has no element-sibling links). */
+function pushChildren(stack: Array<[Element, number]>, el: Element, matched: number): void {
+  for (let child = el.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push([child as Element, matched]);
 }
