@@ -18,7 +18,7 @@ describe('button records', () => {
     ['a station on a speaker', map('mac:A0B1C2D3E4F5', 3, station), true],
     ['a media-server item on every speaker', map(EVERY_SPEAKER, 2, item), true],
     ['a scene', map('mac:A0B1C2D3E4F5', 6, scene), true],
-    ['the hub\'s last error', { kind: 'error', speaker: 'mac:A0B1C2D3E4F5', slot: 3, message: 'The station refused (404)', at: 1700000000000 }, true],
+    ['the hub\'s last error', { kind: 'error', speaker: 'mac:A0B1C2D3E4F5', slot: 3, reason: 'notPlaying', message: 'AUDIO_ERROR_BAD_URL', at: 1700000000000 }, true],
     ['a station whose address is no web address', map('every', 3, { ...station, url: 'javascript:alert(1)' }), false],
     ['an item that holds no ContentItem', map('every', 2, { ...item, contentItem: 'AUX' }), false],
     ['a scene whose member has no volume', { kind: 'map', speaker: 'every', slot: 6, mapping: { ...scene, scene: { name: 'Eve', members: [{ ip: '', mac: '' }] } } }, false],
@@ -46,7 +46,7 @@ describe('the household export', () => {
     { collection: 'speakers', id: 'mac:A0B1C2D3E4F5', value: { name: 'Kitchen', ip: '192.168.1.20', mac: 'A0B1C2D3E4F5', isMaster: false } },
     { collection: 'buttons', id: buttonMapId(EVERY_SPEAKER, 3), value: map(EVERY_SPEAKER, 3, station) },
     { collection: 'buttons', id: buttonMapId('mac:A0B1C2D3E4F5', 6), value: map('mac:A0B1C2D3E4F5', 6, scene) },
-    { collection: 'buttons', id: buttonErrorId('mac:A0B1C2D3E4F5', 3), value: { kind: 'error', speaker: 'mac:A0B1C2D3E4F5', slot: 3, message: 'x', at: 1 } },
+    { collection: 'buttons', id: buttonErrorId('mac:A0B1C2D3E4F5', 3), value: { kind: 'error', speaker: 'mac:A0B1C2D3E4F5', slot: 3, reason: 'refused', message: 'x', at: 1 } },
   ];
 
   it('carries every button map back, and leaves out the hub\'s reports of the moment', () => {

@@ -48,10 +48,27 @@ export interface ButtonError {
   kind: 'error';
   speaker: string;
   slot: number;
+  /** What went wrong, for the screen's catalogue: one of BUTTON_ERROR_REASONS (a newer hub may send others). */
+  reason: string;
+  /** The detail, as the speaker or the station said it (English, for the log and after the reason's text). */
   message: string;
   /** Date.now() of the failure. */
   at: number;
 }
+
+export const BUTTON_ERROR_REASONS = [
+  /** The speaker's renderer refused the stream. */
+  'refused',
+  /** The speaker did not answer. */
+  'noAnswer',
+  /** The speaker took the stream and then reported it could not play it (the station refused). */
+  'notPlaying',
+  /** The station's address is none a speaker can play, and no bridge serves it. */
+  'unplayable',
+  /** A step of the scene failed. */
+  'scene',
+] as const;
+export type ButtonErrorReason = (typeof BUTTON_ERROR_REASONS)[number];
 
 export type HouseholdButton = ButtonMap | ButtonError;
 
@@ -92,7 +109,7 @@ export function isButtonMapping(v: unknown): v is ButtonMapping {
 export function isButtonValue(v: unknown): v is HouseholdButton {
   if (!isObject(v) || !isSpeakerId(v['speaker']) || !isSlot(v['slot'])) return false;
   if (v['kind'] === 'map') return isButtonMapping(v['mapping']);
-  if (v['kind'] === 'error') return isText(v['message']) && typeof v['at'] === 'number' && Number.isFinite(v['at']);
+  if (v['kind'] === 'error') return isText(v['reason']) && isText(v['message']) && typeof v['at'] === 'number' && Number.isFinite(v['at']);
   return false;
 }
 

@@ -470,6 +470,8 @@ export interface NowPlayingUpdate {
   streamType?: string;
   /** What the first ContentItem names; only when there is one. */
   item?: ContentRef;
+  /** The name of the error the speaker reports for what it could not play ("AUDIO_ERROR_BAD_URL"); only when reported. */
+  error?: string;
 }
 
 /** The position and length of a track, whole seconds. */
@@ -561,6 +563,8 @@ function readNowPlaying(np: Element): NowPlayingUpdate {
   if (streamType) update.streamType = streamType;
   const item = np.getElementsByTagName('ContentItem')[0];
   if (item) update.item = contentRef(item);
+  const error = np.getElementsByTagName('error')[0];
+  if (error) update.error = error.getAttribute('name') || error.getAttribute('value') || 'error';
   return update;
 }
 
