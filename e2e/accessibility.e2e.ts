@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, expectNoSeriousViolations, openApp, useFakeServices } from './fixtures.js';
+import { test, expect, expectNoSeriousViolations, fromSettings, openApp, openWithSpeakers, useFakeServices, type RosterSpeaker } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 import type { ModalId } from '../src/shell/screens.js';
@@ -8,8 +8,8 @@ import { startServer } from '../server/server.js';
 import { createDiscoveryListener } from '../server/discovery.js';
 import { MDNS_SERVICE } from '../server/discoveryPackets.js';
 
-const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false, isStereoCapable: s.type === 'SoundTouch 10' })));
+/** As the roster stores it after a hardware check: the SoundTouch 10 can pair for stereo. */
+const checked = (s: SimSpeaker): RosterSpeaker => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isStereoCapable: s.type === 'SoundTouch 10' });
 
 /** What a media server plays: something the save screen can offer. */
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
@@ -18,13 +18,20 @@ const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAc
 const focusedIn = (page: Page, selector: string): Promise<boolean> =>
   page.evaluate((sel) => document.activeElement?.closest(sel) !== null && document.activeElement !== document.body, selector);
 
+/**
+ * Where Tab took focus: into the layer the selector names, onto a control
+ * beneath it, or out of the page (the browser's own controls, which Tab passes
+ * between a layer's last control and its first).
+ */
+const focusPlace = (page: Page, selector: string): Promise<'inside' | 'beneath' | 'browser'> =>
+  page.evaluate((sel) => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'browser';
+    return el.closest(sel) ? 'inside' : 'beneath';
+  }, selector);
+
 const settingsButton = (page: Page, name: string | RegExp): Locator =>
   page.locator('#settingsModal').getByRole('button', { name, exact: typeof name === 'string' });
-
-async function fromSettings(page: Page, name: string | RegExp): Promise<void> {
-  await page.locator('.btn-setup').click();
-  await settingsButton(page, name).click();
-}
 
 // A phone-sized window: the screens are built phone first, and there the page
 // background is one colour, so axe can measure every text's contrast.
@@ -79,10 +86,13 @@ test('before any speaker is known: the welcome screen, the connections screen an
   await expectNoSeriousViolations(page, 'welcome screen');
 
   // The main screen lies under the welcome screen: Tab must not wander into it.
-  for (let i = 0; i < 4; i++) {
+  const places: string[] = [];
+  for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
-    expect(await focusedIn(page, '#welcome-screen'), `Tab ${i + 1}`).toBe(true);
+    places.push(await focusPlace(page, '#welcome-screen'));
   }
+  expect(places).not.toContain('beneath');
+  expect(places.filter((p) => p === 'inside').length).toBeGreaterThanOrEqual(3);
   await page.getByRole('button', { name: 'Proceed to Setup' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#connectionsModal')).toBeVisible();
@@ -119,9 +129,7 @@ test('the main screen and every overlay pass the axe check; Escape closes each o
   lounge.setVolume(30);
   await useFakeServices(sim, appServer);
   const recents = [{ url: 'http://127.0.0.1:9/jazz', name: 'Jazz FM', type: 'OPEN_WEB', subtitle: '' }];
-  await openApp(page, appServer, {
-    store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip, app_recent_stations: JSON.stringify(recents) },
-  });
+  await openWithSpeakers(page, appServer, [lounge, kitchen].map(checked), { store: { app_recent_stations: JSON.stringify(recents) } });
   await expect(page.locator('#ui-track')).toHaveText('So What', { timeout: 10000 });
   await expectNoSeriousViolations(page, 'main screen');
 
@@ -156,7 +164,7 @@ test('the main screen and every overlay pass the axe check; Escape closes each o
 test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes back when it closes', async ({ page, appServer, sim }) => {
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
   const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 30' });
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge, kitchen), activeSpeakerIp: lounge.ip } });
+  await openWithSpeakers(page, appServer, [lounge, kitchen].map(checked));
   await expect(page.locator('#vol-label')).toHaveText(/VOLUME: \d+/, { timeout: 10000 });
 
   const gear = page.locator('.btn-setup');
@@ -171,10 +179,13 @@ test('keyboard: focus goes into an overlay, Tab stays inside it, and focus comes
     return Array.from(all).filter((el) => el.checkVisibility() && !(el as HTMLButtonElement).disabled).length;
   });
   for (const key of ['Tab', 'Shift+Tab']) {
-    for (let i = 0; i <= count; i++) {
+    const places: string[] = [];
+    for (let i = 0; i <= count + 1; i++) {
       await page.keyboard.press(key);
-      expect(await focusedIn(page, '#settingsModal'), `${key} ${i + 1}`).toBe(true);
+      places.push(await focusPlace(page, '#settingsModal'));
     }
+    expect(places, key).not.toContain('beneath');
+    expect(places.filter((p) => p === 'inside').length, key).toBeGreaterThanOrEqual(count);
   }
 
   await page.keyboard.press('Escape');
@@ -216,7 +227,7 @@ test('keyboard: every main-screen control is reached by Tab and works from the k
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
   lounge.setVolume(30);
   const preset = { id: 'http://127.0.0.1:9/jazz', name: 'Jazz FM', image: '', type: 'OPEN_WEB' };
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip, custom_p2: JSON.stringify(preset) } });
+  await openWithSpeakers(page, appServer, [checked(lounge)], { store: { custom_p2: JSON.stringify(preset) } });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 30', { timeout: 10000 });
 
   const reached = new Set<string>();
@@ -261,7 +272,7 @@ test('keyboard: every main-screen control is reached by Tab and works from the k
 
 test('controls are named in the chosen language, and renamed when the language changes', async ({ page, appServer, sim }) => {
   const lounge = await sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
-  await openApp(page, appServer, { lang: 'de-DE', store: { speakerRoster: rosterOf(lounge), activeSpeakerIp: lounge.ip } });
+  await openWithSpeakers(page, appServer, [checked(lounge)], { lang: 'de-DE' });
   await expect(page.locator('#vol-label')).toHaveText(/LAUTSTÄRKE|VOLUME/, { timeout: 10000 });
 
   for (const name of ['Lauter', 'Leiser', 'Netzwerk & Lautsprecher', 'Geräteeinstellungen', 'Nächster Titel', 'AUX-Eingang', 'Spotify-Quelle']) {

@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, openWithSpeakers } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 
 test('with no stored speaker: splash, welcome, then demo mode without any speaker traffic', async ({ page, appServer }) => {
@@ -36,12 +36,7 @@ test('with a stored speaker: the first refresh fills now playing, volume and the
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
   speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Teardrop', artist: 'Massive Attack', playStatus: 'PLAY_STATE', art: `${appServer.url}/icons/icon-192.png` });
   speaker.setVolume(42);
-  await openApp(page, appServer, {
-    store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
-    },
-  });
+  await openWithSpeakers(page, appServer, [speaker]);
   await expect(page.locator('#ui-track')).toHaveText('Teardrop', { timeout: 5000 });
   await expect(page.locator('#ui-artist')).toHaveText('Massive Attack');
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 42');

@@ -4,7 +4,7 @@
 // speaker would send, so no multicast leaves this machine; the page, the
 // server's discovery channel and the simulated speakers are real.
 import { join } from 'node:path';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, openWithSpeakers } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import { canUnshare, runInNamespace } from '../testing/namespaceRun.js';
 import { startServer, type RunningServer } from '../server/server.js';
@@ -103,7 +103,7 @@ test('a speaker that moved to another address is followed at start, and its reco
   const kitchen = { name: 'Kitchen', ip: testIp(), mac: '02CB5E00CAFE', type: 'SoundTouch 10', isMaster: false };
   const roster = [{ name: 'Living Room', ip: oldIp, mac: '02CB5E00BEEF', type: 'SoundTouch 30', isMaster: false }, kitchen];
 
-  await openApp(page, net.server, { store: { speakerRoster: JSON.stringify(roster), activeSpeakerIp: oldIp } });
+  await openWithSpeakers(page, net.server, roster);
   // The old address fails three probes over ten seconds before the record follows.
   await expect(page.locator('#ui-track')).toHaveText('Roygbiv', { timeout: 30000 });
   await expect(page.locator('#active-speaker-title')).toHaveText('LIVING ROOM');
@@ -121,7 +121,7 @@ test('a speaker without the notification socket is kept up to date by refreshing
   attic.setNowPlaying({ source: 'SPOTIFY', track: 'First Song', artist: 'Someone', playStatus: 'PLAY_STATE' });
   const roster = [{ name: 'Attic', ip: attic.ip, mac: attic.mac, type: 'SoundTouch 10', isMaster: false }];
 
-  await openApp(page, net.server, { store: { speakerRoster: JSON.stringify(roster), activeSpeakerIp: attic.ip } });
+  await openWithSpeakers(page, net.server, roster);
   await expect(page.locator('#ui-track')).toHaveText('First Song', { timeout: 10000 });
   // Three refused connections 5 s apart, then a refresh every 5 s: a change at the speaker shows up.
   await expect.poll(() => attic.requestsTo('/now_playing').length, { timeout: 30000 }).toBeGreaterThanOrEqual(2);

@@ -13,6 +13,7 @@ import { reportFromNamespace } from '../testing/namespaceRun.js';
 import { createDiscoveryListener, networkTransport } from '../server/discovery.js';
 import { startServer } from '../server/server.js';
 import { findChromium } from './chromium.js';
+import { watchRelay } from './relayWatch.js';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
 
@@ -23,6 +24,14 @@ async function rowsWithin(page: Page, count: number, ms: number): Promise<string
     return null;
   }
   return page.locator('#discoveredSpeakerList .speaker-name').allTextContents();
+}
+
+async function within(what: string, ms: number, done: () => boolean): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function main(): Promise<unknown> {
@@ -41,12 +50,15 @@ async function main(): Promise<unknown> {
   });
 
   const listener = createDiscoveryListener(networkTransport({ interface: '127.0.0.1' }));
+  const passedOn = new Set<string>();
+  listener.onFound((found) => passedOn.add(found.ip));
   const server = await startServer({ port: 0, root: DIST, discovery: listener });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 
   // A fresh user with a German browser opens the connections screen.
   const context = await browser.newContext({ locale: 'de-DE' });
   const page = await context.newPage();
+  const relay = watchRelay(page);
   await page.goto(server.url);
   await page.locator('#welcome-screen [data-action="proceedToSetup"]').click({ timeout: 10000 });
   // Things that are not speakers announce themselves as well.
@@ -59,8 +71,9 @@ async function main(): Promise<unknown> {
     ],
   });
   await rowsWithin(page, 3, 15000);
-  // Late answers (the second interface's SSDP reply) have had time to arrive and add nothing.
-  await page.waitForTimeout(1000);
+  // The late answer (the second interface's SSDP reply) has reached the page, been probed there and added nothing.
+  await within('the second interface passed on', 15000, () => passedOn.has(hallWifi.ip));
+  await relay.settled();
   const rows = await rowsWithin(page, 1, 1000);
   const title = await page.locator('#discovered-container .found-title').textContent();
   await page.locator('#discoveredSpeakerList .speaker-row', { hasText: 'Living Room' }).locator('button').click();

@@ -2,7 +2,7 @@
 // answer Enter and say what went wrong, toasts that leave the header usable and
 // can take a removal back, and a demo that shows the app and lets go of it.
 import type { Page, Request } from '@playwright/test';
-import { test, expect, openApp, answerDialogs, type AppServer } from './fixtures.js';
+import { test, expect, openApp, answerDialogs, openSettings, openWithSpeakers, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../testing/addresses.js';
 
@@ -12,12 +12,7 @@ const row = (page: Page, ip: string) => page.locator(`#customSpeakerList .speake
 
 async function bootWith(page: Page, appServer: AppServer, speakers: readonly SimSpeaker[]): Promise<void> {
   const [first] = speakers;
-  await openApp(page, appServer, {
-    store: {
-      activeSpeakerIp: first?.ip ?? '',
-      speakerRoster: JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: 'SoundTouch 30', isMaster: false }))),
-    },
-  });
+  await openWithSpeakers(page, appServer, speakers);
   await expect(page.locator('#active-speaker-title')).toHaveText((first?.name ?? '').toUpperCase(), { timeout: 10000 });
 }
 
@@ -49,9 +44,9 @@ test('the address field: Enter adds, a listed address and a word are answered fo
   await page.locator('#ipInput').fill(den.ip);
   await page.locator('#ipInput').press('Enter');
   await expect(toast(page)).toHaveText('Den is already in your list.');
-  // The same Enter does not press the connections button that focus returned to.
-  await page.waitForTimeout(300);
-  await expect(page.locator('#connectionsModal')).toBeHidden();
+  // The same Enter does not press the connections button that focus returned to:
+  // a press would have opened the screen again within that key's own events.
+  expect(await page.locator('#connectionsModal').isHidden()).toBe(true);
   expect(await storedRoster(page)).toHaveLength(1);
 });
 
@@ -89,7 +84,7 @@ test('toasts leave the header buttons free, and a tap beside an overlay closes i
     });
     await expect(toast(page)).toHaveCSS('transform', /matrix/);
     // Once it has slid in, it lies below both buttons.
-    await page.waitForTimeout(600);
+    await toast(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const banner = await toast(page).boundingBox();
     for (const button of ['.btn-connections', '.btn-setup']) {
       const box = await page.locator(button).boundingBox();
@@ -97,8 +92,7 @@ test('toasts leave the header buttons free, and a tap beside an overlay closes i
     }
   }
 
-  await page.locator('.btn-setup').click();
-  await expect(page.locator('#settingsModal')).toBeVisible();
+  await openSettings(page);
   // Pressing inside the card and letting go on the backdrop is a drag, not a tap outside.
   const card = await page.locator('#settingsModal .modal-card').boundingBox();
   if (!card) throw new Error('no settings card');
@@ -143,13 +137,7 @@ test('the library is one tap from the main screen, and its search results name a
 test('the save screen shows what a slot holds, and Undo takes an overwrite back', async ({ page, appServer, sim }) => {
   const den = await startRoom(sim, 'Den');
   const mine = JSON.stringify({ id: 'http://127.0.0.1:9/old', name: 'Old Station', image: '', type: 'OPEN_WEB' });
-  await openApp(page, appServer, {
-    store: {
-      activeSpeakerIp: den.ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 30', isMaster: false }]),
-      custom_p2: mine,
-    },
-  });
+  await openWithSpeakers(page, appServer, [den], { store: { custom_p2: mine } });
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
   den.setNowPlaying({
     source: 'STORED_MUSIC',

@@ -1,13 +1,17 @@
 // Shared browser-test fixtures: the built app served by our own server (one per
-// worker), a fresh simulator per test, and `openApp` to start the app with a
-// given store and language.
+// worker), a fresh simulator per test, `openApp` to start the app with a given
+// store and language (`openWithSpeakers` with a stored roster), and the steps
+// and readings many tests share.
 
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page, type WebSocket as PageSocket } from '@playwright/test';
 import { join } from 'node:path';
-import type { SimServices, Simulator } from '../sim/types.js';
+import type { SimServices, SimSpeaker, Simulator } from '../sim/types.js';
+import type { SpeakerRecord } from '../src/speakers/records.js';
 import { serviceSettingsFor } from '../sim/serviceSettings.js';
 import { startServer } from '../server/server.js';
+
+export { watchRelay, runQuietly, type RelayWatch, type RelayExchange } from './relayWatch.js';
 
 export interface AppServer {
   url: string;
@@ -106,6 +110,45 @@ export async function openApp(page: Page, appServer: AppServer, opts: OpenAppOpt
   await page.goto(appServer.url + (opts.path ?? '/'));
 }
 
+/** A speaker as the stored roster names it: a simulated one, or a record of one that is not there. */
+export type RosterSpeaker = Pick<SpeakerRecord, 'name' | 'ip' | 'mac' | 'isStereoCapable'> & { type: string };
+
+/** The stored roster of these speakers, as the app writes it (none of them a group master). */
+export function rosterOf(...speakers: readonly RosterSpeaker[]): string {
+  return JSON.stringify(
+    speakers.map(({ name, ip, mac, type, isStereoCapable }) => ({ name, ip, mac, type, isMaster: false, ...(isStereoCapable === undefined ? {} : { isStereoCapable }) })),
+  );
+}
+
+export interface OpenWithSpeakersOptions extends OpenAppOptions {
+  /** The active speaker; the first one unless given. */
+  active?: Pick<RosterSpeaker, 'ip'>;
+}
+
+/** Opens the app with these speakers stored and one of them active; `store` adds entries (and wins). */
+export async function openWithSpeakers(page: Page, appServer: AppServer, speakers: readonly RosterSpeaker[], opts: OpenWithSpeakersOptions = {}): Promise<void> {
+  const { active = speakers[0], store, ...rest } = opts;
+  await openApp(page, appServer, { ...rest, store: { speakerRoster: rosterOf(...speakers), activeSpeakerIp: active?.ip ?? '', ...store } });
+}
+
+/** A zone as `/setZone` takes it: the master and its members (the master among them when it plays too). */
+export const zoneBody = (master: SimSpeaker, ...members: readonly SimSpeaker[]): string =>
+  `<zone master="${master.mac}">${members.map((m) => `<member ipaddress="${m.ip}">${m.mac}</member>`).join('')}</zone>`;
+
+/** Opens the settings screen the way a person does, with the gear button. */
+export async function openSettings(page: Page): Promise<Locator> {
+  const settings = page.locator('#settingsModal');
+  await page.locator('.btn-setup').click();
+  await expect(settings).toBeVisible();
+  return settings;
+}
+
+/** Opens the settings and taps the button there with this name. */
+export async function fromSettings(page: Page, name: string | RegExp): Promise<void> {
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name, exact: typeof name === 'string' }).click();
+}
+
 /** Accepts every dialog and keeps its text. */
 export function answerDialogs(page: Page): string[] {
   const seen: string[] = [];
@@ -119,15 +162,18 @@ export function answerDialogs(page: Page): string[] {
 export interface WatchedSocket {
   ws: PageSocket;
   closed: boolean;
+  /** Every message the speaker sent on it, in order. */
+  received: string[];
 }
 
-/** Every notification socket the page opens to the speaker at `ip`, in order, with whether it has closed. */
+/** Every notification socket the page opens to the speaker at `ip`, in order, with whether it has closed and what it carried. */
 export function watchSpeakerSockets(page: Page, ip: string): WatchedSocket[] {
   const sockets: WatchedSocket[] = [];
   page.on('websocket', (ws) => {
     if (!ws.url().includes(`${ip}:8080`)) return;
-    const entry = { ws, closed: false };
+    const entry: WatchedSocket = { ws, closed: false, received: [] };
     sockets.push(entry);
+    ws.on('framereceived', ({ payload }) => entry.received.push(String(payload)));
     ws.on('close', () => {
       entry.closed = true;
     });

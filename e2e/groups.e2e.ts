@@ -1,25 +1,19 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, type AppServer } from './fixtures.js';
+import { test, expect, openWithSpeakers, runQuietly, watchRelay, zoneBody, type AppServer, type OpenWithSpeakersOptions } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
-
-const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
-
-const zoneBody = (master: SimSpeaker, ...members: SimSpeaker[]): string =>
-  `<zone master="${master.mac}">${members.map((m) => `<member ipaddress="${m.ip}">${m.mac}</member>`).join('')}</zone>`;
 
 const volumePosts = (s: SimSpeaker): string[] => s.requestsTo('/volume', 'POST').map((r) => r.body);
 
 const mixerValue = (page: Page, s: SimSpeaker) => page.locator(`#party-sliders-container .mixer-row[data-ip="${s.ip}"] .mixer-value`);
 const listMark = (page: Page, s: SimSpeaker) => page.locator(`#customSpeakerList .speaker-row[data-ip="${s.ip}"] .speaker-mark`);
 
-async function open(page: Page, appServer: AppServer, store: Record<string, string>): Promise<void> {
-  await openApp(page, appServer, { store });
+async function open(page: Page, appServer: AppServer, speakers: SimSpeaker[], opts: OpenWithSpeakersOptions = {}): Promise<void> {
+  await openWithSpeakers(page, appServer, speakers, opts);
   await expect(page.locator('#vol-label')).toHaveText('MIXER 🎛️', { timeout: 10000 });
 }
 
-/** Long enough for any follow-up a copy might wrongly send: the knob check, its second look, a refresh. */
+/** Page time for any follow-up a copy might wrongly send: the knob check, its second look, a refresh. */
 const QUIET_MS = 3500;
 
 test('two copies on a grouped pair: a switch posts nothing, one "+" and a scene move each speaker exactly once', async ({ page, browser, appServer, sim }) => {
@@ -28,7 +22,6 @@ test('two copies on a grouped pair: a switch posts nothing, one "+" and a scene 
   expect((await fetch(`http://${lounge.ip}:8090/setZone`, { method: 'POST', body: zoneBody(lounge, lounge, kitchen) })).ok).toBe(true);
   lounge.setVolume(30);
   kitchen.setVolume(50);
-  const roster = rosterOf(lounge, kitchen);
   const scene = {
     name: 'Evening',
     source: 'STANDBY',
@@ -41,10 +34,12 @@ test('two copies on a grouped pair: a switch posts nothing, one "+" and a scene 
     ],
   };
 
-  // A phone and a desktop, both on the Living Room.
-  await open(page, appServer, { speakerRoster: roster, activeSpeakerIp: lounge.ip, scene_p1: JSON.stringify(scene) });
+  // A phone and a desktop, both on the Living Room, their clocks in the test's hands.
   const desktop = await (await browser.newContext()).newPage();
-  await open(desktop, appServer, { speakerRoster: roster, activeSpeakerIp: lounge.ip });
+  const copies = [page, desktop].map((p) => ({ page: p, relay: watchRelay(p) }));
+  for (const p of [page, desktop]) await p.clock.install();
+  await open(page, appServer, [lounge, kitchen], { store: { scene_p1: JSON.stringify(scene) } });
+  await open(desktop, appServer, [lounge, kitchen]);
   for (const p of [page, desktop]) await expect(p.locator('#ui-group')).toHaveText('Grouped with Kitchen');
   lounge.clearRequests();
   kitchen.clearRequests();
@@ -60,13 +55,13 @@ test('two copies on a grouped pair: a switch posts nothing, one "+" and a scene 
   await expect(mixerValue(page, kitchen)).toHaveText('50');
   await expect(mixerValue(page, lounge)).toHaveText('30');
   await page.locator('#mixerModal .btn-close').click();
-  await page.waitForTimeout(QUIET_MS);
+  await runQuietly(copies, QUIET_MS);
   expect([volumePosts(lounge), volumePosts(kitchen)]).toEqual([[], []]);
 
   // One "+" on the phone: both speakers by 2, once; the desktop only watches.
   await page.getByRole('button', { name: 'Volume up' }).click();
   await expect.poll(() => [kitchen.volume, lounge.volume]).toEqual([52, 32]);
-  await page.waitForTimeout(QUIET_MS);
+  await runQuietly(copies, QUIET_MS);
   expect([volumePosts(lounge), volumePosts(kitchen)]).toEqual([['<volume>32</volume>'], ['<volume>52</volume>']]);
   await desktop.locator('#vol-label').click();
   await expect(mixerValue(desktop, kitchen)).toHaveText('52');
@@ -77,7 +72,7 @@ test('two copies on a grouped pair: a switch posts nothing, one "+" and a scene 
   await page.locator('#p1').click();
   await expect(page.locator('#ui-artist')).toHaveText('Scene Active', { timeout: 10000 });
   await expect.poll(() => [lounge.volume, kitchen.volume]).toEqual([25, 45]);
-  await page.waitForTimeout(QUIET_MS);
+  await runQuietly(copies, QUIET_MS);
   expect([lounge.volume, kitchen.volume]).toEqual([25, 45]);
   expect([volumePosts(lounge), volumePosts(kitchen)]).toEqual([
     ['<volume>32</volume>', '<volume>25</volume>'],
@@ -98,7 +93,7 @@ test('at phone width the mixer shows whole names: wrapped, in full on a tap, and
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
   const guest = await sim.startSpeaker({ ip: testIp(), name: longName, type: 'SoundTouch 10' });
   expect((await fetch(`http://${den.ip}:8090/setZone`, { method: 'POST', body: zoneBody(den, den, guest) })).ok).toBe(true);
-  await open(page, appServer, { speakerRoster: rosterOf(den, guest), activeSpeakerIp: den.ip });
+  await open(page, appServer, [den, guest]);
   await expect(page.locator('#ui-group')).toHaveText(`Grouped with ${longName}`);
 
   await page.locator('#vol-label').click();

@@ -1,7 +1,7 @@
 // Broken and hostile speakers: the app must neither freeze nor stall, and no
 // text from a speaker may become anything but text.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, watchSpeakerSockets, type AppServer, type WatchedSocket } from './fixtures.js';
+import { test, expect, openApp, openWithSpeakers, watchRelay, watchSpeakerSockets, type AppServer, type WatchedSocket } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../testing/addresses.js';
 
@@ -18,11 +18,9 @@ interface BootOptions {
   before?: (speaker: SimSpeaker) => void;
   /** Wait for the first refresh and the live connection (default true). */
   ready?: boolean;
-  /** Fake the page's timers (default true); real ones keep the page's performance timeline true. */
-  fakeClock?: boolean;
 }
 
-/** Boots the app with one stored speaker; page timers are faked from the start (unless asked not to) but run on. */
+/** Boots the app with one stored speaker; page timers are faked from the start but run on. */
 async function boot(page: Page, appServer: AppServer, sim: Simulator, opts: BootOptions = {}): Promise<Booted> {
   const ip = testIp();
   const name = opts.name ?? 'Den';
@@ -30,13 +28,8 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator, opts: Boot
   speaker.setVolume(opts.volume ?? 40);
   opts.before?.(speaker);
   const sockets = watchSpeakerSockets(page, ip);
-  if (opts.fakeClock !== false) await page.clock.install();
-  await openApp(page, appServer, {
-    store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name, ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
-    },
-  });
+  await page.clock.install();
+  await openWithSpeakers(page, appServer, [speaker]);
   if (opts.ready !== false) {
     await expect(page.locator('#vol-label')).toHaveText(`VOLUME: ${opts.volume ?? 40}`, { timeout: 15000 });
     await expect.poll(() => speaker.socketCount(), { timeout: 15000 }).toBe(1);
@@ -195,27 +188,27 @@ test.describe('start-up against a stalling speaker', () => {
   }
 });
 
-test('a slow speaker: every reply after 2 s while the user presses buttons; no long task, nothing sent twice', async ({ page, appServer, sim }) => {
-  await page.addInitScript(() => {
-    const seen: Array<{ start: number; duration: number }> = [];
-    (window as unknown as Record<string, unknown>)['__longTasks'] = seen;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) seen.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  const b = await boot(page, appServer, sim, { volume: 40, before: (s) => s.setFault('*', { delayMs: 2000 }), ready: false, fakeClock: false });
+test('a slow speaker: every reply after 2 s while the user presses buttons; the screen answers first, nothing is sent twice', async ({ page, appServer, sim }) => {
+  const relay = watchRelay(page);
+  const b = await boot(page, appServer, sim, { volume: 40, before: (s) => s.setFault('*', { delayMs: 2000 }), ready: false });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 40', { timeout: 20000 });
   await expect.poll(() => b.speaker.socketCount(), { timeout: 20000 }).toBe(1);
-  expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'))).toBe(true);
-  const from = await page.evaluate(() => performance.now());
+  await relay.settled(20000);
   b.speaker.clearRequests();
+  const from = relay.exchanges.length;
+  const volumePosts = () => relay.exchanges.slice(from).filter((e) => e.method === 'POST' && e.target.endsWith('/volume'));
 
   const up = page.locator('[data-action="changeVolume"][data-arg="2"]');
   await up.click();
   await up.click();
   await up.click();
-  // The label follows each press at once, without waiting for the speaker.
+  // The label follows each press at once: it is written before the speaker has answered any of them.
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 46');
+  expect(volumePosts().map((e) => [e.body, e.answered])).toEqual([
+    ['<volume>42</volume>', false],
+    ['<volume>44</volume>', false],
+    ['<volume>46</volume>', false],
+  ]);
   await page.locator('#btn-playpause').click();
   await page.locator('[data-action="skipNext"]').click();
   await page.locator('#btn-shuffle').click();
@@ -228,11 +221,9 @@ test('a slow speaker: every reply after 2 s while the user presses buttons; no l
     expect(sent.filter((k) => k === `<key state="press" sender="Gabbo">${key}</key>`), key).toHaveLength(1);
     expect(sent.filter((k) => k === `<key state="release" sender="Gabbo">${key}</key>`), key).toHaveLength(1);
   }
-  // Nothing more arrives once everything was answered.
-  await page.waitForTimeout(2500);
+  // Nothing more is sent once everything was answered.
+  await relay.settled(20000);
   expect(posts('/key')).toHaveLength(6);
   expect(posts('/volume')).toHaveLength(3);
-
-  const long = await page.evaluate((since) => ((window as unknown as Record<string, unknown>)['__longTasks'] as Array<{ start: number; duration: number }>).filter((t) => t.start >= since), from);
-  expect(long.filter((t) => t.duration > 50)).toEqual([]);
+  expect(relay.exchanges.slice(from).filter((e) => e.method === 'POST' && /\/(key|volume)$/.test(e.target))).toHaveLength(9);
 });

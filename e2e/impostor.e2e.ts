@@ -3,7 +3,7 @@
 // the active speaker and the store stay as they were. The server's network
 // side is an injected transport, so nothing leaves this machine.
 import { join } from 'node:path';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openWithSpeakers, watchRelay } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { createDiscoveryListener, type DiscoveryListener } from '../server/discovery.js';
@@ -61,7 +61,8 @@ test('a device copying the active speaker’s MAC while the speaker is slow once
   const record = { name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 30', isMaster: false };
   const net = await announcing(impostor);
 
-  await openApp(page, net.server, { store: { speakerRoster: JSON.stringify([record]), activeSpeakerIp: den.ip } });
+  const relay = watchRelay(page);
+  await openWithSpeakers(page, net.server, [record]);
   await expect(page.locator('#ui-track')).toHaveText('Teardrop', { timeout: 10000 });
   const infoBefore = den.requestsTo('/info').length;
   // The next info probe of the real speaker answers too late; later ones in time.
@@ -71,8 +72,10 @@ test('a device copying the active speaker’s MAC while the speaker is slow once
   await expect.poll(() => impostor.requestsTo('/info').length, { timeout: 10000 }).toBeGreaterThan(0);
   await expect.poll(() => den.requestsTo('/info').length, { timeout: 10000 }).toBeGreaterThan(infoBefore);
   den.setFault('/info', null);
-  // Past the whole window of the old address's probes.
-  await page.waitForTimeout(14000);
+  // The old address's next probe, a window's gap later, is answered by the real
+  // speaker: that ends the check, and the page has its answer once its relay is settled.
+  await expect.poll(() => den.requestsTo('/info').length, { timeout: 20000 }).toBeGreaterThan(infoBefore + 1);
+  await relay.settled();
 
   await expect(page.locator('#customSpeakerList .speaker-row')).toHaveCount(1);
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${den.ip}"]`)).toBeVisible();

@@ -3,16 +3,10 @@
 // launch commands into the tuner, Spotify and scenes.
 
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, openApp, openSettings, openWithSpeakers, useFakeServices, watchSpeakerSockets, type AppServer, type OpenWithSpeakersOptions } from './fixtures.js';
 import type { SimSpeaker } from '../sim/types.js';
 import { testIp } from '../testing/addresses.js';
 import { SPOTIFY_LOGO_URL } from '../src/ui/spotifyLogo.js';
-
-const recordOf = (s: SimSpeaker) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false });
-
-function storeFor(active: SimSpeaker, ...others: SimSpeaker[]): Record<string, string> {
-  return { speakerRoster: JSON.stringify([active, ...others].map(recordOf)), activeSpeakerIp: active.ip };
-}
 
 const keyBodies = (s: SimSpeaker): string[] =>
   s.requestsTo('/key', 'POST').map((r) => /<key state="(\w+)"[^>]*>(\w+)<\/key>/.exec(r.body)?.slice(1).join(' ') ?? r.body);
@@ -48,9 +42,10 @@ function player(page: Page): Promise<{ paused: boolean; src: string }> {
 
 const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
 
-async function bootWith(page: Page, appServer: AppServer, store: Record<string, string>, speaker: SimSpeaker, path = '/'): Promise<void> {
-  await openApp(page, appServer, { store, path });
-  await expect(page.locator('#active-speaker-title')).toHaveText(speaker.name.toUpperCase(), { timeout: 10000 });
+/** Opens the app on these speakers, the first one active, and waits for its name in the header. */
+async function bootWith(page: Page, appServer: AppServer, speakers: [SimSpeaker, ...SimSpeaker[]], opts: OpenWithSpeakersOptions = {}): Promise<void> {
+  await openWithSpeakers(page, appServer, speakers, opts);
+  await expect(page.locator('#active-speaker-title')).toHaveText(speakers[0].name.toUpperCase(), { timeout: 10000 });
 }
 
 test.describe('Spotify presets', () => {
@@ -61,7 +56,7 @@ test.describe('Spotify presets', () => {
       dialogs.push(dialog.message());
       void (dialog.type() === 'prompt' ? dialog.accept('Late Night <Jazz>') : dialog.accept());
     });
-    await bootWith(page, appServer, storeFor(den), den);
+    await bootWith(page, appServer, [den]);
 
     await page.locator('#btn-spotify').click();
     await page.locator('#spotifyModal summary').click();
@@ -107,7 +102,7 @@ test.describe('Spotify presets', () => {
   test('a quick-resume record wakes Spotify and kicks it with NEXT_TRACK and PLAY', async ({ page, appServer, sim }) => {
     const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
     const resume = JSON.stringify({ id: 'spotify_quick_resume', name: 'Spotify: Pick up', image: SPOTIFY_LOGO_URL, type: 'SPOTIFY' });
-    await bootWith(page, appServer, { ...storeFor(den), custom_p5: resume }, den);
+    await bootWith(page, appServer, [den], { store: { custom_p5: resume } });
     await expect(page.locator('#p5')).toHaveText('Spotify: Pick up');
 
     den.clearRequests();
@@ -127,8 +122,9 @@ test('a searched station saved to a preset plays again from the preset and from 
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
   // The speaker starts on its media server, so the station's Bluetooth select really switches it.
   const services = await useFakeServices(sim, appServer);
+  const sockets = watchSpeakerSockets(page, den.ip);
   // The route through this device's tuner, chosen on the settings screen.
-  await bootWith(page, appServer, { ...storeFor(den), radioRoute: 'device' }, den);
+  await bootWith(page, appServer, [den], { store: { radioRoute: 'device' } });
   const streamUrl = `${services.radioBase}/stream/jazz-lounge.mp3`;
   const playing = async (): Promise<void> => {
     await expect.poll(async () => (await player(page)).src, { timeout: 10000 }).toBe(streamUrl);
@@ -143,8 +139,10 @@ test('a searched station saved to a preset plays again from the preset and from 
   await page.locator('#searchResults .result-row').first().locator('.play-btn').click();
   await playing();
   await expect.poll(() => den.nowPlaying.source).toBe('BLUETOOTH');
-  // The speaker's report of its Bluetooth source leaves the tuner playing.
-  await page.waitForTimeout(500);
+  // The speaker's report of its Bluetooth source, once the page has it, leaves the tuner playing.
+  const reported = (): boolean => sockets.some((s) => s.received.some((m) => /<nowPlayingUpdated[\s\S]*source="BLUETOOTH"/.test(m)));
+  await expect.poll(reported).toBe(true);
+  await page.evaluate(() => undefined);
   await playing();
 
   await page.getByRole('button', { name: 'Save to Preset' }).click();
@@ -198,8 +196,8 @@ test.describe('launch commands', () => {
     den.setNowPlaying({ source: 'BLUETOOTH', sourceAccount: '', track: 'not provided', artist: '', playStatus: 'PLAY_STATE' });
     const services = await useFakeServices(sim, appServer);
     const streamUrl = `${services.radioBase}/stream/jazz-lounge.mp3`;
-    const store = { ...storeFor(den), radioRoute: 'device', custom_p1: JSON.stringify({ id: streamUrl, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB' }) };
-    await bootWith(page, appServer, store, den, '/?preset=1&vol=35');
+    const store = { radioRoute: 'device', custom_p1: JSON.stringify({ id: streamUrl, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB' }) };
+    await bootWith(page, appServer, [den], { store, path: '/?preset=1&vol=35' });
 
     await expect.poll(async () => (await player(page)).src, { timeout: 10000 }).toBe(streamUrl);
     await expect.poll(() => selectBodies(den)).toEqual([BLUETOOTH_SELECT]);
@@ -213,8 +211,8 @@ test.describe('launch commands', () => {
   test('?preset=2 with a Spotify link casts it; ?spotify resumes', async ({ page, appServer, sim }) => {
     const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
     const uri = 'spotify:album:4aawyAB9vmqN3uQ7FjRGTy';
-    const store = { ...storeFor(den), custom_p2: JSON.stringify({ id: uri, name: 'Spotify: Album', image: SPOTIFY_LOGO_URL, type: 'SPOTIFY' }) };
-    await bootWith(page, appServer, store, den, '/?preset=2');
+    const store = { custom_p2: JSON.stringify({ id: uri, name: 'Spotify: Album', image: SPOTIFY_LOGO_URL, type: 'SPOTIFY' }) };
+    await bootWith(page, appServer, [den], { store, path: '/?preset=2' });
     await expect.poll(() => selectBodies(den), { timeout: 10000 }).toEqual([
       '<ContentItem source="SPOTIFY" sourceAccount="alice"></ContentItem>',
       castBody(uri, 'alice'),
@@ -244,8 +242,7 @@ test.describe('launch commands', () => {
         { ip: kitchen.ip, mac: kitchen.mac, volume: 25 },
       ],
     };
-    const store = { ...storeFor(kitchen, den), scene_p2: JSON.stringify(scene) };
-    await bootWith(page, appServer, store, kitchen, '/?scene=2');
+    await bootWith(page, appServer, [kitchen, den], { store: { scene_p2: JSON.stringify(scene) }, path: '/?scene=2' });
 
     await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
     await expect.poll(() => selectBodies(den), { timeout: 10000 }).toEqual(['<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>']);
@@ -265,21 +262,24 @@ test.describe('launch commands', () => {
   });
 });
 
-/** Records every request the page makes; anything not for the app's own server is refused before it leaves. */
+/**
+ * Records every request the page makes, as the page starts it (so a round trip
+ * into the page follows every one already made); anything not for the app's
+ * own server is refused before it leaves.
+ */
 async function guardRequests(page: Page, appServer: AppServer): Promise<{ foreign: string[]; relayed: string[]; sockets: string[] }> {
   const seen = { foreign: [] as string[], relayed: [] as string[], sockets: [] as string[] };
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== appServer.url) {
-      seen.foreign.push(url.href);
-      await route.abort();
-    } else if (url.pathname.startsWith('/relay/')) {
-      seen.relayed.push(url.pathname);
-      await route.abort();
-    } else {
-      await route.continue();
-    }
+  const kind = (href: string): 'foreign' | 'relayed' | 'own' => {
+    const url = new URL(href);
+    if (url.origin !== appServer.url) return 'foreign';
+    return url.pathname.startsWith('/relay/') ? 'relayed' : 'own';
+  };
+  page.on('request', (req) => {
+    const k = kind(req.url());
+    if (k === 'foreign') seen.foreign.push(req.url());
+    else if (k === 'relayed') seen.relayed.push(new URL(req.url()).pathname);
   });
+  await page.route('**/*', (route) => (kind(route.request().url()) === 'own' ? route.continue() : route.abort()));
   page.on('websocket', (ws) => seen.sockets.push(ws.url()));
   return seen;
 }
@@ -293,6 +293,8 @@ test.describe('demo mode on an iPhone', () => {
 
   test('every overlay and control sends nothing to any address and leaves the store as it was', async ({ page, appServer }) => {
     const seen = await guardRequests(page, appServer);
+    // Page time in the test's hands, so every timer the controls start can be run out.
+    await page.clock.install();
     page.on('dialog', (dialog) => void (dialog.type() === 'prompt' ? dialog.accept('Demo Mix') : dialog.accept()));
     const recents = JSON.stringify([{ url: 'http://127.0.0.1:9/demo.mp3', name: 'Demo FM', type: 'RADIO', subtitle: 'Web Radio' }]);
     await openApp(page, appServer, { store: { app_recent_stations: recents } });
@@ -343,11 +345,7 @@ test.describe('demo mode on an iPhone', () => {
     await page.locator('#mixerModal .btn-close').click();
 
     // Settings: readings, sliders, toggles, the Apple route, and the screens it leads to.
-    const openSettings = async (): Promise<void> => {
-      await page.locator('[data-arg="settingsModal"]').first().click();
-      await expect(page.locator('#settingsModal')).toBeVisible();
-    };
-    await openSettings();
+    await openSettings(page);
     await expect(page.locator('#appleCastBtn')).toHaveText('AIRPLAY');
     await page.locator('#appleCastBtn').click();
     await expect(page.locator('#appleCastBtn')).toHaveText('BLUETOOTH');
@@ -360,21 +358,22 @@ test.describe('demo mode on an iPhone', () => {
     await page.getByRole('button', { name: 'Clear Paired Devices' }).click();
     await page.getByRole('button', { name: 'System Diagnostics' }).click();
     if (await page.locator('#diagnosticModal').isVisible()) await page.locator('#diagnosticModal .btn-close').click();
-    if (!(await page.locator('#settingsModal').isVisible())) await openSettings();
+    if (!(await page.locator('#settingsModal').isVisible())) await openSettings(page);
     await page.getByRole('button', { name: 'Play from URL' }).click();
     await page.locator('#customStreamUrl').fill('http://127.0.0.1:9/custom.mp3');
     await page.getByRole('button', { name: '▶ Cast Stream' }).click();
     await expect(page.locator('#bbcModal')).toBeHidden();
-    await openSettings();
+    await openSettings(page);
     await page.getByRole('button', { name: 'View Recently Played' }).click();
     await page.locator('#searchResults .result-row').first().locator('.play-btn').click();
-    await openSettings();
+    await openSettings(page);
     await page.locator('.waitlist-card').click();
     await expect(page.locator('#waitlistModal')).toBeVisible();
     await page.locator('#waitlistModal .btn-close').click();
 
-    // Let every timer the controls started run out.
-    await page.waitForTimeout(3000);
+    // Every timer the controls started runs out; a request one of them made would be seen by the end of the round trip after.
+    await page.clock.runFor(10000);
+    await page.evaluate(() => undefined);
     expect(seen).toEqual({ foreign: [], relayed: [], sockets: [] });
     expect(await storeSnapshot(page)).toEqual(before);
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openApp, openWithSpeakers, openSettings } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,19 +38,12 @@ test('picking Japanese relabels every screen at once, keeps the speaker name, an
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
   speaker.setVolume(35);
   const chunks = languageChunks(page);
-  await openApp(page, appServer, {
-    lang: 'en-US',
-    store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
-    },
-  });
+  await openWithSpeakers(page, appServer, [speaker], { lang: 'en-US' });
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 5000 });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 35');
   expect([...chunks]).toEqual([]);
 
-  await page.locator('.btn-setup').click();
-  await expect(page.locator('#settingsModal')).toBeVisible();
+  await openSettings(page);
   await expect(page.locator('#langSelect')).toHaveValue('en');
   await page.locator('#langSelect').selectOption('ja');
 
@@ -64,7 +57,7 @@ test('picking Japanese relabels every screen at once, keeps the speaker name, an
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 5000 });
   await expect(page.locator('#vol-label')).toHaveText('音量: 35');
   expect(await mislabelled(page, jaTexts)).toEqual([]);
-  await page.locator('.btn-setup').click();
+  await openSettings(page);
   await expect(page.locator('#langSelect')).toHaveValue('ja');
 });
 
@@ -112,13 +105,10 @@ test('after a switch to French no English is left on the main and settings scree
   speaker.setVolume(35);
   // A text the app wrote in English while it ran: the speaker's standby marker.
   speaker.setNowPlaying({ source: 'STANDBY', track: 'Standby', artist: '', playStatus: 'STOP_STATE', contentItem: '' });
-  await openApp(page, appServer, {
-    lang: 'en-US',
-    store: { activeSpeakerIp: ip, speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]) },
-  });
+  await openWithSpeakers(page, appServer, [speaker], { lang: 'en-US' });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 35', { timeout: 5000 });
   await expect(page.locator('#ui-track')).toHaveText('Standby');
-  await page.locator('.btn-setup').click();
+  await openSettings(page);
   await page.locator('#langSelect').selectOption('fr');
   await expect(page.locator('[data-i18n="lbl_app_lang"]')).toHaveText(frTexts['lbl_app_lang'] ?? '');
 

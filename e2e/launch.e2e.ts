@@ -1,16 +1,10 @@
-import { test, expect, openApp, watchToasts } from './fixtures.js';
+import { test, expect, openApp, openWithSpeakers, watchToasts } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
-import type { SimSpeaker } from '../sim/types.js';
-
-const storeFor = (s: SimSpeaker): Record<string, string> => ({
-  speakerRoster: JSON.stringify([{ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false }]),
-  activeSpeakerIp: s.ip,
-});
 
 test('?preset=7 sends the speaker key PRESET_7', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
   const toasts = await watchToasts(page);
-  await openApp(page, appServer, { store: storeFor(den), path: '/?preset=7' });
+  await openWithSpeakers(page, appServer, [den], { path: '/?preset=7' });
   await expect.poll(() => den.requestsTo('/key', 'POST').map((r) => r.body), { timeout: 10000 }).toEqual([
     '<key state="press" sender="Gabbo">PRESET_7</key>',
     '<key state="release" sender="Gabbo">PRESET_7</key>',
@@ -22,7 +16,7 @@ test('?preset=7 sends the speaker key PRESET_7', async ({ page, appServer, sim }
 
 test('?vol=40 sets the volume to 40 and the address loses its query without a reload', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
-  await openApp(page, appServer, { store: storeFor(den), path: '/?vol=40' });
+  await openWithSpeakers(page, appServer, [den], { path: '/?vol=40' });
   await page.evaluate(() => {
     (window as unknown as { notReloaded: boolean }).notReloaded = true;
   });
@@ -34,10 +28,11 @@ test('?vol=40 sets the volume to 40 and the address loses its query without a re
 });
 
 test('a launch with no stored speaker keeps its query', async ({ page, appServer }) => {
+  await page.clock.install();
   await openApp(page, appServer, { path: '/?scene=2' });
   await expect(page.locator('#welcome-screen')).toBeVisible({ timeout: 10000 });
-  // Longer than the launch commands would wait after an engine start.
-  await page.waitForTimeout(2000);
+  // Page time well past the launch commands' wait after an engine start (1.5 s).
+  await page.clock.runFor(5000);
   await expect(page).toHaveURL(`${appServer.url}/?scene=2`);
   await expect(page.locator('#toast-container')).not.toHaveText('Executing Automation...');
 });

@@ -2,7 +2,7 @@
 // zone marks and a progress bar, where each used to land out of place.
 
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, box, openApp, type AppServer } from './fixtures.js';
+import { test, expect, box, openApp, openWithSpeakers, type AppServer } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 
@@ -14,8 +14,7 @@ async function groupedPair(page: Page, appServer: AppServer, sim: Simulator, lan
   const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 20' });
   const zone = `<zone master="${lounge.mac}"><member ipaddress="${lounge.ip}">${lounge.mac}</member><member ipaddress="${kitchen.ip}">${kitchen.mac}</member></zone>`;
   expect((await fetch(`http://${lounge.ip}:8090/setZone`, { method: 'POST', body: zone })).ok).toBe(true);
-  const roster = JSON.stringify([lounge, kitchen].map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
-  await openApp(page, appServer, { store: { speakerRoster: roster, activeSpeakerIp: lounge.ip, app_manual_lang: lang } });
+  await openWithSpeakers(page, appServer, [lounge, kitchen], { store: { app_manual_lang: lang } });
   await expect(page.locator('#ui-group')).toBeVisible({ timeout: 10000 });
   return [lounge, kitchen];
 }

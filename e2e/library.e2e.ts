@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, fromSettings, useFakeServices, openWithSpeakers, type AppServer } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { NAS_SERVER, PC_SERVER } from '../sim/library.js';
 import { testIp } from '../testing/addresses.js';
@@ -7,19 +7,13 @@ import { testIp } from '../testing/addresses.js';
 async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator): Promise<SimSpeaker> {
   const ip = testIp();
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
-  await openApp(page, appServer, {
-    store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
-    },
-  });
+  await openWithSpeakers(page, appServer, [speaker]);
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
   return speaker;
 }
 
 async function openLibrary(page: Page): Promise<void> {
-  await page.locator('.btn-setup').click();
-  await page.locator('#settingsModal').getByRole('button', { name: 'Browse Local NAS' }).click();
+  await fromSettings(page, 'Browse Local NAS');
   await expect(page.locator('#settingsModal')).toBeHidden();
   await expect(page.locator('#dlnaModal')).toBeVisible();
 }

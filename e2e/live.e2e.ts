@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, watchSpeakerSockets, type AppServer, type WatchedSocket } from './fixtures.js';
+import { test, expect, watchSpeakerSockets, openWithSpeakers, type AppServer, type WatchedSocket } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../testing/addresses.js';
 
@@ -22,12 +22,7 @@ async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator,
   const sockets = watchSpeakerSockets(page, ip);
   // Page timers are faked from the start, so the echo window and the reconnect rhythm can be stepped exactly.
   await page.clock.install();
-  await openApp(page, appServer, {
-    store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
-    },
-  });
+  await openWithSpeakers(page, appServer, [speaker]);
   await expect(page.locator('#vol-label')).toHaveText(`VOLUME: ${volume}`, { timeout: 10000 });
   await expect.poll(() => speaker.socketCount(), { timeout: 10000 }).toBe(1);
   return { speaker, sockets };

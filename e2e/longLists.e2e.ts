@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useFakeServices } from './fixtures.js';
+import { test, expect, useFakeServices, openWithSpeakers } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { AppServer } from './fixtures.js';
 import { NAS_SERVER, type NasNode } from '../sim/library.js';
@@ -18,10 +18,8 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator, store: Rec
   // the directory's address is read at start
   await useFakeServices(sim, appServer);
   speaker.setNowPlaying({ source: 'BLUETOOTH', sourceAccount: '', track: 'not provided', artist: '', playStatus: 'PLAY_STATE' });
-  await openApp(page, appServer, {
+  await openWithSpeakers(page, appServer, [speaker], {
     store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
       radioRoute: 'device',
       ...store,
     },
@@ -77,7 +75,7 @@ test('a media-server folder of 2,500 items: rows in order with texts and play bu
   const ITEMS = 2500;
   const speaker = await boot(page, appServer, sim, { bose_nas_uuid: NAS_SERVER.account, bose_nas_source: SOURCE });
   speaker.setFault('/navigate', { body: bigFolder(ITEMS) });
-  await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="openNasModal"]')?.click());
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="openNasModal"]')!.click());
   await expect(page.locator('#dlnaList .lib-name').first()).toHaveText('Folder 0', { timeout: 20000 });
   await expect(page.getByRole('list').filter({ has: page.locator('.lib-row') })).toHaveCount(1);
   // the first rows come before the rest of the folder is read; then the list knows its length

@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openWithSpeakers } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
-
-const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
 
 const row = (page: Page, s: SimSpeaker) => {
   const el = page.locator(`#party-sliders-container .mixer-row[data-ip="${s.ip}"]`);
@@ -24,7 +21,7 @@ test('group three speakers in the mixer, move them with the master, and take the
   b.setVolume(20);
   c.setVolume(50);
 
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(a, b, c), activeSpeakerIp: a.ip } });
+  await openWithSpeakers(page, appServer, [a, b, c]);
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 40', { timeout: 10000 });
   await expect.poll(() => a.socketCount()).toBe(1);
 

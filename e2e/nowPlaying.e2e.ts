@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, useFakeServices, openWithSpeakers, type AppServer } from './fixtures.js';
 import type { SimServices, SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../testing/addresses.js';
 
@@ -8,10 +8,8 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator, prepare?: 
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
   prepare?.(speaker);
   const services = await useFakeServices(sim, appServer);
-  await openApp(page, appServer, {
+  await openWithSpeakers(page, appServer, [speaker], {
     store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
       // Stations here play on this device, where the system's media controls show them.
       radioRoute: 'device',
     },
@@ -85,6 +83,8 @@ test('station logos: loaded without a referrer, a placeholder where broken or un
 });
 
 test('progress: shown for a track with a time, advancing between reports; absent for radio', async ({ page, appServer, sim }) => {
+  // Page time in the test's hands: the progress moves exactly as far as it is run on.
+  await page.clock.install();
   const { speaker } = await boot(page, appServer, sim);
   await expect(page.locator('#ui-track')).toHaveText('So What', { timeout: 10000 });
   const progress = page.locator('#ui-progress');
@@ -92,7 +92,8 @@ test('progress: shown for a track with a time, advancing between reports; absent
   await expect(page.locator('#ui-total')).toHaveText('4:05');
   const first = seconds(await page.locator('#ui-elapsed').textContent());
   expect(first).toBeGreaterThanOrEqual(12);
-  await expect.poll(async () => seconds(await page.locator('#ui-elapsed').textContent()), { timeout: 5000 }).toBeGreaterThanOrEqual(first + 2);
+  await page.clock.runFor(2000);
+  expect(seconds(await page.locator('#ui-elapsed').textContent())).toBeGreaterThanOrEqual(first + 2);
   await expect(page.locator('#ui-progress-bar')).toHaveAttribute('aria-valuemax', '245');
 
   speaker.setNowPlaying({ source: 'INTERNET_RADIO', sourceAccount: '', track: 'Jazz Lounge', artist: '', playStatus: 'PLAY_STATE' });
@@ -102,7 +103,7 @@ test('progress: shown for a track with a time, advancing between reports; absent
   speaker.setNowPlaying({ source: 'STORED_MUSIC', sourceAccount: speaker.nowPlaying.sourceAccount, track: 'Blue in Green', playStatus: 'PAUSE_STATE' });
   await expect(page.locator('#ui-track')).toHaveText('Blue in Green');
   await expect(page.locator('#ui-elapsed')).toHaveText('0:12');
-  await page.waitForTimeout(1500);
+  await page.clock.runFor(3000);
   await expect(page.locator('#ui-elapsed')).toHaveText('0:12');
 
   speaker.setNowPlaying({ source: 'UPNP', sourceAccount: '', track: 'Radio Paradise', playStatus: 'PLAY_STATE' });

@@ -1,5 +1,5 @@
 import { testIp } from '../testing/addresses.js';
-import { expect, openApp, test } from './fixtures.js';
+import { expect, test, openWithSpeakers } from './fixtures.js';
 
 test('the first refresh is sent during the splash and the engine draws the view from it without asking again', async ({ page, appServer, sim }) => {
   const ip = testIp();
@@ -12,9 +12,7 @@ test('the first refresh is sent during the splash and the engine draws the view 
       if (w.splashGoneAt === undefined && document.readyState !== 'loading' && !document.getElementById('splash-screen')) w.splashGoneAt = Date.now();
     }).observe(document, { childList: true, subtree: true });
   });
-  await openApp(page, appServer, {
-    store: { activeSpeakerIp: ip, speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]) },
-  });
+  await openWithSpeakers(page, appServer, [speaker]);
   await expect.poll(() => speaker.requestsTo('/getZone', 'GET').length).toBe(1);
   // the replies are in while the splash still shows, and the view waits for the engine
   await expect(page.locator('#splash-screen')).toBeVisible();

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, openApp, test, useFakeServices } from './fixtures.js';
+import { expect, openApp, test, useFakeServices, openSettings } from './fixtures.js';
 
 const ASSETS = join(import.meta.dirname, '..', 'dist', 'assets');
 
@@ -16,7 +16,7 @@ test('the page policy lets the app, a language and hls.js with its worker run, a
   await openApp(page, appServer);
   await expect(page.locator('#welcome-screen')).toBeVisible({ timeout: 5000 });
   await page.getByRole('button', { name: 'Preview App (Demo Mode)' }).click();
-  await page.locator('.btn-setup').click();
+  await openSettings(page);
   await page.locator('#langSelect').selectOption('de');
   await expect(page.locator('#settingsModal')).toContainText('Geräteeinstellungen');
 

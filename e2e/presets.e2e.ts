@@ -1,13 +1,7 @@
-import { test, expect, openApp, answerDialogs } from './fixtures.js';
+import { test, expect, answerDialogs, openWithSpeakers, zoneBody } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
 
-
-const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
-
-const zoneBody = (master: SimSpeaker, ...members: SimSpeaker[]): string =>
-  `<zone master="${master.mac}">${members.map((m) => `<member ipaddress="${m.ip}">${m.mac}</member>`).join('')}</zone>`;
 
 async function zoneMembers(s: SimSpeaker): Promise<string[]> {
   const text = await (await fetch(`http://${s.ip}:8090/getZone`)).text();
@@ -17,7 +11,7 @@ async function zoneMembers(s: SimSpeaker): Promise<string[]> {
 test('save the media-server track to slot 2, play it, and clear it with a long press', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
   const dialogs = answerDialogs(page);
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(den), activeSpeakerIp: den.ip } });
+  await openWithSpeakers(page, appServer, [den]);
   await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
   await expect(page.locator('#p2')).toHaveText('Classic Rock Radio');
   await expect(page.locator('#p2')).toHaveCSS('opacity', '0.6');
@@ -62,7 +56,7 @@ test('capture a two-speaker scene, dissolve the zone, and deploying the scene re
   lounge.setVolume(40);
   study.setVolume(25);
 
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(lounge, study), activeSpeakerIp: lounge.ip } });
+  await openWithSpeakers(page, appServer, [lounge, study]);
   await expect(page.locator('#ui-track')).toHaveText(lounge.nowPlaying.track, { timeout: 10000 });
   await expect(page.locator('#vol-label')).toHaveClass(/pill/);
 
@@ -94,7 +88,7 @@ test('capture a two-speaker scene, dissolve the zone, and deploying the scene re
 
 test('the mode row shows RADIO in the accent colour and SCENES in purple, toggle included', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
-  await openApp(page, appServer, { store: { speakerRoster: rosterOf(den), activeSpeakerIp: den.ip } });
+  await openWithSpeakers(page, appServer, [den]);
   await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
 
   // The colours as the page resolves them, so the check follows the theme.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, useFakeServices, openWithSpeakers, type AppServer } from './fixtures.js';
 import type { SimServices, SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../testing/addresses.js';
 
@@ -22,10 +22,8 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator): Promise<R
   const services = await useFakeServices(sim, appServer);
   const fetched: string[] = [];
   page.on('request', (req) => fetched.push(req.url()));
-  await openApp(page, appServer, {
+  await openWithSpeakers(page, appServer, [speaker], {
     store: {
-      activeSpeakerIp: ip,
-      speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]),
       // These tests are about the tuner on this device (e2e/speakerRadio.e2e.ts has the speaker's own route).
       radioRoute: 'device',
     },
@@ -120,9 +118,8 @@ test('search, play over Bluetooth, pause and resume on the main screen, and AUX 
   await expect.poll(async () => (await playerState(page)).src).toBe('');
   expect((await playerState(page)).paused).toBe(true);
   await expect.poll(() => services.radio.streams.filter((s) => s.open).length, { timeout: 10000 }).toBe(0);
-  const bytes = services.radio.streams.map((s) => s.bytes);
-  await page.waitForTimeout(500);
-  expect(services.radio.streams.map((s) => s.bytes)).toEqual(bytes);
+  // And nothing starts it again: an emptied player (NETWORK_EMPTY) fetches nothing until it is given a source.
+  expect(await page.evaluate(() => (document.getElementById('appRadioPlayer') as HTMLAudioElement).networkState)).toBe(0);
   expect(speaker.requestsTo('/select', 'POST').at(-1)?.body).toBe('<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>');
 });
 

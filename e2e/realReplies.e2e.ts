@@ -1,7 +1,7 @@
 // What replies shaped like real speakers' and records shaped like the real
 // directory's show on screen.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, watchToasts, type AppServer } from './fixtures.js';
+import { test, expect, useFakeServices, watchToasts, openWithSpeakers, type AppServer } from './fixtures.js';
 import type { SimSpeaker, SimSpeakerOptions, Simulator } from '../sim/types.js';
 import { SIM_MODELS } from '../sim/models.js';
 import { testIp } from '../testing/addresses.js';
@@ -10,9 +10,7 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator, opts: Part
   const ip = testIp();
   const type = opts.type ?? SIM_MODELS.st30;
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type, ...opts });
-  await openApp(page, appServer, {
-    store: { activeSpeakerIp: ip, speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type, isMaster: false }]) },
-  });
+  await openWithSpeakers(page, appServer, [speaker]);
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
   await expect.poll(() => speaker.socketCount(), { timeout: 10000 }).toBe(1);
   return speaker;

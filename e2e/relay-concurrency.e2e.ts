@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { testIp } from '../testing/addresses.js';
-import { expect, openApp, test } from './fixtures.js';
+import { expect, test, openWithSpeakers } from './fixtures.js';
 
 test('a sweep among hosts that never answer has a whole batch on the wire, and a volume press still gets through', async ({ page, appServer, sim }) => {
   const ip = testIp();
@@ -26,9 +26,7 @@ test('a sweep among hosts that never answer has a whole batch on the wire, and a
   }
   page.on('dialog', (d) => void d.dismiss());
   try {
-    await openApp(page, appServer, {
-      store: { activeSpeakerIp: ip, speakerRoster: JSON.stringify([{ name: 'Den', ip, mac: speaker.mac, type: 'SoundTouch 30', isMaster: false }]) },
-    });
+    await openWithSpeakers(page, appServer, [speaker]);
     await expect(page.locator('#vol-label')).toHaveText('VOLUME: 30', { timeout: 5000 });
     await page.locator('.btn-connections').click();
     await page.getByRole('button', { name: 'Advanced Network Options' }).click();
@@ -37,7 +35,7 @@ test('a sweep among hosts that never answer has a whole batch on the wire, and a
 
     await expect.poll(() => accepted.length).toBe(30);
     speaker.clearRequests();
-    await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="changeVolume"][data-arg="2"]')?.click());
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="changeVolume"][data-arg="2"]')!.click());
     await expect.poll(() => speaker.requestsTo('/volume', 'POST').length).toBe(1);
     await expect(page.locator('#scan-status-container')).toBeHidden({ timeout: 15_000 });
 

@@ -84,8 +84,8 @@ test('the app page cannot be framed by another site', async ({ page, appServer }
   });
   const foreignPort = await listen(foreign, '127.0.0.1');
   try {
-    await page.goto(`http://127.0.0.1:${foreignPort}/`);
-    await page.waitForTimeout(500);
+    // Loaded: the frame's own load is part of the page's, refused or not.
+    await page.goto(`http://127.0.0.1:${foreignPort}/`, { waitUntil: 'load' });
     const frame = page.frames().find((f) => f !== page.mainFrame());
     const framedTitle = await frame?.evaluate(() => document.getElementById('splash-screen') !== null).catch(() => false);
     expect(framedTitle ?? false).toBe(false);

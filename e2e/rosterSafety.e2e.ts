@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openWithSpeakers } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 
 test('a forced sweep that finds nothing, with a group update during it, keeps the stored speaker across a reload', async ({ page, appServer, sim }) => {
@@ -12,7 +12,7 @@ test('a forced sweep that finds nothing, with a group update during it, keeps th
     void d.accept();
   });
 
-  await openApp(page, appServer, { store: { speakerRoster: JSON.stringify([record]), activeSpeakerIp: den.ip } });
+  await openWithSpeakers(page, appServer, [record]);
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
   await expect.poll(() => den.socketCount()).toBe(1);
 

@@ -1,10 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, box, expectNoSeriousViolations, openApp } from './fixtures.js';
+import { test, expect, box, expectNoSeriousViolations, openWithSpeakers, openSettings, type AppServer } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import type { SimSpeaker } from '../sim/types.js';
-
-const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
 
 /** Where the element's own text sits inside its box: the gaps to its left and right edges. */
 const textGaps = (locator: Locator): Promise<{ left: number; right: number }> =>
@@ -16,8 +13,8 @@ const textGaps = (locator: Locator): Promise<{ left: number; right: number }> =>
     return { left: text.left - own.left, right: own.right - text.right };
   });
 
-async function startWithSpeaker(page: Page, appServer: Parameters<typeof openApp>[1], speaker: SimSpeaker, store: Record<string, string> = {}): Promise<void> {
-  await openApp(page, appServer, { lang: 'en-US', store: { speakerRoster: rosterOf(speaker), activeSpeakerIp: speaker.ip, ...store } });
+async function startWithSpeaker(page: Page, appServer: AppServer, speaker: SimSpeaker, store: Record<string, string> = {}): Promise<void> {
+  await openWithSpeakers(page, appServer, [speaker], { lang: 'en-US', store });
   await expect(page.locator('#vol-label')).toHaveText(/\d+$/, { timeout: 10000 });
 }
 
@@ -125,7 +122,7 @@ test.describe('wide screen', () => {
     await expectNoSeriousViolations(page, 'speaker panel at 1440 px');
     await page.keyboard.press('Escape');
 
-    await page.locator('.btn-setup').click();
+    await openSettings(page);
     await page.locator('#langSelect').selectOption('ar');
     await page.keyboard.press('Escape');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -140,7 +137,7 @@ test.describe('wide screen', () => {
     const speaker = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
     await startWithSpeaker(page, appServer, speaker, { app_manual_lang: 'ar' });
     const fromSettings = (action: string) => async (): Promise<void> => {
-      await page.locator('.btn-setup').click();
+      await openSettings(page);
       await page.locator(`#settingsModal [data-action="${action}"]`).first().click();
     };
     const overlays: Array<[string, () => Promise<void>]> = [

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, openApp, answerDialogs, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, openApp, answerDialogs, openSettings, openWithSpeakers, useFakeServices, type AppServer, type RosterSpeaker } from './fixtures.js';
 import type { SimSpeaker, Simulator } from '../sim/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
 import { testIp } from '../testing/addresses.js';
@@ -20,16 +20,9 @@ async function refuseDirectPrivateRequests(page: Page): Promise<string[]> {
   return refused;
 }
 
-const record = (s: SimSpeaker, extra: Partial<SpeakerRecord> = {}): SpeakerRecord => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false, ...extra });
-
-async function boot(page: Page, appServer: AppServer, roster: SpeakerRecord[], active: SimSpeaker): Promise<void> {
-  await openApp(page, appServer, { store: { activeSpeakerIp: active.ip, speakerRoster: JSON.stringify(roster) } });
+async function boot(page: Page, appServer: AppServer, roster: RosterSpeaker[], active: SimSpeaker): Promise<void> {
+  await openWithSpeakers(page, appServer, roster, { active });
   await expect(page.locator('#active-speaker-title')).toHaveText(active.name.toUpperCase(), { timeout: 10000 });
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator('.btn-setup').click();
-  await expect(page.locator('#settingsModal')).toBeVisible();
 }
 
 const startSpeaker = (sim: Simulator, name: string, type: string, signal?: string): Promise<SimSpeaker> =>
@@ -38,7 +31,7 @@ const startSpeaker = (sim: Simulator, name: string, type: string, signal?: strin
 test('renaming a speaker: header, list and the speaker follow', async ({ page, appServer, sim }) => {
   const den = await startSpeaker(sim, 'Den', 'SoundTouch 30');
   const hall = await startSpeaker(sim, 'Hall', 'SoundTouch 20');
-  await boot(page, appServer, [record(den), record(hall)], den);
+  await boot(page, appServer, [den, hall], den);
   await openSettings(page);
   await expect(page.locator('#speakerNameInput')).toHaveAttribute('placeholder', 'Den');
 
@@ -60,7 +53,7 @@ test('renaming a speaker: header, list and the speaker follow', async ({ page, a
 
 test('bass and balance sliders send their levels, balance twice', async ({ page, appServer, sim }) => {
   const den = await startSpeaker(sim, 'Den', 'SoundTouch 10');
-  await boot(page, appServer, [record(den)], den);
+  await boot(page, appServer, [den], den);
   await openSettings(page);
   await expect(page.locator('#balanceControlSection')).toBeVisible();
   await expect(page.locator('#bassMinLabel')).toHaveText('-9');
@@ -104,7 +97,8 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   });
   const seen = (): Promise<{ lists: string[][]; stored: string[] }> =>
     page.evaluate(() => (window as unknown as { seen: { lists: string[][]; stored: string[] } }).seen);
-  await boot(page, appServer, [record(kitchen, { isStereoCapable: true }), record(hall, { isStereoCapable: true })], hall);
+  const stereo = (s: SimSpeaker): RosterSpeaker => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isStereoCapable: true });
+  await boot(page, appServer, [stereo(kitchen), stereo(hall)], hall);
 
   await openSettings(page);
   await page.getByRole('button', { name: 'Native Stereo Pairing' }).click();
@@ -160,7 +154,7 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
 
 test('diagnostics shows the simulated speaker', async ({ page, appServer, sim }) => {
   const den = await startSpeaker(sim, 'Den', 'SoundTouch 20', 'Good');
-  await boot(page, appServer, [record(den)], den);
+  await boot(page, appServer, [den], den);
   await openSettings(page);
   await page.getByRole('button', { name: 'System Diagnostics' }).click();
   await expect(page.locator('#settingsModal')).toBeHidden();
@@ -185,7 +179,7 @@ test('the waitlist refuses a@b, accepts a@b.c and sends exactly one field', asyn
   await openApp(page, appServer);
   await page.getByRole('button', { name: 'Proceed to Setup' }).click({ timeout: 5000 });
   await page.locator('#connectionsModal .btn-close').click();
-  await page.locator('.btn-setup').click();
+  await openSettings(page);
   await page.locator('.waitlist-card').click();
   await expect(page.locator('#settingsModal')).toBeHidden();
   await expect(page.locator('#waitlistModal')).toBeVisible();
@@ -204,7 +198,7 @@ test('the waitlist refuses a@b, accepts a@b.c and sends exactly one field', asyn
   expect(services.formSubmissions).toEqual([{ 'entry.1000001': 'a@b.c' }]);
 
   await page.locator('#waitlistModal .btn-close').click();
-  await page.locator('.btn-setup').click();
+  await openSettings(page);
   await page.locator('.waitlist-card').click();
   await expect(page.locator('#waitlistSuccessContainer')).toBeVisible();
   await expect(page.locator('#waitlistFormContainer')).toBeHidden();
@@ -215,7 +209,7 @@ test('the manual opens outside the app', async ({ page, appServer, sim }) => {
   await openApp(page, appServer);
   await page.getByRole('button', { name: 'Proceed to Setup' }).click({ timeout: 5000 });
   await page.locator('#connectionsModal .btn-close').click();
-  await page.locator('.btn-setup').click();
+  await openSettings(page);
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Instruction Manual (Web)' }).click();
   expect((await popup).url()).toBe(`${services.formBase}/manual`);

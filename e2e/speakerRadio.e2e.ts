@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useFakeServices, type AppServer } from './fixtures.js';
+import { test, expect, openWithSpeakers, useFakeServices, type AppServer } from './fixtures.js';
 import type { SimServices, SimSpeaker, Simulator } from '../sim/types.js';
 import { testIp } from '../testing/addresses.js';
-
-const rosterOf = (...speakers: SimSpeaker[]): string =>
-  JSON.stringify(speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false })));
 
 /** Speakers that listen to the phone over Bluetooth, so a report of UPNP can only come from a cast. */
 async function boot(page: Page, appServer: AppServer, sim: Simulator, names: string[]): Promise<{ speakers: SimSpeaker[]; services: SimServices }> {
@@ -15,9 +12,7 @@ async function boot(page: Page, appServer: AppServer, sim: Simulator, names: str
     speakers.push(s);
   }
   const services = await useFakeServices(sim, appServer);
-  const first = speakers[0];
-  if (!first) throw new Error('no speaker');
-  await openApp(page, appServer, { store: { activeSpeakerIp: first.ip, speakerRoster: rosterOf(...speakers) } });
+  await openWithSpeakers(page, appServer, speakers);
   await expect(page.locator('#ui-track')).toHaveText('Bluetooth Device', { timeout: 10000 });
   return { speakers, services };
 }

@@ -1,9 +1,8 @@
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openWithSpeakers } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 
 test('paste a playlist link and play it now: the speaker gets the cast, then NEXT_TRACK and PLAY', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
-  const roster = JSON.stringify([{ name: den.name, ip: den.ip, mac: den.mac, type: den.type, isMaster: false }]);
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -11,7 +10,7 @@ test('paste a playlist link and play it now: the speaker gets the cast, then NEX
     void dialog.dismiss();
   });
 
-  await openApp(page, appServer, { store: { speakerRoster: roster, activeSpeakerIp: den.ip } });
+  await openWithSpeakers(page, appServer, [den]);
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
 
   await page.locator('#btn-spotify').click();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test, expect, openApp } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 import { startServer, type RunningServer } from '../server/server.js';
+import { DISCOVERY_CHANNEL_PATH } from '../src/platform/discoveryProtocol.js';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
 
@@ -37,15 +38,24 @@ test('without discovery the page reports no failed discovery channel in its cons
   page.on('console', (msg) => {
     if (msg.type() === 'error' || msg.type() === 'warning') problems.push(msg.text());
   });
-  const refused: string[] = [];
+  const channels: Array<{ received: string[]; errors: string[]; closed: boolean }> = [];
   page.on('websocket', (ws) => {
-    ws.on('socketerror', (err) => refused.push(`${ws.url()}: ${err}`));
+    if (new URL(ws.url()).pathname !== DISCOVERY_CHANNEL_PATH) return;
+    const channel = { received: [] as string[], errors: [] as string[], closed: false };
+    channels.push(channel);
+    ws.on('framereceived', ({ payload }) => channel.received.push(String(payload)));
+    ws.on('socketerror', (err) => channel.errors.push(err));
+    ws.on('close', () => {
+      channel.closed = true;
+    });
   });
   await openApp(page, server);
   await page.locator('#welcome-screen [data-action="proceedToSetup"]').click({ timeout: 5000 });
   await expect(page.locator('#connectionsModal')).toBeVisible();
-  // Long enough for the page's first retry of a refused channel.
-  await page.waitForTimeout(6000);
+  // The server answers the channel with its one "off" and keeps it open: the
+  // page has nothing to report and, with the channel never closed, nothing to try again.
+  await expect.poll(() => channels.map((c) => c.received)).toEqual([['{"t":"off"}']]);
+  await page.evaluate(() => undefined);
+  expect(channels).toEqual([{ received: ['{"t":"off"}'], errors: [], closed: false }]);
   expect(problems.filter((p) => /discovery|404/i.test(p))).toEqual([]);
-  expect(refused).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // Two copies of the app open on one origin (two tabs), each adding a speaker
 // at the same moment: the store and both screens end up with both.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures.js';
+import { test, expect, openWithSpeakers } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 
 const storedNames = (page: Page): Promise<string[]> =>
@@ -14,7 +14,7 @@ test('two pages adding speakers at once keep both, in the store and on both scre
   const kitchen = await sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
   const attic = await sim.startSpeaker({ ip: testIp(), name: 'Attic', type: 'SoundTouch 10' });
   const record = { name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 20', isMaster: false };
-  await openApp(page, appServer, { store: { speakerRoster: JSON.stringify([record]), activeSpeakerIp: den.ip } });
+  await openWithSpeakers(page, appServer, [record]);
   const other = await context.newPage();
   await other.goto(appServer.url);
   for (const p of [page, other]) {

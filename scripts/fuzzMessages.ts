@@ -30,8 +30,7 @@ async function runBatch(size: number, batchSeed: number): Promise<FuzzReport> {
   loadScreens(doc);
   const platform = fakePlatform();
   const app = createApp(platform, doc);
-  app.state.activeSpeakerIp = '127.0.0.9';
-  app.state.REST_URL = 'http://127.0.0.9:8090';
+  app.activeSpeaker.switchTo('127.0.0.9');
   try {
     return fuzzInterpreter(app, platform.log, doc, size, batchSeed);
   } finally {

@@ -13,7 +13,6 @@ import type { SpeakerRecord } from '../src/speakers/records.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from './fakePlatform.js';
 import type { NodePlatform } from './nodePlatform.js';
 import { loadScreens } from './screens.js';
-import { speakerBase } from '../src/link/vocabulary.js';
 
 // ---- building and disposing ----
 
@@ -162,8 +161,9 @@ export interface AppRigOptions {
   roster?: SpeakerRecord[];
   /**
    * The active speaker. With a roster it is stored (the roster's first by
-   * default, none for '') and the load makes it active; without, it is set
-   * on the running state.
+   * default, none for '') and the load chooses it. Its session is started
+   * without telling the features (nothing is read, no channel opens): the
+   * test drives what it tests.
    */
   activeIp?: string;
   /** Loads the stored roster once the app is made (the default with a roster). */
@@ -229,10 +229,9 @@ export function appRig(opts: AppRigOptions = {}): AppRig {
     },
   });
   if (opts.loadRoster ?? opts.roster !== undefined) app.roster.load();
-  if (!opts.roster && opts.activeIp !== undefined) {
-    app.state.activeSpeakerIp = opts.activeIp;
-    app.state.REST_URL = speakerBase(opts.activeIp);
-  }
+  // The session is there as after a switch, without what a switch sets off: the test drives the feature itself.
+  const chosen = opts.roster ? app.roster.activeIp : opts.activeIp;
+  if (chosen) app.activeSpeaker.switchTo(chosen, { announce: false });
   const toasts: string[] = [];
   const showToast = app.screens.showToast.bind(app.screens);
   app.screens.showToast = (message, ms, action) => {
@@ -277,7 +276,7 @@ export interface SimApp {
   readonly win: Window;
   /** The fake services; only with `useSimApp({ services: true })`. */
   readonly services: SimServices;
-  /** Builds the app over `platform` on fresh screens and, unless told not to, loads the stored roster. */
+  /** Builds the app over `platform` on fresh screens and, unless told not to, loads the stored roster and starts its chosen speaker's session quietly. */
   build(platform: NodePlatform, opts?: SimBuildOptions): App;
 }
 
@@ -340,6 +339,8 @@ export function useSimApp(opts: { services?: boolean; url?: string } = {}): SimA
       app = track(createApp(platform, doc), false);
       buildOpts.replace?.(app);
       if (buildOpts.loadRoster ?? true) app.roster.load();
+      // As in `appRig`: the chosen speaker's session, without what a switch sets off.
+      if (app.roster.activeIp) app.activeSpeaker.switchTo(app.roster.activeIp, { announce: false });
       return app;
     },
   };

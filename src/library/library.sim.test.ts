@@ -26,8 +26,7 @@ function start(speaker: SimSpeaker, store: Record<string, string> = {}, opts: Li
   const app = live.build(platform, { loadRoster: false });
   replaceParts(app, { library: createLibrary(app, opts) });
   app.library.loadLibrarySettings();
-  app.state.activeSpeakerIp = speaker.ip;
-  app.state.REST_URL = `http://${speaker.ip}:8090`;
+  app.activeSpeaker.switchTo(speaker.ip, { announce: false });
   const saved: string[] = [];
   replaceParts(app, { recents: { ...app.recents, saveToRecents: (url) => void saved.push(url) } });
   return { app, platform, saved, doc };

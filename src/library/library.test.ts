@@ -36,7 +36,7 @@ afterEach(() => {
 function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): Rig {
   const { app, platform } = appRig({ store, replace: (a) => replaceParts(a, { library: createLibrary(a, opts) }) });
   app.library.loadLibrarySettings();
-  app.state.REST_URL = `http://${SPEAKER}:8090`;
+  app.activeSpeaker.switchTo(SPEAKER, { announce: false });
   const routes = new Map<string, Answer>();
   platform.http.handler = (req) => {
     const path = new URL(req.url).pathname;
@@ -158,7 +158,7 @@ describe('choosing a media server', () => {
 
   it('does nothing without an active speaker, and shows the scan button while no server is chosen', async () => {
     const { app, platform } = start();
-    app.state.REST_URL = '';
+    app.activeSpeaker.end();
     await app.library.discoverNasDrives(true);
     expect(platform.http.requests).toEqual([]);
     app.library.openNasModal();
@@ -295,7 +295,7 @@ describe('playing', () => {
     expect(saved.map((s) => s[3])).toEqual(['📁 Album/Folder']);
     expect(document.getElementById('ui-track')?.textContent).toBe('Loading Album...');
     expect(platform.log.lines.some((l) => l.level === 'debug' && l.text.startsWith('playNasFolder failed:'))).toBe(true);
-    app.state.REST_URL = '';
+    app.activeSpeaker.end();
     await app.library.playNasTrack('1', 'x');
     expect([killed.count, saved.length, platform.http.to('/select').length]).toEqual([2, 1, 1]);
   });
@@ -360,7 +360,7 @@ describe('searching', () => {
     ['no active speaker', chosen, 'rock', false],
   ])('does nothing with %s', async (_case, store, query, active) => {
     const { app, platform } = start(store);
-    if (!active) app.state.REST_URL = '';
+    if (!active) app.activeSpeaker.end();
     list().textContent = 'before';
     await app.library.searchNas(query);
     expect([platform.http.requests.length, listText()]).toEqual([0, 'before']);

@@ -22,7 +22,7 @@ export interface Library extends Omit<NasBrowse, 'openNasModal'>, PcLibrary {
 
 export type LibraryOptions = NasBrowseOptions;
 
-export type LibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type LibraryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createLibrary(app: LibraryDeps, opts: LibraryOptions = {}): Library {
   const state = initialLibraryState();

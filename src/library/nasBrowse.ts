@@ -11,7 +11,7 @@ import { pageParser, readServers, type NasItem } from '../link/speakerReplies.js
 import { readItemsInRuns } from '../link/itemRuns.js';
 import { nextTask } from '../ui/nextTask.js';
 import type { VirtualList } from '../ui/virtualList.js';
-import { navigateBody, playBody } from './libraryBodies.js';
+import { playBody } from '../link/libraryBodies.js';
 
 const NAVIGATE_TIMEOUT_MS = 30_000;
 
@@ -45,7 +45,7 @@ export function nasItemRow(app: Pick<App, 'library'>, list: LibraryList, item: N
       });
 }
 
-export type NasBrowseDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type NasBrowseDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
   const { log, store } = app.platform;
@@ -56,6 +56,11 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
   const server = () => ({ source: state.NAS_SOURCE, uuid: state.NAS_UUID });
   // Counts browses, so one whose rest is still being read knows a later one took over.
   let browsing = 0;
+  // A browse of the previous speaker never answers now: nothing is loading any more.
+  app.activeSpeaker.onSession(() => {
+    browsing++;
+    state.isNasLoading = false;
+  });
 
   /** Shows a folder's items; more may be added to `items` afterwards (see the returned list's `grow`). */
   const showLevel = (location: string, name: string, items: readonly NasItem[]): VirtualList | null => {
@@ -78,12 +83,13 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
   const play = async (operation: string, kind: 'track' | 'folder', location: string, name: string): Promise<void> => {
     try {
       app.tuner.killInAppTuner();
-      if (!app.state.REST_URL) return;
+      const session = app.activeSpeaker.current();
+      if (!session) return;
       app.dom.setKeyText('ui-track', kind === 'track' ? 'msg_load_track' : 'msg_load_album');
       app.dom.setText('ui-artist', forDisplay(name));
       const body = playBody(server(), location, name);
       app.recents.saveToRecents(body, name, 'NAS', kind === 'track' ? '🎵 Track' : '📁 Album/Folder');
-      const sent = await app.api.selectContent(body);
+      const sent = await session.client.select(body);
       if (!sent.reached) {
         log.debug(`${operation} failed:`, 'no reply to /select');
         return;
@@ -112,9 +118,10 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
 
     async discoverNasDrives(force = false) {
       try {
-        if (!app.state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         list.show(list.message('msg_scan_nas'));
-        const reply = await app.api.activeText('discoverNasDrives', '/sources');
+        const reply = await session.client.read('discoverNasDrives', 'sources');
         if (!reply) {
           list.show(list.message('msg_scan_err', 'error'));
           return;
@@ -187,9 +194,9 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       const mine = ++browsing;
       try {
         list.show(list.message('lbl_loading'));
-        const body = navigateBody(server(), state.currentNasState);
         const started = Date.now();
-        const res = app.state.REST_URL ? await app.api.active('/navigate', { body, timeoutMs: navigateTimeoutMs }) : NOT_SENT;
+        const session = app.activeSpeaker.current();
+        const res = session ? await session.client.navigate(server(), state.currentNasState, { timeoutMs: navigateTimeoutMs }) : NOT_SENT;
         if (!res.reached) {
           // Whatever the platform or the relay calls it, a failure that took the whole time-out is the time-out
           // (with a little room for timer rounding).

@@ -6,7 +6,7 @@ import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import type { LibraryState } from './libraryState.js';
 import { pageParser, readItems, type NasItem } from '../link/speakerReplies.js';
-import { searchBody } from './libraryBodies.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { nasItemRow } from './nasBrowse.js';
 
 const ALL_FILTERS = ['track', 'artist', 'album'] as const;
@@ -27,22 +27,22 @@ function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasItem[] {
   return out;
 }
 
-export type NasSearchDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'screens' | 'state'>;
+export type NasSearchDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'screens' | 'state'>;
 
 export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: LibraryList): { searchNas(query: string): Promise<void> } {
   const { log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
   const lib = () => app.library;
 
-  const searchOne = async (filter: string, query: string): Promise<NasItem[]> => {
-    const body = searchBody({ source: state.NAS_SOURCE, uuid: state.NAS_UUID }, filter, query);
-    const reply = await app.api.activeText('searchNas', '/search', { body });
+  const searchOne = async (session: SpeakerSession, filter: string, query: string): Promise<NasItem[]> => {
+    const reply = await session.client.search({ source: state.NAS_SOURCE, uuid: state.NAS_UUID }, filter, query);
     return reply ? readItems(pageParser(app.doc), reply.text, 'search') : [];
   };
 
   return {
     async searchNas(query) {
-      if (!app.state.REST_URL || !state.NAS_UUID || !query.trim()) return;
+      const session = app.activeSpeaker.current();
+      if (!session || !state.NAS_UUID || !query.trim()) return;
       if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
         app.screens.showToast(t('msg_no_pc_search'));
         return;
@@ -51,7 +51,7 @@ export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: L
         const filter = app.dom.find<HTMLSelectElement>('nasSearchFilter')?.value || 'all';
         list.show(list.message('msg_search_nas'));
         const filters = filter === 'all' ? ALL_FILTERS : [filter];
-        const found = mergeResults(await Promise.all(filters.map((f) => searchOne(f, query))));
+        const found = mergeResults(await Promise.all(filters.map((f) => searchOne(session, f, query))));
         const back = (): Promise<void> => lib().goBackNas();
         if (found.length === 0) {
           list.show(list.message('msg_no_nas_res'), list.button('btn_back_browse', back));

@@ -35,7 +35,7 @@ function pcServiceBase(art: string): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
-export type PcLibraryDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform'>;
+export type PcLibraryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform'>;
 
 export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: LibraryList): PcLibrary {
   const { log, store, http } = app.platform;
@@ -88,7 +88,8 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
     async syncBosePcApp() {
       try {
         list.show(list.message('msg_search_pc'));
-        const reply = await app.api.activeText('syncBosePcApp', '/now_playing');
+        const session = app.activeSpeaker.current();
+        const reply = session ? await session.client.read('syncBosePcApp', 'nowPlaying') : null;
         if (!reply) {
           list.show(list.message('msg_err_link_pc'));
           return;

@@ -248,3 +248,19 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
     },
   };
 }
+
+/** The renderer of one speaker: the calls above with its address bound. */
+export interface Renderer {
+  castStream(station: CastStation, opts?: CastOptions): Promise<CastResult>;
+  stop(): Promise<CastResult>;
+  transportInfo(): Promise<TransportInfoOutcome>;
+}
+
+export function createRenderer(ip: string, deps: AvTransportDeps): Renderer {
+  const av = createAvTransport(deps);
+  return {
+    castStream: (station, opts) => av.castStream(ip, station, opts),
+    stop: () => av.stop(ip),
+    transportInfo: () => av.transportInfo(ip),
+  };
+}

@@ -9,7 +9,6 @@ import { recordSockets, useSimApp } from '../../testing/appRig.js';
 import { until as untilIo } from '../../testing/waits.js';
 import { nodePlatform } from '../../testing/nodePlatform.js';
 import { HANDSHAKE_TIMEOUT_MS, POLL_MS, RECONNECT_MS } from './notificationChannel.js';
-import { replaceParts } from '../../testing/replaceParts.js';
 
 const live = useSimApp();
 
@@ -26,20 +25,14 @@ async function rig(opts: { noSocket: boolean }): Promise<Rig> {
   const platform = nodePlatform();
   const connections = recordSockets(platform);
   const app = live.build(platform, { loadRoster: false });
+  // Each refresh asks once what plays; counted as it is sent.
   let refreshes = 0;
-  replaceParts(app, {
-    interpreter: {
-      ...app.interpreter,
-      handleSocketMessage: () => undefined,
-      fetchAll: () => {
-        refreshes++;
-        return Promise.resolve();
-      },
-      dispose() {},
-    },
-  });
-  app.state.activeSpeakerIp = ip;
-  app.state.REST_URL = `http://${ip}:8090`;
+  const request = platform.http.request.bind(platform.http);
+  platform.http.request = (req) => {
+    if (req.url.endsWith('/now_playing')) refreshes++;
+    return request(req);
+  };
+  app.activeSpeaker.switchTo(ip, { announce: false });
   return { app, speaker, connections, refreshes: () => refreshes };
 }
 
@@ -73,7 +66,7 @@ afterEach(async () => {
 describe('a speaker without the notification socket', () => {
   it('is refreshed every 5 s after the third failed open, only in the foreground, until a connection opens', async () => {
     const r = (current = await rig({ noSocket: true }));
-    r.app.channel.connectBoseSocket();
+    r.app.activeSpeaker.current()?.connect();
     for (let n = 1; n <= 2; n++) {
       await failOnce(r, n);
       vi.advanceTimersByTime(RECONNECT_MS);
@@ -113,7 +106,7 @@ describe('a speaker without the notification socket', () => {
   it('counts connections that never finish the handshake as failed opens too', async () => {
     const r = (current = await rig({ noSocket: false }));
     r.speaker.setSocketFault('noHandshake');
-    r.app.channel.connectBoseSocket();
+    r.app.activeSpeaker.current()?.connect();
     for (let n = 1; n <= 3; n++) {
       await untilIo(`attempt ${n}`, () => r.connections.length === n);
       await settle();
@@ -129,7 +122,7 @@ describe('a speaker without the notification socket', () => {
   it('does not poll a speaker that does not answer HTTP either', async () => {
     const r = (current = await rig({ noSocket: true }));
     await r.speaker.goOffline();
-    r.app.channel.connectBoseSocket();
+    r.app.activeSpeaker.current()?.connect();
     for (let n = 1; n <= 4; n++) {
       await failOnce(r, n);
       vi.advanceTimersByTime(RECONNECT_MS);
@@ -141,7 +134,7 @@ describe('a speaker without the notification socket', () => {
 
   it('does not poll a speaker whose socket works', async () => {
     const r = (current = await rig({ noSocket: false }));
-    r.app.channel.connectBoseSocket();
+    r.app.activeSpeaker.current()?.connect();
     await untilIo('open', () => r.connections[0]?.state === 'open');
     for (let i = 0; i < 4; i++) {
       r.speaker.dropSockets();

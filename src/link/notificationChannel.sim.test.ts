@@ -9,10 +9,16 @@ import { testIp } from '../../testing/addresses.js';
 import { recordSockets, useSimApp } from '../../testing/appRig.js';
 import { until as untilIo } from '../../testing/waits.js';
 import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
-import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
-import { replaceParts } from '../../testing/replaceParts.js';
+import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
+
+/** What the silence check reads. */
+const LIVENESS_PATH = '/volume';
+const vol = (level: number): string => `<updates><volumeUpdated><volume><targetvolume>${level}</targetvolume></volume></volumeUpdated></updates>`;
 
 const live = useSimApp();
+
+/** The refresh reads /volume without a time-out of its own; the silence check with one. */
+const refreshing = (timeoutMs: number | undefined): boolean => timeoutMs === undefined;
 
 interface Rig {
   platform: NodePlatform;
@@ -20,7 +26,9 @@ interface Rig {
   speaker: SimSpeaker;
   /** Every connection the app opened, oldest first. */
   connections: SocketConnection[];
-  handled: string[];
+  /** The level of every volume message the sessions read, in order. */
+  handled: number[];
+  connect(): void;
 }
 
 async function rig(): Promise<Rig> {
@@ -29,18 +37,14 @@ async function rig(): Promise<Rig> {
   const platform = nodePlatform();
   const connections = recordSockets(platform);
   const app = live.build(platform, { loadRoster: false });
-  const handled: string[] = [];
-  replaceParts(app, {
-    interpreter: {
-      ...app.interpreter,
-      handleSocketMessage: (text) => void handled.push(text),
-      fetchAll: () => Promise.resolve(),
-      dispose() {},
-    },
-  });
-  app.state.activeSpeakerIp = ip;
-  app.state.REST_URL = `http://${ip}:8090`;
-  return { platform, app, speaker, connections, handled };
+  const handled: number[] = [];
+  app.activeSpeaker.follow((session) => session.onVolume((level) => void handled.push(level)));
+  // The refresh after a reopen is the session's own test: here it is answered at once, without
+  // the HTTP stack's own timers joining the channel's on the faked clock.
+  const request = platform.http.request.bind(platform.http);
+  platform.http.request = (req) => (/\/(now_playing|getZone)$/.test(req.url) || (req.url.endsWith(LIVENESS_PATH) && refreshing(req.timeoutMs)) ? Promise.resolve({ reached: false, error: 'not asked here' }) : request(req));
+  app.activeSpeaker.switchTo(ip, { announce: false });
+  return { platform, app, speaker, connections, handled, connect: () => app.activeSpeaker.current()?.connect() };
 }
 
 const last = (r: Rig): SocketConnection => {
@@ -64,27 +68,27 @@ afterEach(async () => {
 describe('notification channel against the simulator', () => {
   it('connects with the subprotocol, chimes once and delivers pushed messages', async () => {
     const r = (current = await rig());
-    r.app.channel.connectBoseSocket();
+    r.connect();
     await untilIo('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
     await untilIo('chime', () => r.speaker.requestsTo('/playNotification', 'GET').length === 1);
-    r.speaker.push('<updates><userActivityUpdate/></updates>');
-    await untilIo('message', () => r.handled.includes('<updates><userActivityUpdate/></updates>'));
+    r.speaker.push(vol(41));
+    await untilIo('message', () => r.handled.includes(41));
     // The keep-alive is an empty text the speaker accepts without closing.
     vi.advanceTimersByTime(KEEP_ALIVE_MS);
-    r.speaker.push('<still/>');
-    await untilIo('message after keep-alive', () => r.handled.includes('<still/>'));
+    r.speaker.push(vol(42));
+    await untilIo('message after keep-alive', () => r.handled.includes(42));
     expect(last(r).state).toBe('open');
   });
 
   it('survives 100 drops and restores with one connection, one keep-alive, no reconnect and no message twice', async () => {
     const r = (current = await rig());
-    r.app.channel.connectBoseSocket();
+    r.connect();
     let expectedConnections = 1;
 
     for (let i = 0; i < 100; i++) {
       await untilIo(`open ${i}`, () => last(r).state === 'open' && r.speaker.socketCount() === 1);
-      r.speaker.push(`<updates><mark n="${i}"/></updates>`);
-      await untilIo(`mark ${i}`, () => r.handled.includes(`<updates><mark n="${i}"/></updates>`));
+      r.speaker.push(vol(i));
+      await untilIo(`mark ${i}`, () => r.handled.includes(i));
 
       const offline = i % 10 === 9;
       if (offline) await r.speaker.goOffline();
@@ -112,15 +116,14 @@ describe('notification channel against the simulator', () => {
     expect(r.speaker.socketCount()).toBe(1);
     // Only the current connection's keep-alive is left.
     expect(vi.getTimerCount()).toBe(1);
-    const marks = r.handled.filter((t) => t.includes('<mark '));
-    expect(marks).toEqual(Array.from({ length: 100 }, (_, i) => `<updates><mark n="${i}"/></updates>`));
+    expect(r.handled).toEqual(Array.from({ length: 100 }, (_, i) => i));
     expect(r.speaker.requestsTo('/playNotification')).toHaveLength(1);
   });
 
   it('a speaker that is offline from the start is tried every 5000 ms, nothing in between', async () => {
     const r = (current = await rig());
     await r.speaker.goOffline();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     for (let attempt = 1; attempt <= 4; attempt++) {
       await untilIo(`refused ${attempt}`, () => last(r).state === 'closed');
       expect(r.connections).toHaveLength(attempt);
@@ -138,18 +141,17 @@ describe('notification channel against the simulator', () => {
     const r = (current = await rig());
     const other = await live.sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
     try {
-      r.app.channel.connectBoseSocket();
+      r.connect();
       await untilIo('first open', () => r.speaker.socketCount() === 1 && last(r).state === 'open');
-      r.app.state.activeSpeakerIp = other.ip;
-      r.app.state.REST_URL = `http://${other.ip}:8090`;
-      r.app.channel.connectBoseSocket();
+      r.app.activeSpeaker.switchTo(other.ip, { announce: false });
+      r.connect();
       await untilIo('switched', () => r.speaker.socketCount() === 0 && other.socketCount() === 1);
-      r.speaker.push('<fromOld/>');
-      other.push('<fromNew/>');
-      await untilIo('new message', () => r.handled.includes('<fromNew/>'));
+      r.speaker.push(vol(1));
+      other.push(vol(2));
+      await untilIo('new message', () => r.handled.includes(2));
       await untilIo('old connection closed', () => notClosed(r).length === 1);
       vi.advanceTimersByTime(RECONNECT_MS * 2);
-      expect(r.handled).not.toContain('<fromOld/>');
+      expect(r.handled).not.toContain(1);
       expect(r.connections).toHaveLength(2);
       expect(r.speaker.requestsTo('/playNotification').length + other.requestsTo('/playNotification').length).toBe(1);
     } finally {
@@ -160,7 +162,7 @@ describe('notification channel against the simulator', () => {
   it('a speaker that takes the connection but never shakes hands is given up and tried again', async () => {
     const r = (current = await rig());
     r.speaker.setSocketFault('noHandshake');
-    r.app.channel.connectBoseSocket();
+    r.connect();
     // Real I/O runs for a while: the connection is still waiting for its handshake.
     await new Promise((resolve) => setImmediate(resolve));
     expect(last(r).state).toBe('connecting');
@@ -170,13 +172,13 @@ describe('notification channel against the simulator', () => {
     vi.advanceTimersByTime(RECONNECT_MS);
     expect(r.connections).toHaveLength(2);
     await untilIo('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
-    r.speaker.push('<after/>');
-    await untilIo('message', () => r.handled.includes('<after/>'));
+    r.speaker.push(vol(7));
+    await untilIo('message', () => r.handled.includes(7));
   });
 
   it('a connection gone silent on a speaker that no longer answers is replaced; one that still answers is kept', async () => {
     const r = (current = await rig());
-    r.app.channel.connectBoseSocket();
+    r.connect();
     await untilIo('open', () => last(r).state === 'open' && r.speaker.socketCount() === 1);
     r.speaker.setSocketFault('silent');
     let answers = 0;
@@ -203,7 +205,7 @@ describe('notification channel against the simulator', () => {
     vi.advanceTimersByTime(RECONNECT_MS);
     await untilIo('reopened', () => r.connections.length === 2 && last(r).state === 'open');
     await untilIo('old socket gone at the speaker', () => r.speaker.socketCount() === 1);
-    r.speaker.push('<live-again/>');
-    await untilIo('message', () => r.handled.includes('<live-again/>'));
+    r.speaker.push(vol(8));
+    await untilIo('message', () => r.handled.includes(8));
   });
 });

@@ -1,57 +1,67 @@
 // @vitest-environment happy-dom
+// The notification channel as a session owns it: connect, keep-alive, chime, reconnect, handshake and silence checks, wake-up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.js';
 import type { FakePlatform, FakeSocket } from '../../testing/fakePlatform.js';
-import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_PATH, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
+import type { SpeakerSession } from './speakerSession.js';
+import { HANDSHAKE_TIMEOUT_MS, KEEP_ALIVE_MS, LIVENESS_TIMEOUT_MS, RECONNECT_MS, SILENCE_MS } from './notificationChannel.js';
+import { createMemoryHome } from './memoryClient.js';
 import { appRig } from '../../testing/appRig.js';
-import { replaceParts } from '../../testing/replaceParts.js';
 
 const IP_A = '127.0.100.21';
 const IP_B = '127.0.100.22';
+const LIVENESS_PATH = '/volume';
 
 interface Rig {
   platform: FakePlatform;
   app: App;
-  handled: string[];
+  /** The levels of every volume message the sessions read, in order. */
+  handled: number[];
+  /** Refreshes asked of the speakers (each reads now playing once). */
   refreshes: () => number;
   chimes: () => string[];
   socket: () => FakeSocket;
+  session: () => SpeakerSession;
+  /** Opens the current session's channel. */
+  connect: () => void;
+  /** The speaker becomes active without opening its channel (the next `connect` does); '' ends the session. */
+  activate: (ip: string) => void;
+  /** The app came back to the foreground. */
+  wake: () => void;
 }
+
+const vol = (level: number): string => `<updates><volumeUpdated><volume><targetvolume>${level}</targetvolume></volume></volumeUpdated></updates>`;
 
 function rig(store: Record<string, string> = {}): Rig {
   const { app, platform } = appRig({ store });
-  const handled: string[] = [];
-  let refreshes = 0;
-  // The channel is under test: the interpreter behind it only records what reaches it.
-  replaceParts(app, {
-    interpreter: {
-      ...app.interpreter,
-      handleSocketMessage: (text) => void handled.push(text),
-      fetchAll: () => {
-        refreshes++;
-        return Promise.resolve();
-      },
-      dispose() {},
-    },
-  });
-  activate(app, IP_A);
+  const handled: number[] = [];
+  app.activeSpeaker.follow((session) => session.onVolume((level) => void handled.push(level)));
+  const activate = (ip: string): void => {
+    if (ip) app.activeSpeaker.switchTo(ip, { announce: false });
+    else app.activeSpeaker.end();
+  };
+  activate(IP_A);
+  const session = (): SpeakerSession => {
+    const s = app.activeSpeaker.current();
+    if (!s) throw new Error('no session');
+    return s;
+  };
   return {
     platform,
     app,
     handled,
-    refreshes: () => refreshes,
+    refreshes: () => platform.http.to('/now_playing').length,
     chimes: () => platform.http.to('/playNotification').map((r) => r.url),
     socket: () => {
       const s = platform.socket.last;
       if (!s) throw new Error('no connection opened');
       return s;
     },
+    session,
+    connect: () => session().connect(),
+    activate,
+    wake: () => app.activeSpeaker.current()?.wake(),
   };
-}
-
-function activate(app: App, ip: string): void {
-  app.state.activeSpeakerIp = ip;
-  app.state.REST_URL = ip ? `http://${ip}:8090` : '';
 }
 
 beforeEach(() => {
@@ -61,10 +71,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('connectBoseSocket', () => {
+describe('connecting', () => {
   it('opens one connection with the subprotocol, chimes on open and hands every message over in order', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     expect(r.platform.socket.opened.map((s) => [s.url, s.protocol])).toEqual([[`ws://${IP_A}:8080`, 'gabbo']]);
     expect(r.chimes()).toEqual([]);
 
@@ -72,14 +82,14 @@ describe('connectBoseSocket', () => {
     expect(r.chimes()).toEqual([`http://${IP_A}:8090/playNotification`]);
     expect(r.platform.http.to('/playNotification')[0]?.method).toBe('GET');
 
-    r.socket().serverMessage('<updates><a/></updates>');
-    r.socket().serverMessage('<updates><b/></updates>');
-    expect(r.handled).toEqual(['<updates><a/></updates>', '<updates><b/></updates>']);
+    r.socket().serverMessage(vol(11));
+    r.socket().serverMessage(vol(12));
+    expect(r.handled).toEqual([11, 12]);
   });
 
   it('sends an empty keep-alive every 30000 ms while open', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
     vi.advanceTimersByTime(KEEP_ALIVE_MS - 1);
     expect(r.socket().sent).toEqual([]);
@@ -89,22 +99,22 @@ describe('connectBoseSocket', () => {
     expect(r.socket().sent).toEqual(['', '', '']);
   });
 
-  it('replacing an open connection closes it without a reconnect and ignores its late messages', () => {
+  it('a switch closes the old speaker’s connection without a reconnect and drops its late messages', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     const old = r.socket();
     old.serverOpen();
 
-    activate(r.app, IP_B);
-    r.app.channel.connectBoseSocket();
+    r.activate(IP_B);
     expect(old.state).toBe('closed');
+    r.connect();
     expect(old.onClose).toBeNull();
     expect(old.onMessage).toBeNull();
     expect(r.platform.socket.live().map((s) => s.url)).toEqual([`ws://${IP_B}:8080`]);
     // Only the new connection's own timers may exist: its handshake deadline until it opens.
     expect(vi.getTimerCount()).toBe(1);
 
-    old.serverMessage('<late/>');
+    old.serverMessage(vol(40));
     expect(r.handled).toEqual([]);
     // Past any reconnect the old one could have left, short of the new one's handshake deadline.
     vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
@@ -113,16 +123,17 @@ describe('connectBoseSocket', () => {
 
   it('chimes once per run, to the speaker active when the first connection opens', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
-    activate(r.app, IP_B); // switched while still connecting, before any open
+    r.connect();
+    r.activate(IP_B); // switched while still connecting, before any open
+    r.connect();
     r.socket().serverOpen();
     expect(r.chimes()).toEqual([`http://${IP_B}:8090/playNotification`]);
 
     r.socket().serverClose();
     vi.advanceTimersByTime(RECONNECT_MS);
     r.socket().serverOpen();
-    activate(r.app, IP_A);
-    r.app.channel.connectBoseSocket();
+    r.activate(IP_A);
+    r.connect();
     r.socket().serverOpen();
     expect(r.chimes()).toHaveLength(1);
   });
@@ -134,18 +145,18 @@ describe('connectBoseSocket', () => {
     ['no entry', null, 1],
   ])('chime setting %s: %i chime requests', (_label, value, expected) => {
     const r = rig(value === null ? {} : { bose_chime_enabled: value });
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
     expect(r.chimes()).toHaveLength(expected);
   });
 
   it('a run that opened with the chime switched off does not chime after it is switched back on', () => {
     const r = rig({ bose_chime_enabled: 'false' });
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
     r.platform.store.setItem('bose_chime_enabled', 'true');
-    activate(r.app, IP_B);
-    r.app.channel.connectBoseSocket();
+    r.activate(IP_B);
+    r.connect();
     r.socket().serverOpen();
     expect(r.chimes()).toEqual([]);
   });
@@ -153,7 +164,7 @@ describe('connectBoseSocket', () => {
   it('a failed chime is only a debug line', async () => {
     const r = rig();
     r.platform.http.handler = () => 'fail';
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.platform.log.lines).toContainEqual({ level: 'debug', text: 'playConnectionChime failed: network failure' });
@@ -164,7 +175,7 @@ describe('reconnecting', () => {
   it('a connection that never opens is retried every 5000 ms, quietly and without a busy loop', () => {
     const r = rig();
     const toast = vi.spyOn(r.app.screens, 'showToast');
-    r.app.channel.connectBoseSocket();
+    r.connect();
     for (let i = 0; i < 4; i++) {
       r.socket().serverClose();
       expect(vi.getTimerCount()).toBe(1);
@@ -181,7 +192,7 @@ describe('reconnecting', () => {
 
   it('after a drop the keep-alive sends nothing, and the reconnect leaves exactly one keep-alive behind', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     const first = r.socket();
     first.serverOpen();
     first.serverClose();
@@ -196,7 +207,7 @@ describe('reconnecting', () => {
 
   it('a reconnect that opens refreshes once, after the open; a first connection and a failed retry do not', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
     expect(r.refreshes()).toBe(0);
     r.socket().serverClose();
@@ -206,7 +217,7 @@ describe('reconnecting', () => {
     expect(r.refreshes()).toBe(0);
     r.socket().serverOpen();
     expect(r.refreshes()).toBe(1);
-    r.socket().serverMessage('<updates><a/></updates>');
+    r.socket().serverMessage(vol(3));
     expect(r.refreshes()).toBe(1);
   });
 
@@ -215,47 +226,50 @@ describe('reconnecting', () => {
     const open = vi.spyOn(r.platform.socket, 'open').mockImplementation(() => {
       throw new Error('refused address');
     });
-    r.app.channel.connectBoseSocket();
+    r.connect();
     vi.advanceTimersByTime(RECONNECT_MS * 2);
     expect(open).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('stops when the active speaker was removed: the old connection closes by itself, the reconnect finds no address', () => {
+  it('stops when the session ends (the active speaker was removed): its connection closes, nothing reconnects', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
-    activate(r.app, '');
-    r.socket().serverClose();
+    r.activate('');
+    expect(r.socket().state).toBe('closed');
     vi.advanceTimersByTime(RECONNECT_MS);
     expect(r.platform.socket.opened).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('connects nothing in demo mode (a marker address without an API base)', () => {
+  it('a session over speakers in memory (demo mode) opens no socket and sends nothing', async () => {
     const r = rig();
-    r.app.state.activeSpeakerIp = 'demo';
-    r.app.state.REST_URL = '';
-    r.app.channel.connectBoseSocket();
-    r.app.channel.onForeground();
+    r.app.activeSpeaker.switchTo(createMemoryHome({ speakers: [{ ip: '10.0.0.1', mac: 'M', volume: 20 }], playing: { source: 'AUX', track: 'T', artist: '', art: '', playStatus: 'PLAY_STATE' }, presets: {} }));
+    r.wake();
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS * 2);
     expect(r.platform.socket.opened).toEqual([]);
+    expect(r.platform.http.requests).toEqual([]);
+    expect(r.handled).toEqual([20, 20]);
   });
 
-  it('a message the interpreter chokes on does not escape the handler', () => {
+  it('a message a follower chokes on does not escape the handler, and the next one is still read', () => {
     const r = rig();
-    r.app.interpreter.handleSocketMessage = () => {
+    r.session().onVolume(() => {
       throw new Error('boom');
-    };
-    r.app.channel.connectBoseSocket();
+    });
+    r.connect();
     r.socket().serverOpen();
-    expect(() => r.socket().serverMessage('<x/>')).not.toThrow();
+    expect(() => r.socket().serverMessage(vol(1))).not.toThrow();
+    r.socket().serverMessage(vol(2));
+    expect(r.handled).toEqual([1, 2]);
   });
 
-  it('dispose closes the connection and leaves no timer', () => {
+  it('disposing the session closes the connection and leaves no timer', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
-    r.app.channel.dispose();
+    r.session().dispose();
     expect(r.platform.socket.live()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -264,7 +278,7 @@ describe('reconnecting', () => {
 describe('half-open speakers', () => {
   it('a handshake that never completes is given up after its deadline and retried on the usual rhythm', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     const stuck = r.socket();
     vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
     expect(stuck.state).toBe('connecting');
@@ -286,11 +300,11 @@ describe('half-open speakers', () => {
 
   it('a speaker that keeps talking is never asked whether it is there', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
     for (let i = 0; i < 20; i++) {
       vi.advanceTimersByTime(SILENCE_MS / 2);
-      r.socket().serverMessage('<updates/>');
+      r.socket().serverMessage(vol(i));
     }
     expect(r.platform.http.to(LIVENESS_PATH)).toEqual([]);
     expect(r.platform.socket.opened).toHaveLength(1);
@@ -304,7 +318,7 @@ describe('half-open speakers', () => {
   ] as const)('silence, then a speaker that %s over HTTP: the connection is %s', async (_label, outcome, reply) => {
     const r = rig();
     r.platform.http.handler = (req) => (req.url.endsWith(LIVENESS_PATH) ? reply : { body: '' });
-    r.app.channel.connectBoseSocket();
+    r.connect();
     const quiet = r.socket();
     quiet.serverOpen();
     await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
@@ -333,11 +347,11 @@ describe('half-open speakers', () => {
     const r = rig();
     let answer: (reply: 'fail') => void = () => {};
     r.platform.http.handler = (req) => (req.url.endsWith(LIVENESS_PATH) ? new Promise((resolve) => (answer = resolve)) : { body: '' });
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
     await vi.advanceTimersByTimeAsync(SILENCE_MS);
-    activate(r.app, IP_B);
-    r.app.channel.connectBoseSocket();
+    r.activate(IP_B);
+    r.connect();
     const fresh = r.socket();
     fresh.serverOpen();
     answer('fail');
@@ -348,8 +362,8 @@ describe('half-open speakers', () => {
 
   it('dispose in the middle of a handshake leaves no timer', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
-    r.app.channel.dispose();
+    r.connect();
+    r.session().dispose();
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS + RECONNECT_MS);
     expect(r.platform.socket.opened).toHaveLength(1);
@@ -359,9 +373,9 @@ describe('half-open speakers', () => {
 describe('foreground wake-up', () => {
   it('with an open connection only refreshes', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     r.socket().serverOpen();
-    r.platform.shell.onForeground(() => r.app.channel.onForeground());
+    r.platform.shell.onForeground(() => r.wake());
     r.platform.shell.comeToForeground();
     expect(r.refreshes()).toBe(1);
     expect(r.platform.socket.opened).toHaveLength(1);
@@ -372,9 +386,9 @@ describe('foreground wake-up', () => {
     ['still connecting', () => {}],
   ])('with a connection %s refreshes and reconnects at once, leaving no second reconnect', (_label, put) => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     put(r.socket());
-    r.app.channel.onForeground();
+    r.wake();
     expect(r.refreshes()).toBe(1);
     expect(r.platform.socket.opened).toHaveLength(2);
     expect(r.platform.socket.live()).toHaveLength(1);
@@ -384,14 +398,14 @@ describe('foreground wake-up', () => {
 
   it('with no connection at all connects', () => {
     const r = rig();
-    r.app.channel.onForeground();
+    r.wake();
     expect(r.platform.socket.opened).toHaveLength(1);
   });
 
   it('with no active speaker does nothing', () => {
     const r = rig();
-    activate(r.app, '');
-    r.app.channel.onForeground();
+    r.activate('');
+    r.wake();
     expect(r.refreshes()).toBe(0);
     expect(r.platform.socket.opened).toEqual([]);
   });
@@ -400,13 +414,13 @@ describe('foreground wake-up', () => {
 describe('one hundred drops and restores', () => {
   it('leaves one connection, one keep-alive, no reconnect and every message handled once', () => {
     const r = rig();
-    r.app.channel.connectBoseSocket();
+    r.connect();
     for (let i = 0; i < 100; i++) {
       r.socket().serverOpen();
-      r.socket().serverMessage(`<m n="${i}"/>`);
+      r.socket().serverMessage(vol(i));
       r.socket().serverClose();
       // Every other cycle the app also comes to the foreground while the reconnect is pending.
-      if (i % 2 === 1) r.app.channel.onForeground();
+      if (i % 2 === 1) r.wake();
       else vi.advanceTimersByTime(RECONNECT_MS);
     }
     r.socket().serverOpen();
@@ -415,7 +429,7 @@ describe('one hundred drops and restores', () => {
     expect(r.platform.socket.live()).toHaveLength(1);
     expect(r.platform.socket.opened).toHaveLength(101);
     expect(vi.getTimerCount()).toBe(1);
-    expect(r.handled).toEqual(Array.from({ length: 100 }, (_, i) => `<m n="${i}"/>`));
+    expect(r.handled).toEqual(Array.from({ length: 100 }, (_, i) => i));
     expect(r.chimes()).toHaveLength(1);
   });
 });

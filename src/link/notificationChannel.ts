@@ -1,18 +1,36 @@
-// The notification socket to the active speaker: one connection at a time, keep-alive, handshake and silence checks, reconnects.
+// The notification socket of one speaker session: one connection at a time, keep-alive, handshake and silence checks, reconnects, polling.
 
-import type { App } from '../shell/app.js';
-import type { SocketConnection } from '../platform/types.js';
+import type { Log, SocketConnection, SocketFactory } from '../platform/types.js';
+import type { SpeakerClient } from './speakerClient.js';
 import { SOCKET_PROTOCOL, SPEAKER_SOCKET_PORT } from './vocabulary.js';
 
+/** How the channel stands: connecting (or waiting to reconnect), open, or refreshed by polling for want of a socket. */
+export type ConnectionState = 'connecting' | 'open' | 'closed' | 'polling';
+
 export interface NotificationChannel {
-  /** Replaces the current notification connection by a new one to the active speaker. */
-  connectBoseSocket(): void;
-  /** Asks that speaker to play its notification sound (unless switched off). */
-  playConnectionChime(ip: string): void;
-  /** The foreground wake-up: refresh, and reconnect at once when the connection is not open. */
-  onForeground(): void;
+  /** Replaces the current connection by a new one; whoever asks has refreshed already. */
+  connect(): void;
+  /** The foreground wake-up: reconnect at once when the connection is not open. */
+  wake(): void;
   /** Closes the connection and clears every timer without reconnecting. */
   dispose(): void;
+}
+
+/** What the channel needs of its session. */
+export interface ChannelPorts {
+  sockets: SocketFactory;
+  log: Log;
+  /** The session's own speaker, for the liveness and polling checks and the chime. */
+  client: SpeakerClient;
+  /** One message as the speaker sent it. */
+  deliver(text: string): void;
+  /** Reads what the connection could not tell (after a reconnect, and for polling). */
+  refresh(): void;
+  /** False while the app is in the background: polling waits. */
+  isForeground(): boolean;
+  /** Asked as a connection opens: whether this is the moment for the connection chime. */
+  chimeDue(): boolean;
+  state(state: ConnectionState): void;
 }
 
 export const KEEP_ALIVE_MS = 30000;
@@ -28,34 +46,30 @@ export const HANDSHAKE_TIMEOUT_MS = 10000;
 const QUIET_PERIODS = 3;
 export const SILENCE_MS = QUIET_PERIODS * KEEP_ALIVE_MS;
 export const LIVENESS_TIMEOUT_MS = 5000;
-/** A small read every speaker answers. */
-export const LIVENESS_PATH = '/volume';
 /** After this many failed opens in a row a speaker that answers HTTP is taken to have no notification socket. */
 const FAILED_OPENS_BEFORE_POLLING = 3;
 /** How often such a speaker is refreshed instead, while the app is in the foreground. */
 export const POLL_MS = 5000;
 const POLL_CHECK_TIMEOUT_MS = 2000;
 
-export type NotificationChannelDeps = Pick<App, 'api' | 'doc' | 'interpreter' | 'platform' | 'settings' | 'state'>;
-
 /**
- * The one live connection to the active speaker. It owns five resources —
+ * The one live connection to a session's speaker. It owns five resources —
  * the connection, its handshake deadline, its keep-alive interval (which also
  * drives the liveness check), the pending reconnect and, for a speaker without
  * the socket, the refresh poll — and every path that replaces one clears the
- * old one first.
+ * old one first. After `dispose` no handler of it runs again.
  */
-export function createNotificationChannel(app: NotificationChannelDeps): NotificationChannel {
-  const { socket: sockets, log } = app.platform;
+export function createNotificationChannel(ports: ChannelPorts): NotificationChannel {
+  const { sockets, log, client } = ports;
+  const ip = client.ip;
 
+  let ended = false;
   let boseSocket: SocketConnection | null = null;
   let pingInterval: ReturnType<typeof setInterval> | null = null;
   let socketReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let handshakeTimer: ReturnType<typeof setTimeout> | null = null;
-  let hasChimed = false;
   // Some speakers never open the notification socket; they are refreshed by polling instead.
   let failedOpens = 0;
-  let failedOpensFor = '';
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let pollCheckPending = false;
 
@@ -64,34 +78,27 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
     pollTimer = null;
   };
 
-  const startPolling = (ip: string): void => {
+  const startPolling = (): void => {
     if (pollTimer !== null) return;
     log.info('no notification socket, refreshing every', POLL_MS, 'ms:', ip);
+    ports.state('polling');
     pollTimer = setInterval(() => {
-      if (app.state.activeSpeakerIp !== ip || !app.state.REST_URL) {
-        stopPolling();
-        return;
-      }
-      if (app.doc.visibilityState === 'hidden') return;
-      app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+      if (!ports.isForeground()) return;
+      ports.refresh();
     }, POLL_MS);
   };
 
   /** Counts a connection that closed without opening; the third in a row starts polling when HTTP answers. */
-  const countFailedOpen = (ip: string): void => {
-    if (failedOpensFor !== ip) failedOpens = 0;
-    failedOpensFor = ip;
+  const countFailedOpen = (): void => {
     failedOpens++;
     if (failedOpens < FAILED_OPENS_BEFORE_POLLING || pollTimer !== null || pollCheckPending) return;
     pollCheckPending = true;
-    app.api
-      .speaker(ip, '/info', { timeoutMs: POLL_CHECK_TIMEOUT_MS })
-      .then((res) => {
+    client
+      .answers('info', { operation: 'pollCheck', timeoutMs: POLL_CHECK_TIMEOUT_MS })
+      .then((answered) => {
         pollCheckPending = false;
-        if (!res.reached) return;
-        res.text().catch(() => undefined);
-        // Still the speaker in question, and still no connection that opened since.
-        if (app.state.activeSpeakerIp === ip && failedOpensFor === ip && failedOpens >= FAILED_OPENS_BEFORE_POLLING) startPolling(ip);
+        // Still no connection that opened since.
+        if (answered && !ended && failedOpens >= FAILED_OPENS_BEFORE_POLLING) startPolling();
       })
       .catch((err: unknown) => {
         pollCheckPending = false;
@@ -120,6 +127,8 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
 
   const scheduleReconnect = (): void => {
     cancelReconnect();
+    if (ended) return;
+    ports.state('connecting');
     socketReconnectTimer = setTimeout(() => {
       socketReconnectTimer = null;
       openConnection(true);
@@ -127,7 +136,7 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
   };
 
   // Detach every handler before closing, so the old connection can neither
-  // schedule a reconnect nor deliver a late message for a speaker no longer active.
+  // schedule a reconnect nor deliver a late message.
   const dropConnection = (): void => {
     const old = boseSocket;
     boseSocket = null;
@@ -156,20 +165,19 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
     scheduleReconnect();
   };
 
-  const checkLiveness = (conn: SocketConnection, ip: string): void => {
+  const checkLiveness = (conn: SocketConnection): void => {
     livenessPending = true;
-    app.api
-      .speaker(ip, LIVENESS_PATH, { timeoutMs: LIVENESS_TIMEOUT_MS })
-      .then((res) => {
+    client
+      .answers('volume', { operation: 'checkLiveness', timeoutMs: LIVENESS_TIMEOUT_MS })
+      .then((answered) => {
         // A reply for a connection that has since been replaced decides nothing.
         if (conn !== boseSocket) return;
         livenessPending = false;
-        if (!res.reached) {
-          giveUp(`silent connection, speaker not answering: ${res.error}`);
+        if (!answered) {
+          giveUp('silent connection, speaker not answering');
           return;
         }
         quietPeriods = 0;
-        res.text().catch(() => undefined);
       })
       .catch((err: unknown) => {
         if (conn === boseSocket) livenessPending = false;
@@ -177,35 +185,26 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
       });
   };
 
-  const startPing = (conn: SocketConnection, ip: string): void => {
+  const startPing = (conn: SocketConnection): void => {
     stopPing();
     pingInterval = setInterval(() => {
       if (boseSocket !== conn || conn.state !== 'open') return;
       conn.send('');
       quietPeriods += 1;
-      if (!livenessPending && quietPeriods >= QUIET_PERIODS) checkLiveness(conn, ip);
+      if (!livenessPending && quietPeriods >= QUIET_PERIODS) checkLiveness(conn);
     }, KEEP_ALIVE_MS);
   };
 
-  function connectBoseSocket(): void {
-    openConnection(false);
-  }
+  const playConnectionChime = (): void => {
+    log.info('connection chime:', ip);
+    client.playNotification().catch((err: unknown) => log.debug('playConnectionChime failed:', err));
+  };
 
-  /**
-   * Whoever connects refreshes first; a reconnect refreshes once it opens,
-   * since whatever changed while the connection was down was never told.
-   */
+  /** A reconnect refreshes once it opens, since whatever changed while the connection was down was never told. */
   function openConnection(refreshOnOpen: boolean): void {
     cancelReconnect();
     endConnection();
-
-    const ip = app.state.activeSpeakerIp;
-    // Demo mode keeps a marker in the address but no API base: nothing to connect to.
-    if (!ip || !app.state.REST_URL) {
-      stopPolling();
-      return;
-    }
-    if (ip !== failedOpensFor) stopPolling();
+    if (ended) return;
 
     const url = `ws://${ip}:${SPEAKER_SOCKET_PORT}`;
     let conn: SocketConnection;
@@ -217,10 +216,11 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
       return;
     }
     boseSocket = conn;
+    ports.state('connecting');
     let opened = false;
     handshakeTimer = setTimeout(() => {
       handshakeTimer = null;
-      countFailedOpen(ip);
+      countFailedOpen();
       giveUp(`no handshake within ${HANDSHAKE_TIMEOUT_MS} ms: ${url}`);
     }, HANDSHAKE_TIMEOUT_MS);
 
@@ -230,59 +230,39 @@ export function createNotificationChannel(app: NotificationChannelDeps): Notific
       stopPolling();
       clearHandshake();
       quietPeriods = 0;
-      if (!hasChimed) {
-        hasChimed = true;
-        channel.playConnectionChime(app.state.activeSpeakerIp);
-      }
-      startPing(conn, ip);
-      if (refreshOnOpen) app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+      ports.state('open');
+      if (ports.chimeDue()) playConnectionChime();
+      startPing(conn);
+      if (refreshOnOpen) ports.refresh();
     };
     conn.onMessage = (text) => {
       quietPeriods = 0;
-      try {
-        app.interpreter.handleSocketMessage(text);
-      } catch (err) {
-        log.debug('handleSocketMessage failed:', err);
-      }
+      ports.deliver(text);
     };
     conn.onClose = () => {
       clearHandshake();
       if (opened) log.info('notification connection closed:', url);
       else {
         log.error('connectBoseSocket failed:', url);
-        countFailedOpen(ip);
+        countFailedOpen();
       }
       scheduleReconnect();
     };
   }
 
-  const channel: NotificationChannel = {
-    connectBoseSocket,
+  return {
+    connect: () => openConnection(false),
 
-    playConnectionChime(ip) {
-      if (!app.settings.isChimeEnabled()) return;
-      log.info('connection chime:', ip);
-      app.api
-        .speaker(ip, '/playNotification')
-        .then((res) => {
-          if (res.reached) log.debug('playConnectionChime status:', res.status);
-          else log.debug('playConnectionChime failed:', res.error);
-        })
-        .catch((err: unknown) => log.debug('playConnectionChime failed:', err));
-    },
-
-    onForeground() {
-      if (!app.state.activeSpeakerIp) return;
-      log.info('foreground refresh');
-      app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
-      if (boseSocket?.state !== 'open') connectBoseSocket();
+    wake() {
+      if (boseSocket?.state !== 'open') openConnection(false);
     },
 
     dispose() {
+      ended = true;
       stopPolling();
       cancelReconnect();
       endConnection();
+      ports.state('closed');
     },
   };
-  return channel;
 }

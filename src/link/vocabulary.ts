@@ -26,6 +26,9 @@ export const Key = {
   MUTE: 'MUTE',
 } as const;
 
+/** Where a Spotify link cast to a speaker sits in its ContentItem's location, before the link's Base64. */
+export const SPOTIFY_CONTAINER = '/playback/container/';
+
 /** The MAC a speaker record holds, and a zone member is sent, when the speaker's own cannot be read. */
 export const UNKNOWN_MAC = 'UNKNOWN_MAC';
 

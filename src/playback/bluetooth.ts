@@ -2,17 +2,17 @@
 
 import type { App } from '../shell/app.js';
 import { BLUETOOTH_ITEM } from '../link/vocabulary.js';
-import { xmlBody } from '../link/xml.js';
+import type { PairingStep } from '../link/speakerClient.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 
 const DOUBLE_TAP_MS = 300;
 const BLUETOOTH_REFRESH_MS = 1500;
 
 /** The pairing chain: each step goes to whichever speaker is active when it fires. */
-const PAIRING_STEPS: ReadonlyArray<{ at: number; path: string; body?: string }> = [
-  { at: 200, path: '/enterBluetoothPairing' },
-  { at: 400, path: '/enterPairingMode' },
-  { at: 600, path: '/setPairingStatus', body: xmlBody`<pairingStatus>${'true'}</pairingStatus>` },
+const PAIRING_STEPS: ReadonlyArray<{ at: number; step: PairingStep }> = [
+  { at: 200, step: 'enterBluetoothPairing' },
+  { at: 400, step: 'enterPairingMode' },
+  { at: 600, step: 'setPairingStatus' },
 ];
 const PAIRING_REFRESH_MS = 2000;
 
@@ -23,7 +23,7 @@ export interface BluetoothButton {
   dispose(): void;
 }
 
-export type BluetoothButtonDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'platform' | 'screens' | 'state'>;
+export type BluetoothButtonDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'platform' | 'screens' | 'state'>;
 
 /** The Bluetooth button: one tap switches the source, two taps within 300 ms start pairing. */
 export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (ms: number) => void): BluetoothButton {
@@ -52,9 +52,10 @@ export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (m
     async selectBluetooth() {
       try {
         // The tuner keeps playing: it may be what the speaker is about to receive over Bluetooth.
-        if (!app.state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         app.dom.setKeyText('ui-track', 'msg_switch_bt');
-        const res = await app.api.selectContent(BLUETOOTH_ITEM);
+        const res = await session.client.select(BLUETOOTH_ITEM);
         if (!res.reached) return;
         app.screens.showRefusal(res);
         refreshLater(BLUETOOTH_REFRESH_MS);
@@ -65,19 +66,18 @@ export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (m
 
     enterBluetoothPairing() {
       try {
-        if (!app.state.REST_URL) return;
-        app.api
-          .selectContent(BLUETOOTH_ITEM)
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        session.client
+          .select(BLUETOOTH_ITEM)
           .then((res) => app.screens.showRefusal(res))
           .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
         app.screens.showToast(app.catalogue.t('msg_bt_pairing'));
-        for (const step of PAIRING_STEPS) {
-          later(step.at, () => {
-            app.api
-              .active(step.path, step.body === undefined ? { method: 'POST' } : { body: step.body })
-              .then((res) => {
-                if (!res.reached) log.debug('enterBluetoothPairing failed:', step.path, res.error);
-              })
+        for (const { at, step } of PAIRING_STEPS) {
+          later(at, () => {
+            app.activeSpeaker
+              .current()
+              ?.client.pairingStep(step)
               .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
           });
         }

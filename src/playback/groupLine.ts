@@ -11,12 +11,13 @@ const NAMES_ID = 'ui-group-names';
  * screen while grouped. The caption is a catalogue text of the page, so a
  * language switch relabels it.
  */
-export function showGroupLine(app: Pick<App, 'dom' | 'state'>): void {
+export function showGroupLine(app: Pick<App, 'activeSpeaker' | 'dom' | 'state'>): void {
   const line = app.dom.find(GROUP_LINE_ID);
   const namesEl = app.dom.find(NAMES_ID);
   if (!line || !namesEl) return;
-  const { activeSpeakerIp, speakerRoster, isGrouped, mixerMemberList } = app.state;
-  const others = isGrouped ? mixerMemberList.split(',').filter((ip) => ip && ip !== activeSpeakerIp) : [];
+  const { speakerRoster, isGrouped, mixerMemberList } = app.state;
+  const activeIp = app.activeSpeaker.current()?.ip ?? '';
+  const others = isGrouped ? mixerMemberList.split(',').filter((ip) => ip && ip !== activeIp) : [];
   const names = others.map((ip) => forDisplay(speakerRoster.find((r) => r.ip === ip)?.name || ip)).join(', ');
   if (namesEl.textContent !== names) namesEl.textContent = names;
   app.dom.setShown(line, names.length > 0);

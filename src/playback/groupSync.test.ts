@@ -44,7 +44,7 @@ const zoneXml = (ip: string): string =>
 /** What a speaker pushes on its socket, delivered to every copy watching it a moment later. */
 function report(ip: string, message: string): void {
   setTimeout(() => {
-    for (const c of home.copies) if (c.app.state.activeSpeakerIp === ip) c.app.interpreter.handleSocketMessage(message);
+    for (const c of home.copies) if (c.app.roster.activeIp === ip) c.app.interpreter.handleSocketMessage(message);
   }, 5);
 }
 
@@ -87,6 +87,7 @@ async function openCopy(activeIp: string): Promise<Copy> {
   };
   const app = anotherApp(platform, doc);
   app.roster.load();
+  app.activeSpeaker.switchTo(activeIp, { announce: false });
   const copy = { app, platform, win };
   home.copies.push(copy);
   await app.interpreter.fetchAll();
@@ -187,7 +188,7 @@ const cases: Case[] = [
     await rest();
     await deploy(a!);
     await rest();
-    expect(a!.app.state.activeSpeakerIp).toBe(LOUNGE);
+    expect(a!.app.roster.activeIp).toBe(LOUNGE);
     await pressPlus(a!);
   } },
 ];
@@ -218,8 +219,8 @@ describe('group sync with copies of the app open on the same zone', () => {
     expect(Object.fromEntries(home.posts)).toEqual(c.posts);
     // Every copy shows what the speakers hold.
     for (const copy of copies) {
-      expect(copy.app.state.currentMasterVol).toBe(home.levels.get(copy.app.state.activeSpeakerIp));
-      for (const ip of home.zone) if (ip !== copy.app.state.activeSpeakerIp) expect(sliderOf(copy, ip), `${ip} in a copy`).toBe(String(home.levels.get(ip)));
+      expect(copy.app.state.currentMasterVol).toBe(home.levels.get(copy.app.roster.activeIp));
+      for (const ip of home.zone) if (ip !== copy.app.roster.activeIp) expect(sliderOf(copy, ip), `${ip} in a copy`).toBe(String(home.levels.get(ip)));
     }
   });
 });

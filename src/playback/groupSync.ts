@@ -53,7 +53,7 @@ export const KNOB_SETTLE_MS = 1000;
 const OWN_ECHO_MS = 5000;
 const MEMBER_READ_TIMEOUT_MS = 1500;
 
-export type GroupSyncDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'state'>;
+export type GroupSyncDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'state'>;
 
 export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupSync {
   const { log } = app.platform;
@@ -115,11 +115,18 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
 
   const post = (ip: string, level: number): void => {
     view.showLevel(ip, level);
-    app.api.postVolume(ip, level).catch((err: unknown) => log.debug('postVolume failed:', err));
+    app.activeSpeaker
+      .current()
+      ?.clientFor(ip)
+      .setVolume(level)
+      .catch((err: unknown) => log.debug('postVolume failed:', err));
   };
 
+  // Members are read through the active speaker's session: after a switch no answer arrives.
   const readLevel = async (ip: string): Promise<number | null> => {
-    const reply = await app.api.speakerText('groupSync', ip, '/volume', { timeoutMs: MEMBER_READ_TIMEOUT_MS });
+    const session = app.activeSpeaker.current();
+    if (!session) return null;
+    const reply = await session.clientFor(ip).read('groupSync', 'volume', { timeoutMs: MEMBER_READ_TIMEOUT_MS });
     return reply ? clampVolume(readVolumeLevel(pageParser(app.doc), reply.text)) : null;
   };
 

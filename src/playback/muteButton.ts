@@ -12,15 +12,16 @@ export interface MuteButton {
   showMuted(muted: boolean): void;
 }
 
-export type MuteButtonDeps = Pick<App, 'api' | 'dom' | 'platform' | 'state'>;
+export type MuteButtonDeps = Pick<App, 'activeSpeaker' | 'dom' | 'platform' | 'state'>;
 
 export function createMuteButton(app: MuteButtonDeps): MuteButton {
   const { log } = app.platform;
   return {
     async toggleMute() {
       try {
-        if (!app.state.REST_URL) return;
-        await app.api.sendKey(Key.MUTE);
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        await session.client.sendKey(Key.MUTE);
       } catch (err) {
         log.debug('toggleMute failed:', err);
       }

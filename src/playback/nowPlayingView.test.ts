@@ -207,7 +207,7 @@ describe('fetchAll', () => {
     p.http.handler = (req) => (req.url.endsWith('/getZone') ? { body: '<zone />' } : { status: 500, body: '<errors/>' });
     await app.interpreter.fetchAll();
     expect(app.state.isGrouped).toBe(false);
-    app.state.REST_URL = '';
+    app.activeSpeaker.end();
     p.http.requests.length = 0;
     await app.interpreter.fetchAll();
     expect(p.http.requests).toHaveLength(0);

@@ -4,16 +4,16 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { Source } from '../link/vocabulary.js';
-import { pageParser, readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate } from '../link/speakerReplies.js';
+import type { GroupUpdate, NowPlayingUpdate } from '../link/speakerReplies.js';
 import { findMixerSlider, showSliderLevel } from './mixerSliders.js';
 import { showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
 import { createProgressBar } from './progressBar.js';
 import { showGroupLine } from './groupLine.js';
 
 export interface UpdateInterpreter {
-  /** Interprets one update message; never throws. */
+  /** Hands one update message to the active speaker's session, as its channel would; never throws. */
   handleSocketMessage(text: string): void;
-  /** Refreshes now-playing, volume and zone from the active speaker. */
+  /** Refreshes now-playing, volume and zone from the active speaker (through its session). */
   fetchAll(): Promise<void>;
   /**
    * Another speaker became active: its volume and zone are unknown until its
@@ -35,10 +35,6 @@ const initialMasterVolume = 30;
 
 export function createUpdateInterpreter(app: App): UpdateInterpreter {
   const { log } = app.platform;
-  // One parser serves every message; made on first use so the app can be
-  // built where no DOM parser exists (API-only tests).
-  let parser: DOMParser | null = null;
-  const getParser = (): DOMParser => (parser ??= pageParser(app.doc));
   let groupTimer: ReturnType<typeof setTimeout> | null = null;
   let zoneMasterIp = '';
   /** The source of the last now-playing report shown; a report of another source resets shuffle and repeat. */
@@ -74,7 +70,7 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
 
     const img = app.dom.byId<HTMLImageElement>('ui-art');
     const placeholder = app.dom.byId('art-placeholder');
-    if (art.startsWith('http')) {
+    if (art.startsWith('http') || art.startsWith('data:image/')) {
       if (img.getAttribute('src') !== art) img.src = art;
       app.dom.setShown(img, true);
       app.dom.setShown(placeholder, false);
@@ -103,9 +99,9 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     app.presets.showPlaying(np.item);
   }
 
-  function applyVolume(level: number): void {
+  function applyVolume(ip: string, level: number): void {
     app.transport.setMasterVolume(level);
-    const own = findMixerSlider(app, app.state.activeSpeakerIp);
+    const own = findMixerSlider(app, ip);
     if (own) showSliderLevel(own, level);
     showVolumeLabel(app);
     // Whether the members follow (a knob turn) or not (this or another copy's own change) is the sync's to tell.
@@ -137,9 +133,9 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     app.roster.updateSpeakerDropdown();
   }
 
-  function applyGroup(group: GroupUpdate): void {
+  function applyGroup(ip: string, group: GroupUpdate): void {
     if (group.hasId && group.name) {
-      app.roster.renameFromSpeaker(app.state.activeSpeakerIp, group.name);
+      app.roster.renameFromSpeaker(ip, group.name);
       app.roster.updateHeaderName();
     }
     // One settle at a time: a burst of group updates waits for the speaker once.
@@ -151,64 +147,30 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     }, GROUP_SETTLE_MS);
   }
 
-  // Reports pushed by the speaker, counted by kind: a refresh reply asked for
-  // before a pushed report is older than it and must not overwrite it.
-  const pushed = { nowPlaying: 0, volume: 0, zone: 0 };
+  /** A newly active speaker: nothing of the previous one is shown, and what it reports is read. */
+  app.activeSpeaker.onSession((session) => {
+    forgetSafely();
+    session.refresh().catch((err: unknown) => log.debug('fetchAll failed:', err));
+  });
+  // Every session's reports are shown while it lasts.
+  app.activeSpeaker.follow((session) => {
+    session.onNowPlaying(showNowPlaying);
+    // Inside the echo window only the volume is skipped: a zone or group
+    // change in the same message still counts.
+    session.onVolume((level) => {
+      if (Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) applyVolume(session.ip, level);
+    });
+    // The mute reading is no level: the echo window does not hold it back.
+    session.onMuted((muted) => app.transport.showMuted(muted));
+    session.onZone((zone) => applyZone(zone.members, zone.master));
+    session.onGroup((group) => applyGroup(session.ip, group));
+  });
 
-  function handleSocketMessage(text: string): void {
-    interpret(text, true);
-  }
-
-  function interpret(text: string, push: boolean): void {
+  function forgetSafely(): void {
     try {
-      const update = readUpdate(getParser(), text);
-      if (!update) return;
-      if (push) {
-        if (update.nowPlaying) pushed.nowPlaying++;
-        if (update.volume !== undefined) pushed.volume++;
-        if (update.zoneMembers) pushed.zone++;
-      }
-      if (update.nowPlaying) showNowPlaying(update.nowPlaying);
-      // Inside the echo window only the volume is skipped: a zone or group
-      // change in the same message still counts.
-      if (update.volume !== undefined && Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) applyVolume(update.volume);
-      // The mute reading is no level: the echo window does not hold it back.
-      if (update.muted !== undefined) app.transport.showMuted(update.muted);
-      if (update.zoneMembers) applyZone(update.zoneMembers, update.zoneMaster ?? '');
-      if (update.group) applyGroup(update.group);
+      forgetSpeaker();
     } catch (err) {
-      log.debug('handleSocketMessage failed:', err);
-    }
-  }
-
-  async function fetchAll(): Promise<void> {
-    if (!app.state.REST_URL) return;
-    // Replies are the speaker's that was active when they were asked for; after a switch they describe another one.
-    const asked = app.state.activeSpeakerIp;
-    const stillActive = (): boolean => app.state.activeSpeakerIp === asked;
-    const before = { ...pushed };
-    const fresh = (kind: keyof typeof pushed): boolean => stillActive() && pushed[kind] === before[kind];
-    const [np, vol, zone] = await Promise.all([
-      app.api.active('/now_playing'),
-      app.api.active('/volume'),
-      app.api.active('/getZone'),
-    ]);
-    for (const res of [np, vol, zone]) if (!res.reached) log.debug('fetchAll failed:', res.error);
-    try {
-      if (np.reached) {
-        const text = await np.text();
-        if (fresh('nowPlaying')) interpret(replyAsUpdate('nowPlaying', text), false);
-      }
-      if (vol.reached) {
-        const text = await vol.text();
-        if (fresh('volume')) interpret(replyAsUpdate('volume', text), false);
-      }
-      if (zone.reached) {
-        const text = await zone.text();
-        if (fresh('zone')) interpret(replyAsUpdate('zone', text), false);
-      }
-    } catch (err) {
-      log.debug('fetchAll failed:', err);
+      log.debug('forgetSpeaker failed:', err);
     }
   }
 
@@ -227,16 +189,10 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   }
 
   return {
-    handleSocketMessage,
-    fetchAll,
+    handleSocketMessage: (text) => app.activeSpeaker.current()?.receive(text),
+    fetchAll: () => app.activeSpeaker.current()?.refresh() ?? Promise.resolve(),
     zoneMaster: () => zoneMasterIp,
-    forgetSpeaker() {
-      try {
-        forgetSpeaker();
-      } catch (err) {
-        log.debug('forgetSpeaker failed:', err);
-      }
-    },
+    forgetSpeaker: forgetSafely,
     dispose() {
       progress.dispose();
       if (groupTimer !== null) clearTimeout(groupTimer);

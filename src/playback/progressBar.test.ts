@@ -12,6 +12,7 @@ beforeEach(() => {
   vi.setSystemTime(1_000_000);
   loadScreens(document);
   app = createApp(fakePlatform(), document);
+  app.activeSpeaker.switchTo('127.0.0.9', { announce: false });
   app.tuner.killInAppTuner = () => {};
 });
 afterEach(() => {

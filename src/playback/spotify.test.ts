@@ -212,7 +212,7 @@ describe('the Spotify screen', () => {
     expect(r.app.dom.byId<HTMLInputElement>('spotifyDirectInput').value).toBe('');
 
     r.app.screens.hideModal('spotifyModal');
-    r.app.state.REST_URL = '';
+    r.app.activeSpeaker.end();
     r.app.spotify.selectSpotify();
     expect(kill).toHaveBeenCalledTimes(2);
     expect(r.app.screens.isShown('spotifyModal')).toBe(false);
@@ -222,7 +222,7 @@ describe('the Spotify screen', () => {
     const r = rig();
     const wiring = wireScreens(r.app);
     r.app.spotify.selectSpotify();
-    document.querySelector<HTMLElement>('#spotifyModal [data-action="resumeSpotify"]')?.click();
+    document.querySelector<HTMLElement>('#spotifyModal [data-action="resumeSpotify"]')!.click();
     expect(r.app.screens.isShown('spotifyModal')).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.log().map(([what]) => what)).toContain(key('release', 'PLAY'));

@@ -4,7 +4,7 @@ import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 import { Key, Source } from '../link/vocabulary.js';
-import { xmlBody } from '../link/xml.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { pageParser, readSourceItems, type SourceItem } from '../link/speakerReplies.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
@@ -45,7 +45,7 @@ export function chooseSpotifyAccount(items: readonly SourceItem[]): string {
   return account;
 }
 
-export type SpotifyDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'presets' | 'screens' | 'state' | 'tuner'>;
+export type SpotifyDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'presets' | 'screens' | 'state' | 'tuner'>;
 
 export function createSpotify(app: SpotifyDeps): Spotify {
   const { log } = app.platform;
@@ -61,18 +61,16 @@ export function createSpotify(app: SpotifyDeps): Spotify {
   };
 
   /** The account from the speaker's sources; null when the speaker did not answer. */
-  async function fetchAccount(operation: string): Promise<string | null> {
-    const reply = await app.api.activeText(operation, '/sources');
+  async function fetchAccount(session: SpeakerSession, operation: string): Promise<string | null> {
+    const reply = await session.client.read(operation, 'sources');
     return reply ? chooseSpotifyAccount(readSourceItems(pageParser(app.doc), reply.text)) : null;
   }
 
   /** Chooses the account and wakes the Spotify source; null (after the toast) when either gets no reply. */
-  async function wake(operation: string): Promise<string | null> {
-    const account = await fetchAccount(operation);
+  async function wake(session: SpeakerSession, operation: string): Promise<string | null> {
+    const account = await fetchAccount(session, operation);
     if (account !== null) {
-      const res = await app.api.write(operation, '/select', {
-        body: xmlBody`<ContentItem source="SPOTIFY" sourceAccount="${account}"></ContentItem>`,
-      });
+      const res = await session.client.selectSource(Source.SPOTIFY, account, { operation });
       if (res.ok) return account;
       if (app.screens.showRefusal(res)) {
         // Not "Waking Spotify…" any more: the speaker's own report comes back.
@@ -85,14 +83,14 @@ export function createSpotify(app: SpotifyDeps): Spotify {
   }
 
   /** One key pressed and released, each waited for; false when either gets no reply or is refused (told once). */
-  async function pressKey(key: string): Promise<boolean> {
-    const res = await app.api.sendKey(key);
+  async function pressKey(session: SpeakerSession, key: string): Promise<boolean> {
+    const res = await session.client.sendKey(key);
     if (res.ok) return true;
     app.screens.showRefusal(res);
     return false;
   }
 
-  async function castAfterWake(uri: string, account: string): Promise<void> {
+  async function castAfterWake(session: SpeakerSession, uri: string, account: string): Promise<void> {
     await wait(SpotifyDelay.CAST_AFTER_WAKE);
     showStatus('msg_forging_ghost', 'msg_bypass_cloud');
     const encoded = latin1Base64(uri);
@@ -100,9 +98,7 @@ export function createSpotify(app: SpotifyDeps): Spotify {
       log.debug('castSpotifyGhostLink failed:', 'URI is not Latin-1');
       return;
     }
-    const res = await app.api.write('castSpotifyGhostLink', '/select', {
-      body: xmlBody`<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="/playback/container/${encoded}" sourceAccount="${account}" isPresetable="false"><itemName>Spotify Cloud Cast</itemName></ContentItem>`,
-    });
+    const res = await session.client.castSpotifyLink(encoded, account);
     if (!res.reached) return;
     if (!res.ok) {
       // The speaker will not cast it: let the phone's Spotify app play it instead.
@@ -112,9 +108,9 @@ export function createSpotify(app: SpotifyDeps): Spotify {
     }
     app.screens.showToast(t('msg_ghost_injected'));
     await wait(SpotifyDelay.CAST_NEXT_AFTER_CAST);
-    if (!(await pressKey(Key.NEXT_TRACK))) return;
+    if (!(await pressKey(session, Key.NEXT_TRACK))) return;
     await wait(SpotifyDelay.CAST_PLAY_AFTER_NEXT);
-    await pressKey(Key.PLAY);
+    await pressKey(session, Key.PLAY);
   }
 
   async function castOrSave(): Promise<void> {
@@ -149,7 +145,8 @@ export function createSpotify(app: SpotifyDeps): Spotify {
     selectSpotify() {
       try {
         app.tuner.killInAppTuner();
-        if (!app.state.REST_URL) return;
+        // Spotify plays on the speaker itself: one in memory (demo mode) cannot take it.
+        if (!app.activeSpeaker.current()?.client.canTakeStreams) return;
         const input = app.dom.find<HTMLInputElement>('spotifyDirectInput');
         if (input) input.value = '';
         app.screens.toggleModal('spotifyModal');
@@ -160,13 +157,14 @@ export function createSpotify(app: SpotifyDeps): Spotify {
 
     async resumeSpotify() {
       try {
-        if (!app.state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         showStatus('msg_wake_spotify', 'msg_resume_session');
-        if ((await wake('resumeSpotify')) === null) return;
+        if ((await wake(session, 'resumeSpotify')) === null) return;
         await wait(SpotifyDelay.RESUME_AFTER_WAKE);
-        if (!(await pressKey(Key.NEXT_TRACK))) return;
+        if (!(await pressKey(session, Key.NEXT_TRACK))) return;
         await wait(SpotifyDelay.RESUME_AFTER_NEXT);
-        if (!(await pressKey(Key.PLAY))) return;
+        if (!(await pressKey(session, Key.PLAY))) return;
         await wait(SpotifyDelay.RESUME_REFRESH_AFTER_PLAY);
         await app.interpreter.fetchAll();
       } catch (err) {
@@ -180,10 +178,11 @@ export function createSpotify(app: SpotifyDeps): Spotify {
 
     async castSpotifyGhostLink(uri) {
       try {
-        if (!app.state.REST_URL) return;
-        const account = await wake('castSpotifyGhostLink');
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const account = await wake(session, 'castSpotifyGhostLink');
         if (account === null) return;
-        castAfterWake(uri, account).catch((err: unknown) => log.debug('castSpotifyGhostLink failed:', err));
+        castAfterWake(session, uri, account).catch((err: unknown) => log.debug('castSpotifyGhostLink failed:', err));
       } catch (err) {
         log.debug('castSpotifyGhostLink failed:', err);
       }

@@ -333,8 +333,7 @@ describe('sources', () => {
     expect(at('/select')).toEqual([`${t0}|POST|http://${IP_A}:8090/select|${BT_ITEM}`]);
     expect(r.toasts).toEqual(['Bluetooth Pairing Mode Active!']);
     await vi.advanceTimersByTimeAsync(300);
-    r.app.state.activeSpeakerIp = IP_B;
-    r.app.state.REST_URL = `http://${IP_B}:8090`;
+    r.app.activeSpeaker.switchTo(IP_B, { announce: false });
     await vi.advanceTimersByTimeAsync(1699);
     expect(at('/enterBluetoothPairing')).toEqual([`${t0 + 200}|POST|http://${IP_A}:8090/enterBluetoothPairing|`]);
     expect(at('/enterPairingMode')).toEqual([`${t0 + 400}|POST|http://${IP_B}:8090/enterPairingMode|`]);

@@ -2,15 +2,15 @@
 
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
-import { Key } from '../link/vocabulary.js';
-import { xmlBody } from '../link/xml.js';
+import { Key, Source } from '../link/vocabulary.js';
+import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { clampVolume } from '../link/volumeRange.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { createMuteButton } from './muteButton.js';
 import { showPlainVolume } from './volumeLabel.js';
-import { isSyncOn } from './mixerSliders.js';
 
 export interface Transport {
   togglePlayPause(): Promise<void>;
@@ -39,10 +39,9 @@ export interface Transport {
   dispose(): void;
 }
 
-const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 const AUX_REFRESH_MS = 1000;
 
-export type TransportDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'roster' | 'screens' | 'state' | 'tuner'>;
+export type TransportDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'roster' | 'screens' | 'state' | 'tuner'>;
 
 export function createTransport(app: TransportDeps): Transport {
   const { log } = app.platform;
@@ -70,29 +69,39 @@ export function createTransport(app: TransportDeps): Transport {
       }
     };
 
-  /** A key the user pressed; a refusal is told once. */
+  /** A key the user pressed, to the active speaker; a refusal is told once. */
   const pressKey = async (key: string): Promise<void> => {
-    app.screens.showRefusal(await app.api.sendKey(key));
+    const session = app.activeSpeaker.current();
+    if (!session) return;
+    app.screens.showRefusal(await session.client.sendKey(key));
   };
   const sendKey = (operation: string, key: string) => guarded(operation, () => pressKey(key));
 
-  /** Demo mode: the same steps on the demo's levels, nothing sent. */
-  function changeDemoVolume(step: number): void {
-    app.state.lastVolChange = Date.now();
-    app.demo.setLevel(app.demo.masterIp, app.state.currentMasterVol + step);
-    app.mixer.showMemberLevel(app.demo.masterIp, app.state.currentMasterVol);
-    if (app.state.isGrouped && isSyncOn(app)) app.mixer.moveMembers(step);
+  // The echo window belongs to the session whose volume was set: a new
+  // speaker's first reading is never taken for the previous one's echo.
+  app.activeSpeaker.onSession(() => {
+    app.state.lastVolChange = 0;
+  });
+
+  /** The active speaker's own level, read once (just after a switch no step may start from a guess); false when unread. */
+  async function readMasterLevel(session: SpeakerSession): Promise<boolean> {
+    const reply = await session.client.read('changeVolume', 'volume');
+    if (!reply) return false;
+    const level = clampVolume(readVolumeLevel(pageParser(app.doc), reply.text));
+    if (!app.mixer.sync.masterKnown()) {
+      app.state.currentMasterVol = level;
+      app.mixer.sync.masterReported(level);
+    }
+    return true;
   }
 
   async function changeVolumeNow(step: number): Promise<void> {
     const state = app.state;
-    if (!state.REST_URL) {
-      if (app.roster.isDemo) changeDemoVolume(step);
-      return;
-    }
-    // Until the speaker's own level is read (just after a switch) a step would start from a guess.
-    if (!app.mixer.sync.masterKnown()) {
-      log.debug('changeVolume failed:', 'volume not read yet');
+    const session = app.activeSpeaker.current();
+    if (!session) return;
+    // Until the speaker's own level is known a step would start from a guess: it is read first.
+    if (!app.mixer.sync.masterKnown() && !(await readMasterLevel(session))) {
+      log.debug('changeVolume failed:', 'volume not read');
       return;
     }
     state.lastVolChange = Date.now();
@@ -101,13 +110,10 @@ export function createTransport(app: TransportDeps): Transport {
     const level = state.currentMasterVol;
     app.mixer.sync.expectEcho(level);
     // The request goes out first: a screen change made before it delays its departure.
-    const sent = app.api.active('/volume', { body: xmlBody`<volume>${level}</volume>` });
+    const sent = session.client.setVolume(level, { operation: 'changeVolume' });
     if (!state.isGrouped) showPlainVolume(app);
     const res = await sent;
-    if (!res.reached) {
-      log.debug('changeVolume failed:', res.error);
-      return;
-    }
+    if (!res.reached) return;
     // Members follow by the pressed step, not by the master's clamped change.
     app.mixer.sync.masterSetByUser(previous, level, step);
   }
@@ -118,7 +124,6 @@ export function createTransport(app: TransportDeps): Transport {
         feedback.refreshPlayPause();
         return;
       }
-      if (!app.state.REST_URL) return;
       await pressKey(Key.PLAY_PAUSE);
     }),
 
@@ -126,12 +131,10 @@ export function createTransport(app: TransportDeps): Transport {
     skipNext: sendKey('skipNext', Key.NEXT_TRACK),
 
     toggleShuffle: guarded('toggleShuffle', async () => {
-      if (!app.state.REST_URL) return;
       await pressKey(app.state.currentShuffleState === 'SHUFFLE_ON' ? Key.SHUFFLE_OFF : Key.SHUFFLE_ON);
     }),
 
     toggleRepeat: guarded('toggleRepeat', async () => {
-      if (!app.state.REST_URL) return;
       await pressKey(app.state.currentRepeatState === 'REPEAT_OFF' ? Key.REPEAT_ALL : Key.REPEAT_OFF);
     }),
 
@@ -146,9 +149,10 @@ export function createTransport(app: TransportDeps): Transport {
 
     selectAux: guarded('selectAux', async () => {
       app.tuner.killInAppTuner();
-      if (!app.state.REST_URL) return;
+      const session = app.activeSpeaker.current();
+      if (!session) return;
       app.dom.setKeyText('ui-track', 'msg_switch_aux');
-      const res = await app.api.selectContent(AUX_ITEM);
+      const res = await session.client.selectSource(Source.AUX, Source.AUX);
       if (!res.reached) return;
       // After a refusal the refresh puts the speaker's own report back in place of "Switching to AUX...".
       app.screens.showRefusal(res);

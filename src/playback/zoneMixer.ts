@@ -6,10 +6,11 @@ import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
 import { clampVolume } from '../link/volumeRange.js';
-import { xmlBody } from '../link/xml.js';
+import type { WriteResult } from '../link/speakerClient.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
-import { showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
-import { createZoneBody, EMPTY_ZONE, oneMemberBody } from '../link/zoneDocument.js';
+import { showVolumeLabel } from './volumeLabel.js';
+import type { ZoneMember } from '../link/zoneDocument.js';
 import { createGroupSync, type GroupSync } from './groupSync.js';
 
 export interface ZoneMixer {
@@ -23,10 +24,6 @@ export interface ZoneMixer {
   setGrouped(grouped: boolean): void;
   /** The members' levels kept at their offsets from the active speaker's. */
   readonly sync: GroupSync;
-  /** Shows a level on a row's slider (demo mode, whose levels live in memory). */
-  showMemberLevel(ip: string, level: number): void;
-  /** Demo mode: moves the demo members by the step, in memory. */
-  moveMembers(delta: number): void;
   dispose(): void;
 }
 
@@ -36,7 +33,7 @@ const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export type ZoneMixerDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'screens' | 'state' | 'transport'>;
+export type ZoneMixerDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'screens' | 'state' | 'transport'>;
 
 export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const { log } = app.platform;
@@ -49,14 +46,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const locked = new Set<string>();
 
   const movable = (ip: string): boolean => members.has(ip) && !locked.has(ip);
-  // Demo mode mixes the demo speakers in memory: its master stands in for the active speaker, and nothing is sent.
-  const inDemo = (): boolean => app.roster.isDemo;
-  const masterIp = (): string => (inDemo() ? app.demo.masterIp : app.state.activeSpeakerIp);
-  const postLevel = (ip: string, level: number): Promise<void> => {
-    if (!inDemo()) return app.api.postVolume(ip, level);
-    app.demo.setLevel(ip, level);
-    return Promise.resolve();
-  };
+  const activeIp = (): string => app.activeSpeaker.current()?.ip ?? '';
 
   /** Shows a row's level on its slider (the sync keeps the members' levels). */
   const setLevel = (ip: string, level: number): void => {
@@ -67,7 +57,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const container = (): HTMLElement | null => app.dom.find(MIXER_CONTAINER_ID);
 
   const sync = createGroupSync(app, {
-    movableMembers: () => app.state.speakerRoster.map((r) => r.ip).filter((ip) => ip !== app.state.activeSpeakerIp && movable(ip)),
+    movableMembers: () => app.state.speakerRoster.map((r) => r.ip).filter((ip) => ip !== activeIp() && movable(ip)),
     showLevel: setLevel,
   });
 
@@ -84,13 +74,9 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
 
   const levelFrom = (text: string): number => clampVolume(readVolumeLevel(pageParser(app.doc), text));
 
-  async function readMemberVolume(ip: string): Promise<void> {
-    if (inDemo()) {
-      setLevel(ip, app.demo.levelOf(ip));
-      return;
-    }
+  async function readMemberVolume(session: SpeakerSession, ip: string): Promise<void> {
     const sentAt = Date.now();
-    const reply = await app.api.speakerText('readMemberVolume', ip, '/volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
+    const reply = await session.clientFor(ip).read('readMemberVolume', 'volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
     if (disposed) return;
     if (reply === null) {
       locked.add(ip);
@@ -104,7 +90,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     // A volume the user set after this request left is newer than its answer.
     if (app.state.lastVolChange > sentAt || !movable(ip)) return;
     const level = levelFrom(reply.text);
-    if (ip === app.state.activeSpeakerIp) setLevel(ip, level);
+    if (ip === session.ip) setLevel(ip, level);
     else sync.memberRead(ip, level, sentAt);
   }
 
@@ -112,17 +98,14 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
    * The active speaker's own slider sets the app's volume, as a volume button
    * does; with the sync on the members move by the same amount.
    */
-  async function setActiveVolume(ip: string, level: number): Promise<void> {
+  async function setActiveVolume(session: SpeakerSession, level: number): Promise<void> {
     const previous = app.state.currentMasterVol;
     app.transport.setMasterVolume(level);
     showVolumeLabel(app);
     sync.expectEcho(level);
-    const res = await app.api.speaker(ip, '/volume', { body: xmlBody`<volume>${level}</volume>` });
-    if (!res.reached) {
-      log.debug('setIndividualVolume failed:', res.error);
-      return;
-    }
-    if (!disposed && ip === app.state.activeSpeakerIp) sync.masterSetByUser(previous, level, level - previous);
+    const res = await session.client.setVolume(level, { operation: 'setIndividualVolume' });
+    if (!res.reached) return;
+    if (!disposed) sync.masterSetByUser(previous, level, level - previous);
   }
 
   function buildRow(record: SpeakerRecord, isMaster: boolean, isMember: boolean): HTMLElement {
@@ -210,26 +193,14 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     if (slider) showSliderWarning(slider);
   }
 
-  /** The demo's zone: the tick takes effect at once, and the volume label shows the mixer as a zone report would. */
-  function toggleDemoMember(ip: string, ticked: boolean): void {
-    showMembership(ip, ticked);
-    app.demo.setMember(ip, ticked);
-    if (ticked) setLevel(ip, app.demo.levelOf(ip));
-    mixer.setGrouped(members.size > 1);
-    const grouped = app.state.isGrouped;
-    styleVolumeLabel(app, grouped);
-    showVolumeLabel(app);
-  }
-
   const mixer: ZoneMixer = {
     renderPartyDashboard(zoneIps) {
       try {
         const list = container();
         if (!list) return;
         const { speakerRoster } = app.state;
-        const activeSpeakerIp = masterIp();
-        // The demo keeps its zone itself; no speaker reports it.
-        if (inDemo()) zoneIps = app.demo.members();
+        const session = app.activeSpeaker.current();
+        const activeSpeakerIp = session?.ip ?? '';
         members.clear();
         locked.clear();
         const rows: HTMLElement[] = [];
@@ -244,7 +215,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
           }
         }
         list.replaceChildren(...rows);
-        for (const ip of toRead) readMemberVolume(ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
+        if (session) for (const ip of toRead) readMemberVolume(session, ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
       } catch (err) {
         log.debug('renderPartyDashboard failed:', err);
       }
@@ -253,55 +224,51 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     setIndividualVolume(ip, level) {
       app.transport.stampVolumeChange();
       const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
-      if (inDemo()) {
-        setLevel(ip, clamped);
-        void postLevel(ip, clamped);
-        return;
-      }
-      if (ip === app.state.activeSpeakerIp) {
-        setActiveVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
+      const session = app.activeSpeaker.current();
+      if (!session) return;
+      if (ip === session.ip) {
+        setActiveVolume(session, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
         return;
       }
       sync.memberSet(ip, clamped);
-      app.api.postVolume(ip, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
+      session
+        .clientFor(ip)
+        .setVolume(clamped, { operation: 'setIndividualVolume' })
+        .catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
     },
 
     async toggleSpeakerInZone(ip, mac, ticked) {
       try {
-        if (inDemo()) {
-          toggleDemoMember(ip, ticked);
-          return;
-        }
-        const masterIp = app.state.activeSpeakerIp;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const masterIp = session.ip;
         const master = recordOf(masterIp);
-        const member = recordOf(ip);
-        if (!master || !member) return;
+        const record = recordOf(ip);
+        if (!master || !record) return;
 
         const masterMac = macKnown(master.mac) ? master.mac : await lookUpMac(masterIp);
-        const memberMac = !macKnown(member.mac) || mac === UNKNOWN_MAC ? await lookUpMac(ip) : mac;
+        const memberMac = !macKnown(record.mac) || mac === UNKNOWN_MAC ? await lookUpMac(ip) : mac;
 
         showMembership(ip, ticked);
 
-        let path: string;
-        let body: string;
+        const client = session.client;
+        const member: ZoneMember = { ip, mac: memberMac };
+        const call = { operation: 'toggleSpeakerInZone' };
+        let sent: Promise<WriteResult>;
         let grouped: boolean | undefined;
         if (ticked && !app.state.isGrouped) {
-          path = '/setZone';
-          body = createZoneBody(masterMac, masterIp, { ip, mac: memberMac });
+          sent = client.createZone(masterMac, member, call);
           grouped = true;
         } else if (ticked) {
-          path = '/addZoneSlave';
-          body = oneMemberBody(masterMac, { ip, mac: memberMac });
+          sent = client.addZoneMember(masterMac, member, call);
         } else if (members.size <= 1) {
-          path = '/setZone';
-          body = EMPTY_ZONE;
+          sent = client.endZone(call);
           grouped = false;
         } else {
-          path = '/removeZoneSlave';
-          body = oneMemberBody(masterMac, { ip, mac: memberMac });
+          sent = client.removeZoneMember(masterMac, member, call);
         }
 
-        const res = await app.api.writeTo('toggleSpeakerInZone', masterIp, path, { body });
+        const res = await sent;
         if (!res.ok) {
           // No reply or a refusal: the zone stays as it was, and so does the tick box.
           app.screens.showRefusal(res);
@@ -319,18 +286,6 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     },
 
     sync,
-
-    showMemberLevel: setLevel,
-
-    moveMembers(delta) {
-      // Demo mode only: the demo speakers move in memory; a real zone follows through the sync.
-      for (const ip of app.demo.members()) {
-        if (ip === masterIp() || !movable(ip)) continue;
-        const level = clampVolume(app.demo.levelOf(ip) + delta);
-        setLevel(ip, level);
-        void postLevel(ip, level);
-      }
-    },
 
     dispose() {
       disposed = true;

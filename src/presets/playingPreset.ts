@@ -2,6 +2,7 @@
 // the speaker reports (its ContentItem) or by the station the tuner plays.
 import type { ContentRef } from '../link/speakerReplies.js';
 import type { AppPreset } from './presets.js';
+import { SPOTIFY_CONTAINER } from '../link/vocabulary.js';
 
 /** What plays at this moment, as far as the app knows. */
 export interface WhatPlays {
@@ -10,8 +11,6 @@ export interface WhatPlays {
   /** The stream the in-app tuner plays, "" while it plays nothing. */
   stationUrl: string;
 }
-
-const SPOTIFY_CONTAINER = '/playback/container/';
 
 /** Two items are one when source, account and a non-empty location agree. */
 export function sameItem(a: ContentRef | undefined | null, b: ContentRef | undefined | null): boolean {

@@ -180,10 +180,10 @@ describe('labels and the speaker’s own presets', () => {
     let release: (reply: FakeReply) => void = () => {};
     r.replies['/presets'] = { body: '' };
     r.platform.http.handler = () => new Promise<FakeReply>((resolve) => (release = resolve));
-    const pending = r.app.presets.syncHardwarePresets();
-    r.app.state.REST_URL = 'http://127.0.0.2:8090';
+    void r.app.presets.syncHardwarePresets();
+    r.app.activeSpeaker.switchTo('127.0.0.2', { announce: false });
     release({ body: presetsReply(['3', 'Jazz']) });
-    await pending;
+    await flush();
     expect(r.btn(3).textContent).toBe('3');
   });
 
@@ -360,7 +360,7 @@ describe('clearing and holding', () => {
     const before = r.platform.store.getItem(key);
     await act(r);
     expect(r.app.dom.byId('toast-container').textContent).toBe(toast);
-    undoButton(r)?.click();
+    undoButton(r)!.click();
     await flush();
     expect(r.platform.store.getItem(key)).toBe(before);
     expect(r.btn(key === 'scene_p2' ? 2 : 3).textContent).toBe(label);
@@ -373,7 +373,7 @@ describe('clearing and holding', () => {
     const late = undoButton(r);
     // Another copy of the app fills the slot meanwhile.
     r.platform.store.setItem('custom_p3', station);
-    late?.click();
+    late!.click();
     expect(r.platform.store.getItem('custom_p3')).toBe(station);
 
     r.app.presets.offerSave({ pendingSaveId: 'http://radio.example/x', pendingSaveName: 'X', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });

@@ -1,6 +1,6 @@
 import { changeKeptInMemory } from '../platform/memoryStore.js';
 import type { App } from '../shell/app.js';
-import type { WriteResult } from '../link/speakerApi.js';
+import type { WriteResult } from '../link/speakerClient.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
 import { fillText } from '../ui/fillText.js';
@@ -10,6 +10,7 @@ import { pageParser, pageSerializer, readContentRef, readNowPlayingReply, readPr
 import { checkedLogoAddress, createStationLogo } from '../ui/stationLogo.js';
 import { presetPlays, sameItem, type WhatPlays } from './playingPreset.js';
 import type { Disposer } from '../platform/types.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { UPNP_SOURCE } from '../link/avTransport.js';
 import { forgetKeyText } from '../ui/keyText.js';
 
@@ -73,7 +74,7 @@ export function readPreset(app: Pick<App, 'platform'>, slot: number | string): S
 
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
-export type PresetsDeps = Pick<App, 'api' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'radioSearch' | 'roster' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
+export type PresetsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'demo' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'radioSearch' | 'roster' | 'scenes' | 'screens' | 'spotify' | 'state' | 'tuner'>;
 
 export function createPresets(app: PresetsDeps): Presets {
   const { store, log } = app.platform;
@@ -91,7 +92,7 @@ export function createPresets(app: PresetsDeps): Presets {
   let pending: PendingSave = { pendingSaveId: '', pendingSaveName: '', pendingSaveImg: '', pendingSaveType: '' };
   // The active speaker's own preset names, by slot, from its latest reply.
   let hardwareNames = new Map<number, string>();
-  let hardwareNamesFrom = '';
+  let hardwareNamesFrom: SpeakerSession | null = null;
   // The speaker's own presets' items, from the same reply.
   let hardwareItems = new Map<number, ContentRef>();
   let playingItem: ContentRef | undefined;
@@ -135,9 +136,10 @@ export function createPresets(app: PresetsDeps): Presets {
 
   const drawPreset = (btn: HTMLElement, slot: number): void => {
     // The demo's presets live in memory; what the store holds stays out of the demo.
-    const preset = app.roster.isDemo ? app.demo.presetFor(slot) : valueOf(readPreset(app, slot));
+    const shown = app.demo.presetFor(slot);
+    const preset = shown === undefined ? valueOf(readPreset(app, slot)) : shown;
     if (!preset) {
-      const hardware = app.state.REST_URL === hardwareNamesFrom ? hardwareNames.get(slot) : undefined;
+      const hardware = app.activeSpeaker.current() === hardwareNamesFrom ? hardwareNames.get(slot) : undefined;
       if (hardware) showHardwareName(btn, hardware);
       else btn.textContent = String(slot);
       return;
@@ -169,7 +171,7 @@ export function createPresets(app: PresetsDeps): Presets {
     const stored = readPreset(app, slot);
     if (stored.kind === 'record') return presetPlays(stored.value, plays, storedRef);
     // An unreadable record is no empty slot: the speaker's preset is not what the button plays.
-    if (stored.kind === 'unreadable' || app.state.REST_URL !== hardwareNamesFrom) return false;
+    if (stored.kind === 'unreadable' || app.activeSpeaker.current() !== hardwareNamesFrom) return false;
     return sameItem(hardwareItems.get(slot), plays.item);
   };
 
@@ -211,7 +213,7 @@ export function createPresets(app: PresetsDeps): Presets {
     if (stored.kind === 'record') return { name: stored.value.name, own: true };
     // An unreadable record is still the user's: the slot is not shown as free.
     if (stored.kind === 'unreadable') return { name: '?', own: true };
-    const hardware = app.state.REST_URL === hardwareNamesFrom ? hardwareNames.get(slot) : undefined;
+    const hardware = app.activeSpeaker.current() === hardwareNamesFrom ? hardwareNames.get(slot) : undefined;
     return hardware ? { name: hardware, own: false } : null;
   };
 
@@ -258,18 +260,16 @@ export function createPresets(app: PresetsDeps): Presets {
     },
 
     async syncHardwarePresets() {
-      const base = app.state.REST_URL;
-      if (!base) return;
+      const session = app.activeSpeaker.current();
+      if (!session) return;
       try {
-        const reply = await app.api.activeText('syncHardwarePresets', '/presets');
+        const reply = await session.client.read('syncHardwarePresets', 'presets');
         if (!reply) return;
         const read = readPresets(pageParser(app.doc), reply.text);
         if (!read) {
           log.debug('syncHardwarePresets failed:', 'unreadable presets reply');
           return;
         }
-        // A reply from a speaker that is no longer active names nothing here.
-        if (app.state.REST_URL !== base) return;
         const names = new Map<number, string>();
         const items = new Map<number, ContentRef>();
         for (const { id, itemName: name, item } of read) {
@@ -285,7 +285,7 @@ export function createPresets(app: PresetsDeps): Presets {
         }
         hardwareNames = names;
         hardwareItems = items;
-        hardwareNamesFrom = base;
+        hardwareNamesFrom = session;
         markPlaying();
       } catch (err) {
         log.debug('syncHardwarePresets failed:', err);
@@ -302,20 +302,19 @@ export function createPresets(app: PresetsDeps): Presets {
     async runPreset(slot) {
       try {
         if (press?.isLongPress) return;
-        if (app.roster.isDemo && !isSceneMode) {
-          app.demo.playPreset(slot);
-          return;
-        }
         if (isSceneMode) {
           const scene = app.scenes.readScene(slot);
           if (scene) await app.scenes.executeScene(scene);
           else app.scenes.openSceneModal(slot);
           return;
         }
-        const preset = valueOf(readPreset(app, slot));
+        const session = app.activeSpeaker.current();
+        // The demo's presets are its made-up speaker's own: the key plays them.
+        const preset = app.demo.presetFor(slot) === undefined ? valueOf(readPreset(app, slot)) : null;
         if (!preset) {
+          if (!session) return;
           // The key goes out first: a screen change made before it delays its departure.
-          const sent = app.api.sendKey(`PRESET_${slot}`);
+          const sent = session.client.sendKey(`PRESET_${slot}`);
           dom.setKeyText('ui-track', 'msg_load_preset', { value: slot, after: '...' });
           refused(await sent);
           return;
@@ -334,7 +333,8 @@ export function createPresets(app: PresetsDeps): Presets {
             }
             break;
           case 'NAS': {
-            const sent = app.api.selectContent(preset.id);
+            if (!session) return;
+            const sent = session.client.select(preset.id);
             dom.setKeyText('ui-track', 'msg_load_local');
             dom.setText('ui-artist', forDisplay(preset.name.replace('NAS: ', '')));
             refused(await sent);
@@ -374,7 +374,8 @@ export function createPresets(app: PresetsDeps): Presets {
 
     async saveCurrentlyPlaying() {
       try {
-        if (!app.state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         const tuner = app.tuner;
         if (tuner.isPlaying() && tuner.currentAppRadioUrl) {
           presets.offerSave({
@@ -386,7 +387,7 @@ export function createPresets(app: PresetsDeps): Presets {
           });
           return;
         }
-        const reply = await app.api.activeText('saveCurrentlyPlaying', '/now_playing');
+        const reply = await session.client.read('saveCurrentlyPlaying', 'nowPlaying');
         if (!reply) {
           app.screens.showToast(t('msg_conn_err'));
           return;
@@ -487,5 +488,10 @@ export function createPresets(app: PresetsDeps): Presets {
   };
   // The tuner's starts and stops change what plays without a speaker report.
   tunerWatch = [app.platform.player.on('playing', markPlaying), app.platform.player.on('pause', markPlaying)];
+  // A newly active speaker: the labels drawn again, and its own presets read.
+  app.activeSpeaker.onSession(() => {
+    updatePresetLabels();
+    void presets.syncHardwarePresets();
+  });
   return presets;
 }

@@ -79,7 +79,7 @@ describe('the history list', () => {
     expect(rows[2]?.querySelector('.result-name')?.textContent).toBe('<i>FM</i>');
     expect(panel.querySelector('i')).toBeNull();
 
-    panel.querySelector<HTMLButtonElement>('.results-close')?.click();
+    panel.querySelector<HTMLButtonElement>('.results-close')!.click();
     expect(panel.childElementCount).toBe(0);
     expect(app.dom.byId<HTMLInputElement>('searchInput').value).toBe('kept');
   });
@@ -90,9 +90,9 @@ describe('the history list', () => {
     replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name }) => Promise.resolve(void tuned.push(`${url} ${name}`)) } });
     app.recents.fetchRecents();
     const buttons = app.dom.byId('searchResults').querySelectorAll<HTMLButtonElement>('.play-btn');
-    buttons[1]?.click();
+    buttons[1]!.click();
     expect(tuned).toEqual(['http://127.0.0.1/fm FM']);
-    buttons[0]?.click();
+    buttons[0]!.click();
     await Promise.resolve();
     expect(app.dom.byId('searchResults').childElementCount).toBe(0);
     expect(app.dom.byId('ui-track').textContent).toBe('Loading Local Media...');
@@ -109,7 +109,7 @@ describe('the history list', () => {
     expect(down.toasts).toEqual(['Connection Error.']);
 
     const idle = rig();
-    idle.app.state.REST_URL = '';
+    idle.app.activeSpeaker.end();
     idle.app.dom.byId('searchResults').append(document.createElement('div'));
     await idle.app.recents.playNasFromRecents(track, 'Blue');
     expect(idle.platform.http.requests).toHaveLength(0);

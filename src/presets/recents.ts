@@ -33,7 +33,7 @@ function asEntry(v: unknown): RecentEntry | null {
   return { url: v['url'], name: textField(v, 'name'), type: textField(v, 'type'), subtitle: textField(v, 'subtitle') };
 }
 
-export type RecentsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'screens' | 'state' | 'tuner'>;
+export type RecentsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'screens' | 'state' | 'tuner'>;
 
 /** The subtitles the app itself stores with an entry, by the catalogue text that shows them. */
 const STORED_SUBTITLES: ReadonlyMap<string, MessageKey> = new Map([
@@ -145,11 +145,12 @@ export function createRecents(app: RecentsDeps): Recents {
 
     async playNasFromRecents(item, name) {
       try {
-        if (!app.state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         list()?.replaceChildren();
         dom.setKeyText('ui-track', 'msg_load_local');
         dom.setText('ui-artist', forDisplay(name));
-        const res = await app.api.selectContent(item);
+        const res = await session.client.select(item);
         if (!res.reached) {
           app.screens.showToast(t('msg_conn_err'));
           log.debug('playNasFromRecents failed:', 'no reply');

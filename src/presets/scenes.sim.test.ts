@@ -108,8 +108,7 @@ describe('scenes on simulated speakers', () => {
     const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Lounge', type: 'SoundTouch 30' });
     const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
     const { app, platform } = start(a, [b]);
-    app.state.activeSpeakerIp = a.ip;
-    app.state.REST_URL = `http://${a.ip}:8090`;
+    app.activeSpeaker.switchTo(a.ip, { announce: false });
     app.scenes.openSceneModal(1);
     await app.scenes.confirmSaveScene();
     expect(app.dom.byId('ui-track').textContent).toBe('Capture Failed');

@@ -47,8 +47,7 @@ describe('deploying a scene', () => {
     expect(track(r.app)).toBe('Deploying Evening...');
     expect(r.app.dom.byId('ui-artist').textContent).toBe('Configuring speakers...');
     expect(switched).toEqual([B]);
-    r.app.state.activeSpeakerIp = B;
-    r.app.state.REST_URL = `http://${B}:8090`;
+    r.app.activeSpeaker.switchTo(B, { announce: false });
     await vi.advanceTimersByTimeAsync(999);
     expect(r.posts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -68,7 +67,7 @@ describe('deploying a scene', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await done;
     expect(r.posts()).toEqual([]);
-    expect(r.app.state.activeSpeakerIp).toBe(A);
+    expect(r.app.activeSpeaker.current()?.ip).toBe(A);
     expect(track(r.app)).toBe('Scene Deployment Failed');
   });
 

@@ -3,7 +3,8 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
-import { rawXml, xmlBody } from '../link/xml.js';
+import type { Reading, WriteResult } from '../link/speakerClient.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { changeKeptInMemory } from '../platform/memoryStore.js';
 import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
@@ -18,7 +19,6 @@ import {
   type NowPlayingReply,
   type ZoneMember,
 } from '../link/speakerReplies.js';
-import { EMPTY_ZONE, restoreZoneBody } from '../link/zoneDocument.js';
 
 export interface SceneMember {
   ip: string;
@@ -89,7 +89,7 @@ export function readStoredScene(app: Pick<App, 'platform'>, slot: number | strin
 
 class SceneFailed extends Error {}
 
-export type ScenesDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'transport'>;
+export type ScenesDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'transport'>;
 
 export function createScenes(app: ScenesDeps): Scenes {
   const { store, log } = app.platform;
@@ -109,26 +109,28 @@ export function createScenes(app: ScenesDeps): Scenes {
       .catch((err: unknown) => log.debug('fetchAll failed:', err));
   };
 
-  /** GET from the active speaker, read; any failure fails the capture. */
-  const readActive = async <T>(path: string, read: (text: string) => T | null): Promise<T> => {
-    const reply = await app.api.activeText('captureCurrentState', path);
-    if (!reply) throw new SceneFailed(`${path} unreachable`);
+  /** A reading of the session's speaker; any failure fails the capture. */
+  const readActive = async <T>(session: SpeakerSession, what: Reading, read: (text: string) => T | null): Promise<T> => {
+    const reply = await session.client.read('captureCurrentState', what);
+    if (!reply) throw new SceneFailed(`${what} unreachable`);
     const value = read(reply.text);
-    if (value === null) throw new SceneFailed(`${path} unreadable`);
+    if (value === null) throw new SceneFailed(`${what} unreadable`);
     return value;
   };
 
-  const memberVolume = async (ip: string): Promise<number> => {
-    const reply = await app.api.speakerText('captureCurrentState', ip, '/volume', { timeoutMs: SCENE_REPLY_TIMEOUT_MS });
+  const memberVolume = async (session: SpeakerSession, ip: string): Promise<number> => {
+    const reply = await session.clientFor(ip).read('captureCurrentState', 'volume', { timeoutMs: SCENE_REPLY_TIMEOUT_MS });
     return reply ? readVolumeLevel(pageParser(app.doc), reply.text) : DEFAULT_MEMBER_VOLUME;
   };
 
-  /** POST to the active speaker; no reply ends the deployment. */
-  const postOrFail = async (path: string, body: string): Promise<void> => {
-    const res = await app.api.write('executeScene', path, { body, timeoutMs: SCENE_REPLY_TIMEOUT_MS });
-    if (!res.reached) throw new SceneFailed(`${path}: no reply`);
+  const SCENE_CALL = { operation: 'executeScene', timeoutMs: SCENE_REPLY_TIMEOUT_MS } as const;
+
+  /** A write to the master; no reply ends the deployment. */
+  const postOrFail = async (step: string, sent: Promise<WriteResult>): Promise<void> => {
+    const res = await sent;
+    if (!res.reached) throw new SceneFailed(`${step}: no reply`);
     // A refusal ends the deployment as a failure does; the toast says the speaker refused.
-    if (app.screens.showRefusal(res)) throw new SceneFailed(`${path}: refused`);
+    if (app.screens.showRefusal(res)) throw new SceneFailed(`${step}: refused`);
   };
 
   const scenes: Scenes = {
@@ -190,7 +192,9 @@ export function createScenes(app: ScenesDeps): Scenes {
     },
 
     async captureCurrentState(name, includeMusic) {
-      const nowPlaying = await readActive<NowPlayingReply>('/now_playing', (text) =>
+      const session = app.activeSpeaker.current();
+      if (!session) throw new SceneFailed('no active speaker');
+      const nowPlaying = await readActive<NowPlayingReply>(session, 'nowPlaying', (text) =>
         readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), text),
       );
       let source = 'STANDBY';
@@ -201,12 +205,12 @@ export function createScenes(app: ScenesDeps): Scenes {
         sourceAccount = nowPlaying.sourceAccount ?? '';
         contentItem = nowPlaying.contentItem;
       }
-      const masterIp = state.activeSpeakerIp;
+      const masterIp = session.ip;
       const members: SceneMember[] = [];
       if (state.isGrouped) {
-        const zone = await readActive<ZoneMember[]>('/getZone', (text) => readZoneMembers(pageParser(app.doc), text));
+        const zone = await readActive<ZoneMember[]>(session, 'zone', (text) => readZoneMembers(pageParser(app.doc), text));
         for (const { ip, mac } of zone) {
-          members.push({ ip, mac, volume: await memberVolume(ip) });
+          members.push({ ip, mac, volume: await memberVolume(session, ip) });
         }
       } else {
         const rec = state.speakerRoster.find((r) => r.ip === masterIp);
@@ -221,40 +225,42 @@ export function createScenes(app: ScenesDeps): Scenes {
         dom.setKeyText('ui-track', 'msg_deploying', { value: scene.name, after: '...' });
         dom.setKeyText('ui-artist', 'msg_config_speakers');
 
-        if (state.activeSpeakerIp !== scene.masterIp) {
+        if (app.activeSpeaker.current()?.ip !== scene.masterIp) {
           app.roster.switchActiveSpeaker(scene.masterIp).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
           await wait(SWITCH_SETTLE_MS);
-          // A refused switch (an unusable stored address, demo mode) would send the scene to the wrong speaker.
-          if (state.activeSpeakerIp !== scene.masterIp) throw new SceneFailed('the master could not be made active');
         }
+        // A refused switch (an unusable stored address, demo mode) would send the scene to the wrong speaker.
+        const session = app.activeSpeaker.current();
+        if (session?.ip !== scene.masterIp) throw new SceneFailed('the master could not be made active');
+        const client = session.client;
 
         if (scene.source !== 'STANDBY') {
-          const body = scene.contentItem
-            ? xmlBody`${rawXml(scene.contentItem)}`
-            : xmlBody`<ContentItem source="${scene.source}" sourceAccount="${scene.sourceAccount}"></ContentItem>`;
-          await postOrFail('/select', body);
+          await postOrFail(
+            'select',
+            scene.contentItem ? client.select(scene.contentItem, SCENE_CALL) : client.selectSource(scene.source, scene.sourceAccount, SCENE_CALL),
+          );
           await wait(SELECT_SETTLE_MS);
         }
 
         if (scene.members.length > 1) {
           const master = scene.members.find((m) => m.ip === scene.masterIp);
           if (!master) throw new SceneFailed('no member is the master');
-          await postOrFail('/setZone', restoreZoneBody(master.mac, scene.members));
+          await postOrFail('setZone', client.restoreZone(master.mac, scene.members, SCENE_CALL));
           await wait(ZONE_SETTLE_MS);
         } else if (state.isGrouped) {
-          await postOrFail('/setZone', EMPTY_ZONE);
+          await postOrFail('setZone', client.endZone(SCENE_CALL));
           await wait(DISSOLVE_SETTLE_MS);
         }
 
         // The app now knows every level it sets: the master's own report of its new
         // level must not look like a knob turn that the sync then adds to the members.
-        const master = scene.members.find((m) => m.ip === state.activeSpeakerIp);
+        const master = scene.members.find((m) => m.ip === session.ip);
         if (master) app.transport.setMasterVolume(clampVolume(master.volume));
         app.mixer.sync.sceneLevels(
           master ? clampVolume(master.volume) : undefined,
           scene.members.filter((m) => m !== master).map((m) => ({ ip: m.ip, level: clampVolume(m.volume) })),
         );
-        for (const m of scene.members) void app.api.postVolume(m.ip, m.volume);
+        for (const m of scene.members) void session.clientFor(m.ip).setVolume(m.volume);
 
         dom.setText('ui-track', forDisplay(scene.name));
         dom.setKeyText('ui-artist', 'msg_scene_active');

@@ -11,7 +11,9 @@ import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
 import { replaceParts } from '../../testing/replaceParts.js';
 import { actionHandlers } from '../shell/wiring.js';
-import { createRadioRoute, RADIO_ROUTE_KEY } from './radioRoute.js';
+import { RADIO_ROUTE_KEY } from './radioRoute.js';
+import { createActiveSpeaker } from '../link/activeSpeaker.js';
+import { pageParser } from '../link/speakerReplies.js';
 
 const live = useSimApp({ services: true });
 
@@ -33,8 +35,21 @@ async function rig(opts: { setting?: string; renderer?: Renderer; timeoutMs?: nu
   if (renderer === 'refused') speaker.renderer.setFault({ status: 500 });
   const platform = nodePlatform(opts.setting === undefined ? {} : { [RADIO_ROUTE_KEY]: opts.setting });
   const app = live.build(platform, { loadRoster: false });
-  if (opts.timeoutMs !== undefined) replaceParts(app, { radioRoute: createRadioRoute(app, { timeoutMs: opts.timeoutMs }) });
-  app.roster.setActiveAddress(speaker.ip);
+  // The renderer's bound is the session owner's: a test that shortens it makes its own.
+  if (opts.timeoutMs !== undefined) {
+    const doc = live.win.document as unknown as Document;
+    const active = createActiveSpeaker({
+      http: platform.http,
+      sockets: platform.socket,
+      log: platform.log,
+      parser: () => pageParser(doc),
+      isForeground: () => true,
+      chimeEnabled: () => false,
+      rendererTimeoutMs: opts.timeoutMs,
+    });
+    replaceParts(app, { activeSpeaker: active });
+  }
+  app.activeSpeaker.switchTo(speaker.ip, { announce: false });
   const toasts: string[] = [];
   app.screens.showToast = (m) => void toasts.push(m);
   speaker.clearRequests();
@@ -135,7 +150,7 @@ describe('the route choice', () => {
 
   it('with no active speaker the station goes to the tuner, which starts nothing', async () => {
     const r = await rig();
-    r.app.state.REST_URL = '';
+    r.app.activeSpeaker.end();
     await r.app.radioRoute.playStation({ url: address('http'), name: 'Jazz' });
     expect(r.speaker.renderer.requests).toEqual([]);
     expect(r.platform.player.played.filter((u) => !u.startsWith('data:'))).toEqual([]);

@@ -6,7 +6,8 @@ import { isDottedV4 } from '../platform/addressRules.js';
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import type { NowPlayingReply } from '../link/speakerReplies.js';
-import { createAvTransport, rendererCanPlay, UPNP_SOURCE, type AvTransport, type CastResult, type CastStation } from '../link/avTransport.js';
+import { rendererCanPlay, UPNP_SOURCE, type CastResult, type CastStation } from '../link/avTransport.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { parseXml } from '../link/xml.js';
 import { isHlsAddress } from './streamAddress.js';
@@ -37,10 +38,6 @@ export interface RadioRoute {
   castShownBy(playing: NowPlayingReply): CastStation | null;
 }
 
-export interface RadioRouteOptions {
-  /** The renderer's time bound; the cast's own 3 s unless a test shortens it. */
-  timeoutMs?: number;
-}
 
 function readRouteSetting(value: string | null): RadioRouteSetting {
   return value === 'device' ? 'device' : 'speaker';
@@ -73,15 +70,11 @@ const MAX_FAULT_TEXT = 120;
 
 const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${text.slice(0, MAX_FAULT_TEXT - 1)}…` : text);
 
-export type RadioRouteDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type RadioRouteDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
-export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = {}): RadioRoute {
+export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
   const { store, log } = app.platform;
   const t = (key: MessageKey): string => app.catalogue.t(key);
-  let av: AvTransport | null = null;
-  // Made on first use: the page's parser may not exist where the app is built without screens.
-  const transport = (): AvTransport =>
-    (av ??= createAvTransport({ http: app.platform.http, parser: pageParser(app.doc), log, ...(opts.timeoutMs === undefined ? {} : { timeoutMs: opts.timeoutMs }) }));
 
   let lastCast: CastRecord | null = null;
   // Each start of a station supersedes the ones before it: a late answer to
@@ -94,9 +87,9 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
 
   const tell = (text: string): void => app.screens.showToast(text, REASON_TOAST_MS);
 
-  function castInTurn(play: number, ip: string, station: CastStation): Promise<CastResult | null> {
+  function castInTurn(play: number, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
     const stillWanted = (): boolean => play === plays;
-    const run = casts.then(() => (stillWanted() ? transport().castStream(ip, station, { stillWanted }) : null));
+    const run = casts.then(() => (stillWanted() ? session.client.castStream(station, { stillWanted }) : null));
     casts = run.catch(() => undefined);
     return run;
   }
@@ -106,16 +99,16 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
     if (reason !== null) tell(reason);
   }
 
-  async function onSpeaker(play: number, ip: string, station: CastStation): Promise<void> {
+  async function onSpeaker(play: number, session: SpeakerSession, station: CastStation): Promise<void> {
     // The texts of a start, at once and inside the user's tap, as on this device.
     app.radioSearch.closeSearchResults();
     app.recents.saveToRecents(station.url, station.name, 'RADIO', 'Web Radio');
     app.screens.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
     app.dom.setKeyText('ui-track', 'msg_load_stream');
-    const result = await castInTurn(play, ip, station);
+    const result = await castInTurn(play, session, station);
     if (result === null || play !== plays) return;
     if (result.kind === 'ok') {
-      lastCast = { ...station, ip };
+      lastCast = { ...station, ip: session.ip };
       // The speaker's report of its new source stops the tuner too; this device plays nothing from now on.
       app.tuner.killInAppTuner();
       app.screens.showToast(`${t('msg_playing')} ${station.name}`);
@@ -135,10 +128,10 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
       try {
         plays += 1;
         const play = plays;
-        const ip = app.state.REST_URL ? app.state.activeSpeakerIp : '';
-        const choice = chooseRoute(route.setting, station.url, ip);
+        const session = app.activeSpeaker.current();
+        const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '');
         if (choice.route === 'speaker') {
-          await onSpeaker(play, ip, station);
+          if (session) await onSpeaker(play, session, station);
           return;
         }
         const key = REASON_TEXT[choice.reason];
@@ -165,7 +158,7 @@ export function createRadioRoute(app: RadioRouteDeps, opts: RadioRouteOptions = 
 
     castShownBy(playing) {
       const cast = lastCast;
-      if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== app.state.activeSpeakerIp) return null;
+      if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== app.activeSpeaker.current()?.ip) return null;
       // Another copy of the app, or another controller, may have cast since: the report must name this
       // station, by its address or by the title the description gave it.
       const location = playing.contentItem ? locationOf(playing.contentItem) : null;

@@ -22,11 +22,12 @@ interface Rig {
 
 function rig(opts: { active?: boolean; device?: string; store?: Record<string, string> } = {}): Rig {
   const { app, platform, toasts } = appRig({
-    store: opts.store ?? {},
+    // Stations play on this device: the tuner is what these tests drive.
+    store: { radioRoute: 'device', ...opts.store },
     prepare: (p) => void (opts.device && (p.shell.platform = opts.device)),
     hideToasts: true,
   });
-  if (opts.active ?? true) app.state.REST_URL = `http://${IP}:8090`;
+  if (opts.active ?? true) app.activeSpeaker.switchTo(IP, { announce: false });
   const recents: string[][] = [];
   app.recents.saveToRecents = (...args) => void recents.push(args.map(String));
   app.tuner.registerPlayerReactions();

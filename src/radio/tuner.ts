@@ -52,7 +52,7 @@ interface Play {
   refused: boolean;
 }
 
-export type TunerDeps = Pick<App, 'api' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
+export type TunerDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
 
 export function createTuner(app: TunerDeps): Tuner {
   const { platform } = app;
@@ -133,12 +133,13 @@ export function createTuner(app: TunerDeps): Tuner {
   }
 
   async function castRadioFromPhone(url: string, name: string): Promise<void> {
-    if (!app.state.REST_URL) return;
+    const session = app.activeSpeaker.current();
+    if (!session?.client.canTakeStreams) return;
     const play: Play = { refused: false };
     startStream(url, play);
     lockScreen.showStation(name, currentAppRadioLogo);
     const route = getCastSource();
-    if (route === Source.BLUETOOTH && app.screens.showRefusal(await app.api.selectContent(BLUETOOTH_ITEM))) {
+    if (route === Source.BLUETOOTH && app.screens.showRefusal(await session.client.select(BLUETOOTH_ITEM))) {
       // The speaker will not take the phone's Bluetooth: the station cannot reach it, so
       // it stops here, and the speaker's own report replaces "Loading Stream...".
       tuner.killInAppTuner();

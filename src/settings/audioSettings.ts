@@ -1,7 +1,6 @@
 // Bass and left/right balance of the active speaker.
 
 import type { App } from '../shell/app.js';
-import { xmlBody } from '../link/xml.js';
 import {
   pageParser,
   readBalanceCapabilities,
@@ -33,14 +32,14 @@ function setRange(slider: HTMLInputElement, min: string, max: string): void {
   slider.value = position;
 }
 
-export type AudioSettingsDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
+export type AudioSettingsDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
 
 export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers): AudioSettings {
   const { log } = app.platform;
   const { state, dom } = app;
 
   const slider = (id: string): HTMLInputElement => dom.byId<HTMLInputElement>(id);
-  const activeMac = (): string => state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp)?.mac ?? '';
+  const macOf = (ip: string): string => state.speakerRoster.find((r) => r.ip === ip)?.mac ?? '';
   const wholeNumber = (value: number): number => (Number.isFinite(value) ? Math.trunc(value) : 0);
 
   const hideSection = (id: string): void => {
@@ -51,8 +50,9 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
   const audio: AudioSettings = {
     async fetchBassCapabilities() {
       try {
-        if (!state.REST_URL) return;
-        const reply = await app.api.activeText('fetchBassCapabilities', '/bassCapabilities');
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const reply = await session.client.read('fetchBassCapabilities', 'bassCapabilities');
         const range = reply ? readBassCapabilities(pageParser(app.doc), reply.text) : null;
         if (!range) {
           hideSection('bassControlSection');
@@ -71,8 +71,9 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
 
     async fetchBass() {
       try {
-        if (!state.REST_URL) return;
-        const reply = await app.api.activeText('fetchBass', '/bass', { timeoutMs: BASS_LEVEL_TIMEOUT_MS });
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const reply = await session.client.read('fetchBass', 'bass', { timeoutMs: BASS_LEVEL_TIMEOUT_MS });
         if (!reply?.ok) return;
         const level = readBassLevel(reply.text);
         if (level === undefined) return;
@@ -87,8 +88,9 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
 
     async setBass(value) {
       try {
-        if (!state.REST_URL) return;
-        const res = await app.api.write('setBass', '/bass', { body: xmlBody`<bass deviceID="${activeMac()}">${wholeNumber(value)}</bass>` });
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const res = await session.client.setBass(macOf(session.ip), wholeNumber(value));
         // Refused: the slider goes back to the level the speaker keeps.
         if (app.screens.showRefusal(res)) await audio.fetchBass();
       } catch (err) {
@@ -98,7 +100,8 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
 
     async fetchBalanceCapabilities() {
       try {
-        if (!state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         const balance = slider('balanceSlider');
         // A speaker that can pair offers balance; no need to ask it.
         if (state.speakerRoster.length > 0 && !dom.byId('stereoPairingSection').hidden) {
@@ -106,7 +109,7 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
           dom.setShown(dom.byId('balanceControlSection'), true);
           return;
         }
-        const reply = await app.api.activeText('fetchBalanceCapabilities', '/balance', { timeoutMs: BALANCE_RANGE_TIMEOUT_MS });
+        const reply = await session.client.read('fetchBalanceCapabilities', 'balance', { timeoutMs: BALANCE_RANGE_TIMEOUT_MS });
         const range = reply?.ok ? readBalanceCapabilities(pageParser(app.doc), reply.text) : null;
         if (!range) {
           hideSection('balanceControlSection');
@@ -122,8 +125,9 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
 
     async fetchBalance() {
       try {
-        if (!state.REST_URL) return;
-        const reply = await app.api.activeText('fetchBalance', '/balance');
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const reply = await session.client.read('fetchBalance', 'balance');
         if (!reply) return;
         const level = readBalanceLevel(reply.text);
         if (level !== undefined) slider('balanceSlider').value = String(level);
@@ -134,13 +138,17 @@ export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers)
 
     setBalance(value) {
       try {
-        if (!state.REST_URL) return;
-        const body = xmlBody`<balance deviceID="${activeMac()}"><targetBalance>${wholeNumber(value)}</targetBalance></balance>`;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const mac = macOf(session.ip);
+        const level = wholeNumber(value);
         // Both posts of one change are one write to the user: a refusal is told once.
+        // The second goes to the speaker active when its timer fires.
         let told = false;
         const post = (): void => {
-          app.api
-            .write('setBalance', '/balance', { body })
+          app.activeSpeaker
+            .current()
+            ?.client.setBalance(mac, level)
             .then((res) => {
               if (told || !res.refusal) return;
               told = true;

@@ -45,11 +45,11 @@ function diagnosticLines(report: NetworkReport, activeIp: string): Array<DiagLin
   ];
 }
 
-export type DiagnosticsDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
+export type DiagnosticsDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
 
 export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
   const { log } = app.platform;
-  const { state, dom, screens } = app;
+  const { dom, screens } = app;
   // Only the latest opening writes the terminal, so a slow earlier reply cannot overwrite it.
   let opening = 0;
 
@@ -90,14 +90,15 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
         if (screens.isShown('settingsModal')) screens.toggleModal('settingsModal');
         if (!screens.isShown('diagnosticModal')) screens.toggleModal('diagnosticModal');
         show(LOADING.map(keyLine));
-        if (!state.REST_URL) {
+        const session = app.activeSpeaker.current();
+        if (!session) {
           show([keyLine('msg_diag_no_speaker')]);
           return;
         }
-        const activeIp = state.activeSpeakerIp;
+        const activeIp = session.ip;
         const [info, stats] = await Promise.all([
-          app.api.activeText('openDiagnostics', '/networkInfo'),
-          app.api.activeText('openDiagnostics', '/netStats'),
+          session.client.read('openDiagnostics', 'networkInfo'),
+          session.client.read('openDiagnostics', 'netStats'),
         ]);
         if (mine !== opening) return;
         if (!info || !stats) {

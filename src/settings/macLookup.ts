@@ -10,13 +10,14 @@ export interface MacLookup {
   fetchMacSafely(ip: string): Promise<string>;
 }
 
-export type MacLookupDeps = Pick<App, 'api' | 'platform'>;
+export type MacLookupDeps = Pick<App, 'activeSpeaker' | 'platform'>;
 
 export function createMacLookup(app: MacLookupDeps): MacLookup {
   return {
     async fetchMacSafely(ip) {
       try {
-        const info = await app.api.probeSpeakerInfo(ip, MAC_LOOKUP_TIMEOUT_MS);
+        const client = app.activeSpeaker.clientFor(ip);
+        const info = await client.probeInfo({ timeoutMs: MAC_LOOKUP_TIMEOUT_MS });
         return info.mac ? info.mac : UNKNOWN_MAC;
       } catch (err) {
         app.platform.log.debug('fetchMacSafely failed:', err);

@@ -72,7 +72,7 @@ describe('settings against the simulator', () => {
 
     // The switch to the left speaker runs the hardware check, which folds the pair into one record.
     await until('the roster', () => app.state.speakerRoster.length === 1, 8000);
-    expect(app.state.activeSpeakerIp).toBe(left.ip);
+    expect(app.roster.activeIp).toBe(left.ip);
     expect(app.state.speakerRoster[0]?.name).toBe('Kitchen & Co + Hall');
     await until('the sweep', () => sweeps.length === 1, 8000);
 

@@ -182,8 +182,7 @@ describe('bass', () => {
     rig.answers.set(`${B} /bass`, { body: '<bass><targetbass>-8</targetbass></bass>' });
     await rig.app.settings.fetchBass();
     expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-2', '-2']);
-    rig.app.state.activeSpeakerIp = B;
-    rig.app.state.REST_URL = `http://${B}:8090`;
+    rig.app.activeSpeaker.switchTo(B, { announce: false });
     await rig.app.settings.fetchBass();
     expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-8', '-8']);
   });
@@ -244,7 +243,7 @@ describe('balance', () => {
     expect(rig.log()).toEqual([`POST ${A}/balance`]);
     await vi.advanceTimersByTimeAsync(249);
     expect(rig.log()).toHaveLength(1);
-    rig.app.state.REST_URL = `http://${B}:8090`;
+    rig.app.activeSpeaker.switchTo(B, { announce: false });
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.log()).toEqual([`POST ${A}/balance`, `POST ${B}/balance`]);
     expect(rig.bodies('/balance')).toEqual([body, body]);

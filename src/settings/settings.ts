@@ -1,7 +1,7 @@
 // The settings screen: name, bass and balance, clock, auto-off, chime, manual, Bluetooth memory, pairs, diagnostics, waitlist.
 
 import type { App } from '../shell/app.js';
-import { xmlBody } from '../link/xml.js';
+import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
 import { readAutoOff, readClockEnabled } from '../link/speakerReplies.js';
 import { createWaitlist } from './waitlist.js';
 import { createAudioSettings } from './audioSettings.js';
@@ -44,11 +44,11 @@ export interface Settings {
   dispose(): void;
 }
 
-export type SettingsDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'services' | 'state'>;
+export type SettingsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'services' | 'state'>;
 
 export function createSettings(app: SettingsDeps): Settings {
   const { log, store } = app.platform;
-  const { state, dom } = app;
+  const { dom } = app;
   const timers = ownedTimers();
   const name = createSpeakerName(app, timers);
   const audio = createAudioSettings(app, timers);
@@ -63,10 +63,11 @@ export function createSettings(app: SettingsDeps): Settings {
    * A write the user made with a toggle; no reply is only logged. A refusal is
    * told once and the toggle goes back to where it was, as the speaker kept it.
    */
-  const post = async (operation: string, path: string, body: string, toggleId: string, on: boolean): Promise<void> => {
+  const post = async (operation: string, send: (client: SpeakerClient) => Promise<WriteResult>, toggleId: string, on: boolean): Promise<void> => {
     try {
-      if (!state.REST_URL) return;
-      if (app.screens.showRefusal(await app.api.write(operation, path, { body }))) toggle(toggleId).checked = !on;
+      const session = app.activeSpeaker.current();
+      if (!session) return;
+      if (app.screens.showRefusal(await send(session.client))) toggle(toggleId).checked = !on;
     } catch (err) {
       log.debug(`${operation} failed:`, err);
     }
@@ -83,6 +84,20 @@ export function createSettings(app: SettingsDeps): Settings {
   const listens = typeof app.doc.addEventListener === 'function';
   if (listens) app.doc.addEventListener('input', onInput);
 
+  // A newly active speaker's name and audio settings, read once its profile is known (balance follows the stereo entry it shows).
+  app.activeSpeaker.onSession(() => {
+    void app.hardware.checked().then(() => {
+      const read = (operation: string, step: () => Promise<void>): void => {
+        step().catch((err: unknown) => log.debug(`${operation} failed:`, err));
+      };
+      read('fetchSpeakerName', () => name.fetchSpeakerName());
+      read('fetchBassCapabilities', () => audio.fetchBassCapabilities());
+      read('fetchBalanceCapabilities', () => audio.fetchBalanceCapabilities());
+      read('fetchBass', () => audio.fetchBass());
+      read('fetchBalance', () => audio.fetchBalance());
+    });
+  });
+
   return {
     ...name,
     ...audio,
@@ -93,8 +108,9 @@ export function createSettings(app: SettingsDeps): Settings {
 
     async fetchClockState() {
       try {
-        if (!state.REST_URL) return;
-        const reply = await app.api.activeText('fetchClockState', '/clockDisplay');
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const reply = await session.client.read('fetchClockState', 'clockDisplay');
         if (reply) toggle('clockToggle').checked = readClockEnabled(reply.text);
       } catch (err) {
         log.debug('fetchClockState failed:', err);
@@ -103,13 +119,14 @@ export function createSettings(app: SettingsDeps): Settings {
 
     async updateClockSettings() {
       const on = app.dom.find<HTMLInputElement>('clockToggle')?.checked === true;
-      await post('updateClockSettings', '/clockDisplay', xmlBody`<clockDisplay><clockConfig userEnable="${on}"/></clockDisplay>`, 'clockToggle', on);
+      await post('updateClockSettings', (client) => client.setClockDisplay(on), 'clockToggle', on);
     },
 
     async fetchAutoOff() {
       try {
-        if (!state.REST_URL) return;
-        const reply = await app.api.activeText('fetchAutoOff', '/systemtimeout');
+        const session = app.activeSpeaker.current();
+        if (!session) return;
+        const reply = await session.client.read('fetchAutoOff', 'systemTimeout');
         const value = reply ? readAutoOff(reply.text) : undefined;
         if (value) toggle('autoOffToggle').checked = value === 'true';
       } catch (err) {
@@ -118,7 +135,7 @@ export function createSettings(app: SettingsDeps): Settings {
     },
 
     async setAutoOff(on) {
-      await post('setAutoOff', '/systemtimeout', xmlBody`<systemtimeout><powersaving_enabled>${on}</powersaving_enabled></systemtimeout>`, 'autoOffToggle', on);
+      await post('setAutoOff', (client) => client.setAutoOff(on), 'autoOffToggle', on);
     },
 
     toggleChimeSetting(on) {

@@ -1,7 +1,7 @@
 // The speaker's name: read from the speaker (or its stereo pair) and renamed.
 
 import type { App } from '../shell/app.js';
-import { xmlBody } from '../link/xml.js';
+import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
 import { forDisplay } from '../ui/displayText.js';
 import { describesPair, pageParser, pageSerializer, readGroupName, readName, renamedGroupDocument } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
@@ -20,7 +20,7 @@ export interface SpeakerName {
   renameSpeaker(): Promise<void>;
 }
 
-export type SpeakerNameDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'platform' | 'roster' | 'screens' | 'state'>;
+export type SpeakerNameDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'platform' | 'roster' | 'screens' | 'state'>;
 
 export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): SpeakerName {
   const { log } = app.platform;
@@ -40,35 +40,35 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
     app.roster.updateSpeakerDropdown();
   };
 
-  const nameFromSpeaker = async (ip: string): Promise<string> => {
+  const nameFromSpeaker = async (client: SpeakerClient): Promise<string> => {
     const op = 'fetchSpeakerName';
-    if (capable(ip)) {
-      const group = await app.api.speakerText(op, ip, '/getGroup');
+    if (capable(client.ip)) {
+      const group = await client.read(op, 'group');
       if (group?.ok && describesPair(group.text)) {
         const name = readGroupName(pageParser(app.doc), group.text);
         if (name) return name;
       }
     }
     // The reader gives the name with its entities already decoded.
-    const own = await app.api.speakerText(op, ip, '/name');
+    const own = await client.read(op, 'name');
     if (own?.ok) return readName(own.text) ?? '';
-    const info = await app.api.speakerText(op, ip, '/info');
+    const info = await client.read(op, 'info');
     return info?.ok ? (readName(info.text) ?? '') : '';
   };
 
   return {
     async fetchSpeakerName() {
       try {
-        if (!state.REST_URL) return;
-        // The answers belong to the speaker asked, even if the user switches meanwhile.
-        const ip = state.activeSpeakerIp;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         const input = field();
         dom.keyText(input, 'lbl_loading');
         input.value = '';
-        const name = await nameFromSpeaker(ip);
+        // Asked through the session: after a switch no answer arrives.
+        const name = await nameFromSpeaker(session.client);
         if (!name) return;
-        if (ip === state.activeSpeakerIp) showNameHint(input, name);
-        applyName(ip, name);
+        showNameHint(input, name);
+        applyName(session.ip, name);
       } catch (err) {
         log.debug('fetchSpeakerName failed:', err);
       }
@@ -76,25 +76,27 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
 
     async renameSpeaker() {
       try {
-        if (!state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         const input = field();
         const name = input.value.trim();
         if (!name) return;
-        const ip = state.activeSpeakerIp;
+        const ip = session.ip;
+        // The user's rename completes even after a switch: the speaker's record must learn the name it took.
+        const client = app.activeSpeaker.clientFor(ip);
+        const call = { operation: 'renameSpeaker' };
 
-        let body: string | undefined;
-        let path = '/name';
+        let sent: Promise<WriteResult> | null = null;
         if (capable(ip)) {
-          const group = await app.api.speakerText('renameSpeaker', ip, '/getGroup');
+          const group = await client.read('renameSpeaker', 'group');
           if (group?.ok && describesPair(group.text)) {
-            body = renamedGroupDocument(pageParser(app.doc), pageSerializer(app.doc), group.text, name);
+            const document = renamedGroupDocument(pageParser(app.doc), pageSerializer(app.doc), group.text, name);
             // A pair whose document has no name cannot be renamed: leave everything as it is.
-            if (body === undefined) return;
-            path = '/updateGroup';
+            if (document === undefined) return;
+            sent = client.updateGroup(document, call);
           }
         }
-        body ??= xmlBody`<name>${name}</name>`;
-        const res = await app.api.writeTo('renameSpeaker', ip, path, { body });
+        const res = await (sent ?? client.setName(name, call));
         if (!res.ok) {
           // Refused: the old name stays everywhere, and the typed one stays in the field.
           app.screens.showRefusal(res);
@@ -102,7 +104,7 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
         }
 
         // The field belongs to whichever speaker is active now, and may already hold the next name the user typed.
-        if (ip === state.activeSpeakerIp) {
+        if (app.activeSpeaker.current()?.ip === ip) {
           showNameHint(input, name);
           if (input.value.trim() === name) input.value = '';
         }

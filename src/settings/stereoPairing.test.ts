@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { A, B, C, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../../testing/appRig.js';
 import { settle } from '../../testing/waits.js';
-import { pairDocument } from './groupDocument.js';
+import { pairDocument } from '../link/groupDocument.js';
 import type { SpeakerRecord } from '../speakers/records.js';
 
 let rig: SettingsRig;

@@ -4,7 +4,6 @@ import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from '../speakers/roster.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
-import { pairDocument } from './groupDocument.js';
 import { describesPair, pageParser, readGroupName, readStereoGroup } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
 
@@ -27,7 +26,7 @@ export interface StereoPairing {
   separateStereoPair(): Promise<void>;
 }
 
-export type StereoPairingDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'state'>;
+export type StereoPairingDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'state'>;
 
 export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers): StereoPairing {
   const { log } = app.platform;
@@ -38,7 +37,8 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
   const select = (id: string): HTMLSelectElement => dom.byId<HTMLSelectElement>(id);
 
   const restoreTrackLine = (): void => {
-    const rec = state.activeSpeakerIp ? state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp) : undefined;
+    const activeIp = app.activeSpeaker.current()?.ip;
+    const rec = activeIp ? state.speakerRoster.find((r) => r.ip === activeIp) : undefined;
     if (rec?.name) dom.setText('ui-track', forDisplay(rec.name));
     else dom.setKeyText('ui-track', 'lbl_connected');
   };
@@ -58,7 +58,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
   /** Records without a model yet (an old or migrated record) learn it from their speaker, so they can be offered. */
   const learnTypes = async (): Promise<void> => {
     const untyped = state.speakerRoster.filter((r) => r.isStereoCapable === undefined && !r.type);
-    const infos = await Promise.all(untyped.map(async (r) => [r.ip, await app.api.probeSpeakerInfo(r.ip, TYPE_PROBE_TIMEOUT_MS)] as const));
+    const infos = await Promise.all(untyped.map(async (r) => [r.ip, await app.activeSpeaker.clientFor(r.ip).probeInfo({ timeoutMs: TYPE_PROBE_TIMEOUT_MS })] as const));
     let learnt = false;
     for (const [ip, info] of infos) {
       if (info.reached && info.statusOk && info.type && app.roster.updateSpeaker(ip, { type: info.type }, { save: false })) learnt = true;
@@ -82,7 +82,8 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
     }
     left.replaceChildren(...candidates.map((r) => option(r.ip, r.name)));
     right.replaceChildren(...candidates.map((r) => option(r.ip, r.name)));
-    const leftIp = candidates.some((r) => r.ip === state.activeSpeakerIp) ? state.activeSpeakerIp : (candidates[0]?.ip ?? '');
+    const activeIp = app.activeSpeaker.current()?.ip;
+    const leftIp = activeIp && candidates.some((r) => r.ip === activeIp) ? activeIp : (candidates[0]?.ip ?? '');
     left.value = leftIp;
     const other = candidates.find((r) => r.ip !== leftIp);
     right.selectedIndex = 0;
@@ -110,7 +111,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
    * at once; the sweep that follows only confirms them.
    */
   const listSeparated = async (ips: readonly string[]): Promise<void> => {
-    const infos = await Promise.all(ips.map(async (ip) => [ip, await app.api.probeSpeakerInfo(ip, INFO_PROBE_TIMEOUT_MS)] as const));
+    const infos = await Promise.all(ips.map(async (ip) => [ip, await app.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: INFO_PROBE_TIMEOUT_MS })] as const));
     for (const [ip, info] of infos) {
       if (!info.reached || !info.statusOk) continue;
       const name = info.name || 'Unknown Speaker';
@@ -130,9 +131,10 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
   return {
     async openStereoPairingUi() {
       try {
-        if (!state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         dom.setKeyText('ui-track', 'msg_checking_hw');
-        const reply = await app.api.activeText('openStereoPairingUi', '/getGroup');
+        const reply = await session.client.read('openStereoPairingUi', 'group');
         const paired = !!reply && describesPair(reply.text);
         dom.setShown(dom.byId('stereo-paired-section'), paired);
         dom.setShown(dom.byId('stereo-create-section'), !paired);
@@ -176,8 +178,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
           backToNowPlaying();
           return;
         }
-        const body = pairDocument(`${left.name} + ${right.name}`, left, right);
-        const res = await app.api.writeTo('createStereoPair', left.ip, '/addGroup', { body });
+        const res = await app.activeSpeaker.clientFor(left.ip).addStereoPair(`${left.name} + ${right.name}`, left, right, { operation: 'createStereoPair' });
         if (!res.reached) {
           toast('msg_pairing_net_err');
           backToNowPlaying();
@@ -190,7 +191,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
           return;
         }
         toast('msg_stereo_success');
-        if (state.activeSpeakerIp !== left.ip) {
+        if (app.activeSpeaker.current()?.ip !== left.ip) {
           app.roster.switchActiveSpeaker(left.ip).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
         } else {
           backToNowPlaying();
@@ -203,12 +204,13 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
 
     async separateStereoPair() {
       try {
-        if (!state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if (!session) return;
         if (!(await app.platform.dialogs.confirm(t('prompt_separate')))) return;
         // Who is in the pair, asked before it is gone; without an answer the sweep brings them back.
-        const group = await app.api.activeText('separateStereoPair', '/getGroup');
+        const group = await session.client.read('separateStereoPair', 'group');
         const members = group && describesPair(group.text) ? readStereoGroup(pageParser(app.doc), group.text).memberIps : [];
-        const res = await app.api.write('separateStereoPair', '/removeGroup');
+        const res = await session.client.removeGroup({ operation: 'separateStereoPair' });
         if (!res.reached) {
           toast('msg_separate_fail');
           return;
@@ -216,7 +218,7 @@ export function createStereoPairing(app: StereoPairingDeps, timers: OwnedTimers)
         if (screens.showRefusal(res)) return;
         screens.hideModal('stereoPairModal');
         toast('msg_separated');
-        await listSeparated(members.length > 0 ? members : [state.activeSpeakerIp]);
+        await listSeparated(members.length > 0 ? members : [session.ip]);
         sweepLater();
       } catch (err) {
         log.debug('separateStereoPair failed:', err);

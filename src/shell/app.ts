@@ -1,18 +1,17 @@
 // The app context: shared state, screen helpers and every subsystem, built once and reached at call time.
 
 import type { Platform } from '../platform/types.js';
-import type { SpeakerApi } from '../link/speakerApi.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import type { UpdateInterpreter } from '../playback/nowPlayingView.js';
-import type { NotificationChannel } from '../link/notificationChannel.js';
 import type { Transport } from '../playback/transport.js';
 import type { Roster, SpeakerRecord } from '../speakers/roster.js';
 import type { Scanner } from '../speakers/scanner.js';
 import type { HardwareProfile } from '../speakers/hardwareProfile.js';
 import type { Catalogue } from './catalogue.js';
 import type { Screens } from './screens.js';
-import { createSpeakerApi } from '../link/speakerApi.js';
+import { createActiveSpeaker } from '../link/activeSpeaker.js';
+import { pageParser } from '../link/speakerReplies.js';
 import { createUpdateInterpreter } from '../playback/nowPlayingView.js';
-import { createNotificationChannel } from '../link/notificationChannel.js';
 import { createTransport } from '../playback/transport.js';
 import { createRoster } from '../speakers/roster.js';
 import { createScanner } from '../speakers/scanner.js';
@@ -47,10 +46,6 @@ import { ROSTER_KEY } from '../speakers/rosterStore.js';
 export interface AppState {
   /** roster */
   speakerRoster: SpeakerRecord[];
-  /** roster; "demo" in demo mode */
-  activeSpeakerIp: string;
-  /** roster: "http://{ip}:8090", or "" when no speaker is active (and in demo mode) */
-  REST_URL: string;
   /** transport: written through `transport.setMasterVolume` (transport's own steps write it directly) */
   currentMasterVol: number;
   /** zone mixer: written through `mixer.setGrouped` */
@@ -59,7 +54,7 @@ export interface AppState {
   currentShuffleState: string;
   /** interpreter */
   currentRepeatState: string;
-  /** transport: stamped through `transport.stampVolumeChange`; the interpreter reads it (echo window) */
+  /** transport: stamped through `transport.stampVolumeChange`, back to 0 with every new session; the interpreter reads it (echo window) */
   lastVolChange: number;
   /** interpreter: the zone's member addresses joined by "," */
   mixerMemberList: string;
@@ -68,8 +63,6 @@ export interface AppState {
 export function initialState(): AppState {
   return {
     speakerRoster: [],
-    activeSpeakerIp: '',
-    REST_URL: '',
     currentMasterVol: 30,
     isGrouped: false,
     currentShuffleState: 'SHUFFLE_OFF',
@@ -86,9 +79,9 @@ export interface App {
   readonly state: AppState;
   /** Addresses of the outside services (radio directory, form, manual). */
   readonly services: ServiceSettings;
-  readonly api: SpeakerApi;
+  /** The active speaker's session, its one owner. */
+  readonly activeSpeaker: ActiveSpeaker;
   readonly interpreter: UpdateInterpreter;
-  readonly channel: NotificationChannel;
   readonly transport: Transport;
   readonly roster: Roster;
   readonly scanner: Scanner;
@@ -133,11 +126,17 @@ export function createApp(platform: Platform, doc: Document): App {
     state: initialState(),
     services: readServiceSettings(doc),
   } as AppUnderConstruction;
-  app.api = createSpeakerApi(app);
+  app.activeSpeaker = createActiveSpeaker({
+    http: appPlatform.http,
+    sockets: appPlatform.socket,
+    log: appPlatform.log,
+    parser: () => pageParser(doc),
+    isForeground: () => doc.visibilityState !== 'hidden',
+    chimeEnabled: () => app.settings.isChimeEnabled(),
+  });
   app.catalogue = createCatalogue(app);
   app.screens = createScreens(app);
   app.interpreter = createUpdateInterpreter(app);
-  app.channel = createNotificationChannel(app);
   app.transport = createTransport(app);
   app.roster = createRoster(app);
   app.scanner = createScanner(app);
@@ -165,7 +164,7 @@ export function createApp(platform: Platform, doc: Document): App {
   });
   app.dispose = () => {
     storeWatch.dispose();
-    app.channel.dispose();
+    app.activeSpeaker.dispose();
     app.screens.dispose();
     app.transport.dispose();
     app.interpreter.dispose();

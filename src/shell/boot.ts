@@ -3,15 +3,14 @@
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import { readingUrl, REFRESH_READINGS } from '../link/speakerClient.js';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
 /** Commands in the launch address run this long after the speaker was reached, once the screens have settled. */
 export const LAUNCH_COMMANDS_DELAY_MS = 1500;
-/** What the first refresh reads; sent during the splash so the view is drawn as soon as it goes. */
-const FIRST_REFRESH_PATHS = ['/now_playing', '/volume', '/getZone'] as const;
 
-export type BootDeps = Pick<App, 'catalogue' | 'channel' | 'discovery' | 'doc' | 'dom' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
+export type BootDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'hardware' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
 
 /**
  * Launch: everything that must happen before a screen is shown, then the
@@ -23,22 +22,26 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
   const timers = ownedTimers();
   let disposed = false;
 
+  // Each feature reads what it shows of the speaker as its session starts; the launch
+  // commands follow the hardware check, once the screens have settled.
   const startEngine = async (): Promise<void> => {
-    await app.roster.connectActive('boot');
+    app.roster.connectChosen();
+    await app.hardware.checked();
     if (disposed) return;
     timers.after(LAUNCH_COMMANDS_DELAY_MS, () => void app.launch.handleUrlCommands());
   };
 
   app.roster.load();
-  const base = app.state.REST_URL;
-  if (base) app.platform.http.prefetch?.(FIRST_REFRESH_PATHS.map((path) => ({ method: 'GET' as const, url: base + path })));
+  const chosen = app.roster.activeIp;
+  // What the first refresh reads, sent during the splash so the view is drawn as soon as it goes.
+  if (chosen) app.platform.http.prefetch?.(REFRESH_READINGS.map((reading) => ({ method: 'GET' as const, url: readingUrl(chosen, reading) })));
   // Listening from the start lets an active speaker that moved be found; without one,
   // listening starts when the connections screen opens.
-  if (app.state.activeSpeakerIp) app.discovery.start();
+  if (chosen) app.discovery.start();
   await app.catalogue.init();
   app.library.loadLibrarySettings();
 
-  disposers.push(app.platform.shell.onForeground(() => app.channel.onForeground()));
+  disposers.push(app.platform.shell.onForeground(() => app.activeSpeaker.current()?.wake()));
   app.tuner.registerPlayerReactions();
 
   // Load handler: the screens exist by now.
@@ -52,7 +55,7 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
     splash?.classList.add('fade');
     timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
-      if (app.state.activeSpeakerIp) {
+      if (app.roster.activeIp) {
         void startEngine();
       } else {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);

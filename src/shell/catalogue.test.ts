@@ -122,7 +122,7 @@ describe('relabelling the screens', () => {
   it('a switch rewrites every text the app wrote from the catalogue, keeps its outside part, and leaves outside text alone', async () => {
     const { app } = build();
     app.state.speakerRoster = [{ name: 'Den', ip: '127.0.0.9', mac: 'M', isMaster: false }];
-    app.state.activeSpeakerIp = '127.0.0.9';
+    app.roster.setActiveAddress('127.0.0.9');
     app.roster.updateHeaderName();
     app.dom.setKeyText('vol-label', 'lbl_volume', { value: 35, between: ': ' });
     app.dom.setKeyText('ui-track', 'lbl_paused_os');

@@ -1,6 +1,7 @@
 // Launch commands from the launch address (preset, volume, source) run on the active speaker.
 
 import type { App } from './app.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { readPreset, SPOTIFY_QUICK_RESUME } from '../presets/presets.js';
 import { readStoredScene } from '../presets/scenes.js';
 
@@ -33,14 +34,14 @@ function leadingWholeNumber(text: string): number | null {
 
 const VOLUME_STEP = 5;
 
-export type LaunchCommandsDeps = Pick<App, 'api' | 'catalogue' | 'mixer' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
+export type LaunchCommandsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'mixer' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
 
 export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
   const { log } = app.platform;
   let ran = false;
 
   /** Carries out the one main command; false when the run must end here, without clean-up. */
-  const runMain = async (params: URLSearchParams): Promise<boolean> => {
+  const runMain = async (session: SpeakerSession, params: URLSearchParams): Promise<boolean> => {
     const preset = params.get('preset');
     if (preset !== null) {
       const stored = readPreset(app, preset);
@@ -49,7 +50,7 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
         return false;
       }
       if (stored.kind === 'absent') {
-        void app.api.sendKey(`PRESET_${preset}`).then((res) => app.screens.showRefusal(res));
+        void session.client.sendKey(`PRESET_${preset}`).then((res) => app.screens.showRefusal(res));
         return true;
       }
       const { id, name, image, type } = stored.value;
@@ -59,7 +60,7 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
         if (id === SPOTIFY_QUICK_RESUME) void app.spotify.resumeSpotify();
         else void app.spotify.castSpotifyGhostLink(id);
       } else if (type === 'NAS') {
-        const res = await app.api.selectContent(id);
+        const res = await session.client.select(id);
         if (!res.reached || app.screens.showRefusal(res)) return false;
       }
       return true;
@@ -97,7 +98,7 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
     // The master alone: its report is this copy's own, and the members keep their levels.
     app.mixer.sync.expectEcho(level);
     app.mixer.sync.masterSetByUser(previous, level, 0);
-    void app.api.postVolume(app.state.activeSpeakerIp, level);
+    void app.activeSpeaker.current()?.client.setVolume(level);
   };
 
   return {
@@ -107,9 +108,10 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
       try {
         const url = app.platform.shell.launchUrl();
         const params = launchParams(url);
-        if ([...params.keys()].length === 0 || !app.state.REST_URL) return;
+        const session = app.activeSpeaker.current();
+        if ([...params.keys()].length === 0 || !session) return;
         app.screens.showToast(app.catalogue.t('msg_exec_auto'));
-        if (!(await runMain(params))) return;
+        if (!(await runMain(session, params))) return;
         const vol = params.get('vol');
         if (vol !== null) runVolume(vol);
         app.platform.shell.replaceLaunchUrl(withoutQuery(url));

@@ -1,7 +1,7 @@
-// Overlay screens: opening and closing with focus kept in the layer on top, Escape, toasts, and the opening hooks each screen's owners register.
+// Overlay screens as modal dialogs (the browser keeps focus inside, closes the top one on Escape and makes the rest inert), toasts that stay in reach over them, and the opening hooks each screen's owners register.
 
 import type { App } from './app.js';
-import type { WriteResult } from '../link/speakerApi.js';
+import type { WriteResult } from '../link/speakerClient.js';
 import { forDisplay } from '../ui/displayText.js';
 
 /** Every overlay screen, by element id. */
@@ -72,63 +72,26 @@ function canTakeFocus(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
 }
 
-function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(canTakeFocus);
-}
-
 /** The first control that can take focus, checking candidates in order only until one can. */
 function firstFocusable(root: HTMLElement): HTMLElement | undefined {
   for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) if (canTakeFocus(el)) return el;
   return undefined;
 }
 
+/** The element as a dialog the page can show modally; null where the page has none (older web views). */
+function asDialog(el: HTMLElement): HTMLDialogElement | null {
+  return typeof (el as HTMLDialogElement).showModal === 'function' ? (el as HTMLDialogElement) : null;
+}
+
 export function createScreens(app: App): Screens {
   const { log } = app.platform;
   const { doc } = app;
   let toastTimeout: ReturnType<typeof setTimeout> | null = null;
-  // Open overlays, most recent last, each with the element that had focus when it opened.
-  const openOrder: { id: ModalId; returnTo: HTMLElement | null }[] = [];
+  // Open overlays, the top one last, each with the element that had focus when it opened.
+  const openOrder: { id: ModalId; el: HTMLElement; returnTo: HTMLElement | null }[] = [];
 
-  const shown = (el: HTMLElement): boolean => !el.hidden;
-
-  /** The overlay on top: the last one opened that is still shown, else the last shown in page order. */
-  function topOverlay(): HTMLElement | null {
-    for (let i = openOrder.length - 1; i >= 0; i--) {
-      const el = app.dom.find(openOrder[i]!.id);
-      if (el && shown(el)) return el;
-    }
-    const open = MODAL_IDS.map((id) => app.dom.find(id)).filter((el): el is HTMLElement => el !== null && shown(el));
-    return open[open.length - 1] ?? null;
-  }
-
-  /** The layer that keyboard focus must stay in: the top overlay, else the welcome screen while it covers the main screen. */
-  function focusLayer(): HTMLElement | null {
-    const welcome = app.dom.find('welcome-screen');
-    return topOverlay() ?? (welcome && shown(welcome) ? welcome : null);
-  }
-
-  function afterShown(id: ModalId, el: HTMLElement, returnTo: HTMLElement | null): void {
-    const i = openOrder.findIndex((o) => o.id === id);
-    if (i >= 0) openOrder.splice(i, 1);
-    openOrder.push({ id, returnTo });
-    const first = firstFocusable(el);
-    if (first) first.focus();
-    else {
-      el.tabIndex = -1;
-      el.focus();
-    }
-  }
-
-  function afterHidden(id: ModalId, el: HTMLElement): void {
-    const i = openOrder.findIndex((o) => o.id === id);
-    const returnTo = i >= 0 ? openOrder.splice(i, 1)[0]!.returnTo : null;
-    const active = doc.activeElement;
-    // Only focus that the closing overlay held (or lost with it) is moved.
-    if (active && active !== doc.body && !el.contains(active)) return;
-    const layer = focusLayer();
-    if (returnTo && returnTo.isConnected && canTakeFocus(returnTo) && (!layer || layer.contains(returnTo))) returnTo.focus();
-    else if (layer) firstFocusable(layer)?.focus();
-  }
+  const shown = (el: HTMLElement): boolean => el.hasAttribute('open');
+  const topOverlay = (): HTMLElement | null => openOrder[openOrder.length - 1]?.el ?? null;
 
   // Duck-typed: the document may come from a window other than the global one.
   function focusedElement(): HTMLElement | null {
@@ -136,51 +99,53 @@ export function createScreens(app: App): Screens {
     return active && active !== doc.body && typeof active.focus === 'function' ? active : null;
   }
 
-  function onKeyDown(ev: KeyboardEvent): void {
-    try {
-      // Escape during text composition (Japanese, Chinese input) belongs to the input method.
-      if (ev.isComposing) return;
-      if (ev.key === 'Escape') {
-        const top = topOverlay();
-        if (top && isModal(top.id)) {
-          ev.preventDefault();
-          screens.toggleModal(top.id);
-        }
-        return;
-      }
-      if (ev.key !== 'Tab') return;
-      // Tab and Shift+Tab go round the layer on top instead of into the screens it covers.
-      const layer = focusLayer();
-      if (!layer) return;
-      // A toast's button (Undo) lies outside every layer but belongs to what the user just did there.
-      const toastAction = doc.querySelector<HTMLElement>('#toast-container.show .toast-action');
-      const items = [...focusables(layer), ...(toastAction ? [toastAction] : [])];
-      if (items.length === 0) return;
-      const active = focusedElement();
-      const first = items[0]!;
-      const last = items[items.length - 1]!;
-      const beforeToast = items[items.length - 2];
-      if (toastAction && active && (ev.shiftKey ? active === toastAction : active === beforeToast)) {
-        // The toast's button does not follow the layer in page order: step to and from it here.
-        ev.preventDefault();
-        (ev.shiftKey ? beforeToast : toastAction)?.focus();
-      } else if (!active || (!layer.contains(active) && active !== toastAction)) {
-        ev.preventDefault();
-        (ev.shiftKey ? last : first).focus();
-      } else if (ev.shiftKey && active === first) {
-        ev.preventDefault();
-        last.focus();
-      } else if (!ev.shiftKey && active === last) {
-        ev.preventDefault();
-        first.focus();
-      }
-    } catch (err) {
-      log.debug('onKeyDown failed:', err);
-    }
+  /**
+   * The toast lives in the top overlay while one is open: a modal dialog
+   * leaves everything outside it inert and below it, toasts in the top layer
+   * included, and its Undo must stay in reach and in the overlay's Tab order.
+   */
+  function placeToast(): void {
+    const banner = app.dom.find('toast-container');
+    if (!banner) return;
+    const home = topOverlay() ?? doc.body;
+    if (banner.parentElement !== home) home.appendChild(banner);
   }
-  // A bare stand-in document (for code that needs no screens) takes no listeners.
-  const listens = typeof doc.addEventListener === 'function';
-  if (listens) doc.addEventListener('keydown', onKeyDown);
+
+  function show(id: ModalId, el: HTMLElement): void {
+    const returnTo = focusedElement();
+    // Shown state is the open attribute; hidden follows it, as on every other screen.
+    if (el.hidden) el.hidden = false;
+    const dialog = asDialog(el);
+    if (dialog) dialog.showModal();
+    else el.setAttribute('open', '');
+    openOrder.push({ id, el, returnTo });
+    placeToast();
+    // Without a modal dialog nobody moves focus into the screen.
+    if (!dialog) firstFocusable(el)?.focus();
+  }
+
+  /** Closes the overlay (if the browser has not already) and settles what follows from it; does nothing twice. */
+  function settleClosed(id: ModalId, el: HTMLElement): void {
+    const i = openOrder.findIndex((o) => o.id === id);
+    // Taken out first: a close event may call back in before close() returns.
+    const entry = i >= 0 ? openOrder.splice(i, 1)[0] : undefined;
+    const active = doc.activeElement;
+    // Only focus that the closing overlay held (or lost with it) is moved.
+    const heldFocus = !active || active === doc.body || el.contains(active);
+    const dialog = asDialog(el);
+    if (dialog?.open) dialog.close();
+    else el.removeAttribute('open');
+    if (!el.hidden) el.hidden = true;
+    if (!entry) return;
+    const { returnTo } = entry;
+    placeToast();
+    if (!heldFocus) return;
+    const top = topOverlay();
+    const welcome = app.dom.find('welcome-screen');
+    const layer = top ?? (welcome && !welcome.hidden ? welcome : null);
+    if (returnTo && returnTo.isConnected && canTakeFocus(returnTo) && (!layer || layer.contains(returnTo))) returnTo.focus();
+    else if (layer) firstFocusable(layer)?.focus();
+  }
 
   const openingHooks = new Map<ModalId, (() => void)[]>();
 
@@ -188,6 +153,38 @@ export function createScreens(app: App): Screens {
   function beforeOpening(id: ModalId): void {
     for (const hook of openingHooks.get(id) ?? []) hook();
   }
+
+  // Escape that ends a text composition (Japanese, Chinese input) belongs to
+  // the input method: some engines still send it on to the dialog as a cancel.
+  let composingKey = false;
+  const onKeyDown = (ev: KeyboardEvent): void => {
+    composingKey = ev.isComposing;
+  };
+  const onKeyUp = (): void => {
+    composingKey = false;
+  };
+  // The browser's own close request (Escape, a back gesture) on the top overlay:
+  // it closes through the same steps as the app's own close.
+  const onCancel = (ev: Event): void => {
+    try {
+      const target = ev.target as HTMLElement | null;
+      if (!target || !isModal(target.id)) return;
+      ev.preventDefault();
+      if (!composingKey) settleClosed(target.id, target);
+    } catch (err) {
+      log.debug('onCancel failed:', err);
+    }
+  };
+  // A dialog the browser closed without a cancel the app could hold back. The
+  // event comes a task later: one for a dialog shown again since is old news.
+  const onClose = (ev: Event): void => {
+    try {
+      const target = ev.target as HTMLElement | null;
+      if (target && isModal(target.id) && !shown(target)) settleClosed(target.id, target);
+    } catch (err) {
+      log.debug('onClose failed:', err);
+    }
+  };
 
   const hideToast = (banner: HTMLElement): void => {
     if (toastTimeout !== null) clearTimeout(toastTimeout);
@@ -215,7 +212,9 @@ export function createScreens(app: App): Screens {
   };
 
   // A press that starts on an overlay's backdrop and ends there closes it; a
-  // drag that leaves the card (a slider, a text selection) does not.
+  // drag that leaves the card (a slider, a text selection) does not. The
+  // backdrop is the dialog's own box around its card, or the dimmed page
+  // beside it: both report the dialog itself as the target.
   let pressedBackdrop: EventTarget | null = null;
   const isBackdrop = (target: EventTarget | null): target is HTMLElement =>
     target !== null && (target as HTMLElement).classList?.contains('modal') === true && isModal((target as HTMLElement).id);
@@ -233,7 +232,15 @@ export function createScreens(app: App): Screens {
       log.debug('onBackdropClick failed:', err);
     }
   };
+
+  // A bare stand-in document (for code that needs no screens) takes no listeners.
+  const listens = typeof doc.addEventListener === 'function';
   if (listens) {
+    doc.addEventListener('keydown', onKeyDown, true);
+    doc.addEventListener('keyup', onKeyUp, true);
+    // Neither event bubbles: the document hears them on the way down.
+    doc.addEventListener('cancel', onCancel, true);
+    doc.addEventListener('close', onClose, true);
     doc.addEventListener('pointerdown', onPointerDown);
     doc.addEventListener('click', onBackdropClick);
   }
@@ -264,24 +271,21 @@ export function createScreens(app: App): Screens {
     toggleModal(id) {
       const el = app.dom.find(id);
       if (!el) return;
-      const opening = !shown(el);
-      let returnTo: HTMLElement | null = null;
-      try {
-        if (opening) returnTo = focusedElement();
-      } catch (err) {
-        log.debug('toggleModal failed:', err);
-      }
-      if (opening) {
+      if (shown(el)) {
         try {
-          beforeOpening(id);
+          settleClosed(id, el);
         } catch (err) {
           log.debug('toggleModal failed:', err);
         }
+        return;
       }
-      app.dom.setShown(el, opening);
       try {
-        if (opening) afterShown(id, el, returnTo);
-        else afterHidden(id, el);
+        beforeOpening(id);
+      } catch (err) {
+        log.debug('toggleModal failed:', err);
+      }
+      try {
+        show(id, el);
       } catch (err) {
         log.debug('toggleModal failed:', err);
       }
@@ -290,10 +294,8 @@ export function createScreens(app: App): Screens {
     hideModal(id) {
       const el = app.dom.find(id);
       if (!el) return;
-      const wasShown = shown(el);
-      app.dom.setShown(el, false);
       try {
-        if (wasShown) afterHidden(id, el);
+        settleClosed(id, el);
       } catch (err) {
         log.debug('hideModal failed:', err);
       }
@@ -317,7 +319,10 @@ export function createScreens(app: App): Screens {
 
     dispose() {
       if (listens) {
-        doc.removeEventListener('keydown', onKeyDown);
+        doc.removeEventListener('keydown', onKeyDown, true);
+        doc.removeEventListener('keyup', onKeyUp, true);
+        doc.removeEventListener('cancel', onCancel, true);
+        doc.removeEventListener('close', onClose, true);
         doc.removeEventListener('pointerdown', onPointerDown);
         doc.removeEventListener('click', onBackdropClick);
       }

@@ -64,7 +64,7 @@ describe('launch', () => {
     if (!phone) expect(visibleText).not.toMatch(/phone/i);
   });
 
-  it('with a stored speaker: refresh first, then the connection; launch commands 1500 ms after the hardware check', async () => {
+  it('with a stored speaker: the refresh and the presets read, the connection opened; launch commands 1500 ms after the hardware check', async () => {
     build({ activeSpeakerIp: '127.0.0.9', speakerRoster: '[{"name":"Den","ip":"127.0.0.9","mac":"M","isMaster":false}]' });
     const order: string[] = [];
     let finishCheck: () => void = () => {};
@@ -72,12 +72,12 @@ describe('launch', () => {
       order.push(`GET ${new URL(req.url).pathname}`);
       return { body: '' };
     };
-    app.channel.connectBoseSocket = () => void order.push('connect');
     app.hardware.checkHardwareAndLoadSettings = () => new Promise<void>((resolve) => (finishCheck = () => resolve(void order.push('checked'))));
     app.launch.handleUrlCommands = () => Promise.resolve(void order.push('launch commands'));
     disposers.push(await bootApp(app));
     await vi.advanceTimersByTimeAsync(2100);
-    expect(order).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone', 'connect', 'GET /presets']);
+    expect(order).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone', 'GET /presets']);
+    expect(p.socket.opened.map((s) => s.url)).toEqual(['ws://127.0.0.9:8080']);
     await vi.advanceTimersByTimeAsync(5000);
     finishCheck();
     await vi.advanceTimersByTimeAsync(1499);
@@ -95,8 +95,9 @@ describe('toasts and overlays', () => {
     let undone = 0;
     app.screens.offerUndo('Removed Den.', () => void undone++);
     expect(action()?.textContent).toBe('Undo');
-    action()?.click();
-    action()?.click();
+    action()!.click();
+    // One tap, one run: nothing is left to tap a second time.
+    expect(action()).toBeNull();
     expect(undone).toBe(1);
     expect(banner.classList.contains('show')).toBe(false);
 
@@ -154,7 +155,7 @@ describe('toasts and overlays', () => {
 
   it('opening runs the side effects, closing runs none', () => {
     build();
-    app.state.activeSpeakerIp = '127.0.0.9';
+    app.roster.setActiveAddress('127.0.0.9');
     let drawn = 0;
     app.roster.updateSpeakerDropdown = () => void drawn++;
     app.screens.toggleModal('connectionsModal');
@@ -184,18 +185,19 @@ describe('demo mode', () => {
     build();
     disposers.push(await bootApp(app));
     await vi.advanceTimersByTimeAsync(2100);
-    el('welcome-screen').querySelector<HTMLElement>('[data-action="startDemoMode"]')?.click();
+    el('welcome-screen').querySelector<HTMLElement>('[data-action="startDemoMode"]')!.click();
     expect(el('welcome-screen').hidden).toBe(true);
-    expect(app.state.activeSpeakerIp).toBe('demo');
+    // The demo's session is one over speakers in memory; no address is chosen.
+    expect([app.roster.activeIp, app.activeSpeaker.current()?.ip]).toEqual(['', '10.0.0.1']);
     expect(app.state.speakerRoster.map((r) => r.name)).toEqual(['Living Room (Demo)', 'Kitchen (Demo)']);
     expect(el('ui-track').textContent).toBe('Harbour Lights');
     expect(el('ui-artist').textContent).toBe('The Quiet Hours');
     expect(el('p1').textContent).toBe('Jazz Lounge');
     expect(el('toast-container').textContent).toBe('Demo Mode Active. Hardware bypassed.');
     for (const action of ['togglePlayPause', 'togglePower', 'skipNext', 'selectAux']) {
-      document.querySelector<HTMLElement>(`[data-action="${action}"]`)?.click();
+      document.querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
     }
-    document.querySelector<HTMLElement>('[data-action="changeVolume"]')?.click();
+    document.querySelector<HTMLElement>('[data-action="changeVolume"]')!.click();
     await vi.advanceTimersByTimeAsync(3000);
     expect(p.http.requests).toHaveLength(0);
     expect(p.store.getItem('activeSpeakerIp')).toBeNull();
@@ -204,9 +206,9 @@ describe('demo mode', () => {
     expect(el('vol-label').textContent).toBe('VOLUME: 30');
 
     el('demoExitBtn').click();
-    expect(app.roster.isDemo).toBe(false);
+    expect(app.roster.takesFinds).toBe(true);
     expect(app.state.speakerRoster).toEqual([]);
-    expect([app.state.activeSpeakerIp, app.state.REST_URL]).toEqual(['', '']);
+    expect([app.roster.activeIp, app.activeSpeaker.current()]).toEqual(['', null]);
     expect(el('p1').textContent).toBe('1');
     expect(el('demo-bar').hidden).toBe(true);
     expect(app.screens.isShown('connectionsModal')).toBe(true);

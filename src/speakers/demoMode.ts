@@ -7,15 +7,13 @@ import type { App } from '../shell/app.js';
 import type { AppPreset } from '../presets/presets.js';
 import type { SpeakerRecord } from './records.js';
 import { Source } from '../link/vocabulary.js';
-import { clampVolume } from '../link/volumeRange.js';
+import { createMemoryHome, type MemoryHome, type MemoryPlaying } from '../link/memoryClient.js';
 
 const DEMO_ROSTER: readonly SpeakerRecord[] = [
   { name: 'Living Room (Demo)', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE', type: 'SoundTouch 30', isMaster: true },
   { name: 'Kitchen (Demo)', ip: '10.0.0.2', mac: '11:22:33:44:55', type: 'SoundTouch 10', isMaster: false },
 ];
 
-/** The speaker the demo's mixer leads from (the roster's master). */
-const DEMO_MASTER_IP = '10.0.0.1';
 const DEMO_VOLUME = 32;
 const DEMO_MEMBER_VOLUME = 24;
 
@@ -46,25 +44,27 @@ export interface DemoMode {
   startDemoMode(): void;
   /** Back to the app as it was before the demo, with the connections screen open to add a real speaker. */
   leaveDemoMode(): void;
-  /** The speaker the demo's mixer treats as the active one (never reached). */
-  readonly masterIp: string;
-  /** The demo's preset in a slot, or null for an empty one. */
-  presetFor(slot: number): AppPreset | null;
-  /** A tap on a demo preset: its name becomes what plays. */
-  playPreset(slot: number): void;
-  /** A demo speaker's volume as the demo keeps it. */
-  levelOf(ip: string): number;
-  setLevel(ip: string, level: number): void;
-  /** The demo zone's members besides the master. */
-  members(): string[];
-  setMember(ip: string, member: boolean): void;
+  /** The preset the demo shows in a slot (null for an empty one); undefined when no demo runs. */
+  presetFor(slot: number): AppPreset | null | undefined;
 }
 
-export type DemoModeDeps = Pick<App, 'catalogue' | 'dom' | 'mixer' | 'presets' | 'roster' | 'screens' | 'state' | 'transport'>;
+export type DemoModeDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'mixer' | 'presets' | 'roster' | 'screens' | 'transport'>;
+
+/** The made-up home: its speakers, what plays, and what each preset key plays. */
+function demoHome(stationArtist: string): MemoryHome {
+  const station = (slot: number): MemoryPlaying => ({ source: 'TUNEIN', track: DEMO_PRESETS[slot] ?? '', artist: stationArtist, art: '', playStatus: 'PLAY_STATE' });
+  return createMemoryHome({
+    speakers: [
+      { ip: DEMO_ROSTER[0]!.ip, mac: DEMO_ROSTER[0]!.mac, volume: DEMO_VOLUME },
+      { ip: DEMO_ROSTER[1]!.ip, mac: DEMO_ROSTER[1]!.mac, volume: DEMO_MEMBER_VOLUME },
+    ],
+    playing: { source: Source.SPOTIFY, track: DEMO_TRACK.track, artist: DEMO_TRACK.artist, art: DEMO_ART, playStatus: 'PLAY_STATE' },
+    presets: Object.fromEntries(Object.keys(DEMO_PRESETS).map((slot) => [Number(slot), station(Number(slot))])),
+  });
+}
 
 export function createDemoMode(app: DemoModeDeps): DemoMode {
-  const levels = new Map<string, number>();
-  const zone = new Set<string>();
+  let running = false;
   // The main screen's lines as they were before the demo drew over them.
   let before: { track: string; artist: string } | null = null;
 
@@ -73,32 +73,16 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
     app.dom.setText('ui-artist', artist);
   };
 
-  const setArt = (src: string | null): void => {
-    const img = app.dom.byId<HTMLImageElement>('ui-art');
-    if (src) img.src = src;
-    else img.removeAttribute('src');
-    app.dom.setShown(img, src !== null);
-    app.dom.setShown(app.dom.byId('art-placeholder'), src === null);
-  };
-
   const demo: DemoMode = {
-    masterIp: DEMO_MASTER_IP,
-
     startDemoMode() {
       const { dom, catalogue } = app;
-      if (app.roster.isDemo) return;
+      if (running) return;
+      running = true;
       before = { track: dom.byId('ui-track').textContent ?? '', artist: dom.byId('ui-artist').textContent ?? '' };
       dom.setShown(dom.byId('welcome-screen'), false);
-      // Nothing of the demo is stored, and no demo address is ever reached.
+      // Nothing of the demo is stored, and no demo address is ever reached: its speakers live in memory.
       app.roster.startDemo(DEMO_ROSTER);
-      levels.clear();
-      zone.clear();
-      levels.set(DEMO_ROSTER[1]!.ip, DEMO_MEMBER_VOLUME);
-      app.transport.setMasterVolume(DEMO_VOLUME);
-      dom.setKeyText('vol-label', 'lbl_volume', { value: DEMO_VOLUME, between: ': ' });
-      showPlaying(DEMO_TRACK.track, DEMO_TRACK.artist);
-      setArt(DEMO_ART);
-      app.transport.updateUIFeedback(Source.SPOTIFY, 'PLAY_STATE');
+      app.activeSpeaker.switchTo(demoHome(catalogue.t('lbl_live_radio')));
       app.presets.updatePresetLabels();
       dom.setShown(dom.byId('demo-bar'), true);
       app.screens.showToast(catalogue.t('msg_demo_active'));
@@ -106,17 +90,20 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
 
     leaveDemoMode() {
       const { dom } = app;
-      if (!app.roster.isDemo) return;
+      if (!running) return;
+      running = false;
+      app.activeSpeaker.end();
       app.roster.endDemo();
-      levels.clear();
-      zone.clear();
       app.mixer.setGrouped(false);
       const label = dom.byId('vol-label');
       label.classList.remove('pill');
       dom.setKeyText('vol-label', 'lbl_volume');
       showPlaying(before?.track ?? '', before?.artist ?? '');
       before = null;
-      setArt(null);
+      const img = dom.byId<HTMLImageElement>('ui-art');
+      img.removeAttribute('src');
+      dom.setShown(img, false);
+      dom.setShown(dom.byId('art-placeholder'), true);
       app.transport.updateUIFeedback(Source.STANDBY, 'STOP_STATE');
       app.presets.updatePresetLabels();
       dom.setShown(dom.byId('demo-bar'), false);
@@ -125,39 +112,9 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
     },
 
     presetFor(slot) {
+      if (!running) return undefined;
       const name = DEMO_PRESETS[slot];
       return name ? { id: `demo:${slot}`, name, image: '', type: 'OPEN_WEB' } : null;
-    },
-
-    playPreset(slot) {
-      const preset = demo.presetFor(slot);
-      if (!preset) return;
-      showPlaying(preset.name, app.catalogue.t('lbl_live_radio'));
-      setArt(null);
-      // A radio station: the power button lights, no source button does.
-      app.transport.updateUIFeedback('TUNEIN', 'PLAY_STATE');
-    },
-
-    levelOf(ip) {
-      return ip === DEMO_MASTER_IP ? app.state.currentMasterVol : (levels.get(ip) ?? DEMO_MEMBER_VOLUME);
-    },
-
-    members: () => [...zone],
-
-    setMember(ip, member) {
-      if (ip === DEMO_MASTER_IP) return;
-      if (member) zone.add(ip);
-      else zone.delete(ip);
-    },
-
-    setLevel(ip, level) {
-      const clamped = clampVolume(level);
-      if (ip === DEMO_MASTER_IP) {
-        app.transport.setMasterVolume(clamped);
-        if (!app.state.isGrouped) app.dom.setKeyText('vol-label', 'lbl_volume', { value: clamped, between: ': ' });
-      } else {
-        levels.set(ip, clamped);
-      }
     },
   };
   return demo;

@@ -85,8 +85,8 @@ describe('speakers found by their announcements', () => {
     expect(r.app.doc.querySelector('#discoveredSpeakerList .found-add')?.textContent).toBe('Hinzufügen');
     expect(den.requestsTo('/info')).toHaveLength(1);
 
-    r.app.doc.querySelector<HTMLButtonElement>('#discoveredSpeakerList button')?.click();
-    await until('added', () => r.app.state.activeSpeakerIp === den.ip);
+    r.app.doc.querySelector<HTMLButtonElement>('#discoveredSpeakerList button')!.click();
+    await until('added', () => r.app.roster.activeIp === den.ip);
     await until('list redrawn', () => foundRows(r.app).length === 0);
     expect(stored(r.platform)).toEqual([{ name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 10', isMaster: false }]);
     // The add probed again, exactly as for a typed address.
@@ -177,12 +177,12 @@ describe('speakers that move', () => {
       show(text, ...rest);
     };
     r.feed.announce(moved.ip);
-    await until('moved', () => r.app.state.activeSpeakerIp === moved.ip);
+    await until('moved', () => r.app.roster.activeIp === moved.ip);
     // Not before the old address had failed every probe of the window.
     expect(r.urls.filter((u) => u.includes(`${oldIp}:8090/info`))).toHaveLength(MOVE_FAILED_PROBES);
     expect(toasts).toContain(`Speaker found at a new address: Living Room (${moved.ip})`);
     expect(r.platform.store.getItem('activeSpeakerIp')).toBe(moved.ip);
-    expect(r.app.state.REST_URL).toBe(`http://${moved.ip}:8090`);
+    expect(r.app.activeSpeaker.current()?.ip).toBe(moved.ip);
     expect(stored(r.platform)).toEqual([{ ...record('Living Room', moved.ip, '02:cb:5e:00:07:77'), movedFrom: oldIp }, record('Kitchen', other, 'AABBCCDDEEFF')]);
     await until('connected', () => moved.socketCount() === 1 && moved.requestsTo('/now_playing').length > 0);
     expect(r.app.discovery.found).toEqual([]);
@@ -198,7 +198,7 @@ describe('speakers that move', () => {
     }, true);
     r.feed.announce(moved.ip);
     await until('moved', () => r.app.state.speakerRoster[1]?.ip === moved.ip);
-    expect(r.app.state.activeSpeakerIp).toBe(active.ip);
+    expect(r.app.roster.activeIp).toBe(active.ip);
     expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), { ...record('Den', moved.ip, '02CB5E000888'), movedFrom: oldIp }]);
   });
 
@@ -227,7 +227,7 @@ describe('speakers that move', () => {
       expect(real.requestsTo('/info')).toHaveLength(2);
     }
     expect(r.app.state.speakerRoster.map((s) => s.ip)).toEqual([real.ip]);
-    expect(r.app.state.activeSpeakerIp).toBe(real.ip);
+    expect(r.app.roster.activeIp).toBe(real.ip);
     expect(r.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
     expect(stored(r.platform)).toEqual(roster);
     expect(r.app.discovery.found).toEqual([]);
@@ -242,14 +242,14 @@ describe('speakers that move', () => {
     r.app.screens.showToast = (text) => void toasts.push(text);
     await real.goOffline();
     r.feed.announce(other.ip);
-    await until('moved', () => r.app.state.activeSpeakerIp === other.ip);
+    await until('moved', () => r.app.roster.activeIp === other.ip);
     expect(toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`]);
     await real.goOnline();
     // The next start, with the speaker back where it was.
     const next = start({ speakerRoster: r.platform.store.getItem('speakerRoster') ?? '', activeSpeakerIp: r.platform.store.getItem('activeSpeakerIp') ?? '' }, true);
     next.app.screens.showToast = (text) => void toasts.push(text);
     next.feed.announce(real.ip);
-    await until('moved back', () => next.app.state.activeSpeakerIp === real.ip);
+    await until('moved back', () => next.app.roster.activeIp === real.ip);
     expect(stored(next.platform)).toEqual([record('Den', real.ip, mac)]);
     expect(next.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
     expect(toasts.at(-1)).toBe(`Speaker back at its earlier address: Den (${real.ip})`);
@@ -263,7 +263,7 @@ describe('speakers that move', () => {
     r.feed.announce(wifi.ip);
     await until('old address checked', () => wired.requestsTo('/info').length === 1 && r.inFlight() === 0);
     expect(r.app.state.speakerRoster.map((s) => s.ip)).toEqual([wired.ip]);
-    expect(r.app.state.activeSpeakerIp).toBe(wired.ip);
+    expect(r.app.roster.activeIp).toBe(wired.ip);
     expect(r.app.discovery.found).toEqual([]);
   });
 
@@ -277,6 +277,6 @@ describe('speakers that move', () => {
     await until('probed', () => r.urls.length >= 1 && r.inFlight() === 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(stored(r.platform) ?? roster).toEqual(roster);
-    expect(r.app.state.activeSpeakerIp).toBe(oldIp);
+    expect(r.app.roster.activeIp).toBe(oldIp);
   });
 });

@@ -3,7 +3,7 @@
 import type { App } from '../shell/app.js';
 import type { AnnouncedAddress } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';
-import type { SpeakerInfo } from '../link/speakerApi.js';
+import type { SpeakerInfo } from '../link/speakerClient.js';
 import { speakerRow } from './speakerRow.js';
 import { isDiscoverableAddress } from '../platform/addressRules.js';
 import { macKey } from './discoveryRules.js';
@@ -57,7 +57,7 @@ export interface Discovery {
   dispose(): void;
 }
 
-export type DiscoveryDeps = Pick<App, 'api' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
+export type DiscoveryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
 
 export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = {}): Discovery {
   const { log } = app.platform;
@@ -111,14 +111,14 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
       for (let i = 0; i < MOVE_FAILED_PROBES; i++) {
         if (i > 0) await timers.wait(moveProbeGapMs);
         if (disposed) return;
-        const old = await app.api.probeSpeakerInfo(recordIp, DISCOVERY_PROBE_TIMEOUT_MS);
+        const old = await app.activeSpeaker.clientFor(recordIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
         if (disposed || (isSpeakerReply(old) && macKey(old.mac) === key)) return;
       }
-      const now = await app.api.probeSpeakerInfo(newIp, DISCOVERY_PROBE_TIMEOUT_MS);
+      const now = await app.activeSpeaker.clientFor(newIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
       if (disposed || !isRecordSpeaker(now, key, type)) return;
       const rec = state.speakerRoster.find((r) => r.ip === recordIp);
       if (!rec || macKey(rec.mac) !== key || rec.type !== type) return;
-      const wasActive = state.activeSpeakerIp === recordIp;
+      const wasActive = app.roster.activeIp === recordIp;
       if (!app.roster.moveSpeaker(recordIp, newIp)) return;
       if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
       discovery.renderFound();
@@ -156,7 +156,7 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
 
   const probe = async (ip: string): Promise<void> => {
     try {
-      const info = await app.api.probeSpeakerInfo(ip, DISCOVERY_PROBE_TIMEOUT_MS);
+      const info = await app.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
       if (disposed || !isSpeakerReply(info)) return;
       handleSpeaker(ip, info);
     } catch (err) {
@@ -223,7 +223,7 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
       try {
         const source = app.platform.discovery;
         // Demo mode bypasses the hardware: nothing is listened for.
-        if (!source || watcher || disposed || app.roster.isDemo) return;
+        if (!source || watcher || disposed || !app.roster.takesFinds) return;
         watcher = source.watch(onAnnounced);
       } catch (err) {
         log.debug('discovery failed:', err);

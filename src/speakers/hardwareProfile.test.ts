@@ -22,6 +22,7 @@ const rec = (ip: string, name: string, extra: Partial<SpeakerRecord> = {}): Spea
 function active(roster: SpeakerRecord[], ip: string, speaker: FakeSpeaker): Rig {
   rig = appRig({ store: { speakerRoster: JSON.stringify(roster), activeSpeakerIp: ip }, replies: 'speakers' });
   rig.app.roster.load();
+  rig.app.activeSpeaker.switchTo(ip, { announce: false });
   rig.speakers.set(ip, speaker);
   return rig;
 }
@@ -194,19 +195,17 @@ describe('hardware check', () => {
     });
   });
 
-  it('keeps a slow answer on the speaker that was asked when the user switched meanwhile', async () => {
+  it('drops a slow answer of the speaker asked when the user switched meanwhile: no record takes it', async () => {
     vi.useFakeTimers();
     active([rec(A, 'Den'), rec(B, 'Hall')], A, { type: 'SoundTouch 30' });
     rig.speakers.set(B, { type: 'SoundTouch 10' });
     const fake = rig.platform.http.handler;
     rig.platform.http.handler = (req) => new Promise((resolve) => setTimeout(() => resolve(fake(req)), 100));
-    const first = check();
-    rig.app.state.activeSpeakerIp = B;
-    rig.app.state.REST_URL = `http://${B}:8090`;
+    void check();
+    rig.app.activeSpeaker.switchTo(B, { announce: false });
     await vi.advanceTimersByTimeAsync(300);
-    await first;
     await settle();
-    expect(rig.app.state.speakerRoster.map((r) => r.type)).toEqual(['SoundTouch 30', undefined]);
+    expect(rig.app.state.speakerRoster.map((r) => r.type)).toEqual([undefined, undefined]);
   });
 });
 

@@ -2,6 +2,7 @@
 
 import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from './records.js';
+import type { Reading } from '../link/speakerClient.js';
 import { describesPair, pageParser, readInfo, readOffersBluetooth, readStereoCapable, readStereoGroup } from '../link/speakerReplies.js';
 
 const OPERATION = 'checkHardwareAndLoadSettings';
@@ -13,6 +14,8 @@ export interface HardwareProfile {
   activeIsCapable(rec: SpeakerRecord | undefined): boolean;
   /** Whether the speaker at this address was found in a stereo pair by its last check. */
   isPaired(ip: string): boolean;
+  /** The check started for the active speaker's session; settles when it is done (at once before any). */
+  checked(): Promise<void>;
 }
 
 const lower = (text: string | undefined): string => (text ?? '').toLowerCase();
@@ -33,7 +36,7 @@ export function showsStereoEntry(roster: readonly SpeakerRecord[], activeIp: str
   return activeIsCapable(active) && roster.filter(countsAsCapable).length >= 2;
 }
 
-export type HardwareProfileDeps = Pick<App, 'api' | 'doc' | 'dom' | 'platform' | 'roster' | 'settings' | 'state'>;
+export type HardwareProfileDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'roster' | 'settings' | 'state'>;
 
 export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile {
   const { log } = app.platform;
@@ -42,12 +45,12 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
   const paired = new Set<string>();
 
   const check = async (): Promise<void> => {
-    if (!state.REST_URL) return;
-    // Every request and result belongs to the speaker that was active at the start,
-    // so a switch meanwhile cannot mix two speakers' answers into one record.
-    const ip = state.activeSpeakerIp;
-    const ask = (path: string) => app.api.speakerText(OPERATION, ip, path);
-    const [info, sources, caps] = await Promise.all([ask('/info'), ask('/sources'), ask('/capabilities')]);
+    const session = app.activeSpeaker.current();
+    if (!session) return;
+    // Every answer belongs to the session it was asked through: after a switch none arrives.
+    const ip = session.ip;
+    const ask = (what: Reading) => session.client.read(OPERATION, what);
+    const [info, sources, caps] = await Promise.all([ask('info'), ask('sources'), ask('capabilities')]);
     if (!info || !sources || !caps) return;
 
     const deviceType = readInfo(info.text).type;
@@ -70,7 +73,7 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
     dom.setShown(dom.byId('btn-bt'), hasBluetooth);
     dom.setShown(dom.byId('bt-tips-section'), hasBluetooth);
 
-    const groupReply = await ask('/getGroup');
+    const groupReply = await ask('group');
     const isPair = !!groupReply && groupReply.ok && describesPair(groupReply.text);
     // A failed group read leaves what is known; an answer says whether the pair still exists.
     if (groupReply && paired.has(ip) !== isPair) {
@@ -95,9 +98,11 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
     }
   };
 
-  return {
+  let lastCheck: Promise<void> = Promise.resolve();
+  const profile: HardwareProfile = {
     activeIsCapable,
     isPaired: (ip) => paired.has(ip),
+    checked: () => lastCheck,
     async checkHardwareAndLoadSettings() {
       try {
         await check();
@@ -106,4 +111,10 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
       }
     },
   };
+  // A newly active speaker: its profile read, then the header named after what it told.
+  app.activeSpeaker.onSession(() => {
+    lastCheck = profile.checkHardwareAndLoadSettings();
+    void lastCheck.then(() => app.roster.updateHeaderName());
+  });
+  return profile;
 }

@@ -36,9 +36,8 @@ describe('start-up load', () => {
     const { state } = rig.app;
     expect(state.speakerRoster).toEqual([{ name: 'My Speaker', ip: A, mac: 'UNKNOWN_MAC', isMaster: false }]);
     expect(rig.platform.store.getItem('speakerRoster')).toBe(`[{"name":"My Speaker","ip":"${A}","mac":"UNKNOWN_MAC","isMaster":false}]`);
-    expect(state.activeSpeakerIp).toBe(A);
+    expect(rig.app.roster.activeIp).toBe(A);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(A);
-    expect(state.REST_URL).toBe(`http://${A}:8090`);
     expect(rig.platform.store.getItem('bose_ip')).toBe(A);
   });
 
@@ -52,8 +51,7 @@ describe('start-up load', () => {
     ['the legacy value is not an address', { bose_ip: `${A}:9000/x` }, '', []],
   ])('does not migrate when %s, and writes nothing', (_case, store, active, names) => {
     started(store);
-    expect(rig.app.state.activeSpeakerIp).toBe(active);
-    expect(rig.app.state.REST_URL).toBe(active ? `http://${active}:8090` : '');
+    expect(rig.app.roster.activeIp).toBe(active);
     expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(names);
     expect(Object.fromEntries(rig.platform.store.keys().map((k) => [k, rig.platform.store.getItem(k)]))).toEqual(store);
   });
@@ -64,7 +62,7 @@ describe('start-up load', () => {
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBeNull();
     rig.app.roster.load();
     expect(rig.app.state.speakerRoster.map((r) => [r.name, r.ip])).toEqual([['My Speaker', A]]);
-    expect(rig.app.state.activeSpeakerIp).toBe(A);
+    expect(rig.app.roster.activeIp).toBe(A);
   });
 
   it.each(['{not json', '{"ip":"127.0.0.9"}', '"text"', 'null'])(
@@ -99,7 +97,7 @@ describe('adding a speaker by address', () => {
     const probe = rig.platform.http.requests[0];
     expect(probe).toMatchObject({ method: 'GET', url: `http://${A}:8090/info`, timeoutMs: 2000 });
     expect(stored()).toEqual([{ name: 'Kitchen', ip: A, mac: '11:22:33', type: 'SoundTouch 10', isMaster: false }]);
-    expect(rig.app.state.activeSpeakerIp).toBe(A);
+    expect(rig.app.roster.activeIp).toBe(A);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(A);
     expect(rig.app.dom.byId<HTMLInputElement>('ipInput').value).toBe('');
     expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
@@ -130,7 +128,7 @@ describe('adding a speaker by address', () => {
       ['Old name', 'SoundTouch 30'],
       ['Hall', undefined],
     ]);
-    expect(rig.app.state.activeSpeakerIp).toBe(A);
+    expect(rig.app.roster.activeIp).toBe(A);
     expect(el('toast-container').textContent).toBe('Old name is already in your list.');
   });
 
@@ -150,7 +148,7 @@ describe('adding a speaker by address', () => {
     await adding;
     expect(el('toast-container').textContent).toBe('Cannot reach speaker. Check IP and Wi-Fi.');
     expect(rig.app.state.speakerRoster.map((r) => r.ip)).toEqual([B]);
-    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.app.roster.activeIp).toBe(B);
     expect(rig.app.dom.byId<HTMLInputElement>('ipInput').value).toBe(A);
     expect(addButton().textContent).toBe('Add');
     expect(addButton().disabled).toBe(false);
@@ -207,12 +205,12 @@ describe('speaker list', () => {
     started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'Hall')]), activeSpeakerIp: A });
     rig.speakers.set(B, { name: 'Hall' });
     rig.app.roster.updateSpeakerDropdown();
-    rows()[1]?.querySelector<HTMLElement>('.speaker-switch')?.click();
+    rows()[1]!.querySelector<HTMLElement>('.speaker-switch')!.click();
     await settle();
-    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.app.roster.activeIp).toBe(B);
     expect(el('active-speaker-title').textContent).toBe('HALL');
 
-    rows()[0]?.querySelector<HTMLElement>('.speaker-delete')?.click();
+    rows()[0]!.querySelector<HTMLElement>('.speaker-delete')!.click();
     await settle();
     expect(rig.platform.dialogs.asked).toEqual([{ kind: 'confirm', message: 'Remove Kitchen from your saved list?' }]);
     expect(rig.app.state.speakerRoster.map((r) => r.ip)).toEqual([B]);
@@ -220,48 +218,28 @@ describe('speaker list', () => {
 });
 
 describe('switching the active speaker', () => {
-  it('runs its steps in order and waits only for the hardware check', async () => {
-    started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'hall')]), activeSpeakerIp: A });
-    const calls: string[] = [];
-    const note = (name: string) => () => {
-      calls.push(name);
-      return Promise.resolve();
-    };
-    let finishCheck = (): void => {};
+  it('stores and names the new speaker, and its session reads it: nothing more goes to the old one', async () => {
+    started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen'), rec(B, 'hall', 'SoundTouch 30')]), activeSpeakerIp: A });
+    rig.speakers.set(B, { name: 'hall', type: 'SoundTouch 30' });
     const { app } = rig;
-    app.channel.connectBoseSocket = () => void calls.push(`connectBoseSocket ${app.state.REST_URL}`);
-    app.interpreter.fetchAll = () => {
-      calls.push('fetchAll');
-      return new Promise(() => {}); // never answers: the switch must not wait for it
-    };
-    app.presets.syncHardwarePresets = () => {
-      calls.push('syncHardwarePresets');
-      return Promise.reject(new Error('preset sync broke'));
-    };
-    app.presets.updatePresetLabels = () => void calls.push('updatePresetLabels');
-    app.hardware.checkHardwareAndLoadSettings = () => {
-      calls.push('checkHardwareAndLoadSettings');
-      return new Promise((resolve) => (finishCheck = resolve));
-    };
-    for (const name of ['fetchSpeakerName', 'fetchBassCapabilities', 'fetchBalanceCapabilities', 'fetchBass', 'fetchBalance'] as const) {
-      app.settings[name] = note(name);
-    }
     app.screens.toggleModal('connectionsModal');
 
-    const switching = app.roster.switchActiveSpeaker(B);
-    expect(app.state.activeSpeakerIp).toBe(B);
+    await app.roster.switchActiveSpeaker(B);
+    expect(app.roster.activeIp).toBe(B);
+    expect(app.activeSpeaker.current()?.ip).toBe(B);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(B);
     expect(el('ui-track').textContent).toBe('Switching Speakers...');
     expect(el('ui-artist').textContent).toBe('Connecting...');
     expect(app.screens.isShown('connectionsModal')).toBe(false);
     expect(el('active-speaker-title').textContent).toBe('HALL');
+    expect(rig.platform.socket.opened.map((s) => s.url)).toEqual([`ws://${B}:8080`]);
     await settle();
-    expect(calls).toEqual([`connectBoseSocket http://${B}:8090`, 'fetchAll', 'syncHardwarePresets', 'updatePresetLabels', 'checkHardwareAndLoadSettings']);
-
-    finishCheck();
-    await switching;
-    expect(calls.slice(5)).toEqual(['fetchSpeakerName', 'fetchBassCapabilities', 'fetchBalanceCapabilities', 'fetchBass', 'fetchBalance']);
-    expect(rig.platform.log.lines).toContainEqual({ level: 'debug', text: 'syncHardwarePresets failed: preset sync broke' });
+    const asked = rig.log().filter((line) => line.startsWith('GET'));
+    // The view, the presets, the hardware profile and then the settings each read what they show.
+    for (const path of ['/now_playing', '/volume', '/getZone', '/presets', '/info', '/sources', '/capabilities', '/name', '/bass', '/balance']) {
+      expect(asked, path).toContain(`GET ${B}${path}`);
+    }
+    expect(rig.log().filter((line) => line.includes(A))).toEqual([]);
   });
 });
 
@@ -276,7 +254,7 @@ describe('deleting a speaker', () => {
     rig.platform.dialogs.confirmAnswer = false;
     await rig.app.roster.deleteSpeaker(B);
     expect(rig.app.state.speakerRoster).toHaveLength(3);
-    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.app.roster.activeIp).toBe(B);
   });
 
   it('makes the first remaining speaker active when the active one goes', async () => {
@@ -285,7 +263,7 @@ describe('deleting a speaker', () => {
     await rig.app.roster.deleteSpeaker(B);
     await settle();
     expect(stored()).toEqual([rec(A, 'Kitchen'), rec(C, 'Den')]);
-    expect(rig.app.state.activeSpeakerIp).toBe(A);
+    expect(rig.app.roster.activeIp).toBe(A);
     expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
     expect(rows().map((r) => r.classList.contains('active'))).toEqual([true, false]);
   });
@@ -294,7 +272,7 @@ describe('deleting a speaker', () => {
     started(three());
     rig.app.screens.toggleModal('connectionsModal');
     await rig.app.roster.deleteSpeaker(C);
-    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.app.roster.activeIp).toBe(B);
     expect(rig.app.screens.isShown('connectionsModal')).toBe(true);
     expect(rows().map((r) => r.dataset['ip'])).toEqual([A, B]);
     expect(rig.platform.http.requests).toEqual([]);
@@ -303,8 +281,8 @@ describe('deleting a speaker', () => {
   it('clears the active speaker when the last one goes', async () => {
     started({ speakerRoster: JSON.stringify([rec(A, 'Kitchen')]), activeSpeakerIp: A });
     await rig.app.roster.deleteSpeaker(A);
-    expect(rig.app.state.activeSpeakerIp).toBe('');
-    expect(rig.app.state.REST_URL).toBe('');
+    expect(rig.app.roster.activeIp).toBe('');
+    expect(rig.app.activeSpeaker.current()).toBeNull();
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBeNull();
     expect(rig.platform.store.getItem('speakerRoster')).toBe('[]');
     expect(el('ui-track').textContent).toBe('⚠️ No Speakers Found');
@@ -320,10 +298,10 @@ describe('deleting a speaker', () => {
     await rig.app.roster.deleteSpeaker(B);
     await settle();
     expect(el('toast-container').textContent).toBe('Removed Hall.Undo');
-    undoButton()?.click();
+    undoButton()!.click();
     await settle();
     expect(stored()).toEqual([rec(A, 'Kitchen'), rec(B, 'Hall'), rec(C, 'Den')]);
-    expect(rig.app.state.activeSpeakerIp).toBe(B);
+    expect(rig.app.roster.activeIp).toBe(B);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(B);
     expect(el('active-speaker-title').textContent).toBe('HALL');
     // One tap, one run: the toast and its button are gone.
@@ -338,7 +316,7 @@ describe('deleting a speaker', () => {
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = C;
     rig.speakers.set(C, { name: 'Den again' });
     await rig.app.roster.saveSettings();
-    late?.click();
+    late!.click();
     expect((stored() as Array<{ ip: string }>).map((r) => r.ip)).toEqual([A, B, C]);
     rig.app.screens.showToast('x');
     await rig.app.roster.deleteSpeaker(A);

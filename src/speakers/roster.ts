@@ -1,4 +1,4 @@
-// The roster's operations: the store side, the list view and connecting to the active speaker, put together.
+// The roster's operations: the store side, the list view and the choice of the active speaker, put together.
 
 import type { App } from '../shell/app.js';
 import { showLabel } from './labels.js';
@@ -13,15 +13,14 @@ export type { ChangeOptions, SaveOptions, SpeakerPatch } from './rosterStore.js'
 
 const ADD_PROBE_TIMEOUT_MS = 2000;
 
-/** How the active speaker is reached: at start-up, or after the user (or a move) switched to it. */
-export type ConnectPath = 'boot' | 'switch';
-
 export interface Roster {
   /** Start-up load with the legacy migration; runs before anything else reads the roster. */
   load(): void;
   /** Writes the whole roster to the store, when it differs from what is stored. */
   saveRoster(options?: SaveOptions): void;
-  /** Sets `activeSpeakerIp` (saved) and `REST_URL`. */
+  /** The address chosen as active (stored under "activeSpeakerIp"); "" when none is, and in demo mode. */
+  readonly activeIp: string;
+  /** Chooses the active address (stored); the session follows on `switchActiveSpeaker` or when the engine starts. */
   setActiveAddress(ip: string): void;
   /** A sweep starts: the roster is held aside and the list emptied for the sweep to rebuild. */
   beginSweep(): void;
@@ -31,7 +30,8 @@ export interface Roster {
   endSweep(): void;
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
-  readonly isDemo: boolean;
+  /** False while the list is the demo's made-up home: sweeps and announcements add nothing to it. */
+  readonly takesFinds: boolean;
   /**
    * The one way to change a record: every record of the speaker takes the
    * patch, and the roster is saved unless the caller saves after several
@@ -44,15 +44,10 @@ export interface Roster {
   removeRecord(ip: string, options?: ChangeOptions): boolean;
   saveSettings(): Promise<void>;
   updateSpeakerDropdown(): void;
+  /** Makes the speaker active: stored, named in the header, and its session started (what follows is each feature's own). */
   switchActiveSpeaker(ip: string): Promise<void>;
-  /**
-   * Opens the socket to the active speaker and reads what the screens show of
-   * it (now playing, presets, hardware profile, name, bass, balance). At boot
-   * the first refresh comes first (its replies were fetched during the
-   * splash) and the header is named after the hardware check; a switch has
-   * named it already, and draws the preset labels again.
-   */
-  connectActive(path: ConnectPath): Promise<void>;
+  /** Starts the session of the chosen active speaker, if one is chosen (start-up, the end of a sweep). */
+  connectChosen(): void;
   /** Asks, naming the speaker, removes it, and offers to take the removal back. */
   deleteSpeaker(ip: string): Promise<void>;
   /** Takes a delete back: the record at its old place and, when it was active, active again. */
@@ -102,6 +97,9 @@ export function createRoster(app: App): Roster {
   const roster: Roster = {
     load: () => records.load(),
     saveRoster: (options) => records.saveRoster(options),
+    get activeIp() {
+      return records.activeIp;
+    },
     setActiveAddress: (ip) => records.setActiveAddress(ip),
 
     beginSweep() {
@@ -125,8 +123,8 @@ export function createRoster(app: App): Roster {
       roster.updateSpeakerDropdown();
     },
 
-    get isDemo() {
-      return records.isDemo;
+    get takesFinds() {
+      return !records.isDemo;
     },
 
     updateSpeaker: (ip, patch, options) => records.updateSpeaker(ip, patch, options),
@@ -169,7 +167,7 @@ export function createRoster(app: App): Roster {
           button.disabled = true;
         }
         try {
-          const info = await app.api.probeSpeakerInfo(ip, ADD_PROBE_TIMEOUT_MS);
+          const info = await app.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: ADD_PROBE_TIMEOUT_MS });
           if (info.reached && info.statusOk) {
             records.addRecord(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));
             input.value = '';
@@ -194,48 +192,35 @@ export function createRoster(app: App): Roster {
 
     updateSpeakerDropdown: () => view.updateSpeakerDropdown(),
 
-    async switchActiveSpeaker(ip) {
+    switchActiveSpeaker(ip) {
       try {
         if (!isSpeakerAddress(ip)) {
           log.debug('switchActiveSpeaker failed:', 'not an address');
-          return;
+          return Promise.resolve();
         }
         if (records.isDemo) {
           // A demo address is never made active: whatever reads the active address would reach it.
           app.screens.hideModal('connectionsModal');
-          return;
+          return Promise.resolve();
         }
         records.setActiveAddress(ip);
-        // The previous speaker's volume and zone are not this one's: nothing is carried over or posted.
-        app.interpreter.forgetSpeaker();
         dom.setKeyText('ui-track', 'msg_switch_speakers');
         dom.setKeyText('ui-artist', 'msg_connecting');
         app.screens.hideModal('connectionsModal');
         roster.updateHeaderName();
-        await roster.connectActive('switch');
+        // The previous speaker's volume and zone are not this one's: the new session starts from nothing.
+        app.activeSpeaker.switchTo(ip);
       } catch (err) {
         log.debug('switchActiveSpeaker failed:', err);
       }
+      return Promise.resolve();
     },
 
-    async connectActive(path) {
-      const atBoot = path === 'boot';
+    connectChosen() {
       try {
-        if (atBoot) await app.interpreter.fetchAll();
-        startStep('connectBoseSocket', () => app.channel.connectBoseSocket());
-        if (!atBoot) startStep('fetchAll', () => app.interpreter.fetchAll());
-        startStep('syncHardwarePresets', () => app.presets.syncHardwarePresets());
-        // At boot the labels were drawn before the splash.
-        if (!atBoot) startStep('updatePresetLabels', () => app.presets.updatePresetLabels());
-        await app.hardware.checkHardwareAndLoadSettings();
-        if (atBoot) roster.updateHeaderName();
-        startStep('fetchSpeakerName', () => app.settings.fetchSpeakerName());
-        startStep('fetchBassCapabilities', () => app.settings.fetchBassCapabilities());
-        startStep('fetchBalanceCapabilities', () => app.settings.fetchBalanceCapabilities());
-        startStep('fetchBass', () => app.settings.fetchBass());
-        startStep('fetchBalance', () => app.settings.fetchBalance());
+        if (records.activeIp) app.activeSpeaker.switchTo(records.activeIp);
       } catch (err) {
-        log.debug('connectActive failed:', err);
+        log.debug('connectChosen failed:', err);
       }
     },
 
@@ -248,7 +233,7 @@ export function createRoster(app: App): Roster {
         // Read again: the list may have changed while the question was open.
         const at = state.speakerRoster.findIndex((r) => r.ip === ip);
         const removed = state.speakerRoster[at];
-        const wasActive = ip === state.activeSpeakerIp;
+        const wasActive = ip === records.activeIp;
         records.deleteRecord(ip);
         if (wasActive) replaceActive();
         roster.updateSpeakerDropdown();
@@ -264,7 +249,7 @@ export function createRoster(app: App): Roster {
       try {
         if (!records.restoreRecord({ ...rec }, index)) return;
         // The speaker that was active is active again, as before the delete.
-        if (wasActive && state.activeSpeakerIp !== rec.ip) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(rec.ip));
+        if (wasActive && records.activeIp !== rec.ip) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(rec.ip));
         roster.updateSpeakerDropdown();
       } catch (err) {
         log.debug('undoDelete failed:', err);
@@ -284,7 +269,7 @@ export function createRoster(app: App): Roster {
       try {
         if (!records.moveRecord(fromIp, toIp)) return false;
         log.info('speaker moved:', fromIp, '->', toIp);
-        if (state.activeSpeakerIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
+        if (records.activeIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
         roster.updateSpeakerDropdown();
         return true;
       } catch (err) {
@@ -319,6 +304,7 @@ export function createRoster(app: App): Roster {
       startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
     } else {
       records.clearActiveAddress();
+      app.activeSpeaker.end();
       dom.setKeyText('ui-track', 'lbl_no_speakers');
       roster.updateHeaderName();
     }
@@ -326,8 +312,7 @@ export function createRoster(app: App): Roster {
 
   // The connections screen shows the address in use and the list as it is now.
   app.screens.onOpening('connectionsModal', () => {
-    // The demo's marker is no address to show.
-    app.dom.byId<HTMLInputElement>('ipInput').value = records.isDemo ? '' : state.activeSpeakerIp;
+    app.dom.byId<HTMLInputElement>('ipInput').value = records.activeIp;
     app.roster.updateSpeakerDropdown();
   });
   return roster;

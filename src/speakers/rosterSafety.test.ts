@@ -33,6 +33,7 @@ afterEach(() => {
 function started(store: Record<string, string> = {}, platform = fakePlatform()): Rig {
   rig = appRig({ store, platform, replies: 'speakers' });
   rig.app.roster.load();
+  if (rig.app.roster.activeIp) rig.app.activeSpeaker.switchTo(rig.app.roster.activeIp, { announce: false });
   replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
   return rig;
 }
@@ -202,7 +203,7 @@ describe('the stored roster is written only when a record changed', () => {
     const set = rig.platform.store.setItem.bind(rig.platform.store);
     rig.platform.store.setItem = (k, v) => (writes.push(k), set(k, v));
     rig.app.interpreter.handleSocketMessage(group('Pair'));
-    rig.app.state.activeSpeakerIp = DEN;
+    rig.app.activeSpeaker.switchTo(DEN, { announce: false });
     rig.app.interpreter.handleSocketMessage(group('Other'));
     expect(writes).toEqual([]);
   });
@@ -241,7 +242,7 @@ describe('storage that refuses', () => {
     await boot(store);
     expect(rig.app.doc.getElementById('splash-screen')).toBeNull();
     // The migration could not be written, yet this run goes on with it.
-    expect(rig.app.state.activeSpeakerIp).toBe(HOME);
+    expect(rig.app.roster.activeIp).toBe(HOME);
     expect(rig.platform.http.to('/now_playing')).toHaveLength(1);
     expect(rig.app.dom.byId('toast-container').textContent).toBe('Changes cannot be saved on this device.');
 
@@ -252,7 +253,7 @@ describe('storage that refuses', () => {
     await rig.app.roster.saveSettings();
     expect(toasts).toEqual(['Changes cannot be saved on this device.']);
     expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['My Speaker', 'Den']);
-    expect(rig.app.state.activeSpeakerIp).toBe(DEN);
+    expect(rig.app.roster.activeIp).toBe(DEN);
     expect(store.keys()).toEqual(['bose_ip']);
     expect(rig.platform.log.lines.filter((l) => l.text.startsWith('store write failed:')).length).toBeGreaterThan(1);
   });
@@ -274,7 +275,7 @@ describe('storage that refuses', () => {
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
     await rig.app.roster.saveSettings();
     await vi.advanceTimersByTimeAsync(100);
-    expect(rig.app.state.activeSpeakerIp).toBe(DEN);
+    expect(rig.app.roster.activeIp).toBe(DEN);
     expect([store.getItem('activeSpeakerIp'), store.getItem('speakerRoster')]).toEqual([HOME, JSON.stringify([rec(HOME, 'Hall')])]);
     expect(toasts.slice(0, 2)).toEqual(['Changes cannot be saved on this device.', 'Changes cannot be saved on this device.']);
     expect(toasts).not.toContain('Speaker added. Connecting to it now.');
@@ -314,8 +315,9 @@ describe('demo mode', () => {
     pick('10.0.0.2', '.speaker-switch').click();
     await settle();
     expect(rig.app.screens.isShown('connectionsModal')).toBe(false);
-    expect(rig.app.state.activeSpeakerIp).toBe('demo');
-    expect(rig.app.state.REST_URL).toBe('');
+    // Still the demo's own speaker in memory; no address is chosen.
+    expect(rig.app.roster.activeIp).toBe('');
+    expect(rig.app.activeSpeaker.current()?.ip).toBe('10.0.0.1');
     rig.app.screens.toggleModal('connectionsModal');
     pick('10.0.0.1', '.speaker-delete').click();
     await settle();
@@ -377,7 +379,7 @@ describe('addresses', () => {
     rig = appRig({ store: { activeSpeakerIp: odd, speakerRoster: JSON.stringify([rec(odd, 'Odd')]) }, replies: 'speakers' });
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(5000);
-    expect(rig.app.state.REST_URL).toBe('');
+    expect(rig.app.activeSpeaker.current()).toBeNull();
     expect(rig.app.dom.byId('welcome-screen').hidden).toBe(false);
     await rig.app.roster.switchActiveSpeaker(odd);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);

@@ -3,7 +3,7 @@
 // No DOM: the list view and the active-speaker connection build on it.
 
 import type { App } from '../shell/app.js';
-import { speakerBase, UNKNOWN_MAC } from '../link/vocabulary.js';
+import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { changeKeptInMemory, endKeepingStoreChangesInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
@@ -30,7 +30,9 @@ export interface RosterStore {
   load(): void;
   /** Writes the whole roster to the store, when it differs from what is stored. */
   saveRoster(options?: SaveOptions): void;
-  /** Sets `activeSpeakerIp` (saved) and `REST_URL`. */
+  /** The address of the speaker chosen as active (stored under "activeSpeakerIp"); "" when none is, and in demo mode. */
+  readonly activeIp: string;
+  /** Chooses the active speaker's address (stored, unless in demo mode). */
   setActiveAddress(ip: string): void;
   /** No speaker is active any more (the last one was deleted). */
   clearActiveAddress(): void;
@@ -78,6 +80,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
   // would write the same text writes nothing. Null while the stored text is unreadable.
   let storedText: string | null = null;
   let unreadable = false;
+  let activeIp = '';
   // Stored entries that are not usable speakers; written back with the roster.
   let kept: KeptEntry[] = [];
   let demo = false;
@@ -168,8 +171,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
         durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
         const ip = store.getItem(ACTIVE_KEY) ?? '';
         if (ip && !isSpeakerAddress(ip)) log.debug('load failed:', 'stored activeSpeakerIp is not an address');
-        state.activeSpeakerIp = isSpeakerAddress(ip) ? ip : '';
-        state.REST_URL = state.activeSpeakerIp ? speakerBase(state.activeSpeakerIp) : '';
+        activeIp = isSpeakerAddress(ip) ? ip : '';
       } catch (err) {
         log.debug('load failed:', err);
       }
@@ -177,10 +179,14 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
 
     saveRoster,
 
+    get activeIp() {
+      return activeIp;
+    },
+
     setActiveAddress(ip) {
-      state.activeSpeakerIp = ip;
+      // A demo address is never made active: whatever reads the active address would reach it.
       if (demo) return;
-      state.REST_URL = speakerBase(ip);
+      activeIp = ip;
       // A roster the store refused leaves the stored active address as it was:
       // a restart must find the active speaker in the stored list.
       if (durableIps.has(ip)) store.setItem(ACTIVE_KEY, ip);
@@ -188,9 +194,8 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     },
 
     clearActiveAddress() {
-      state.activeSpeakerIp = '';
+      activeIp = '';
       if (!demo) store.removeItem(ACTIVE_KEY);
-      state.REST_URL = '';
     },
 
     beginSweep() {
@@ -296,8 +301,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (!demo) beforeDemo = state.speakerRoster;
       demo = true;
       keepStoreChangesInMemory(store);
-      state.REST_URL = '';
-      state.activeSpeakerIp = 'demo';
+      activeIp = '';
       state.speakerRoster = records.map((r) => ({ ...r }));
     },
 
@@ -307,8 +311,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       endKeepingStoreChangesInMemory(store);
       state.speakerRoster = beforeDemo;
       beforeDemo = [];
-      state.activeSpeakerIp = '';
-      state.REST_URL = '';
+      activeIp = '';
     },
 
     get isDemo() {
@@ -323,7 +326,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (demo) return null;
       // The sweep's list is rebuilt from what answers; its end merges.
       if (sweeps > 0) return null;
-      const before = state.activeSpeakerIp;
+      const before = activeIp;
       const changed = merge();
       saveRoster();
       if (!changed) return null;

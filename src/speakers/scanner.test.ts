@@ -63,10 +63,7 @@ describe('network sweep', () => {
     replaceParts(rig.app, {
       scanner: createScanner(rig.app, { defaultPrefixes: prefixes }),
       roster: Object.assign(Object.create(roster) as typeof roster, {
-        connectActive: (path: 'boot' | 'switch') => {
-          connects.push(`${path} ${rig.app.state.activeSpeakerIp}`);
-          return Promise.resolve();
-        },
+        connectChosen: () => void connects.push(`switch ${rig.app.roster.activeIp}`),
       }),
     });
     const guard = rig.platform.http.handler;
@@ -139,9 +136,8 @@ describe('network sweep', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(names()).toEqual(['Quick']);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 1 found`);
-    expect(rig.app.state.activeSpeakerIp).toBe(`${NET_A}9`);
+    expect(rig.app.roster.activeIp).toBe(`${NET_A}9`);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
-    expect(rig.app.state.REST_URL).toBe(`http://${NET_A}9:8090`);
     expect(el('customSpeakerList').children).toHaveLength(1);
 
     await vi.runAllTimersAsync();
@@ -153,7 +149,7 @@ describe('network sweep', () => {
     ]);
     expect(JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '')).toEqual(rig.app.state.speakerRoster);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_B}x: 508 of 508 checked, 3 found`);
-    expect(rig.app.state.activeSpeakerIp).toBe(`${NET_A}9`);
+    expect(rig.app.roster.activeIp).toBe(`${NET_A}9`);
     // The first find is active and connected at the sweep's end, with no restart asked of the user.
     expect(connects).toEqual([`switch ${NET_A}9`]);
     expect(el('toast-container').textContent).toBe('Scan complete! Speakers found. Connecting now.');
@@ -197,7 +193,7 @@ describe('network sweep', () => {
     await sweep();
     expect(rig.platform.http.requests[0]?.url).toBe(`http://${NET_C}1:8090/info`);
     expect(rig.platform.http.requests).toHaveLength(3 * 254);
-    expect(rig.app.state.activeSpeakerIp).toBe(`${NET_C}5`);
+    expect(rig.app.roster.activeIp).toBe(`${NET_C}5`);
     expect(names()).toEqual(['Other']);
   });
 
@@ -207,7 +203,7 @@ describe('network sweep', () => {
     await sweep();
     expect(names()).toEqual(['Hall']);
     expect(rig.platform.store.getItem('speakerRoster')).toBe(before);
-    expect(rig.app.state.activeSpeakerIp).toBe(`${NET_A}4`);
+    expect(rig.app.roster.activeIp).toBe(`${NET_A}4`);
     expect(el('speaker-selector-container').hidden).toBe(false);
     expect(el('permission-shield').hidden).toBe(false);
     expect(el('toast-container').textContent).toBe('Scan complete. No speakers found.');

@@ -37,7 +37,7 @@ interface Sweep {
 /** The prefix of an address: everything up to and including its last ".". */
 const prefixOf = (ip: string): string => ip.slice(0, ip.lastIndexOf('.') + 1);
 
-export type ScannerDeps = Pick<App, 'api' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
+export type ScannerDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
 
 export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): Scanner {
   const { log } = app.platform;
@@ -68,14 +68,14 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
 
   const pingSpeaker = async (ip: string, sweep: Sweep): Promise<void> => {
     try {
-      const info = await app.api.probeSpeakerInfo(ip, PROBE_TIMEOUT_MS, true);
+      const info = await app.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: PROBE_TIMEOUT_MS, background: true });
       if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
       if (state.speakerRoster.some((r) => r.ip === ip)) return;
       sweep.found++;
       showProgress(sweep);
       // The first find becomes active once it is in the stored list (the stored
       // active address is always one of the stored speakers); the sweep's end connects to it.
-      const adopt = !state.activeSpeakerIp;
+      const adopt = !app.roster.activeIp;
       app.roster.addFound(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
       if (adopt) {
         app.roster.setActiveAddress(ip);
@@ -104,7 +104,7 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
   };
 
   const autoScan = async (prefix?: string): Promise<void> => {
-    if (app.roster.isDemo) {
+    if (!app.roster.takesFinds) {
       app.screens.showToast(t('msg_demo_active'));
       return;
     }
@@ -114,7 +114,7 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
       app.roster.beginSweep();
       sweeping = true;
 
-      const batches = sweepBatches(choosePrefixes(defaults, state.activeSpeakerIp, prefix));
+      const batches = sweepBatches(choosePrefixes(defaults, app.roster.activeIp, prefix));
       const sweep: Sweep = { found: 0, subnet: '', done: 0, total: batches.reduce((n, b) => n + b.length, 0) };
       for (const batch of batches) {
         sweep.subnet = prefixOf(batch[0] ?? '');
@@ -137,7 +137,7 @@ export function createScanner(app: ScannerDeps, options: ScannerOptions = {}): S
         dom.setShown(dom.byId('permission-shield'), false);
         app.screens.showToast(t('msg_scan_found_connecting'));
         app.roster.updateHeaderName();
-        await app.roster.connectActive('switch');
+        app.roster.connectChosen();
       }
     } catch (err) {
       log.debug('autoScan failed:', err);

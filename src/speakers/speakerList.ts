@@ -22,7 +22,7 @@ export function createSpeakerList(app: App): SpeakerList {
   // What each drawn row shows; a row with the same look is reused rather than rebuilt.
   const rowLooks = new WeakMap<Element, string>();
   const rowLook = (rec: SpeakerRecord): string =>
-    JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === state.activeSpeakerIp, groupMarks(rec)]);
+    JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === app.roster.activeIp, groupMarks(rec)]);
 
   /** What the row says of the speaker's zone (the master named) and stereo pair, in the current language. */
   const groupMarks = (rec: SpeakerRecord): string[] => {
@@ -42,7 +42,7 @@ export function createSpeakerList(app: App): SpeakerList {
 
   const buildRow = (rec: SpeakerRecord): HTMLElement => {
     const doc = app.doc;
-    const isActive = rec.ip === state.activeSpeakerIp;
+    const isActive = rec.ip === app.roster.activeIp;
     const trailing: HTMLElement[] = [];
     if (isActive) {
       const check = doc.createElement('span');
@@ -75,7 +75,7 @@ export function createSpeakerList(app: App): SpeakerList {
   return {
     updateHeaderName() {
       try {
-        const rec = state.speakerRoster.find((r) => r.ip === state.activeSpeakerIp);
+        const rec = state.speakerRoster.find((r) => r.ip === app.roster.activeIp);
         if (rec?.name) dom.setText('active-speaker-title', rec.name.toUpperCase());
         else dom.setKeyText('active-speaker-title', 'lbl_now_playing');
       } catch (err) {

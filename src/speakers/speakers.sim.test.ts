@@ -34,7 +34,7 @@ describe('speakers against the simulator', () => {
     app.dom.byId<HTMLInputElement>('ipInput').value = den.ip;
     await app.roster.saveSettings();
     expect(stored(platform)).toEqual([{ name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 10', isMaster: false }]);
-    expect(app.state.REST_URL).toBe(`http://${den.ip}:8090`);
+    expect(app.activeSpeaker.current()?.ip).toBe(den.ip);
 
     await app.hardware.checkHardwareAndLoadSettings();
     expect(app.state.speakerRoster[0]?.isStereoCapable).toBe(true);
@@ -91,8 +91,8 @@ describe('speakers against the simulator', () => {
     const found = app.state.speakerRoster.map((r) => r.ip);
     expect(found).toEqual(expect.arrayContaining(ips));
     expect(app.dom.byId('scan-subtext').textContent).toBe(`Sweeping ${subnet}.x: 254 of 254 checked, ${found.length} found`);
-    expect(found).toContain(app.state.activeSpeakerIp);
+    expect(found).toContain(app.roster.activeIp);
     expect(platform.dialogs.asked).toEqual([]);
-    await expect.poll(() => probed.some((u) => u === `http://${app.state.activeSpeakerIp}:8090/now_playing`), { timeout: 5000, interval: 50 }).toBe(true);
+    await expect.poll(() => probed.some((u) => u === `http://${app.roster.activeIp}:8090/now_playing`), { timeout: 5000, interval: 50 }).toBe(true);
   });
 });

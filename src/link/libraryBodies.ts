@@ -1,16 +1,22 @@
-// The request bodies of the library. Every inserted value is escaped by
+// The request bodies of a library server (navigate, search, play). Every inserted value is escaped by
 // `xmlBody`, including the server identity and the folder type the speaker
 // reported, so no reply or name can change the shape of a request.
-import { xmlBody } from '../link/xml.js';
-import { Source } from '../link/vocabulary.js';
-import type { NasLevel } from './libraryState.js';
+import { xmlBody } from './xml.js';
+import { Source } from './vocabulary.js';
+
+/** One level of a library server: its location ("" for the top), name and the item type the speaker reported. */
+export interface NavigateLevel {
+  location: string;
+  name: string;
+  type: string;
+}
 
 export interface ServerRef {
   source: string;
   uuid: string;
 }
 
-export function navigateBody(server: ServerRef, level: NasLevel): string {
+export function navigateBody(server: ServerRef, level: NavigateLevel): string {
   const { source, uuid } = server;
   if (!level.location) return xmlBody`<navigate source="${source}" sourceAccount="${uuid}"></navigate>`;
   const { location, name, type } = level;

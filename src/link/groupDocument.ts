@@ -1,6 +1,6 @@
 // The speaker's group document, which binds two speakers as a left/right pair.
 
-import { xmlBody } from '../link/xml.js';
+import { xmlBody } from './xml.js';
 
 export interface PairMember {
   mac: string;

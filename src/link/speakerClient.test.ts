@@ -1,21 +1,21 @@
+// The client of one speaker: the bodies it builds, the replies it reads as refusals, the addresses it refuses, the /info probe.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
-import type { FakePlatform } from '../../testing/fakePlatform.js';
+import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform.js';
 import { xmlBody, xmlEscape, rawXml } from './xml.js';
-import { appRig } from '../../testing/appRig.js';
+import { createSpeakerClient, type SpeakerClient } from './speakerClient.js';
 
-function setup(restUrl = 'http://127.0.0.9:8090'): { app: App; p: FakePlatform } {
-  // The API needs no screens; a bare document is enough.
-  const { app, platform: p } = appRig({ screens: false });
-  app.state.REST_URL = restUrl;
-  return { app, p };
+/** A client of the speaker at `ip` over the fake platform; another address's client shares the platform. */
+function setup(ip = '127.0.0.9'): { client: SpeakerClient; other: (ip: string) => SpeakerClient; p: FakePlatform } {
+  const p = fakePlatform();
+  const other = (at: string): SpeakerClient => createSpeakerClient(at, { http: p.http, log: p.log, parser: () => new DOMParser() });
+  return { client: other(ip), other, p };
 }
 
 afterEach(() => vi.useRealTimers());
 
 describe('sendKey', () => {
   it('presses, then releases only after the press was answered', async () => {
-    const { app, p } = setup();
+    const { client, p } = setup();
     const order: string[] = [];
     p.http.handler = async (req) => {
       order.push(`start ${req.body}`);
@@ -23,7 +23,7 @@ describe('sendKey', () => {
       order.push(`end ${req.body}`);
       return { status: 200 };
     };
-    await app.api.sendKey('PLAY_PAUSE');
+    await client.sendKey('PLAY_PAUSE');
     expect(order).toEqual([
       'start <key state="press" sender="Gabbo">PLAY_PAUSE</key>',
       'end <key state="press" sender="Gabbo">PLAY_PAUSE</key>',
@@ -34,42 +34,50 @@ describe('sendKey', () => {
   });
 
   it('sends no release after a failed press and logs one debug line', async () => {
-    const { app, p } = setup();
+    const { client, p } = setup();
     p.http.handler = () => 'fail';
-    await app.api.sendKey('POWER');
+    await client.sendKey('POWER');
     expect(p.http.requests).toHaveLength(1);
     expect(p.log.lines).toEqual([{ level: 'debug', text: expect.stringMatching(/^sendKey failed:/) as string }]);
   });
 
-  it('sends nothing from any operation on the active speaker while none is active', async () => {
-    const { app, p } = setup('');
-    await app.api.sendKey('POWER');
-    expect(await app.api.selectContent('<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>')).toEqual({ reached: false, ok: false });
-    expect(await app.api.activeText('x', '/now_playing')).toBeNull();
-    expect(p.http.requests).toHaveLength(0);
-  });
-
   it('escapes a key name that came from outside so it cannot add elements', async () => {
-    const { app, p } = setup();
-    await app.api.sendKey('PRESET_1</key><key>POWER');
+    const { client, p } = setup();
+    await client.sendKey('PRESET_1</key><key>POWER');
     expect(p.http.requests[0]?.body).toBe('<key state="press" sender="Gabbo">PRESET_1&lt;/key&gt;&lt;key&gt;POWER</key>');
   });
 });
 
-describe('selectContent and postVolume', () => {
+describe('select and setVolume', () => {
   it('sends a stored ContentItem unchanged and reports reach and status', async () => {
-    const { app, p } = setup();
+    const { client, p } = setup();
     const item = '<ContentItem source="SPOTIFY" type="DO_NOT_RESUME" location="/playback/container/c3BvdGlmeQ==" sourceAccount="me&amp;you"><itemName>Spotify Cloud Cast</itemName></ContentItem>';
     p.http.handler = () => ({ status: 500 });
-    expect(await app.api.selectContent(item)).toEqual({ reached: true, ok: false, refusal: { status: 500, errorName: undefined } });
+    expect(await client.select(item)).toEqual({ reached: true, ok: false, refusal: { status: 500, errorName: undefined } });
     expect(p.http.requests[0]).toMatchObject({ method: 'POST', url: 'http://127.0.0.9:8090/select', body: item });
   });
 
-  it('posts a whole-number level to the given speaker and swallows failures', async () => {
-    const { app, p } = setup();
+  it('posts a whole-number level and logs a failure once', async () => {
+    const { client, p } = setup('127.0.0.42');
     p.http.handler = () => 'fail';
-    await app.api.postVolume('127.0.0.42', 34);
-    expect(p.http.requests[0]).toMatchObject({ url: 'http://127.0.0.42:8090/volume', body: '<volume>34</volume>' });
+    expect(await client.setVolume(34.7)).toEqual({ reached: false, ok: false });
+    expect(p.http.requests[0]).toMatchObject({ method: 'POST', url: 'http://127.0.0.42:8090/volume', body: '<volume>34</volume>' });
+    expect(p.log.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^postVolume failed:/) as string]);
+  });
+
+  it.each<[string, (c: SpeakerClient) => Promise<unknown>, string, string | undefined]>([
+    ['a source', (c) => c.selectSource('AUX', 'AUX'), '/select', '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>'],
+    ['a zone of two', (c) => c.createZone('M1', { ip: '127.0.0.10', mac: 'M2' }), '/setZone', '<zone master="M1"><member ipaddress="127.0.0.9">M1</member><member ipaddress="127.0.0.10">M2</member></zone>'],
+    ['the end of a zone', (c) => c.endZone(), '/setZone', '<zone/>'],
+    ['a name from outside', (c) => c.setName('A & <B>'), '/name', '<name>A &amp; &lt;B&gt;</name>'],
+    ['a bass level', (c) => c.setBass('MAC', -3), '/bass', '<bass deviceID="MAC">-3</bass>'],
+    ['the clock', (c) => c.setClockDisplay(false), '/clockDisplay', '<clockDisplay><clockConfig userEnable="false"/></clockDisplay>'],
+    ['a pairing step', (c) => c.pairingStep('enterPairingMode'), '/enterPairingMode', undefined],
+  ])('builds %s here, as a POST to its path', async (_case, call, path, body) => {
+    const { client, p } = setup();
+    await call(client);
+    expect(p.http.requests).toEqual([expect.objectContaining({ method: 'POST', url: `http://127.0.0.9:8090${path}`, ...(body === undefined ? {} : { body }) })]);
+    if (body === undefined) expect(p.http.requests[0]?.body).toBeUndefined();
   });
 });
 
@@ -84,18 +92,18 @@ describe('write results', () => {
     ['the 404 page', { status: 404, body: '<html><body><h1>404 Not Found</h1></body></html>' }, { reached: true, ok: false, refusal: { status: 404, errorName: undefined } }],
     ['no reply', 'fail' as const, { reached: false, ok: false }],
   ])('%s', async (_case, reply, expected) => {
-    const { app, p } = setup();
+    const { client, p } = setup();
     p.http.handler = () => reply;
-    expect(await app.api.selectContent('<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>')).toEqual(expected);
-    expect(await app.api.write('w', '/bass', { body: '<bass>0</bass>' })).toEqual(expected);
-    expect(await app.api.writeTo('w', '127.0.0.5', '/name', { body: '<name>x</name>' })).toEqual(expected);
+    expect(await client.select('<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>')).toEqual(expected);
+    expect(await client.setBass('M', 0)).toEqual(expected);
+    expect(await client.setName('x')).toEqual(expected);
     expect(p.http.requests).toHaveLength(3);
   });
 
   it('a refused press still has its release sent at once, and the press refusal is the result', async () => {
-    const { app, p } = setup();
+    const { client, p } = setup();
     p.http.handler = (req) => (req.body?.includes('press') ? { status: 200, body: errors('KEY_ERROR') } : { status: 200, body: '<status>/key</status>' });
-    expect(await app.api.sendKey('AUX_INPUT')).toEqual({ reached: true, ok: false, refusal: { status: 200, errorName: 'KEY_ERROR' } });
+    expect(await client.sendKey('AUX_INPUT')).toEqual({ reached: true, ok: false, refusal: { status: 200, errorName: 'KEY_ERROR' } });
     expect(p.http.requests.map((r) => r.body)).toEqual([
       '<key state="press" sender="Gabbo">AUX_INPUT</key>',
       '<key state="release" sender="Gabbo">AUX_INPUT</key>',
@@ -103,24 +111,13 @@ describe('write results', () => {
   });
 });
 
-describe('requests to a given address', () => {
-  it.each(['127.0.0.5:80/x?', 'a/b', '', 'user@127.0.0.5', '127.0.0.5#frag'])('refuse %j before anything is sent', async (ip) => {
-    const { app, p } = setup();
-    await app.api.postVolume(ip, 20);
-    expect((await app.api.speaker(ip, '/volume')).reached).toBe(false);
-    expect(p.http.requests).toEqual([]);
-  });
-});
-
-describe('demo mode', () => {
-  it('sends nothing to any address, whichever operation asks', async () => {
-    const { app, p } = setup('');
-    app.roster.startDemo([{ name: 'Demo', ip: '127.0.0.77', mac: 'AA', type: 'SoundTouch 10', isMaster: true }]);
-    await app.api.postVolume('127.0.0.77', 20);
-    expect(await app.api.probeSpeakerInfo('127.0.0.77')).toEqual({ reached: false, statusOk: false });
-    expect(await app.api.speakerText('readMemberVolume', '127.0.0.77', '/volume')).toBeNull();
-    expect((await app.api.speaker('127.0.0.77', '/setZone', { body: '<zone/>' })).reached).toBe(false);
-    await app.api.sendKey('PLAY');
+describe('a client of an address that is no speaker address', () => {
+  it.each(['127.0.0.5:80/x?', 'a/b', '', 'user@127.0.0.5', '127.0.0.5#frag'])('%j sends nothing, whatever is asked', async (ip) => {
+    const { other, p } = setup();
+    const client = other(ip);
+    expect(await client.setVolume(20)).toEqual({ reached: false, ok: false });
+    expect(await client.read('x', 'volume')).toBeNull();
+    expect(await client.probeInfo()).toEqual({ reached: false, statusOk: false });
     expect(p.http.requests).toEqual([]);
   });
 });
@@ -134,9 +131,9 @@ describe('probeSpeakerInfo', () => {
   ].join('\n');
 
   it('takes the first name and MAC, ignoring a later component name', async () => {
-    const { app, p } = setup();
+    const { client, p } = setup();
     p.http.handler = () => ({ body: info });
-    expect(await app.api.probeSpeakerInfo('127.0.0.9')).toEqual({
+    expect(await client.probeInfo()).toEqual({
       reached: true,
       statusOk: true,
       name: 'Living Room',
@@ -146,18 +143,18 @@ describe('probeSpeakerInfo', () => {
   });
 
   it('reports an error status as reached but not ok, and a failure as not reached', async () => {
-    const { app, p } = setup();
+    const { client, p } = setup();
     p.http.handler = () => ({ status: 503, body: '<info><name>Busy</name></info>' });
-    expect(await app.api.probeSpeakerInfo('127.0.0.9')).toMatchObject({ reached: true, statusOk: false, name: 'Busy' });
+    expect(await client.probeInfo()).toMatchObject({ reached: true, statusOk: false, name: 'Busy' });
     p.http.handler = () => 'fail';
-    expect(await app.api.probeSpeakerInfo('127.0.0.9')).toEqual({ reached: false, statusOk: false });
+    expect(await client.probeInfo()).toEqual({ reached: false, statusOk: false });
   });
 
   it('gives up after its own time-out', async () => {
     vi.useFakeTimers();
-    const { app, p } = setup();
+    const { client, p } = setup();
     p.http.handler = () => 'hang';
-    const pending = app.api.probeSpeakerInfo('127.0.0.9', 600);
+    const pending = client.probeInfo({ timeoutMs: 600 });
     await vi.advanceTimersByTimeAsync(599);
     let settled = false;
     void pending.then(() => (settled = true));
