@@ -1,84 +1,45 @@
-// Sessions over simulated speakers as the hub holds them, for tests of the hub's engines: the client over real HTTP, the events from the speaker's real socket.
+// Speaker sessions as the hub holds them, for tests of the hub's engines: the real session and client over real HTTP and the speaker's real socket, read with the XML parser the hub runs in Node.
 
 import { DOMParser as NodeDomParser } from '@xmldom/xmldom';
 import WebSocket from 'ws';
-import type { Disposer } from '../src/platform/types.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
-import { createAvTransport } from '../src/link/avTransport.js';
-import { readUpdate, type ButtonSelection, type NowPlayingUpdate } from '../src/link/speakerReplies.js';
-import { removePresetBody, storePresetBody } from '../src/link/speakerPresets.js';
-import { restoreZoneBody, EMPTY_ZONE } from '../src/link/zoneDocument.js';
-import { readErrorDocument } from '../src/link/speakerReplies.js';
-import { xmlBody } from '../src/link/xml.js';
-import type { ButtonClient, ButtonSession } from '../server/home/buttonPorts.js';
+import { createWebSocketFactory } from '../src/platform/web/socket.js';
+import { createSpeakerClient, type SpeakerClient } from '../src/link/speakerClient.js';
+import { createSpeakerSession, type SpeakerSession } from '../src/link/speakerSession.js';
+import type { NowPlayingUpdate } from '../src/link/speakerReplies.js';
 import { CapturedLog } from './fakePlatform.js';
 
 export const nodeParser = (): DOMParser => new NodeDomParser() as unknown as DOMParser;
 
-const READS = { presets: '/presets', nowPlaying: '/now_playing' } as const;
-
-export function hubClient(ip: string, log = new CapturedLog()): ButtonClient {
-  const http = createFetchHttp();
-  const av = createAvTransport({ http, parser: nodeParser(), log, timeoutMs: 2000 });
-  const post = async (path: string, body: string): Promise<{ reached: boolean; ok: boolean }> => {
-    const res = await http.request({ method: 'POST', url: `http://${ip}:8090${path}`, body, timeoutMs: 2000 });
-    if (!res.reached) return { reached: false, ok: false };
-    const text = await res.text().catch(() => '');
-    return { reached: true, ok: res.ok && !readErrorDocument(text) };
-  };
-  return {
-    async read(_operation, what) {
-      const res = await http.request({ method: 'GET', url: `http://${ip}:8090${READS[what]}`, timeoutMs: 2000 });
-      return res.reached ? { ok: res.ok, text: await res.text() } : null;
-    },
-    storePreset: (slot, item) => post('/storePreset', storePresetBody(slot, item)),
-    removePreset: (slot) => post('/removePreset', removePresetBody(slot)),
-    select: (item) => post('/select', item),
-    selectSource: (source, account) => post('/select', xmlBody`<ContentItem source="${source}" sourceAccount="${account}"></ContentItem>`),
-    setVolume: (level) => post('/volume', xmlBody`<volume>${Math.trunc(level)}</volume>`),
-    restoreZone: (mac, members) => post('/setZone', restoreZoneBody(mac, members)),
-    endZone: () => post('/setZone', EMPTY_ZONE),
-    castStream: (station, opts) => av.castStream(ip, station, opts),
-    clearStream: () => av.clear(ip),
-  };
-}
-
-export interface HubSession extends ButtonSession {
-  /** Every now-playing report read so far. */
+export interface HubSession extends SpeakerSession {
+  /** Every now-playing report the session told, oldest first. */
   readonly reports: NowPlayingUpdate[];
-  dispose(): void;
 }
 
-/** A session whose socket is open when it resolves. */
-export async function hubSession(ip: string): Promise<HubSession> {
-  const ws = new WebSocket(`ws://${ip}:8080`, 'gabbo');
-  const selections = new Set<(s: ButtonSelection) => void>();
-  const nowPlaying = new Set<(n: NowPlayingUpdate) => void>();
+/** A connected session on the speaker at `ip`; resolves once its socket is open. */
+export async function hubSession(ip: string, log = new CapturedLog()): Promise<HubSession> {
+  const http = createFetchHttp();
+  const client = (at: string): SpeakerClient => createSpeakerClient(at, { http, log, parser: nodeParser });
+  const session = createSpeakerSession(
+    { client: client(ip), clientFor: client, messages: 'socket' },
+    {
+      sockets: createWebSocketFactory(WebSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket),
+      log,
+      parser: nodeParser,
+      isForeground: () => true,
+      chimeDue: () => false,
+    },
+  );
   const reports: NowPlayingUpdate[] = [];
-  const parser = nodeParser();
-  ws.on('message', (data: Buffer) => {
-    const update = readUpdate(parser, data.toString('utf8'));
-    if (update?.selection) for (const h of [...selections]) h(update.selection);
-    if (update?.nowPlaying) {
-      reports.push(update.nowPlaying);
-      for (const h of [...nowPlaying]) h(update.nowPlaying);
-    }
+  session.onNowPlaying((update) => reports.push(update));
+  const open = new Promise<void>((resolve) => {
+    const watch = session.onConnection((state) => {
+      if (state !== 'open') return;
+      watch.dispose();
+      resolve();
+    });
   });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const on = <T>(set: Set<T>, h: T): Disposer => {
-    set.add(h);
-    return { dispose: () => set.delete(h) };
-  };
-  return {
-    ip,
-    client: hubClient(ip),
-    clientFor: (other) => hubClient(other),
-    onSelection: (h) => on(selections, h),
-    onNowPlaying: (h) => on(nowPlaying, h),
-    reports,
-    dispose: () => ws.terminate(),
-  };
+  session.connect();
+  await open;
+  return Object.assign(session, { reports });
 }

@@ -2,10 +2,10 @@
 
 import type { OwnedTimers } from '../../src/platform/ownedTimers.js';
 import { UPNP_SOURCE, type CastStation } from '../../src/link/avTransport.js';
-import { pushStream } from '../../src/link/rendererPush.js';
 import { readContentRef, readUpdate, replyAsUpdate, type ButtonSelection, type NowPlayingUpdate } from '../../src/link/speakerReplies.js';
 import { clampVolume } from '../../src/link/volumeRange.js';
 import { sceneLocation, type ButtonErrorReason, type ButtonMap, type SceneMapping } from '../../src/household/buttons.js';
+import type { WriteResult } from '../../src/link/speakerClient.js';
 import type { ButtonClient, ButtonSession } from './buttonPorts.js';
 
 export type PressPlan = { kind: 'stream'; station: CastStation } | { kind: 'scene'; mapping: SceneMapping } | { kind: 'none' };
@@ -98,7 +98,7 @@ async function pushTo(ctx: PressContext, client: ButtonClient, session: ButtonSe
   if (!ctx.stillWanted()) return SUPERSEDED;
   if (!url) return failed('unplayable', station.url);
   ctx.pushing(url);
-  const { outcome } = await pushStream({ castStream: (s, o) => client.castStream(s, o), clearStream: () => client.clearStream() }, { ...station, url }, { stillWanted: () => ctx.stillWanted() });
+  const { outcome } = await client.pushStream({ ...station, url }, { stillWanted: () => ctx.stillWanted() });
   if (!ctx.stillWanted()) return SUPERSEDED;
   if (outcome.kind === 'refused') return failed('refused', `${outcome.step} ${outcome.code ?? '-'} ${outcome.description}`);
   if (outcome.kind === 'noAnswer') return failed('noAnswer', `${outcome.step} ${outcome.error}`);
@@ -111,7 +111,7 @@ async function restoreScene(ctx: PressContext, mapping: SceneMapping): Promise<P
   const { session } = ctx;
   const clientOf = (ip: string): ButtonClient => (ip === session.ip ? session.client : session.clientFor(ip));
   const master = clientOf(scene.masterIp);
-  const step = async (name: string, write: Promise<{ reached: boolean; ok: boolean }>): Promise<PressOutcome | null> => {
+  const step = async (name: string, write: Promise<WriteResult>): Promise<PressOutcome | null> => {
     const result = await write;
     if (!ctx.stillWanted()) return SUPERSEDED;
     if (!result.reached) return failed('noAnswer', `scene ${name}`);

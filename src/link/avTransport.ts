@@ -253,6 +253,8 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
 export interface Renderer {
   castStream(station: CastStation, opts?: CastOptions): Promise<CastResult>;
   stop(): Promise<CastResult>;
+  /** Stop, then an empty SetAVTransportURI. */
+  clear(): Promise<CastResult>;
   transportInfo(): Promise<TransportInfoOutcome>;
 }
 
@@ -261,6 +263,7 @@ export function createRenderer(ip: string, deps: AvTransportDeps): Renderer {
   return {
     castStream: (station, opts) => av.castStream(ip, station, opts),
     stop: () => av.stop(ip),
+    clear: () => av.clear(ip),
     transportInfo: () => av.transportInfo(ip),
   };
 }

@@ -8,10 +8,9 @@ import { createFetchHttp } from '../platform/web/http.js';
 import { testIp } from '../../testing/addresses.js';
 import { until } from '../../testing/waits.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
-import { createAvTransport } from './avTransport.js';
-import { pushStream, type PushTarget } from './rendererPush.js';
+import { createSpeakerClient, type SpeakerClient } from './speakerClient.js';
 import { readUpdate } from './speakerReplies.js';
-import { removePresetBody, storePresetBody, streamItem } from './speakerPresets.js';
+import { streamItem } from './speakerPresets.js';
 
 let sim: Simulator;
 let services: SimServices;
@@ -29,8 +28,10 @@ afterEach(async () => {
 });
 afterAll(() => sim.stopAll());
 
+let client: SpeakerClient;
 async function speaker(): Promise<SocketProbe> {
   sp = await sim.startSpeaker({ ip: testIp() });
+  client = createSpeakerClient(sp.ip, { http: createFetchHttp(), log: new CapturedLog(), parser: () => parser });
   const p = await SocketProbe.open(sp.ip);
   probes.push(p);
   return p;
@@ -41,7 +42,7 @@ const stream = (): string => `${services.radioBase}/stream/jazz-lounge.mp3?a=1&b
 describe('a stream stored on a button', () => {
   it('is stored as written, listed back, and its press is read as the slot with the station\'s address and name', async () => {
     const p = await speaker();
-    expect((await post(sp.ip, '/storePreset', storePresetBody(3, streamItem(stream(), 'Jazz & <Blues>')))).status).toBe(200);
+    expect(await client.storePreset(3, streamItem(stream(), 'Jazz & <Blues>'))).toEqual({ reached: true, ok: true });
     const listed = readUpdate(parser, await p.next(containing('<presetsUpdated>')))?.presets;
     expect(listed?.find((s) => s.id === '3')).toMatchObject({ itemName: 'Jazz & <Blues>', item: { source: 'UPNP', location: stream() } });
 
@@ -51,8 +52,10 @@ describe('a stream stored on a button', () => {
     // The refusal and flap that follow are now-playing reports, not presses.
     expect(readUpdate(parser, await p.next(containing('<nowPlayingUpdated>')))?.selection).toBeUndefined();
 
-    expect((await post(sp.ip, '/removePreset', removePresetBody(3))).status).toBe(200);
+    expect(await client.removePreset(3)).toEqual({ reached: true, ok: true });
     expect(sp.preset(3)).toBeUndefined();
+    // A slot the speaker does not have is refused, and said to be.
+    expect((await client.storePreset(7, streamItem(stream(), 'x'))).refusal?.status).toBe(400);
   });
 
   it('a select by a controller is announced as no button at all', async () => {
@@ -63,18 +66,13 @@ describe('a stream stored on a button', () => {
 });
 
 describe('pushing a stream', () => {
-  const target = (): PushTarget => {
-    const av = createAvTransport({ http: createFetchHttp(), parser, log: new CapturedLog() });
-    return { castStream: (station, opts) => av.castStream(sp.ip, station, opts), clearStream: () => av.clear(sp.ip) };
-  };
-
   it('after a refused button, cures the wrong state once: Stop, an empty address, then the stream plays', async () => {
     await speaker();
-    await post(sp.ip, '/storePreset', storePresetBody(3, streamItem(stream(), 'Jazz Lounge')));
+    await client.storePreset(3, streamItem(stream(), 'Jazz Lounge'));
     sp.pressButton(3);
     expect(sp.renderer.wrongState).toBe('curable');
     sp.renderer.clearRequests();
-    const pushed = await pushStream(target(), { url: stream(), name: 'Jazz Lounge' });
+    const pushed = await client.pushStream({ url: stream(), name: 'Jazz Lounge' });
     expect(pushed).toEqual({ outcome: { kind: 'ok' }, cured: true });
     expect(sp.renderer.actions().map((r) => r.action)).toEqual(['SetAVTransportURI', 'Stop', 'SetAVTransportURI', 'SetAVTransportURI', 'Play']);
     await until('the stream', () => sp.nowPlaying.playStatus === 'PLAY_STATE' && sp.renderer.currentUri === stream());
@@ -86,7 +84,7 @@ describe('pushing a stream', () => {
   ])('%s', async (_what, state, outcome, cureTried) => {
     await speaker();
     sp.renderer.setWrongState(state);
-    const pushed = await pushStream(target(), { url: stream(), name: 'Jazz Lounge' });
+    const pushed = await client.pushStream({ url: stream(), name: 'Jazz Lounge' });
     expect(pushed.outcome).toMatchObject(outcome);
     expect(sp.renderer.actions('Stop').length > 0).toBe(cureTried);
     expect(sp.renderer.actions('SetAVTransportURI').length).toBe(cureTried ? 2 : 1);
