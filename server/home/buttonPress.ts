@@ -4,7 +4,8 @@ import type { OwnedTimers } from '../../src/platform/ownedTimers.js';
 import { UPNP_SOURCE, type CastStation } from '../../src/link/avTransport.js';
 import { readContentRef, readUpdate, replyAsUpdate, type ButtonSelection, type NowPlayingUpdate } from '../../src/link/speakerReplies.js';
 import { clampVolume } from '../../src/link/volumeRange.js';
-import { sceneLocation, type ButtonErrorReason, type ButtonMap, type SceneMapping } from '../../src/household/buttons.js';
+import { sceneLocation } from '../../src/link/speakerPresets.js';
+import type { ButtonErrorReason, ButtonMap, SceneMapping } from '../../src/household/buttons.js';
 import type { WriteResult } from '../../src/link/speakerClient.js';
 import type { ButtonClient, ButtonSession } from './buttonPorts.js';
 

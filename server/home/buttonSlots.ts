@@ -1,25 +1,7 @@
-// Writing a button's map onto a speaker's own slot: the item it is stored as, and a store only where the slot holds something else.
+// Writing a button's map onto a speaker's own slot: a store or a removal only where the slot holds something else.
 
 import { readContentRef, readPresets, type ContentRef } from '../../src/link/speakerReplies.js';
-import { streamItem } from '../../src/link/speakerPresets.js';
-import { sceneLocation, type ButtonMapping } from '../../src/household/buttons.js';
 import type { ButtonClient } from './buttonPorts.js';
-
-/**
- * What a slot holds for a map: an item the speaker starts by itself as it is;
- * a station or a scene as the renderer's item naming it, so that its press
- * is announced and the hub can play it.
- */
-export function slotItem(mapping: ButtonMapping, slot: number): string {
-  switch (mapping.kind) {
-    case 'item':
-      return mapping.contentItem;
-    case 'station':
-      return streamItem(mapping.url, mapping.name);
-    case 'scene':
-      return streamItem(sceneLocation(slot), mapping.name);
-  }
-}
 
 const same = (a: ContentRef | undefined, b: ContentRef | null): boolean => !!a && !!b && a.source === b.source && a.location === b.location && a.sourceAccount === b.sourceAccount;
 

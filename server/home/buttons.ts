@@ -18,7 +18,8 @@ import type { ClientChange, CollectionRecord } from '../../src/household/collect
 import type { HouseholdStore } from './householdStore.js';
 import type { ButtonSession, HubSpeaker } from './buttonPorts.js';
 import { planPress, playPress } from './buttonPress.js';
-import { slotItem, writeSlot } from './buttonSlots.js';
+import { writeSlot } from './buttonSlots.js';
+import { slotItem } from '../../src/link/speakerPresets.js';
 
 /** The device name the hub's own records (a button's last error) are written under. */
 export const HUB_DEVICE = 'hub';

@@ -138,5 +138,3 @@ export function readButtons(values: Iterable<unknown>): { maps: ButtonMap[]; err
   return { maps, errors };
 }
 
-/** The location a scene's button is stored under on a speaker: no stream, only a name the hub knows it by. */
-export const sceneLocation = (slot: number): string => `corvanto:scene:${slot}`;

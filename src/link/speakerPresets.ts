@@ -29,3 +29,25 @@ export function itemFromRef(item: ContentRef, itemName: string): string {
 
 /** Sources a speaker's button starts with no cloud and no controller: its inputs and the media servers of the home. */
 export const LOCAL_SOURCES: ReadonlySet<string> = new Set([Source.AUX, Source.BLUETOOTH, 'PRODUCT', Source.STORED_MUSIC, Source.LOCAL_MUSIC]);
+
+/** The location a scene's button is stored under: no stream, only a name the hub knows the button by. */
+export const sceneLocation = (slot: number): string => `corvanto:scene:${slot}`;
+
+/** What a household button map holds, as far as the slot's item goes. */
+export type SlotMapping = { kind: 'item'; contentItem: string } | { kind: 'station'; url: string; name: string } | { kind: 'scene'; name: string };
+
+/**
+ * What a slot is given for a map: an item the speaker starts by itself as it
+ * is; a station or a scene as the renderer's item naming it, so that its
+ * press is announced and Corvanto Home can play it.
+ */
+export function slotItem(mapping: SlotMapping, slot: number): string {
+  switch (mapping.kind) {
+    case 'item':
+      return mapping.contentItem;
+    case 'station':
+      return streamItem(mapping.url, mapping.name);
+    case 'scene':
+      return streamItem(sceneLocation(slot), mapping.name);
+  }
+}
