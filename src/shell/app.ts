@@ -38,6 +38,7 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
+import { householdSyncFor, wireButtons, type WiredButtons } from './wireButtons.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -103,6 +104,8 @@ export interface App {
   readonly launch: LaunchCommands;
   readonly discovery: Discovery;
   readonly demo: DemoMode;
+  /** The speakers' own preset buttons. */
+  readonly buttons: WiredButtons;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   readonly dispose: () => void;
 }
@@ -157,6 +160,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
+  app.buttons = wireButtons(app, householdSyncFor(app));
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   const storeWatch = store.onChange((key) => {
     if (key === null || key === ROSTER_KEY) app.roster.followStore();
@@ -177,6 +181,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.library.dispose();
     app.settings.dispose();
     app.discovery.dispose();
+    app.buttons.dispose();
   };
   const built: App = app;
   return built;

@@ -17,6 +17,7 @@ export const MODAL_IDS = [
   'dlnaModal',
   'bbcModal',
   'waitlistModal',
+  'buttonsModal',
 ] as const;
 
 export type ModalId = (typeof MODAL_IDS)[number];

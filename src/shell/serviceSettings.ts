@@ -14,6 +14,8 @@ export interface ServiceSettings {
   MANUAL_URL: string;
   /** "off" when the page's own server has no discovery channel: the page need not open it. */
   DISCOVERY: string;
+  /** The household sync channel (ws:// or wss://) of the hub the page's server is or knows; "" when none. */
+  HOUSEHOLD_SYNC: string;
 }
 
 export const SERVICE_SETTINGS_META = 'corvanto-services';
@@ -28,6 +30,7 @@ export const DEFAULT_SERVICE_SETTINGS: Readonly<ServiceSettings> = {
   GOOGLE_ENTRY_ID: buildEnv.VITE_GOOGLE_ENTRY_ID ?? '',
   MANUAL_URL: 'https://support.bose.com/',
   DISCOVERY: 'on',
+  HOUSEHOLD_SYNC: '',
 };
 
 /** Whether the page's server offers the discovery channel. */
