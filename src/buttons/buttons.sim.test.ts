@@ -1,24 +1,16 @@
 // The buttons screen on the real index.html against simulated speakers over real HTTP and sockets; with Corvanto Home, a real household store and sync channel.
-import { promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
 import type { SimSpeaker } from '../../sim/types.js';
 import { NAS_SERVER } from '../../sim/library.js';
 import type { App } from '../shell/app.js';
 import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
 import { buttonErrorId, buttonMapId } from '../household/buttons.js';
-import { SYNC_PROTOCOL } from '../household/syncProtocol.js';
 import { speakerRecordId } from '../household/values.js';
-import { openHouseholdStore, type HouseholdStore } from '../../server/home/householdStore.js';
-import { createSyncHub } from '../../server/home/sync.js';
 import { testIp } from '../../testing/addresses.js';
 import { nodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
 import { until } from '../../testing/waits.js';
+import { startHouseholdHub } from '../../testing/householdHub.js';
 
 const live = useSimApp({ services: true });
 const NAS_ITEM = `<ContentItem source="STORED_MUSIC" location="1$7$3" sourceAccount="${NAS_SERVER.account}" isPresetable="true"><itemName>Night Drive</itemName></ContentItem>`;
@@ -110,32 +102,9 @@ describe('the buttons screen without Corvanto Home', () => {
 });
 
 describe('the buttons screen with Corvanto Home', () => {
-  async function hub(): Promise<{ store: HouseholdStore; url: string; close: () => Promise<void> }> {
-    const dir = await fs.mkdtemp(join(tmpdir(), 'corvanto-buttons-screen-'));
-    const log = { info: () => undefined, error: () => undefined };
-    const store = await openHouseholdStore({ dir, log });
-    const syncHub = createSyncHub(store, { log });
-    const wss = new WebSocketServer({ noServer: true, handleProtocols: (offered) => (offered.has(SYNC_PROTOCOL) ? SYNC_PROTOCOL : false) });
-    const server: Server = createServer();
-    server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => syncHub.handleConnection(ws, { id: 'phone', name: 'Phone' })));
-    const ip = testIp();
-    await new Promise<void>((resolve) => server.listen(0, ip, resolve));
-    return {
-      store,
-      url: `ws://${ip}:${(server.address() as AddressInfo).port}/home/sync`,
-      close: async () => {
-        syncHub.dispose();
-        await new Promise((resolve) => server.close(resolve));
-        await store.flush();
-        store.dispose();
-        await fs.rm(dir, { recursive: true, force: true, maxRetries: 3 });
-      },
-    };
-  }
-
   it('assigns a station: the speaker holds the renderer\'s item, the household the map, and the hub\'s last error shows on its button', async () => {
     const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Living Room', type: 'SoundTouch 30' });
-    const home = await hub();
+    const home = await startHouseholdHub();
     try {
       const url = `${live.services.radioBase}/stream/jazz-lounge.mp3`;
       const { app } = open([a], { app_recent_stations: JSON.stringify([{ url, name: 'Jazz Lounge', type: 'RADIO', subtitle: 'Web Radio' }]) }, home.url);
