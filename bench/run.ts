@@ -20,6 +20,7 @@ import { presetRow } from './rows/preset.js';
 import { radioRow } from './rows/radio.js';
 import { libraryRows } from './rows/library.js';
 import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
+import { buttonRow } from './rows/buttons.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -37,6 +38,7 @@ const ROWS: Array<[string, RowMaker]> = [
   ['library', libraryRows],
   ['bigfolder', bigFolderRows],
   ['bigdirectory', bigDirectoryRows],
+  ['button', buttonRow],
 ];
 
 async function main(): Promise<void> {

@@ -38,7 +38,7 @@ export interface PressContext {
   /** False once the user pressed another button or chose something else: the press then lets go. */
   stillWanted(): boolean;
   /** The address the speaker's renderer can fetch for a station (the stream bridge's for https or HLS), or null. */
-  playableUrl(station: CastStation): Promise<string | null>;
+  playableUrl(station: CastStation): string | null | Promise<string | null>;
   /** The address now being pushed, so the user watch knows the speaker's report of it as the hub's own. */
   pushing(url: string): void;
   parser: () => DOMParser;
@@ -95,7 +95,9 @@ function awaitResult(ctx: PressContext, client: ButtonClient, session: ButtonSes
 }
 
 async function pushTo(ctx: PressContext, client: ButtonClient, session: ButtonSession | null, station: CastStation): Promise<PressOutcome> {
-  const url = await ctx.playableUrl(station);
+  // A plain http:// station is pushed in the same turn as the announcement, before the speaker's next reports are read.
+  const found = ctx.playableUrl(station);
+  const url = found === null || typeof found === 'string' ? found : await found;
   if (!ctx.stillWanted()) return SUPERSEDED;
   if (!url) return failed('unplayable', station.url);
   ctx.pushing(url);

@@ -110,7 +110,7 @@ describe('a station on a button', () => {
     await until('the error kept', () => errorOf(living, 3) !== undefined);
     expect(errorOf(living, 3)).toMatchObject({ kind: 'error', speaker: idOf(living), slot: 3, reason: 'notPlaying', message: 'AUDIO_ERROR_BAD_URL' });
     expect(errorOf(living, 3)?.at).toBeGreaterThanOrEqual(before);
-    expect(logged('Living Room button 3 failed')).toBe(true);
+    expect(logged('Living Room button 3 (Gone FM) failed')).toBe(true);
 
     await assign(idOf(living), 3, station('Jazz Lounge', '/stream/jazz-lounge.mp3'));
     await until('the slot written', () => location(living.preset(3))?.endsWith('/jazz-lounge.mp3') === true);
@@ -206,7 +206,7 @@ describe('a scene on a button', () => {
     kitchen.pressButton(6);
     await until('the scene', () => living.volume === 25 && kitchen.volume === 25 && living.nowPlaying.source === 'STORED_MUSIC');
     expect(living.requestsTo('/setZone').at(-1)?.body).toContain(kitchen.ip);
-    await until('no error kept', () => logged('button 6'));
+    await until('the scene told as playing', () => logged('Kitchen button 6 (Kitchen and living room at 25) plays'));
     expect(errorOf(kitchen, 6)).toBeUndefined();
   });
 });

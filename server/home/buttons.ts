@@ -38,8 +38,11 @@ export interface ButtonHubPorts {
   store: Pick<HouseholdStore, 'list' | 'apply' | 'subscribe'>;
   /** The XML parser replies are read with. */
   parser: () => DOMParser;
-  /** The address a speaker's renderer can fetch for a station; without it, only plain http:// stations play. */
-  playableUrl?: (station: CastStation, speakerIp: string) => Promise<string | null>;
+  /**
+   * The address a speaker's renderer can fetch for a station (the stream
+   * bridge's for https and HLS); without it, only plain http:// stations play.
+   */
+  playableUrl?: (station: CastStation, speakerIp: string) => string | null | Promise<string | null>;
   now?: () => number;
   log: Log;
   /** A test shortens it. */
@@ -67,8 +70,7 @@ export function startButtonHub(ports: ButtonHubPorts): Disposer {
     if (isButtonValue(record.value) && record.value.kind === 'map') maps.set(record.id, record.value);
   }
 
-  const playable =
-    ports.playableUrl ?? ((station: CastStation): Promise<string | null> => Promise.resolve(rendererCanPlay(station.url) ? station.url : null));
+  const playable = ports.playableUrl ?? ((station: CastStation): string | null => (rendererCanPlay(station.url) ? station.url : null));
 
   const write = (id: string, value: ButtonError | undefined): void => {
     const current = store.list('buttons').find((r) => r.id === id);
@@ -83,7 +85,6 @@ export function startButtonHub(ports: ButtonHubPorts): Disposer {
     presses.set(speaker.id, count);
     const plan = planPress(mappingFor([...maps.values()], speaker.id, selection.slot), selection);
     if (plan.kind === 'none') return;
-    log.info(`buttons: ${speaker.name} button ${selection.slot}: ${plan.kind === 'stream' ? plan.station.name : plan.mapping.name}`);
 
     // The user wins: another press, or a source chosen on the speaker or in an app, ends this one.
     const pressedAt = now();
@@ -107,12 +108,14 @@ export function startButtonHub(ports: ButtonHubPorts): Disposer {
         timers,
         resultMs: ports.resultMs ?? RESULT_MS,
       });
+      const what = `buttons: ${speaker.name} button ${selection.slot} (${plan.kind === 'stream' ? plan.station.name : plan.mapping.name})`;
       if (outcome.kind === 'superseded') {
-        log.info(`buttons: ${speaker.name} button ${selection.slot} gave way to the user`);
+        log.info(`${what} gave way to the user`);
       } else if (outcome.kind === 'playing') {
+        log.info(`${what} plays`);
         write(buttonErrorId(speaker.id, selection.slot), undefined);
       } else {
-        log.error(`buttons: ${speaker.name} button ${selection.slot} failed:`, outcome.reason, outcome.message);
+        log.error(`${what} failed:`, outcome.reason, outcome.message);
         failedButton(speaker, selection.slot, outcome.reason, outcome.message);
       }
     } finally {
