@@ -5,7 +5,7 @@ import type { SpeakerSession } from '../../src/link/speakerSession.js';
 
 export type ButtonClient = Pick<SpeakerClient, 'read' | 'storePreset' | 'removePreset' | 'select' | 'selectSource' | 'setVolume' | 'restoreZone' | 'pushStream'>;
 
-export interface ButtonSession extends Pick<SpeakerSession, 'ip' | 'onSelection' | 'onNowPlaying'> {
+export interface ButtonSession extends Pick<SpeakerSession, 'ip' | 'onSelection' | 'onNowPlaying' | 'onConnection'> {
   readonly client: ButtonClient;
   clientFor(ip: string): ButtonClient;
 }

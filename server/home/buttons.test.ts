@@ -27,6 +27,8 @@ let kitchen: SimSpeaker;
 let sessions: Map<string, HubSession>;
 let hub: Disposer | null;
 let speakers: HubSpeaker[];
+/** The registry's sessions by address; a test takes one away to stand for a speaker the hub has no session for yet. */
+let registryChanged: (() => void) | undefined;
 let log: CapturedLog;
 const logged = (text: string): boolean => log.lines.some((l) => l.text.includes(text));
 const storeLog = { info: () => undefined, error: () => undefined };
@@ -61,7 +63,10 @@ function start(): Disposer {
   return startButtonHub({
     speakers: () => speakers,
     sessionFor: (ip) => sessions.get(ip),
-    onSpeakersChanged: () => ({ dispose: () => undefined }),
+    onSpeakersChanged: (handler) => {
+      registryChanged = handler;
+      return { dispose: () => (registryChanged = undefined) };
+    },
     store,
     parser: nodeParser,
     log,
@@ -179,6 +184,18 @@ describe('the same buttons on every speaker', () => {
     await until('the shared station playing', () => living.nowPlaying.source === 'UPNP' && living.nowPlaying.playStatus === 'PLAY_STATE');
     expect(kitchen.nowPlaying.source).toBe('AUX');
     expect(kitchen.renderer.actions('Play')).toEqual([]);
+  });
+
+  it('reach a speaker the hub had no session for once its session is there', async () => {
+    const away = sessions.get(kitchen.ip);
+    sessions.delete(kitchen.ip);
+    registryChanged?.();
+    await assign(EVERY_SPEAKER, 4, station('Jazz Lounge', '/stream/jazz-lounge.mp3'));
+    await until('the living room\'s', () => location(living.preset(4))?.endsWith('/jazz-lounge.mp3') === true);
+    expect(kitchen.requestsTo('/storePreset')).toEqual([]);
+    if (away) sessions.set(kitchen.ip, away);
+    registryChanged?.();
+    await until('the kitchen\'s', () => location(kitchen.preset(4))?.endsWith('/jazz-lounge.mp3') === true);
   });
 });
 

@@ -139,12 +139,22 @@ export function startButtonHub(ports: ButtonHubPorts): Disposer {
       known?.subscription.dispose();
       attached.delete(speaker.id);
       if (!session) continue;
-      const subscription = session.onSelection((selection) => {
-        // The speaker's address and name as the registry lists them at the press.
-        const now = ports.speakers().find((s) => s.id === speaker.id) ?? speaker;
-        press(now, session, selection).catch((err: unknown) => log.error('buttons: press failed:', err));
+      // The speaker's address and name as the registry lists them now.
+      const current = (): HubSpeaker => ports.speakers().find((s) => s.id === speaker.id) ?? speaker;
+      const selections = session.onSelection((selection) => {
+        press(current(), session, selection).catch((err: unknown) => log.error('buttons: press failed:', err));
       });
+      const connections = session.onConnection((state) => {
+        if (state === 'open') catchUp(current(), session);
+      });
+      const subscription: Disposer = {
+        dispose() {
+          selections.dispose();
+          connections.dispose();
+        },
+      };
       attached.set(speaker.id, { session, subscription });
+      catchUp(speaker, session);
     }
     for (const [id, known] of attached) {
       if (listed.has(id)) continue;
@@ -153,29 +163,54 @@ export function startButtonHub(ports: ButtonHubPorts): Disposer {
     }
   };
 
-  /** Writes a changed map onto the slots it covers; a slot keeps what someone else stored there since. */
+  /** Slots a map change has not reached yet (no session, or the speaker did not take it), by speaker, with what the hub itself had put there. */
+  const unwritten = new Map<string, Map<number, string | undefined>>();
+
+  /** Makes a speaker's slot what the maps now say; a slot keeps what someone else stored there since. */
+  const writeFor = (speaker: HubSpeaker, session: ButtonSession, slot: number, unless: string | undefined): void => {
+    const pending = unwritten.get(speaker.id) ?? new Map<number, string | undefined>();
+    unwritten.set(speaker.id, pending);
+    pending.set(slot, unless);
+    const wanted = mappingFor([...maps.values()], speaker.id, slot);
+    const item = wanted ? slotItem(wanted.mapping, slot) : undefined;
+    writeSlot(session.client, ports.parser(), slot, item, unless).then(
+      (done) => {
+        if (done === 'failed') {
+          log.error(`buttons: writing button ${slot} on ${speaker.name} failed; again when it is back`);
+          return;
+        }
+        if (pending.get(slot) === unless) pending.delete(slot);
+      },
+      (err: unknown) => log.error('buttons: writing a button failed:', err),
+    );
+  };
+
+  /** What a speaker missed while it was away, now that its session is there. */
+  const catchUp = (speaker: HubSpeaker, session: ButtonSession): void => {
+    for (const [slot, unless] of unwritten.get(speaker.id) ?? []) writeFor(speaker, session, slot, unless);
+  };
+
+  /** Writes a changed map onto the slots it covers. */
   const mapChanged = (id: string, next: ButtonMap | undefined): void => {
     const before = maps.get(id);
     if (next) maps.set(id, next);
     else maps.delete(id);
     const map = next ?? before;
     if (!map) return;
+    const unless = before ? slotItem(before.mapping, map.slot) : undefined;
     const all = [...maps.values()];
-    const targets = ports.speakers().filter((s) => map.speaker === EVERY_SPEAKER || s.id === map.speaker);
-    for (const speaker of targets) {
-      const session = ports.sessionFor(speaker.ip);
-      if (!session) continue;
-      const wanted = mappingFor(all, speaker.id, map.slot);
+    for (const speaker of ports.speakers()) {
+      if (map.speaker !== EVERY_SPEAKER && speaker.id !== map.speaker) continue;
       // A speaker's own map stands over the shared one.
+      const wanted = mappingFor(all, speaker.id, map.slot);
       if (map.speaker === EVERY_SPEAKER && wanted && wanted.speaker !== EVERY_SPEAKER) continue;
-      const item = wanted ? slotItem(wanted.mapping, map.slot) : undefined;
-      const unless = before ? slotItem(before.mapping, map.slot) : undefined;
-      writeSlot(session.client, ports.parser(), map.slot, item, unless).then(
-        (done) => {
-          if (done === 'failed') log.error(`buttons: writing button ${map.slot} on ${speaker.name} failed`);
-        },
-        (err: unknown) => log.error('buttons: writing a button failed:', err),
-      );
+      const session = ports.sessionFor(speaker.ip);
+      if (session) writeFor(speaker, session, map.slot, unless);
+      else {
+        const pending = unwritten.get(speaker.id) ?? new Map<number, string | undefined>();
+        pending.set(map.slot, unless);
+        unwritten.set(speaker.id, pending);
+      }
     }
   };
 
