@@ -101,6 +101,26 @@ describe('the buttons screen without Corvanto Home', () => {
   });
 });
 
+describe('the same buttons on every speaker', () => {
+  it('shows a button as every speaker holds it, or says they differ; an item assigned there goes on each speaker', async () => {
+    const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Living Room', type: 'SoundTouch 30' });
+    const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Kitchen', type: 'SoundTouch 10' });
+    await fetch(`http://${b.ip}:8090/removePreset`, { method: 'POST', body: '<preset id="5"/>' });
+    const { app } = open([a, b], { custom_p1: JSON.stringify({ id: NAS_ITEM, name: 'Night Drive', image: '', type: 'NAS' }) });
+    await until('the slots', () => row(app, 6) !== null);
+    const select = app.dom.byId<HTMLSelectElement>('buttons-speaker');
+    select.value = 'every';
+    select.dispatchEvent(new app.doc.defaultView!.Event('change', { bubbles: true }));
+    await until('the shared view', () => rowText(app, 5).includes('Not the same on every speaker'));
+    expect(rowText(app, 4)).toContain('Kind of Blue');
+
+    press(app, 'assign', 6);
+    choice(app, 'Night Drive')?.click();
+    await until('on both', () => [a, b].every((s) => s.preset(6)?.includes('location="1$7$3"') === true));
+    await until('shown', () => rowText(app, 6).includes('Night Drive') && rowText(app, 6).includes('Works on the speaker by itself'));
+  });
+});
+
 describe('the buttons screen with Corvanto Home', () => {
   it('assigns a station: the speaker holds the renderer\'s item, the household the map, and the hub\'s last error shows on its button', async () => {
     const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Living Room', type: 'SoundTouch 30' });

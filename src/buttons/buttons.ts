@@ -65,6 +65,7 @@ const WORKS_TEXT: Record<SlotView['works'], MessageKey> = {
   hub: 'lbl_button_works_hub',
   never: 'lbl_button_works_never',
   empty: 'lbl_slot_empty',
+  differs: 'lbl_button_differs',
 };
 const WHY_TEXT: Record<NonNullable<SlotView['why']>, MessageKey> = {
   cloud: 'lbl_button_why_cloud',
@@ -98,6 +99,10 @@ export function createButtons(ports: ButtonsPorts): Buttons {
   /** The speaker shown (its address) or EVERY_SPEAKER. */
   let target = '';
   let slots: PresetReply[] | null = null;
+  /** For the same buttons on every speaker: each roster speaker's slots, null where they could not be read. */
+  let everySlots: Array<PresetReply[] | null> = [];
+  /** A read of the shown speaker's slots is on its way: the list waits for it rather than saying it failed. */
+  let loading = false;
   let sources: SourceItem[] | null = null;
   let playing: NowPlayingUpdate | null = null;
   let picking: number | null = null;
@@ -156,18 +161,29 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     if (!ip || ip === EVERY_SPEAKER) {
       slots = null;
       sources = null;
+      const all = await Promise.all(ports.speakers().map((s) => readSlots(s.ip)));
+      if (read !== reads) return;
+      everySlots = all;
+      loading = false;
       draw();
       return;
     }
     const client = ports.clientFor(ip);
     const [held, listed] = await Promise.all([readSlots(ip), client.read('readButtons', 'sources')]);
     if (read !== reads) return;
+    loading = false;
     slots = held;
     sources = listed?.ok ? readSourceItems(ports.parser(), listed.text) : null;
     draw();
   }
-  const refreshLogged = (): void => {
-    refresh().catch((err: unknown) => log.debug('readButtons failed:', err));
+  /** Reads the slots of a speaker just chosen: the list stays empty until they are there. */
+  const reread = (): void => {
+    loading = true;
+    refresh().catch((err: unknown) => {
+      log.debug('readButtons failed:', err);
+      loading = false;
+      draw();
+    });
   };
 
   // ---- Drawing -----------------------------------------------------------
@@ -176,11 +192,14 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     const hub = ports.household() !== null;
     const { maps, errors } = entries();
     if (target === EVERY_SPEAKER) {
-      return SLOTS.map((slot) => {
+      return SLOTS.map((slot): SlotView => {
         const map = maps.find((m) => m.speaker === EVERY_SPEAKER && m.slot === slot);
-        if (!map) return { slot, name: '', kind: 'none', works: 'empty' };
-        const kind = map.mapping.kind === 'item' ? 'item' : map.mapping.kind;
-        return { slot, name: map.mapping.name, kind, works: needsHub(map.mapping) ? 'hub' : 'speaker' };
+        if (map) return { slot, name: map.mapping.name, kind: map.mapping.kind, works: needsHub(map.mapping) ? 'hub' : 'speaker' };
+        // Without a shared map, the button is the same on every speaker only where each holds the same item.
+        const held = everySlots.map((list) => list?.find((p) => Number(p.id) === slot));
+        const first = held[0];
+    const same = everySlots.length > 0 && everySlots.every((l) => l !== null) && held.every((h) => itemRef(heldItem(h)) === itemRef(heldItem(first)));
+        return same ? slotView(slot, first, undefined, undefined, { hub, sources: null }) : { slot, name: '', kind: 'none', works: 'differs' };
       });
     }
     const id = recordIdOf(target);
@@ -206,8 +225,8 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     const row = el('div', `button-slot works-${view.works}`);
     row.dataset['slot'] = String(view.slot);
     const text = el('div', 'button-slot-text');
-    text.append(view.name ? el('div', 'button-slot-name', view.name) : keyed('div', 'button-slot-name empty', 'lbl_slot_empty'));
-    if (view.works !== 'empty') {
+    text.append(view.name ? el('div', 'button-slot-name', view.name) : keyed('div', 'button-slot-name empty', WORKS_TEXT[view.works === 'differs' ? 'differs' : 'empty']));
+    if (view.works !== 'empty' && view.works !== 'differs') {
       const works = keyed('div', 'button-slot-works', WORKS_TEXT[view.works]);
       if (view.why) works.append(' ', keyed('span', 'button-slot-why', WHY_TEXT[view.why]));
       text.append(works);
@@ -215,7 +234,7 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     if (view.error) text.append(errorLine(view.error));
     const actions = el('div', 'button-slot-actions');
     actions.append(button('btn_button_assign', 'assign', view.slot));
-    if (view.works !== 'empty') actions.append(button('btn_button_clear', 'clear', view.slot));
+    if (view.works !== 'empty' && view.works !== 'differs') actions.append(button('btn_button_clear', 'clear', view.slot));
     row.append(el('span', 'button-slot-number', String(view.slot)), text, actions);
     return row;
   }
@@ -263,7 +282,9 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     const hub = ports.household() !== null;
     dom.setKeyText('buttons-hub-note', hub ? 'desc_buttons_hub' : 'desc_buttons_no_hub');
     const list = dom.byId('buttons-slots');
-    if (target !== EVERY_SPEAKER && slots === null) list.replaceChildren(keyed('div', 'button-slots-msg', 'lbl_button_unread'));
+    list.setAttribute('aria-busy', String(loading));
+    if (loading) list.replaceChildren();
+    else if (target !== EVERY_SPEAKER && slots === null) list.replaceChildren(keyed('div', 'button-slots-msg', 'lbl_button_unread'));
     else list.replaceChildren(...views().map(slotRow));
     drawChoices();
   }
@@ -464,8 +485,8 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     target = (ev.target as HTMLSelectElement).value;
     picking = null;
     slots = null;
+    reread();
     draw();
-    refreshLogged();
   };
   const onKey = (ev: KeyboardEvent): void => {
     if (ev.key !== 'Enter' || (ev.target as HTMLElement | null)?.id !== 'buttons-search-input') return;
@@ -492,8 +513,8 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     const known = target === EVERY_SPEAKER || speakerOf(target) !== undefined;
     if (!known) target = ports.activeIp() || ports.speakers()[0]?.ip || EVERY_SPEAKER;
     picking = null;
+    reread();
     draw();
-    refreshLogged();
   });
 
   disposers.push(

@@ -6,8 +6,8 @@ import { LOCAL_SOURCES, sceneLocation } from '../link/speakerPresets.js';
 import { Source } from '../link/vocabulary.js';
 import type { ButtonError, ButtonMap } from '../household/buttons.js';
 
-/** How a button works: by the speaker itself, only while the hub runs, not at all, or it holds nothing. */
-export type Works = 'speaker' | 'hub' | 'never' | 'empty';
+/** How a button works: by the speaker itself, only while the hub runs, not at all; it holds nothing; or (shared buttons) the speakers differ. */
+export type Works = 'speaker' | 'hub' | 'never' | 'empty' | 'differs';
 
 /** Why a button plays nothing. */
 export type NeverWhy = 'cloud' | 'serverGone' | 'needsHome' | 'notStream';
