@@ -429,6 +429,8 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     const input = dom.find<HTMLInputElement>('buttons-search-input');
     if (input) input.value = '';
     drawChoices();
+    // On a phone the picker sits below the six rows: it comes into view.
+    dom.find('buttons-picker')?.scrollIntoView?.({ block: 'nearest' });
     return Promise.resolve();
   }
 

@@ -58,7 +58,8 @@ function fromRecord(from: ChoiceFrom, name: string, held: string, logo?: string)
 /** What the speaker plays now, when it is something a button can hold. */
 export function playingChoice(update: NowPlayingUpdate | null): Choice | null {
   const ref = update?.item;
-  if (!update || !ref) return null;
+  // A stream that ended with an error is no longer playing, whatever its item says.
+  if (!update || !ref || update.error || update.playStatus === 'STOP_STATE') return null;
   const name = update.track || ref.location;
   if (ref.source === UPNP_SOURCE && isStream(ref.location)) return station('playing', { name, url: ref.location });
   if (LOCAL_SOURCES.has(ref.source)) return item('playing', name, itemFromRef(ref, name));
