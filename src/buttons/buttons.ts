@@ -8,6 +8,7 @@ import { itemFromRef, slotItem } from '../link/speakerPresets.js';
 import { buttonErrorId, buttonMapId, BUTTON_COUNT, EVERY_SPEAKER, isButtonValue, mappingFor, type ButtonError, type ButtonMap, type ButtonMapping, type HouseholdButton } from '../household/buttons.js';
 import { speakerRecordId } from '../household/values.js';
 import type { Dom } from '../ui/dom.js';
+import { forDisplay } from '../ui/displayText.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { knownChoices, type Choice, type ChoiceSources, type StationRecord } from './choices.js';
 import { slotView, type SlotView } from './slotStatus.js';
@@ -114,7 +115,7 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     const node = doc.createElement(tag);
     node.className = className;
     if (text !== undefined) {
-      node.textContent = text;
+      node.textContent = forDisplay(text);
       node.dir = 'auto';
     }
     return node;
@@ -284,6 +285,7 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     const list = dom.byId('buttons-slots');
     list.setAttribute('aria-busy', String(loading));
     if (loading) list.replaceChildren();
+    else if (ports.speakers().length === 0) list.replaceChildren(keyed('div', 'button-slots-msg', 'lbl_no_speakers'));
     else if (target !== EVERY_SPEAKER && slots === null) list.replaceChildren(keyed('div', 'button-slots-msg', 'lbl_button_unread'));
     else list.replaceChildren(...views().map(slotRow));
     drawChoices();
