@@ -536,7 +536,10 @@ export function createButtons(ports: ButtonsPorts): Buttons {
   if (household) {
     disposers.push(
       household.onChange(() => {
-        if (ports.isShown()) draw();
+        // Another copy changed a map: it wrote the speaker's slot too, which is read again.
+        if (!ports.isShown()) return;
+        draw();
+        refresh().catch((err: unknown) => log.debug('readButtons failed:', err));
       }),
     );
   }
