@@ -1,6 +1,6 @@
 // The speakers' own buttons as a person uses them: the buttons screen, a press on the simulated speaker, and Corvanto Home's engine answering it.
 import type { Page } from '@playwright/test';
-import { test, expect, fromSettings, openWithSpeakers, useFakeServices } from './fixtures.js';
+import { test, expect, expectNoSeriousViolations, fromSettings, openWithSpeakers, useFakeServices } from './fixtures.js';
 import { serviceSettingsFor } from '../sim/serviceSettings.js';
 import type { SimSpeaker } from '../sim/types.js';
 import { speakerRecordId } from '../src/household/values.js';
@@ -85,6 +85,7 @@ test('with Corvanto Home: a station found by search goes on button 3, a press pl
     await expect(slot(page, 5).locator('.button-slot-error')).toContainText('The station refused to play.', { timeout: 15000 });
     await expect(slot(page, 5).locator('.button-slot-error')).toContainText('AUDIO_ERROR_BAD_URL');
     await expect(slot(page, 3).locator('.button-slot-error')).toHaveCount(0);
+    await expectNoSeriousViolations(page, 'the buttons screen');
   } finally {
     await stop();
   }
