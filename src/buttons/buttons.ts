@@ -8,7 +8,7 @@ import { knownChoices, type Choice } from './choices.js';
 import { slotView, type SlotView } from './slotStatus.js';
 import { createButtonRows, needsHub } from './buttonRows.js';
 import { createButtonWrites } from './buttonWrites.js';
-import type { ButtonsPorts } from './ports.js';
+import type { ButtonHousehold, ButtonsPorts } from './ports.js';
 
 export type { ButtonHousehold, ButtonSpeaker, ButtonsPorts } from './ports.js';
 
@@ -128,8 +128,28 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     list.replaceChildren(...(choices.length > 0 ? choices.map((c, i) => rows.choiceRow(c, i, hub)) : [rows.keyed('div', 'button-choice-none', 'lbl_button_no_choices')]));
   }
 
+  /** The household's buttons followed: a hub known only later (paired meanwhile, or another one) is followed from then on. */
+  let watched: { household: ButtonHousehold; subscription: Disposer } | null = null;
+  function watchHousehold(): void {
+    const household = ports.household();
+    if (household === (watched?.household ?? null)) return;
+    watched?.subscription.dispose();
+    watched = household
+      ? {
+          household,
+          subscription: household.onChange(() => {
+            // Another copy changed a map: it wrote the speaker's slot too, which is read again.
+            if (!ports.isShown()) return;
+            draw();
+            refresh().catch((err: unknown) => log.debug('readButtons failed:', err));
+          }),
+        }
+      : null;
+  }
+
   function draw(): void {
     if (!dom.find('buttonsModal')) return;
+    watchHousehold();
     drawSpeakers();
     dom.setKeyText('buttons-hub-note', ports.household() ? 'desc_buttons_hub' : 'desc_buttons_no_hub');
     const list = dom.byId('buttons-slots');
@@ -254,21 +274,12 @@ export function createButtons(ports: ButtonsPorts): Buttons {
       session.onNowPlaying((update) => (playing = update));
     }),
   );
-  const household = ports.household();
-  if (household) {
-    disposers.push(
-      household.onChange(() => {
-        // Another copy changed a map: it wrote the speaker's slot too, which is read again.
-        if (!ports.isShown()) return;
-        draw();
-        refresh().catch((err: unknown) => log.debug('readButtons failed:', err));
-      }),
-    );
-  }
 
   return {
     refresh,
     dispose() {
+      watched?.subscription.dispose();
+      watched = null;
       for (const d of disposers.splice(0)) d.dispose();
     },
   };

@@ -38,7 +38,7 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
-import { householdSyncFor, wireButtons, type WiredButtons } from './wireButtons.js';
+import { wireButtons, type WiredButtons } from './wireButtons.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -160,7 +160,7 @@ export function createApp(platform: Platform, doc: Document): App {
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
-  app.buttons = wireButtons(app, householdSyncFor(app));
+  app.buttons = wireButtons(app);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   const storeWatch = store.onChange((key) => {
     if (key === null || key === ROSTER_KEY) app.roster.followStore();

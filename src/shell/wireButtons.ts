@@ -51,9 +51,23 @@ export interface WiredButtons extends Disposer {
   readonly buttons: Buttons;
 }
 
-export function wireButtons(app: App, sync: SyncClient | null): WiredButtons {
+/**
+ * `sync` gives the copy's sync client while a hub is known (null without
+ * one); it is asked each time, so a hub paired later is used from then on.
+ * Without it, the client of the sync address the page's server names, if
+ * any, owned and disposed here.
+ */
+export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButtons {
   const { platform } = app;
-  const household = sync ? householdButtons(sync) : null;
+  const own = sync ? null : householdSyncFor(app);
+  const current = sync ?? ((): SyncClient | null => own);
+  let adapted: { sync: SyncClient; household: ButtonHousehold } | null = null;
+  const household = (): ButtonHousehold | null => {
+    const now = current();
+    if (!now) return null;
+    if (adapted?.sync !== now) adapted = { sync: now, household: householdButtons(now) };
+    return adapted.household;
+  };
   const buttons = createButtons({
     doc: app.doc,
     dom: app.dom,
@@ -84,7 +98,7 @@ export function wireButtons(app: App, sync: SyncClient | null): WiredButtons {
       const stations = readStations(JSON.parse(await res.text()) as unknown, SEARCH_LIMIT) ?? [];
       return stations.filter((s) => s.url).map((s) => ({ name: s.name, url: s.url, ...(s.favicon ? { logo: s.favicon } : {}) }));
     },
-    household: () => household,
+    household,
     offerUndo: (message, undo) => app.screens.offerUndo(message, undo),
     showToast: (message) => app.screens.showToast(message),
     showRefusal: (result) => app.screens.showRefusal(result),
@@ -95,7 +109,7 @@ export function wireButtons(app: App, sync: SyncClient | null): WiredButtons {
     buttons,
     dispose() {
       buttons.dispose();
-      sync?.dispose();
+      own?.dispose();
     },
   };
 }
