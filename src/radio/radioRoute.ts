@@ -89,7 +89,8 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
 
   function castInTurn(play: number, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
     const stillWanted = (): boolean => play === plays;
-    const run = casts.then(() => (stillWanted() ? session.client.castStream(station, { stillWanted }) : null));
+    // Pushed with the renderer's wrong-state cure: a speaker whose own button left it holding a stream item it refused still plays.
+    const run = casts.then(() => (stillWanted() ? session.client.pushStream(station, { stillWanted }).then((pushed) => pushed.outcome) : null));
     casts = run.catch(() => undefined);
     return run;
   }
