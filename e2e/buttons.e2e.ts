@@ -122,3 +122,30 @@ test('without Corvanto Home: the media-server album playing now goes on button 2
   expect(den.nowPlaying.track).toBe(album);
   expect(den.renderer.requests).toEqual([]);
 });
+
+test('two copies on one speaker: a button assigned in one shows in the other as the speaker now holds it, and undo there takes back only its own', async ({ page, context, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  await openWithSpeakers(page, appServer, [den]);
+  const other = await context.newPage();
+  await other.goto(appServer.url);
+  // Each acts while in front, as a person's hand is on one at a time.
+  for (const p of [page, other]) {
+    await p.bringToFront();
+    await expect(p.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+    await openButtons(p);
+  }
+  await page.bringToFront();
+  const album = den.nowPlaying.track;
+  await assign(page, 2, () => page.locator('#buttons-choices .button-choice', { hasText: 'Playing now' }).click());
+  await expect(slot(page, 2)).toContainText(album);
+  // The other copy follows the speaker's own report of its slots.
+  await expect(slot(other, 2)).toContainText(album);
+  await expect(slot(other, 2)).toContainText('Works on the speaker by itself');
+
+  // Changed since on the speaker itself: the first copy's undo leaves that change standing.
+  await fetch(`http://${den.ip}:8090/storePreset`, { method: 'POST', body: '<preset id="2"><ContentItem source="AUX" sourceAccount="AUX" isPresetable="true"><itemName>AUX IN</itemName></ContentItem></preset>' });
+  await expect(slot(other, 2)).toContainText('AUX IN');
+  await page.locator('#toast-container').getByRole('button', { name: 'Undo' }).click();
+  await expect(slot(page, 2)).toContainText('AUX IN');
+  expect(den.preset(2)).toContain('source="AUX"');
+});
