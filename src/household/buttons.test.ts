@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buttonErrorId, buttonIdFits, buttonMapId, EVERY_SPEAKER, mappingFor, type ButtonMap } from './buttons.js';
+import { buttonErrorId, buttonMapId, EVERY_SPEAKER, mappingFor, type ButtonMap } from './buttons.js';
 import { exportHousehold, readHouseholdExport, type ExportEntry } from './householdExport.js';
 import { isValueOf } from './values.js';
 
@@ -36,8 +36,6 @@ describe('button records', () => {
     expect(mappingFor(maps, 'mac:AA', 2)?.mapping.kind).toBe('item');
     expect(mappingFor(maps, 'mac:BB', 3)?.mapping.kind).toBe('station');
     expect(mappingFor(maps, 'mac:BB', 1)).toBeUndefined();
-    expect(buttonIdFits(buttonMapId('mac:AA', 3), map('mac:AA', 3, scene))).toBe(true);
-    expect(buttonIdFits(buttonMapId('mac:AA', 2), map('mac:AA', 3, scene))).toBe(false);
   });
 });
 

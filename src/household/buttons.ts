@@ -113,11 +113,6 @@ export function isButtonValue(v: unknown): v is HouseholdButton {
   return false;
 }
 
-/** Whether a record id is the one its value must have, so a copy cannot put one button's map under another's id. */
-export function buttonIdFits(id: string, v: HouseholdButton): boolean {
-  return id === (v.kind === 'map' ? buttonMapId(v.speaker, v.slot) : buttonErrorId(v.speaker, v.slot));
-}
-
 /**
  * What a speaker's button n plays by the household's maps: its own, else the
  * one every speaker shares; undefined when neither maps it.
