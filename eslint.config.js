@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // shell; main. A folder value-imports only its own files and the layers below
 // it, a feature never another feature, and the server only platform, link, ui
 // and household. Types may come from anywhere: they vanish from the build.
-const FEATURES = ['speakers', 'playback', 'presets', 'radio', 'library', 'settings', 'home', 'keepPlaying', 'schedules'];
+const FEATURES = ['speakers', 'playback', 'presets', 'radio', 'library', 'settings', 'home', 'keepPlaying', 'schedules', 'buttons'];
 const ABOVE_ALL = ['shell', 'testing', 'server', 'sim'];
 
 /** A lint block that stops `files` from value-importing any of `folders`. */

@@ -22,6 +22,7 @@ import { hubStreamRow } from './rows/hubStream.js';
 import { libraryRows } from './rows/library.js';
 import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
 import { hubIdleRows, hubSyncRow } from './rows/hub.js';
+import { buttonRow } from './rows/buttons.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -42,6 +43,7 @@ const ROWS: Array<[string, RowMaker]> = [
   ['bigdirectory', bigDirectoryRows],
   ['hubsync', hubSyncRow],
   ['hubidle', hubIdleRows],
+  ['button', buttonRow],
 ];
 
 async function main(): Promise<void> {

@@ -224,7 +224,7 @@ export class SimRendererImpl implements SimRenderer {
       }
       const soapAction = headers['soapaction'] ?? '';
       const action = /#([A-Za-z]+)"?\s*$/.exec(soapAction)?.[1] ?? '';
-      this.requests.push({ method, path, soapAction, action, contentType: headers['content-type'] ?? '', headers, body, time: Date.now() });
+      this.requests.push({ method, path, soapAction, action, contentType: headers['content-type'] ?? '', headers, body, time: Date.now(), at: performance.timeOrigin + performance.now() });
       const f = this.faultSet;
       const answer = (): void => {
         if (f?.noReply || res.destroyed) return;

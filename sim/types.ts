@@ -150,6 +150,8 @@ export interface SimRendererRequest {
   headers: Readonly<Record<string, string>>;
   body: string;
   time: number;
+  /** The same moment on the high-resolution clock, as `SimRequest.at`. */
+  at: number;
 }
 
 export type SimTransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'TRANSITIONING' | 'PLAYING' | 'PAUSED_PLAYBACK';

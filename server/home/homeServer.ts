@@ -13,6 +13,8 @@ import { startHubSpeakers, type HubSpeakers } from './hubSpeakers.js';
 import { hubAddressFor, startHubPlayback } from './hubPlayback.js';
 import { createXmlParser } from './xmlParser.js';
 import { startSchedules } from './schedules.js';
+import { startButtonHub } from './buttons.js';
+import { rendererCanPlay } from '../../src/link/avTransport.js';
 import { ALARM_TONE_PATH, serveAlarmTone } from './alarmTone.js';
 import type { ServiceSettings } from '../../src/shell/serviceSettings.js';
 
@@ -126,6 +128,23 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
           };
         })()
       : null;
+  // The speakers' own preset buttons: slots written, presses answered on the same sessions.
+  const buttons =
+    speakers && playback
+      ? startButtonHub({
+          speakers: () => speakers.speakers(),
+          sessionFor: (ip) => speakers.sessionFor(ip),
+          onSpeakersChanged: (handler) => speakers.onChange(() => handler()),
+          store: data.store,
+          parser: () => createXmlParser(),
+          playableUrl: (station, ip) => {
+            if (rendererCanPlay(station.url)) return station.url;
+            const started = playback.playback.bridge.start(station.url, { startedBy: 'button' });
+            return started.ok ? hubAddressFor(ip, server.url, server.homeUrls()) + started.path : null;
+          },
+          log: { debug: () => undefined, info: (...a: unknown[]) => log.info(...a), error: (...a: unknown[]) => log.error(...a) },
+        })
+      : null;
   // A household speaker heard at another address may have moved there.
   const stopHearing = speakers && opts.discovery ? opts.discovery.onFound((found) => speakers.heardAt(found.ip)) : null;
   let closing: Promise<void> | null = null;
@@ -139,6 +158,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
       closing ??= (async () => {
         stopHearing?.();
         schedules?.();
+        buttons?.dispose();
         playback?.dispose();
         speakers?.dispose();
         stopUpgrades();

@@ -64,6 +64,10 @@ export interface Home {
   readonly connected: boolean;
   /** Opens the pairing dialog for a hub by its address ("192.168.1.5", "den.local:4173"). */
   pairWith(address: string, name?: string): void;
+  /** The copy's one sync client while a hub is known; the other household features share it. */
+  household(): SyncClient | null;
+  /** Told when the sync client comes or goes (a hub paired, forgotten or replaced). */
+  onHousehold(handler: () => void): Disposer;
   dispose(): void;
 }
 
@@ -125,11 +129,18 @@ export function createHome(ports: HomePorts): Home {
       watched(ports.socket.open(url, token === null ? protocol : [...(typeof protocol === 'string' ? [protocol] : protocol), `${TOKEN_PROTOCOL_PREFIX}${token}`])),
   });
 
+  const householdHandlers = new Set<() => void>();
+  const tellHousehold = (): void => {
+    for (const handler of [...householdHandlers]) handler();
+  };
+
   const disconnect = (): void => {
     for (const part of syncParts) part.dispose();
     syncParts = [];
+    const had = sync !== null;
     sync?.dispose();
     sync = null;
+    if (had) tellHousehold();
   };
 
   const connect = (record: HubRecord): void => {
@@ -147,6 +158,7 @@ export function createHome(ports: HomePorts): Home {
     ];
     client.start();
     showStatus();
+    tellHousehold();
   };
 
   // ---- the connections screen's hub section
@@ -379,9 +391,15 @@ export function createHome(ports: HomePorts): Home {
       const parsed = readHubAddress(address);
       if (parsed) openPairing(parsed.base, name ?? parsed.host);
     },
+    household: () => sync,
+    onHousehold(handler) {
+      householdHandlers.add(handler);
+      return { dispose: () => householdHandlers.delete(handler) };
+    },
     dispose() {
       disposed = true;
       disconnect();
+      householdHandlers.clear();
       watching?.dispose();
       questionWatch?.dispose();
       for (const off of listeners.splice(0)) off();

@@ -2,6 +2,7 @@
 
 import type { HouseholdAlarm, HouseholdSleepTimer, HubClock } from './schedules.js';
 import type { HouseholdPreset, HouseholdScene, HouseholdSpeaker } from './values.js';
+import type { HouseholdButton } from './buttons.js';
 
 export const HOUSEHOLD_COLLECTIONS = ['speakers', 'presets', 'scenes', 'buttons', 'alarms', 'sleepTimers'] as const;
 export type CollectionName = (typeof HOUSEHOLD_COLLECTIONS)[number];
@@ -14,7 +15,7 @@ export interface CollectionValues {
   speakers: HouseholdSpeaker;
   presets: HouseholdPreset;
   scenes: HouseholdScene;
-  buttons: OpenRecord;
+  buttons: HouseholdButton;
   alarms: HouseholdAlarm | HubClock;
   sleepTimers: HouseholdSleepTimer;
 }

@@ -3,6 +3,7 @@
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import type { CollectionName } from './collections.js';
 import { isAlarm, isHubClock, isSleepTimer } from './schedules.js';
+import { isButtonValue } from './buttons.js';
 
 /** The six buttons of the main screen hold presets in one mode and scenes in the other. */
 export const SLOT_COUNT = 6;
@@ -106,6 +107,8 @@ export function isValueOf(collection: CollectionName, v: unknown): boolean {
       return isPreset(v);
     case 'scenes':
       return isScene(v);
+    case 'buttons':
+      return isButtonValue(v);
     case 'alarms':
       return isAlarm(v) || isHubClock(v);
     case 'sleepTimers':

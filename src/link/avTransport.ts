@@ -102,6 +102,10 @@ export function setAvTransportUriRequest(station: CastStation): SoapRequest {
   );
 }
 
+/** An empty address: what a renderer holding an item it cannot start is cleared with, after a Stop. */
+export const clearTransportUriRequest = (): SoapRequest =>
+  soapRequest('SetAVTransportURI', '<CurrentURI></CurrentURI><CurrentURIMetaData></CurrentURIMetaData>');
+
 export const playRequest = (): SoapRequest => soapRequest('Play', '<Speed>1</Speed>');
 export const stopRequest = (): SoapRequest => soapRequest('Stop', '');
 export const getTransportInfoRequest = (): SoapRequest => soapRequest('GetTransportInfo', '');
@@ -173,6 +177,8 @@ export interface AvTransport {
   /** SetAVTransportURI, then Play: the speaker fetches and plays the stream itself. */
   castStream(ip: string, station: CastStation, opts?: CastOptions): Promise<CastResult>;
   stop(ip: string): Promise<CastResult>;
+  /** Stop, then an empty SetAVTransportURI. */
+  clear(ip: string): Promise<CastResult>;
   transportInfo(ip: string): Promise<TransportInfoOutcome>;
 }
 
@@ -230,6 +236,7 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
   return {
     castStream: (ip, station, opts) => run('castStream', ip, [setAvTransportUriRequest(station), playRequest()], opts),
     stop: (ip) => run('stopStream', ip, [stopRequest()]),
+    clear: (ip) => run('clearStream', ip, [stopRequest(), clearTransportUriRequest()]),
     async transportInfo(ip) {
       const step: AvAction = 'GetTransportInfo';
       if (!isDottedV4(ip)) return failed('transportInfo', ip, { kind: 'noAnswer', step, error: 'not a speaker address' });
@@ -246,6 +253,8 @@ export function createAvTransport(deps: AvTransportDeps): AvTransport {
 export interface Renderer {
   castStream(station: CastStation, opts?: CastOptions): Promise<CastResult>;
   stop(): Promise<CastResult>;
+  /** Stop, then an empty SetAVTransportURI. */
+  clear(): Promise<CastResult>;
   transportInfo(): Promise<TransportInfoOutcome>;
 }
 
@@ -254,6 +263,7 @@ export function createRenderer(ip: string, deps: AvTransportDeps): Renderer {
   return {
     castStream: (station, opts) => av.castStream(ip, station, opts),
     stop: () => av.stop(ip),
+    clear: () => av.clear(ip),
     transportInfo: () => av.transportInfo(ip),
   };
 }

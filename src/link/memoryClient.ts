@@ -136,6 +136,10 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
       search: unreached(null),
       castStream: unreached({ kind: 'noAnswer', step: 'SetAVTransportURI', error: 'a speaker in memory' }),
       stopStream: unreached({ kind: 'noAnswer', step: 'Stop', error: 'a speaker in memory' }),
+      clearStream: unreached({ kind: 'noAnswer', step: 'Stop', error: 'a speaker in memory' }),
+      pushStream: unreached({ outcome: { kind: 'noAnswer', step: 'SetAVTransportURI', error: 'a speaker in memory' }, cured: false }),
+      storePreset: unreached(UNREACHED),
+      removePreset: unreached(UNREACHED),
       transportInfo: unreached({ kind: 'noAnswer', step: 'GetTransportInfo', error: 'a speaker in memory' }),
     };
   };

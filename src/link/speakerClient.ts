@@ -9,6 +9,8 @@ import { createZoneBody, EMPTY_ZONE, oneMemberBody, restoreZoneBody, type ZoneMe
 import { pairDocument, type PairMember } from './groupDocument.js';
 import { navigateBody, searchBody, type NavigateLevel, type ServerRef } from './libraryBodies.js';
 import { createRenderer, type CastOptions, type CastResult, type CastStation, type TransportInfoOutcome } from './avTransport.js';
+import { pushStream, type PushResult } from './rendererPush.js';
+import { removePresetBody, storePresetBody } from './speakerPresets.js';
 
 export interface SpeakerInfo {
   /** A reply arrived at all (no network failure, no time-out). */
@@ -149,7 +151,16 @@ export interface SpeakerClient {
   /** The renderer's SetAVTransportURI, then Play: the speaker fetches and plays the stream itself. */
   castStream(station: CastStation, opts?: CastOptions): Promise<CastResult>;
   stopStream(): Promise<CastResult>;
+  /** Stop, then an empty SetAVTransportURI: clears a renderer that holds an item it cannot start. */
+  clearStream(): Promise<CastResult>;
+  /** castStream, with the one cure when the renderer refuses in the wrong state. */
+  pushStream(station: CastStation, opts?: CastOptions): Promise<PushResult>;
   transportInfo(): Promise<TransportInfoOutcome>;
+
+  /** Stores an item on one of the speaker's six preset buttons (a ContentItem text sent unchanged). */
+  storePreset(slot: number, contentItem: string, opts?: CallOptions): Promise<WriteResult>;
+  /** Empties one of the six preset buttons. */
+  removePreset(slot: number, opts?: CallOptions): Promise<WriteResult>;
 }
 
 export interface SpeakerClientDeps {
@@ -331,6 +342,11 @@ export function createSpeakerClient(ip: string, deps: SpeakerClientDeps): Speake
 
     castStream: (station, opts) => av().castStream(station, opts),
     stopStream: () => av().stop(),
+    clearStream: () => av().clear(),
+    pushStream: (station, opts) => pushStream({ castStream: (s, o) => av().castStream(s, o), clearStream: () => av().clear() }, station, opts),
     transportInfo: () => av().transportInfo(),
+
+    storePreset: (slot, contentItem, opts) => write('storePreset', '/storePreset', storePresetBody(slot, contentItem), opts),
+    removePreset: (slot, opts) => write('removePreset', '/removePreset', removePresetBody(slot), opts),
   };
 }

@@ -303,13 +303,33 @@ export interface PresetReply {
 /** The presets of a /presets reply in document order; null when the text does not parse. */
 export function readPresets(parser: DOMParser, text: string): PresetReply[] | null {
   const doc = parseXml(parser, text);
-  if (!doc) return null;
-  return Array.from(doc.getElementsByTagName('preset'), (el) => {
+  return doc ? presetsIn(doc) : null;
+}
+
+function presetsIn(root: Document | Element): PresetReply[] {
+  return Array.from(root.getElementsByTagName('preset'), (el) => {
     const preset: PresetReply = { id: el.getAttribute('id') ?? '', itemName: filledText(el, 'itemName') };
     const item = el.getElementsByTagName('ContentItem')[0];
     if (item) preset.item = contentRef(item);
     return preset;
   });
+}
+
+/** A button pressed on the speaker or its remote, as its socket announces it, whatever the speaker then manages. */
+export interface ButtonSelection {
+  /** 1..6. */
+  slot: number;
+  item: ContentRef;
+  itemName: string;
+}
+
+function readSelection(preset: Element | null): ButtonSelection | undefined {
+  const id = integerText(preset?.getAttribute('id') ?? undefined);
+  const item = preset?.getElementsByTagName('ContentItem')[0];
+  const slot = id === undefined ? 0 : Number(id);
+  // A select from a controller is announced too, as a selection of no button (0).
+  if (!item || slot < 1 || slot > 6) return undefined;
+  return { slot, item: contentRef(item), itemName: tagText(item, 'itemName') ?? '' };
 }
 
 // ---- /getGroup ----------------------------------------------------------
@@ -492,6 +512,10 @@ export interface SpeakerUpdate {
   /** The member the zone names as its master (by MAC), else its first; "" for a zone without members. */
   zoneMaster?: string;
   group?: GroupUpdate;
+  /** A button press the speaker announced. */
+  selection?: ButtonSelection;
+  /** The six slots as they now are, after a store, a removal or a hold on the speaker. */
+  presets?: PresetReply[];
 }
 
 /** A reported level: a whole number from 0 to 100; anything else is no level at all. */
@@ -583,6 +607,11 @@ export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | nul
 
   const group = tags.has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;
   if (group) update.group = { hasId: group.hasAttribute('id'), name: tagText(group, 'name') || undefined };
+
+  const selection = tags.has('nowSelectionUpdated') ? readSelection(findNested(doc, ['nowSelectionUpdated', 'preset'])) : undefined;
+  if (selection) update.selection = selection;
+  const presets = tags.has('presetsUpdated') ? findNested(doc, ['presetsUpdated', 'presets']) : null;
+  if (presets) update.presets = presetsIn(presets);
   return update;
 }
 

@@ -8,7 +8,15 @@
 
 import type { Disposer, Log, SocketFactory } from '../platform/types.js';
 import type { SpeakerClient } from './speakerClient.js';
-import { readUpdate, replyAsUpdate, type GroupUpdate, type NowPlayingUpdate, type SpeakerUpdate } from './speakerReplies.js';
+import {
+  readUpdate,
+  replyAsUpdate,
+  type ButtonSelection,
+  type GroupUpdate,
+  type NowPlayingUpdate,
+  type PresetReply,
+  type SpeakerUpdate,
+} from './speakerReplies.js';
 import { createNotificationChannel, type ConnectionState, type NotificationChannel } from './notificationChannel.js';
 
 export type { ConnectionState } from './notificationChannel.js';
@@ -60,6 +68,10 @@ export interface SpeakerSession {
   onZone(handler: (zone: ZoneReport) => void): Disposer;
   onGroup(handler: (group: GroupUpdate) => void): Disposer;
   onConnection(handler: (state: ConnectionState) => void): Disposer;
+  /** A preset button pressed on the speaker or its remote, as the speaker announces it. */
+  onSelection(handler: (selection: ButtonSelection) => void): Disposer;
+  /** The six preset slots as they now are, after a store, a removal or a hold on the speaker. */
+  onPresets(handler: (presets: PresetReply[]) => void): Disposer;
   /** Opens the notification channel (replacing one that is open). */
   connect(): void;
   /** Reads now playing, volume and zone and tells them as events; a reply older than a pushed report of its kind is dropped. */
@@ -115,6 +127,8 @@ export function createSpeakerSession(target: SessionTarget, ports: SessionPorts)
     zone: new Set<Handler<ZoneReport>>(),
     group: new Set<Handler<GroupUpdate>>(),
     connection: new Set<Handler<ConnectionState>>(),
+    selection: new Set<Handler<ButtonSelection>>(),
+    presets: new Set<Handler<PresetReply[]>>(),
   };
   const subscribe =
     <T>(set: Set<Handler<T>>) =>
@@ -148,6 +162,8 @@ export function createSpeakerSession(target: SessionTarget, ports: SessionPorts)
     if (update.muted !== undefined) emit(handlers.muted, update.muted);
     if (update.zoneMembers) emit(handlers.zone, { members: update.zoneMembers, master: update.zoneMaster ?? '' });
     if (update.group) emit(handlers.group, update.group);
+    if (update.selection) emit(handlers.selection, update.selection);
+    if (update.presets) emit(handlers.presets, update.presets);
   };
 
   const read = (text: string): SpeakerUpdate | null => {
@@ -204,6 +220,8 @@ export function createSpeakerSession(target: SessionTarget, ports: SessionPorts)
     onZone: subscribe(handlers.zone),
     onGroup: subscribe(handlers.group),
     onConnection: subscribe(handlers.connection),
+    onSelection: subscribe(handlers.selection),
+    onPresets: subscribe(handlers.presets),
 
     connect() {
       if (signal.aborted) return;

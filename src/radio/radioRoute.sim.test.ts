@@ -100,8 +100,8 @@ describe('the route choice', () => {
       expect(player.paused).toBe(true);
       expect(r.selects()).toEqual([]);
     } else {
-      // The renderer is asked only for a plain http:// stream on the speaker route.
-      expect(asked).toEqual(kind === 'http' && setting !== 'device' && renderer === 'refused' ? ['SetAVTransportURI'] : []);
+      // The renderer is asked only for a plain http:// stream on the speaker route; a refusal is met with the cure once.
+      expect(asked).toEqual(kind === 'http' && setting !== 'device' && renderer === 'refused' ? ['SetAVTransportURI', 'Stop'] : []);
       expect(player.src).toBe(kind === 'hls' ? `blob:hls/${url}` : url);
       expect(r.selects()).toEqual([BT_ITEM]);
     }
@@ -109,6 +109,16 @@ describe('the route choice', () => {
     // Recorded once in the history whichever route it took.
     const history = JSON.parse(r.platform.store.getItem('app_recent_stations') ?? '[]') as Array<{ url: string; type: string }>;
     expect(history.map((e) => [e.url, e.type])).toEqual([[url, 'RADIO']]);
+  });
+
+  it('a renderer left in the wrong state by a refused button is cured once and plays the station', async () => {
+    const r = await rig();
+    r.speaker.renderer.setWrongState('curable');
+    const url = address('http');
+    await r.app.radioRoute.playStation({ url, name: 'Jazz' });
+    expect(r.speaker.renderer.actions().map((q) => q.action)).toEqual(['SetAVTransportURI', 'Stop', 'SetAVTransportURI', 'SetAVTransportURI', 'Play']);
+    expect(r.speaker.renderer.currentUri).toBe(url);
+    expect(r.toasts.at(-1)).toBe(PLAYING);
   });
 
   it('a renderer that does not answer within the bound falls back to this device', async () => {

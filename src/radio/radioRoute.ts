@@ -92,7 +92,8 @@ export function createRadioRoute(app: RadioRouteDeps, hubRoute?: HubRoute): Radi
 
   function castInTurn(play: number, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
     const stillWanted = (): boolean => play === plays;
-    const direct = (s: CastStation): Promise<CastResult> => session.client.castStream(s, { stillWanted });
+    // Pushed with the renderer's wrong-state cure: a speaker whose own button left it holding a stream item it refused still plays.
+    const direct = (s: CastStation): Promise<CastResult> => session.client.pushStream(s, { stillWanted }).then((pushed) => pushed.outcome);
     const needsHub = !rendererCanPlay(station.url, isHlsAddress(station.url));
     const run = casts.then(() => (stillWanted() ? (hubRoute?.castStream(session.ip, station, needsHub, direct, { stillWanted }) ?? direct(station)) : null));
     casts = run.catch(() => undefined);

@@ -43,6 +43,7 @@ import { ROSTER_KEY } from '../speakers/rosterStore.js';
 import { createSharedStore } from '../home/sharedStore.js';
 import type { Home } from '../home/home.js';
 import { wireHome } from './wireHome.js';
+import { wireButtons, type WiredButtons } from './wireButtons.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -112,6 +113,8 @@ export interface App {
   readonly demo: DemoMode;
   /** Corvanto Home: the hub this device syncs with, and the household's keys through it. */
   readonly home: Home;
+  /** The speakers' own preset buttons. */
+  readonly buttons: WiredButtons;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   readonly dispose: () => void;
 }
@@ -165,12 +168,14 @@ export function createApp(platform: Platform, doc: Document): App {
   app.settings = createSettings(app);
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
-  const schedules = wireSchedules(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(app);
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
   app.home = wireHome(app, shared, platform.store);
+  // The household features share the hub connection's one sync client.
+  app.buttons = wireButtons(app, () => app.home.household());
+  const schedules = wireSchedules(app);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   const storeWatch = store.onChange((key) => {
     if (key === null || key === ROSTER_KEY) app.roster.followStore();
@@ -194,6 +199,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.settings.dispose();
     app.discovery.dispose();
     schedules.dispose();
+    app.buttons.dispose();
   };
   const built: App = app;
   return built;

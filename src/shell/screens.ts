@@ -19,6 +19,7 @@ export const MODAL_IDS = [
   'waitlistModal',
   'sleepModal',
   'alarmsModal',
+  'buttonsModal',
 ] as const;
 
 export type ModalId = (typeof MODAL_IDS)[number];

@@ -7,14 +7,12 @@ import { scheduleSpeaker } from '../link/scheduleSpeaker.js';
 import { speakerRecordId } from '../household/values.js';
 import { createSchedules, type Schedules } from '../schedules/schedules.js';
 import type { RosterSpeaker, SchedulePorts, ScheduleTarget } from '../schedules/ports.js';
-import { createHubSync } from './hubSync.js';
 
-export type ScheduleWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'services' | 'state'>;
+export type ScheduleWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'home' | 'platform' | 'roster' | 'screens' | 'services' | 'state'>;
 
 export function wireSchedules(app: ScheduleWiringDeps): Schedules {
   const { doc, platform } = app;
   const parser = pageParser(doc);
-  const hub = createHubSync(platform, app.services, doc);
   let zone: { master: string; members: string[] } = { master: '', members: [] };
   const activeHandlers = new Set<() => void>();
   const tellActive = (): void => {
@@ -42,8 +40,8 @@ export function wireSchedules(app: ScheduleWiringDeps): Schedules {
     t: (key) => app.catalogue.t(key),
     log: platform.log,
     now: () => Date.now(),
-    household: () => hub.current(),
-    onHousehold: (handler) => hub.onChange(handler),
+    household: () => app.home.household(),
+    onHousehold: (handler) => app.home.onHousehold(handler),
     active() {
       const session = app.activeSpeaker.current();
       // In demo mode no address is active: nothing is timed on a speaker in memory.
@@ -93,7 +91,6 @@ export function wireSchedules(app: ScheduleWiringDeps): Schedules {
       schedules.dispose();
       for (const d of following) d.dispose();
       activeHandlers.clear();
-      hub.dispose();
     },
   };
 }
