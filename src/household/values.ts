@@ -113,8 +113,6 @@ export function isValueOf(collection: CollectionName, v: unknown): boolean {
       return isAlarm(v) || isHubClock(v);
     case 'sleepTimers':
       return isSleepTimer(v);
-    case 'buttons':
-      return true;
   }
 }
 
