@@ -1,7 +1,7 @@
 // The diagnostics terminal: the active speaker's network identity and Wi-Fi health.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import type { SettingsPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readNetworkReport, type NetworkReport } from '../link/speakerReplies.js';
 
@@ -45,16 +45,13 @@ function diagnosticLines(report: NetworkReport, activeIp: string): Array<DiagLin
   ];
 }
 
-export type DiagnosticsDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
-
-export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
-  const { log } = app.platform;
-  const { dom, screens } = app;
+export function createDiagnostics(ports: SettingsPorts): Diagnostics {
+  const { dom, screens } = ports;
   // Only the latest opening writes the terminal, so a slow earlier reply cannot overwrite it.
   let opening = 0;
 
   const textLine = (text: string): HTMLElement => {
-    const line = app.doc.createElement('div');
+    const line = ports.doc.createElement('div');
     line.className = 'diag-line';
     // A blank line keeps its height in the terminal's pre-wrap layout.
     line.textContent = text || ' ';
@@ -62,12 +59,12 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
   };
 
   const valueLine = (entry: DiagLine): HTMLElement => {
-    const line = app.doc.createElement('div');
+    const line = ports.doc.createElement('div');
     line.className = 'diag-line';
-    const label = app.doc.createElement('span');
+    const label = ports.doc.createElement('span');
     label.className = 'diag-label';
     label.textContent = entry.label;
-    const value = app.doc.createElement('span');
+    const value = ports.doc.createElement('span');
     value.className = entry.colour ? 'diag-value diag-health' : 'diag-value';
     value.textContent = forDisplay(entry.value);
     if (entry.colour) value.style.color = entry.colour;
@@ -86,37 +83,26 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
   return {
     async openDiagnostics() {
       const mine = ++opening;
-      try {
-        if (screens.isShown('settingsModal')) screens.toggleModal('settingsModal');
-        if (!screens.isShown('diagnosticModal')) screens.toggleModal('diagnosticModal');
-        show(LOADING.map(keyLine));
-        const session = app.activeSpeaker.current();
-        if (!session) {
-          show([keyLine('msg_diag_no_speaker')]);
-          return;
-        }
-        const activeIp = session.ip;
-        const [info, stats] = await Promise.all([
-          session.client.read('openDiagnostics', 'networkInfo'),
-          session.client.read('openDiagnostics', 'netStats'),
-        ]);
-        if (mine !== opening) return;
-        if (!info || !stats) {
-          show([keyLine('msg_diag_timeout')]);
-          return;
-        }
-        const lines = diagnosticLines(readNetworkReport(pageParser(app.doc), info.text, stats.text), activeIp);
-        show(lines.map((l) => (l ? valueLine(l) : textLine(''))));
-      } catch (err) {
-        log.debug('openDiagnostics failed:', err);
-        if (mine === opening) {
-          try {
-            show([keyLine('msg_diag_timeout')]);
-          } catch (inner) {
-            log.debug('openDiagnostics failed:', inner);
-          }
-        }
+      if (screens.isShown('settingsModal')) screens.toggleModal('settingsModal');
+      if (!screens.isShown('diagnosticModal')) screens.toggleModal('diagnosticModal');
+      show(LOADING.map(keyLine));
+      const session = ports.activeSpeaker.current();
+      if (!session) {
+        show([keyLine('msg_diag_no_speaker')]);
+        return;
       }
+      const activeIp = session.ip;
+      const [info, stats] = await Promise.all([
+        session.client.read('openDiagnostics', 'networkInfo'),
+        session.client.read('openDiagnostics', 'netStats'),
+      ]);
+      if (mine !== opening) return;
+      if (!info || !stats) {
+        show([keyLine('msg_diag_timeout')]);
+        return;
+      }
+      const lines = diagnosticLines(readNetworkReport(pageParser(ports.doc), info.text, stats.text), activeIp);
+      show(lines.map((l) => (l ? valueLine(l) : textLine(''))));
     },
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from './app.js';
+import { cataloguePorts, type App } from './app.js';
 import { createCatalogue, type Texts, type TextsLoader } from './catalogue.js';
 import { LANGUAGE_LIST } from './language.js';
 import { wireScreens } from './wiring.js';
@@ -22,7 +22,7 @@ function build(opts: { store?: Record<string, string>; phone?: string; loaders?:
   const { app, platform: p } = appRig({
     store: opts.store ?? {},
     prepare: (platform) => void (opts.phone !== undefined && (platform.shell.language = opts.phone)),
-    replace: (a) => void (opts.loaders && replaceParts(a, { catalogue: createCatalogue(a, opts.loaders) })),
+    replace: (a) => void (opts.loaders && replaceParts(a, { catalogue: createCatalogue(cataloguePorts(a), opts.loaders) })),
   });
   apps.push(app);
   return { app, p };

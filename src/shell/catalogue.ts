@@ -1,11 +1,13 @@
 // The message catalogue: texts by language and key, loaded on demand, and filling the marked elements.
 
-import type { App } from './app.js';
 import en from '../../i18n/en.json';
+import type { LocalStore, Log } from '../platform/types.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';
 import { renderKeyLabel, renderKeyText } from '../ui/keyText.js';
 
-export type MessageKey = keyof typeof en;
+// Kept here while the features still name the key type through the shell.
+export type { MessageKey };
 
 /** One language's texts. Other languages may lack a key; lookups then fall back to English. */
 export type Texts = Readonly<Record<string, string>>;
@@ -42,10 +44,18 @@ function bundledLoaders(): Map<string, TextsLoader> {
   return loaders;
 }
 
-export type CatalogueDeps = Pick<App, 'doc' | 'platform' | 'roster'>;
+export interface CataloguePorts {
+  readonly doc: Document;
+  readonly store: LocalStore;
+  readonly log: Log;
+  /** The device's preferred language tag, such as "de-DE". */
+  preferredLanguage(): string;
+  /** The page was labelled in a newly chosen language: texts written outside the marked elements follow. */
+  languageApplied(): void;
+}
 
-export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
-  const { store, shell, log } = app.platform;
+export function createCatalogue(ports: CataloguePorts, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
+  const { store, log, doc } = ports;
   const english: Texts = en;
   const loaded = new Map<string, Texts>([['en', english]]);
   const loading = new Map<string, Promise<void>>();
@@ -77,7 +87,7 @@ export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLo
     userLang = code;
     // Lets the browser pick the right glyphs (Japanese and Chinese share code points),
     // and lays the whole page out in the language's direction.
-    const root = app.doc.documentElement;
+    const root = doc.documentElement;
     root.lang = code;
     const dir = directionOf(code);
     if (root.dir !== dir) root.dir = dir;
@@ -85,12 +95,12 @@ export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLo
 
   const applyTranslations = (): void => {
     try {
-      for (const el of Array.from(app.doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+      for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
         const key = el.getAttribute('data-i18n');
         if (key) renderKeyText(el, lookup(key));
       }
       // Names for controls that show an icon or a symbol instead of words.
-      for (const el of Array.from(app.doc.querySelectorAll('[data-i18n-label]'))) {
+      for (const el of Array.from(doc.querySelectorAll('[data-i18n-label]'))) {
         const key = el.getAttribute('data-i18n-label');
         if (key) renderKeyLabel(el, lookup(key));
       }
@@ -110,14 +120,14 @@ export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLo
         if (pick !== lastPick) return;
         setUserLang(code);
         applyTranslations();
-        app.roster.updateHeaderName();
+        ports.languageApplied();
       } catch (err) {
         log.debug('forceLanguage failed:', err);
       }
     },
     async init() {
       try {
-        setUserLang(launchLanguage(store.getItem(MANUAL_LANG_KEY), shell.preferredLanguage()));
+        setUserLang(launchLanguage(store.getItem(MANUAL_LANG_KEY), ports.preferredLanguage()));
         await ensureLoaded(userLang);
       } catch (err) {
         log.debug('init failed:', err);

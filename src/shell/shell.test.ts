@@ -217,3 +217,43 @@ describe('demo mode', () => {
     expect(p.store.getItem('bose_chime_enabled')).toBe('false');
   });
 });
+
+describe('wiring and lifetimes', () => {
+  it.each([
+    ['rejects', () => Promise.reject(new Error('speaker gone'))],
+    ['throws', () => {
+      throw new Error('speaker gone');
+    }],
+  ])('an operation behind a control that %s is logged once under its name, and the next press still runs', async (_case, fail) => {
+    build();
+    let runs = 0;
+    app.settings.renameSpeaker = () => {
+      runs++;
+      return runs === 1 ? (fail() as Promise<void>) : Promise.resolve();
+    };
+    el('renameSaveBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    el('renameSaveBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(2);
+    expect(p.log.lines.filter((l) => l.text.includes('failed'))).toEqual([{ level: 'debug', text: 'renameSpeaker failed: speaker gone' }]);
+  });
+
+  it("stopping the app stops what the wiring and the boot started, without a list kept by hand", async () => {
+    build();
+    await bootApp(app);
+    let runs = 0;
+    app.settings.renameSpeaker = () => {
+      runs++;
+      return Promise.resolve();
+    };
+    app.dispose();
+    el('renameSaveBtn').click();
+    p.shell.comeToForeground();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs).toBe(0);
+    // The splash stays: the boot's timers went with the app.
+    expect(document.getElementById('splash-screen')).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
