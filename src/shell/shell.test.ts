@@ -257,3 +257,30 @@ describe('wiring and lifetimes', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('one-line forms', () => {
+  it('every one-line field acts on Enter, as its button does, and its keyboard says so', () => {
+    build();
+    const fields = Array.from(document.querySelectorAll<HTMLInputElement>('input')).filter((f) => ['text', 'url', 'email', 'search'].includes(f.type));
+    expect(fields.length).toBeGreaterThan(8);
+    const missing = fields.filter((f) => !f.dataset['action'] || !f.getAttribute('enterkeyhint')).map((f) => f.id);
+    expect(missing).toEqual([]);
+    // A field whose screen has a submit button does what that button does.
+    for (const field of fields) {
+      const button = field.parentElement?.querySelector<HTMLButtonElement>('button[data-action]');
+      if (button && button.dataset['action'] !== 'toggleModal') expect([field.id, field.dataset['action']]).toEqual([field.id, button.dataset['action']]);
+    }
+  });
+
+  it('Enter in the rename field renames, once', async () => {
+    build();
+    let runs = 0;
+    app.settings.renameSpeaker = () => {
+      runs++;
+      return Promise.resolve();
+    };
+    el('speakerNameInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(1);
+  });
+});
