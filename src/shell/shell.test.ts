@@ -229,7 +229,7 @@ describe('wiring and lifetimes', () => {
     let runs = 0;
     app.settings.renameSpeaker = () => {
       runs++;
-      return runs === 1 ? (fail() as Promise<void>) : Promise.resolve();
+      return runs === 1 ? fail() : Promise.resolve();
     };
     el('renameSaveBtn').click();
     await vi.advanceTimersByTimeAsync(0);
