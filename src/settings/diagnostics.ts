@@ -5,7 +5,6 @@ import type { SettingsPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readNetworkReport, type NetworkReport } from '../link/speakerReplies.js';
 
-// The terminal's field names are its fixed vocabulary; its sentences follow the app language.
 const LOADING: readonly MessageKey[] = ['msg_diag_connecting', 'msg_diag_fetching'];
 
 const HEALTH_COLOURS: Readonly<Record<string, string>> = {
@@ -19,10 +18,10 @@ export interface Diagnostics {
   openDiagnostics(): Promise<void>;
 }
 
-/** One line of the terminal: a dimmed label and its value. */
+/** One line of the terminal: a dimmed label and its value, the speaker's own or the app's word for none. */
 interface DiagLine {
-  label: string;
-  value: string;
+  label: MessageKey;
+  value: string | { key: MessageKey };
   /** The colour of a signal-health value. */
   colour?: string;
 }
@@ -34,14 +33,15 @@ function signalColour(health: string): string {
 /** The seven lines (one of them empty) from the report. */
 function diagnosticLines(report: NetworkReport, activeIp: string): Array<DiagLine | null> {
   const health = report.rssi || 'N/A';
+  const unknown = { key: 'msg_diag_unknown' } as const;
   return [
-    { label: 'IP_ADDRESS:', value: report.ipv4Address || activeIp },
-    { label: 'MAC_ADDRESS:', value: report.mac || report.interfaceMac || 'UNKNOWN' },
-    { label: 'SERIAL_NUM:', value: report.serialNumber || 'UNKNOWN' },
+    { label: 'lbl_diag_ip', value: report.ipv4Address || activeIp },
+    { label: 'lbl_diag_mac', value: report.mac || report.interfaceMac || unknown },
+    { label: 'lbl_diag_serial', value: report.serialNumber || unknown },
     null,
-    { label: 'ACTIVE_NETWORK:', value: report.ssid || 'Wired / Unknown' },
-    { label: 'SIGNAL_HEALTH:', value: health.toUpperCase(), colour: signalColour(health) },
-    { label: 'STORED_PROFILES:', value: report.wifiProfileCount || '0' },
+    { label: 'lbl_diag_network', value: report.ssid || { key: 'msg_diag_wired' } },
+    { label: 'lbl_diag_signal', value: health.toUpperCase(), colour: signalColour(health) },
+    { label: 'lbl_diag_profiles', value: report.wifiProfileCount || '0' },
   ];
 }
 
@@ -63,10 +63,16 @@ export function createDiagnostics(ports: SettingsPorts): Diagnostics {
     line.className = 'diag-line';
     const label = ports.doc.createElement('span');
     label.className = 'diag-label';
-    label.textContent = entry.label;
+    // Labels and the app's own words follow the language, also on a switch while the terminal is open.
+    dom.keyText(label, entry.label);
     const value = ports.doc.createElement('span');
     value.className = entry.colour ? 'diag-value diag-health' : 'diag-value';
-    value.textContent = forDisplay(entry.value);
+    if (typeof entry.value === 'string') {
+      value.dir = 'auto';
+      value.textContent = forDisplay(entry.value);
+    } else {
+      dom.keyText(value, entry.value.key);
+    }
     if (entry.colour) value.style.color = entry.colour;
     line.append(label, ' ', value);
     return line;
