@@ -40,6 +40,7 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
+import { MANUAL_LANG_KEY } from './language.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -121,7 +122,12 @@ export function cataloguePorts(app: App): CataloguePorts {
     store: app.platform.store,
     log: app.platform.log,
     preferredLanguage: () => app.platform.shell.preferredLanguage(),
-    languageApplied: () => app.roster.updateHeaderName(),
+    languageApplied: () => {
+      app.roster.updateHeaderName();
+      // A pick made in another tab shows in this one's list too.
+      const list = app.dom.find<HTMLSelectElement>('langSelect');
+      if (list) list.value = app.catalogue.userLang;
+    },
   };
 }
 
@@ -184,6 +190,7 @@ export function createApp(platform: Platform, doc: Document): App {
     store.onChange((key) => {
       if (key === null || key === ROSTER_KEY) app.roster.followStore();
       if (key === null || isSlotKey(key)) app.presets.updatePresetLabels();
+      if (key === null || key === MANUAL_LANG_KEY) app.catalogue.followStore().catch((err: unknown) => appPlatform.log.debug('followStore failed:', err));
     }),
   );
   app.disposables = disposables;

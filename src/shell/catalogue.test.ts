@@ -193,6 +193,24 @@ describe('switching the language', () => {
     expect(next.catalogue.t('btn_close')).toBe('閉じる');
   });
 
+  it('a pick in another copy of the app (another tab) is taken here too, without storing it again', async () => {
+    const { app, p } = build({ phone: 'en-US' });
+    await app.catalogue.init();
+    const other = anotherApp(p, document);
+    apps.push(other);
+    await other.catalogue.init();
+    const writes: string[] = [];
+    const setItem = p.store.setItem.bind(p.store);
+    p.store.setItem = (key, value) => {
+      writes.push(`${key}=${value}`);
+      setItem(key, value);
+    };
+    await other.catalogue.forceLanguage('ja');
+    await vi.waitFor(() => expect(app.catalogue.userLang).toBe('ja'));
+    expect(app.catalogue.t('btn_close')).toBe('閉じる');
+    expect(writes).toEqual(['app_manual_lang=ja']);
+  });
+
   it('a later pick wins over an earlier one whose texts arrive last', async () => {
     const slowJa = deferred();
     const { app, p } = build({ loaders: new Map([['ja', slowJa.load], ['fr', () => Promise.resolve({ btn_close: 'Fermer' })]]) });

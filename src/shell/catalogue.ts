@@ -25,6 +25,8 @@ export interface Catalogue {
   applyTranslations(): void;
   /** Switches the language at run time and makes the choice permanent. */
   forceLanguage(code: string): Promise<void>;
+  /** Takes the language another copy of the app stored (another tab), without storing it again. */
+  followStore(): Promise<void>;
   /** Chooses the language at launch and loads its texts. */
   init(): Promise<void>;
   readonly userLang: string;
@@ -109,21 +111,26 @@ export function createCatalogue(ports: CataloguePorts, loaders: Map<string, Text
     }
   };
 
+  /** Labels the page in the language once its texts are in; only the latest pick does. */
+  const show = async (code: string): Promise<void> => {
+    const pick = ++lastPick;
+    await ensureLoaded(code);
+    if (pick !== lastPick) return;
+    setUserLang(code);
+    applyTranslations();
+    ports.languageApplied();
+  };
+
   return {
     t: (key) => lookup(key),
     applyTranslations,
     async forceLanguage(code) {
-      const pick = ++lastPick;
-      try {
-        store.setItem(MANUAL_LANG_KEY, code);
-        await ensureLoaded(code);
-        if (pick !== lastPick) return;
-        setUserLang(code);
-        applyTranslations();
-        ports.languageApplied();
-      } catch (err) {
-        log.debug('forceLanguage failed:', err);
-      }
+      store.setItem(MANUAL_LANG_KEY, code);
+      await show(code);
+    },
+    async followStore() {
+      const code = launchLanguage(store.getItem(MANUAL_LANG_KEY), ports.preferredLanguage());
+      if (code !== userLang) await show(code);
     },
     async init() {
       try {
