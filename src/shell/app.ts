@@ -131,8 +131,8 @@ export function cataloguePorts(app: App): CataloguePorts {
   };
 }
 
-/** Fields of the app that are the caller's own, never stopped with it. */
-const NOT_OWNED: ReadonlySet<string> = new Set(['platform', 'doc']);
+/** Fields that are not the app's parts: the caller's own, and the store itself. */
+const NOT_PARTS: ReadonlySet<string> = new Set(['platform', 'doc', 'disposables']);
 
 /**
  * Builds one app. Subsystems reach each other through the returned object at
@@ -150,6 +150,7 @@ export function createApp(platform: Platform, doc: Document): App {
     dom: createDom(doc, (key) => app.catalogue.t(key)),
     state: initialState(),
     services: readServiceSettings(doc),
+    disposables: disposableStore((err) => platform.log.debug('dispose failed:', err)),
   } as AppUnderConstruction;
   app.activeSpeaker = createActiveSpeaker({
     http: appPlatform.http,
@@ -183,8 +184,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.demo = createDemoMode(app);
   registerOpeningHooks(app);
   // Every subsystem that can be stopped joins the store in the order it was built, so none is forgotten.
-  const disposables = disposableStore((err) => appPlatform.log.debug('dispose failed:', err));
-  for (const [field, part] of Object.entries(app)) if (!NOT_OWNED.has(field) && isDisposer(part)) disposables.add(part);
+  const { disposables } = app;
+  for (const [field, part] of Object.entries(app)) if (!NOT_PARTS.has(field) && isDisposer(part)) disposables.add(part);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   disposables.add(
     store.onChange((key) => {
@@ -193,7 +194,6 @@ export function createApp(platform: Platform, doc: Document): App {
       if (key === null || key === MANUAL_LANG_KEY) app.catalogue.followStore().catch((err: unknown) => appPlatform.log.debug('followStore failed:', err));
     }),
   );
-  app.disposables = disposables;
   app.dispose = () => disposables.dispose();
   const built: App = app;
   return built;
