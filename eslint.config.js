@@ -2,14 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // The layer order, bottom up: platform; link, ui and household; the features;
-// shell; main. A folder value-imports only its own files and the layers below
-// it, a feature never another feature, and the server only platform, link, ui
-// and household. Types may come from anywhere: they vanish from the build.
+// shell; main. A folder imports (values and types alike) only its own files
+// and the layers below it, a feature never another feature, and the server
+// only platform, link, ui and household: a type from above ties the folders
+// into one circle as surely as a value does.
 const FEATURES = ['speakers', 'playback', 'presets', 'radio', 'library', 'settings', 'home', 'keepPlaying', 'schedules', 'buttons'];
 const ABOVE_ALL = ['shell', 'testing', 'server', 'sim'];
 
-/** A lint block that stops `files` from value-importing any of `folders`. */
-const layer = (files, folders, note) => ({
+/**
+ * A lint block that stops `files` from importing anything of `folders`, types
+ * included unless `types` lets them through.
+ */
+const layer = (files, folders, note, { types = false } = {}) => ({
   files,
   rules: {
     '@typescript-eslint/no-restricted-imports': [
@@ -19,8 +23,8 @@ const layer = (files, folders, note) => ({
           {
             regex: `(^|/)(${folders.join('|')})/`,
             caseSensitive: true,
-            allowTypeImports: true,
-            message: `${note} Reach it through the app at call time, or move the shared part down a layer.`,
+            allowTypeImports: types,
+            message: `${note} Declare a port for it that the shell wires, or move the shared part down a layer.`,
           },
           {
             regex: '(^|/)main(\\.js)?$',
@@ -60,8 +64,10 @@ export default tseslint.config(
     ),
   ),
   layer(['src/shell/**/*.ts'], ['testing', 'server', 'sim'], 'The shell imports no test or server code.'),
-  // server/home/ is the server's own; the app's home feature is src/home/.
-  layer(['server/**/*.ts'], [...FEATURES.filter((f) => f !== 'home'), 'src/home', ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link, the page helpers and the household records.'),
+  // The server is a program of its own beside the app, not a layer below the shell: it
+  // may name the page settings' and the simulator's types that it hands on. server/home/
+  // is the server's own; the app's home feature is src/home/.
+  layer(['server/**/*.ts'], [...FEATURES.filter((f) => f !== 'home'), 'src/home', ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link, the page helpers and the household records.', { types: true }),
   // Tests, test rigs and tools stand outside the layers.
   {
     files: ['**/*.test.ts', '**/*.contract.ts', 'testing/**', 'server/discoveryNetworkRun.ts', 'server/discoveryFloodRun.ts', 'server/home/lanAccessNetworkRun.ts'],

@@ -1,3 +1,5 @@
+// Browser entry: builds the real platform, then the app, its wiring and its boot sequence.
+
 import type { Platform } from './platform/types.js';
 import { createApp } from './shell/app.js';
 import { bootApp } from './shell/boot.js';

@@ -3,7 +3,7 @@
 import type { ButtonError, ButtonMapping } from '../household/buttons.js';
 import type { Dom } from '../ui/dom.js';
 import { forDisplay } from '../ui/displayText.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { Choice } from './choices.js';
 import type { SlotView } from './slotStatus.js';
 

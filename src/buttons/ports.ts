@@ -5,7 +5,7 @@ import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import type { HouseholdButton } from '../household/buttons.js';
 import type { Dom } from '../ui/dom.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { ChoiceSources, StationRecord } from './choices.js';
 
 /** A speaker of the roster. */

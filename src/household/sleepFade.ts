@@ -2,7 +2,19 @@
 
 import { ownedTimers } from '../platform/ownedTimers.js';
 import type { Disposer, Log } from '../platform/types.js';
-import type { ScheduleSpeaker } from '../link/scheduleSpeaker.js';
+
+/** The few steps a fade takes on a speaker (the link's schedule speaker offers them). */
+export interface ScheduleSpeaker {
+  readonly ip: string;
+  nowPlaying(): Promise<{ source: string } | null>;
+  volume(): Promise<number | null>;
+  setVolume(level: number): Promise<boolean>;
+  /** The power key: sends a waking speaker to standby (and would wake a sleeping one). */
+  power(): Promise<boolean>;
+  /** The zone's members' addresses; an empty list when it is in none. */
+  zone(): Promise<ReadonlyArray<{ ip: string }> | null>;
+  onVolume(handler: (level: number) => void): Disposer;
+}
 
 const STANDBY = 'STANDBY';
 

@@ -1,7 +1,7 @@
 // Streams that keep playing, as this copy sees them: what it starts is handed to Corvanto Home to watch when one runs, or watched here while the app is open; the hub's song titles and keep-playing notes are shown for the active speaker.
 
 import type { Disposer, Log } from '../platform/types.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { HUB_KEEP_PATH, type HubEvent, type HubRequests, type KeepAsk } from '../household/hubPlayback.js';
 import { startKeepWatch, type KeepNote, type KeepWatch, type ReportedNowPlaying, type RestartOutcome } from '../household/keepWatch.js';
 import { readContentRef } from '../link/speakerReplies.js';

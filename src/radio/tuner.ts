@@ -277,7 +277,8 @@ export function createTuner(app: TunerDeps): Tuner {
         const nameField = app.dom.byId<HTMLInputElement>('customStreamName');
         const url = urlField.value.trim();
         const name = nameField.value.trim() || t('lbl_custom_stream');
-        if (!url) {
+        // Refused here, the entry stays in the open screen to be put right.
+        if (!isStreamAddress(url)) {
           toast(t('msg_err_valid_url'));
           return;
         }

@@ -1,6 +1,6 @@
 // The alarm editor: its choices built from the household's presets, scenes and speakers, an alarm written into the form, and the form read back into an alarm.
 
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { AlarmDays } from '../household/ringTime.js';
 import { MAX_ALARM_SPEAKERS, type AlarmSource, type AlarmSpeakers, type HouseholdAlarm } from '../household/schedules.js';
 import type { HouseholdPreset, HouseholdScene } from '../household/values.js';

@@ -1,7 +1,7 @@
 // The alarms dialog: the household's alarms listed with their next ring and last outcome, on and off, snooze and stop, and the editor.
 
 import type { Disposer } from '../platform/types.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { newRecordId } from '../household/copy.js';
 import { nextAlarmRing } from '../household/ringTime.js';
 import { HUB_CLOCK_ID, isAlarm, isHubClock, SNOOZE_MS, type HouseholdAlarm } from '../household/schedules.js';

@@ -2,7 +2,7 @@
 
 import type { Disposer, Log } from '../platform/types.js';
 import type { Dom } from '../ui/dom.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { ScheduleSpeaker } from '../link/scheduleSpeaker.js';
 import type { SyncClient } from '../household/syncClient.js';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../i18n/en.json';
 import type { Disposer } from '../platform/types.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { CollectionName, CollectionValues } from '../household/collections.js';
 import type { HouseholdChange, HouseholdEntry } from '../household/syncClient.js';
 import type { HouseholdAlarm, HouseholdSleepTimer } from '../household/schedules.js';

@@ -1,19 +1,63 @@
-// Bass and left/right balance of the active speaker.
+// Bass and left/right balance: one ranged setting each, read and written by the same steps from a table.
 
-import type { App } from '../shell/app.js';
+import type { CallOptions, Reading, SpeakerClient, WriteResult } from '../link/speakerClient.js';
+import type { OwnedTimers } from '../platform/ownedTimers.js';
+import type { SettingsPorts } from './ports.js';
 import {
   pageParser,
   readBalanceCapabilities,
   readBalanceLevel,
   readBassCapabilities,
   readBassLevel,
+  type LevelRange,
 } from '../link/speakerReplies.js';
-import type { OwnedTimers } from '../platform/ownedTimers.js';
 
-const BASS_LEVEL_TIMEOUT_MS = 3000;
-const BALANCE_RANGE_TIMEOUT_MS = 2000;
-/** Speakers sometimes drop a single balance change; the second post makes it stick. */
-const BALANCE_REPEAT_MS = 250;
+/** A setting the speaker keeps as a whole number within a range it reports. */
+interface RangedSetting {
+  readonly slider: string;
+  readonly section: string;
+  readonly range: { readonly reading: Reading; readonly timeoutMs?: number; readonly read: (parser: DOMParser, text: string) => LevelRange | null };
+  readonly level: { readonly reading: Reading; readonly timeoutMs: number; readonly read: (text: string) => number | undefined };
+  /** The bounds beside the slider, and the number that follows it while it moves. */
+  readonly labels?: { readonly min: string; readonly max: string; readonly live: string };
+  /** A range known without asking the speaker; null when it must be asked. */
+  readonly knownRange?: (ports: SettingsPorts) => LevelRange | null;
+  readonly write: (client: SpeakerClient, deviceId: string, level: number, opts: CallOptions) => Promise<WriteResult>;
+  /** Sent a second time this long after the first, to the speaker active then. */
+  readonly repeatMs?: number;
+}
+
+export type RangedSettingName = 'bass' | 'balance';
+
+const LEVEL_TIMEOUT_MS = 3000;
+
+const RANGED_SETTINGS: Readonly<Record<RangedSettingName, RangedSetting>> = {
+  bass: {
+    slider: 'bassSlider',
+    section: 'bassControlSection',
+    range: { reading: 'bassCapabilities', read: readBassCapabilities },
+    level: { reading: 'bass', timeoutMs: LEVEL_TIMEOUT_MS, read: readBassLevel },
+    labels: { min: 'bassMinLabel', max: 'bassMaxLabel', live: 'bassLiveValue' },
+    write: (client, deviceId, level, opts) => client.setBass(deviceId, level, opts),
+  },
+  balance: {
+    slider: 'balanceSlider',
+    section: 'balanceControlSection',
+    range: { reading: 'balance', timeoutMs: 2000, read: readBalanceCapabilities },
+    level: { reading: 'balance', timeoutMs: LEVEL_TIMEOUT_MS, read: readBalanceLevel },
+    // A speaker that can pair offers balance; no need to ask it.
+    knownRange: ({ speakers, dom }) => (speakers.all().length > 0 && !dom.byId('stereoPairingSection').hidden ? { min: '-7', max: '7' } : null),
+    write: (client, deviceId, level, opts) => client.setBalance(deviceId, level, opts),
+    // Speakers sometimes drop a single balance change; the second post makes it stick.
+    repeatMs: 250,
+  },
+};
+
+/** Names each step logs under, as the settings screen's operations are called. */
+const OPERATIONS: Readonly<Record<RangedSettingName, { range: string; level: string; set: string }>> = {
+  bass: { range: 'fetchBassCapabilities', level: 'fetchBass', set: 'setBass' },
+  balance: { range: 'fetchBalanceCapabilities', level: 'fetchBalance', set: 'setBalance' },
+};
 
 export interface AudioSettings {
   fetchBassCapabilities(): Promise<void>;
@@ -21,148 +65,98 @@ export interface AudioSettings {
   setBass(value: number): Promise<void>;
   fetchBalanceCapabilities(): Promise<void>;
   fetchBalance(): Promise<void>;
-  setBalance(value: number): void;
+  /** Sends the position twice, the second time 250 ms later. */
+  setBalance(value: number): Promise<void>;
 }
 
 /** New bounds for a slider; its position is applied again so it stays inside them. */
-function setRange(slider: HTMLInputElement, min: string, max: string): void {
+function setRange(slider: HTMLInputElement, range: LevelRange): void {
   const position = slider.value;
-  slider.min = min;
-  slider.max = max;
+  slider.min = range.min;
+  slider.max = range.max;
   slider.value = position;
 }
 
-export type AudioSettingsDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
+const wholeNumber = (value: number): number => (Number.isFinite(value) ? Math.trunc(value) : 0);
 
-export function createAudioSettings(app: AudioSettingsDeps, timers: OwnedTimers): AudioSettings {
-  const { log } = app.platform;
-  const { state, dom } = app;
+export function createAudioSettings(ports: SettingsPorts, timers: OwnedTimers): AudioSettings {
+  const { dom, activeSpeaker, screens } = ports;
+  const slider = (setting: RangedSetting): HTMLInputElement => dom.byId<HTMLInputElement>(setting.slider);
+  const macOf = (ip: string): string => ports.speakers.all().find((r) => r.ip === ip)?.mac ?? '';
 
-  const slider = (id: string): HTMLInputElement => dom.byId<HTMLInputElement>(id);
-  const macOf = (ip: string): string => state.speakerRoster.find((r) => r.ip === ip)?.mac ?? '';
-  const wholeNumber = (value: number): number => (Number.isFinite(value) ? Math.trunc(value) : 0);
-
-  const hideSection = (id: string): void => {
-    const section = dom.find(id);
-    if (section) dom.setShown(section, false);
+  const showRange = (setting: RangedSetting, range: LevelRange | null): void => {
+    if (!range) {
+      dom.setShown(dom.byId(setting.section), false);
+      return;
+    }
+    setRange(slider(setting), range);
+    if (setting.labels) {
+      dom.setText(setting.labels.min, range.min);
+      dom.setText(setting.labels.max, Number(range.max) > 0 ? `+${range.max}` : range.max);
+    }
+    dom.setShown(dom.byId(setting.section), true);
   };
 
-  const audio: AudioSettings = {
-    async fetchBassCapabilities() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const reply = await session.client.read('fetchBassCapabilities', 'bassCapabilities');
-        const range = reply ? readBassCapabilities(pageParser(app.doc), reply.text) : null;
-        if (!range) {
-          hideSection('bassControlSection');
-          return;
-        }
-        const { min, max } = range;
-        setRange(slider('bassSlider'), min, max);
-        dom.setText('bassMinLabel', min);
-        dom.setText('bassMaxLabel', Number(max) > 0 ? `+${max}` : max);
-        dom.setShown(dom.byId('bassControlSection'), true);
-      } catch (err) {
-        log.debug('fetchBassCapabilities failed:', err);
-        hideSection('bassControlSection');
-      }
-    },
-
-    async fetchBass() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const reply = await session.client.read('fetchBass', 'bass', { timeoutMs: BASS_LEVEL_TIMEOUT_MS });
-        if (!reply?.ok) return;
-        const level = readBassLevel(reply.text);
-        if (level === undefined) return;
-        // The number beside the slider shows the same reading, not the previous speaker's level.
-        const bass = slider('bassSlider');
-        bass.value = String(level);
-        dom.setText('bassLiveValue', bass.value);
-      } catch (err) {
-        log.debug('fetchBass failed:', err);
-      }
-    },
-
-    async setBass(value) {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const res = await session.client.setBass(macOf(session.ip), wholeNumber(value));
-        // Refused: the slider goes back to the level the speaker keeps.
-        if (app.screens.showRefusal(res)) await audio.fetchBass();
-      } catch (err) {
-        log.debug('setBass failed:', err);
-      }
-    },
-
-    async fetchBalanceCapabilities() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const balance = slider('balanceSlider');
-        // A speaker that can pair offers balance; no need to ask it.
-        if (state.speakerRoster.length > 0 && !dom.byId('stereoPairingSection').hidden) {
-          setRange(balance, '-7', '7');
-          dom.setShown(dom.byId('balanceControlSection'), true);
-          return;
-        }
-        const reply = await session.client.read('fetchBalanceCapabilities', 'balance', { timeoutMs: BALANCE_RANGE_TIMEOUT_MS });
-        const range = reply?.ok ? readBalanceCapabilities(pageParser(app.doc), reply.text) : null;
-        if (!range) {
-          hideSection('balanceControlSection');
-          return;
-        }
-        setRange(balance, range.min, range.max);
-        dom.setShown(dom.byId('balanceControlSection'), true);
-      } catch (err) {
-        log.debug('fetchBalanceCapabilities failed:', err);
-        hideSection('balanceControlSection');
-      }
-    },
-
-    async fetchBalance() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const reply = await session.client.read('fetchBalance', 'balance');
-        if (!reply) return;
-        const level = readBalanceLevel(reply.text);
-        if (level !== undefined) slider('balanceSlider').value = String(level);
-      } catch (err) {
-        log.debug('fetchBalance failed:', err);
-      }
-    },
-
-    setBalance(value) {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const mac = macOf(session.ip);
-        const level = wholeNumber(value);
-        // Both posts of one change are one write to the user: a refusal is told once.
-        // The second goes to the speaker active when its timer fires.
-        let told = false;
-        const post = (): void => {
-          app.activeSpeaker
-            .current()
-            ?.client.setBalance(mac, level)
-            .then((res) => {
-              if (told || !res.refusal) return;
-              told = true;
-              app.screens.showRefusal(res);
-              return audio.fetchBalance();
-            })
-            .catch((err: unknown) => log.debug('setBalance failed:', err));
-        };
-        post();
-        timers.after(BALANCE_REPEAT_MS, post);
-      } catch (err) {
-        log.debug('setBalance failed:', err);
-      }
-    },
+  const fetchRange = async (name: RangedSettingName): Promise<void> => {
+    const setting = RANGED_SETTINGS[name];
+    const session = activeSpeaker.current();
+    if (!session) return;
+    const known = setting.knownRange?.(ports);
+    if (known) {
+      showRange(setting, known);
+      return;
+    }
+    const { reading, timeoutMs, read } = setting.range;
+    const reply = await session.client.read(OPERATIONS[name].range, reading, timeoutMs === undefined ? {} : { timeoutMs });
+    showRange(setting, reply?.ok ? read(pageParser(ports.doc), reply.text) : null);
   };
-  return audio;
+
+  const fetchLevel = async (name: RangedSettingName): Promise<void> => {
+    const setting = RANGED_SETTINGS[name];
+    const session = activeSpeaker.current();
+    if (!session) return;
+    const reply = await session.client.read(OPERATIONS[name].level, setting.level.reading, { timeoutMs: setting.level.timeoutMs });
+    const level = reply?.ok ? setting.level.read(reply.text) : undefined;
+    if (level === undefined) return;
+    const input = slider(setting);
+    input.value = String(level);
+    // The number beside the slider shows the same reading, not the previous speaker's level.
+    if (setting.labels) dom.setText(setting.labels.live, input.value);
+  };
+
+  const set = async (name: RangedSettingName, value: number): Promise<void> => {
+    const setting = RANGED_SETTINGS[name];
+    const session = activeSpeaker.current();
+    if (!session) return;
+    const operation = OPERATIONS[name].set;
+    const mac = macOf(session.ip);
+    const level = wholeNumber(value);
+    // Every post of one change is one write to the user: a refusal is told once,
+    // and the slider goes back to the level the speaker keeps.
+    let told = false;
+    const post = async (client: SpeakerClient): Promise<void> => {
+      const res = await setting.write(client, mac, level, { operation });
+      if (told || !res.refusal) return;
+      told = true;
+      screens.showRefusal(res);
+      await fetchLevel(name);
+    };
+    const first = post(session.client);
+    if (setting.repeatMs !== undefined) {
+      timers.after(setting.repeatMs, () => {
+        const now = activeSpeaker.current();
+        if (now) post(now.client).catch((err: unknown) => ports.log.debug(`${operation} failed:`, err));
+      });
+    }
+    await first;
+  };
+
+  return {
+    fetchBassCapabilities: () => fetchRange('bass'),
+    fetchBass: () => fetchLevel('bass'),
+    setBass: (value) => set('bass', value),
+    fetchBalanceCapabilities: () => fetchRange('balance'),
+    fetchBalance: () => fetchLevel('balance'),
+    setBalance: (value) => set('balance', value),
+  };
 }

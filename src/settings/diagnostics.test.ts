@@ -67,6 +67,12 @@ describe('diagnostics', () => {
     expect(terminal()).toEqual(lines);
   });
 
+  it("the labels and the app's own words follow the language, also when it changes while the terminal is open", async () => {
+    await open(NETWORK_INFO.replace(' wifiProfileCount="3"', ''), netStats('<ssid>Home</ssid>'));
+    await rig.app.catalogue.forceLanguage('de');
+    expect(terminal()).toEqual(['IP-ADRESSE: 127.0.126.11', 'MAC-ADRESSE: IF:MAC', 'SERIENNUMMER: UNBEKANNT', '', 'AKTIVES_NETZ: Home', 'SIGNALQUALITÄT: N/A', 'GESPEICHERTE_PROFILE: 0']);
+  });
+
   it('without an active speaker, nothing is sent', async () => {
     rig = appRig({ roster: [], replies: 'paths' });
     const opening = rig.app.settings.openDiagnostics();

@@ -1,11 +1,10 @@
 // The diagnostics terminal: the active speaker's network identity and Wi-Fi health.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import type { SettingsPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';
 import { pageParser, readNetworkReport, type NetworkReport } from '../link/speakerReplies.js';
 
-// The terminal's field names are its fixed vocabulary; its sentences follow the app language.
 const LOADING: readonly MessageKey[] = ['msg_diag_connecting', 'msg_diag_fetching'];
 
 const HEALTH_COLOURS: Readonly<Record<string, string>> = {
@@ -19,10 +18,10 @@ export interface Diagnostics {
   openDiagnostics(): Promise<void>;
 }
 
-/** One line of the terminal: a dimmed label and its value. */
+/** One line of the terminal: a dimmed label and its value, the speaker's own or the app's word for none. */
 interface DiagLine {
-  label: string;
-  value: string;
+  label: MessageKey;
+  value: string | { key: MessageKey };
   /** The colour of a signal-health value. */
   colour?: string;
 }
@@ -34,27 +33,25 @@ function signalColour(health: string): string {
 /** The seven lines (one of them empty) from the report. */
 function diagnosticLines(report: NetworkReport, activeIp: string): Array<DiagLine | null> {
   const health = report.rssi || 'N/A';
+  const unknown = { key: 'msg_diag_unknown' } as const;
   return [
-    { label: 'IP_ADDRESS:', value: report.ipv4Address || activeIp },
-    { label: 'MAC_ADDRESS:', value: report.mac || report.interfaceMac || 'UNKNOWN' },
-    { label: 'SERIAL_NUM:', value: report.serialNumber || 'UNKNOWN' },
+    { label: 'lbl_diag_ip', value: report.ipv4Address || activeIp },
+    { label: 'lbl_diag_mac', value: report.mac || report.interfaceMac || unknown },
+    { label: 'lbl_diag_serial', value: report.serialNumber || unknown },
     null,
-    { label: 'ACTIVE_NETWORK:', value: report.ssid || 'Wired / Unknown' },
-    { label: 'SIGNAL_HEALTH:', value: health.toUpperCase(), colour: signalColour(health) },
-    { label: 'STORED_PROFILES:', value: report.wifiProfileCount || '0' },
+    { label: 'lbl_diag_network', value: report.ssid || { key: 'msg_diag_wired' } },
+    { label: 'lbl_diag_signal', value: health.toUpperCase(), colour: signalColour(health) },
+    { label: 'lbl_diag_profiles', value: report.wifiProfileCount || '0' },
   ];
 }
 
-export type DiagnosticsDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'screens' | 'state'>;
-
-export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
-  const { log } = app.platform;
-  const { dom, screens } = app;
+export function createDiagnostics(ports: SettingsPorts): Diagnostics {
+  const { dom, screens } = ports;
   // Only the latest opening writes the terminal, so a slow earlier reply cannot overwrite it.
   let opening = 0;
 
   const textLine = (text: string): HTMLElement => {
-    const line = app.doc.createElement('div');
+    const line = ports.doc.createElement('div');
     line.className = 'diag-line';
     // A blank line keeps its height in the terminal's pre-wrap layout.
     line.textContent = text || ' ';
@@ -62,14 +59,20 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
   };
 
   const valueLine = (entry: DiagLine): HTMLElement => {
-    const line = app.doc.createElement('div');
+    const line = ports.doc.createElement('div');
     line.className = 'diag-line';
-    const label = app.doc.createElement('span');
+    const label = ports.doc.createElement('span');
     label.className = 'diag-label';
-    label.textContent = entry.label;
-    const value = app.doc.createElement('span');
+    // Labels and the app's own words follow the language, also on a switch while the terminal is open.
+    dom.keyText(label, entry.label);
+    const value = ports.doc.createElement('span');
     value.className = entry.colour ? 'diag-value diag-health' : 'diag-value';
-    value.textContent = forDisplay(entry.value);
+    if (typeof entry.value === 'string') {
+      value.dir = 'auto';
+      value.textContent = forDisplay(entry.value);
+    } else {
+      dom.keyText(value, entry.value.key);
+    }
     if (entry.colour) value.style.color = entry.colour;
     line.append(label, ' ', value);
     return line;
@@ -86,37 +89,26 @@ export function createDiagnostics(app: DiagnosticsDeps): Diagnostics {
   return {
     async openDiagnostics() {
       const mine = ++opening;
-      try {
-        if (screens.isShown('settingsModal')) screens.toggleModal('settingsModal');
-        if (!screens.isShown('diagnosticModal')) screens.toggleModal('diagnosticModal');
-        show(LOADING.map(keyLine));
-        const session = app.activeSpeaker.current();
-        if (!session) {
-          show([keyLine('msg_diag_no_speaker')]);
-          return;
-        }
-        const activeIp = session.ip;
-        const [info, stats] = await Promise.all([
-          session.client.read('openDiagnostics', 'networkInfo'),
-          session.client.read('openDiagnostics', 'netStats'),
-        ]);
-        if (mine !== opening) return;
-        if (!info || !stats) {
-          show([keyLine('msg_diag_timeout')]);
-          return;
-        }
-        const lines = diagnosticLines(readNetworkReport(pageParser(app.doc), info.text, stats.text), activeIp);
-        show(lines.map((l) => (l ? valueLine(l) : textLine(''))));
-      } catch (err) {
-        log.debug('openDiagnostics failed:', err);
-        if (mine === opening) {
-          try {
-            show([keyLine('msg_diag_timeout')]);
-          } catch (inner) {
-            log.debug('openDiagnostics failed:', inner);
-          }
-        }
+      if (screens.isShown('settingsModal')) screens.toggleModal('settingsModal');
+      if (!screens.isShown('diagnosticModal')) screens.toggleModal('diagnosticModal');
+      show(LOADING.map(keyLine));
+      const session = ports.activeSpeaker.current();
+      if (!session) {
+        show([keyLine('msg_diag_no_speaker')]);
+        return;
       }
+      const activeIp = session.ip;
+      const [info, stats] = await Promise.all([
+        session.client.read('openDiagnostics', 'networkInfo'),
+        session.client.read('openDiagnostics', 'netStats'),
+      ]);
+      if (mine !== opening) return;
+      if (!info || !stats) {
+        show([keyLine('msg_diag_timeout')]);
+        return;
+      }
+      const lines = diagnosticLines(readNetworkReport(pageParser(ports.doc), info.text, stats.text), activeIp);
+      show(lines.map((l) => (l ? valueLine(l) : textLine(''))));
     },
   };
 }

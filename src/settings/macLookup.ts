@@ -1,6 +1,7 @@
 // Filling in a speaker's missing MAC from its /info, without overwriting one learnt meanwhile.
 
-import type { App } from '../shell/app.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { Log } from '../platform/types.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
 
 const MAC_LOOKUP_TIMEOUT_MS = 1500;
@@ -10,17 +11,20 @@ export interface MacLookup {
   fetchMacSafely(ip: string): Promise<string>;
 }
 
-export type MacLookupDeps = Pick<App, 'activeSpeaker' | 'platform'>;
+export interface MacLookupPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'clientFor'>;
+  readonly log: Log;
+}
 
-export function createMacLookup(app: MacLookupDeps): MacLookup {
+export function createMacLookup(ports: MacLookupPorts): MacLookup {
   return {
     async fetchMacSafely(ip) {
       try {
-        const client = app.activeSpeaker.clientFor(ip);
-        const info = await client.probeInfo({ timeoutMs: MAC_LOOKUP_TIMEOUT_MS });
+        const info = await ports.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: MAC_LOOKUP_TIMEOUT_MS });
         return info.mac ? info.mac : UNKNOWN_MAC;
       } catch (err) {
-        app.platform.log.debug('fetchMacSafely failed:', err);
+        // Callers count on an answer: an unknown MAC is one.
+        ports.log.debug('fetchMacSafely failed:', err);
         return UNKNOWN_MAC;
       }
     },

@@ -46,7 +46,7 @@ describe('settings against the simulator', () => {
     expect(app.dom.byId('bassMaxLabel').textContent).toBe('0');
     expect(app.dom.byId('balanceControlSection').hidden).toBe(false);
     await app.settings.setBass(-5);
-    app.settings.setBalance(3);
+    void app.settings.setBalance(3);
     await until('both balance steps', () => den.requestsTo('/balance', 'POST').length === 2, 8000);
     const [first, second] = den.requestsTo('/balance', 'POST');
     expect(second!.time - first!.time).toBeGreaterThanOrEqual(200);

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
+// The settings screen built from its declared ports; the opening of the screen, which the shell wires, at the end.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { A, B, modelRecord as rec, appRig, type Answer, type AppRig as SettingsRig } from '../../testing/appRig.js';
+import { A, B, modelRecord as rec, appRig, type AppRig } from '../../testing/appRig.js';
+import { settingsRig, type Answer, type SettingsRig } from '../../testing/settingsRig.js';
 import { settle } from '../../testing/waits.js';
 
 let rig: SettingsRig;
 
 afterEach(() => {
-  rig.app.dispose();
   vi.useRealTimers();
 });
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => rig.app.dom.byId<T>(id);
-const storedRoster = (): unknown => JSON.parse(rig.platform.store.getItem('speakerRoster') ?? 'null');
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => rig.ports.dom.byId<T>(id);
+const names = (): string[] => rig.speakers.map((r) => r.name);
+const refusals = (): string[] => rig.calls.flatMap((c) => (c.port === 'refusal' ? [c.result.refusal?.errorName ?? ''] : []));
 const pairReply = (name: string): { body: string } => ({
   body:
     `<?xml version="1.0" encoding="UTF-8" ?><group id="42"><name>${name}</name><masterDeviceId>MAC-11</masterDeviceId>` +
@@ -31,35 +33,33 @@ describe('reading the name', () => {
     ['a /name reply without a name does not ask /info', 'SoundTouch 30', { '/name': { body: '<nothing/>' } }, undefined, ['/name']],
     ['nothing answers', 'SoundTouch 30', { '/name': 'fail', '/info': 'fail' }, undefined, ['/name', '/info']],
   ] as const)('%s', async (_case, type, replies, name, asked) => {
-    rig = appRig({ roster: [rec(A, 'Old', { type }), rec(B, 'Hall')], replies: 'paths' });
+    rig = settingsRig({ speakers: [rec(A, 'Old', { type }), rec(B, 'Hall')] });
     for (const [path, reply] of Object.entries(replies)) rig.answers.set(path, reply as Answer);
     $<HTMLInputElement>('speakerNameInput').value = 'half typed';
-    await rig.app.settings.fetchSpeakerName();
+    await rig.settings.fetchSpeakerName();
     expect(rig.log()).toEqual(asked.map((p) => `GET ${A}${p}`));
     const field = $<HTMLInputElement>('speakerNameInput');
     expect(field.value).toBe('');
     expect(field.placeholder).toBe(name ?? 'Loading...');
-    expect((storedRoster() as Array<{ name: string }>).map((r) => r.name)).toEqual([name ?? 'Old', 'Hall']);
-    expect($('active-speaker-title').textContent).toBe(name ? name.toUpperCase() : 'NOW PLAYING');
+    expect(names()).toEqual([name ?? 'Old', 'Hall']);
+    expect(rig.calls).toEqual(name ? [{ port: 'update', ip: A, patch: { name }, save: true }, { port: 'showNames' }] : []);
   });
 });
 
 describe('renaming', () => {
   const rename = async (typed: string): Promise<void> => {
     $<HTMLInputElement>('speakerNameInput').value = typed;
-    await rig.app.settings.renameSpeaker();
+    await rig.settings.renameSpeaker();
   };
 
-  it('a single speaker gets its escaped name; the roster, header, list and button follow', async () => {
+  it('a single speaker gets its escaped name; the list and the button follow', async () => {
     vi.useFakeTimers();
-    rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' }), rec(B, 'Hall')], replies: 'paths' });
-    rig.app.roster.updateSpeakerDropdown();
+    rig = settingsRig({ speakers: [rec(A, 'Den', { type: 'SoundTouch 30' }), rec(B, 'Hall')] });
     await rename('  Tom & Jerry <3  ');
     expect(rig.bodies('/name')).toEqual(['<name>Tom &amp; Jerry &lt;3</name>']);
     expect(rig.platform.http.to('/getGroup')).toEqual([]);
-    expect((storedRoster() as Array<{ name: string }>)[0]?.name).toBe('Tom & Jerry <3');
-    expect($('active-speaker-title').textContent).toBe('TOM & JERRY <3');
-    expect(rig.app.doc.querySelector('#customSpeakerList .speaker-name')?.textContent).toBe('Tom & Jerry <3');
+    expect(names()).toEqual(['Tom & Jerry <3', 'Hall']);
+    expect(rig.calls.map((c) => c.port)).toEqual(['update', 'showNames']);
     const field = $<HTMLInputElement>('speakerNameInput');
     expect([field.value, field.placeholder]).toEqual(['', 'Tom & Jerry <3']);
     const save = $('renameSaveBtn');
@@ -78,7 +78,7 @@ describe('renaming', () => {
   });
 
   it('a pair is renamed through its own document, everything else sent back as received', async () => {
-    rig = appRig({ roster: [rec(A, 'Den + Hall')], replies: 'paths' });
+    rig = settingsRig({ speakers: [rec(A, 'Den + Hall')] });
     rig.answers.set('/getGroup', pairReply('Den + Hall'));
     await rename('Lounge & <Bar>');
     expect(rig.bodies('/name')).toEqual([]);
@@ -89,18 +89,19 @@ describe('renaming', () => {
     expect(doc.getElementsByTagName('name')[0]?.textContent).toBe('Lounge & <Bar>');
     expect(Array.from(doc.getElementsByTagName('ipAddress'), (e) => e.textContent)).toEqual([A, B]);
     expect(doc.getElementsByTagName('senderIPAddress')).toHaveLength(1);
-    expect(rig.app.state.speakerRoster[0]?.name).toBe('Lounge & <Bar>');
+    expect(names()).toEqual(['Lounge & <Bar>']);
   });
 
   it.each([
-    ['an error status', { status: 400, body: '<errors/>' }, '⚠️ The speaker refused the request'],
-    ['an error document under a success status', { body: '<?xml version="1.0" encoding="UTF-8" ?><errors deviceID="X"><error value="1019" name="CLIENT_XML_ERROR" severity="Unknown">bad</error></errors>' }, '⚠️ The speaker refused the request (CLIENT_XML_ERROR)'],
-  ])('a rename the speaker refuses with %s is told once and applied nowhere', async (_case, reply, toast) => {
-    rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' })], replies: 'paths' });
+    ['an error status', { status: 400, body: '<errors/>' }, ''],
+    ['an error document under a success status', { body: '<?xml version="1.0" encoding="UTF-8" ?><errors deviceID="X"><error value="1019" name="CLIENT_XML_ERROR" severity="Unknown">bad</error></errors>' }, 'CLIENT_XML_ERROR'],
+  ])('a rename the speaker refuses with %s is told once and applied nowhere', async (_case, reply, errorName) => {
+    rig = settingsRig({ speakers: [rec(A, 'Den', { type: 'SoundTouch 30' })] });
     rig.answers.set('/name', reply);
     await rename('Study');
-    expect(rig.app.state.speakerRoster[0]?.name).toBe('Den');
-    expect(rig.toasts).toEqual([toast]);
+    expect(names()).toEqual(['Den']);
+    expect(refusals()).toEqual([errorName]);
+    expect(rig.calls.filter((c) => c.port !== 'refusal')).toEqual([]);
     expect($<HTMLInputElement>('speakerNameInput').value).toBe('Study');
     expect($('renameSaveBtn').textContent).toBe('Save');
   });
@@ -111,27 +112,120 @@ describe('renaming', () => {
     ['no reply to the rename', 'Study', { path: '/name', reply: 'fail' as const }, 2],
     ['a pair document without a name', 'Study', { path: '/getGroup', reply: { body: '<group id="1"><roles/></group>' } }, 1],
   ])('%s changes nothing', async (_case, typed, fault, requests) => {
-    rig = appRig({ roster: [rec(A, 'Den'), rec(B, 'Hall')], replies: 'paths' });
+    rig = settingsRig({ speakers: [rec(A, 'Den'), rec(B, 'Hall')] });
     if (fault) rig.answers.set(fault.path, fault.reply);
-    const before = rig.platform.store.getItem('speakerRoster');
     await rename(typed);
     expect(rig.platform.http.requests).toHaveLength(requests);
-    expect(rig.platform.store.getItem('speakerRoster')).toBe(before);
-    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['Den', 'Hall']);
+    expect(rig.calls).toEqual([]);
+    expect(names()).toEqual(['Den', 'Hall']);
     expect($<HTMLInputElement>('speakerNameInput').value).toBe(typed);
     expect($('renameSaveBtn').textContent).toBe('Save');
   });
 
-  it('a very long name is kept whole in the roster and cut on screen', async () => {
-    rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' })], replies: 'paths' });
+  it('a very long name is kept whole in the list and cut on screen', async () => {
+    rig = settingsRig({ speakers: [rec(A, 'Den', { type: 'SoundTouch 30' })] });
     const long = 'x'.repeat(5000);
     await rename(long);
-    expect(rig.app.state.speakerRoster[0]?.name).toBe(long);
+    expect(names()).toEqual([long]);
     expect($<HTMLInputElement>('speakerNameInput').placeholder.length).toBeLessThanOrEqual(300);
   });
 });
 
-describe('bass', () => {
+// Bass and balance are one ranged setting each: the same steps, from one table.
+const RANGED = {
+  bass: {
+    read: () => rig.settings.fetchBass(),
+    readRange: () => rig.settings.fetchBassCapabilities(),
+    set: (value: number) => rig.settings.setBass(value),
+    path: '/bass',
+    rangePath: '/bassCapabilities',
+    slider: 'bassSlider',
+    section: 'bassControlSection',
+    level: (inner: string) => `<bass deviceID="X">${inner}</bass>`,
+    target: (n: number) => `<targetbass>${n}</targetbass>`,
+    actual: (n: number) => `<actualbass>${n}</actualbass>`,
+    available: '<bassCapabilities><bassAvailable>true</bassAvailable><bassMin>-6</bassMin><bassMax>0</bassMax></bassCapabilities>',
+    body: (n: number) => `<bass deviceID="MAC-11">${n}</bass>`,
+    posts: 1,
+  },
+  balance: {
+    read: () => rig.settings.fetchBalance(),
+    readRange: () => rig.settings.fetchBalanceCapabilities(),
+    set: (value: number) => rig.settings.setBalance(value),
+    path: '/balance',
+    rangePath: '/balance',
+    slider: 'balanceSlider',
+    section: 'balanceControlSection',
+    level: (inner: string) => `<balance deviceID="X">${inner}</balance>`,
+    target: (n: number) => `<targetBalance>${n}</targetBalance>`,
+    actual: (n: number) => `<actualBalance>${n}</actualBalance>`,
+    available: '<balance><balanceAvailable>true</balanceAvailable><balanceMin>-6</balanceMin><balanceMax>6</balanceMax></balance>',
+    body: (n: number) => `<balance deviceID="MAC-11"><targetBalance>${n}</targetBalance></balance>`,
+    posts: 2,
+  },
+} as const;
+
+describe.each(Object.entries(RANGED))('%s as a ranged setting', (_name, setting) => {
+  const slider = (): HTMLInputElement => $<HTMLInputElement>(setting.slider);
+
+  it.each([
+    ['target first', (s: typeof setting) => ({ body: s.level(s.target(-3) + s.actual(-5)) }), '-3'],
+    ['only the actual level', (s: typeof setting) => ({ body: s.level(s.actual(-5)) }), '-5'],
+    ['upper-case tags', (s: typeof setting) => ({ body: s.level(s.target(-2)).toUpperCase() }), '-2'],
+    ['a bare element with attributes', (s: typeof setting) => ({ body: s.level('-4') }), '-4'],
+    ['no level', (s: typeof setting) => ({ body: s.level(s.target(Number.NaN)) }), '0'],
+    ['an error status', (s: typeof setting) => ({ status: 500, body: s.level(s.target(-3)) }), '0'],
+    ['no reply within 3000 ms', () => 'hang' as const, '0'],
+  ])('level: %s', async (_case, reply, value) => {
+    vi.useFakeTimers();
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
+    rig.answers.set(setting.path, reply(setting));
+    const reading = setting.read();
+    await vi.advanceTimersByTimeAsync(3000);
+    await reading;
+    expect(slider().value).toBe(value);
+    expect(rig.platform.http.to(setting.path)[0]?.timeoutMs).toBe(3000);
+  });
+
+  it('the level survives a later range change; a failed range read hides the section', async () => {
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
+    rig.answers.set(setting.path, { body: setting.level(setting.target(-4)) });
+    await setting.read();
+    rig.answers.set(setting.rangePath, { body: setting.available });
+    await setting.readRange();
+    expect(slider().value).toBe('-4');
+    expect(slider().min).toBe('-6');
+    expect($(setting.section).hidden).toBe(false);
+    rig.answers.set(setting.rangePath, 'fail');
+    await setting.readRange();
+    expect($(setting.section).hidden).toBe(true);
+  });
+
+  it("after a switch the slider shows the new speaker's level", async () => {
+    rig = settingsRig({ speakers: [rec(A, 'Den'), rec(B, 'Hall')] });
+    rig.answers.set(`${A} ${setting.path}`, { body: setting.level(setting.target(-2)) });
+    rig.answers.set(`${B} ${setting.path}`, { body: setting.level(setting.target(-5)) });
+    await setting.read();
+    expect(slider().value).toBe('-2');
+    rig.activeSpeaker.switchTo(B, { announce: false });
+    await setting.read();
+    expect(slider().value).toBe('-5');
+  });
+
+  it('a change is sent with the MAC; a refusal is told once and the slider goes back to what the speaker keeps', async () => {
+    vi.useFakeTimers();
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
+    rig.answers.set(setting.path, (req) => (req.method === 'POST' ? { status: 400, body: '<errors/>' } : { body: setting.level(setting.target(1)) }));
+    const change = setting.set(-6.7);
+    await vi.advanceTimersByTimeAsync(250);
+    await change;
+    expect(rig.bodies(setting.path)).toEqual(Array<string>(setting.posts).fill(setting.body(-6)));
+    expect(refusals()).toEqual(['']);
+    expect(slider().value).toBe('1');
+  });
+});
+
+describe('bass range and labels', () => {
   it.each([
     ['a full range', '<bassCapabilities><bassAvailable>true</bassAvailable><bassMin>-9</bassMin><bassMax>9</bassMax></bassCapabilities>', true, ['-9', '9'], ['-9', '+9']],
     ['no bounds: -9 to 0', '<bassCapabilities><bassAvailable>true</bassAvailable></bassCapabilities>', true, ['-9', '0'], ['-9', '0']],
@@ -140,69 +234,32 @@ describe('bass', () => {
     ['a reply without the element', '<bassCapabilities/>', false, ['-9', '9'], ['-', '+']],
     ['a reply that does not parse', '<bassCapabilities><bassAvailable>true', false, ['-9', '9'], ['-', '+']],
   ])('range: %s', async (_case, body, shown, range, labels) => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
     rig.answers.set('/bassCapabilities', { body });
-    await rig.app.settings.fetchBassCapabilities();
+    await rig.settings.fetchBassCapabilities();
     const slider = $<HTMLInputElement>('bassSlider');
     expect(!$('bassControlSection').hidden).toBe(shown);
     expect([slider.min, slider.max]).toEqual(range);
     expect([$('bassMinLabel').textContent, $('bassMaxLabel').textContent]).toEqual(labels);
   });
 
-  it('a failed range read hides the section; the level survives a later range change', async () => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
-    rig.answers.set('/bass', { body: '<bass deviceID="X"><targetbass>-4</targetbass><actualbass>-4</actualbass></bass>' });
-    await rig.app.settings.fetchBass();
-    rig.answers.set('/bassCapabilities', { body: '<bassCapabilities><bassAvailable>true</bassAvailable><bassMin>-6</bassMin><bassMax>0</bassMax></bassCapabilities>' });
-    await rig.app.settings.fetchBassCapabilities();
-    expect($<HTMLInputElement>('bassSlider').value).toBe('-4');
-    rig.answers.set('/bassCapabilities', 'fail');
-    await rig.app.settings.fetchBassCapabilities();
-    expect($('bassControlSection').hidden).toBe(true);
-  });
-
-  it.each([
-    ['target first', '<bass><targetbass>-3</targetbass><actualbass>-5</actualbass></bass>', 200, '-3'],
-    ['only the actual level', '<bass><actualbass>-5</actualbass></bass>', 200, '-5'],
-    ['upper-case tags', '<BASS><TARGETBASS>-2</TARGETBASS></BASS>', 200, '-2'],
-    ['a bare bass element with attributes', '<bass deviceID="X">-7</bass>', 200, '-7'],
-    ['no level', '<bass><targetbass>loud</targetbass></bass>', 200, '0'],
-    ['an error status', '<bass><targetbass>-3</targetbass></bass>', 500, '0'],
-  ])('level: %s', async (_case, body, status, value) => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
-    rig.answers.set('/bass', { status, body });
-    await rig.app.settings.fetchBass();
-    expect($<HTMLInputElement>('bassSlider').value).toBe(value);
-    expect(rig.platform.http.to('/bass')[0]?.timeoutMs).toBe(3000);
-  });
-
-  it("after a switch the number beside the slider shows the new speaker's level, as the slider does", async () => {
-    rig = appRig({ roster: [rec(A, 'Den'), rec(B, 'Hall')], replies: 'paths' });
-    rig.answers.set(`${A} /bass`, { body: '<bass><targetbass>-2</targetbass></bass>' });
-    rig.answers.set(`${B} /bass`, { body: '<bass><targetbass>-8</targetbass></bass>' });
-    await rig.app.settings.fetchBass();
-    expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-2', '-2']);
-    rig.app.activeSpeaker.switchTo(B, { announce: false });
-    await rig.app.settings.fetchBass();
-    expect([$<HTMLInputElement>('bassSlider').value, $('bassLiveValue').textContent]).toEqual(['-8', '-8']);
-  });
-
-  it('moving the slider shows the live value; releasing it sends the level with the MAC', async () => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
+  it('the number beside the slider follows it while it moves, and shows each reading', async () => {
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
     const slider = $<HTMLInputElement>('bassSlider');
     slider.value = '-6';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     expect($('bassLiveValue').textContent).toBe('-6');
-    await rig.app.settings.setBass(-6);
-    expect(rig.bodies('/bass')).toEqual(['<bass deviceID="MAC-11">-6</bass>']);
+    rig.answers.set('/bass', { body: '<bass><targetbass>-2</targetbass></bass>' });
+    await rig.settings.fetchBass();
+    expect($('bassLiveValue').textContent).toBe('-2');
   });
 });
 
-describe('balance', () => {
+describe('balance range and repeat', () => {
   it('with the stereo entry shown, the section opens at -7..7 without asking', async () => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
-    rig.app.dom.setShown($('stereoPairingSection'), true);
-    await rig.app.settings.fetchBalanceCapabilities();
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
+    rig.ports.dom.setShown($('stereoPairingSection'), true);
+    await rig.settings.fetchBalanceCapabilities();
     expect(rig.platform.http.requests).toEqual([]);
     expect($('balanceControlSection').hidden).toBe(false);
     expect([$<HTMLInputElement>('balanceSlider').min, $<HTMLInputElement>('balanceSlider').max]).toEqual(['-7', '7']);
@@ -216,10 +273,10 @@ describe('balance', () => {
     ['a reply slower than 2000 ms', 'hang' as const, false, ['-7', '7']],
   ])('range asked of the speaker: %s', async (_case, reply, shown, range) => {
     vi.useFakeTimers();
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
-    rig.app.dom.setShown($('balanceControlSection'), true);
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
+    rig.ports.dom.setShown($('balanceControlSection'), true);
     rig.answers.set('/balance', reply);
-    const reading = rig.app.settings.fetchBalanceCapabilities();
+    const reading = rig.settings.fetchBalanceCapabilities();
     await vi.advanceTimersByTimeAsync(2000);
     await reading;
     expect(rig.platform.http.to('/balance')[0]?.timeoutMs).toBe(2000);
@@ -227,24 +284,18 @@ describe('balance', () => {
     expect([$<HTMLInputElement>('balanceSlider').min, $<HTMLInputElement>('balanceSlider').max]).toEqual(range);
   });
 
-  it('the level is read whatever the status', async () => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
-    rig.answers.set('/balance', { status: 500, body: '<balance><actualBalance>3</actualBalance></balance>' });
-    await rig.app.settings.fetchBalance();
-    expect($<HTMLInputElement>('balanceSlider').value).toBe('3');
-  });
-
   it('a change is sent twice, 250 ms apart, the second to the speaker active then', async () => {
     vi.useFakeTimers();
-    rig = appRig({ roster: [rec(A, 'Den'), rec(B, 'Hall')], replies: 'paths' });
-    rig.app.settings.setBalance(-2);
+    rig = settingsRig({ speakers: [rec(A, 'Den'), rec(B, 'Hall')] });
+    const change = rig.settings.setBalance(-2);
     await settle();
     const body = '<balance deviceID="MAC-11"><targetBalance>-2</targetBalance></balance>';
     expect(rig.log()).toEqual([`POST ${A}/balance`]);
     await vi.advanceTimersByTimeAsync(249);
     expect(rig.log()).toHaveLength(1);
-    rig.app.activeSpeaker.switchTo(B, { announce: false });
+    rig.activeSpeaker.switchTo(B, { announce: false });
     await vi.advanceTimersByTimeAsync(1);
+    await change;
     expect(rig.log()).toEqual([`POST ${A}/balance`, `POST ${B}/balance`]);
     expect(rig.bodies('/balance')).toEqual([body, body]);
   });
@@ -256,59 +307,77 @@ describe('clock, auto-off, connection beep and manual', () => {
     ['off', '<clockDisplay><clockConfig userEnable="false"/></clockDisplay>', false],
     ['a malformed reply', '<clockDisplay><clockConfig userEnable=', false],
   ])('the clock toggle follows a reply that says %s', async (_case, body, on) => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
     $<HTMLInputElement>('clockToggle').checked = !on;
     rig.answers.set('/clockDisplay', { body });
-    await rig.app.settings.fetchClockState();
+    await rig.settings.fetchClockState();
     expect($<HTMLInputElement>('clockToggle').checked).toBe(on);
   });
 
-  it('the toggles send their state; an empty auto-off reading leaves the toggle', async () => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
+  it('the toggles send their state; a refusal puts the toggle back; an empty auto-off reading leaves it', async () => {
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
     $<HTMLInputElement>('clockToggle').checked = true;
-    await rig.app.settings.updateClockSettings();
-    await rig.app.settings.setAutoOff(false);
+    await rig.settings.updateClockSettings();
+    await rig.settings.setAutoOff(false);
     expect(rig.bodies('/clockDisplay')).toEqual(['<clockDisplay><clockConfig userEnable="true"/></clockDisplay>']);
     expect(rig.bodies('/systemtimeout')).toEqual(['<systemtimeout><powersaving_enabled>false</powersaving_enabled></systemtimeout>']);
+    rig.answers.set('/clockDisplay', { status: 400, body: '<errors/>' });
+    await rig.settings.updateClockSettings();
+    expect([$<HTMLInputElement>('clockToggle').checked, refusals()]).toEqual([false, ['']]);
 
     const autoOff = $<HTMLInputElement>('autoOffToggle');
     rig.answers.set('/systemtimeout', { body: '<systemtimeout><powersaving_enabled>true</powersaving_enabled></systemtimeout>' });
-    await rig.app.settings.fetchAutoOff();
+    await rig.settings.fetchAutoOff();
     expect(autoOff.checked).toBe(true);
     rig.answers.set('/systemtimeout', { body: '<systemtimeout><powersaving_enabled></powersaving_enabled></systemtimeout>' });
-    await rig.app.settings.fetchAutoOff();
+    await rig.settings.fetchAutoOff();
     expect(autoOff.checked).toBe(true);
   });
 
-  it('the beep setting is stored and shown at the next opening', () => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
-    rig.app.settings.toggleChimeSetting(false);
+  it('the beep setting is stored; with the key absent it is on', () => {
+    rig = settingsRig({ speakers: [rec(A, 'Den')] });
+    expect(rig.settings.isChimeEnabled()).toBe(true);
+    rig.settings.toggleChimeSetting(false);
     expect(rig.platform.store.getItem('bose_chime_enabled')).toBe('false');
-    rig.app.screens.toggleModal('settingsModal');
-    expect($<HTMLInputElement>('chimeToggle').checked).toBe(false);
-  });
-
-  it('opening the screen reads the name and auto-off but not bass or balance', async () => {
-    rig = appRig({ roster: [rec(A, 'Den')], replies: 'paths' });
-    rig.app.screens.toggleModal('settingsModal');
-    await settle();
-    const paths = rig.log().map((l) => l.replace(`GET ${A}`, ''));
-    expect(paths).toEqual(expect.arrayContaining(['/getGroup', '/systemtimeout', '/info', '/sources', '/capabilities']));
-    expect(paths.filter((p) => p.startsWith('/bass') || p === '/balance')).toEqual([]);
+    expect(rig.settings.isChimeEnabled()).toBe(false);
   });
 
   it('the manual opens outside the app; nothing talks to a speaker without one', async () => {
-    rig = appRig({ roster: [], replies: 'paths' });
-    rig.app.settings.openManual();
-    expect(rig.platform.shell.opened).toEqual([rig.app.services.MANUAL_URL]);
+    rig = settingsRig({ speakers: [] });
+    rig.settings.openManual();
+    expect(rig.platform.shell.opened).toEqual(['https://manual.invalid/']);
     await Promise.all([
-      rig.app.settings.fetchSpeakerName(),
-      rig.app.settings.fetchBass(),
-      rig.app.settings.fetchBalanceCapabilities(),
-      rig.app.settings.setBass(1),
-      rig.app.settings.fetchClockState(),
+      rig.settings.fetchSpeakerName(),
+      rig.settings.fetchBass(),
+      rig.settings.fetchBalanceCapabilities(),
+      rig.settings.setBass(1),
+      rig.settings.setBalance(1),
+      rig.settings.fetchClockState(),
+      rig.settings.renameSpeaker(),
     ]);
-    rig.app.settings.setBalance(1);
     expect(rig.platform.http.requests).toEqual([]);
+  });
+
+  it("a new session's name, ranges and levels are read once its hardware check is done", async () => {
+    rig = settingsRig({ speakers: [rec(A, 'Den', { type: 'SoundTouch 30' })], activeIp: '' });
+    rig.activeSpeaker.switchTo(A);
+    await settle();
+    const paths = rig.log().map((l) => l.replace(`GET ${A}`, ''));
+    expect(paths).toEqual(expect.arrayContaining(['/name', '/bassCapabilities', '/balance', '/bass']));
+  });
+});
+
+describe('opening the screen (wired by the shell)', () => {
+  let app: AppRig;
+  afterEach(() => app.app.dispose());
+
+  it('reads the name and auto-off but not bass or balance, and shows the stored beep setting', async () => {
+    app = appRig({ roster: [rec(A, 'Den')], replies: 'paths', store: { bose_chime_enabled: 'false' } });
+    app.app.screens.toggleModal('settingsModal');
+    await settle();
+    const paths = app.log().map((l) => l.replace(`GET ${A}`, ''));
+    expect(paths).toEqual(expect.arrayContaining(['/getGroup', '/systemtimeout', '/info', '/sources', '/capabilities']));
+    expect(paths.filter((p) => p.startsWith('/bass') || p === '/balance')).toEqual([]);
+    expect(app.app.dom.byId<HTMLInputElement>('chimeToggle').checked).toBe(false);
   });
 });

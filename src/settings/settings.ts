@@ -1,7 +1,7 @@
 // The settings screen: name, bass and balance, clock, auto-off, chime, manual, Bluetooth memory, pairs, diagnostics, waitlist.
 
-import type { App } from '../shell/app.js';
 import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
+import type { SettingsPorts } from './ports.js';
 import { readAutoOff, readClockEnabled } from '../link/speakerReplies.js';
 import { createWaitlist } from './waitlist.js';
 import { createAudioSettings } from './audioSettings.js';
@@ -9,6 +9,7 @@ import { createBluetoothMemory } from './bluetoothMemory.js';
 import { createDiagnostics } from './diagnostics.js';
 import { createSpeakerName } from './speakerName.js';
 import { createStereoPairing } from './stereoPairing.js';
+import { createMacLookup } from './macLookup.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 
 /** The connection chime's switch; its reads and writes stay here. */
@@ -26,7 +27,7 @@ export interface Settings {
   renameSpeaker(): Promise<void>;
   setBass(value: number): Promise<void>;
   /** Sends the position twice, the second time 250 ms later. */
-  setBalance(value: number): void;
+  setBalance(value: number): Promise<void>;
   /** Sends the clock toggle's state. */
   updateClockSettings(): Promise<void>;
   setAutoOff(on: boolean): Promise<void>;
@@ -44,33 +45,26 @@ export interface Settings {
   dispose(): void;
 }
 
-export type SettingsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'interpreter' | 'macLookup' | 'platform' | 'roster' | 'scanner' | 'screens' | 'services' | 'state'>;
-
-export function createSettings(app: SettingsDeps): Settings {
-  const { log, store } = app.platform;
-  const { dom } = app;
+export function createSettings(ports: SettingsPorts): Settings {
+  const { log, store, dom, activeSpeaker } = ports;
   const timers = ownedTimers();
-  const name = createSpeakerName(app, timers);
-  const audio = createAudioSettings(app, timers);
-  const bluetooth = createBluetoothMemory(app, timers);
-  const stereo = createStereoPairing(app, timers);
-  const diagnostics = createDiagnostics(app);
-  const waitlist = createWaitlist(app);
+  const name = createSpeakerName(ports, timers);
+  const audio = createAudioSettings(ports, timers);
+  const bluetooth = createBluetoothMemory(ports, timers);
+  const stereo = createStereoPairing(ports, createMacLookup(ports), timers);
+  const diagnostics = createDiagnostics(ports);
+  const waitlist = createWaitlist(ports);
 
   const toggle = (id: string): HTMLInputElement => dom.byId<HTMLInputElement>(id);
 
   /**
-   * A write the user made with a toggle; no reply is only logged. A refusal is
-   * told once and the toggle goes back to where it was, as the speaker kept it.
+   * A write the user made with a toggle. A refusal is told once and the
+   * toggle goes back to where it was, as the speaker kept it.
    */
-  const post = async (operation: string, send: (client: SpeakerClient) => Promise<WriteResult>, toggleId: string, on: boolean): Promise<void> => {
-    try {
-      const session = app.activeSpeaker.current();
-      if (!session) return;
-      if (app.screens.showRefusal(await send(session.client))) toggle(toggleId).checked = !on;
-    } catch (err) {
-      log.debug(`${operation} failed:`, err);
-    }
+  const post = async (send: (client: SpeakerClient) => Promise<WriteResult>, toggleId: string, on: boolean): Promise<void> => {
+    const session = activeSpeaker.current();
+    if (!session) return;
+    if (ports.screens.showRefusal(await send(session.client))) toggle(toggleId).checked = !on;
   };
 
   // The live value follows the bass slider while it moves; the release sends it.
@@ -81,12 +75,12 @@ export function createSettings(app: SettingsDeps): Settings {
       if (live) live.textContent = target.value;
     }
   };
-  const listens = typeof app.doc.addEventListener === 'function';
-  if (listens) app.doc.addEventListener('input', onInput);
+  const listens = typeof ports.doc.addEventListener === 'function';
+  if (listens) ports.doc.addEventListener('input', onInput);
 
   // A newly active speaker's name and audio settings, read once its profile is known (balance follows the stereo entry it shows).
-  app.activeSpeaker.onSession(() => {
-    void app.hardware.checked().then(() => {
+  const sessionWatch = activeSpeaker.onSession(() => {
+    void ports.hardwareChecked().then(() => {
       const read = (operation: string, step: () => Promise<void>): void => {
         step().catch((err: unknown) => log.debug(`${operation} failed:`, err));
       };
@@ -107,59 +101,44 @@ export function createSettings(app: SettingsDeps): Settings {
     ...waitlist,
 
     async fetchClockState() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const reply = await session.client.read('fetchClockState', 'clockDisplay');
-        if (reply) toggle('clockToggle').checked = readClockEnabled(reply.text);
-      } catch (err) {
-        log.debug('fetchClockState failed:', err);
-      }
+      const session = activeSpeaker.current();
+      if (!session) return;
+      const reply = await session.client.read('fetchClockState', 'clockDisplay');
+      if (reply) toggle('clockToggle').checked = readClockEnabled(reply.text);
     },
 
     async updateClockSettings() {
-      const on = app.dom.find<HTMLInputElement>('clockToggle')?.checked === true;
-      await post('updateClockSettings', (client) => client.setClockDisplay(on), 'clockToggle', on);
+      const on = dom.find<HTMLInputElement>('clockToggle')?.checked === true;
+      await post((client) => client.setClockDisplay(on, { operation: 'updateClockSettings' }), 'clockToggle', on);
     },
 
     async fetchAutoOff() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const reply = await session.client.read('fetchAutoOff', 'systemTimeout');
-        const value = reply ? readAutoOff(reply.text) : undefined;
-        if (value) toggle('autoOffToggle').checked = value === 'true';
-      } catch (err) {
-        log.debug('fetchAutoOff failed:', err);
-      }
+      const session = activeSpeaker.current();
+      if (!session) return;
+      const reply = await session.client.read('fetchAutoOff', 'systemTimeout');
+      const value = reply ? readAutoOff(reply.text) : undefined;
+      if (value) toggle('autoOffToggle').checked = value === 'true';
     },
 
     async setAutoOff(on) {
-      await post('setAutoOff', (client) => client.setAutoOff(on), 'autoOffToggle', on);
+      await post((client) => client.setAutoOff(on, { operation: 'setAutoOff' }), 'autoOffToggle', on);
     },
 
     toggleChimeSetting(on) {
-      try {
-        store.setItem(CHIME_KEY, on ? 'true' : 'false');
-      } catch (err) {
-        log.debug('toggleChimeSetting failed:', err);
-      }
+      store.setItem(CHIME_KEY, on ? 'true' : 'false');
     },
 
     isChimeEnabled: () => store.getItem(CHIME_KEY) !== 'false',
 
     openManual() {
-      try {
-        const url = app.services.MANUAL_URL;
-        if (url) app.platform.shell.openWebPage(url);
-      } catch (err) {
-        log.debug('openManual failed:', err);
-      }
+      const url = ports.services.MANUAL_URL;
+      if (url) ports.openWebPage(url);
     },
 
     dispose() {
       timers.clear();
-      if (listens) app.doc.removeEventListener('input', onInput);
+      sessionWatch.dispose();
+      if (listens) ports.doc.removeEventListener('input', onInput);
     },
   };
 }

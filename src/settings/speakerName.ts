@@ -1,7 +1,7 @@
 // The speaker's name: read from the speaker (or its stereo pair) and renamed.
 
-import type { App } from '../shell/app.js';
 import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
+import type { SettingsPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';
 import { describesPair, pageParser, pageSerializer, readGroupName, readName, renamedGroupDocument } from '../link/speakerReplies.js';
 import type { OwnedTimers } from '../platform/ownedTimers.js';
@@ -20,24 +20,20 @@ export interface SpeakerName {
   renameSpeaker(): Promise<void>;
 }
 
-export type SpeakerNameDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'hardware' | 'platform' | 'roster' | 'screens' | 'state'>;
-
-export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): SpeakerName {
-  const { log } = app.platform;
-  const { state, dom } = app;
+export function createSpeakerName(ports: SettingsPorts, timers: OwnedTimers): SpeakerName {
+  const { dom, speakers, activeSpeaker } = ports;
 
   const field = (): HTMLInputElement => dom.byId<HTMLInputElement>('speakerNameInput');
   // A rename during the tick of the one before gets its own full tick.
   let tick = 0;
 
   // Only speakers that can pair are asked for their group.
-  const capable = (ip: string): boolean => app.hardware.activeIsCapable(state.speakerRoster.find((r) => r.ip === ip));
+  const capable = (ip: string): boolean => ports.canPair(ip);
 
-  /** Every record of the speaker takes the name; the roster is written and redrawn. */
+  /** Every record of the speaker takes the name; the list is written and redrawn. */
   const applyName = (ip: string, name: string): void => {
-    app.roster.updateSpeaker(ip, { name });
-    app.roster.updateHeaderName();
-    app.roster.updateSpeakerDropdown();
+    speakers.update(ip, { name });
+    speakers.showNames();
   };
 
   const nameFromSpeaker = async (client: SpeakerClient): Promise<string> => {
@@ -45,7 +41,7 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
     if (capable(client.ip)) {
       const group = await client.read(op, 'group');
       if (group?.ok && describesPair(group.text)) {
-        const name = readGroupName(pageParser(app.doc), group.text);
+        const name = readGroupName(pageParser(ports.doc), group.text);
         if (name) return name;
       }
     }
@@ -58,70 +54,62 @@ export function createSpeakerName(app: SpeakerNameDeps, timers: OwnedTimers): Sp
 
   return {
     async fetchSpeakerName() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const input = field();
-        dom.keyText(input, 'lbl_loading');
-        input.value = '';
-        // Asked through the session: after a switch no answer arrives.
-        const name = await nameFromSpeaker(session.client);
-        if (!name) return;
-        showNameHint(input, name);
-        applyName(session.ip, name);
-      } catch (err) {
-        log.debug('fetchSpeakerName failed:', err);
-      }
+      const session = activeSpeaker.current();
+      if (!session) return;
+      const input = field();
+      dom.keyText(input, 'lbl_loading');
+      input.value = '';
+      // Asked through the session: after a switch no answer arrives.
+      const name = await nameFromSpeaker(session.client);
+      if (!name) return;
+      showNameHint(input, name);
+      applyName(session.ip, name);
     },
 
     async renameSpeaker() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const input = field();
-        const name = input.value.trim();
-        if (!name) return;
-        const ip = session.ip;
-        // The user's rename completes even after a switch: the speaker's record must learn the name it took.
-        const client = app.activeSpeaker.clientFor(ip);
-        const call = { operation: 'renameSpeaker' };
+      const session = activeSpeaker.current();
+      if (!session) return;
+      const input = field();
+      const name = input.value.trim();
+      if (!name) return;
+      const ip = session.ip;
+      // The user's rename completes even after a switch: the speaker's record must learn the name it took.
+      const client = activeSpeaker.clientFor(ip);
+      const call = { operation: 'renameSpeaker' };
 
-        let sent: Promise<WriteResult> | null = null;
-        if (capable(ip)) {
-          const group = await client.read('renameSpeaker', 'group');
-          if (group?.ok && describesPair(group.text)) {
-            const document = renamedGroupDocument(pageParser(app.doc), pageSerializer(app.doc), group.text, name);
-            // A pair whose document has no name cannot be renamed: leave everything as it is.
-            if (document === undefined) return;
-            sent = client.updateGroup(document, call);
-          }
+      let sent: Promise<WriteResult> | null = null;
+      if (capable(ip)) {
+        const group = await client.read('renameSpeaker', 'group');
+        if (group?.ok && describesPair(group.text)) {
+          const document = renamedGroupDocument(pageParser(ports.doc), pageSerializer(ports.doc), group.text, name);
+          // A pair whose document has no name cannot be renamed: leave everything as it is.
+          if (document === undefined) return;
+          sent = client.updateGroup(document, call);
         }
-        const res = await (sent ?? client.setName(name, call));
-        if (!res.ok) {
-          // Refused: the old name stays everywhere, and the typed one stays in the field.
-          app.screens.showRefusal(res);
-          return;
-        }
-
-        // The field belongs to whichever speaker is active now, and may already hold the next name the user typed.
-        if (app.activeSpeaker.current()?.ip === ip) {
-          showNameHint(input, name);
-          if (input.value.trim() === name) input.value = '';
-        }
-        applyName(ip, name);
-
-        const button = dom.byId('renameSaveBtn');
-        button.textContent = '✓';
-        button.classList.add('ok');
-        const mine = ++tick;
-        timers.after(SAVED_TICK_MS, () => {
-          if (mine !== tick) return;
-          button.classList.remove('ok');
-          dom.keyText(button, 'btn_save');
-        });
-      } catch (err) {
-        log.debug('renameSpeaker failed:', err);
       }
+      const res = await (sent ?? client.setName(name, call));
+      if (!res.ok) {
+        // Refused: the old name stays everywhere, and the typed one stays in the field.
+        ports.screens.showRefusal(res);
+        return;
+      }
+
+      // The field belongs to whichever speaker is active now, and may already hold the next name the user typed.
+      if (activeSpeaker.current()?.ip === ip) {
+        showNameHint(input, name);
+        if (input.value.trim() === name) input.value = '';
+      }
+      applyName(ip, name);
+
+      const button = dom.byId('renameSaveBtn');
+      button.textContent = '✓';
+      button.classList.add('ok');
+      const mine = ++tick;
+      timers.after(SAVED_TICK_MS, () => {
+        if (mine !== tick) return;
+        button.classList.remove('ok');
+        dom.keyText(button, 'btn_save');
+      });
     },
   };
 }

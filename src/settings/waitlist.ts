@@ -1,7 +1,6 @@
 // The sign-up for the hardware waitlist, sent to a hosted form whose reply the app never sees.
 
-import type { App } from '../shell/app.js';
-
+import type { SettingsPorts, SettingsServices } from './ports.js';
 
 export interface Waitlist {
   submitWaitlist(): Promise<void>;
@@ -23,22 +22,19 @@ export function formResponseUrl(host: string, formId: string): string | undefine
 }
 
 /** Where a sign-up goes and under which field key; undefined when the build names no form. */
-function formTarget(services: WaitlistDeps['services']): { url: string; entry: string } | undefined {
+function formTarget(services: SettingsServices): { url: string; entry: string } | undefined {
   const url = formResponseUrl(services.GOOGLE_FORM_HOST, services.GOOGLE_FORM_ID);
   return url && services.GOOGLE_ENTRY_ID ? { url, entry: services.GOOGLE_ENTRY_ID } : undefined;
 }
 
-export type WaitlistDeps = Pick<App, 'catalogue' | 'dom' | 'platform' | 'screens' | 'services'>;
-
-export function createWaitlist(app: WaitlistDeps): Waitlist {
-  const { log } = app.platform;
-  const { dom, screens } = app;
+export function createWaitlist(ports: SettingsPorts): Waitlist {
+  const { log, dom, screens, services } = ports;
   let busy = false;
 
   // A build without the form's ids cannot send a sign-up: the screen says so
   // instead of offering a form that could only fail.
   screens.onOpening('waitlistModal', () => {
-    if (formTarget(app.services)) {
+    if (formTarget(services)) {
       const note = dom.find('waitlistUnavailable');
       if (note) dom.setShown(note, false);
       return;
@@ -50,47 +46,43 @@ export function createWaitlist(app: WaitlistDeps): Waitlist {
   });
 
   const send = async (address: string): Promise<boolean> => {
-    const target = formTarget(app.services);
+    const target = formTarget(services);
     if (!target) {
       log.debug('submitWaitlist failed:', 'no form configured');
       return false;
     }
-    return app.platform.http.postForm(target.url, [[target.entry, address]]);
+    return ports.postForm(target.url, [[target.entry, address]]);
   };
 
   return {
     async submitWaitlist() {
       if (busy) return;
+      const address = dom.byId<HTMLInputElement>('waitlistEmailInput').value.trim();
+      if (!looksLikeEmail(address)) {
+        screens.showToast(ports.t('msg_email_invalid'));
+        return;
+      }
+      const button = dom.byId<HTMLButtonElement>('btn-submit-waitlist');
+      busy = true;
+      dom.keyText(button, 'msg_submitting');
+      button.disabled = true;
+      let done = false;
       try {
-        const address = dom.byId<HTMLInputElement>('waitlistEmailInput').value.trim();
-        if (!looksLikeEmail(address)) {
-          screens.showToast(app.catalogue.t('msg_email_invalid'));
-          return;
-        }
-        const button = dom.byId<HTMLButtonElement>('btn-submit-waitlist');
-        busy = true;
-        dom.keyText(button, 'msg_submitting');
-        button.disabled = true;
-        let done = false;
-        try {
-          done = await send(address);
-        } catch (err) {
-          log.debug('submitWaitlist failed:', err);
-        } finally {
-          busy = false;
-        }
-        if (done) {
-          dom.setShown(dom.byId('waitlistFormContainer'), false);
-          dom.setShown(dom.byId('waitlistSuccessContainer'), true);
-          screens.showToast(app.catalogue.t('msg_waitlist_added'));
-        } else {
-          screens.showToast(app.catalogue.t('msg_waitlist_failed'));
-          dom.keyText(button, 'lbl_node_btn_join');
-          button.disabled = false;
-        }
+        done = await send(address);
       } catch (err) {
-        busy = false;
+        // The button comes back below, whatever went wrong.
         log.debug('submitWaitlist failed:', err);
+      } finally {
+        busy = false;
+      }
+      if (done) {
+        dom.setShown(dom.byId('waitlistFormContainer'), false);
+        dom.setShown(dom.byId('waitlistSuccessContainer'), true);
+        screens.showToast(ports.t('msg_waitlist_added'));
+      } else {
+        screens.showToast(ports.t('msg_waitlist_failed'));
+        dom.keyText(button, 'lbl_node_btn_join');
+        button.disabled = false;
       }
     },
   };

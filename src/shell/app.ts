@@ -7,7 +7,7 @@ import type { Transport } from '../playback/transport.js';
 import type { Roster, SpeakerRecord } from '../speakers/roster.js';
 import type { Scanner } from '../speakers/scanner.js';
 import type { HardwareProfile } from '../speakers/hardwareProfile.js';
-import type { Catalogue } from './catalogue.js';
+import type { Catalogue, CataloguePorts } from './catalogue.js';
 import type { Screens } from './screens.js';
 import { createActiveSpeaker } from '../link/activeSpeaker.js';
 import { pageParser } from '../link/speakerReplies.js';
@@ -33,6 +33,8 @@ import { createSettings, type Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
 import { wireSchedules } from './wireSchedules.js';
+import { disposableStore, isDisposer, type DisposableStore } from './disposables.js';
+import { macLookupPorts, settingsPorts } from './wireSettings.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
@@ -44,6 +46,7 @@ import { createSharedStore } from '../home/sharedStore.js';
 import type { Home } from '../home/home.js';
 import { wireHome } from './wireHome.js';
 import { wireButtons, type WiredButtons } from './wireButtons.js';
+import { MANUAL_LANG_KEY } from './language.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -115,6 +118,8 @@ export interface App {
   readonly home: Home;
   /** The speakers' own preset buttons. */
   readonly buttons: WiredButtons;
+  /** What `dispose` stops: every subsystem, and what the wiring and the boot sequence started. */
+  readonly disposables: DisposableStore;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
   readonly dispose: () => void;
 }
@@ -122,9 +127,29 @@ export interface App {
 /** The app while `createApp` fills it in, field by field; callers only ever see it as `App`. */
 type AppUnderConstruction = { -readonly [K in keyof App]: App[K] };
 
+/** What the catalogue needs of the app. */
+export function cataloguePorts(app: App): CataloguePorts {
+  return {
+    doc: app.doc,
+    store: app.platform.store,
+    log: app.platform.log,
+    preferredLanguage: () => app.platform.shell.preferredLanguage(),
+    languageApplied: () => {
+      app.roster.updateHeaderName();
+      // A pick made in another tab shows in this one's list too.
+      const list = app.dom.find<HTMLSelectElement>('langSelect');
+      if (list) list.value = app.catalogue.userLang;
+    },
+  };
+}
+
+/** Fields that are not the app's parts: the caller's own, and the store itself. */
+const NOT_PARTS: ReadonlySet<string> = new Set(['platform', 'doc', 'disposables']);
+
 /**
  * Builds one app. Subsystems reach each other through the returned object at
- * call time; each factory names the parts it reaches in its own `…Deps` type.
+ * call time; each factory declares the ports it needs, and the shell's
+ * `wire…` functions build them from this object.
  */
 export function createApp(platform: Platform, doc: Document): App {
   // The app sees the platform through a store that never throws; everything else is the caller's own.
@@ -139,6 +164,7 @@ export function createApp(platform: Platform, doc: Document): App {
     dom: createDom(doc, (key) => app.catalogue.t(key)),
     state: initialState(),
     services: readServiceSettings(doc),
+    disposables: disposableStore((err) => platform.log.debug('dispose failed:', err)),
   } as AppUnderConstruction;
   app.activeSpeaker = createActiveSpeaker({
     http: appPlatform.http,
@@ -148,8 +174,8 @@ export function createApp(platform: Platform, doc: Document): App {
     isForeground: () => doc.visibilityState !== 'hidden',
     chimeEnabled: () => app.settings.isChimeEnabled(),
   });
-  app.catalogue = createCatalogue(app);
-  app.screens = createScreens(app);
+  app.catalogue = createCatalogue(cataloguePorts(app));
+  app.screens = createScreens({ doc, dom: app.dom, log: appPlatform.log, t: (key) => app.catalogue.t(key) });
   app.interpreter = createUpdateInterpreter(app);
   app.transport = createTransport(app);
   app.roster = createRoster(app);
@@ -165,8 +191,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.scenes = createScenes(app);
   app.recents = createRecents(app);
   app.library = createLibrary(app);
-  app.settings = createSettings(app);
-  app.macLookup = createMacLookup(app);
+  app.settings = createSettings(settingsPorts(app));
+  app.macLookup = createMacLookup(macLookupPorts(app));
   app.launch = createLaunchCommands(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(app);
@@ -176,31 +202,19 @@ export function createApp(platform: Platform, doc: Document): App {
   // The household features share the hub connection's one sync client.
   app.buttons = wireButtons(app, () => app.home.household());
   const schedules = wireSchedules(app);
+  // Every subsystem that can be stopped joins the store in the order it was built, so none is forgotten.
+  const { disposables } = app;
+  for (const [field, part] of Object.entries(app)) if (!NOT_PARTS.has(field) && isDisposer(part)) disposables.add(part);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
-  const storeWatch = store.onChange((key) => {
-    if (key === null || key === ROSTER_KEY) app.roster.followStore();
-    if (key === null || isSlotKey(key)) app.presets.updatePresetLabels();
-  });
-  app.dispose = () => {
-    storeWatch.dispose();
-    app.home.dispose();
-    app.activeSpeaker.dispose();
-    app.screens.dispose();
-    app.transport.dispose();
-    app.interpreter.dispose();
-    app.scanner.dispose();
-    app.tuner.dispose();
-    app.keepPlaying.dispose();
-    app.spotify.dispose();
-    app.mixer.dispose();
-    app.presets.dispose();
-    app.scenes.dispose();
-    app.library.dispose();
-    app.settings.dispose();
-    app.discovery.dispose();
-    schedules.dispose();
-    app.buttons.dispose();
-  };
+  disposables.add(
+    store.onChange((key) => {
+      if (key === null || key === ROSTER_KEY) app.roster.followStore();
+      if (key === null || isSlotKey(key)) app.presets.updatePresetLabels();
+      if (key === null || key === MANUAL_LANG_KEY) app.catalogue.followStore().catch((err: unknown) => appPlatform.log.debug('followStore failed:', err));
+    }),
+  );
+  disposables.add(schedules);
+  app.dispose = () => disposables.dispose();
   const built: App = app;
   return built;
 }

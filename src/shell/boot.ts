@@ -3,6 +3,7 @@
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import { disposableStore } from './disposables.js';
 import { readingUrl, REFRESH_READINGS } from '../link/speakerClient.js';
 
 export const SPLASH_MS = 1500;
@@ -10,17 +11,21 @@ export const SPLASH_FADE_MS = 600;
 /** Commands in the launch address run this long after the speaker was reached, once the screens have settled. */
 export const LAUNCH_COMMANDS_DELAY_MS = 1500;
 
-export type BootDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'hardware' | 'launch' | 'library' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'tuner'>;
-
 /**
  * Launch: everything that must happen before a screen is shown, then the
  * load handler (labels, splash, and either the engine or the welcome screen).
- * Returns the disposer of the timers and listeners it started.
+ * What it starts joins the app's disposables; the returned disposer stops it too.
  */
-export async function bootApp(app: BootDeps): Promise<Disposer> {
-  const disposers: Disposer[] = [];
+export async function bootApp(app: App): Promise<Disposer> {
+  const started = app.disposables.add(disposableStore((err) => app.platform.log.debug('dispose failed:', err)));
   const timers = ownedTimers();
   let disposed = false;
+  started.add({
+    dispose() {
+      disposed = true;
+      timers.clear();
+    },
+  });
 
   // Each feature reads what it shows of the speaker as its session starts; the launch
   // commands follow the hardware check, once the screens have settled.
@@ -28,7 +33,9 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
     app.roster.connectChosen();
     await app.hardware.checked();
     if (disposed) return;
-    timers.after(LAUNCH_COMMANDS_DELAY_MS, () => void app.launch.handleUrlCommands());
+    timers.after(LAUNCH_COMMANDS_DELAY_MS, () => {
+      app.launch.handleUrlCommands().catch((err: unknown) => app.platform.log.debug('handleUrlCommands failed:', err));
+    });
   };
 
   app.roster.load();
@@ -39,9 +46,11 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
   // listening starts when the connections screen opens.
   if (chosen) app.discovery.start();
   await app.catalogue.init();
+  // An app stopped while its language loaded starts nothing more.
+  if (disposed) return started;
   app.library.loadLibrarySettings();
 
-  disposers.push(app.platform.shell.onForeground(() => app.activeSpeaker.current()?.wake()));
+  started.add(app.platform.shell.onForeground(() => app.activeSpeaker.current()?.wake()));
   app.tuner.registerPlayerReactions();
 
   // Load handler: the screens exist by now.
@@ -56,24 +65,18 @@ export async function bootApp(app: BootDeps): Promise<Disposer> {
     timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
       if (app.roster.activeIp) {
-        void startEngine();
+        startEngine().catch((err: unknown) => app.platform.log.debug('startAppEngine failed:', err));
       } else {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);
       }
     });
   });
 
-  return {
-    dispose() {
-      disposed = true;
-      timers.clear();
-      for (const d of disposers) d.dispose();
-    },
-  };
+  return started;
 }
 
 /** Advice about the phone's own settings shows only on a phone; elsewhere its desktop counterpart does. */
-function showPlatformAdvice(app: Pick<App, 'doc' | 'dom' | 'platform'>): void {
+function showPlatformAdvice(app: App): void {
   const phone = app.platform.shell.isPhone;
   for (const el of app.doc.querySelectorAll<HTMLElement>('[data-phone-only]')) app.dom.setShown(el, phone);
   for (const el of app.doc.querySelectorAll<HTMLElement>('[data-not-phone]')) app.dom.setShown(el, !phone);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from './app.js';
+import { cataloguePorts, type App } from './app.js';
 import { createCatalogue, type Texts, type TextsLoader } from './catalogue.js';
 import { LANGUAGE_LIST } from './language.js';
 import { wireScreens } from './wiring.js';
@@ -22,7 +22,7 @@ function build(opts: { store?: Record<string, string>; phone?: string; loaders?:
   const { app, platform: p } = appRig({
     store: opts.store ?? {},
     prepare: (platform) => void (opts.phone !== undefined && (platform.shell.language = opts.phone)),
-    replace: (a) => void (opts.loaders && replaceParts(a, { catalogue: createCatalogue(a, opts.loaders) })),
+    replace: (a) => void (opts.loaders && replaceParts(a, { catalogue: createCatalogue(cataloguePorts(a), opts.loaders) })),
   });
   apps.push(app);
   return { app, p };
@@ -191,6 +191,24 @@ describe('switching the language', () => {
     await next.catalogue.init();
     expect(next.catalogue.userLang).toBe('ja');
     expect(next.catalogue.t('btn_close')).toBe('閉じる');
+  });
+
+  it('a pick in another copy of the app (another tab) is taken here too, without storing it again', async () => {
+    const { app, p } = build({ phone: 'en-US' });
+    await app.catalogue.init();
+    const other = anotherApp(p, document);
+    apps.push(other);
+    await other.catalogue.init();
+    const writes: string[] = [];
+    const setItem = p.store.setItem.bind(p.store);
+    p.store.setItem = (key, value) => {
+      writes.push(`${key}=${value}`);
+      setItem(key, value);
+    };
+    await other.catalogue.forceLanguage('ja');
+    await vi.waitFor(() => expect(app.catalogue.userLang).toBe('ja'));
+    expect(app.catalogue.t('btn_close')).toBe('閉じる');
+    expect(writes).toEqual(['app_manual_lang=ja']);
   });
 
   it('a later pick wins over an earlier one whose texts arrive last', async () => {

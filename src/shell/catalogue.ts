@@ -1,11 +1,13 @@
 // The message catalogue: texts by language and key, loaded on demand, and filling the marked elements.
 
-import type { App } from './app.js';
 import en from '../../i18n/en.json';
+import type { LocalStore, Log } from '../platform/types.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';
 import { renderKeyLabel, renderKeyText } from '../ui/keyText.js';
 
-export type MessageKey = keyof typeof en;
+// Kept here while the features still name the key type through the shell.
+export type { MessageKey };
 
 /** One language's texts. Other languages may lack a key; lookups then fall back to English. */
 export type Texts = Readonly<Record<string, string>>;
@@ -23,6 +25,8 @@ export interface Catalogue {
   applyTranslations(): void;
   /** Switches the language at run time and makes the choice permanent. */
   forceLanguage(code: string): Promise<void>;
+  /** Takes the language another copy of the app stored (another tab), without storing it again. */
+  followStore(): Promise<void>;
   /** Chooses the language at launch and loads its texts. */
   init(): Promise<void>;
   readonly userLang: string;
@@ -42,10 +46,18 @@ function bundledLoaders(): Map<string, TextsLoader> {
   return loaders;
 }
 
-export type CatalogueDeps = Pick<App, 'doc' | 'platform' | 'roster'>;
+export interface CataloguePorts {
+  readonly doc: Document;
+  readonly store: LocalStore;
+  readonly log: Log;
+  /** The device's preferred language tag, such as "de-DE". */
+  preferredLanguage(): string;
+  /** The page was labelled in a newly chosen language: texts written outside the marked elements follow. */
+  languageApplied(): void;
+}
 
-export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
-  const { store, shell, log } = app.platform;
+export function createCatalogue(ports: CataloguePorts, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
+  const { store, log, doc } = ports;
   const english: Texts = en;
   const loaded = new Map<string, Texts>([['en', english]]);
   const loading = new Map<string, Promise<void>>();
@@ -77,7 +89,7 @@ export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLo
     userLang = code;
     // Lets the browser pick the right glyphs (Japanese and Chinese share code points),
     // and lays the whole page out in the language's direction.
-    const root = app.doc.documentElement;
+    const root = doc.documentElement;
     root.lang = code;
     const dir = directionOf(code);
     if (root.dir !== dir) root.dir = dir;
@@ -85,12 +97,12 @@ export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLo
 
   const applyTranslations = (): void => {
     try {
-      for (const el of Array.from(app.doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+      for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
         const key = el.getAttribute('data-i18n');
         if (key) renderKeyText(el, lookup(key));
       }
       // Names for controls that show an icon or a symbol instead of words.
-      for (const el of Array.from(app.doc.querySelectorAll('[data-i18n-label]'))) {
+      for (const el of Array.from(doc.querySelectorAll('[data-i18n-label]'))) {
         const key = el.getAttribute('data-i18n-label');
         if (key) renderKeyLabel(el, lookup(key));
       }
@@ -99,25 +111,30 @@ export function createCatalogue(app: CatalogueDeps, loaders: Map<string, TextsLo
     }
   };
 
+  /** Labels the page in the language once its texts are in; only the latest pick does. */
+  const show = async (code: string): Promise<void> => {
+    const pick = ++lastPick;
+    await ensureLoaded(code);
+    if (pick !== lastPick) return;
+    setUserLang(code);
+    applyTranslations();
+    ports.languageApplied();
+  };
+
   return {
     t: (key) => lookup(key),
     applyTranslations,
     async forceLanguage(code) {
-      const pick = ++lastPick;
-      try {
-        store.setItem(MANUAL_LANG_KEY, code);
-        await ensureLoaded(code);
-        if (pick !== lastPick) return;
-        setUserLang(code);
-        applyTranslations();
-        app.roster.updateHeaderName();
-      } catch (err) {
-        log.debug('forceLanguage failed:', err);
-      }
+      store.setItem(MANUAL_LANG_KEY, code);
+      await show(code);
+    },
+    async followStore() {
+      const code = launchLanguage(store.getItem(MANUAL_LANG_KEY), ports.preferredLanguage());
+      if (code !== userLang) await show(code);
     },
     async init() {
       try {
-        setUserLang(launchLanguage(store.getItem(MANUAL_LANG_KEY), shell.preferredLanguage()));
+        setUserLang(launchLanguage(store.getItem(MANUAL_LANG_KEY), ports.preferredLanguage()));
         await ensureLoaded(userLang);
       } catch (err) {
         log.debug('init failed:', err);

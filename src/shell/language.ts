@@ -1,3 +1,5 @@
+// The catalogue's languages, their page direction, and the language chosen at launch.
+
 /**
  * The catalogue's languages, one `i18n/` file each, in the order of the
  * settings screen's language list and each under its own name. English is

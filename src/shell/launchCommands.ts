@@ -34,9 +34,7 @@ function leadingWholeNumber(text: string): number | null {
 
 const VOLUME_STEP = 5;
 
-export type LaunchCommandsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'mixer' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
-
-export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
+export function createLaunchCommands(app: App): LaunchCommands {
   const { log } = app.platform;
   let ran = false;
 

@@ -6,10 +6,15 @@ import type { App } from './app.js';
 import { isAppleDevice } from '../ui/device.js';
 
 export function registerOpeningHooks(app: App): void {
+  const { log } = app.platform;
+  // Started without waiting; each read's failure is logged under its own name.
+  const start = (operation: string, read: () => Promise<void>): void => {
+    read().catch((err: unknown) => log.debug(`${operation} failed:`, err));
+  };
   app.screens.onOpening('settingsModal', () => {
-    void app.settings.fetchSpeakerName();
-    void app.settings.fetchAutoOff();
-    void app.hardware.checkHardwareAndLoadSettings();
+    start('fetchSpeakerName', () => app.settings.fetchSpeakerName());
+    start('fetchAutoOff', () => app.settings.fetchAutoOff());
+    start('checkHardwareAndLoadSettings', () => app.hardware.checkHardwareAndLoadSettings());
     const lang = app.dom.find<HTMLSelectElement>('langSelect');
     if (lang) lang.value = app.catalogue.userLang;
     const chime = app.dom.find<HTMLInputElement>('chimeToggle');

@@ -104,7 +104,7 @@ describe('a write the speaker refuses', () => {
     rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 10' })], replies: 'paths', hideToasts: true });
     rig.answers.set('/balance', (req) => (req.method === 'POST' ? { status: 500, body: errors } : { body: '<balance><targetBalance>3</targetBalance></balance>' }));
     vi.useFakeTimers();
-    rig.app.settings.setBalance(-2);
+    void rig.app.settings.setBalance(-2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.bodies('/balance')).toHaveLength(2);
     expect(rig.toasts).toEqual([REFUSED]);

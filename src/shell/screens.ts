@@ -1,8 +1,11 @@
 // Overlay screens as modal dialogs (the browser keeps focus inside, closes the top one on Escape and makes the rest inert), toasts that stay in reach over them, and the opening hooks each screen's owners register.
 
-import type { App } from './app.js';
 import type { WriteResult } from '../link/speakerClient.js';
+import type { Log } from '../platform/types.js';
+import type { Dom } from '../ui/dom.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { forDisplay } from '../ui/displayText.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 
 /** Every overlay screen, by element id. */
 export const MODAL_IDS = [
@@ -86,10 +89,17 @@ function asDialog(el: HTMLElement): HTMLDialogElement | null {
   return typeof (el as HTMLDialogElement).showModal === 'function' ? (el as HTMLDialogElement) : null;
 }
 
-export function createScreens(app: App): Screens {
-  const { log } = app.platform;
-  const { doc } = app;
-  let toastTimeout: ReturnType<typeof setTimeout> | null = null;
+export interface ScreensPorts {
+  readonly doc: Document;
+  readonly dom: Dom;
+  readonly log: Log;
+  t(key: MessageKey): string;
+}
+
+export function createScreens(ports: ScreensPorts): Screens {
+  const { log, doc, dom } = ports;
+  const timers = ownedTimers();
+  let cancelToastTimer: (() => void) | null = null;
   // Open overlays, the top one last, each with the element that had focus when it opened.
   const openOrder: { id: ModalId; el: HTMLElement; returnTo: HTMLElement | null }[] = [];
 
@@ -108,7 +118,7 @@ export function createScreens(app: App): Screens {
    * included, and its Undo must stay in reach and in the overlay's Tab order.
    */
   function placeToast(): void {
-    const banner = app.dom.find('toast-container');
+    const banner = dom.find('toast-container');
     if (!banner) return;
     const home = topOverlay() ?? doc.body;
     if (banner.parentElement !== home) home.appendChild(banner);
@@ -144,7 +154,7 @@ export function createScreens(app: App): Screens {
     placeToast();
     if (!heldFocus) return;
     const top = topOverlay();
-    const welcome = app.dom.find('welcome-screen');
+    const welcome = dom.find('welcome-screen');
     const layer = top ?? (welcome && !welcome.hidden ? welcome : null);
     if (returnTo && returnTo.isConnected && canTakeFocus(returnTo) && (!layer || layer.contains(returnTo))) returnTo.focus();
     else if (layer) firstFocusable(layer)?.focus();
@@ -190,8 +200,8 @@ export function createScreens(app: App): Screens {
   };
 
   const hideToast = (banner: HTMLElement): void => {
-    if (toastTimeout !== null) clearTimeout(toastTimeout);
-    toastTimeout = null;
+    cancelToastTimer?.();
+    cancelToastTimer = null;
     banner.classList.remove('show');
     // A hidden toast's button must not be reachable by keyboard or tap.
     banner.querySelector('.toast-action')?.remove();
@@ -250,29 +260,29 @@ export function createScreens(app: App): Screens {
 
   const screens: Screens = {
     showToast(message, durationMs = TOAST_MS, action) {
-      const banner = app.dom.find('toast-container');
+      const banner = dom.find('toast-container');
       if (!banner) return;
       hideToast(banner);
       banner.textContent = forDisplay(message);
       if (action) banner.appendChild(actionButton(banner, action));
       banner.classList.add('show');
-      toastTimeout = setTimeout(() => hideToast(banner), durationMs);
+      cancelToastTimer = timers.after(durationMs, () => hideToast(banner));
     },
 
     offerUndo(message, undo) {
-      screens.showToast(message, UNDO_MS, { label: app.catalogue.t('btn_undo'), run: undo });
+      screens.showToast(message, UNDO_MS, { label: ports.t('btn_undo'), run: undo });
     },
 
     showRefusal(result) {
       if (!result.refusal) return false;
-      const text = app.catalogue.t('msg_speaker_refused');
+      const text = ports.t('msg_speaker_refused');
       const name = result.refusal.errorName;
       screens.showToast(name ? `${text} (${name})` : text);
       return true;
     },
 
     toggleModal(id) {
-      const el = app.dom.find(id);
+      const el = dom.find(id);
       if (!el) return;
       if (shown(el)) {
         try {
@@ -295,7 +305,7 @@ export function createScreens(app: App): Screens {
     },
 
     hideModal(id) {
-      const el = app.dom.find(id);
+      const el = dom.find(id);
       if (!el) return;
       try {
         settleClosed(id, el);
@@ -305,7 +315,7 @@ export function createScreens(app: App): Screens {
     },
 
     isShown(id) {
-      const el = app.dom.find(id);
+      const el = dom.find(id);
       return el ? shown(el) : false;
     },
 
@@ -316,7 +326,7 @@ export function createScreens(app: App): Screens {
     },
 
     proceedToSetup() {
-      app.dom.setShown(app.dom.byId('welcome-screen'), false);
+      dom.setShown(dom.byId('welcome-screen'), false);
       screens.toggleModal('connectionsModal');
     },
 
@@ -329,8 +339,8 @@ export function createScreens(app: App): Screens {
         doc.removeEventListener('pointerdown', onPointerDown);
         doc.removeEventListener('click', onBackdropClick);
       }
-      if (toastTimeout !== null) clearTimeout(toastTimeout);
-      toastTimeout = null;
+      timers.clear();
+      cancelToastTimer = null;
     },
   };
   return screens;

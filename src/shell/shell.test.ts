@@ -217,3 +217,70 @@ describe('demo mode', () => {
     expect(p.store.getItem('bose_chime_enabled')).toBe('false');
   });
 });
+
+describe('wiring and lifetimes', () => {
+  it.each([
+    ['rejects', () => Promise.reject(new Error('speaker gone'))],
+    ['throws', () => {
+      throw new Error('speaker gone');
+    }],
+  ])('an operation behind a control that %s is logged once under its name, and the next press still runs', async (_case, fail) => {
+    build();
+    let runs = 0;
+    app.settings.renameSpeaker = () => {
+      runs++;
+      return runs === 1 ? fail() : Promise.resolve();
+    };
+    el('renameSaveBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    el('renameSaveBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(2);
+    expect(p.log.lines.filter((l) => l.text.includes('failed'))).toEqual([{ level: 'debug', text: 'renameSpeaker failed: speaker gone' }]);
+  });
+
+  it("stopping the app stops what the wiring and the boot started, without a list kept by hand", async () => {
+    build();
+    await bootApp(app);
+    let runs = 0;
+    app.settings.renameSpeaker = () => {
+      runs++;
+      return Promise.resolve();
+    };
+    app.dispose();
+    el('renameSaveBtn').click();
+    p.shell.comeToForeground();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs).toBe(0);
+    // The splash stays: the boot's timers went with the app.
+    expect(document.getElementById('splash-screen')).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('one-line forms', () => {
+  it('every one-line field acts on Enter, as its button does, and its keyboard says so', () => {
+    build();
+    const fields = Array.from(document.querySelectorAll<HTMLInputElement>('input')).filter((f) => ['text', 'url', 'email', 'search'].includes(f.type));
+    expect(fields.length).toBeGreaterThan(8);
+    const missing = fields.filter((f) => !f.dataset['action'] || !f.getAttribute('enterkeyhint')).map((f) => f.id);
+    expect(missing).toEqual([]);
+    // A field whose screen has a submit button does what that button does.
+    for (const field of fields) {
+      const button = field.parentElement?.querySelector<HTMLButtonElement>('button[data-action]');
+      if (button && button.dataset['action'] !== 'toggleModal') expect([field.id, field.dataset['action']]).toEqual([field.id, button.dataset['action']]);
+    }
+  });
+
+  it('Enter in the rename field renames, once', async () => {
+    build();
+    let runs = 0;
+    app.settings.renameSpeaker = () => {
+      runs++;
+      return Promise.resolve();
+    };
+    el('speakerNameInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(1);
+  });
+});

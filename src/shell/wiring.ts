@@ -4,7 +4,8 @@ import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
 import { MODAL_IDS, type ModalId } from './screens.js';
 
-type Handler = (arg: string | undefined, el: HTMLElement) => void;
+/** An operation behind a control; one that returns a promise is awaited, and its failure logged, by the wiring. */
+type Handler = (arg: string | undefined, el: HTMLElement) => unknown;
 
 function isModalId(id: string | undefined): id is ModalId {
   return id !== undefined && (MODAL_IDS as readonly string[]).includes(id);
@@ -16,7 +17,7 @@ function numberArg(arg: string | undefined): number {
 }
 
 /** The operation behind every `data-action` of the screens. */
-export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'library' | 'presets' | 'radioRoute' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>): Record<string, Handler> {
+export function actionHandlers(app: App): Record<string, Handler> {
   const fieldText = (id: string): string => app.dom.find<HTMLInputElement>(id)?.value ?? '';
   return {
     toggleModal: (arg) => {
@@ -27,49 +28,49 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     leaveDemoMode: () => app.demo.leaveDemoMode(),
 
     changeVolume: (arg) => app.transport.changeVolume(numberArg(arg)),
-    togglePlayPause: () => void app.transport.togglePlayPause(),
-    skipPrev: () => void app.transport.skipPrev(),
-    skipNext: () => void app.transport.skipNext(),
-    toggleShuffle: () => void app.transport.toggleShuffle(),
-    toggleRepeat: () => void app.transport.toggleRepeat(),
-    togglePower: () => void app.transport.togglePower(),
-    selectAux: () => void app.transport.selectAux(),
+    togglePlayPause: () => app.transport.togglePlayPause(),
+    skipPrev: () => app.transport.skipPrev(),
+    skipNext: () => app.transport.skipNext(),
+    toggleShuffle: () => app.transport.toggleShuffle(),
+    toggleRepeat: () => app.transport.toggleRepeat(),
+    togglePower: () => app.transport.togglePower(),
+    selectAux: () => app.transport.selectAux(),
     handleSmartBluetooth: () => app.transport.handleSmartBluetooth(),
     selectAirPlay: () => app.transport.selectAirPlay(),
-    toggleMute: () => void app.transport.toggleMute(),
+    toggleMute: () => app.transport.toggleMute(),
 
-    saveSettings: () => void app.roster.saveSettings(),
-    autoScan: () => void app.scanner.autoScan(),
+    saveSettings: () => app.roster.saveSettings(),
+    autoScan: () => app.scanner.autoScan(),
     forceSubnetScan: () => app.scanner.forceSubnetScan(),
     toggleSubnetOverride: () => app.scanner.toggleSubnetOverride(),
     requestPermissions: () => app.scanner.requestPermissions(),
 
-    forceLanguage: (_arg, el) => void app.catalogue.forceLanguage((el as HTMLSelectElement).value),
+    forceLanguage: (_arg, el) => app.catalogue.forceLanguage((el as HTMLSelectElement).value),
     toggleChimeSetting: (_arg, el) => app.settings.toggleChimeSetting((el as HTMLInputElement).checked),
 
     selectSpotify: () => app.spotify.selectSpotify(),
-    resumeSpotify: () => void app.spotify.resumeSpotify(),
+    resumeSpotify: () => app.spotify.resumeSpotify(),
     castSpotifyFromModal: () => app.spotify.castSpotifyFromModal(),
-    saveCurrentlyPlaying: () => void app.presets.saveCurrentlyPlaying(),
-    searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
+    saveCurrentlyPlaying: () => app.presets.saveCurrentlyPlaying(),
+    searchOpenRadio: () => app.radioSearch.searchOpenRadio(fieldText('searchInput')),
     togglePresetMode: () => app.presets.togglePresetMode(),
-    runPreset: (arg) => void app.presets.runPreset(numberArg(arg)),
+    runPreset: (arg) => app.presets.runPreset(numberArg(arg)),
     executeSave: (arg) => app.presets.executeSave(numberArg(arg)),
-    confirmSaveScene: () => void app.scenes.confirmSaveScene(),
+    confirmSaveScene: () => app.scenes.confirmSaveScene(),
     fetchRecents: () => app.recents.fetchRecents(),
 
-    renameSpeaker: () => void app.settings.renameSpeaker(),
-    setBass: (_arg, el) => void app.settings.setBass(numberArg((el as HTMLInputElement).value)),
+    renameSpeaker: () => app.settings.renameSpeaker(),
+    setBass: (_arg, el) => app.settings.setBass(numberArg((el as HTMLInputElement).value)),
     setBalance: (_arg, el) => app.settings.setBalance(numberArg((el as HTMLInputElement).value)),
-    updateClockSettings: () => void app.settings.updateClockSettings(),
-    setAutoOff: (_arg, el) => void app.settings.setAutoOff((el as HTMLInputElement).checked),
+    updateClockSettings: () => app.settings.updateClockSettings(),
+    setAutoOff: (_arg, el) => app.settings.setAutoOff((el as HTMLInputElement).checked),
     openManual: () => app.settings.openManual(),
-    clearBluetoothList: () => void app.settings.clearBluetoothList(),
-    openStereoPairingUi: () => void app.settings.openStereoPairingUi(),
-    createStereoPair: () => void app.settings.createStereoPair(),
-    separateStereoPair: () => void app.settings.separateStereoPair(),
-    openDiagnostics: () => void app.settings.openDiagnostics(),
-    submitWaitlist: () => void app.settings.submitWaitlist(),
+    clearBluetoothList: () => app.settings.clearBluetoothList(),
+    openStereoPairingUi: () => app.settings.openStereoPairingUi(),
+    createStereoPair: () => app.settings.createStereoPair(),
+    separateStereoPair: () => app.settings.separateStereoPair(),
+    openDiagnostics: () => app.settings.openDiagnostics(),
+    submitWaitlist: () => app.settings.submitWaitlist(),
     openNasModal: () => app.library.openNasModal(),
 
     closeSearchResults: () => app.radioSearch.closeSearchResults(),
@@ -78,18 +79,32 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
     setRadioRoute: (_arg, el) => app.radioRoute.setRadioRoute((el as HTMLSelectElement).value),
 
-    discoverNasDrives: (arg) => void app.library.discoverNasDrives(arg === 'true'),
-    searchNas: () => void app.library.searchNas(fieldText('nasSearchInput')),
+    discoverNasDrives: (arg) => app.library.discoverNasDrives(arg === 'true'),
+    searchNas: () => app.library.searchNas(fieldText('nasSearchInput')),
   };
 }
 
-export type WiringDeps = Pick<App, 'catalogue' | 'demo' | 'doc' | 'dom' | 'library' | 'platform' | 'presets' | 'radioRoute' | 'radioSearch' | 'recents' | 'roster' | 'scanner' | 'scenes' | 'screens' | 'settings' | 'spotify' | 'transport' | 'tuner'>;
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<PromiseLike<unknown>>).then === 'function';
+}
+
+/** Logs a failure of the operation once, whether it threw or its promise rejected. */
+function runLogged(log: App['platform']['log'], operation: string, run: () => unknown): void {
+  const failed = (err: unknown): void => log.debug(`${operation} failed:`, err);
+  try {
+    const result = run();
+    if (isThenable(result)) result.then(undefined, failed);
+  } catch (err) {
+    failed(err);
+  }
+}
 
 /**
  * Binds the screens' controls by delegation: one click and one change
  * listener for the whole document, so controls built later need no wiring.
+ * The listeners join the app's disposables; the returned disposer removes them too.
  */
-export function wireScreens(app: WiringDeps): Disposer {
+export function wireScreens(app: App): Disposer {
   const handlers = actionHandlers(app);
   const { doc, platform } = app;
 
@@ -104,11 +119,7 @@ export function wireScreens(app: WiringDeps): Disposer {
       platform.log.debug(`no handler yet for action ${action}`);
       return;
     }
-    try {
-      handler(el.dataset['arg'], el);
-    } catch (err) {
-      platform.log.debug(`${action} failed:`, err);
-    }
+    runLogged(platform.log, action, () => handler(el.dataset['arg'], el));
   };
 
   const isFormControl = (el: Element): boolean =>
@@ -138,13 +149,13 @@ export function wireScreens(app: WiringDeps): Disposer {
   doc.addEventListener('click', onClick);
   doc.addEventListener('change', onChange);
   doc.addEventListener('keydown', onKey);
-  return {
+  return app.disposables.add({
     dispose() {
       doc.removeEventListener('click', onClick);
       doc.removeEventListener('change', onChange);
       doc.removeEventListener('keydown', onKey);
     },
-  };
+  });
 }
 
 function isTextField(el: HTMLInputElement): boolean {

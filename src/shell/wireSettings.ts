@@ -1,0 +1,51 @@
+// The settings screen's ports, built from the app under construction: each reaches its subsystem at call time.
+
+import type { App } from './app.js';
+import type { MacLookupPorts } from '../settings/macLookup.js';
+import type { SettingsPorts } from '../settings/ports.js';
+
+export function settingsPorts(app: App): SettingsPorts {
+  const { platform } = app;
+  return {
+    doc: app.doc,
+    dom: app.dom,
+    log: platform.log,
+    store: platform.store,
+    dialogs: platform.dialogs,
+    postForm: (url, fields) => platform.http.postForm(url, fields),
+    openWebPage: (url) => platform.shell.openWebPage(url),
+    activeSpeaker: app.activeSpeaker,
+    t: (key) => app.catalogue.t(key),
+    screens: {
+      showToast: (message) => app.screens.showToast(message),
+      showRefusal: (result) => app.screens.showRefusal(result),
+      toggleModal: (id) => app.screens.toggleModal(id),
+      hideModal: (id) => app.screens.hideModal(id),
+      isShown: (id) => app.screens.isShown(id),
+      onOpening: (id, hook) => app.screens.onOpening(id, hook),
+    },
+    speakers: {
+      all: () => app.state.speakerRoster,
+      update: (ip, patch, options) => app.roster.updateSpeaker(ip, patch, options),
+      add: (speaker) => void app.roster.addSpeaker({ name: speaker.name, ip: speaker.ip, mac: speaker.mac, type: speaker.type ?? 'SoundTouch', isMaster: false }),
+      save: () => app.roster.saveRoster(),
+      showNames: () => {
+        app.roster.updateHeaderName();
+        app.roster.updateSpeakerDropdown();
+      },
+      switchTo: (ip) => app.roster.switchActiveSpeaker(ip),
+      sweep: () => app.scanner.autoScan(),
+    },
+    services: app.services,
+    hardwareChecked: () => app.hardware.checked(),
+    canPair: (ip) => app.hardware.activeIsCapable(app.state.speakerRoster.find((r) => r.ip === ip)),
+    // The track line is the now-playing view's; until it offers a passing-text port, these write it as it does.
+    showStatus: (text) => app.dom.setText('ui-track', text),
+    showStatusKey: (key) => app.dom.setKeyText('ui-track', key),
+    refreshNowPlaying: () => app.interpreter.fetchAll(),
+  };
+}
+
+export function macLookupPorts(app: App): MacLookupPorts {
+  return { activeSpeaker: app.activeSpeaker, log: app.platform.log };
+}
