@@ -263,7 +263,9 @@ describe('one-line forms', () => {
     build();
     const fields = Array.from(document.querySelectorAll<HTMLInputElement>('input')).filter((f) => ['text', 'url', 'email', 'search'].includes(f.type));
     expect(fields.length).toBeGreaterThan(8);
-    const missing = fields.filter((f) => !f.dataset['action'] || !f.getAttribute('enterkeyhint')).map((f) => f.id);
+    // The hub's and the buttons screen's fields act on Enter in their own features; a field in a form submits it.
+    const ownEnter = new Set(['homeAddressInput', 'homeCodeInput', 'buttons-search-input']);
+    const missing = fields.filter((f) => !f.getAttribute('enterkeyhint') || (!f.dataset['action'] && !f.closest('form') && !ownEnter.has(f.id))).map((f) => f.id);
     expect(missing).toEqual([]);
     // A field whose screen has a submit button does what that button does.
     for (const field of fields) {
