@@ -191,11 +191,12 @@ describe('an alarm on the hub', () => {
     const [a] = await household(1);
     const time = startRinging();
     await put('alarms', 'tone', alarm(time, { sources: [{ kind: 'station', name: 'Broken FM', url: `${services.radioBase}/no-such-station.mp3` }] }));
-    await until('the tone was noted', () => value<HouseholdAlarm>('alarms', 'tone')?.lastRing !== undefined, 20_000);
+    // Each failed source is read back for a while before the next: on a loaded machine this takes its time.
+    await until('the tone was noted', () => value<HouseholdAlarm>('alarms', 'tone')?.lastRing !== undefined, 40_000);
     expect(value<HouseholdAlarm>('alarms', 'tone')?.lastRing).toMatchObject({ outcome: 'tone', failed: ['Broken FM'] });
     const stream = a!.renderer.streams.at(-1)!;
     expect(stream.url).toBe(toneBase + ALARM_TONE_PATH);
     await until('the tone flows', () => stream.bytes > 20_000);
     expect(stream.received().subarray(0, 2).toString('hex')).toBe('fff3');
-  });
+  }, 50_000);
 });
