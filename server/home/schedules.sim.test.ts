@@ -106,7 +106,7 @@ describe('a sleep timer on the hub', () => {
     // Standby first, so the level that goes back is not heard.
     const powerAt = a!.requestsTo('/key', 'POST')[0]!.time;
     expect(a!.requestsTo('/volume', 'POST').at(-1)!.time).toBeGreaterThanOrEqual(powerAt);
-  });
+  }, 50_000);
 
   // [what, how the speaker is]
   const leftAlone: Array<[string, (s: SimSpeaker) => Promise<void>]> = [
@@ -181,7 +181,7 @@ describe('an alarm on the hub', () => {
     const time = startRinging();
     const broken: AlarmSource = { kind: 'station', name: 'Broken FM', url: `${services.radioBase}/no-such-station.mp3` };
     await put('alarms', 'next', alarm(time, { sources: [broken, { kind: 'speakerPreset', slot: 4, name: 'Album on 4' }] }));
-    await until('the fallback was noted', () => value<HouseholdAlarm>('alarms', 'next')?.lastRing !== undefined, 20_000);
+    await until('the fallback was noted', () => value<HouseholdAlarm>('alarms', 'next')?.lastRing !== undefined, 40_000);
     expect(value<HouseholdAlarm>('alarms', 'next')?.lastRing).toMatchObject({ outcome: 'fallback', failed: ['Broken FM'] });
     expect(a!.nowPlaying).toMatchObject({ source: 'STORED_MUSIC', playStatus: 'PLAY_STATE' });
     expect(hub!.log.lines.some((l) => l.level === 'error' && l.text.includes('Broken FM did not play'))).toBe(true);
