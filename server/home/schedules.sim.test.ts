@@ -106,7 +106,7 @@ describe('a sleep timer on the hub', () => {
     // Standby first, so the level that goes back is not heard.
     const powerAt = a!.requestsTo('/key', 'POST')[0]!.time;
     expect(a!.requestsTo('/volume', 'POST').at(-1)!.time).toBeGreaterThanOrEqual(powerAt);
-  }, 50_000);
+  });
 
   // [what, how the speaker is]
   const leftAlone: Array<[string, (s: SimSpeaker) => Promise<void>]> = [
@@ -185,7 +185,7 @@ describe('an alarm on the hub', () => {
     expect(value<HouseholdAlarm>('alarms', 'next')?.lastRing).toMatchObject({ outcome: 'fallback', failed: ['Broken FM'] });
     expect(a!.nowPlaying).toMatchObject({ source: 'STORED_MUSIC', playStatus: 'PLAY_STATE' });
     expect(hub!.log.lines.some((l) => l.level === 'error' && l.text.includes('Broken FM did not play'))).toBe(true);
-  });
+  }, 50_000);
 
   it('plays the hub tone when every source fails', async () => {
     const [a] = await household(1);
