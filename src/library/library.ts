@@ -1,6 +1,6 @@
 // The media library: choosing a media server or the PC music app, and handing browse, search and play to their modules.
 
-import type { App } from '../shell/app.js';
+import type { LibraryPorts } from './ports.js';
 import { createLibraryList } from './libraryList.js';
 import { initialLibraryState, loadLibraryChoice, type LibraryState } from './libraryState.js';
 import { createNasBrowse, type NasBrowse, type NasBrowseOptions } from './nasBrowse.js';
@@ -22,26 +22,23 @@ export interface Library extends Omit<NasBrowse, 'openNasModal'>, PcLibrary {
 
 export type LibraryOptions = NasBrowseOptions;
 
-export type LibraryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
-
-export function createLibrary(app: LibraryDeps, opts: LibraryOptions = {}): Library {
+export function createLibrary(ports: LibraryPorts, opts: LibraryOptions = {}): Library {
   const state = initialLibraryState();
-  const list = createLibraryList(app);
-  const browse = createNasBrowse(app, state, list, opts);
-  return {
+  const list = createLibraryList(ports);
+  // The modules reach each other's operations through the whole library, built below.
+  const self = (): Library => library;
+  const browse = createNasBrowse(ports, state, list, self, opts);
+  const library: Library = {
     state,
-    loadLibrarySettings: () => {
-      try {
-        loadLibraryChoice(app.platform.store, state);
-      } catch (err) {
-        app.platform.log.debug('loadLibrarySettings failed:', err);
-      }
-    },
+    loadLibrarySettings: () => loadLibraryChoice(ports.store, state),
     ...browse,
-    openNasModal: () => void browse.openNasModal(),
-    ...createNasSearch(app, state, list),
-    ...createPcLibrary(app, state, list),
+    openNasModal: () => {
+      browse.openNasModal().catch((err: unknown) => ports.log.debug('openNasModal failed:', err));
+    },
+    ...createNasSearch(ports, state, list, self),
+    ...createPcLibrary(ports, state, list, self),
     // Every request of the library is owned by the operation that waits for it; no timers of its own.
     dispose: () => {},
   };
+  return library;
 }

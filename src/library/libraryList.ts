@@ -1,8 +1,8 @@
 // The library list `dlnaList`: every view of the library screen is built here
 // from DOM calls, with names as text, and put in place in one step so a long
 // list never shows half-drawn.
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import type { LibraryPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';
 import { endVirtualList, showVirtualList, type VirtualList } from '../ui/virtualList.js';
 
@@ -32,11 +32,9 @@ export interface LibraryList {
   trackRow(opts: { name: string; sub?: string; number?: number; onPlay: Tap }): HTMLElement;
 }
 
-export type LibraryListDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform'>;
-
-export function createLibraryList(app: LibraryListDeps): LibraryList {
+export function createLibraryList(app: Pick<LibraryPorts, 'doc' | 'dom' | 'log'>): LibraryList {
   const doc = app.doc;
-  const { log } = app.platform;
+  const { log } = app;
 
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
     const el = doc.createElement(tag);

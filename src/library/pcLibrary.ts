@@ -1,14 +1,15 @@
 // The vendor's PC music app: its address is learnt from the art of what the
 // speaker plays from it, and its albums and tracks are read from its own JSON
 // service; playing goes through the speaker like any library item.
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { pageParser, pageSerializer, readNowPlayingReply } from '../link/speakerReplies.js';
 import { Source } from '../link/vocabulary.js';
 import { isPrivateV4 } from '../platform/addressRules.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, emptyLevel, type LibraryState } from './libraryState.js';
 import { readPcAlbums, readPcTracks, type PcAlbumRecord, type PcTrackRecord } from './pcLibraryJson.js';
+import type { LibraryPorts } from './ports.js';
+import type { Library } from './library.js';
 
 const UNKNOWN_ALBUM = '##TRANS_UNKNOWNALBUM##';
 const UNKNOWN_ARTIST = '##TRANS_UNKNOWNARTIST##';
@@ -35,12 +36,9 @@ function pcServiceBase(art: string): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
-export type PcLibraryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform'>;
-
-export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: LibraryList): PcLibrary {
-  const { log, store, http } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
-  const lib = () => app.library;
+export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => Library): PcLibrary {
+  const { log, store, http } = app;
+  const t = (key: MessageKey): string => app.t(key);
 
   const shownName = (name: string): string => (name === UNKNOWN_ALBUM ? t('lbl_unk_album') : name);
   const artistLine = (artist: string | undefined): string =>
@@ -88,7 +86,7 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
     async syncBosePcApp() {
       try {
         list.show(list.message('msg_search_pc'));
-        const session = app.activeSpeaker.current();
+        const session = app.currentSession();
         const reply = session ? await session.client.read('syncBosePcApp', 'nowPlaying') : null;
         if (!reply) {
           list.show(list.message('msg_err_link_pc'));

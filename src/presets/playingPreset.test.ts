@@ -82,10 +82,10 @@ describe('the playing preset on the grid', () => {
     r.app.presets.updatePresetLabels();
     expect(r.playing(2)).toBe(true);
     r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(true);
     expect(r.playing(2)).toBe(false);
     r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = false;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(false);
     await flush();
     expect(r.playing(2)).toBe(true);
     report(r.app, '', 'STANDBY');

@@ -2,8 +2,9 @@
 // notification shade): its name and logo, with play/pause and stop. The
 // controls follow the player's own notices, so a pause from a headset, the
 // system or the app's own button shows the same way.
-import type { App } from '../shell/app.js';
-import type { Disposer } from '../platform/types.js';
+import type { Disposer, Log, StreamPlayer } from '../platform/types.js';
+import type { MediaControls } from '../platform/mediaSession.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { checkedLogoAddress } from '../ui/stationLogo.js';
 
 export interface LockScreen {
@@ -14,11 +15,21 @@ export interface LockScreen {
   dispose(): void;
 }
 
-export type LockScreenDeps = Pick<App, 'catalogue' | 'platform' | 'tuner'>;
+/** What the controls need: the player they follow and the tuner's own play/pause and stop. */
+export interface LockScreenPorts {
+  t(key: MessageKey): string;
+  readonly log: Log;
+  readonly player: StreamPlayer;
+  readonly mediaControls?: MediaControls | undefined;
+  /** The tuner's play/pause. */
+  togglePlayPause(): void;
+  /** The tuner's stop. */
+  stop(): void;
+}
 
-export function createLockScreen(app: LockScreenDeps, primingClip: string): LockScreen {
-  const { player, log } = app.platform;
-  const controls = app.platform.mediaControls;
+export function createLockScreen(ports: LockScreenPorts, primingClip: string): LockScreen {
+  const { player, log } = ports;
+  const controls = ports.mediaControls;
   let watching: Disposer[] = [];
   let shown = false;
 
@@ -64,24 +75,24 @@ export function createLockScreen(app: LockScreenDeps, primingClip: string): Lock
         if (!controls) return;
         watch();
         const artwork = checkedLogoAddress(logo);
-        controls.show({ title: name, artist: app.catalogue.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
+        controls.show({ title: name, artist: ports.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
         controls.setState('playing');
         controls.setAction(
           'play',
           guarded('lockScreen play', () => {
-            if (player.paused) app.tuner.tunerTogglePlayPause();
+            if (player.paused) ports.togglePlayPause();
           }),
         );
         controls.setAction(
           'pause',
           guarded('lockScreen pause', () => {
-            if (!player.paused) app.tuner.tunerTogglePlayPause();
+            if (!player.paused) ports.togglePlayPause();
           }),
         );
         controls.setAction(
           'stop',
           guarded('lockScreen stop', () => {
-            app.tuner.killInAppTuner();
+            ports.stop();
             // A paused station is only stopped here: the tuner's own stop leaves a pause alone.
             if (player.src) player.stop();
             clear();

@@ -3,14 +3,15 @@
 // the in-app tuner. Every radio entry point starts stations here.
 
 import { isDottedV4 } from '../platform/addressRules.js';
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { NowPlayingReply } from '../link/speakerReplies.js';
 import { rendererCanPlay, UPNP_SOURCE, type CastResult, type CastStation } from '../link/avTransport.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { parseXml } from '../link/xml.js';
 import { isHlsAddress } from './streamAddress.js';
+import type { RadioMessages, RadioPage } from './ports.js';
+import type { Tuner } from './tuner.js';
 
 /** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
 export type RadioRouteSetting = 'speaker' | 'device';
@@ -70,11 +71,20 @@ const MAX_FAULT_TEXT = 120;
 
 const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${text.slice(0, MAX_FAULT_TEXT - 1)}…` : text);
 
-export type RadioRouteDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
+/** What the route needs; the shell wires it. */
+export interface RadioRoutePorts extends RadioPage, Omit<RadioMessages, 'showRefusal'> {
+  /** The active speaker's session, null while none is active. */
+  currentSession(): SpeakerSession | null;
+  closeSearchResults(): void;
+  /** Records a station in the recently-played list. */
+  recordStation(url: string, name: string): void;
+  /** This device's player, for stations that play here. */
+  readonly tuner: Pick<Tuner, 'playHiddenStation' | 'killInAppTuner'>;
+}
 
-export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
-  const { store, log } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
+export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
+  const { store, log } = ports;
+  const t = (key: MessageKey): string => ports.t(key);
 
   let lastCast: CastRecord | null = null;
   // Each start of a station supersedes the ones before it: a late answer to
@@ -85,7 +95,7 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
   // meanwhile sends no more requests.
   let casts: Promise<unknown> = Promise.resolve();
 
-  const tell = (text: string): void => app.screens.showToast(text, REASON_TOAST_MS);
+  const tell = (text: string): void => ports.showToast(text, REASON_TOAST_MS);
 
   function castInTurn(play: number, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
     const stillWanted = (): boolean => play === plays;
@@ -95,23 +105,23 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
   }
 
   async function onDevice(station: CastStation, reason: string | null): Promise<void> {
-    await app.tuner.playHiddenStation(station.url, station.name, station.logo);
+    await ports.tuner.playHiddenStation(station.url, station.name, station.logo);
     if (reason !== null) tell(reason);
   }
 
   async function onSpeaker(play: number, session: SpeakerSession, station: CastStation): Promise<void> {
     // The texts of a start, at once and inside the user's tap, as on this device.
-    app.radioSearch.closeSearchResults();
-    app.recents.saveToRecents(station.url, station.name, 'RADIO', 'Web Radio');
-    app.screens.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
-    app.dom.setKeyText('ui-track', 'msg_load_stream');
+    ports.closeSearchResults();
+    ports.recordStation(station.url, station.name);
+    ports.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
+    ports.showStatus({ key: 'msg_load_stream' });
     const result = await castInTurn(play, session, station);
     if (result === null || play !== plays) return;
     if (result.kind === 'ok') {
       lastCast = { ...station, ip: session.ip };
       // The speaker's report of its new source stops the tuner too; this device plays nothing from now on.
-      app.tuner.killInAppTuner();
-      app.screens.showToast(`${t('msg_playing')} ${station.name}`);
+      ports.tuner.killInAppTuner();
+      ports.showToast(`${t('msg_playing')} ${station.name}`);
       return;
     }
     if (result.kind === 'refused') {
@@ -125,20 +135,16 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
 
   const route: RadioRoute = {
     async playStation(station) {
-      try {
-        plays += 1;
-        const play = plays;
-        const session = app.activeSpeaker.current();
-        const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '');
-        if (choice.route === 'speaker') {
-          if (session) await onSpeaker(play, session, station);
-          return;
-        }
-        const key = REASON_TEXT[choice.reason];
-        await onDevice(station, key ? t(key) : null);
-      } catch (err) {
-        log.error('playStation failed:', err);
+      plays += 1;
+      const play = plays;
+      const session = ports.currentSession();
+      const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '');
+      if (choice.route === 'speaker') {
+        if (session) await onSpeaker(play, session, station);
+        return;
       }
+      const key = REASON_TEXT[choice.reason];
+      await onDevice(station, key ? t(key) : null);
     },
 
     get setting() {
@@ -152,13 +158,13 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
     },
 
     showSetting() {
-      const control = app.dom.find<HTMLSelectElement>(RADIO_ROUTE_CONTROL);
+      const control = ports.dom.find<HTMLSelectElement>(RADIO_ROUTE_CONTROL);
       if (control) control.value = route.setting;
     },
 
     castShownBy(playing) {
       const cast = lastCast;
-      if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== app.activeSpeaker.current()?.ip) return null;
+      if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== ports.currentSession()?.ip) return null;
       // Another copy of the app, or another controller, may have cast since: the report must name this
       // station, by its address or by the title the description gave it.
       const location = playing.contentItem ? locationOf(playing.contentItem) : null;
@@ -170,7 +176,7 @@ export function createRadioRoute(app: RadioRouteDeps): RadioRoute {
   };
 
   function locationOf(item: string): string | null {
-    return parseXml(pageParser(app.doc), item)?.documentElement.getAttribute('location') || null;
+    return parseXml(pageParser(ports.doc), item)?.documentElement.getAttribute('location') || null;
   }
 
   return route;

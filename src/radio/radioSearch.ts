@@ -1,5 +1,9 @@
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+// The open radio directory's search: the stations it finds, listed in `searchResults`.
+
+import type { MessageKey } from '../ui/messageKey.js';
+import type { Http } from '../platform/types.js';
+import type { CastStation } from '../link/avTransport.js';
+import type { RadioPage } from './ports.js';
 import { readStations, type Station } from './stations.js';
 import { createStationLogo } from '../ui/stationLogo.js';
 import { endVirtualList, showVirtualList } from '../ui/virtualList.js';
@@ -10,7 +14,7 @@ export interface RadioSearch {
   /** The list's close button: empties the list and the search field. */
   closeSearchResults(): void;
   /** A result row's play button, by its place in the list shown. */
-  playSearchResult(index: number): void;
+  playSearchResult(index: number): Promise<void>;
 }
 
 const SEARCH_LIMIT = 25;
@@ -21,10 +25,17 @@ export function searchAddress(base: string, query: string): string {
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export type RadioSearchDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioRoute' | 'services' | 'tuner'>;
+/** What the search needs; the shell wires it. */
+export interface RadioSearchPorts extends RadioPage {
+  readonly http: Http;
+  /** The directory's address (`RADIO_BROWSER_BASE`). */
+  directoryBase(): string;
+  /** Starts a station on the route the setting allows. */
+  playStation(station: CastStation): Promise<void>;
+}
 
-export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
-  const { log, http } = app.platform;
+export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
+  const { log, http } = app;
   // The stations behind the rows on screen, replaced together with them.
   let shown: Station[] = [];
 
@@ -99,51 +110,58 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
   }
 
   async function fetchStations(query: string): Promise<Station[] | null> {
-    const res = await http.request({ method: 'GET', url: searchAddress(app.services.RADIO_BROWSER_BASE, query) });
+    const res = await http.request({ method: 'GET', url: searchAddress(app.directoryBase(), query) });
     if (!res.reached) throw new Error(res.error);
     return readStations(JSON.parse(await res.text()) as unknown, SEARCH_LIMIT);
   }
 
+  // The newest search wins: an earlier one still waiting for the directory writes nothing.
+  let searching: AbortController | null = null;
+  const supersede = (): AbortSignal => {
+    searching?.abort();
+    searching = new AbortController();
+    return searching.signal;
+  };
+
   return {
     async searchOpenRadio(query) {
-      try {
-        if (query === '') {
-          shown = [];
-          endVirtualList(list());
-          list().replaceChildren();
-          return;
-        }
-        showMessage('msg_search_web');
-        let stations: Station[] | null;
-        try {
-          stations = await fetchStations(query);
-        } catch (err) {
-          log.debug('searchOpenRadio failed:', err);
-          showMessage('msg_search_failed');
-          return;
-        }
-        if (stations === null || stations.length === 0) showMessage('msg_no_stations');
-        else showStations(stations);
-      } catch (err) {
-        log.debug('searchOpenRadio failed:', err);
-      }
-    },
-
-    closeSearchResults() {
-      try {
+      const signal = supersede();
+      if (query === '') {
         shown = [];
         endVirtualList(list());
         list().replaceChildren();
-        const field = app.dom.find<HTMLInputElement>('searchInput');
-        if (field) field.value = '';
-      } catch (err) {
-        log.debug('closeSearchResults failed:', err);
+        return;
       }
+      showMessage('msg_search_web');
+      let stations: Station[] | null;
+      try {
+        stations = await fetchStations(query);
+      } catch (err) {
+        if (signal.aborted) return;
+        log.debug('searchOpenRadio failed:', err);
+        showMessage('msg_search_failed');
+        return;
+      }
+      if (signal.aborted) return;
+      if (stations === null || stations.length === 0) showMessage('msg_no_stations');
+      else showStations(stations);
     },
 
-    playSearchResult(index) {
+    closeSearchResults() {
+      supersede();
+      shown = [];
+      const panel = app.dom.find('searchResults');
+      if (panel) {
+        endVirtualList(panel);
+        panel.replaceChildren();
+      }
+      const field = app.dom.find<HTMLInputElement>('searchInput');
+      if (field) field.value = '';
+    },
+
+    async playSearchResult(index) {
       const station = shown[index];
-      if (station) void app.radioRoute.playStation({ url: station.url, name: station.name, ...(station.favicon ? { logo: station.favicon } : {}) });
+      if (station) await app.playStation({ url: station.url, name: station.name, ...(station.favicon ? { logo: station.favicon } : {}) });
     },
   };
 }

@@ -4,7 +4,8 @@ import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
 import { MODAL_IDS, type ModalId } from './screens.js';
 
-type Handler = (arg: string | undefined, el: HTMLElement) => void;
+/** A handler may return its operation's promise: a rejection is logged once, as the operation's failure. */
+type Handler = (arg: string | undefined, el: HTMLElement) => void | Promise<unknown>;
 
 function isModalId(id: string | undefined): id is ModalId {
   return id !== undefined && (MODAL_IDS as readonly string[]).includes(id);
@@ -52,7 +53,7 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     castSpotifyFromModal: () => app.spotify.castSpotifyFromModal(),
     saveCurrentlyPlaying: () => void app.presets.saveCurrentlyPlaying(),
     searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
-    togglePresetMode: () => app.presets.togglePresetMode(),
+    togglePresetMode: (_arg, el) => app.presets.togglePresetMode((el as HTMLInputElement).checked),
     runPreset: (arg) => void app.presets.runPreset(numberArg(arg)),
     executeSave: (arg) => app.presets.executeSave(numberArg(arg)),
     confirmSaveScene: () => void app.scenes.confirmSaveScene(),
@@ -105,7 +106,8 @@ export function wireScreens(app: WiringDeps): Disposer {
       return;
     }
     try {
-      handler(el.dataset['arg'], el);
+      const done = handler(el.dataset['arg'], el);
+      if (done) done.catch((err: unknown) => platform.log.debug(`${action} failed:`, err));
     } catch (err) {
       platform.log.debug(`${action} failed:`, err);
     }
