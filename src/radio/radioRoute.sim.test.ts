@@ -12,6 +12,7 @@ import { useSimApp } from '../../testing/appRig.js';
 import { replaceParts } from '../../testing/replaceParts.js';
 import { actionHandlers } from '../shell/wiring.js';
 import { RADIO_ROUTE_KEY } from './radioRoute.js';
+import { PRIMING_CLIP } from './tuner.js';
 import { createActiveSpeaker } from '../link/activeSpeaker.js';
 import { pageParser } from '../link/speakerReplies.js';
 
@@ -95,8 +96,8 @@ describe('the route choice', () => {
     if (where === 'speaker') {
       expect(asked).toEqual(['SetAVTransportURI', 'Play']);
       expect(r.speaker.renderer.currentUri).toBe(url);
-      // Nothing plays here, and the speaker keeps its own source.
-      expect(player.played).toEqual([]);
+      // Nothing plays here but the priming clip of the tap, and the speaker keeps its own source.
+      expect(player.played).toEqual([PRIMING_CLIP]);
       expect(player.paused).toBe(true);
       expect(r.selects()).toEqual([]);
     } else {

@@ -79,7 +79,7 @@ export interface RadioRoutePorts extends RadioPage, Omit<RadioMessages, 'showRef
   /** Records a station in the recently-played list. */
   recordStation(url: string, name: string): void;
   /** This device's player, for stations that play here. */
-  readonly tuner: Pick<Tuner, 'playHiddenStation' | 'killInAppTuner'>;
+  readonly tuner: Pick<Tuner, 'playHiddenStation' | 'killInAppTuner' | 'prime'>;
 }
 
 export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
@@ -110,7 +110,9 @@ export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
   }
 
   async function onSpeaker(play: number, session: SpeakerSession, station: CastStation): Promise<void> {
-    // The texts of a start, at once and inside the user's tap, as on this device.
+    // The texts of a start, at once and inside the user's tap, as on this device; and the
+    // priming, so that a fall-back to this device may still start its stream.
+    ports.tuner.prime();
     ports.closeSearchResults();
     ports.recordStation(station.url, station.name);
     ports.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../testing/fakePlatform.js';
 import { createTuner, PRIMING_CLIP, type Tuner } from './tuner.js';
-import { createRadioRoute } from './radioRoute.js';
+import { createRadioRoute, type RadioRoute } from './radioRoute.js';
 import { appRig } from '../../testing/appRig.js';
 import { featureGround } from '../../testing/featureGround.js';
 import { settle } from '../../testing/waits.js';
@@ -17,6 +17,7 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
 
 interface Host {
   tuner: Tuner;
+  route: RadioRoute;
   dom: Dom;
   screens: { toggleModal(id: 'bbcModal'): void; isShown(id: 'bbcModal'): boolean };
 }
@@ -64,6 +65,7 @@ function rig(opts: { active?: boolean; device?: string; store?: Record<string, s
   tuner.registerPlayerReactions();
   const app: Host = {
     tuner,
+    route,
     dom: ground.dom,
     screens: { toggleModal: () => (customScreen.isShown() ? customScreen.hide() : customScreen.open()), isShown: () => customScreen.isShown() },
   };
@@ -193,6 +195,19 @@ describe('playHiddenStation', () => {
     await settle();
     expect(quiet.text('ui-track')).toBe('Three');
     expect(quiet.toasts.at(-1)).toBe('Playing Three');
+  });
+});
+
+describe('a station for the speaker', () => {
+  it('primes this device inside the tap, so a fall-back after the speaker gave up may still start it', async () => {
+    const r = rig({ store: { radioRoute: 'speaker' } });
+    // The speaker's renderer does not answer.
+    r.platform.http.handler = (req) => (req.url.includes(':8091') ? 'fail' : { body: '<status/>' });
+    const done = r.app.route.playStation({ url: MP3, name: 'Jazz Lounge' });
+    expect(r.platform.player.played).toEqual([PRIMING_CLIP]);
+    await done;
+    expect(r.platform.player.played).toEqual([PRIMING_CLIP, PRIMING_CLIP, MP3]);
+    expect(r.text('ui-track')).toBe('Jazz Lounge');
   });
 });
 

@@ -18,6 +18,12 @@ export interface Tuner {
   playHiddenStation(url: string, name: string, logo?: string): Promise<void>;
   /** Stops the tuner if it is playing. */
   killInAppTuner(): void;
+  /**
+   * Starts the priming clip, inside the user's tap, for a station that goes
+   * to the speaker first: a fall-back to this device after the speaker gave
+   * up starts its stream outside the tap, which the platform may refuse.
+   */
+  prime(): void;
   /** Pauses or resumes the tuner; false when there is no tuner stream to act on. */
   tunerTogglePlayPause(): boolean;
   /** Attaches the player's pause, error and start reactions (once, at launch). */
@@ -196,10 +202,7 @@ export function createTuner(ports: TunerPorts): Tuner {
       toast(`⏳ ${t('msg_conn_station')} ${shownName}...`);
       setTrackKey('msg_load_stream');
       // Issued before anything waits, while the user's tap still counts.
-      pendingHls = null;
-      player.play(PRIMING_CLIP).catch(() => {});
-      // The earlier station is gone from the player; the cast shows the new one.
-      lockScreen.clear();
+      tuner.prime();
       // Only web streams reach the player: a data:, file: or script address
       // from a directory or a stored preset is refused like an empty one.
       if (!isStreamAddress(url)) {
@@ -208,6 +211,13 @@ export function createTuner(ports: TunerPorts): Tuner {
         return;
       }
       await castRadioFromPhone(url, shownName);
+    },
+
+    prime() {
+      pendingHls = null;
+      player.play(PRIMING_CLIP).catch(() => {});
+      // The earlier station is gone from the player; the cast shows the new one.
+      lockScreen.clear();
     },
 
     killInAppTuner() {

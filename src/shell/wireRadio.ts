@@ -67,6 +67,7 @@ export function radioRoutePorts(app: App): RadioRoutePorts {
     tuner: {
       playHiddenStation: (url, name, logo) => app.tuner.playHiddenStation(url, name, logo),
       killInAppTuner: () => app.tuner.killInAppTuner(),
+      prime: () => app.tuner.prime(),
     },
   };
 }
