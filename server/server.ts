@@ -29,6 +29,7 @@ import {
 import type { Pairing } from './home/pairing.js';
 import { handlePairRequest } from './home/pairingHttp.js';
 import { createStaticFiles, SECURITY_HEADERS } from './static.js';
+import { createLogoRoute, LOGO_PATH, serviceOrigins } from './logoRoute.js';
 import type { DiscoveryListener } from './discovery.js';
 import { createDiscoveryChannelServer } from './discoveryChannel.js';
 import { DISCOVERY_CHANNEL_PATH } from '../src/platform/discoveryProtocol.js';
@@ -160,6 +161,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const pageSettings = (services: Readonly<Record<string, string>> | undefined): Readonly<Record<string, string>> | undefined =>
     discoveryOn ? services : { ...services, [DISCOVERY_SETTING]: 'off' };
   const files = createStaticFiles(opts.root, pageSettings(opts.services));
+  let services = opts.services;
+  const logos = createLogoRoute({ allowedOrigins: () => serviceOrigins(services) });
   const refusedTargets: string[] = [];
   const onRefused = (target: string): void => {
     refusedTargets.push(target);
@@ -230,7 +233,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
       res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     }
-    await files.serve(req, res);
+    if (pathOf(req.url) === LOGO_PATH) await logos.handle(req, res);
+    else await files.serve(req, res);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -318,6 +322,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       };
     },
     setServices(next) {
+      services = next;
       files.setServices(pageSettings(next));
     },
     close: () =>

@@ -8,6 +8,7 @@ import { settle as flush } from '../../testing/waits.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { CastStation } from '../link/avTransport.js';
 import type { Dom } from '../ui/dom.js';
+import { directLogo } from '../ui/stationLogo.js';
 import { createPresets, type Presets, type TunerStation } from './presets.js';
 import { createScenes, type SceneSnapshot } from './scenes.js';
 
@@ -99,6 +100,7 @@ function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}
       openSceneModal: (slot) => scenes.openSceneModal(slot),
     },
     saveScreen,
+    logoSource: directLogo,
   });
   built.push(presets);
   const app: Host = {

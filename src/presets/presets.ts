@@ -10,7 +10,7 @@ import { fillText } from '../ui/fillText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
 import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
 import { pageParser, pageSerializer, readContentRef, readNowPlayingReply, readPresets, type ContentRef, type NowPlayingReply } from '../link/speakerReplies.js';
-import { checkedLogoAddress, createStationLogo } from '../ui/stationLogo.js';
+import { checkedLogoAddress, createStationLogo, type LogoSource } from '../ui/stationLogo.js';
 import { presetPlays, sameItem, type WhatPlays } from './playingPreset.js';
 import type { Disposer } from '../platform/types.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
@@ -119,6 +119,8 @@ export interface PresetsPorts extends PresetsPage, PresetsMessages, PresetsSpeak
     openSceneModal(slot: number): void;
   };
   readonly saveScreen: Overlay;
+  /** What the page loads for a station's logo. */
+  readonly logoSource: LogoSource;
 }
 
 export function createPresets(app: PresetsPorts): Presets {
@@ -193,7 +195,7 @@ export function createPresets(app: PresetsPorts): Presets {
       const name = app.doc.createElement('span');
       name.textContent = forDisplay(preset.name);
       btn.classList.add('with-logo');
-      btn.append(createStationLogo(app.doc, preset.logo), name);
+      btn.append(createStationLogo(app.doc, preset.logo, app.logoSource), name);
     } else if (preset.image && preset.type === 'SPOTIFY') {
       const img = app.doc.createElement('img');
       img.alt = '';

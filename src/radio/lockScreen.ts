@@ -5,7 +5,7 @@
 import type { Disposer, Log, StreamPlayer } from '../platform/types.js';
 import type { MediaControls } from '../platform/mediaSession.js';
 import type { MessageKey } from '../ui/messageKey.js';
-import { checkedLogoAddress } from '../ui/stationLogo.js';
+import type { LogoSource } from '../ui/stationLogo.js';
 
 export interface LockScreen {
   /** Puts a station on the controls; called when its stream starts. */
@@ -21,10 +21,24 @@ export interface LockScreenPorts {
   readonly log: Log;
   readonly player: StreamPlayer;
   readonly mediaControls?: MediaControls | undefined;
+  /** What the page loads for a station's logo. */
+  readonly logoSource: LogoSource;
+  /** The page's own address, for a logo the page loads from its server. */
+  baseUrl(): string;
   /** The tuner's play/pause. */
   togglePlayPause(): void;
   /** The tuner's stop. */
   stop(): void;
+}
+
+/** The system loads the artwork itself: a logo the page loads from its own server needs the whole address. */
+function wholeAddress(shown: string | null, base: string): string | null {
+  if (shown === null) return null;
+  try {
+    return new URL(shown, base).href;
+  } catch {
+    return null;
+  }
 }
 
 export function createLockScreen(ports: LockScreenPorts, primingClip: string): LockScreen {
@@ -74,7 +88,7 @@ export function createLockScreen(ports: LockScreenPorts, primingClip: string): L
       try {
         if (!controls) return;
         watch();
-        const artwork = checkedLogoAddress(logo);
+        const artwork = wholeAddress(ports.logoSource(logo), ports.baseUrl());
         controls.show({ title: name, artist: ports.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
         controls.setState('playing');
         controls.setAction(

@@ -5,7 +5,7 @@ import type { Http } from '../platform/types.js';
 import type { CastStation } from '../link/avTransport.js';
 import type { RadioPage } from './ports.js';
 import { readStations, type Station } from './stations.js';
-import { createStationLogo } from '../ui/stationLogo.js';
+import { createStationLogo, type LogoSource } from '../ui/stationLogo.js';
 import { endVirtualList, showVirtualList } from '../ui/virtualList.js';
 
 export interface RadioSearch {
@@ -32,6 +32,8 @@ export interface RadioSearchPorts extends RadioPage {
   directoryBase(): string;
   /** Starts a station on the route the setting allows. */
   playStation(station: CastStation): Promise<void>;
+  /** What the page loads for a station's logo. */
+  readonly logoSource: LogoSource;
 }
 
 export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
@@ -97,7 +99,7 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
     play.dataset['action'] = 'playSearchResult';
     play.dataset['arg'] = String(index);
     play.append(playIcon());
-    item.append(createStationLogo(app.doc, station.favicon), text, play);
+    item.append(createStationLogo(app.doc, station.favicon, app.logoSource), text, play);
     return item;
   }
 

@@ -9,6 +9,7 @@ import { appRig } from '../../testing/appRig.js';
 import { featureGround } from '../../testing/featureGround.js';
 import { settle } from '../../testing/waits.js';
 import type { Dom } from '../ui/dom.js';
+import { directLogo } from '../ui/stationLogo.js';
 
 const IP = '127.0.100.51';
 const BT_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
@@ -59,6 +60,7 @@ function rig(opts: { active?: boolean; device?: string; store?: Record<string, s
     recordStation,
     playStation: (station) => route.playStation(station),
     hideCustomUrlScreen: () => customScreen.hide(),
+    logoSource: directLogo,
   });
   const route = createRadioRoute({ ...ground, currentSession, closeSearchResults, recordStation, tuner });
   built.push(tuner);

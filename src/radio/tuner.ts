@@ -11,6 +11,7 @@ import { forDisplay } from '../ui/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
 import { createLockScreen } from './lockScreen.js';
 import type { RadioMessages, RadioPage } from './ports.js';
+import type { LogoSource } from '../ui/stationLogo.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
 export interface Tuner {
@@ -76,6 +77,8 @@ export interface TunerPorts extends RadioPage, RadioMessages {
   /** Starts a station on the route the setting allows (the custom stream screen). */
   playStation(station: CastStation): Promise<void>;
   hideCustomUrlScreen(): void;
+  /** What the page loads for a station's logo (the lock screen's artwork). */
+  readonly logoSource: LogoSource;
 }
 
 export function createTuner(ports: TunerPorts): Tuner {
@@ -95,6 +98,8 @@ export function createTuner(ports: TunerPorts): Tuner {
       log,
       player,
       mediaControls: ports.mediaControls,
+      logoSource: ports.logoSource,
+      baseUrl: () => ports.doc.baseURI,
       togglePlayPause: () => tuner.tunerTogglePlayPause(),
       stop: () => tuner.killInAppTuner(),
     },

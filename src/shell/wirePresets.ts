@@ -7,7 +7,7 @@ import type { PresetsPorts } from '../presets/presets.js';
 import type { ScenesPorts } from '../presets/scenes.js';
 import type { RecentsPorts } from '../presets/recents.js';
 import type { ModalId } from './screens.js';
-import { pagePorts, statusPort } from './wireRadio.js';
+import { logoSource, pagePorts, statusPort } from './wireRadio.js';
 
 function overlay(app: App, id: ModalId): { open(): void; hide(): void; isShown(): boolean } {
   return {
@@ -51,6 +51,7 @@ export function presetsPorts(app: App): PresetsPorts {
       openSceneModal: (slot) => app.scenes.openSceneModal(slot),
     },
     saveScreen: overlay(app, 'saveModal'),
+    logoSource: logoSource(app),
   };
 }
 

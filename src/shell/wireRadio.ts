@@ -8,6 +8,7 @@ import type { TunerPorts } from '../radio/tuner.js';
 import type { RadioRoutePorts } from '../radio/radioRoute.js';
 import type { RadioSearchPorts } from '../radio/radioSearch.js';
 import { isAppleDevice } from '../ui/device.js';
+import { LOGO_PATH, loadableLogo, type LogoSource } from '../ui/stationLogo.js';
 
 /** The page and the platform parts a feature writes with. */
 export function pagePorts(app: App): RadioPage {
@@ -41,6 +42,28 @@ export function messagePorts(app: App): RadioMessages {
   };
 }
 
+/**
+ * Where the page loads station logos from. On the desktop the page's own
+ * server fetches them under the logo rule (it can see where a name resolves
+ * and where a redirect leads); in the phone's app the WebView loads them
+ * under the same rule for the address. The radio directory's own origin is
+ * the one exception, for the fake directory of a development run.
+ */
+export function logoSource(app: App): LogoSource {
+  const allowed = (): string[] => {
+    try {
+      return [new URL(app.services.RADIO_BROWSER_BASE).origin];
+    } catch {
+      return [];
+    }
+  };
+  return (address) => {
+    const checked = loadableLogo(address, allowed());
+    if (checked === null) return null;
+    return app.platform.shell.isPhone ? checked : `${LOGO_PATH}?u=${encodeURIComponent(checked)}`;
+  };
+}
+
 export function tunerPorts(app: App): TunerPorts {
   return {
     ...pagePorts(app),
@@ -54,6 +77,7 @@ export function tunerPorts(app: App): TunerPorts {
     recordStation: (url, name) => app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio'),
     playStation: (station) => app.radioRoute.playStation(station),
     hideCustomUrlScreen: () => app.screens.hideModal('bbcModal'),
+    logoSource: logoSource(app),
   };
 }
 
@@ -78,5 +102,6 @@ export function radioSearchPorts(app: App): RadioSearchPorts {
     http: app.platform.http,
     directoryBase: () => app.services.RADIO_BROWSER_BASE,
     playStation: (station) => app.radioRoute.playStation(station),
+    logoSource: logoSource(app),
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { checkedLogoAddress, createStationLogo } from './stationLogo.js';
+import { checkedLogoAddress, createStationLogo, isNonPublicAddress, loadableLogo } from './stationLogo.js';
 
 describe('the logo address check', () => {
   it.each([
@@ -20,6 +20,55 @@ describe('the logo address check', () => {
     [`https://radio.example/${'a'.repeat(2100)}`, null],
   ])('%j gives %j', (text, expected) => {
     expect(checkedLogoAddress(text)).toBe(expected);
+  });
+});
+
+describe('the rule for loading a logo', () => {
+  it.each([
+    ['https://radio.example/logo.png', 'https://radio.example/logo.png'],
+    ['http://radio.example:80/logo.png', 'http://radio.example/logo.png'],
+    ['https://radio.example:443/logo.png', 'https://radio.example/logo.png'],
+    ['http://93.184.216.34/logo.png', 'http://93.184.216.34/logo.png'],
+    ['https://radio.example:8443/logo.png', null],
+    ['http://radio.example:8090/logo.png', null],
+    ['http://192.168.1.20/logo.png', null],
+    ['http://10.0.0.1/logo.png', null],
+    ['http://172.20.0.1/logo.png', null],
+    ['http://127.0.0.1/logo.png', null],
+    ['http://2130706433/logo.png', null],
+    ['http://0x7f.1/logo.png', null],
+    ['http://169.254.169.254/latest/meta-data', null],
+    ['http://100.64.0.1/logo.png', null],
+    ['http://0.0.0.0/logo.png', null],
+    ['http://[::1]/logo.png', null],
+    ['http://[fe80::1]/logo.png', null],
+    ['http://[fd00::5]/logo.png', null],
+    ['http://[::ffff:192.168.1.2]/logo.png', null],
+    ['http://localhost/logo.png', null],
+    ['http://speaker.local/logo.png', null],
+    ['http://router/logo.png', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(loadableLogo(text)).toBe(expected);
+  });
+
+  it("lets the app's own services through as they are, and no other origin", () => {
+    const own = ['http://127.0.0.1:4180'];
+    expect(loadableLogo('http://127.0.0.1:4180/art/jazz.svg', own)).toBe('http://127.0.0.1:4180/art/jazz.svg');
+    expect(loadableLogo('http://127.0.0.1:4181/art/jazz.svg', own)).toBeNull();
+    expect(loadableLogo('javascript:alert(1)', own)).toBeNull();
+  });
+
+  it.each([
+    ['8.8.8.8', false],
+    ['192.168.0.1', true],
+    ['224.0.0.251', true],
+    ['2001:4860:4860::8888', false],
+    ['::', true],
+    ['[fe80::1%25eth0]', true],
+    ['ff02::fb', true],
+    ['radio.example', false],
+  ])('%s is off the public internet: %s', (address, expected) => {
+    expect(isNonPublicAddress(address)).toBe(expected);
   });
 });
 
