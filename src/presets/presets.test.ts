@@ -156,6 +156,33 @@ describe('saving what plays', () => {
     expect(r.app.screens.isShown('saveModal')).toBe(false);
   });
 
+  it.each([
+    [
+      'a stream another controller cast',
+      nowPlaying('UPNP', '<ContentItem source="UPNP" location="http://radio.example/jazz.mp3" sourceAccount=""><itemName>Jazz</itemName></ContentItem><track>Jazz</track><containerArt>https://radio.example/jazz.png</containerArt>'),
+      { id: 'http://radio.example/jazz.mp3', name: 'Jazz', image: '', type: 'OPEN_WEB', logo: 'https://radio.example/jazz.png' },
+    ],
+    [
+      'an https stream without a title',
+      nowPlaying('UPNP', '<ContentItem source="UPNP" location="https://radio.example/live" sourceAccount=""></ContentItem>'),
+      { id: 'https://radio.example/live', name: 'https://radio.example/live', image: '', type: 'OPEN_WEB' },
+    ],
+  ])('saves %s as a radio preset: its address, its title as name', async (_case, body, record) => {
+    const r = rig();
+    r.replies['/now_playing'] = { body };
+    await r.app.presets.saveCurrentlyPlaying();
+    expect(r.app.screens.isShown('saveModal')).toBe(true);
+    r.app.presets.executeSave(6);
+    expect(JSON.parse(r.platform.store.getItem('custom_p6') ?? '')).toEqual(record);
+  });
+
+  it('refuses a station whose address is no web stream', async () => {
+    const r = rig();
+    r.replies['/now_playing'] = { body: nowPlaying('TUNEIN', '<ContentItem source="TUNEIN" location="/v1/playback/station/s1" sourceAccount=""><itemName>S1</itemName></ContentItem>') };
+    await r.app.presets.saveCurrentlyPlaying();
+    expect(r.toasts).toEqual(['Cannot save this specific source to an App Preset.']);
+  });
+
   it('saves the playing tuner station before asking the speaker, and nothing without a speaker', async () => {
     const r = rig();
     r.others.tuner = { url: 'http://127.0.0.1/fm.mp3', name: 'FM Four', logo: '' };

@@ -84,6 +84,16 @@ export function readPreset(app: { readonly platform: { readonly store: LocalStor
   return readPresetIn(app.platform.store, slot);
 }
 
+/** An http(s) address with a host: a web stream the tuner or the speaker's renderer can play. */
+function isWebStream(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    return new URL(text).host !== '';
+  } catch {
+    return false;
+  }
+}
+
 const isSlot = (slot: number): boolean => Number.isInteger(slot) && slot >= 1 && slot <= 6;
 
 /** The station this device's tuner plays now. */
@@ -442,12 +452,28 @@ export function createPresets(app: PresetsPorts): Presets {
       const source = playing.source ?? '';
       if (source === 'SPOTIFY') {
         app.showToast(t('msg_use_spotify_menu'));
-      } else if (source === 'STORED_MUSIC' || source === 'LOCAL_MUSIC') {
+        return;
+      }
+      if (source === 'STORED_MUSIC' || source === 'LOCAL_MUSIC') {
         const track = playing.track ?? playing.itemName ?? 'Media';
         presets.offerSave({ pendingSaveId: item, pendingSaveName: `NAS: ${track}`, pendingSaveImg: '', pendingSaveType: 'NAS' });
-      } else {
-        app.showToast(t('msg_cannot_save_src'));
+        return;
       }
+      // A web stream the speaker plays, whoever started it (another copy of the app, this one
+      // before a reload): its address is what plays, its title the name.
+      const location = readContentRef(pageParser(app.doc), item)?.location ?? '';
+      if (isWebStream(location)) {
+        const logo = checkedLogoAddress(playing.artAddress);
+        presets.offerSave({
+          pendingSaveId: location,
+          pendingSaveName: playing.track ?? playing.itemName ?? location,
+          pendingSaveImg: '',
+          pendingSaveType: 'OPEN_WEB',
+          ...(logo ? { pendingSaveLogo: logo } : {}),
+        });
+        return;
+      }
+      app.showToast(t('msg_cannot_save_src'));
     },
 
     offerSave(next) {

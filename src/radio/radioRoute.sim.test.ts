@@ -193,14 +193,16 @@ describe('saving a station the speaker plays itself', () => {
     expect(r.toasts.at(-1)).toBe('Radio saved to App Preset 4!');
   });
 
-  it('refuses when the speaker now plays something another controller cast', async () => {
+  it('saves what another controller cast since: the stream the speaker names, under its title', async () => {
     const r = await rig();
     await r.app.radioRoute.playStation({ url: address('http'), name: 'Jazz' });
     await untilUpnp(r.speaker);
     const other = createAvTransport({ http: createFetchHttp(), parser: new live.win.DOMParser() as unknown as DOMParser });
-    expect(await other.castStream(r.speaker.ip, { url: `${live.services.radioBase}/stream/city-news.mp3`, name: 'News' })).toEqual({ kind: 'ok' });
+    const news = `${live.services.radioBase}/stream/city-news.mp3`;
+    expect(await other.castStream(r.speaker.ip, { url: news, name: 'News' })).toEqual({ kind: 'ok' });
     await r.app.presets.saveCurrentlyPlaying();
-    expect(r.toasts.at(-1)).toBe('Cannot save this specific source to an App Preset.');
-    expect(r.app.screens.isShown('saveModal')).toBe(false);
+    expect(r.app.screens.isShown('saveModal')).toBe(true);
+    r.app.presets.executeSave(4);
+    expect(JSON.parse(r.platform.store.getItem('custom_p4') ?? '')).toEqual({ id: news, name: 'News', image: '', type: 'OPEN_WEB' });
   });
 });

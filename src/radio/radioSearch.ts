@@ -6,6 +6,7 @@ import type { CastStation } from '../link/avTransport.js';
 import type { RadioPage } from './ports.js';
 import { readStations, type Station } from './stations.js';
 import { createStationLogo, type LogoSource } from '../ui/stationLogo.js';
+import { outlineIcon } from '../ui/icons.js';
 import { endVirtualList, showVirtualList } from '../ui/virtualList.js';
 
 export interface RadioSearch {
@@ -34,6 +35,8 @@ export interface RadioSearchPorts extends RadioPage {
   playStation(station: CastStation): Promise<void>;
   /** What the page loads for a station's logo. */
   readonly logoSource: LogoSource;
+  /** Offers a station on the save screen, as an app preset. */
+  offerSaveStation(station: CastStation): void;
 }
 
 export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
@@ -84,6 +87,17 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
     return svg;
   }
 
+  /** A floppy disk, as on the main screen's save button. */
+  function saveIcon(): SVGSVGElement {
+    return outlineIcon(app.doc, 'save', [
+      { tag: 'path', d: 'M5 3h11l4 4v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z' },
+      { tag: 'path', d: 'M7 3v5h8V3' },
+      { tag: 'path', d: 'M8 13h8v8H8z' },
+    ]);
+  }
+
+  const stationOf = (station: Station): CastStation => ({ url: station.url, name: station.name, ...(station.favicon ? { logo: station.favicon } : {}) });
+
   function row(station: Station, index: number): HTMLElement {
     const item = el('div', 'result-row');
     const text = el('div', 'result-text');
@@ -99,7 +113,12 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
     play.dataset['action'] = 'playSearchResult';
     play.dataset['arg'] = String(index);
     play.append(playIcon());
-    item.append(createStationLogo(app.doc, station.favicon, app.logoSource), text, play);
+    const save = el('button', 'save-result-btn');
+    save.type = 'button';
+    app.dom.keyLabel(save, 'btn_save_preset', station.name);
+    save.append(saveIcon());
+    save.addEventListener('click', () => app.offerSaveStation(stationOf(station)));
+    item.append(createStationLogo(app.doc, station.favicon, app.logoSource), text, save, play);
     return item;
   }
 
@@ -163,7 +182,7 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
 
     async playSearchResult(index) {
       const station = shown[index];
-      if (station) await app.playStation({ url: station.url, name: station.name, ...(station.favicon ? { logo: station.favicon } : {}) });
+      if (station) await app.playStation(stationOf(station));
     },
   };
 }

@@ -103,5 +103,7 @@ export function radioSearchPorts(app: App): RadioSearchPorts {
     directoryBase: () => app.services.RADIO_BROWSER_BASE,
     playStation: (station) => app.radioRoute.playStation(station),
     logoSource: logoSource(app),
+    offerSaveStation: ({ url, name, logo }) =>
+      app.presets.offerSave({ pendingSaveId: url, pendingSaveName: name, pendingSaveImg: '', pendingSaveType: 'OPEN_WEB', ...(logo ? { pendingSaveLogo: logo } : {}) }),
   };
 }
