@@ -55,3 +55,36 @@ test('each radio search result has its own Save to Preset', async ({ page, appSe
   // Saving plays nothing.
   expect(den.requests.filter((r) => r.method === 'POST')).toEqual([]);
 });
+
+test('a scene saved while a cast station played plays it again through the radio route', async ({ page, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const services = await useFakeServices(sim, appServer);
+  const stream = `${services.radioBase}/stream/jazz-lounge.mp3`;
+  await openWithSpeakers(page, appServer, [den]);
+  await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+  await searchFor(page, 'jazz lounge');
+  await page.locator('#searchResults .play-btn').first().click();
+  await expect.poll(() => den.nowPlaying.source, { timeout: 10000 }).toBe('UPNP');
+
+  await page.locator('.mode-row .switch').click();
+  await page.locator('#p1').click();
+  await page.locator('#sceneNameInput').fill('Jazz night');
+  await page.locator('#sceneNameInput').press('Enter');
+  await expect(page.locator('#p1')).toHaveText('Jazz night', { timeout: 10000 });
+
+  // Something else plays meanwhile.
+  await page.locator('.mode-row .switch').click();
+  await page.locator('#p4').click();
+  await expect.poll(() => den.nowPlaying.source, { timeout: 10000 }).toBe('STORED_MUSIC');
+  den.renderer.clearRequests();
+  den.clearRequests();
+
+  await page.locator('.mode-row .switch').click();
+  await page.locator('#p1').click();
+  await expect(page.locator('#ui-artist')).toHaveText('Scene Active', { timeout: 10000 });
+  await expect.poll(() => den.renderer.currentUri).toBe(stream);
+  expect(den.renderer.actions().map((q) => q.action)).toEqual(['SetAVTransportURI', 'Play']);
+  // The renderer item itself never goes to /select, which the speaker refuses.
+  expect(den.requestsTo('/select', 'POST')).toEqual([]);
+  await expect.poll(() => den.nowPlaying.source, { timeout: 10000 }).toBe('UPNP');
+});

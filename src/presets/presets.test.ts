@@ -79,6 +79,7 @@ function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}
     setMasterVolume: () => undefined,
     sceneLevels: () => undefined,
     updatePresetLabels: () => presets.updatePresetLabels(),
+    playStation: (station) => others.playStation(station),
     sceneNameScreen,
   });
   const presets: Presets = createPresets({

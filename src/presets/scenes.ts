@@ -20,6 +20,8 @@ import {
   type ZoneMember,
 } from '../link/speakerReplies.js';
 import type { Overlay, PresetsMessages, PresetsPage, PresetsSpeaker } from './ports.js';
+import { UPNP_SOURCE, type CastStation } from '../link/avTransport.js';
+import { parseXml } from '../link/xml.js';
 
 export interface SceneMember {
   ip: string;
@@ -89,6 +91,21 @@ export function readStoredScene(app: { readonly platform: { readonly store: Loca
 
 class SceneFailed extends Error {}
 
+/**
+ * The web station a captured renderer item names, or null. The speaker will
+ * not start a renderer item itself: such a station goes through the radio
+ * route again, as when it was first started.
+ */
+function castStationOf(parser: DOMParser, scene: SceneSnapshot): CastStation | null {
+  if (scene.source !== UPNP_SOURCE || !scene.contentItem) return null;
+  const item = parseXml(parser, scene.contentItem)?.getElementsByTagName('ContentItem')[0];
+  const url = item?.getAttribute('location') ?? '';
+  if (!/^https?:\/\/[^\s]+$/i.test(url)) return null;
+  const text = (tag: string): string => item?.getElementsByTagName(tag)[0]?.textContent?.trim() ?? '';
+  const logo = text('containerArt');
+  return { url, name: text('itemName') || url, ...(/^https?:\/\//i.test(logo) ? { logo } : {}) };
+}
+
 /** What the scenes need; the shell wires it. */
 export interface ScenesPorts extends PresetsPage, PresetsMessages, PresetsSpeaker {
   /** Makes another speaker of the roster the active one. */
@@ -105,6 +122,8 @@ export interface ScenesPorts extends PresetsPage, PresetsMessages, PresetsSpeake
   sceneLevels(masterLevel: number | undefined, members: ReadonlyArray<{ ip: string; level: number }>): void;
   /** The preset buttons draw a saved scene. */
   updatePresetLabels(): void;
+  /** Starts a web radio station on the route the setting allows (the speaker itself, or this device). */
+  playStation(station: CastStation): Promise<void>;
   readonly sceneNameScreen: Overlay;
 }
 
@@ -237,7 +256,11 @@ export function createScenes(app: ScenesPorts): Scenes {
         if (session?.ip !== scene.masterIp) throw new SceneFailed('the master could not be made active');
         const client = session.client;
 
-        if (scene.source !== 'STANDBY') {
+        const station = castStationOf(pageParser(app.doc), scene);
+        if (station) {
+          await app.playStation(station);
+          await wait(SELECT_SETTLE_MS);
+        } else if (scene.source !== 'STANDBY') {
           await postOrFail(
             'select',
             scene.contentItem ? client.select(scene.contentItem, SCENE_CALL) : client.selectSource(scene.source, scene.sourceAccount, SCENE_CALL),

@@ -71,6 +71,7 @@ export function scenesPorts(app: App): ScenesPorts {
     },
     sceneLevels: (master, members) => app.mixer.sync.sceneLevels(master, members),
     updatePresetLabels: () => app.presets.updatePresetLabels(),
+    playStation: (station) => app.radioRoute.playStation(station),
     sceneNameScreen: overlay(app, 'sceneNameModal'),
   };
 }
