@@ -560,3 +560,58 @@ describe('the PC music library', () => {
     expect(rows()).toEqual([]);
   });
 });
+
+describe('the library as a person uses it', () => {
+  it('a tap anywhere on a track row plays it, once a tap', async () => {
+    const { app, routes, bodies } = start(chosen);
+    routes.set('/navigate', () => ({ body: itemList(item('Music', 'dir', ['1']), item('So What', 'track', ['1$7'])) }));
+    routes.set('/select', () => ({ body: '<status/>' }));
+    await app.library.browseNas();
+    const track = rows()[1] as HTMLElement;
+    await tap(track.querySelector('.lib-name') as HTMLElement);
+    expect(bodies('/select')).toHaveLength(1);
+    await tap(track.querySelector('.play-btn') as HTMLElement);
+    expect(bodies('/select')).toHaveLength(2);
+  });
+
+  it('opening the library again returns to the folder it showed; another speaker starts at the root', async () => {
+    const { app, routes, bodies } = start(chosen);
+    routes.set('/navigate', (req) => ({ body: req.body?.includes('<item>') ? itemList(item('Kind of Blue', 'dir', ['1$1'])) : itemList(item('Music', 'dir', ['1'])) }));
+    app.library.openNasModal();
+    await flush();
+    await tap(rows()[0] as HTMLElement);
+    expect(rowNames()).toEqual(['Kind of Blue']);
+    app.screens.toggleModal('dlnaModal');
+    app.library.openNasModal();
+    await flush();
+    expect(app.screens.isShown('dlnaModal')).toBe(true);
+    expect([rowNames(), bodies('/navigate')]).toEqual([['Kind of Blue'], [expect.any(String), expect.any(String)]]);
+
+    app.screens.toggleModal('dlnaModal');
+    app.activeSpeaker.switchTo('127.0.130.22', { announce: false });
+    app.library.openNasModal();
+    await flush();
+    expect(rowNames()).toEqual(['Music']);
+  });
+
+  it("a media server's search text is not left over in the PC library's list", async () => {
+    const { app, routes } = start(pcChosen);
+    routes.set('/v1/albums', () => ({ body: JSON.stringify({ _embedded: { albums: [{ id: 1, name: 'Kept' }] } }) }));
+    const field = document.getElementById('nasSearchInput') as HTMLInputElement;
+    field.value = 'miles';
+    await app.library.browseNas();
+    expect([rowNames(), field.value]).toEqual([['Kept'], '']);
+  });
+
+  it('"Link PC Now" says what it needs when nothing from the PC app plays', async () => {
+    const { app, routes } = start({ bose_nas_uuid: 'pc-1', bose_nas_source: 'LOCAL_MUSIC' });
+    routes.set('/now_playing', () => ({ body: '<nowPlaying deviceID="X" source="STORED_MUSIC"><ContentItem source="STORED_MUSIC"/></nowPlaying>' }));
+    await app.library.browseNas();
+    expect(listText()).not.toContain('Nothing from the Bose PC app');
+    await tap(buttonNamed('🔗 Link PC Now'));
+    expect(list().querySelector('.lib-msg.error')?.textContent).toBe(
+      'Nothing from the Bose PC app is playing on this speaker. Play a track from your Computer library on it, then press “Link PC Now” again.',
+    );
+    expect(buttonNamed('🔗 Link PC Now')).toBeTruthy();
+  });
+});

@@ -149,10 +149,13 @@ export function createLibraryList(app: Pick<LibraryPorts, 'doc' | 'dom' | 'log'>
     },
 
     trackRow({ name, sub, number, onPlay }) {
-      const row = make('div', 'lib-row');
+      // The whole row plays the track; its play button, inside it, is the way there for the keyboard.
+      const row = make('div', 'lib-row track');
+      onTap(row, onPlay);
       row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
       row.appendChild(nameBlock(name, false, sub));
-      const play = plainButton(onPlay, 'play-btn');
+      const play = make('button', 'play-btn');
+      play.type = 'button';
       app.dom.keyLabel(play, 'btn_play', name);
       play.appendChild(playIcon());
       row.appendChild(play);

@@ -15,7 +15,8 @@ const UNKNOWN_ALBUM = '##TRANS_UNKNOWNALBUM##';
 const UNKNOWN_ARTIST = '##TRANS_UNKNOWNARTIST##';
 
 export interface PcLibrary {
-  syncBosePcApp(): Promise<void>;
+  /** Learns the PC music app's address from what the speaker plays; `tried` when the user pressed "Link PC Now". */
+  syncBosePcApp(tried?: boolean): Promise<void>;
   browseBosePcJson(albumId?: string, albumName?: string, back?: boolean): Promise<void>;
 }
 
@@ -44,7 +45,13 @@ export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: Li
   const artistLine = (artist: string | undefined): string =>
     artist === undefined ? t('lbl_local_media') : artist === UNKNOWN_ARTIST ? t('lbl_unknown') : artist;
 
-  const showInstructions = (): void => {
+  /** The PC music app cannot be searched: a media server's search text would seem to filter its list. */
+  const clearSearchText = (): void => {
+    const field = app.dom.find<HTMLInputElement>('nasSearchInput');
+    if (field && field.value !== '') field.value = '';
+  };
+
+  const showInstructions = (tried: boolean): void => {
     const steps = app.doc.createElement('ol');
     steps.className = 'node-points';
     for (const key of ['msg_pc_step1', 'msg_pc_step2', 'msg_pc_step3'] as const) {
@@ -54,12 +61,10 @@ export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: Li
     }
     // The numbers are part of the texts.
     steps.style.listStyle = 'none';
-    list.show(
-      list.heading('lbl_pc_link'),
-      list.message('msg_pc_link_desc'),
-      steps,
-      list.button('btn_link_pc', () => lib().syncBosePcApp(), 'btn btn-wide btn-primary'),
-    );
+    // A press that found nothing to link says so: the same steps again would look like no answer.
+    const nothing = tried ? [list.message('msg_pc_link_nothing', 'error')] : [];
+    const link = list.button('btn_link_pc', () => lib().syncBosePcApp(true), 'btn btn-wide btn-primary');
+    list.show(list.heading('lbl_pc_link'), list.message('msg_pc_link_desc'), steps, ...nothing, link);
   };
 
   const showAlbums = (albums: readonly PcAlbumRecord[]) =>
@@ -83,8 +88,9 @@ export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: Li
     });
 
   return {
-    async syncBosePcApp() {
+    async syncBosePcApp(tried = false) {
       try {
+        clearSearchText();
         list.show(list.message('msg_search_pc'));
         const session = app.currentSession();
         const reply = session ? await session.client.read('syncBosePcApp', 'nowPlaying') : null;
@@ -107,7 +113,7 @@ export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: Li
             return;
           }
         }
-        showInstructions();
+        showInstructions(tried);
       } catch (err) {
         log.debug('syncBosePcApp failed:', err);
         list.show(list.message('msg_err_link_pc'));
@@ -120,6 +126,7 @@ export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: Li
         list.show(list.message('msg_fail_pc_lib', 'error'));
       };
       try {
+        clearSearchText();
         list.show(list.message('msg_fetch_pc'));
         if (!albumId) state.nasHistory = [];
         else if (!back) state.nasHistory.push(emptyLevel());
