@@ -142,6 +142,8 @@ export function createRecents(app: RecentsPorts): Recents {
       } else {
         for (const entry of entries) rows.push(entryRow(entry));
       }
+      // A message alone takes its own room under the search row, as the radio search's do.
+      panel.classList.toggle('is-message', entries.length === 0);
       panel.replaceChildren(...rows);
     },
 

@@ -32,7 +32,7 @@ export interface LockScreenPorts {
 }
 
 /** The system loads the artwork itself: a logo the page loads from its own server needs the whole address. */
-function wholeAddress(shown: string | null, base: string): string | null {
+export function wholeAddress(shown: string | null, base: string): string | null {
   if (shown === null) return null;
   try {
     return new URL(shown, base).href;

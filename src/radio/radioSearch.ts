@@ -69,10 +69,13 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
     return head;
   }
 
+  /** A message alone lies in the flow under the search row: the preset buttons move down rather than hide under it. */
   function showMessage(key: MessageKey): void {
     shown = [];
-    endVirtualList(list());
-    list().replaceChildren(header(), keyed('div', 'results-msg', key));
+    const panel = list();
+    endVirtualList(panel);
+    panel.classList.add('is-message');
+    panel.replaceChildren(header(), keyed('div', 'results-msg', key));
   }
 
   function playIcon(): SVGElement {
@@ -125,6 +128,7 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
   function showStations(stations: Station[]): void {
     shown = stations;
     const panel = list();
+    panel.classList.remove('is-message');
     panel.scrollTop = 0;
     // only the rows in view are built, however many the directory sent
     showVirtualList(app.doc, panel, { before: [header()], items: stations, row });
@@ -150,6 +154,7 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
       if (query === '') {
         shown = [];
         endVirtualList(list());
+        list().classList.remove('is-message');
         list().replaceChildren();
         return;
       }
@@ -174,6 +179,7 @@ export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
       const panel = app.dom.find('searchResults');
       if (panel) {
         endVirtualList(panel);
+        panel.classList.remove('is-message');
         panel.replaceChildren();
       }
       const field = app.dom.find<HTMLInputElement>('searchInput');

@@ -409,4 +409,22 @@ describe('the tuner in the whole app', () => {
     await r.app.transport.togglePlayPause();
     expect(playing()).toBe(true);
   });
+
+  it("shows the station's logo as the art while the speaker plays this device's Bluetooth", async () => {
+    const r = appRig({ activeIp: IP, store: { radioRoute: 'device' }, hideToasts: true });
+    r.app.tuner.registerPlayerReactions();
+    const logo = 'https://radio.example/jazz.png';
+    await r.app.tuner.playHiddenStation(MP3, 'Jazz Lounge', logo);
+    r.app.interpreter.handleSocketMessage(
+      '<updates><nowPlayingUpdated><nowPlaying source="BLUETOOTH"><track>not provided</track><playStatus>PLAY_STATE</playStatus></nowPlaying></nowPlayingUpdated></updates>',
+    );
+    const art = r.app.dom.byId<HTMLImageElement>('ui-art');
+    expect([art.hidden, art.getAttribute('src')]).toEqual([false, new URL(`/logo?u=${encodeURIComponent(logo)}`, document.baseURI).href]);
+    // Stopped, the tuner lends the view nothing.
+    r.app.tuner.killInAppTuner();
+    r.app.interpreter.handleSocketMessage(
+      '<updates><nowPlayingUpdated><nowPlaying source="BLUETOOTH"><track>not provided</track><playStatus>PLAY_STATE</playStatus></nowPlaying></nowPlayingUpdated></updates>',
+    );
+    expect(art.hidden).toBe(true);
+  });
 });

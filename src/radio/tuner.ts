@@ -9,7 +9,7 @@ import type { SpeakerSession } from '../link/speakerSession.js';
 import { BLUETOOTH_ITEM, Source } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
-import { createLockScreen } from './lockScreen.js';
+import { createLockScreen, wholeAddress } from './lockScreen.js';
 import type { RadioMessages, RadioPage } from './ports.js';
 import type { LogoSource } from '../ui/stationLogo.js';
 
@@ -43,6 +43,12 @@ export interface Tuner {
   readonly currentAppRadioName: string;
   /** The logo address the station was started with, "" when none; unchecked. */
   readonly currentAppRadioLogo: string;
+  /**
+   * The whole address of the playing station's logo, as the page loads it,
+   * for the now-playing view to show where the speaker reports the phone's
+   * Bluetooth or AirPlay without art; null while the tuner plays nothing.
+   */
+  stationArt(): string | null;
   dispose(): void;
 }
 
@@ -332,6 +338,11 @@ export function createTuner(ports: TunerPorts): Tuner {
     },
     get currentAppRadioLogo() {
       return currentAppRadioLogo;
+    },
+
+    stationArt() {
+      if (!currentAppRadioUrl || (player.paused && pendingHls === null)) return null;
+      return wholeAddress(ports.logoSource(currentAppRadioLogo), ports.doc.baseURI);
     },
 
     dispose() {
