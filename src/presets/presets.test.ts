@@ -396,6 +396,38 @@ describe('pressing a preset', () => {
   });
 });
 
+describe('the cost of a press and of a report', () => {
+  it('an empty slot sends its key before the store is read', async () => {
+    const r = rig();
+    r.app.presets.updatePresetLabels();
+    const seen: string[] = [];
+    const getItem = r.platform.store.getItem.bind(r.platform.store);
+    r.platform.store.getItem = (key) => {
+      seen.push(`read ${key}`);
+      return getItem(key);
+    };
+    const handler = r.platform.http.handler;
+    r.platform.http.handler = (req) => {
+      seen.push(`send ${new URL(req.url).pathname}`);
+      return handler(req);
+    };
+    await r.app.presets.runPreset(3);
+    expect(seen[0]).toBe('send /key');
+  });
+
+  it('reads each stored preset once per change of its text, however many reports come', () => {
+    const r = rig({ custom_p1: JSON.stringify({ id: 'http://radio.example/a', name: 'A', image: '', type: 'OPEN_WEB' }) });
+    r.app.presets.updatePresetLabels();
+    const parse = vi.spyOn(JSON, 'parse');
+    for (let i = 0; i < 20; i++) r.app.presets.showPlaying({ source: 'STORED_MUSIC', sourceAccount: 's', location: String(i) });
+    expect(parse).not.toHaveBeenCalled();
+    r.platform.store.setItem('custom_p1', JSON.stringify({ id: 'http://radio.example/b', name: 'B', image: '', type: 'OPEN_WEB' }));
+    r.app.presets.showPlaying(undefined);
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
+  });
+});
+
 describe('clearing and holding', () => {
   const filled = { custom_p3: JSON.stringify({ id: 'u', name: 'Mine', image: '', type: 'OPEN_WEB' }) };
 

@@ -165,6 +165,18 @@ export function createPresets(app: PresetsPorts): Presets {
 
   const button = (slot: number): HTMLElement | null => dom.find(`p${slot}`);
 
+  // The stored presets as last read, each parsed once per change of its text: every speaker
+  // report asks all six whether they play, and a press wants its slot without a parse.
+  const slotRecords = new Map<number, { raw: string | null; stored: Stored<AppPreset> }>();
+  const storedPreset = (slot: number): Stored<AppPreset> => {
+    const raw = store.getItem(presetKey(slot));
+    const known = slotRecords.get(slot);
+    if (known && known.raw === raw) return known.stored;
+    const stored = readPresetIn(store, slot);
+    slotRecords.set(slot, { raw, stored });
+    return stored;
+  };
+
   const resetButton = (btn: HTMLElement): void => {
     btn.classList.remove('preset-look', 'scene-look', 'with-logo', 'is-playing');
     btn.removeAttribute('aria-current');
@@ -193,7 +205,7 @@ export function createPresets(app: PresetsPorts): Presets {
   const drawPreset = (btn: HTMLElement, slot: number): void => {
     // The demo's presets live in memory; what the store holds stays out of the demo.
     const shown = app.demoPresetFor(slot);
-    const preset = shown === undefined ? valueOf(readPresetIn(store, slot)) : shown;
+    const preset = shown === undefined ? valueOf(storedPreset(slot)) : shown;
     if (!preset) {
       const hardware = app.currentSession() === hardwareNamesFrom ? hardwareNames.get(slot) : undefined;
       if (hardware) showHardwareName(btn, hardware);
@@ -224,7 +236,7 @@ export function createPresets(app: PresetsPorts): Presets {
   });
 
   const slotPlays = (slot: number, plays: WhatPlays): boolean => {
-    const stored = readPresetIn(store, slot);
+    const stored = storedPreset(slot);
     if (stored.kind === 'record') return presetPlays(stored.value, plays, storedRef);
     // An unreadable record is no empty slot: the speaker's preset is not what the button plays.
     if (stored.kind === 'unreadable' || app.currentSession() !== hardwareNamesFrom) return false;
@@ -265,7 +277,7 @@ export function createPresets(app: PresetsPorts): Presets {
 
   /** What a slot holds, as the save screen names it before it is overwritten. */
   const heldName = (slot: number): { name: string; own: boolean } | null => {
-    const stored = readPresetIn(store, slot);
+    const stored = storedPreset(slot);
     if (stored.kind === 'record') return { name: stored.value.name, own: true };
     // An unreadable record is still the user's: the slot is not shown as free.
     if (stored.kind === 'unreadable') return { name: '?', own: true };
@@ -334,7 +346,7 @@ export function createPresets(app: PresetsPorts): Presets {
         if (item) items.set(slot, item);
         if (!name) continue;
         names.set(slot, name);
-        if (readPresetIn(store, slot).kind === 'record' || isSceneMode) continue;
+        if (storedPreset(slot).kind === 'record' || isSceneMode) continue;
         const btn = button(slot);
         if (btn) showHardwareName(btn, name);
       }
@@ -364,14 +376,19 @@ export function createPresets(app: PresetsPorts): Presets {
         return;
       }
       const session = app.currentSession();
-      // The demo's presets are its made-up speaker's own: the key plays them.
-      const preset = app.demoPresetFor(slot) === undefined ? valueOf(readPresetIn(store, slot)) : null;
-      if (!preset) {
-        if (!session) return;
-        // The key goes out first: a screen change made before it delays its departure.
-        const sent = session.client.sendKey(`PRESET_${slot}`);
+      const pressKey = async (to: SpeakerSession): Promise<void> => {
+        const sent = to.client.sendKey(`PRESET_${slot}`);
         app.showStatus({ key: 'msg_load_preset', params: { value: slot, after: '...' } });
         refused(await sent);
+      };
+      // The demo's presets are its made-up speaker's own: the key plays them.
+      const demo = app.demoPresetFor(slot) !== undefined;
+      // A slot the last read found empty sends its key before anything else: the labels and every
+      // report read the slots again, so what was read last is what the button shows.
+      if (session && (demo || slotRecords.get(slot)?.stored.kind === 'absent')) return pressKey(session);
+      const preset = demo ? null : valueOf(storedPreset(slot));
+      if (!preset) {
+        if (session) await pressKey(session);
         return;
       }
       switch (preset.type) {
@@ -409,7 +426,7 @@ export function createPresets(app: PresetsPorts): Presets {
         return;
       }
       // An unreadable slot is the user's to clear too, with the same question.
-      if (readPresetIn(store, slot).kind === 'absent') return;
+      if (storedPreset(slot).kind === 'absent') return;
       if (!(await app.dialogs.confirm(t('prompt_del_preset')))) return;
       const preset = store.getItem(presetKey(slot));
       store.removeItem(presetKey(slot));
