@@ -8,13 +8,10 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { isNonPublicAddress, loadableLogo, LOGO_PATH } from '../src/ui/stationLogo.js';
+import { isNonPublicAddress, loadableLogo, LOGO_MAX_BYTES, LOGO_PATH } from '../src/ui/stationLogo.js';
 import { SECURITY_HEADERS } from './static.js';
 
-export { LOGO_PATH };
-
-/** A logo is a small picture: anything larger is refused. */
-export const LOGO_MAX_BYTES = 300 * 1024;
+export { LOGO_MAX_BYTES, LOGO_PATH };
 const LOGO_TIMEOUT_MS = 8000;
 const MAX_REDIRECTS = 3;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

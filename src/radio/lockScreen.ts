@@ -46,6 +46,8 @@ export function createLockScreen(ports: LockScreenPorts, primingClip: string): L
   const controls = ports.mediaControls;
   let watching: Disposer[] = [];
   let shown = false;
+  // Counts the stations shown, so a logo that arrives late goes only to its own.
+  let shownStation = 0;
 
   const guarded = (what: string, act: () => void) => (): void => {
     try {
@@ -88,8 +90,13 @@ export function createLockScreen(ports: LockScreenPorts, primingClip: string): L
       try {
         if (!controls) return;
         watch();
-        const artwork = wholeAddress(ports.logoSource(logo), ports.baseUrl());
-        controls.show({ title: name, artist: ports.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
+        const info = (artwork: string | null) => ({ title: name, artist: ports.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
+        const station = ++shownStation;
+        controls.show(info(wholeAddress(ports.logoSource.now(logo), ports.baseUrl())));
+        // A logo fetched by the platform's own request joins the controls once it is there, if the station still is.
+        ports.logoSource.whenReady?.(logo, (later) => {
+          if (shown && station === shownStation) controls.show(info(wholeAddress(later, ports.baseUrl())));
+        });
         controls.setState('playing');
         controls.setAction(
           'play',

@@ -342,7 +342,7 @@ export function createTuner(ports: TunerPorts): Tuner {
 
     stationArt() {
       if (!currentAppRadioUrl || (player.paused && pendingHls === null)) return null;
-      return wholeAddress(ports.logoSource(currentAppRadioLogo), ports.doc.baseURI);
+      return wholeAddress(ports.logoSource.now(currentAppRadioLogo), ports.doc.baseURI);
     },
 
     dispose() {

@@ -8,7 +8,7 @@ import type { TunerPorts } from '../radio/tuner.js';
 import type { RadioRoutePorts } from '../radio/radioRoute.js';
 import type { RadioSearchPorts } from '../radio/radioSearch.js';
 import { isAppleDevice } from '../ui/device.js';
-import { LOGO_PATH, loadableLogo, type LogoSource } from '../ui/stationLogo.js';
+import { fetchedLogos, LOGO_PATH, loadableLogo, type LogoSource } from '../ui/stationLogo.js';
 
 /** The page and the platform parts a feature writes with. */
 export function pagePorts(app: App): RadioPage {
@@ -45,11 +45,23 @@ export function messagePorts(app: App): RadioMessages {
 /**
  * Where the page loads station logos from. On the desktop the page's own
  * server fetches them under the logo rule (it can see where a name resolves
- * and where a redirect leads); in the phone's app the WebView loads them
- * under the same rule for the address. The radio directory's own origin is
- * the one exception, for the fake directory of a development run.
+ * and where a redirect leads); in the phone's app the native request fetches
+ * them, each address and redirect under the same rule. The radio
+ * directory's own origin is the one exception, for the fake directory of a
+ * development run.
  */
 export function logoSource(app: App): LogoSource {
+  const known = logoSources.get(app);
+  if (known) return known;
+  const made = makeLogoSource(app);
+  logoSources.set(app, made);
+  return made;
+}
+
+// One per app, so the phone's fetched logos are kept for every list that shows them.
+const logoSources = new WeakMap<App, LogoSource>();
+
+function makeLogoSource(app: App): LogoSource {
   const allowed = (): string[] => {
     try {
       return [new URL(app.services.RADIO_BROWSER_BASE).origin];
@@ -57,10 +69,13 @@ export function logoSource(app: App): LogoSource {
       return [];
     }
   };
-  return (address) => {
-    const checked = loadableLogo(address, allowed());
-    if (checked === null) return null;
-    return app.platform.shell.isPhone ? checked : `${LOGO_PATH}?u=${encodeURIComponent(checked)}`;
+  const { images } = app.platform;
+  if (images) return fetchedLogos(images, allowed);
+  return {
+    now: (address) => {
+      const checked = loadableLogo(address, allowed());
+      return checked === null ? null : `${LOGO_PATH}?u=${encodeURIComponent(checked)}`;
+    },
   };
 }
 

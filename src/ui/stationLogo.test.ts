@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { checkedLogoAddress, createStationLogo, isNonPublicAddress, loadableLogo } from './stationLogo.js';
+import { checkedLogoAddress, createStationLogo, fetchedLogos, isNonPublicAddress, loadableLogo } from './stationLogo.js';
+import type { ImageFetch, ImageStep } from '../platform/types.js';
 
 describe('the logo address check', () => {
   it.each([
@@ -96,3 +97,44 @@ describe('the logo tile', () => {
     expect(tile.classList.contains('no-logo')).toBe(true);
   });
 });
+
+describe('logos over the phone\u2019s own request', () => {
+  const phone = (answers: Record<string, ImageStep>) => {
+    const asked: string[] = [];
+    const images: ImageFetch = {
+      fetchImage: (url) => {
+        asked.push(url);
+        return Promise.resolve(answers[url] ?? null);
+      },
+    };
+    return { source: fetchedLogos(images, () => ['http://127.0.0.1:4180']), asked };
+  };
+  const settled = async (): Promise<void> => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it('fills the tile in once fetched, and keeps the picture for the next draw', async () => {
+    const { source, asked } = phone({ 'https://radio.example/a.png': { data: 'data:image/png;base64,AAAA' } });
+    const tile = createStationLogo(document, 'https://radio.example/a.png', source);
+    expect(tile.classList.contains('no-logo')).toBe(true);
+    await settled();
+    expect(tile.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    const again = createStationLogo(document, 'https://radio.example/a.png', source);
+    expect(again.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(asked).toEqual(['https://radio.example/a.png']);
+  });
+
+  it('asks nothing of a private address or another port, and follows no redirect there', async () => {
+    const { source, asked } = phone({
+      'https://radio.example/bounce.png': { redirect: 'http://192.168.1.20:8090/presets' },
+      'http://127.0.0.1:4180/art/x.svg': { redirect: '/art/y.svg' },
+      'http://127.0.0.1:4180/art/y.svg': { data: 'data:image/svg+xml;base64,PHN2Zy8+' },
+    });
+    for (const address of ['http://192.168.1.20/logo.png', 'https://radio.example:8443/a.png', 'https://radio.example/bounce.png', 'http://127.0.0.1:4180/art/x.svg']) {
+      createStationLogo(document, address, source);
+    }
+    await settled();
+    expect(asked).toEqual(['https://radio.example/bounce.png', 'http://127.0.0.1:4180/art/x.svg', 'http://127.0.0.1:4180/art/y.svg']);
+  });
+});
+

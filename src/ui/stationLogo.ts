@@ -5,6 +5,8 @@
 // is the same for the page and for the desktop server, which fetches logos
 // for the page.
 
+import type { ImageFetch } from '../platform/types.js';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 /** A directory's favicon address longer than this is no logo worth loading. */
 const MAX_LOGO_ADDRESS = 2048;
@@ -114,12 +116,71 @@ export function loadableLogo(text: string | undefined, allowedOrigins: readonly 
 
 /** The desktop server's route that fetches a logo for the page: `{LOGO_PATH}?u={address}`. */
 export const LOGO_PATH = '/logo';
+/** A logo is a small picture: anything larger is not shown. */
+export const LOGO_MAX_BYTES = 300 * 1024;
+const MAX_REDIRECTS = 3;
+const KEPT_LOGOS = 100;
 
-/** What the page loads for a logo address: null when it loads nothing (the rule refused it). */
-export type LogoSource = (address: string | undefined) => string | null;
+/** How the page loads station logos. */
+export interface LogoSource {
+  /** The address to give an image for this logo now; null when the rule refuses it or it is not fetched yet. */
+  now(address: string | undefined): string | null;
+  /** Where a logo is fetched by the platform's own request first: `ready` gets its address once it can be shown. */
+  whenReady?(address: string | undefined, ready: (shown: string) => void): void;
+}
 
 /** The logo's own address, under the rule, with no services excepted. */
-export const directLogo: LogoSource = (address) => loadableLogo(address);
+export const directLogo: LogoSource = { now: (address) => loadableLogo(address) };
+
+/**
+ * Logos over the platform's own request (the phone's native one): the rule
+ * for the address and for every redirect, the size cap, and the pictures
+ * kept as data addresses for the next time they show.
+ */
+export function fetchedLogos(images: ImageFetch, allowedOrigins: () => readonly string[], maxBytes = LOGO_MAX_BYTES): LogoSource {
+  const done = new Map<string, string | null>();
+  const pending = new Map<string, Promise<string | null>>();
+  const keep = (address: string, shown: string | null): void => {
+    if (done.size >= KEPT_LOGOS) done.delete(done.keys().next().value ?? '');
+    done.set(address, shown);
+  };
+  const fetchUnderRule = async (address: string): Promise<string | null> => {
+    let next = address;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const checked = loadableLogo(next, allowedOrigins());
+      if (checked === null) return null;
+      const step = await images.fetchImage(checked, maxBytes);
+      if (step === null) return null;
+      if ('data' in step) return step.data;
+      try {
+        next = new URL(step.redirect, checked).href;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  };
+  return {
+    now: (address) => (address === undefined ? null : (done.get(address) ?? null)),
+    whenReady(address, ready) {
+      if (address === undefined || done.has(address) || loadableLogo(address, allowedOrigins()) === null) return;
+      let fetching = pending.get(address);
+      if (!fetching) {
+        fetching = fetchUnderRule(address)
+          .catch(() => null)
+          .then((shown) => {
+            pending.delete(address);
+            keep(address, shown);
+            return shown;
+          });
+        pending.set(address, fetching);
+      }
+      void fetching.then((shown) => {
+        if (shown !== null) ready(shown);
+      });
+    },
+  };
+}
 
 /** The address to load, normalised, or null when it is no http(s) image address. */
 export function checkedLogoAddress(text: string | undefined): string | null {
@@ -155,12 +216,22 @@ function placeholder(doc: Document): SVGElement {
 export function createStationLogo(doc: Document, address: string | undefined, source: LogoSource = directLogo): HTMLElement {
   const tile = doc.createElement('span');
   tile.className = 'station-logo';
-  const checked = source(address);
-  if (checked === null) {
-    tile.classList.add('no-logo');
-    tile.append(placeholder(doc));
+  const shown = source.now(address);
+  if (shown !== null) {
+    tile.append(logoImage(doc, tile, shown));
     return tile;
   }
+  tile.classList.add('no-logo');
+  tile.append(placeholder(doc));
+  source.whenReady?.(address, (later) => {
+    tile.classList.remove('no-logo');
+    tile.replaceChildren(logoImage(doc, tile, later));
+  });
+  return tile;
+}
+
+/** The image of a tile, swapped for the placeholder should it fail to load. */
+function logoImage(doc: Document, tile: HTMLElement, checked: string): HTMLImageElement {
   const img = doc.createElement('img');
   img.alt = '';
   img.loading = 'lazy';
@@ -177,6 +248,5 @@ export function createStationLogo(doc: Document, address: string | undefined, so
   );
   // Set last, once every rule for the request is in place.
   img.src = checked;
-  tile.append(img);
-  return tile;
+  return img;
 }
