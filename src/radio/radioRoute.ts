@@ -89,7 +89,7 @@ export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
   let lastCast: CastRecord | null = null;
   // Each start of a station supersedes the ones before it: a late answer to
   // an earlier cast neither falls back nor writes its texts.
-  let plays = 0;
+  let current: AbortController | null = null;
   // Casts go out one after another, so an earlier station's Play can never
   // land after a later station's address; a cast whose station was replaced
   // meanwhile sends no more requests.
@@ -97,8 +97,8 @@ export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
 
   const tell = (text: string): void => ports.showToast(text, REASON_TOAST_MS);
 
-  function castInTurn(play: number, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
-    const stillWanted = (): boolean => play === plays;
+  function castInTurn(play: AbortSignal, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
+    const stillWanted = (): boolean => !play.aborted;
     const run = casts.then(() => (stillWanted() ? session.client.castStream(station, { stillWanted }) : null));
     casts = run.catch(() => undefined);
     return run;
@@ -109,7 +109,7 @@ export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
     if (reason !== null) tell(reason);
   }
 
-  async function onSpeaker(play: number, session: SpeakerSession, station: CastStation): Promise<void> {
+  async function onSpeaker(play: AbortSignal, session: SpeakerSession, station: CastStation): Promise<void> {
     // The texts of a start, at once and inside the user's tap, as on this device; and the
     // priming, so that a fall-back to this device may still start its stream.
     ports.tuner.prime();
@@ -118,7 +118,7 @@ export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
     ports.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
     ports.showStatus({ key: 'msg_load_stream' });
     const result = await castInTurn(play, session, station);
-    if (result === null || play !== plays) return;
+    if (result === null || play.aborted) return;
     if (result.kind === 'ok') {
       lastCast = { ...station, ip: session.ip };
       // The speaker's report of its new source stops the tuner too; this device plays nothing from now on.
@@ -137,8 +137,9 @@ export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
 
   const route: RadioRoute = {
     async playStation(station) {
-      plays += 1;
-      const play = plays;
+      current?.abort();
+      current = new AbortController();
+      const play = current.signal;
       const session = ports.currentSession();
       const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '');
       if (choice.route === 'speaker') {
