@@ -58,9 +58,11 @@ test('choose the media server, walk two folders deep, go back twice and play a f
   const history = await page.evaluate(() => JSON.parse(localStorage.getItem('app_recent_stations') ?? '[]') as unknown);
   expect(history).toEqual([{ url: speaker.requestsTo('/select')[0]?.body, name: 'Rock & Roll', type: 'NAS', subtitle: '📁 Album/Folder' }]);
 
-  // Reopening lands on the chosen server's top level; a search with "all" merges its three replies.
+  // Reopening returns to the folder it showed, without asking the speaker again; a search with "all" merges its three replies.
+  speaker.clearRequests();
   await openLibrary(page);
-  await expect(names(page)).toHaveText(['Music', 'Playlists']);
+  await expect(names(page)).toHaveText(['Johnny B. Goode', 'Tutti Frutti', 'Rock Around the Clock']);
+  expect(speaker.requestsTo('/navigate')).toEqual([]);
   await page.locator('#nasSearchInput').fill('Rock & Roll');
   await page.locator('#nasSearchInput').press('Enter');
   await expect(names(page)).toHaveCount(14);
@@ -68,8 +70,9 @@ test('choose the media server, walk two folders deep, go back twice and play a f
   expect(new Set(shown).size).toBe(14);
   expect(shown.slice(0, 2)).toEqual(['Rock & Roll Tonight', "Rock & Roll Ain't Noise"]);
   expect(speaker.requestsTo('/search').map((r) => /<searchTerm filter="(\w+)">Rock &amp; Roll<\/searchTerm>/.exec(r.body)?.[1])).toEqual(['track', 'artist', 'album']);
+  // Back as the go-back of the folder shown before the search: its parent.
   await list(page).getByRole('button', { name: '⬅ Back to Browse' }).click();
-  await expect(names(page)).toHaveText(['Music', 'Playlists']);
+  await expect(names(page)).toHaveText(['Kind of Blue', 'Rock & Roll', 'Night Drive']);
 });
 
 test('link the PC library while the speaker plays from it, and play an album', async ({ page, appServer, sim }) => {
@@ -109,8 +112,10 @@ test('link the PC library while the speaker plays from it, and play an album', a
   ]);
   await expect(page.locator('#ui-track')).toHaveText('Shake It');
 
-  // Searching the PC library is not offered.
+  // Back in the album it showed; searching the PC library is not offered.
   await openLibrary(page);
+  await expect(names(page)).toHaveText(['Shake It', 'Twist Again']);
+  await list(page).getByRole('button', { name: '⬅ Go Back' }).click();
   await expect(row(page, 'Blue Train')).toBeVisible();
   await page.locator('#nasSearchInput').fill('Blue');
   await page.locator('#dlnaModal .search-btn').click();
@@ -146,6 +151,11 @@ test('a folder of thousands of items lists them all; a malformed reply shows the
   await expect(page.locator('#dlnaModal')).toBeHidden();
 
   speaker.setFault('/navigate', { body: '<navigateResponse><items><item><name>cut off' });
+  // Reopened, the library shows the folder it left; a fresh start reads the top level again.
+  await openLibrary(page);
+  await expect(list(page).locator('[role="listitem"]').first()).toHaveAttribute('aria-setsize', '4000');
+  await page.reload();
+  await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
   await openLibrary(page);
   await expect(list(page).locator('.lib-msg')).toHaveText('Folder is empty.');
   await list(page).getByRole('button', { name: '⬅ Go Back' }).click();

@@ -29,6 +29,8 @@ test('station logos: loaded without a referrer, a placeholder where broken or un
   await expect(page.locator('#ui-track')).toHaveText('Bluetooth Device', { timeout: 10000 });
   const base = services.radioBase;
   const good = `${base}/art/jazz-lounge.svg`;
+  // The page loads every logo through its own server, which fetches it under the logo rule.
+  const viaServer = (address: string): string => `/logo?u=${encodeURIComponent(address)}`;
   const stations = [
     { name: 'Jazz Lounge', url_resolved: `${base}/stream/jazz-lounge.mp3`, bitrate: 128, favicon: good },
     { name: 'Broken Logo FM', url_resolved: `${base}/stream/a-b-radio.mp3`, bitrate: 64, favicon: `${base}/art/missing.png` },
@@ -53,7 +55,7 @@ test('station logos: loaded without a referrer, a placeholder where broken or un
     await expect(rows.nth(i).locator('img')).toHaveCount(0);
   }
   // Only the two image addresses were asked for, each without telling where from.
-  expect(new Set(images.map((r) => r.url()))).toEqual(new Set([good, `${base}/art/missing.png`]));
+  expect(new Set(images.map((r) => r.url()))).toEqual(new Set([appServer.url + viaServer(good), appServer.url + viaServer(`${base}/art/missing.png`)]));
   // (Chromium reports a withheld referrer as an empty header.)
   for (const req of images) expect((await req.headerValue('referer')) ?? '').toBe('');
 
@@ -62,11 +64,11 @@ test('station logos: loaded without a referrer, a placeholder where broken or un
   await expect(page.locator('#ui-track')).toHaveText('Jazz Lounge');
   await expect
     .poll(() => page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artwork[0]?.src, navigator.mediaSession.playbackState]))
-    .toEqual(['Jazz Lounge', good, 'playing']);
+    .toEqual(['Jazz Lounge', appServer.url + viaServer(good), 'playing']);
   await page.locator('[data-action="saveCurrentlyPlaying"]').click();
   await page.locator('#saveModal [data-action="executeSave"][data-arg="2"]').click();
   const preset = page.locator('#p2');
-  await expect(preset.locator('.station-logo img')).toHaveAttribute('src', good);
+  await expect(preset.locator('.station-logo img')).toHaveAttribute('src', viaServer(good));
   await expect(preset).toHaveText('Jazz Lounge');
   await expect(preset).toHaveAttribute('aria-current', 'true');
   await expect(page.locator('.preset-btn[aria-current]')).toHaveCount(1);
@@ -79,7 +81,7 @@ test('station logos: loaded without a referrer, a placeholder where broken or un
   // The logo is stored with the preset and drawn again after a restart.
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('custom_p2'))) ?? '{}')).toMatchObject({ type: 'OPEN_WEB', logo: good });
   await page.reload();
-  await expect(page.locator('#p2 .station-logo img')).toHaveAttribute('src', good);
+  await expect(page.locator('#p2 .station-logo img')).toHaveAttribute('src', viaServer(good));
 });
 
 test('progress: shown for a track with a time, advancing between reports; absent for radio', async ({ page, appServer, sim }) => {

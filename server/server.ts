@@ -29,6 +29,7 @@ import {
 import type { Pairing } from './home/pairing.js';
 import { handlePairRequest } from './home/pairingHttp.js';
 import { createStaticFiles, SECURITY_HEADERS } from './static.js';
+import { createLogoRoute, LOGO_PATH, serviceOrigins } from './logoRoute.js';
 import type { DiscoveryListener } from './discovery.js';
 import { createDiscoveryChannelServer } from './discoveryChannel.js';
 import { DISCOVERY_CHANNEL_PATH } from '../src/platform/discoveryProtocol.js';
@@ -178,6 +179,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const pageSettings = (): Readonly<Record<string, string>> | undefined =>
     Object.keys(ownSettings).length === 0 ? services : { ...services, ...ownSettings };
   const files = createStaticFiles(opts.root, pageSettings());
+  const logos = createLogoRoute({ allowedOrigins: () => serviceOrigins(services) });
   const refusedTargets: string[] = [];
   const onRefused = (target: string): void => {
     refusedTargets.push(target);
@@ -263,7 +265,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
       res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     }
-    await files.serve(req, res);
+    if (pathOf(req.url) === LOGO_PATH) await logos.handle(req, res);
+    else await files.serve(req, res);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

@@ -10,6 +10,7 @@ import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
 import { createLibrary, type LibraryOptions } from './library.js';
 import { replaceParts } from '../../testing/replaceParts.js';
+import { libraryPorts } from '../shell/wireLibrary.js';
 
 const live = useSimApp({ services: true });
 
@@ -24,7 +25,7 @@ function start(speaker: SimSpeaker, store: Record<string, string> = {}, opts: Li
   const platform = nodePlatform(store);
   const doc = live.win.document as unknown as Document;
   const app = live.build(platform, { loadRoster: false });
-  replaceParts(app, { library: createLibrary(app, opts) });
+  replaceParts(app, { library: createLibrary(libraryPorts(app), opts) });
   app.library.loadLibrarySettings();
   app.activeSpeaker.switchTo(speaker.ip, { announce: false });
   const saved: string[] = [];

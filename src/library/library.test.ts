@@ -2,13 +2,13 @@
 // The library on the real screens with a fake HTTP that answers like a speaker
 // and a PC music app, so every request body and every drawn row can be checked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
-import { createLibrary, type LibraryOptions } from './library.js';
-import { appRig } from '../../testing/appRig.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import { createLibrary, type Library, type LibraryOptions } from './library.js';
+import type { LibraryPorts } from './ports.js';
+import { featureGround, type Ground } from '../../testing/featureGround.js';
 import { settle as flush } from '../../testing/waits.js';
-import { replaceParts } from '../../testing/replaceParts.js';
 
 const SPEAKER = '127.0.130.20';
 const PC = 'http://127.0.130.21:5001';
@@ -16,8 +16,17 @@ const NAS = 'nas-1';
 
 type Answer = (req: HttpRequest) => FakeReply | Promise<FakeReply>;
 
+/** The library and the parts of the page around it that the tests look at. */
+interface LibraryHost {
+  library: Library;
+  activeSpeaker: ActiveSpeaker;
+  screens: { isShown(id: 'dlnaModal'): boolean; toggleModal(id: 'dlnaModal'): void };
+  dispose(): void;
+}
+
 interface Rig {
-  app: App;
+  app: LibraryHost;
+  ground: Ground;
   platform: FakePlatform;
   routes: Map<string, Answer>;
   saved: Array<[string, string, string, string | undefined]>;
@@ -32,9 +41,35 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** An app with an active speaker; routes answer by path ("/navigate", "/v1/albums", …). */
+/** The library's ports over the ground; played items and tuner stops are counted. */
+function portsOf(g: Ground, saved: Rig['saved'], killed: Rig['killed']): LibraryPorts {
+  return {
+    ...g,
+    http: g.platform.http,
+    dialogs: g.platform.dialogs,
+    currentSession: () => g.activeSpeaker.current(),
+    onSession: (handler) => void g.activeSpeaker.onSession(handler),
+    stopTuner: () => void killed.count++,
+    keepStarted: () => undefined,
+    recordPlayed: (item, name, subtitle) => void saved.push([item, name, 'NAS', subtitle]),
+    libraryScreen: g.overlay('dlnaModal'),
+  };
+}
+
+/** The library built from its ports, with an active speaker; routes answer by path ("/navigate", "/v1/albums", …). */
 function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): Rig {
-  const { app, platform } = appRig({ store, replace: (a) => replaceParts(a, { library: createLibrary(a, opts) }) });
+  const ground = featureGround({ store });
+  const { platform } = ground;
+  const saved: Rig['saved'] = [];
+  const killed = { count: 0 };
+  const screen = ground.overlay('dlnaModal');
+  const library = createLibrary(portsOf(ground, saved, killed), opts);
+  const app: LibraryHost = {
+    library,
+    activeSpeaker: ground.activeSpeaker,
+    screens: { isShown: () => screen.isShown(), toggleModal: () => (screen.isShown() ? screen.hide() : screen.open()) },
+    dispose: () => library.dispose(),
+  };
   app.library.loadLibrarySettings();
   app.activeSpeaker.switchTo(SPEAKER, { announce: false });
   const routes = new Map<string, Answer>();
@@ -43,12 +78,9 @@ function start(store: Record<string, string> = {}, opts: LibraryOptions = {}): R
     const answer = routes.get(path) ?? [...routes.entries()].find(([p]) => p.endsWith('*') && path.startsWith(p.slice(0, -1)))?.[1];
     return answer ? answer(req) : { status: 404, body: '' };
   };
-  const saved: Rig['saved'] = [];
-  const killed = { count: 0 };
-  replaceParts(app, { recents: { ...app.recents, saveToRecents: (url, name, type, subtitle) => void saved.push([url, name, type, subtitle]) } });
-  replaceParts(app, { tuner: { ...app.tuner, killInAppTuner: () => void killed.count++ } });
   rig = {
     app,
+    ground,
     platform,
     routes,
     saved,
@@ -76,7 +108,7 @@ async function tap(el: HTMLElement): Promise<void> {
   el.click();
   for (let i = 0; i < 5; i++) await flush();
 }
-const toast = (): string => document.getElementById('toast-container')?.textContent ?? '';
+const toast = (): string => rig?.ground.toasts.at(-1) ?? '';
 
 function sources(...items: Array<[source: string, account: string, status: string | null, name: string]>): string {
   const els = items.map(([s, a, st, n]) => `<sourceItem source="${s}" sourceAccount="${a}"${st === null ? '' : ` status="${st}"`}>${n}</sourceItem>`);
@@ -312,7 +344,7 @@ describe('forgetting the server', () => {
     expect(platform.dialogs.asked.map((d) => d.message)).toEqual(['Disconnect your media library from this app?', 'Disconnect your media library from this app?']);
     expect(['bose_nas_uuid', 'bose_nas_source', 'bose_local_pc_url'].map((k) => platform.store.getItem(k))).toEqual([null, null, null]);
     expect(listText()).toBe('🔍 Scan Network');
-    const next = createLibrary(app);
+    const next = createLibrary(portsOf(featureGround({ platform }), [], { count: 0 }));
     next.loadLibrarySettings();
     expect([next.state.NAS_UUID, next.state.NAS_SOURCE, next.state.LOCAL_PC_URL]).toEqual(['', 'STORED_MUSIC', '']);
   });
@@ -527,5 +559,60 @@ describe('the PC music library', () => {
     await app.library.browseBosePcJson();
     expect(list().querySelector('.lib-msg')?.textContent).toBe(text);
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('the library as a person uses it', () => {
+  it('a tap anywhere on a track row plays it, once a tap', async () => {
+    const { app, routes, bodies } = start(chosen);
+    routes.set('/navigate', () => ({ body: itemList(item('Music', 'dir', ['1']), item('So What', 'track', ['1$7'])) }));
+    routes.set('/select', () => ({ body: '<status/>' }));
+    await app.library.browseNas();
+    const track = rows()[1] as HTMLElement;
+    await tap(track.querySelector('.lib-name') as HTMLElement);
+    expect(bodies('/select')).toHaveLength(1);
+    await tap(track.querySelector('.play-btn') as HTMLElement);
+    expect(bodies('/select')).toHaveLength(2);
+  });
+
+  it('opening the library again returns to the folder it showed; another speaker starts at the root', async () => {
+    const { app, routes, bodies } = start(chosen);
+    routes.set('/navigate', (req) => ({ body: req.body?.includes('<item>') ? itemList(item('Kind of Blue', 'dir', ['1$1'])) : itemList(item('Music', 'dir', ['1'])) }));
+    app.library.openNasModal();
+    await flush();
+    await tap(rows()[0] as HTMLElement);
+    expect(rowNames()).toEqual(['Kind of Blue']);
+    app.screens.toggleModal('dlnaModal');
+    app.library.openNasModal();
+    await flush();
+    expect(app.screens.isShown('dlnaModal')).toBe(true);
+    expect([rowNames(), bodies('/navigate')]).toEqual([['Kind of Blue'], [expect.any(String), expect.any(String)]]);
+
+    app.screens.toggleModal('dlnaModal');
+    app.activeSpeaker.switchTo('127.0.130.22', { announce: false });
+    app.library.openNasModal();
+    await flush();
+    expect(rowNames()).toEqual(['Music']);
+  });
+
+  it("a media server's search text is not left over in the PC library's list", async () => {
+    const { app, routes } = start(pcChosen);
+    routes.set('/v1/albums', () => ({ body: JSON.stringify({ _embedded: { albums: [{ id: 1, name: 'Kept' }] } }) }));
+    const field = document.getElementById('nasSearchInput') as HTMLInputElement;
+    field.value = 'miles';
+    await app.library.browseNas();
+    expect([rowNames(), field.value]).toEqual([['Kept'], '']);
+  });
+
+  it('"Link PC Now" says what it needs when nothing from the PC app plays', async () => {
+    const { app, routes } = start({ bose_nas_uuid: 'pc-1', bose_nas_source: 'LOCAL_MUSIC' });
+    routes.set('/now_playing', () => ({ body: '<nowPlaying deviceID="X" source="STORED_MUSIC"><ContentItem source="STORED_MUSIC"/></nowPlaying>' }));
+    await app.library.browseNas();
+    expect(listText()).not.toContain('Nothing from the Bose PC app');
+    await tap(buttonNamed('🔗 Link PC Now'));
+    expect(list().querySelector('.lib-msg.error')?.textContent).toBe(
+      'Nothing from the Bose PC app is playing on this speaker. Play a track from your Computer library on it, then press “Link PC Now” again.',
+    );
+    expect(buttonNamed('🔗 Link PC Now')).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 // The media library: choosing a media server or the PC music app, and handing browse, search and play to their modules.
 
-import type { App } from '../shell/app.js';
-import { createLibraryList } from './libraryList.js';
+import type { LibraryPorts } from './ports.js';
+import { createLibraryList, type LibraryList } from './libraryList.js';
 import { initialLibraryState, loadLibraryChoice, type LibraryState } from './libraryState.js';
 import { createNasBrowse, type NasBrowse, type NasBrowseOptions } from './nasBrowse.js';
 import { createNasSearch } from './nasSearch.js';
@@ -22,26 +22,47 @@ export interface Library extends Omit<NasBrowse, 'openNasModal'>, PcLibrary {
 
 export type LibraryOptions = NasBrowseOptions;
 
-export type LibraryDeps = Pick<App, 'activeSpeaker' | 'keepPlaying' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
-
-export function createLibrary(app: LibraryDeps, opts: LibraryOptions = {}): Library {
+export function createLibrary(ports: LibraryPorts, opts: LibraryOptions = {}): Library {
   const state = initialLibraryState();
-  const list = createLibraryList(app);
-  const browse = createNasBrowse(app, state, list, opts);
-  return {
-    state,
-    loadLibrarySettings: () => {
-      try {
-        loadLibraryChoice(app.platform.store, state);
-      } catch (err) {
-        app.platform.log.debug('loadLibrarySettings failed:', err);
-      }
+  const drawn = createLibraryList(ports);
+  // What the list shows rows of, so that opening the screen again returns there: the server and
+  // the speaker they were listed through. A message or an error shown instead is no place to return to.
+  let view: { session: unknown; uuid: string; source: string } | null = null;
+  const here = () => ({ session: ports.currentSession(), uuid: state.NAS_UUID, source: state.NAS_SOURCE });
+  const list: LibraryList = {
+    ...drawn,
+    show: (...nodes) => {
+      view = null;
+      drawn.show(...nodes);
     },
+    showRows: (rows) => {
+      view = here();
+      return drawn.showRows(rows);
+    },
+  };
+  const showsHere = (): boolean => {
+    const now = here();
+    return view !== null && view.session === now.session && view.uuid === now.uuid && view.source === now.source;
+  };
+  // The modules reach each other's operations through the whole library, built below.
+  const self = (): Library => library;
+  const browse = createNasBrowse(ports, state, list, self, opts);
+  const library: Library = {
+    state,
+    loadLibrarySettings: () => loadLibraryChoice(ports.store, state),
     ...browse,
-    openNasModal: () => void browse.openNasModal(),
-    ...createNasSearch(app, state, list),
-    ...createPcLibrary(app, state, list),
+    openNasModal: () => {
+      // Back where the user left it, as long as it is the same library through the same speaker.
+      if (showsHere()) {
+        if (!ports.libraryScreen.isShown()) ports.libraryScreen.open();
+        return;
+      }
+      browse.openNasModal().catch((err: unknown) => ports.log.debug('openNasModal failed:', err));
+    },
+    ...createNasSearch(ports, state, list, self),
+    ...createPcLibrary(ports, state, list, self),
     // Every request of the library is owned by the operation that waits for it; no timers of its own.
     dispose: () => {},
   };
+  return library;
 }

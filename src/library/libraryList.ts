@@ -1,8 +1,8 @@
 // The library list `dlnaList`: every view of the library screen is built here
 // from DOM calls, with names as text, and put in place in one step so a long
 // list never shows half-drawn.
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import type { LibraryPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';
 import { endVirtualList, showVirtualList, type VirtualList } from '../ui/virtualList.js';
 
@@ -32,11 +32,9 @@ export interface LibraryList {
   trackRow(opts: { name: string; sub?: string; number?: number; onPlay: Tap }): HTMLElement;
 }
 
-export type LibraryListDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform'>;
-
-export function createLibraryList(app: LibraryListDeps): LibraryList {
+export function createLibraryList(app: Pick<LibraryPorts, 'doc' | 'dom' | 'log'>): LibraryList {
   const doc = app.doc;
-  const { log } = app.platform;
+  const { log } = app;
 
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
     const el = doc.createElement(tag);
@@ -151,10 +149,13 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
     },
 
     trackRow({ name, sub, number, onPlay }) {
-      const row = make('div', 'lib-row');
+      // The whole row plays the track; its play button, inside it, is the way there for the keyboard.
+      const row = make('div', 'lib-row track');
+      onTap(row, onPlay);
       row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
       row.appendChild(nameBlock(name, false, sub));
-      const play = plainButton(onPlay, 'play-btn');
+      const play = make('button', 'play-btn');
+      play.type = 'button';
       app.dom.keyLabel(play, 'btn_play', name);
       play.appendChild(playIcon());
       row.appendChild(play);

@@ -1,7 +1,6 @@
 // Choosing a media server, walking its folders through the speaker's navigate
 // request, and playing a track or a folder on the speaker.
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { HttpResult } from '../platform/types.js';
 import { forDisplay } from '../ui/displayText.js';
 import { Source } from '../link/vocabulary.js';
@@ -12,6 +11,8 @@ import { readItemsInRuns } from '../link/itemRuns.js';
 import { nextTask } from '../ui/nextTask.js';
 import type { VirtualList } from '../ui/virtualList.js';
 import { playBody } from '../link/libraryBodies.js';
+import type { LibraryPorts } from './ports.js';
+import type { Library } from './library.js';
 
 const NAVIGATE_TIMEOUT_MS = 30_000;
 
@@ -34,31 +35,28 @@ export interface NasBrowseOptions {
 const NOT_SENT: HttpResult = { reached: false, error: 'no active speaker' };
 
 /** A browse or search result: a folder opens, a track plays. */
-export function nasItemRow(app: Pick<App, 'library'>, list: LibraryList, item: NasItem): HTMLElement {
+export function nasItemRow(lib: Pick<Library, 'browseNas' | 'playNasTrack'>, list: LibraryList, item: NasItem): HTMLElement {
   return item.isFolder
-    ? list.folderRow({ name: item.name, onTap: () => app.library.browseNas(item.location, item.name, item.type) })
+    ? list.folderRow({ name: item.name, onTap: () => lib.browseNas(item.location, item.name, item.type) })
     : list.trackRow({
         name: item.name,
         // Which song of that name it is: the artist and the album, where the server names them.
         sub: [item.artist, item.album].filter(Boolean).join(' · ') || undefined,
-        onPlay: () => app.library.playNasTrack(item.location, item.name),
+        onPlay: () => lib.playNasTrack(item.location, item.name),
       });
 }
 
-export type NasBrowseDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'keepPlaying' | 'library' | 'platform' | 'recents' | 'screens' | 'state' | 'tuner'>;
-
-export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: LibraryList, opts: NasBrowseOptions = {}): NasBrowse {
-  const { log, store } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
+export function createNasBrowse(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => Library, opts: NasBrowseOptions = {}): NasBrowse {
+  const { log, store } = app;
+  const t = (key: MessageKey): string => app.t(key);
   const navigateTimeoutMs = opts.navigateTimeoutMs ?? NAVIGATE_TIMEOUT_MS;
-  // Other operations are reached through the app, so each can be replaced on its own.
-  const lib = () => app.library;
   const server = () => ({ source: state.NAS_SOURCE, uuid: state.NAS_UUID });
-  // Counts browses, so one whose rest is still being read knows a later one took over.
-  let browsing = 0;
+  // The browse in flight; a later one, or a new speaker, takes over from it.
+  let browsing: AbortController | null = null;
   // A browse of the previous speaker never answers now: nothing is loading any more.
-  app.activeSpeaker.onSession(() => {
-    browsing++;
+  app.onSession(() => {
+    browsing?.abort();
+    browsing = null;
     state.isNasLoading = false;
   });
 
@@ -75,116 +73,95 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
     return list.showRows({
       before,
       items,
-      row: (item) => nasItemRow(app, list, item),
+      row: (item) => nasItemRow(lib(), list, item),
       after: [list.linkButton('btn_disconnect_lib', () => lib().disconnectNasLibrary(), true)],
     });
   };
 
   const play = async (operation: string, kind: 'track' | 'folder', location: string, name: string): Promise<void> => {
-    try {
-      app.tuner.killInAppTuner();
-      const session = app.activeSpeaker.current();
-      if (!session) return;
-      app.dom.setKeyText('ui-track', kind === 'track' ? 'msg_load_track' : 'msg_load_album');
-      app.dom.setText('ui-artist', forDisplay(name));
-      const body = playBody(server(), location, name);
-      app.recents.saveToRecents(body, name, 'NAS', kind === 'track' ? '🎵 Track' : '📁 Album/Folder');
-      const sent = await session.client.select(body);
-      if (!sent.reached) {
-        log.debug(`${operation} failed:`, 'no reply to /select');
-        return;
-      }
-      if (app.screens.showRefusal(sent)) {
-        // Not "Loading…" any more: the speaker's own report comes back.
-        app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
-        return;
-      }
-      app.keepPlaying.started({ kind: 'library', speaker: session.ip, name, item: body });
-      // Hidden rather than toggled: the user may have closed the screen while the request ran.
-      app.screens.hideModal('dlnaModal');
-    } catch (err) {
-      log.debug(`${operation} failed:`, err);
+    app.stopTuner();
+    const session = app.currentSession();
+    if (!session) return;
+    app.showStatus({ key: kind === 'track' ? 'msg_load_track' : 'msg_load_album' }, forDisplay(name));
+    const body = playBody(server(), location, name);
+    app.recordPlayed(body, name, kind === 'track' ? '🎵 Track' : '📁 Album/Folder');
+    const sent = await session.client.select(body);
+    if (!sent.reached) {
+      log.debug(`${operation} failed:`, 'no reply to /select');
+      return;
     }
+    if (app.showRefusal(sent)) {
+      // Not "Loading…" any more: the speaker's own report comes back.
+      app.refreshNowPlaying().catch((err: unknown) => log.debug('fetchAll failed:', err));
+      return;
+    }
+    // Watched so that a speaker dropping it on its own starts it again.
+    app.keepStarted({ kind: 'library', speaker: session.ip, name, item: body });
+    // Hidden rather than toggled: the user may have closed the screen while the request ran.
+    app.libraryScreen.hide();
   };
 
   return {
     async openNasModal() {
-      try {
-        if (!app.screens.isShown('dlnaModal')) app.screens.toggleModal('dlnaModal');
-        await lib().browseNas();
-      } catch (err) {
-        log.debug('openNasModal failed:', err);
-      }
+      if (!app.libraryScreen.isShown()) app.libraryScreen.open();
+      await lib().browseNas();
     },
 
     async discoverNasDrives(force = false) {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        list.show(list.message('msg_scan_nas'));
-        const reply = await session.client.read('discoverNasDrives', 'sources');
-        if (!reply) {
-          list.show(list.message('msg_scan_err', 'error'));
-          return;
-        }
-        const servers = readServers(pageParser(app.doc), reply.text);
-        const [only] = servers;
-        if (!only) {
-          list.show(list.message('msg_no_nas', 'strong-error'), list.button('btn_try_again', () => lib().discoverNasDrives(true)));
-          return;
-        }
-        if (servers.length === 1 && !force && !state.NAS_UUID) {
-          await lib().setNasDrive(only.sourceAccount, only.name, only.source);
-          return;
-        }
-        const nodes: Node[] = [list.heading('lbl_select_nas')];
-        for (const s of servers) {
-          const shown = s.name || t('lbl_unknown_server');
-          nodes.push(
-            list.serverRow({
-              name: shown,
-              ready: s.status === 'READY',
-              chosen: s.sourceAccount === state.NAS_UUID,
-              onTap: () => lib().setNasDrive(s.sourceAccount, shown, s.source),
-            }),
-          );
-        }
-        if (state.NAS_UUID) nodes.push(list.linkButton('btn_cancel', () => lib().browseNas()));
-        list.show(...nodes);
-      } catch (err) {
-        log.debug('discoverNasDrives failed:', err);
+      const session = app.currentSession();
+      if (!session) return;
+      list.show(list.message('msg_scan_nas'));
+      const reply = await session.client.read('discoverNasDrives', 'sources');
+      if (!reply) {
+        list.show(list.message('msg_scan_err', 'error'));
+        return;
       }
+      const servers = readServers(pageParser(app.doc), reply.text);
+      const [only] = servers;
+      if (!only) {
+        list.show(list.message('msg_no_nas', 'strong-error'), list.button('btn_try_again', () => lib().discoverNasDrives(true)));
+        return;
+      }
+      if (servers.length === 1 && !force && !state.NAS_UUID) {
+        await lib().setNasDrive(only.sourceAccount, only.name, only.source);
+        return;
+      }
+      const nodes: Node[] = [list.heading('lbl_select_nas')];
+      for (const s of servers) {
+        const shown = s.name || t('lbl_unknown_server');
+        nodes.push(
+          list.serverRow({
+            name: shown,
+            ready: s.status === 'READY',
+            chosen: s.sourceAccount === state.NAS_UUID,
+            onTap: () => lib().setNasDrive(s.sourceAccount, shown, s.source),
+          }),
+        );
+      }
+      if (state.NAS_UUID) nodes.push(list.linkButton('btn_cancel', () => lib().browseNas()));
+      list.show(...nodes);
     },
 
     async setNasDrive(uuid, name, source) {
-      try {
-        state.NAS_UUID = uuid;
-        state.NAS_SOURCE = source;
-        store.setItem(NAS_UUID_KEY, uuid);
-        store.setItem(NAS_SOURCE_KEY, source);
-        // The PC music app is connected only once it is linked; until then the list asks for the link.
-        if (source !== Source.LOCAL_MUSIC || state.LOCAL_PC_URL) app.screens.showToast(`${t('msg_connected_to')} ${forDisplay(name || t('lbl_server'))}`);
-        state.nasHistory = [];
-        await lib().browseNas();
-      } catch (err) {
-        log.debug('setNasDrive failed:', err);
-      }
+      state.NAS_UUID = uuid;
+      state.NAS_SOURCE = source;
+      store.setItem(NAS_UUID_KEY, uuid);
+      store.setItem(NAS_SOURCE_KEY, source);
+      // The PC music app is connected only once it is linked; until then the list asks for the link.
+      if (source !== Source.LOCAL_MUSIC || state.LOCAL_PC_URL) app.showToast(`${t('msg_connected_to')} ${forDisplay(name || t('lbl_server'))}`);
+      state.nasHistory = [];
+      await lib().browseNas();
     },
 
     async browseNas(location = '', name = '', type = '', back = false) {
       if (state.isNasLoading) return;
-      try {
-        if (!state.NAS_UUID) {
-          list.show(list.button('btn_scan_network', () => lib().discoverNasDrives(false)));
-          return;
-        }
-        if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
-          if (!state.LOCAL_PC_URL) await lib().syncBosePcApp();
-          else await lib().browseBosePcJson(location, name, back);
-          return;
-        }
-      } catch (err) {
-        log.debug('browseNas failed:', err);
+      if (!state.NAS_UUID) {
+        list.show(list.button('btn_scan_network', () => lib().discoverNasDrives(false)));
+        return;
+      }
+      if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
+        if (!state.LOCAL_PC_URL) await lib().syncBosePcApp();
+        else await lib().browseBosePcJson(location, name, back);
         return;
       }
 
@@ -192,11 +169,13 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
       else if (!back) state.nasHistory.push({ ...state.currentNasState });
       state.currentNasState = { location, name, type };
       state.isNasLoading = true;
-      const mine = ++browsing;
+      browsing?.abort();
+      const mine = new AbortController();
+      browsing = mine;
       try {
         list.show(list.message('lbl_loading'));
         const started = Date.now();
-        const session = app.activeSpeaker.current();
+        const session = app.currentSession();
         const res = session ? await session.client.navigate(server(), state.currentNasState, { timeoutMs: navigateTimeoutMs }) : NOT_SENT;
         if (!res.reached) {
           // Whatever the platform or the relay calls it, a failure that took the whole time-out is the time-out
@@ -211,6 +190,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
         const items: NasItem[] = [];
         let shown: VirtualList | null = null;
         const read = await readItemsInRuns(pageParser(app.doc), await res.text(), 'browse', nextTask, (run) => {
+          if (mine.signal.aborted) return false;
           items.push(...run);
           if (shown) return shown.grow();
           if (items.length === 0) return true;
@@ -225,7 +205,7 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
         list.show(list.message('msg_conn_fail', 'error'));
       } finally {
         // a browse started meanwhile owns the flag now
-        if (browsing === mine) state.isNasLoading = false;
+        if (!mine.signal.aborted) state.isNasLoading = false;
       }
     },
 
@@ -241,18 +221,14 @@ export function createNasBrowse(app: NasBrowseDeps, state: LibraryState, list: L
     playNasFolder: (location, name) => play('playNasFolder', 'folder', location, name),
 
     async disconnectNasLibrary() {
-      try {
-        if (!(await app.platform.dialogs.confirm(t('prompt_disconnect_nas')))) return;
-        store.removeItem(NAS_UUID_KEY);
-        store.removeItem(NAS_SOURCE_KEY);
-        store.removeItem(LOCAL_PC_URL_KEY);
-        state.NAS_UUID = '';
-        state.NAS_SOURCE = Source.STORED_MUSIC;
-        state.LOCAL_PC_URL = '';
-        await lib().browseNas();
-      } catch (err) {
-        log.debug('disconnectNasLibrary failed:', err);
-      }
+      if (!(await app.dialogs.confirm(t('prompt_disconnect_nas')))) return;
+      store.removeItem(NAS_UUID_KEY);
+      store.removeItem(NAS_SOURCE_KEY);
+      store.removeItem(LOCAL_PC_URL_KEY);
+      state.NAS_UUID = '';
+      state.NAS_SOURCE = Source.STORED_MUSIC;
+      state.LOCAL_PC_URL = '';
+      await lib().browseNas();
     },
   };
 }

@@ -1,13 +1,14 @@
 // Searching the chosen media server through the speaker, by track, artist,
 // album or all three at once, with the results merged.
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { Source } from '../link/vocabulary.js';
 import type { LibraryList } from './libraryList.js';
 import type { LibraryState } from './libraryState.js';
 import { pageParser, readItems, type NasItem } from '../link/speakerReplies.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import { nasItemRow } from './nasBrowse.js';
+import type { LibraryPorts } from './ports.js';
+import type { Library } from './library.js';
 
 const ALL_FILTERS = ['track', 'artist', 'album'] as const;
 
@@ -27,12 +28,9 @@ function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasItem[] {
   return out;
 }
 
-export type NasSearchDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform' | 'screens' | 'state'>;
-
-export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: LibraryList): { searchNas(query: string): Promise<void> } {
-  const { log } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
-  const lib = () => app.library;
+export function createNasSearch(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => Library): { searchNas(query: string): Promise<void> } {
+  const { log } = app;
+  const t = (key: MessageKey): string => app.t(key);
 
   const searchOne = async (session: SpeakerSession, filter: string, query: string): Promise<NasItem[]> => {
     const reply = await session.client.search({ source: state.NAS_SOURCE, uuid: state.NAS_UUID }, filter, query);
@@ -41,10 +39,10 @@ export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: L
 
   return {
     async searchNas(query) {
-      const session = app.activeSpeaker.current();
+      const session = app.currentSession();
       if (!session || !state.NAS_UUID || !query.trim()) return;
       if (state.NAS_SOURCE === Source.LOCAL_MUSIC) {
-        app.screens.showToast(t('msg_no_pc_search'));
+        app.showToast(t('msg_no_pc_search'));
         return;
       }
       try {
@@ -57,7 +55,7 @@ export function createNasSearch(app: NasSearchDeps, state: LibraryState, list: L
           list.show(list.message('msg_no_nas_res'), list.button('btn_back_browse', back));
           return;
         }
-        list.showRows({ before: [list.button('btn_back_browse', back)], items: found, row: (item) => nasItemRow(app, list, item) });
+        list.showRows({ before: [list.button('btn_back_browse', back)], items: found, row: (item) => nasItemRow(lib(), list, item) });
       } catch (err) {
         log.debug('searchNas failed:', err);
         list.show(list.message('msg_search_req_failed', 'error'));

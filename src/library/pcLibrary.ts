@@ -1,20 +1,22 @@
 // The vendor's PC music app: its address is learnt from the art of what the
 // speaker plays from it, and its albums and tracks are read from its own JSON
 // service; playing goes through the speaker like any library item.
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { pageParser, pageSerializer, readNowPlayingReply } from '../link/speakerReplies.js';
 import { Source } from '../link/vocabulary.js';
 import { isPrivateV4 } from '../platform/addressRules.js';
 import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, emptyLevel, type LibraryState } from './libraryState.js';
 import { readPcAlbums, readPcTracks, type PcAlbumRecord, type PcTrackRecord } from './pcLibraryJson.js';
+import type { LibraryPorts } from './ports.js';
+import type { Library } from './library.js';
 
 const UNKNOWN_ALBUM = '##TRANS_UNKNOWNALBUM##';
 const UNKNOWN_ARTIST = '##TRANS_UNKNOWNARTIST##';
 
 export interface PcLibrary {
-  syncBosePcApp(): Promise<void>;
+  /** Learns the PC music app's address from what the speaker plays; `tried` when the user pressed "Link PC Now". */
+  syncBosePcApp(tried?: boolean): Promise<void>;
   browseBosePcJson(albumId?: string, albumName?: string, back?: boolean): Promise<void>;
 }
 
@@ -35,18 +37,21 @@ function pcServiceBase(art: string): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
-export type PcLibraryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'library' | 'platform'>;
-
-export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: LibraryList): PcLibrary {
-  const { log, store, http } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
-  const lib = () => app.library;
+export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => Library): PcLibrary {
+  const { log, store, http } = app;
+  const t = (key: MessageKey): string => app.t(key);
 
   const shownName = (name: string): string => (name === UNKNOWN_ALBUM ? t('lbl_unk_album') : name);
   const artistLine = (artist: string | undefined): string =>
     artist === undefined ? t('lbl_local_media') : artist === UNKNOWN_ARTIST ? t('lbl_unknown') : artist;
 
-  const showInstructions = (): void => {
+  /** The PC music app cannot be searched: a media server's search text would seem to filter its list. */
+  const clearSearchText = (): void => {
+    const field = app.dom.find<HTMLInputElement>('nasSearchInput');
+    if (field && field.value !== '') field.value = '';
+  };
+
+  const showInstructions = (tried: boolean): void => {
     const steps = app.doc.createElement('ol');
     steps.className = 'node-points';
     for (const key of ['msg_pc_step1', 'msg_pc_step2', 'msg_pc_step3'] as const) {
@@ -56,12 +61,10 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
     }
     // The numbers are part of the texts.
     steps.style.listStyle = 'none';
-    list.show(
-      list.heading('lbl_pc_link'),
-      list.message('msg_pc_link_desc'),
-      steps,
-      list.button('btn_link_pc', () => lib().syncBosePcApp(), 'btn btn-wide btn-primary'),
-    );
+    // A press that found nothing to link says so: the same steps again would look like no answer.
+    const nothing = tried ? [list.message('msg_pc_link_nothing', 'error')] : [];
+    const link = list.button('btn_link_pc', () => lib().syncBosePcApp(true), 'btn btn-wide btn-primary');
+    list.show(list.heading('lbl_pc_link'), list.message('msg_pc_link_desc'), steps, ...nothing, link);
   };
 
   const showAlbums = (albums: readonly PcAlbumRecord[]) =>
@@ -85,10 +88,11 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
     });
 
   return {
-    async syncBosePcApp() {
+    async syncBosePcApp(tried = false) {
       try {
+        clearSearchText();
         list.show(list.message('msg_search_pc'));
-        const session = app.activeSpeaker.current();
+        const session = app.currentSession();
         const reply = session ? await session.client.read('syncBosePcApp', 'nowPlaying') : null;
         if (!reply) {
           list.show(list.message('msg_err_link_pc'));
@@ -109,7 +113,7 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
             return;
           }
         }
-        showInstructions();
+        showInstructions(tried);
       } catch (err) {
         log.debug('syncBosePcApp failed:', err);
         list.show(list.message('msg_err_link_pc'));
@@ -122,6 +126,7 @@ export function createPcLibrary(app: PcLibraryDeps, state: LibraryState, list: L
         list.show(list.message('msg_fail_pc_lib', 'error'));
       };
       try {
+        clearSearchText();
         list.show(list.message('msg_fetch_pc'));
         if (!albumId) state.nasHistory = [];
         else if (!back) state.nasHistory.push(emptyLevel());

@@ -1,6 +1,40 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decodeXmlText, findNested, parseXml } from './xml.js';
+import { decodeXmlText, findNested, parseXml, rawXml, xmlBody, xmlEscape } from './xml.js';
+import { didlLite, setAvTransportUriRequest } from './avTransport.js';
+
+describe('values in request bodies', () => {
+  it.each([
+    ['the five specials', `Tom & Jerry's <b> "live"`, 'Tom &amp; Jerry&apos;s &lt;b&gt; &quot;live&quot;'],
+    ['C0 controls dropped; tab and line feed kept', 'a\u0000b\u0001c\u0008d\u000be\u000cf\u001fg\th\ni', 'abcdefg\th\ni'],
+    ['a carriage return kept as a reference', 'one\r\ntwo\r', 'one&#13;\ntwo&#13;'],
+    ['U+FFFE and U+FFFF dropped; U+FFFD kept', 'x\ufffey\uffffz\ufffd', 'xyz\ufffd'],
+    ['lone surrogates dropped, a pair kept', '\ud800a\udc00b\ud83d\ude00c\udbff', 'ab\ud83d\ude00c'],
+    ['DEL and C1 controls are allowed characters', 'a\u007fb\u0085c', 'a\u007fb\u0085c'],
+    ['plain text unchanged', 'Kitchen', 'Kitchen'],
+  ])('%s', (_case, value, escaped) => {
+    expect(xmlEscape(value)).toBe(escaped);
+    expect(xmlBody`<name>${value}</name>`).toBe(`<name>${escaped}</name>`);
+  });
+
+  it('a raw value loses forbidden characters but keeps its markup and its line ends', () => {
+    expect(xmlBody`${rawXml('<ContentItem location="a\u0002b">\r\n<itemName>x\uffff</itemName></ContentItem>')}`).toBe(
+      '<ContentItem location="ab">\r\n<itemName>x</itemName></ContentItem>',
+    );
+  });
+
+  it('a hostile station leaves the cast bodies free of forbidden characters, and its name reads back with its carriage return', () => {
+    const station = { url: 'http://127.0.0.1/s\u0000.mp3', name: 'Bad\u0007 \ud800FM\r\uffff', logo: 'http://127.0.0.1/l\u001b.png' };
+    // eslint-disable-next-line no-control-regex -- the forbidden characters themselves
+    const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/;
+    const didl = didlLite(station);
+    const soap = setAvTransportUriRequest(station).body;
+    expect([forbidden.test(didl), forbidden.test(soap)]).toEqual([false, false]);
+    const parsed = parseXml(new DOMParser(), didl);
+    expect(parsed?.getElementsByTagName('dc:title')[0]?.textContent).toBe('Bad FM\r');
+    expect(parsed?.getElementsByTagName('res')[0]?.textContent).toBe('http://127.0.0.1/s.mp3');
+  });
+});
 
 describe('entities in extracted text', () => {
   it.each([

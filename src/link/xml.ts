@@ -1,14 +1,34 @@
-const NEEDS_ESCAPE = /[&<>"']/;
+// Request bodies from fixed templates with every outside value escaped, and the reading helpers for replies.
 
-/** Escapes the five XML special characters; "&" first so produced entities are not escaped again. */
+/**
+ * Characters XML 1.0 allows nowhere, not even as references: the C0 controls
+ * but tab, line feed and carriage return, U+FFFE, U+FFFF, and surrogates that
+ * stand alone. A strict parser refuses a whole document for one of them.
+ */
+// eslint-disable-next-line no-control-regex -- these control characters are exactly what is matched
+const FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// eslint-disable-next-line no-control-regex -- as above, with the characters an escape rewrites
+const NEEDS_ESCAPE = /[&<>"'\r\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
+/** The text without the characters XML 1.0 forbids. */
+export function withoutForbiddenChars(text: string): string {
+  return text.replace(FORBIDDEN, '');
+}
+
+/**
+ * Escapes the five XML special characters ("&" first, so produced entities are
+ * not escaped again), drops the characters XML forbids, and writes a carriage
+ * return as a reference: a parser turns a raw one into a line feed.
+ */
 export function xmlEscape(text: string): string {
   if (!NEEDS_ESCAPE.test(text)) return text;
-  return text
+  return withoutForbiddenChars(text)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+    .replace(/'/g, '&apos;')
+    .replace(/\r/g, '&#13;');
 }
 
 /** A value that is already XML and goes into a body unchanged (a stored ContentItem). */
@@ -23,13 +43,14 @@ export function rawXml(xml: string): RawXml {
 /**
  * Builds a request body from a fixed template. Every inserted value is escaped
  * unless it is wrapped in `rawXml`, so text from speakers, users or launch
- * parameters cannot change the shape of the document.
+ * parameters cannot change the shape of the document; a raw value still loses
+ * the characters XML forbids, so no body carries one.
  */
 export function xmlBody(parts: TemplateStringsArray, ...values: ReadonlyArray<string | number | boolean | RawXml>): string {
   let out = parts[0] ?? '';
   values.forEach((value, i) => {
     // numbers and booleans have nothing to escape
-    out += value instanceof RawXml ? value.xml : typeof value === 'string' ? xmlEscape(value) : String(value);
+    out += value instanceof RawXml ? withoutForbiddenChars(value.xml) : typeof value === 'string' ? xmlEscape(value) : String(value);
     out += parts[i + 1] ?? '';
   });
   return out;

@@ -171,6 +171,14 @@ export interface Log {
   error(...parts: unknown[]): void;
 }
 
+/** One step of fetching a picture: its data as a data: address, where a redirect points (each address is the caller's to check), or nothing. */
+export type ImageStep = { data: string } | { redirect: string } | null;
+
+export interface ImageFetch {
+  /** Fetches one small picture without following a redirect and without a cookie or a referrer; nothing above `maxBytes`. */
+  fetchImage(url: string, maxBytes: number): Promise<ImageStep>;
+}
+
 export interface Platform {
   http: Http;
   socket: SocketFactory;
@@ -183,4 +191,6 @@ export interface Platform {
   discovery?: SpeakerDiscovery;
   /** The system's media controls; absent where the browser or WebView offers none. */
   mediaControls?: MediaControls;
+  /** Pictures fetched by the platform's own request (the phone's native one), where no server of the app's fetches them for the page. */
+  images?: ImageFetch;
 }

@@ -22,7 +22,7 @@ describe('the mute button', () => {
 
   it('presses and releases MUTE and changes nothing on screen by itself', async () => {
     const { app, platform } = build({ activeIp: IP });
-    actionHandlers(app)['toggleMute']?.(undefined, app.dom.byId('btn-mute'));
+    void actionHandlers(app)['toggleMute']?.(undefined, app.dom.byId('btn-mute'));
     await Promise.resolve();
     await Promise.resolve();
     await app.transport.toggleMute();

@@ -42,8 +42,11 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
   const progress = createProgressBar(app);
 
   function showNowPlaying(np: NowPlayingUpdate): void {
-    const { source, art, playStatus } = np;
-    if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) app.tuner.killInAppTuner();
+    const { source, playStatus } = np;
+    const fromDevice = source === Source.BLUETOOTH || source === Source.AIRPLAY;
+    if (!fromDevice) app.tuner.killInAppTuner();
+    // A station this device plays reaches the speaker without art: its logo stands in.
+    const art = np.art || (fromDevice ? (app.tuner.stationArt() ?? '') : '');
 
     // The speaker's own words stay as sent; its markers become catalogue texts.
     // With no track the line says what the speaker is doing: a speaker that is

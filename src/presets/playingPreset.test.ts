@@ -10,7 +10,7 @@ import type { AppPreset } from './presets.js';
 
 const IP = '127.0.100.62';
 const STREAM = 'http://127.0.0.1:9/stream/jazz.mp3';
-const LOGO = 'http://127.0.0.1:9/art/jazz.svg';
+const LOGO = 'https://radio.example/art/jazz.svg';
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
 const SPOTIFY_URI = 'spotify:playlist:37i9dQZF1DX4sWSpwq3LiO';
 const SPOTIFY_LOCATION = `/playback/container/${btoa(SPOTIFY_URI)}`;
@@ -82,10 +82,10 @@ describe('the playing preset on the grid', () => {
     r.app.presets.updatePresetLabels();
     expect(r.playing(2)).toBe(true);
     r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(true);
     expect(r.playing(2)).toBe(false);
     r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = false;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(false);
     await flush();
     expect(r.playing(2)).toBe(true);
     report(r.app, '', 'STANDBY');
@@ -111,7 +111,8 @@ describe('a station’s logo on its preset', () => {
     r.app.presets.executeSave(3);
     expect(JSON.parse(r.platform.store.getItem('custom_p3') ?? '')).toEqual({ id: STREAM, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB', logo: LOGO });
     const btn = r.app.dom.byId('p3');
-    expect(btn.querySelector('.station-logo img')?.getAttribute('src')).toBe(LOGO);
+    // The page's own server fetches it, under the logo rule.
+    expect(btn.querySelector('.station-logo img')?.getAttribute('src')).toBe(`/logo?u=${encodeURIComponent(LOGO)}`);
     expect(btn.textContent).toBe('Jazz Lounge');
   });
 

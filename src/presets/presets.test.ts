@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
+// The preset buttons built from their ports alone, on the real screens, with
+// the scenes of the same folder and a fake speaker behind the session.
 import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
-import { appRig } from '../../testing/appRig.js';
+import { featureGround, type Ground } from '../../testing/featureGround.js';
 import { settle as flush } from '../../testing/waits.js';
-import { actionHandlers } from '../shell/wiring.js';
 import type { HttpRequest } from '../platform/types.js';
-import { replaceParts } from '../../testing/replaceParts.js';
+import type { CastStation } from '../link/avTransport.js';
+import type { Dom } from '../ui/dom.js';
+import { directLogo } from '../ui/stationLogo.js';
+import { createPresets, type Presets, type TunerStation } from './presets.js';
+import { createScenes, type SceneSnapshot } from './scenes.js';
 
 const IP = '127.0.100.61';
 const NAS_ITEM = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="srv/0" isPresetable="true"><itemName>So What</itemName></ContentItem>';
@@ -15,9 +19,28 @@ const nowPlaying = (source: string, inner: string): string => `<?xml version="1.
 const presetsReply = (...items: Array<[string, string]>): string =>
   `<presets>${items.map(([id, name]) => `<preset id="${id}"><ContentItem source="INTERNET_RADIO">${name ? `<itemName>${name}</itemName>` : ''}</ContentItem></preset>`).join('')}</presets>`;
 
+/** What the presets' ports reach in other features; a test sets what it needs. */
+interface Others {
+  tuner: TunerStation | null;
+  playStation(station: CastStation): Promise<void>;
+  resumeSpotify(): Promise<void>;
+  castSpotifyLink(uri: string): Promise<void>;
+  executeScene: ((scene: SceneSnapshot) => Promise<void>) | null;
+  /** How often the search results were closed. */
+  closed: number;
+}
+
+interface Host {
+  presets: Presets;
+  dom: Dom;
+  screens: { isShown(id: 'saveModal' | 'sceneNameModal'): boolean };
+}
+
 interface Rig {
   platform: FakePlatform;
-  app: App;
+  ground: Ground;
+  app: Host;
+  others: Others;
   toasts: string[];
   replies: Record<string, FakeReply>;
   btn(slot: number): HTMLElement;
@@ -25,11 +48,68 @@ interface Rig {
   bodies(path: string): string[];
 }
 
-const build = appRig;
-afterEach(() => vi.useRealTimers());
+const built: Presets[] = [];
+afterEach(() => {
+  for (const p of built.splice(0)) p.dispose();
+  vi.useRealTimers();
+});
 
 function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}): Rig {
-  const { app, platform, toasts } = build({ store, ...((opts.active ?? true) ? { activeIp: IP } : {}) });
+  const ground = featureGround({ store });
+  const { platform } = ground;
+  if (opts.active ?? true) ground.activate(IP);
+  const others: Others = {
+    tuner: null,
+    playStation: () => Promise.resolve(),
+    resumeSpotify: () => Promise.resolve(),
+    castSpotifyLink: () => Promise.resolve(),
+    executeScene: null,
+    closed: 0,
+  };
+  const saveScreen = ground.overlay('saveModal');
+  const sceneNameScreen = ground.overlay('sceneNameModal');
+  const session = () => ground.activeSpeaker.current();
+  const scenes = createScenes({
+    ...ground,
+    currentSession: session,
+    switchActiveSpeaker: () => Promise.resolve(),
+    isGrouped: () => false,
+    masterVolume: () => 30,
+    rosterMac: () => undefined,
+    setMasterVolume: () => undefined,
+    sceneLevels: () => undefined,
+    updatePresetLabels: () => presets.updatePresetLabels(),
+    playStation: (station) => others.playStation(station),
+    sceneNameScreen,
+  });
+  const presets: Presets = createPresets({
+    ...ground,
+    dialogs: platform.dialogs,
+    player: platform.player,
+    currentSession: session,
+    onSession: (handler) => void ground.activeSpeaker.onSession(handler),
+    demoPresetFor: () => undefined,
+    tunerStation: () => others.tuner,
+    castShownBy: () => null,
+    playStation: (station) => others.playStation(station),
+    closeSearchResults: () => void others.closed++,
+    resumeSpotify: () => others.resumeSpotify(),
+    castSpotifyLink: (uri) => others.castSpotifyLink(uri),
+    scenes: {
+      readScene: (slot) => scenes.readScene(slot),
+      executeScene: (scene) => (others.executeScene ?? scenes.executeScene)(scene),
+      openSceneModal: (slot) => scenes.openSceneModal(slot),
+    },
+    saveScreen,
+    logoSource: directLogo,
+  });
+  built.push(presets);
+  const app: Host = {
+    presets,
+    dom: ground.dom,
+    screens: { isShown: (id) => (id === 'saveModal' ? saveScreen : sceneNameScreen).isShown() },
+  };
+  const toasts = ground.toasts;
   const replies: Record<string, FakeReply> = { '/presets': { body: presetsReply(['3', 'Jazz']) } };
   platform.http.handler = (req: HttpRequest) => {
     const path = new URL(req.url).pathname;
@@ -37,7 +117,9 @@ function rig(store: Record<string, string> = {}, opts: { active?: boolean } = {}
   };
   return {
     platform,
+    ground,
     app,
+    others,
     toasts,
     replies,
     btn: (slot) => app.dom.byId(`p${slot}`),
@@ -75,9 +157,36 @@ describe('saving what plays', () => {
     expect(r.app.screens.isShown('saveModal')).toBe(false);
   });
 
+  it.each([
+    [
+      'a stream another controller cast',
+      nowPlaying('UPNP', '<ContentItem source="UPNP" location="http://radio.example/jazz.mp3" sourceAccount=""><itemName>Jazz</itemName></ContentItem><track>Jazz</track><containerArt>https://radio.example/jazz.png</containerArt>'),
+      { id: 'http://radio.example/jazz.mp3', name: 'Jazz', image: '', type: 'OPEN_WEB', logo: 'https://radio.example/jazz.png' },
+    ],
+    [
+      'an https stream without a title',
+      nowPlaying('UPNP', '<ContentItem source="UPNP" location="https://radio.example/live" sourceAccount=""></ContentItem>'),
+      { id: 'https://radio.example/live', name: 'https://radio.example/live', image: '', type: 'OPEN_WEB' },
+    ],
+  ])('saves %s as a radio preset: its address, its title as name', async (_case, body, record) => {
+    const r = rig();
+    r.replies['/now_playing'] = { body };
+    await r.app.presets.saveCurrentlyPlaying();
+    expect(r.app.screens.isShown('saveModal')).toBe(true);
+    r.app.presets.executeSave(6);
+    expect(JSON.parse(r.platform.store.getItem('custom_p6') ?? '')).toEqual(record);
+  });
+
+  it('refuses a station whose address is no web stream', async () => {
+    const r = rig();
+    r.replies['/now_playing'] = { body: nowPlaying('TUNEIN', '<ContentItem source="TUNEIN" location="/v1/playback/station/s1" sourceAccount=""><itemName>S1</itemName></ContentItem>') };
+    await r.app.presets.saveCurrentlyPlaying();
+    expect(r.toasts).toEqual(['Cannot save this specific source to an App Preset.']);
+  });
+
   it('saves the playing tuner station before asking the speaker, and nothing without a speaker', async () => {
     const r = rig();
-    replaceParts(r.app, { tuner: { ...r.app.tuner, isPlaying: () => true, currentAppRadioUrl: 'http://127.0.0.1/fm.mp3', currentAppRadioName: 'FM Four' } });
+    r.others.tuner = { url: 'http://127.0.0.1/fm.mp3', name: 'FM Four', logo: '' };
     await r.app.presets.saveCurrentlyPlaying();
     expect(r.text('saveStationName')).toBe('FM Four');
     expect(r.platform.http.to('/now_playing')).toHaveLength(0);
@@ -94,17 +203,13 @@ describe('saving what plays', () => {
   it('stores the item XML exactly as it came, and pressing the slot posts it unchanged', async () => {
     const r = rig();
     r.replies['/now_playing'] = { body: nowPlaying('STORED_MUSIC', `${NAS_ITEM}<track>So What</track><artist>Miles</artist>`) };
-    const results = r.app.dom.byId('searchResults');
-    results.append(document.createElement('div'));
-    r.app.dom.byId<HTMLInputElement>('searchInput').value = 'jazz';
     await r.app.presets.saveCurrentlyPlaying();
-    actionHandlers(r.app)['executeSave']?.('2', r.app.dom.byId('saveModal'));
+    r.app.presets.executeSave(2);
 
     expect(JSON.parse(r.platform.store.getItem('custom_p2') ?? '')).toEqual({ id: NAS_ITEM, name: 'NAS: So What', image: '', type: 'NAS' });
     expect(r.toasts).toEqual(['Local Media saved to App Preset 2!']);
     expect(r.app.screens.isShown('saveModal')).toBe(false);
-    expect(results.childElementCount).toBe(0);
-    expect(r.app.dom.byId<HTMLInputElement>('searchInput').value).toBe('');
+    expect(r.others.closed).toBe(1);
     expect(r.btn(2).textContent).toBe('NAS: So What');
     expect(r.btn(2).classList.contains('preset-look')).toBe(true);
 
@@ -181,7 +286,7 @@ describe('labels and the speaker’s own presets', () => {
     r.replies['/presets'] = { body: '' };
     r.platform.http.handler = () => new Promise<FakeReply>((resolve) => (release = resolve));
     void r.app.presets.syncHardwarePresets();
-    r.app.activeSpeaker.switchTo('127.0.0.2', { announce: false });
+    r.ground.activeSpeaker.switchTo('127.0.0.2', { announce: false });
     release({ body: presetsReply(['3', 'Jazz']) });
     await flush();
     expect(r.btn(3).textContent).toBe('3');
@@ -192,7 +297,7 @@ describe('labels and the speaker’s own presets', () => {
     const r = rig({ scene_p2: JSON.stringify(scene) });
     const toggle = r.app.dom.byId<HTMLInputElement>('presetModeToggle');
     toggle.checked = true;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(true);
     expect(r.app.presets.isSceneMode).toBe(true);
     expect(r.btn(2).textContent).toBe('Dinner');
     expect(r.btn(2).classList.contains('scene-look')).toBe(true);
@@ -206,7 +311,7 @@ describe('labels and the speaker’s own presets', () => {
     expect(r.btn(3).textContent).toBe('+ Scene 3');
 
     toggle.checked = false;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(false);
     await flush();
     expect(r.btn(3).textContent).toBe('Jazz');
     expect(r.app.dom.byId('label-radio').classList.contains('on')).toBe(true);
@@ -238,7 +343,7 @@ describe('labels and the speaker’s own presets', () => {
     const r = rig({ [key]: text });
     if (scenes) {
       r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
-      r.app.presets.togglePresetMode();
+      r.app.presets.togglePresetMode(true);
     }
     await r.app.presets.clearPreset(4);
     expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual([question]);
@@ -255,14 +360,9 @@ describe('pressing a preset', () => {
       custom_p4: JSON.stringify({ id: 'x', name: 'X', image: '', type: 'MYSTERY' }),
     });
     const calls: string[] = [];
-    replaceParts(r.app, { radioRoute: { ...r.app.radioRoute, playStation: ({ url, name }) => Promise.resolve(void calls.push(`radio ${url} ${name}`)) } });
-    replaceParts(r.app, {
-      spotify: {
-        ...r.app.spotify,
-        resumeSpotify: () => Promise.resolve(void calls.push('resume')),
-        castSpotifyGhostLink: (uri) => Promise.resolve(void calls.push(`cast ${uri} while ${r.text('ui-track')} / ${r.text('ui-artist')}`)),
-      },
-    });
+    r.others.playStation = ({ url, name }) => Promise.resolve(void calls.push(`radio ${url} ${name}`));
+    r.others.resumeSpotify = () => Promise.resolve(void calls.push('resume'));
+    r.others.castSpotifyLink = (uri) => Promise.resolve(void calls.push(`cast ${uri} while ${r.text('ui-track')} / ${r.text('ui-artist')}`));
     for (const slot of [1, 2, 3, 4]) await r.app.presets.runPreset(slot);
     expect(calls).toEqual(['radio http://127.0.0.1/a.mp3 A FM', 'resume', 'cast spotify:playlist:abc while Waking Spotify... / Spotify: Mix']);
     expect(r.platform.http.requests.filter((q) => q.method === 'POST')).toHaveLength(0);
@@ -284,15 +384,47 @@ describe('pressing a preset', () => {
     const scene = { name: 'Dinner', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [{ ip: IP, mac: 'M', volume: 20 }] };
     const r = rig({ scene_p1: JSON.stringify(scene) });
     const ran: unknown[] = [];
-    replaceParts(r.app, { scenes: { ...r.app.scenes, executeScene: (s) => Promise.resolve(void ran.push(s)) } });
+    r.others.executeScene = (s) => Promise.resolve(void ran.push(s));
     r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(true);
     await r.app.presets.runPreset(1);
     expect(ran).toEqual([scene]);
     r.app.dom.byId<HTMLInputElement>('sceneNameInput').value = 'left over';
     await r.app.presets.runPreset(4);
     expect(r.app.screens.isShown('sceneNameModal')).toBe(true);
     expect(r.app.dom.byId<HTMLInputElement>('sceneNameInput').value).toBe('');
+  });
+});
+
+describe('the cost of a press and of a report', () => {
+  it('an empty slot sends its key before the store is read', async () => {
+    const r = rig();
+    r.app.presets.updatePresetLabels();
+    const seen: string[] = [];
+    const getItem = r.platform.store.getItem.bind(r.platform.store);
+    r.platform.store.getItem = (key) => {
+      seen.push(`read ${key}`);
+      return getItem(key);
+    };
+    const handler = r.platform.http.handler;
+    r.platform.http.handler = (req) => {
+      seen.push(`send ${new URL(req.url).pathname}`);
+      return handler(req);
+    };
+    await r.app.presets.runPreset(3);
+    expect(seen[0]).toBe('send /key');
+  });
+
+  it('reads each stored preset once per change of its text, however many reports come', () => {
+    const r = rig({ custom_p1: JSON.stringify({ id: 'http://radio.example/a', name: 'A', image: '', type: 'OPEN_WEB' }) });
+    r.app.presets.updatePresetLabels();
+    const parse = vi.spyOn(JSON, 'parse');
+    for (let i = 0; i < 20; i++) r.app.presets.showPlaying({ source: 'STORED_MUSIC', sourceAccount: 's', location: String(i) });
+    expect(parse).not.toHaveBeenCalled();
+    r.platform.store.setItem('custom_p1', JSON.stringify({ id: 'http://radio.example/b', name: 'B', image: '', type: 'OPEN_WEB' }));
+    r.app.presets.showPlaying(undefined);
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
   });
 });
 
@@ -318,29 +450,34 @@ describe('clearing and holding', () => {
   it('removes a scene in SCENES mode after its own question', async () => {
     const r = rig({ scene_p2: JSON.stringify({ name: 'S', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [] }) });
     r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
-    r.app.presets.togglePresetMode();
+    r.app.presets.togglePresetMode(true);
     await r.app.presets.clearPreset(2);
     expect(r.platform.dialogs.asked.map((a) => a.message)).toEqual(['Delete Multiroom Scene?']);
     expect(r.platform.store.getItem('scene_p2')).toBeNull();
     expect(r.btn(2).textContent).toBe('+ Scene 2');
   });
 
-  const undoButton = (r: Rig): HTMLButtonElement | null => r.app.dom.byId('toast-container').querySelector<HTMLButtonElement>('.toast-action');
+  /** The last toast's Undo, taken as a tap on it takes it: the toast goes. */
+  const takeUndo = (r: Rig): (() => void) | null => {
+    const undo = r.ground.lastUndo;
+    r.ground.lastUndo = null;
+    return undo;
+  };
   const scene = JSON.stringify({ name: 'S', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: IP, members: [] });
   const station = JSON.stringify({ id: 'http://radio.example/new', name: 'New', image: '', type: 'OPEN_WEB' });
 
   it.each<[string, Record<string, string>, string, (r: Rig) => Promise<void>, string, string]>([
-    ['clearing a preset', filled, 'custom_p3', (r) => r.app.presets.clearPreset(3), 'Preset 3 cleared.Undo', 'Mine'],
+    ['clearing a preset', filled, 'custom_p3', (r) => r.app.presets.clearPreset(3), 'Preset 3 cleared.', 'Mine'],
     [
       'clearing a scene',
       { scene_p2: scene },
       'scene_p2',
       async (r) => {
         r.app.dom.byId<HTMLInputElement>('presetModeToggle').checked = true;
-        r.app.presets.togglePresetMode();
+        r.app.presets.togglePresetMode(true);
         await r.app.presets.clearPreset(2);
       },
-      'Scene 2 cleared.Undo',
+      'Scene 2 cleared.',
       'S',
     ],
     [
@@ -352,33 +489,34 @@ describe('clearing and holding', () => {
         r.app.presets.executeSave(3);
         await flush();
       },
-      'Radio saved to App Preset 3!Undo',
+      'Radio saved to App Preset 3!',
       'Mine',
     ],
   ])('%s offers Undo, which puts back exactly what the slot held', async (_case, store, key, act, toast, label) => {
     const r = rig(store);
     const before = r.platform.store.getItem(key);
     await act(r);
-    expect(r.app.dom.byId('toast-container').textContent).toBe(toast);
-    undoButton(r)!.click();
+    expect(r.toasts.at(-1)).toBe(toast);
+    const undo = takeUndo(r);
+    expect(undo).not.toBeNull();
+    undo?.();
     await flush();
     expect(r.platform.store.getItem(key)).toBe(before);
     expect(r.btn(key === 'scene_p2' ? 2 : 3).textContent).toBe(label);
-    expect(undoButton(r)).toBeNull();
   });
 
   it('a late Undo leaves a slot that was changed since alone, and a first save offers none', async () => {
     const r = rig(filled);
     await r.app.presets.clearPreset(3);
-    const late = undoButton(r);
+    const late = takeUndo(r);
     // Another copy of the app fills the slot meanwhile.
     r.platform.store.setItem('custom_p3', station);
-    late!.click();
+    late?.();
     expect(r.platform.store.getItem('custom_p3')).toBe(station);
 
     r.app.presets.offerSave({ pendingSaveId: 'http://radio.example/x', pendingSaveName: 'X', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
     r.app.presets.executeSave(4);
-    expect(r.app.dom.byId('toast-container').textContent).toBe('Radio saved to App Preset 4!');
+    expect([r.toasts.at(-1), r.ground.lastUndo]).toEqual(['Radio saved to App Preset 4!', null]);
   });
 
   const touch = (el: HTMLElement, type: string, x: number, y: number): void => {

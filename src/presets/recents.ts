@@ -1,10 +1,12 @@
 // Recently played: the stored list, the screen that lists it, and playing an entry again.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { LocalStore } from '../platform/types.js';
+import type { CastStation } from '../link/avTransport.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { forDisplay } from '../ui/displayText.js';
 import { isObject, keepUnreadable, readJson, RECENTS_KEY, textField } from './records.js';
 import { recentIcon } from './icons.js';
+import type { PresetsMessages, PresetsPage, PresetsSpeaker } from './ports.js';
 
 /** One history entry; the history is stored under "app_recent_stations". */
 export interface RecentEntry {
@@ -23,8 +25,8 @@ export interface Recents {
 export const MAX_RECENTS = 15;
 
 /** The stored list as it is, elements untouched; an unreadable or non-list text gives null. */
-function storedList(app: Pick<App, 'platform'>): unknown[] | null {
-  const raw = readJson(app.platform.store, RECENTS_KEY);
+function storedList(store: LocalStore): unknown[] | null {
+  const raw = readJson(store, RECENTS_KEY);
   return raw.kind === 'record' && Array.isArray(raw.value) ? (raw.value as unknown[]) : null;
 }
 
@@ -33,7 +35,12 @@ function asEntry(v: unknown): RecentEntry | null {
   return { url: v['url'], name: textField(v, 'name'), type: textField(v, 'type'), subtitle: textField(v, 'subtitle') };
 }
 
-export type RecentsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'screens' | 'state' | 'tuner'>;
+/** What the history needs; the shell wires it. */
+export interface RecentsPorts extends PresetsPage, Omit<PresetsMessages, 'offerUndo'>, PresetsSpeaker {
+  /** Starts a station on the route the setting allows. */
+  playStation(station: CastStation): Promise<void>;
+  hideSettingsScreen(): void;
+}
 
 /** The subtitles the app itself stores with an entry, by the catalogue text that shows them. */
 const STORED_SUBTITLES: ReadonlyMap<string, MessageKey> = new Map([
@@ -42,10 +49,9 @@ const STORED_SUBTITLES: ReadonlyMap<string, MessageKey> = new Map([
   ['📁 Album/Folder', 'lbl_recent_folder'],
 ]);
 
-export function createRecents(app: RecentsDeps): Recents {
-  const { store, log } = app.platform;
-  const { dom } = app;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
+export function createRecents(app: RecentsPorts): Recents {
+  const { store, log, dom } = app;
+  const t = (key: MessageKey): string => app.t(key);
   const list = (): HTMLElement | null => dom.find('searchResults');
 
   const header = (panel: HTMLElement): HTMLElement => {
@@ -96,8 +102,8 @@ export function createRecents(app: RecentsDeps): Recents {
     dom.keyLabel(play, 'btn_play', entry.name);
     play.appendChild(recentIcon(doc, 'play'));
     play.addEventListener('click', () => {
-      if (isNas) void recents.playNasFromRecents(entry.url, entry.name);
-      else void app.radioRoute.playStation({ url: entry.url, name: entry.name });
+      const started = isNas ? recents.playNasFromRecents(entry.url, entry.name) : app.playStation({ url: entry.url, name: entry.name });
+      started.catch((err: unknown) => log.debug(isNas ? 'playNasFromRecents failed:' : 'playStation failed:', err));
     });
 
     row.append(icon, text, play);
@@ -110,7 +116,7 @@ export function createRecents(app: RecentsDeps): Recents {
         // A stored history that cannot be read shows as empty; the next play keeps
         // its text beside the new list it starts, never over it.
         // Elements this version cannot read stay in the list as they are.
-        const list = storedList(app);
+        const list = storedList(store);
         if (list === null && !keepUnreadable(store, RECENTS_KEY)) return;
         const kept = (list ?? []).filter((v) => !(isObject(v) && v['url'] === url));
         const entry: RecentEntry = { url, name, type, subtitle };
@@ -123,43 +129,36 @@ export function createRecents(app: RecentsDeps): Recents {
     },
 
     fetchRecents() {
-      try {
-        app.screens.hideModal('settingsModal');
-        const panel = list();
-        if (!panel) return;
-        const entries = (storedList(app) ?? []).map(asEntry).filter((e): e is RecentEntry => e !== null);
-        const rows: HTMLElement[] = [header(panel)];
-        if (entries.length === 0) {
-          const msg = app.doc.createElement('div');
-          msg.className = 'results-msg';
-          dom.keyText(msg, 'msg_no_recents');
-          rows.push(msg);
-        } else {
-          for (const entry of entries) rows.push(entryRow(entry));
-        }
-        panel.replaceChildren(...rows);
-      } catch (err) {
-        log.debug('fetchRecents failed:', err);
+      app.hideSettingsScreen();
+      const panel = list();
+      if (!panel) return;
+      const entries = (storedList(store) ?? []).map(asEntry).filter((e): e is RecentEntry => e !== null);
+      const rows: HTMLElement[] = [header(panel)];
+      if (entries.length === 0) {
+        const msg = app.doc.createElement('div');
+        msg.className = 'results-msg';
+        dom.keyText(msg, 'msg_no_recents');
+        rows.push(msg);
+      } else {
+        for (const entry of entries) rows.push(entryRow(entry));
       }
+      // A message alone takes its own room under the search row, as the radio search's do.
+      panel.classList.toggle('is-message', entries.length === 0);
+      panel.replaceChildren(...rows);
     },
 
     async playNasFromRecents(item, name) {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        list()?.replaceChildren();
-        dom.setKeyText('ui-track', 'msg_load_local');
-        dom.setText('ui-artist', forDisplay(name));
-        const res = await session.client.select(item);
-        if (!res.reached) {
-          app.screens.showToast(t('msg_conn_err'));
-          log.debug('playNasFromRecents failed:', 'no reply');
-        } else if (app.screens.showRefusal(res)) {
-          // Not "Loading…" any more: the speaker's own report comes back.
-          app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
-        }
-      } catch (err) {
-        log.debug('playNasFromRecents failed:', err);
+      const session = app.currentSession();
+      if (!session) return;
+      list()?.replaceChildren();
+      app.showStatus({ key: 'msg_load_local' }, forDisplay(name));
+      const res = await session.client.select(item);
+      if (!res.reached) {
+        app.showToast(t('msg_conn_err'));
+        log.debug('playNasFromRecents failed:', 'no reply');
+      } else if (app.showRefusal(res)) {
+        // Not "Loading…" any more: the speaker's own report comes back.
+        app.refreshNowPlaying().catch((err: unknown) => log.debug('fetchAll failed:', err));
       }
     },
   };

@@ -38,6 +38,20 @@ const scene = (over: Partial<SceneSnapshot> = {}): SceneSnapshot => ({
 const track = (app: App): string => app.dom.byId('ui-track').textContent ?? '';
 
 describe('deploying a scene', () => {
+  it('plays a captured web station through the radio route instead of selecting the renderer item', async () => {
+    const r = rig();
+    const played: unknown[] = [];
+    replaceParts(r.app, { radioRoute: { ...r.app.radioRoute, playStation: (station) => Promise.resolve(void played.push(station)) } });
+    const item =
+      '<ContentItem source="UPNP" location="http://radio.example/jazz.mp3" sourceAccount="" isPresetable="false"><itemName>Jazz Lounge</itemName><containerArt>https://radio.example/jazz.png</containerArt></ContentItem>';
+    const done = r.app.scenes.executeScene(scene({ source: 'UPNP', contentItem: item }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(played).toEqual([{ url: 'http://radio.example/jazz.mp3', name: 'Jazz Lounge', logo: 'https://radio.example/jazz.png' }]);
+    expect(r.posts()).toEqual([`${A}:8090 /volume <volume>40</volume>`]);
+    expect(track(r.app)).toBe('Evening');
+  });
+
   it('switches to another master first and waits 1000 ms before selecting; a BLUETOOTH scene sends its template', async () => {
     const r = rig();
     const switched: string[] = [];

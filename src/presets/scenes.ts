@@ -1,7 +1,7 @@
 // Scenes: capturing the zone, its levels and what plays, and restoring them.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { LocalStore } from '../platform/types.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { forDisplay } from '../ui/displayText.js';
 import type { Reading, WriteResult } from '../link/speakerClient.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
@@ -19,6 +19,9 @@ import {
   type NowPlayingReply,
   type ZoneMember,
 } from '../link/speakerReplies.js';
+import type { Overlay, PresetsMessages, PresetsPage, PresetsSpeaker } from './ports.js';
+import { UPNP_SOURCE, type CastStation } from '../link/avTransport.js';
+import { parseXml } from '../link/xml.js';
 
 export interface SceneMember {
   ip: string;
@@ -82,19 +85,51 @@ function shapeScene(v: unknown): SceneSnapshot | null {
 }
 
 /** The scene of a slot; the slot text goes into the key unchanged. */
-export function readStoredScene(app: Pick<App, 'platform'>, slot: number | string): Stored<SceneSnapshot> {
+export function readStoredScene(app: { readonly platform: { readonly store: LocalStore } }, slot: number | string): Stored<SceneSnapshot> {
   return readShaped(app.platform.store, sceneKey(slot), shapeScene);
 }
 
-
 class SceneFailed extends Error {}
 
-export type ScenesDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'presets' | 'roster' | 'screens' | 'state' | 'transport'>;
+/**
+ * The web station a captured renderer item names, or null. The speaker will
+ * not start a renderer item itself: such a station goes through the radio
+ * route again, as when it was first started.
+ */
+function castStationOf(parser: DOMParser, scene: SceneSnapshot): CastStation | null {
+  if (scene.source !== UPNP_SOURCE || !scene.contentItem) return null;
+  const item = parseXml(parser, scene.contentItem)?.getElementsByTagName('ContentItem')[0];
+  const url = item?.getAttribute('location') ?? '';
+  if (!/^https?:\/\/[^\s]+$/i.test(url)) return null;
+  const text = (tag: string): string => item?.getElementsByTagName(tag)[0]?.textContent?.trim() ?? '';
+  const logo = text('containerArt');
+  return { url, name: text('itemName') || url, ...(/^https?:\/\//i.test(logo) ? { logo } : {}) };
+}
 
-export function createScenes(app: ScenesDeps): Scenes {
-  const { store, log } = app.platform;
-  const { dom, state } = app;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
+/** What the scenes need; the shell wires it. */
+export interface ScenesPorts extends PresetsPage, PresetsMessages, PresetsSpeaker {
+  /** Makes another speaker of the roster the active one. */
+  switchActiveSpeaker(ip: string): Promise<void>;
+  /** Whether the active speaker is in a zone now. */
+  isGrouped(): boolean;
+  /** The active speaker's level as the app knows it. */
+  masterVolume(): number;
+  /** The MAC the roster holds for an address, undefined when it lists no such speaker. */
+  rosterMac(ip: string): string | undefined;
+  /** Sets the active speaker's level: the one owner of the level, its echo window, the label and the request. */
+  setMasterVolume(level: number): void;
+  /** Tells the group sync the levels a scene sets, so the members' offsets follow them. */
+  sceneLevels(masterLevel: number | undefined, members: ReadonlyArray<{ ip: string; level: number }>): void;
+  /** The preset buttons draw a saved scene. */
+  updatePresetLabels(): void;
+  /** Starts a web radio station on the route the setting allows (the speaker itself, or this device). */
+  playStation(station: CastStation): Promise<void>;
+  readonly sceneNameScreen: Overlay;
+}
+
+export function createScenes(app: ScenesPorts): Scenes {
+  const { store, log, dom } = app;
+  const t = (key: MessageKey): string => app.t(key);
 
   let pendingSceneSlot: number | null = null;
   let disposed = false;
@@ -105,7 +140,7 @@ export function createScenes(app: ScenesDeps): Scenes {
 
   const refreshLater = (): void => {
     void wait(REFRESH_AFTER_MS)
-      .then(() => app.interpreter.fetchAll())
+      .then(() => app.refreshNowPlaying())
       .catch((err: unknown) => log.debug('fetchAll failed:', err));
   };
 
@@ -130,69 +165,57 @@ export function createScenes(app: ScenesDeps): Scenes {
     const res = await sent;
     if (!res.reached) throw new SceneFailed(`${step}: no reply`);
     // A refusal ends the deployment as a failure does; the toast says the speaker refused.
-    if (app.screens.showRefusal(res)) throw new SceneFailed(`${step}: refused`);
+    if (app.showRefusal(res)) throw new SceneFailed(`${step}: refused`);
   };
 
   const scenes: Scenes = {
-    readScene: (slot) => valueOf(readStoredScene(app, slot)),
+    readScene: (slot) => valueOf(readShaped(store, sceneKey(slot), shapeScene)),
 
     openSceneModal(slot) {
-      try {
-        pendingSceneSlot = slot;
-        const field = dom.find<HTMLInputElement>('sceneNameInput');
-        if (field) field.value = '';
-        if (!app.screens.isShown('sceneNameModal')) app.screens.toggleModal('sceneNameModal');
-      } catch (err) {
-        log.debug('openSceneModal failed:', err);
-      }
+      pendingSceneSlot = slot;
+      const field = dom.find<HTMLInputElement>('sceneNameInput');
+      if (field) field.value = '';
+      if (!app.sceneNameScreen.isShown()) app.sceneNameScreen.open();
     },
 
     async confirmSaveScene() {
       const slot = pendingSceneSlot;
       if (slot === null) return;
+      const typed = (dom.find<HTMLInputElement>('sceneNameInput')?.value ?? '').trim();
+      const name = typed || `Scene ${slot}`;
+      const includeMusic = dom.find<HTMLInputElement>('sceneIncludeAudio')?.checked ?? true;
+      app.sceneNameScreen.hide();
+      app.showStatus({ key: 'msg_capturing_room' });
+      let scene: SceneSnapshot;
       try {
-        const typed = (dom.find<HTMLInputElement>('sceneNameInput')?.value ?? '').trim();
-        const name = typed || `Scene ${slot}`;
-        const includeMusic = dom.find<HTMLInputElement>('sceneIncludeAudio')?.checked ?? true;
-        app.screens.hideModal('sceneNameModal');
-        dom.setKeyText('ui-track', 'msg_capturing_room');
-        let scene: SceneSnapshot;
-        try {
-          scene = await scenes.captureCurrentState(name, includeMusic);
-        } catch (err) {
-          log.debug('captureCurrentState failed:', err);
-          dom.setKeyText('ui-track', 'msg_capture_failed');
-          return;
-        }
-        const key = sceneKey(slot);
-        const previous = store.getItem(key);
-        const written = JSON.stringify(scene);
-        store.setItem(key, written);
-        app.presets.updatePresetLabels();
-        if (changeKeptInMemory(store, sceneKey(slot))) {
-          app.screens.showToast(t('msg_store_failed'));
-        } else if (previous === null || previous === written) {
-          app.screens.showToast(t('msg_snapshot_saved'));
-        } else {
-          // The slot was filled meanwhile (another copy of the app): replacing it can be taken back.
-          app.screens.offerUndo(t('msg_snapshot_saved'), () => {
-            try {
-              if (store.getItem(key) !== written) return;
-              store.setItem(key, previous);
-              app.presets.updatePresetLabels();
-            } catch (err) {
-              log.debug('undo failed:', err);
-            }
-          });
-        }
-        refreshLater();
+        scene = await scenes.captureCurrentState(name, includeMusic);
       } catch (err) {
-        log.debug('confirmSaveScene failed:', err);
+        log.debug('captureCurrentState failed:', err);
+        app.showStatus({ key: 'msg_capture_failed' });
+        return;
       }
+      const key = sceneKey(slot);
+      const previous = store.getItem(key);
+      const written = JSON.stringify(scene);
+      store.setItem(key, written);
+      app.updatePresetLabels();
+      if (changeKeptInMemory(store, sceneKey(slot))) {
+        app.showToast(t('msg_store_failed'));
+      } else if (previous === null || previous === written) {
+        app.showToast(t('msg_snapshot_saved'));
+      } else {
+        // The slot was filled meanwhile (another copy of the app): replacing it can be taken back.
+        app.offerUndo(t('msg_snapshot_saved'), () => {
+          if (store.getItem(key) !== written) return;
+          store.setItem(key, previous);
+          app.updatePresetLabels();
+        });
+      }
+      refreshLater();
     },
 
     async captureCurrentState(name, includeMusic) {
-      const session = app.activeSpeaker.current();
+      const session = app.currentSession();
       if (!session) throw new SceneFailed('no active speaker');
       const nowPlaying = await readActive<NowPlayingReply>(session, 'nowPlaying', (text) =>
         readNowPlayingReply(pageParser(app.doc), pageSerializer(app.doc), text),
@@ -207,34 +230,37 @@ export function createScenes(app: ScenesDeps): Scenes {
       }
       const masterIp = session.ip;
       const members: SceneMember[] = [];
-      if (state.isGrouped) {
+      if (app.isGrouped()) {
         const zone = await readActive<ZoneMember[]>(session, 'zone', (text) => readZoneMembers(pageParser(app.doc), text));
         for (const { ip, mac } of zone) {
           members.push({ ip, mac, volume: await memberVolume(session, ip) });
         }
       } else {
-        const rec = state.speakerRoster.find((r) => r.ip === masterIp);
-        if (!rec) throw new SceneFailed('active speaker not in the roster');
-        members.push({ ip: masterIp, mac: rec.mac, volume: state.currentMasterVol });
+        const mac = app.rosterMac(masterIp);
+        if (mac === undefined) throw new SceneFailed('active speaker not in the roster');
+        members.push({ ip: masterIp, mac, volume: app.masterVolume() });
       }
       return { name, source, sourceAccount, contentItem, masterIp, members };
     },
 
     async executeScene(scene) {
       try {
-        dom.setKeyText('ui-track', 'msg_deploying', { value: scene.name, after: '...' });
-        dom.setKeyText('ui-artist', 'msg_config_speakers');
+        app.showStatus({ key: 'msg_deploying', params: { value: scene.name, after: '...' } }, { key: 'msg_config_speakers' });
 
-        if (app.activeSpeaker.current()?.ip !== scene.masterIp) {
-          app.roster.switchActiveSpeaker(scene.masterIp).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
+        if (app.currentSession()?.ip !== scene.masterIp) {
+          app.switchActiveSpeaker(scene.masterIp).catch((err: unknown) => log.debug('switchActiveSpeaker failed:', err));
           await wait(SWITCH_SETTLE_MS);
         }
         // A refused switch (an unusable stored address, demo mode) would send the scene to the wrong speaker.
-        const session = app.activeSpeaker.current();
+        const session = app.currentSession();
         if (session?.ip !== scene.masterIp) throw new SceneFailed('the master could not be made active');
         const client = session.client;
 
-        if (scene.source !== 'STANDBY') {
+        const station = castStationOf(pageParser(app.doc), scene);
+        if (station) {
+          await app.playStation(station);
+          await wait(SELECT_SETTLE_MS);
+        } else if (scene.source !== 'STANDBY') {
           await postOrFail(
             'select',
             scene.contentItem ? client.select(scene.contentItem, SCENE_CALL) : client.selectSource(scene.source, scene.sourceAccount, SCENE_CALL),
@@ -247,31 +273,28 @@ export function createScenes(app: ScenesDeps): Scenes {
           if (!master) throw new SceneFailed('no member is the master');
           await postOrFail('setZone', client.restoreZone(master.mac, scene.members, SCENE_CALL));
           await wait(ZONE_SETTLE_MS);
-        } else if (state.isGrouped) {
+        } else if (app.isGrouped()) {
           await postOrFail('setZone', client.endZone(SCENE_CALL));
           await wait(DISSOLVE_SETTLE_MS);
         }
 
-        // The app now knows every level it sets: the master's own report of its new
-        // level must not look like a knob turn that the sync then adds to the members.
+        // The master's level goes through its one owner, which posts it; the app then knows every
+        // level it sets, so the master's own report of it is no knob turn that the sync adds to the members.
         const master = scene.members.find((m) => m.ip === session.ip);
-        if (master) app.transport.setMasterVolume(clampVolume(master.volume));
-        app.mixer.sync.sceneLevels(
+        const others = scene.members.filter((m) => m !== master);
+        app.sceneLevels(
           master ? clampVolume(master.volume) : undefined,
-          scene.members.filter((m) => m !== master).map((m) => ({ ip: m.ip, level: clampVolume(m.volume) })),
+          others.map((m) => ({ ip: m.ip, level: clampVolume(m.volume) })),
         );
-        for (const m of scene.members) void session.clientFor(m.ip).setVolume(m.volume);
+        if (master) app.setMasterVolume(clampVolume(master.volume));
+        for (const m of others) void session.clientFor(m.ip).setVolume(m.volume);
 
-        dom.setText('ui-track', forDisplay(scene.name));
-        dom.setKeyText('ui-artist', 'msg_scene_active');
+        app.showStatus(forDisplay(scene.name), { key: 'msg_scene_active' });
         refreshLater();
       } catch (err) {
+        // Any failure of the sequence is told on the track line; what was done stays done.
         log.debug('executeScene failed:', err);
-        try {
-          dom.setKeyText('ui-track', 'msg_scene_fail');
-        } catch (shown) {
-          log.debug('executeScene failed:', shown);
-        }
+        app.showStatus({ key: 'msg_scene_fail' });
       }
     },
 

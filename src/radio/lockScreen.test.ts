@@ -30,7 +30,8 @@ describe('the station on the system media controls', () => {
     const { app, platform, controls } = rig();
     await app.tuner.playHiddenStation(STREAM, 'Jazz Lounge', LOGO);
     await flush();
-    expect(controls.info).toEqual({ title: 'Jazz Lounge', artist: 'Live Radio', artwork: LOGO });
+    // The system loads the artwork from the page's own server, which fetches it under the logo rule.
+    expect(controls.info).toEqual({ title: 'Jazz Lounge', artist: 'Live Radio', artwork: new URL(`/logo?u=${encodeURIComponent(LOGO)}`, document.baseURI).href });
     expect(controls.state).toBe('playing');
     expect([...controls.handlers.keys()].sort()).toEqual(['pause', 'play', 'stop']);
 

@@ -2,9 +2,10 @@
 // notification shade): its name and logo, with play/pause and stop. The
 // controls follow the player's own notices, so a pause from a headset, the
 // system or the app's own button shows the same way.
-import type { App } from '../shell/app.js';
-import type { Disposer } from '../platform/types.js';
-import { checkedLogoAddress } from '../ui/stationLogo.js';
+import type { Disposer, Log, StreamPlayer } from '../platform/types.js';
+import type { MediaControls } from '../platform/mediaSession.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import type { LogoSource } from '../ui/stationLogo.js';
 
 export interface LockScreen {
   /** Puts a station on the controls; called when its stream starts. */
@@ -14,13 +15,39 @@ export interface LockScreen {
   dispose(): void;
 }
 
-export type LockScreenDeps = Pick<App, 'catalogue' | 'platform' | 'tuner'>;
+/** What the controls need: the player they follow and the tuner's own play/pause and stop. */
+export interface LockScreenPorts {
+  t(key: MessageKey): string;
+  readonly log: Log;
+  readonly player: StreamPlayer;
+  readonly mediaControls?: MediaControls | undefined;
+  /** What the page loads for a station's logo. */
+  readonly logoSource: LogoSource;
+  /** The page's own address, for a logo the page loads from its server. */
+  baseUrl(): string;
+  /** The tuner's play/pause. */
+  togglePlayPause(): void;
+  /** The tuner's stop. */
+  stop(): void;
+}
 
-export function createLockScreen(app: LockScreenDeps, primingClip: string): LockScreen {
-  const { player, log } = app.platform;
-  const controls = app.platform.mediaControls;
+/** The system loads the artwork itself: a logo the page loads from its own server needs the whole address. */
+export function wholeAddress(shown: string | null, base: string): string | null {
+  if (shown === null) return null;
+  try {
+    return new URL(shown, base).href;
+  } catch {
+    return null;
+  }
+}
+
+export function createLockScreen(ports: LockScreenPorts, primingClip: string): LockScreen {
+  const { player, log } = ports;
+  const controls = ports.mediaControls;
   let watching: Disposer[] = [];
   let shown = false;
+  // Counts the stations shown, so a logo that arrives late goes only to its own.
+  let shownStation = 0;
 
   const guarded = (what: string, act: () => void) => (): void => {
     try {
@@ -63,25 +90,30 @@ export function createLockScreen(app: LockScreenDeps, primingClip: string): Lock
       try {
         if (!controls) return;
         watch();
-        const artwork = checkedLogoAddress(logo);
-        controls.show({ title: name, artist: app.catalogue.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
+        const info = (artwork: string | null) => ({ title: name, artist: ports.t('lbl_live_radio'), ...(artwork ? { artwork } : {}) });
+        const station = ++shownStation;
+        controls.show(info(wholeAddress(ports.logoSource.now(logo), ports.baseUrl())));
+        // A logo fetched by the platform's own request joins the controls once it is there, if the station still is.
+        ports.logoSource.whenReady?.(logo, (later) => {
+          if (shown && station === shownStation) controls.show(info(wholeAddress(later, ports.baseUrl())));
+        });
         controls.setState('playing');
         controls.setAction(
           'play',
           guarded('lockScreen play', () => {
-            if (player.paused) app.tuner.tunerTogglePlayPause();
+            if (player.paused) ports.togglePlayPause();
           }),
         );
         controls.setAction(
           'pause',
           guarded('lockScreen pause', () => {
-            if (!player.paused) app.tuner.tunerTogglePlayPause();
+            if (!player.paused) ports.togglePlayPause();
           }),
         );
         controls.setAction(
           'stop',
           guarded('lockScreen stop', () => {
-            app.tuner.killInAppTuner();
+            ports.stop();
             // A paused station is only stopped here: the tuner's own stop leaves a pause alone.
             if (player.src) player.stop();
             clear();

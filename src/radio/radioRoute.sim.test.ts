@@ -12,6 +12,7 @@ import { useSimApp } from '../../testing/appRig.js';
 import { replaceParts } from '../../testing/replaceParts.js';
 import { actionHandlers } from '../shell/wiring.js';
 import { RADIO_ROUTE_KEY } from './radioRoute.js';
+import { PRIMING_CLIP } from './tuner.js';
 import { createActiveSpeaker } from '../link/activeSpeaker.js';
 import { pageParser } from '../link/speakerReplies.js';
 
@@ -95,8 +96,8 @@ describe('the route choice', () => {
     if (where === 'speaker') {
       expect(asked).toEqual(['SetAVTransportURI', 'Play']);
       expect(r.speaker.renderer.currentUri).toBe(url);
-      // Nothing plays here, and the speaker keeps its own source.
-      expect(player.played).toEqual([]);
+      // Nothing plays here but the priming clip of the tap, and the speaker keeps its own source.
+      expect(player.played).toEqual([PRIMING_CLIP]);
       expect(player.paused).toBe(true);
       expect(r.selects()).toEqual([]);
     } else {
@@ -174,7 +175,7 @@ describe('the setting', () => {
     const control = r.app.dom.byId<HTMLSelectElement>('radioRouteSelect');
     expect(control.value).toBe('device');
     control.value = 'speaker';
-    actionHandlers(r.app)[control.dataset['action'] ?? '']?.(undefined, control);
+    void actionHandlers(r.app)[control.dataset['action'] ?? '']?.(undefined, control);
     expect(r.platform.store.getItem(RADIO_ROUTE_KEY)).toBe('speaker');
     expect(r.app.radioRoute.setting).toBe('speaker');
     // Only the two choices are stored.
@@ -202,14 +203,16 @@ describe('saving a station the speaker plays itself', () => {
     expect(r.toasts.at(-1)).toBe('Radio saved to App Preset 4!');
   });
 
-  it('refuses when the speaker now plays something another controller cast', async () => {
+  it('saves what another controller cast since: the stream the speaker names, under its title', async () => {
     const r = await rig();
     await r.app.radioRoute.playStation({ url: address('http'), name: 'Jazz' });
     await untilUpnp(r.speaker);
     const other = createAvTransport({ http: createFetchHttp(), parser: new live.win.DOMParser() as unknown as DOMParser });
-    expect(await other.castStream(r.speaker.ip, { url: `${live.services.radioBase}/stream/city-news.mp3`, name: 'News' })).toEqual({ kind: 'ok' });
+    const news = `${live.services.radioBase}/stream/city-news.mp3`;
+    expect(await other.castStream(r.speaker.ip, { url: news, name: 'News' })).toEqual({ kind: 'ok' });
     await r.app.presets.saveCurrentlyPlaying();
-    expect(r.toasts.at(-1)).toBe('Cannot save this specific source to an App Preset.');
-    expect(r.app.screens.isShown('saveModal')).toBe(false);
+    expect(r.app.screens.isShown('saveModal')).toBe(true);
+    r.app.presets.executeSave(4);
+    expect(JSON.parse(r.platform.store.getItem('custom_p4') ?? '')).toEqual({ id: news, name: 'News', image: '', type: 'OPEN_WEB' });
   });
 });

@@ -3,8 +3,7 @@
 // the in-app tuner. Every radio entry point starts stations here.
 
 import { isDottedV4 } from '../platform/addressRules.js';
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import type { NowPlayingReply } from '../link/speakerReplies.js';
 import { rendererCanPlay, UPNP_SOURCE, type CastResult, type CastStation } from '../link/avTransport.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
@@ -12,6 +11,8 @@ import { pageParser } from '../link/speakerReplies.js';
 import { parseXml } from '../link/xml.js';
 import { isHlsAddress } from './streamAddress.js';
 import type { HubRoute } from './hubRoute.js';
+import type { RadioMessages, RadioPage } from './ports.js';
+import type { Tuner } from './tuner.js';
 
 /** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
 export type RadioRouteSetting = 'speaker' | 'device';
@@ -72,26 +73,37 @@ const MAX_FAULT_TEXT = 120;
 
 const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${text.slice(0, MAX_FAULT_TEXT - 1)}…` : text);
 
-export type RadioRouteDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
+/** What the route needs; the shell wires it. */
+export interface RadioRoutePorts extends RadioPage, Omit<RadioMessages, 'showRefusal'> {
+  /** The active speaker's session, null while none is active. */
+  currentSession(): SpeakerSession | null;
+  closeSearchResults(): void;
+  /** Records a station in the recently-played list. */
+  recordStation(url: string, name: string): void;
+  /** This device's player, for stations that play here. */
+  readonly tuner: Pick<Tuner, 'playHiddenStation' | 'killInAppTuner' | 'prime'>;
+  /** Through Corvanto Home, when one runs, for stations the speaker cannot play itself. */
+  readonly hubRoute?: HubRoute;
+}
 
-/** `hubRoute`: through Corvanto Home, when one runs, for stations the speaker cannot play itself. */
-export function createRadioRoute(app: RadioRouteDeps, hubRoute?: HubRoute): RadioRoute {
-  const { store, log } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
+export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
+  const { store, log } = ports;
+  const t = (key: MessageKey): string => ports.t(key);
+  const { hubRoute } = ports;
 
   let lastCast: CastRecord | null = null;
   // Each start of a station supersedes the ones before it: a late answer to
   // an earlier cast neither falls back nor writes its texts.
-  let plays = 0;
+  let current: AbortController | null = null;
   // Casts go out one after another, so an earlier station's Play can never
   // land after a later station's address; a cast whose station was replaced
   // meanwhile sends no more requests.
   let casts: Promise<unknown> = Promise.resolve();
 
-  const tell = (text: string): void => app.screens.showToast(text, REASON_TOAST_MS);
+  const tell = (text: string): void => ports.showToast(text, REASON_TOAST_MS);
 
-  function castInTurn(play: number, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
-    const stillWanted = (): boolean => play === plays;
+  function castInTurn(play: AbortSignal, session: SpeakerSession, station: CastStation): Promise<CastResult | null> {
+    const stillWanted = (): boolean => !play.aborted;
     // Pushed with the renderer's wrong-state cure: a speaker whose own button left it holding a stream item it refused still plays.
     const direct = (s: CastStation): Promise<CastResult> => session.client.pushStream(s, { stillWanted }).then((pushed) => pushed.outcome);
     const needsHub = !rendererCanPlay(station.url, isHlsAddress(station.url));
@@ -101,23 +113,25 @@ export function createRadioRoute(app: RadioRouteDeps, hubRoute?: HubRoute): Radi
   }
 
   async function onDevice(station: CastStation, reason: string | null): Promise<void> {
-    await app.tuner.playHiddenStation(station.url, station.name, station.logo);
+    await ports.tuner.playHiddenStation(station.url, station.name, station.logo);
     if (reason !== null) tell(reason);
   }
 
-  async function onSpeaker(play: number, session: SpeakerSession, station: CastStation): Promise<void> {
-    // The texts of a start, at once and inside the user's tap, as on this device.
-    app.radioSearch.closeSearchResults();
-    app.recents.saveToRecents(station.url, station.name, 'RADIO', 'Web Radio');
-    app.screens.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
-    app.dom.setKeyText('ui-track', 'msg_load_stream');
+  async function onSpeaker(play: AbortSignal, session: SpeakerSession, station: CastStation): Promise<void> {
+    // The texts of a start, at once and inside the user's tap, as on this device; and the
+    // priming, so that a fall-back to this device may still start its stream.
+    ports.tuner.prime();
+    ports.closeSearchResults();
+    ports.recordStation(station.url, station.name);
+    ports.showToast(`⏳ ${t('msg_conn_station')} ${station.name}...`);
+    ports.showStatus({ key: 'msg_load_stream' });
     const result = await castInTurn(play, session, station);
-    if (result === null || play !== plays) return;
+    if (result === null || play.aborted) return;
     if (result.kind === 'ok') {
       lastCast = { ...station, ip: session.ip };
       // The speaker's report of its new source stops the tuner too; this device plays nothing from now on.
-      app.tuner.killInAppTuner();
-      app.screens.showToast(`${t('msg_playing')} ${station.name}`);
+      ports.tuner.killInAppTuner();
+      ports.showToast(`${t('msg_playing')} ${station.name}`);
       return;
     }
     if (result.kind === 'refused') {
@@ -131,20 +145,17 @@ export function createRadioRoute(app: RadioRouteDeps, hubRoute?: HubRoute): Radi
 
   const route: RadioRoute = {
     async playStation(station) {
-      try {
-        plays += 1;
-        const play = plays;
-        const session = app.activeSpeaker.current();
-        const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '', hubRoute?.bridges());
-        if (choice.route === 'speaker') {
-          if (session) await onSpeaker(play, session, station);
-          return;
-        }
-        const key = REASON_TEXT[choice.reason];
-        await onDevice(station, key ? t(key) : null);
-      } catch (err) {
-        log.error('playStation failed:', err);
+      current?.abort();
+      current = new AbortController();
+      const play = current.signal;
+      const session = ports.currentSession();
+      const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '', hubRoute?.bridges());
+      if (choice.route === 'speaker') {
+        if (session) await onSpeaker(play, session, station);
+        return;
       }
+      const key = REASON_TEXT[choice.reason];
+      await onDevice(station, key ? t(key) : null);
     },
 
     get setting() {
@@ -158,13 +169,13 @@ export function createRadioRoute(app: RadioRouteDeps, hubRoute?: HubRoute): Radi
     },
 
     showSetting() {
-      const control = app.dom.find<HTMLSelectElement>(RADIO_ROUTE_CONTROL);
+      const control = ports.dom.find<HTMLSelectElement>(RADIO_ROUTE_CONTROL);
       if (control) control.value = route.setting;
     },
 
     castShownBy(playing) {
       const cast = lastCast;
-      if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== app.activeSpeaker.current()?.ip) return null;
+      if (!cast || playing.source !== UPNP_SOURCE || cast.ip !== ports.currentSession()?.ip) return null;
       // Another copy of the app, or another controller, may have cast since: the report must name this
       // station, by its address or by the title the description gave it.
       const location = playing.contentItem ? locationOf(playing.contentItem) : null;
@@ -176,7 +187,7 @@ export function createRadioRoute(app: RadioRouteDeps, hubRoute?: HubRoute): Radi
   };
 
   function locationOf(item: string): string | null {
-    return parseXml(pageParser(app.doc), item)?.documentElement.getAttribute('location') || null;
+    return parseXml(pageParser(ports.doc), item)?.documentElement.getAttribute('location') || null;
   }
 
   return route;

@@ -40,7 +40,7 @@ function press(a: App, el: HTMLElement | null | undefined): void {
   if (!el) throw new Error('no such control');
   const handler = actionHandlers(a)[el.dataset['action'] ?? ''];
   if (!handler) throw new Error(`no handler for ${el.dataset['action']}`);
-  handler(el.dataset['arg'], el);
+  void handler(el.dataset['arg'], el);
 }
 
 /** What the list shows, line by line: the header's texts, then each row's texts or the message. */
@@ -86,7 +86,7 @@ describe('searchOpenRadio', () => {
     });
     await a.radioSearch.searchOpenRadio('x');
     expect(shown(a)).toEqual([HEADER, ['Unknown Station', 'Radio'], ['No Stream', '32kbps'], ['No Bitrate', 'Radio']]);
-    a.radioSearch.playSearchResult(1);
+    void a.radioSearch.playSearchResult(1);
     expect(played).toEqual([['', 'No Stream']]);
   });
 
@@ -149,7 +149,7 @@ describe('searchOpenRadio', () => {
     );
     await a.radioSearch.searchOpenRadio('x');
     expect(shown(a)).toEqual([HEADER, ['Kept', 'Radio']]);
-    a.radioSearch.playSearchResult(0);
+    void a.radioSearch.playSearchResult(0);
     expect(played).toEqual([['', 'Kept']]);
   });
 

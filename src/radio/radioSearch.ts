@@ -1,7 +1,12 @@
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+// The open radio directory's search: the stations it finds, listed in `searchResults`.
+
+import type { MessageKey } from '../ui/messageKey.js';
+import type { Http } from '../platform/types.js';
+import type { CastStation } from '../link/avTransport.js';
+import type { RadioPage } from './ports.js';
 import { readStations, type Station } from './stations.js';
-import { createStationLogo } from '../ui/stationLogo.js';
+import { createStationLogo, type LogoSource } from '../ui/stationLogo.js';
+import { outlineIcon } from '../ui/icons.js';
 import { endVirtualList, showVirtualList } from '../ui/virtualList.js';
 
 export interface RadioSearch {
@@ -10,7 +15,7 @@ export interface RadioSearch {
   /** The list's close button: empties the list and the search field. */
   closeSearchResults(): void;
   /** A result row's play button, by its place in the list shown. */
-  playSearchResult(index: number): void;
+  playSearchResult(index: number): Promise<void>;
 }
 
 const SEARCH_LIMIT = 25;
@@ -21,10 +26,21 @@ export function searchAddress(base: string, query: string): string {
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export type RadioSearchDeps = Pick<App, 'catalogue' | 'doc' | 'dom' | 'platform' | 'radioRoute' | 'services' | 'tuner'>;
+/** What the search needs; the shell wires it. */
+export interface RadioSearchPorts extends RadioPage {
+  readonly http: Http;
+  /** The directory's address (`RADIO_BROWSER_BASE`). */
+  directoryBase(): string;
+  /** Starts a station on the route the setting allows. */
+  playStation(station: CastStation): Promise<void>;
+  /** What the page loads for a station's logo. */
+  readonly logoSource: LogoSource;
+  /** Offers a station on the save screen, as an app preset. */
+  offerSaveStation(station: CastStation): void;
+}
 
-export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
-  const { log, http } = app.platform;
+export function createRadioSearch(app: RadioSearchPorts): RadioSearch {
+  const { log, http } = app;
   // The stations behind the rows on screen, replaced together with them.
   let shown: Station[] = [];
 
@@ -53,10 +69,13 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
     return head;
   }
 
+  /** A message alone lies in the flow under the search row: the preset buttons move down rather than hide under it. */
   function showMessage(key: MessageKey): void {
     shown = [];
-    endVirtualList(list());
-    list().replaceChildren(header(), keyed('div', 'results-msg', key));
+    const panel = list();
+    endVirtualList(panel);
+    panel.classList.add('is-message');
+    panel.replaceChildren(header(), keyed('div', 'results-msg', key));
   }
 
   function playIcon(): SVGElement {
@@ -70,6 +89,17 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
     svg.append(path);
     return svg;
   }
+
+  /** A floppy disk, as on the main screen's save button. */
+  function saveIcon(): SVGSVGElement {
+    return outlineIcon(app.doc, 'save', [
+      { tag: 'path', d: 'M5 3h11l4 4v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z' },
+      { tag: 'path', d: 'M7 3v5h8V3' },
+      { tag: 'path', d: 'M8 13h8v8H8z' },
+    ]);
+  }
+
+  const stationOf = (station: Station): CastStation => ({ url: station.url, name: station.name, ...(station.favicon ? { logo: station.favicon } : {}) });
 
   function row(station: Station, index: number): HTMLElement {
     const item = el('div', 'result-row');
@@ -86,64 +116,79 @@ export function createRadioSearch(app: RadioSearchDeps): RadioSearch {
     play.dataset['action'] = 'playSearchResult';
     play.dataset['arg'] = String(index);
     play.append(playIcon());
-    item.append(createStationLogo(app.doc, station.favicon), text, play);
+    const save = el('button', 'save-result-btn');
+    save.type = 'button';
+    app.dom.keyLabel(save, 'btn_save_preset', station.name);
+    save.append(saveIcon());
+    save.addEventListener('click', () => app.offerSaveStation(stationOf(station)));
+    item.append(createStationLogo(app.doc, station.favicon, app.logoSource), text, save, play);
     return item;
   }
 
   function showStations(stations: Station[]): void {
     shown = stations;
     const panel = list();
+    panel.classList.remove('is-message');
     panel.scrollTop = 0;
     // only the rows in view are built, however many the directory sent
     showVirtualList(app.doc, panel, { before: [header()], items: stations, row });
   }
 
   async function fetchStations(query: string): Promise<Station[] | null> {
-    const res = await http.request({ method: 'GET', url: searchAddress(app.services.RADIO_BROWSER_BASE, query) });
+    const res = await http.request({ method: 'GET', url: searchAddress(app.directoryBase(), query) });
     if (!res.reached) throw new Error(res.error);
     return readStations(JSON.parse(await res.text()) as unknown, SEARCH_LIMIT);
   }
 
+  // The newest search wins: an earlier one still waiting for the directory writes nothing.
+  let searching: AbortController | null = null;
+  const supersede = (): AbortSignal => {
+    searching?.abort();
+    searching = new AbortController();
+    return searching.signal;
+  };
+
   return {
     async searchOpenRadio(query) {
-      try {
-        if (query === '') {
-          shown = [];
-          endVirtualList(list());
-          list().replaceChildren();
-          return;
-        }
-        showMessage('msg_search_web');
-        let stations: Station[] | null;
-        try {
-          stations = await fetchStations(query);
-        } catch (err) {
-          log.debug('searchOpenRadio failed:', err);
-          showMessage('msg_search_failed');
-          return;
-        }
-        if (stations === null || stations.length === 0) showMessage('msg_no_stations');
-        else showStations(stations);
-      } catch (err) {
-        log.debug('searchOpenRadio failed:', err);
+      const signal = supersede();
+      if (query === '') {
+        shown = [];
+        endVirtualList(list());
+        list().classList.remove('is-message');
+        list().replaceChildren();
+        return;
       }
+      showMessage('msg_search_web');
+      let stations: Station[] | null;
+      try {
+        stations = await fetchStations(query);
+      } catch (err) {
+        if (signal.aborted) return;
+        log.debug('searchOpenRadio failed:', err);
+        showMessage('msg_search_failed');
+        return;
+      }
+      if (signal.aborted) return;
+      if (stations === null || stations.length === 0) showMessage('msg_no_stations');
+      else showStations(stations);
     },
 
     closeSearchResults() {
-      try {
-        shown = [];
-        endVirtualList(list());
-        list().replaceChildren();
-        const field = app.dom.find<HTMLInputElement>('searchInput');
-        if (field) field.value = '';
-      } catch (err) {
-        log.debug('closeSearchResults failed:', err);
+      supersede();
+      shown = [];
+      const panel = app.dom.find('searchResults');
+      if (panel) {
+        endVirtualList(panel);
+        panel.classList.remove('is-message');
+        panel.replaceChildren();
       }
+      const field = app.dom.find<HTMLInputElement>('searchInput');
+      if (field) field.value = '';
     },
 
-    playSearchResult(index) {
+    async playSearchResult(index) {
       const station = shown[index];
-      if (station) void app.radioRoute.playStation({ url: station.url, name: station.name, ...(station.favicon ? { logo: station.favicon } : {}) });
+      if (station) await app.playStation(stationOf(station));
     },
   };
 }

@@ -1,42 +1,82 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
+// The tuner built from its ports alone, with the radio route of the same folder
+// (set to this device) and a fake speaker behind the session.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../testing/fakePlatform.js';
-import { PRIMING_CLIP } from './tuner.js';
+import { createTuner, PRIMING_CLIP, type Tuner } from './tuner.js';
+import { createRadioRoute, type RadioRoute } from './radioRoute.js';
 import { appRig } from '../../testing/appRig.js';
+import { featureGround } from '../../testing/featureGround.js';
 import { settle } from '../../testing/waits.js';
+import type { Dom } from '../ui/dom.js';
+import { directLogo } from '../ui/stationLogo.js';
 
 const IP = '127.0.100.51';
 const BT_ITEM = '<ContentItem source="BLUETOOTH" sourceAccount=""></ContentItem>';
 const MP3 = 'http://127.0.0.1:9/stream/jazz.mp3';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
 
+interface Host {
+  tuner: Tuner;
+  route: RadioRoute;
+  dom: Dom;
+  screens: { toggleModal(id: 'bbcModal'): void; isShown(id: 'bbcModal'): boolean };
+}
+
 interface Rig {
   platform: FakePlatform;
-  app: App;
+  app: Host;
   toasts: string[];
   recents: string[][];
   text: (id: string) => string;
   selects: () => string[];
 }
 
+const built: Tuner[] = [];
+afterEach(() => {
+  for (const tuner of built.splice(0)) tuner.dispose();
+});
+
 function rig(opts: { active?: boolean; device?: string; store?: Record<string, string> } = {}): Rig {
-  const { app, platform, toasts } = appRig({
-    // Stations play on this device: the tuner is what these tests drive.
-    store: { radioRoute: 'device', ...opts.store },
-    prepare: (p) => void (opts.device && (p.shell.platform = opts.device)),
-    hideToasts: true,
-  });
-  if (opts.active ?? true) app.activeSpeaker.switchTo(IP, { announce: false });
+  // Stations play on this device: the tuner is what these tests drive.
+  const ground = featureGround({ store: { radioRoute: 'device', ...opts.store } });
+  const { platform } = ground;
+  if (opts.device) platform.shell.platform = opts.device;
+  if (opts.active ?? true) ground.activate(IP);
   const recents: string[][] = [];
-  app.recents.saveToRecents = (...args) => void recents.push(args.map(String));
-  app.tuner.registerPlayerReactions();
+  const customScreen = ground.overlay('bbcModal');
+  const closeSearchResults = (): void => {
+    ground.dom.byId('searchResults').replaceChildren();
+    ground.dom.byId<HTMLInputElement>('searchInput').value = '';
+  };
+  const recordStation = (url: string, name: string): void => void recents.push([url, name, 'RADIO', 'Web Radio']);
+  const currentSession = () => ground.activeSpeaker.current();
+  const tuner: Tuner = createTuner({
+    ...ground,
+    player: platform.player,
+    currentSession,
+    isAppleDevice: () => /mac|iphone|ipad/i.test(platform.shell.platform),
+    closeSearchResults,
+    recordStation,
+    playStation: (station) => route.playStation(station),
+    hideCustomUrlScreen: () => customScreen.hide(),
+    logoSource: directLogo,
+  });
+  const route = createRadioRoute({ ...ground, currentSession, closeSearchResults, recordStation, tuner });
+  built.push(tuner);
+  tuner.registerPlayerReactions();
+  const app: Host = {
+    tuner,
+    route,
+    dom: ground.dom,
+    screens: { toggleModal: () => (customScreen.isShown() ? customScreen.hide() : customScreen.open()), isShown: () => customScreen.isShown() },
+  };
   return {
     platform,
     app,
-    toasts,
+    toasts: ground.toasts,
     recents,
-    text: (id) => app.dom.byId(id).textContent ?? '',
+    text: (id) => ground.text(id),
     selects: () => platform.http.to('/select', 'POST').map((r) => r.body ?? ''),
   };
 }
@@ -160,6 +200,19 @@ describe('playHiddenStation', () => {
   });
 });
 
+describe('a station for the speaker', () => {
+  it('primes this device inside the tap, so a fall-back after the speaker gave up may still start it', async () => {
+    const r = rig({ store: { radioRoute: 'speaker' } });
+    // The speaker's renderer does not answer.
+    r.platform.http.handler = (req) => (req.url.includes(':8091') ? 'fail' : { body: '<status/>' });
+    const done = r.app.route.playStation({ url: MP3, name: 'Jazz Lounge' });
+    expect(r.platform.player.played).toEqual([PRIMING_CLIP]);
+    await done;
+    expect(r.platform.player.played).toEqual([PRIMING_CLIP, PRIMING_CLIP, MP3]);
+    expect(r.text('ui-track')).toBe('Jazz Lounge');
+  });
+});
+
 describe('HLS playlists', () => {
   it.each([
     ['a playlist goes to the HLS library', 'http://h/live/index.m3u8', false, 'hls'],
@@ -271,24 +324,6 @@ describe('tuner play/pause and the player reactions', () => {
     expect(r.app.tuner.tunerTogglePlayPause()).toBe(false);
   });
 
-  it('the play/pause button shows play while the user has the tuner paused, whatever the speaker reports', async () => {
-    const r = rig();
-    const playing = (): boolean => r.app.dom.byId('btn-playpause').classList.contains('playing');
-    const report = `<updates><nowPlayingUpdated><nowPlaying source="BLUETOOTH"><track>not provided</track><playStatus>PLAY_STATE</playStatus></nowPlaying></nowPlayingUpdated></updates>`;
-    await r.app.tuner.playHiddenStation(MP3, 'Jazz Lounge');
-    r.app.interpreter.handleSocketMessage(report);
-    expect(playing()).toBe(true);
-
-    await r.app.transport.togglePlayPause();
-    expect(playing()).toBe(false);
-    r.app.interpreter.handleSocketMessage(report);
-    expect(playing()).toBe(false);
-
-    r.platform.player.currentTime = 2;
-    await r.app.transport.togglePlayPause();
-    expect(playing()).toBe(true);
-  });
-
   it('resumes a station without a name as Live Radio', async () => {
     const r = rig();
     await r.app.tuner.playHiddenStation(MP3, '');
@@ -352,5 +387,44 @@ describe('playCustomUrl', () => {
     expect(r.app.screens.isShown('bbcModal')).toBe(true);
     expect(r.app.dom.byId<HTMLInputElement>('customStreamName').value).toBe('Mine');
     expect(r.platform.player.played).toEqual([]);
+  });
+});
+
+describe('the tuner in the whole app', () => {
+  it('the play/pause button shows play while the user has the tuner paused, whatever the speaker reports', async () => {
+    const r = appRig({ activeIp: IP, store: { radioRoute: 'device' }, hideToasts: true });
+    r.app.tuner.registerPlayerReactions();
+    const playing = (): boolean => r.app.dom.byId('btn-playpause').classList.contains('playing');
+    const report = `<updates><nowPlayingUpdated><nowPlaying source="BLUETOOTH"><track>not provided</track><playStatus>PLAY_STATE</playStatus></nowPlaying></nowPlayingUpdated></updates>`;
+    await r.app.tuner.playHiddenStation(MP3, 'Jazz Lounge');
+    r.app.interpreter.handleSocketMessage(report);
+    expect(playing()).toBe(true);
+
+    await r.app.transport.togglePlayPause();
+    expect(playing()).toBe(false);
+    r.app.interpreter.handleSocketMessage(report);
+    expect(playing()).toBe(false);
+
+    r.platform.player.currentTime = 2;
+    await r.app.transport.togglePlayPause();
+    expect(playing()).toBe(true);
+  });
+
+  it("shows the station's logo as the art while the speaker plays this device's Bluetooth", async () => {
+    const r = appRig({ activeIp: IP, store: { radioRoute: 'device' }, hideToasts: true });
+    r.app.tuner.registerPlayerReactions();
+    const logo = 'https://radio.example/jazz.png';
+    await r.app.tuner.playHiddenStation(MP3, 'Jazz Lounge', logo);
+    r.app.interpreter.handleSocketMessage(
+      '<updates><nowPlayingUpdated><nowPlaying source="BLUETOOTH"><track>not provided</track><playStatus>PLAY_STATE</playStatus></nowPlaying></nowPlayingUpdated></updates>',
+    );
+    const art = r.app.dom.byId<HTMLImageElement>('ui-art');
+    expect([art.hidden, art.getAttribute('src')]).toEqual([false, new URL(`/logo?u=${encodeURIComponent(logo)}`, document.baseURI).href]);
+    // Stopped, the tuner lends the view nothing.
+    r.app.tuner.killInAppTuner();
+    r.app.interpreter.handleSocketMessage(
+      '<updates><nowPlayingUpdated><nowPlaying source="BLUETOOTH"><track>not provided</track><playStatus>PLAY_STATE</playStatus></nowPlaying></nowPlayingUpdated></updates>',
+    );
+    expect(art.hidden).toBe(true);
   });
 });

@@ -1,14 +1,17 @@
 // The in-app tuner: plays a station on this device and sends its sound to the speaker over Bluetooth or AirPlay.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
-import type { Disposer } from '../platform/types.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import type { Disposer, StreamPlayer } from '../platform/types.js';
+import type { MediaControls } from '../platform/mediaSession.js';
 import { AUTOPLAY_REFUSED } from '../platform/types.js';
+import type { CastStation } from '../link/avTransport.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { BLUETOOTH_ITEM, Source } from '../link/vocabulary.js';
-import { isAppleDevice } from '../ui/device.js';
 import { forDisplay } from '../ui/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
-import { createLockScreen } from './lockScreen.js';
+import { createLockScreen, wholeAddress } from './lockScreen.js';
+import type { RadioMessages, RadioPage } from './ports.js';
+import type { LogoSource } from '../ui/stationLogo.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
 export interface Tuner {
@@ -16,6 +19,12 @@ export interface Tuner {
   playHiddenStation(url: string, name: string, logo?: string): Promise<void>;
   /** Stops the tuner if it is playing. */
   killInAppTuner(): void;
+  /**
+   * Starts the priming clip, inside the user's tap, for a station that goes
+   * to the speaker first: a fall-back to this device after the speaker gave
+   * up starts its stream outside the tap, which the platform may refuse.
+   */
+  prime(): void;
   /** Pauses or resumes the tuner; false when there is no tuner stream to act on. */
   tunerTogglePlayPause(): boolean;
   /** Attaches the player's pause, error and start reactions (once, at launch). */
@@ -34,6 +43,12 @@ export interface Tuner {
   readonly currentAppRadioName: string;
   /** The logo address the station was started with, "" when none; unchecked. */
   readonly currentAppRadioLogo: string;
+  /**
+   * The whole address of the playing station's logo, as the page loads it,
+   * for the now-playing view to show where the speaker reports the phone's
+   * Bluetooth or AirPlay without art; null while the tuner plays nothing.
+   */
+  stationArt(): string | null;
   dispose(): void;
 }
 
@@ -52,21 +67,50 @@ interface Play {
   refused: boolean;
 }
 
-export type TunerDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'interpreter' | 'platform' | 'radioRoute' | 'radioSearch' | 'recents' | 'screens' | 'state' | 'tuner'>;
+/** What the tuner needs; the shell wires it. */
+export interface TunerPorts extends RadioPage, RadioMessages {
+  readonly player: StreamPlayer;
+  /** The system's media controls, where the platform has them. */
+  readonly mediaControls?: MediaControls | undefined;
+  /** The active speaker's session, null while none is active. */
+  currentSession(): SpeakerSession | null;
+  isAppleDevice(): boolean;
+  /** The speaker's own report replaces a status text that no longer holds. */
+  refreshNowPlaying(): Promise<void>;
+  closeSearchResults(): void;
+  /** Records a station in the recently-played list. */
+  recordStation(url: string, name: string): void;
+  /** Starts a station on the route the setting allows (the custom stream screen). */
+  playStation(station: CastStation): Promise<void>;
+  hideCustomUrlScreen(): void;
+  /** What the page loads for a station's logo (the lock screen's artwork). */
+  readonly logoSource: LogoSource;
+}
 
-export function createTuner(app: TunerDeps): Tuner {
-  const { platform } = app;
-  const { player, log } = platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
-  const toast = (text: string): void => app.screens.showToast(text);
-  const setTrack = (text: string): void => app.dom.setText('ui-track', text);
-  const setTrackKey = (key: MessageKey): void => app.dom.setKeyText('ui-track', key);
+export function createTuner(ports: TunerPorts): Tuner {
+  const { player, log, store } = ports;
+  const t = (key: MessageKey): string => ports.t(key);
+  const toast = (text: string): void => ports.showToast(text);
+  const setTrack = (text: string): void => ports.showStatus(text);
+  const setTrackKey = (key: MessageKey): void => ports.showStatus({ key });
 
   let currentAppRadioUrl = '';
   let currentAppRadioName = '';
   let currentAppRadioLogo = '';
   let reactions: Disposer[] = [];
-  const lockScreen = createLockScreen(app, PRIMING_CLIP);
+  const lockScreen = createLockScreen(
+    {
+      t,
+      log,
+      player,
+      mediaControls: ports.mediaControls,
+      logoSource: ports.logoSource,
+      baseUrl: () => ports.doc.baseURI,
+      togglePlayPause: () => tuner.tunerTogglePlayPause(),
+      stop: () => tuner.killInAppTuner(),
+    },
+    PRIMING_CLIP,
+  );
   // An HLS stream counts as playing from the tap on, although the player
   // only starts once the playlist has been read: a stop in between must win.
   let pendingHls: object | null = null;
@@ -124,66 +168,67 @@ export function createTuner(app: TunerDeps): Tuner {
   }
 
   function getCastSource(): string {
-    if (!isAppleDevice(app)) return Source.BLUETOOTH;
+    if (!ports.isAppleDevice()) return Source.BLUETOOTH;
     return castRoutePreference();
   }
 
   function castRoutePreference(): string {
-    return platform.store.getItem(APPLE_CAST_KEY) ?? Source.AIRPLAY;
+    return store.getItem(APPLE_CAST_KEY) ?? Source.AIRPLAY;
   }
 
   async function castRadioFromPhone(url: string, name: string): Promise<void> {
-    const session = app.activeSpeaker.current();
+    const session = ports.currentSession();
     if (!session?.client.canTakeStreams) return;
     const play: Play = { refused: false };
     startStream(url, play);
     lockScreen.showStation(name, currentAppRadioLogo);
     const route = getCastSource();
-    if (route === Source.BLUETOOTH && app.screens.showRefusal(await session.client.select(BLUETOOTH_ITEM))) {
+    if (route === Source.BLUETOOTH && ports.showRefusal(await session.client.select(BLUETOOTH_ITEM))) {
       // The speaker will not take the phone's Bluetooth: the station cannot reach it, so
       // it stops here, and the speaker's own report replaces "Loading Stream...".
       tuner.killInAppTuner();
-      app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+      ports.refreshNowPlaying().catch((err: unknown) => log.debug('fetchAll failed:', err));
       return;
     }
-    app.dom.setKeyText('ui-artist', 'msg_casting_via', { value: route });
+    const casting = { key: 'msg_casting_via', params: { value: route } } as const;
     // A refusal that came back during the select must not be covered by
     // texts that say the station plays.
     if (play.refused) {
-      showRefusal();
+      ports.showStatus({ key: 'lbl_paused_os_sec' }, casting);
+      toast(t('msg_os_blocked'));
       return;
     }
-    setTrack(name);
+    ports.showStatus(name, casting);
     toast(`${t('msg_playing')} ${name}`);
   }
 
   const tuner: Tuner = {
     async playHiddenStation(url, name, logo = '') {
-      try {
-        currentAppRadioUrl = url;
-        currentAppRadioName = name;
-        currentAppRadioLogo = logo;
-        const shownName = forDisplay(name);
-        app.radioSearch.closeSearchResults();
-        app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio');
-        toast(`⏳ ${t('msg_conn_station')} ${shownName}...`);
-        setTrackKey('msg_load_stream');
-        // Issued before anything waits, while the user's tap still counts.
-        pendingHls = null;
-        player.play(PRIMING_CLIP).catch(() => {});
-        // The earlier station is gone from the player; the cast shows the new one.
-        lockScreen.clear();
-        // Only web streams reach the player: a data:, file: or script address
-        // from a directory or a stored preset is refused like an empty one.
-        if (!isStreamAddress(url)) {
-          toast(t('msg_err_invalid_url'));
-          setTrackKey('lbl_stream_err');
-          return;
-        }
-        await castRadioFromPhone(url, shownName);
-      } catch (err) {
-        log.error('playHiddenStation failed:', err);
+      currentAppRadioUrl = url;
+      currentAppRadioName = name;
+      currentAppRadioLogo = logo;
+      const shownName = forDisplay(name);
+      ports.closeSearchResults();
+      ports.recordStation(url, name);
+      toast(`⏳ ${t('msg_conn_station')} ${shownName}...`);
+      setTrackKey('msg_load_stream');
+      // Issued before anything waits, while the user's tap still counts.
+      tuner.prime();
+      // Only web streams reach the player: a data:, file: or script address
+      // from a directory or a stored preset is refused like an empty one.
+      if (!isStreamAddress(url)) {
+        toast(t('msg_err_invalid_url'));
+        setTrackKey('lbl_stream_err');
+        return;
       }
+      await castRadioFromPhone(url, shownName);
+    },
+
+    prime() {
+      pendingHls = null;
+      player.play(PRIMING_CLIP).catch(() => {});
+      // The earlier station is gone from the player; the cast shows the new one.
+      lockScreen.clear();
     },
 
     killInAppTuner() {
@@ -259,36 +304,28 @@ export function createTuner(app: TunerDeps): Tuner {
     castRoutePreference,
 
     toggleAppleCastMethod() {
-      try {
-        const current = castRoutePreference();
-        const next = current === Source.AIRPLAY ? Source.BLUETOOTH : Source.AIRPLAY;
-        platform.store.setItem(APPLE_CAST_KEY, next);
-        toast(`${t('msg_apple_cast_set')} ${next}`);
-        const btn = app.dom.find('appleCastBtn');
-        if (btn) btn.textContent = next;
-      } catch (err) {
-        log.debug('toggleAppleCastMethod failed:', err);
-      }
+      const current = castRoutePreference();
+      const next = current === Source.AIRPLAY ? Source.BLUETOOTH : Source.AIRPLAY;
+      store.setItem(APPLE_CAST_KEY, next);
+      toast(`${t('msg_apple_cast_set')} ${next}`);
+      const btn = ports.dom.find('appleCastBtn');
+      if (btn) btn.textContent = next;
     },
 
     playCustomUrl() {
-      try {
-        const urlField = app.dom.byId<HTMLInputElement>('customStreamUrl');
-        const nameField = app.dom.byId<HTMLInputElement>('customStreamName');
-        const url = urlField.value.trim();
-        const name = nameField.value.trim() || t('lbl_custom_stream');
-        // Refused here, the entry stays in the open screen to be put right.
-        if (!isStreamAddress(url)) {
-          toast(t('msg_err_valid_url'));
-          return;
-        }
-        void app.radioRoute.playStation({ url, name });
-        urlField.value = '';
-        nameField.value = '';
-        app.screens.hideModal('bbcModal');
-      } catch (err) {
-        log.debug('playCustomUrl failed:', err);
+      const urlField = ports.dom.byId<HTMLInputElement>('customStreamUrl');
+      const nameField = ports.dom.byId<HTMLInputElement>('customStreamName');
+      const url = urlField.value.trim();
+      const name = nameField.value.trim() || t('lbl_custom_stream');
+      // Refused here, the entry stays in the open screen to be put right.
+      if (!isStreamAddress(url)) {
+        toast(t('msg_err_valid_url'));
+        return;
       }
+      ports.playStation({ url, name }).catch((err: unknown) => log.error('playStation failed:', err));
+      urlField.value = '';
+      nameField.value = '';
+      ports.hideCustomUrlScreen();
     },
 
     isPlaying: () => !player.paused,
@@ -302,6 +339,11 @@ export function createTuner(app: TunerDeps): Tuner {
     },
     get currentAppRadioLogo() {
       return currentAppRadioLogo;
+    },
+
+    stationArt() {
+      if (!currentAppRadioUrl || (player.paused && pendingHls === null)) return null;
+      return wholeAddress(ports.logoSource.now(currentAppRadioLogo), ports.doc.baseURI);
     },
 
     dispose() {

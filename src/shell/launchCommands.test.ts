@@ -43,7 +43,7 @@ function rig(query: string, store: Record<string, string> = {}, opts: { active?:
     },
   });
   replaceParts(app, { spotify: { ...app.spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() } });
-  replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name }) => note(`radio ${url} ${name}`)() } });
+  replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name, logo }) => note(`radio ${url} ${name}${logo === undefined ? '' : ` logo ${logo}`}`)() } });
   replaceParts(app, { scenes: { ...app.scenes, executeScene: (s) => note(`scene ${s.name}`)() } });
   const posts = (): string[] => platform.http.requests.filter((r) => r.method === 'POST').map((r) => `${new URL(r.url).pathname} ${r.body ?? ''}`);
   return { app, platform, calls, toasts, posts };
@@ -59,6 +59,13 @@ describe('launch commands', () => {
     ['?preset=%3Cx%3E', {}, [], key('PRESET_&lt;x&gt;')],
     ['?preset=2', { custom_p2: nas }, [], [`/select ${NAS_ITEM}`]],
     ['?preset=1', { custom_p1: JSON.stringify({ id: 'http://127.0.0.1/fm', name: 'FM', image: '', type: 'OPEN_WEB' }) }, ['radio http://127.0.0.1/fm FM'], []],
+    // The station's logo is its `logo`; `image` belongs to Spotify records.
+    [
+      '?preset=1',
+      { custom_p1: JSON.stringify({ id: 'http://127.0.0.1/fm', name: 'FM', image: 'https://img.example/x.png', type: 'OPEN_WEB', logo: 'https://img.example/fm.png' }) },
+      ['radio http://127.0.0.1/fm FM logo https://img.example/fm.png'],
+      [],
+    ],
     ['?preset=4', { custom_p4: JSON.stringify({ id: 'spotify_quick_resume', name: 'S', image: '', type: 'SPOTIFY' }) }, ['resume'], []],
     ['?preset=4', { custom_p4: JSON.stringify({ id: 'spotify:album:9', name: 'S', image: '', type: 'SPOTIFY' }) }, ['cast spotify:album:9'], []],
     ['?scene=2&preset=', {}, [], key('PRESET_')],

@@ -51,9 +51,9 @@ export function createLaunchCommands(app: App): LaunchCommands {
         void session.client.sendKey(`PRESET_${preset}`).then((res) => app.screens.showRefusal(res));
         return true;
       }
-      const { id, name, image, type } = stored.value;
+      const { id, name, type, logo } = stored.value;
       if (type === 'OPEN_WEB') {
-        await app.radioRoute.playStation({ url: id, name, logo: image || undefined });
+        await app.radioRoute.playStation({ url: id, name, ...(logo ? { logo } : {}) });
       } else if (type === 'SPOTIFY') {
         if (id === SPOTIFY_QUICK_RESUME) void app.spotify.resumeSpotify();
         else void app.spotify.castSpotifyGhostLink(id);

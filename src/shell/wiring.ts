@@ -53,7 +53,7 @@ export function actionHandlers(app: App): Record<string, Handler> {
     castSpotifyFromModal: () => app.spotify.castSpotifyFromModal(),
     saveCurrentlyPlaying: () => app.presets.saveCurrentlyPlaying(),
     searchOpenRadio: () => app.radioSearch.searchOpenRadio(fieldText('searchInput')),
-    togglePresetMode: () => app.presets.togglePresetMode(),
+    togglePresetMode: (_arg, el) => app.presets.togglePresetMode((el as HTMLInputElement).checked),
     runPreset: (arg) => app.presets.runPreset(numberArg(arg)),
     executeSave: (arg) => app.presets.executeSave(numberArg(arg)),
     confirmSaveScene: () => app.scenes.confirmSaveScene(),

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IncomingHttpHeaders } from 'node:http';
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import { createNativeHttp, type NativeHttpCall } from './http.js';
+import { createNativeHttp, createNativeImages, type NativeHttpCall } from './http.js';
 import { OVERALL_LIMIT_MS } from '../limits.js';
 import { testIp } from '../../../testing/addresses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../testing/loopbackServer.js';
@@ -139,5 +139,31 @@ describe('native HTTP time-out', () => {
     expect(native.calls[1]).not.toHaveProperty('connectTimeout');
     await vi.advanceTimersByTimeAsync(2000);
     expect(await stuck).toMatchObject({ reached: false });
+  });
+});
+
+describe('pictures over the native request', () => {
+  const answering = (response: Partial<HttpResponse>) => {
+    const asked: HttpOptions[] = [];
+    const native: NativeHttpCall = {
+      request: (options) => {
+        asked.push(options);
+        return Promise.resolve({ status: 200, headers: {}, url: options.url, data: '', ...response });
+      },
+    };
+    return { images: createNativeImages(native), asked };
+  };
+
+  it.each<[string, Partial<HttpResponse>, unknown]>([
+    ['an image, as a data address', { headers: { 'Content-Type': 'image/png' }, data: 'iVBORw0K' }, { data: 'data:image/png;base64,iVBORw0K' }],
+    ['a redirect, handed back unfollowed', { status: 302, headers: { Location: 'http://10.0.0.1/x.png' } }, { redirect: 'http://10.0.0.1/x.png' }],
+    ['a page that is no image', { headers: { 'content-type': 'text/html' }, data: 'PGh0bWw+' }, null],
+    ['an image above the cap', { headers: { 'content-type': 'image/png' }, data: 'A'.repeat(2000) }, null],
+    ['an error status', { status: 404, headers: { 'content-type': 'image/png' }, data: 'AAAA' }, null],
+  ])('%s', async (_case, response, expected) => {
+    const { images, asked } = answering(response);
+    expect(await images.fetchImage('https://radio.example/logo.png', 1000)).toEqual(expected);
+    expect(asked[0]).toMatchObject({ method: 'GET', responseType: 'blob', disableRedirects: true });
+    expect(Object.keys(asked[0]?.headers ?? {})).toEqual(['Accept']);
   });
 });

@@ -1,7 +1,7 @@
 // On a phone: HTTP through Capacitor's native client (no CORS, plain HTTP on the home network), with the time-out rule.
 
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { Http, HttpRequest, HttpResult } from '../types.js';
+import type { Http, HttpRequest, HttpResult, ImageFetch } from '../types.js';
 import { overallLimit } from '../limits.js';
 import { allowedHeaders } from '../requestHeaders.js';
 
@@ -60,6 +60,49 @@ export function createNativeHttp(native: NativeHttpCall, overallMs?: number): Ht
         overallLimit(undefined, overallMs),
       );
       return outcome.done;
+    },
+  };
+}
+
+const IMAGE_TIMEOUT_MS = 8000;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Pictures over the native request, one hop at a time: a redirect is handed
+ * back for the caller to check before it is followed, no cookie or referrer
+ * goes out, and only an image of at most `maxBytes` comes back, as a data:
+ * address the page can show.
+ */
+export function createNativeImages(native: NativeHttpCall): ImageFetch {
+  return {
+    async fetchImage(url, maxBytes) {
+      const outcome = await settleWithin(
+        native.request({
+          url,
+          method: 'GET',
+          responseType: 'blob',
+          disableRedirects: true,
+          shouldEncodeUrlParams: false,
+          headers: { Accept: 'image/*' },
+          connectTimeout: IMAGE_TIMEOUT_MS,
+          readTimeout: IMAGE_TIMEOUT_MS,
+        }),
+        IMAGE_TIMEOUT_MS,
+      );
+      if (!outcome.done) return null;
+      const { status, headers } = outcome.value;
+      const data: unknown = outcome.value.data;
+      const header = (name: string): string => {
+        const found = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === name);
+        return found ? String(found[1]) : '';
+      };
+      if (REDIRECTS.has(status)) return header('location') ? { redirect: header('location') } : null;
+      const type = header('content-type').split(';')[0]?.trim() ?? '';
+      // The native layer hands a binary body over as Base64.
+      if (status !== 200 || !/^image\/[\w.+-]+$/i.test(type) || typeof data !== 'string') return null;
+      const base64 = data.replace(/\s+/g, '');
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || (base64.length * 3) / 4 > maxBytes) return null;
+      return { data: `data:${type};base64,${base64}` };
     },
   };
 }

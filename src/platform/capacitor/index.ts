@@ -13,7 +13,7 @@ import { createWebSocketFactory } from '../web/socket.js';
 import { createAudioPlayer } from '../web/player.js';
 import { createBrowserDialogs } from '../web/dialogs.js';
 import { createConsoleLog } from '../web/log.js';
-import { createNativeHttp } from './http.js';
+import { createNativeHttp, createNativeImages } from './http.js';
 import { withPrefetch } from '../prefetch.js';
 import { loadPreferencesStore } from './store.js';
 import { createCapacitorShell } from './shell.js';
@@ -35,6 +35,7 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
   const audio = doc.getElementById('appRadioPlayer');
   return {
     http: withPrefetch(createNativeHttp(CapacitorHttp)),
+    images: createNativeImages(CapacitorHttp),
     socket: createWebSocketFactory(),
     store,
     player: createAudioPlayer(audio instanceof HTMLAudioElement ? audio : doc.createElement('audio')),

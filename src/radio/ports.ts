@@ -1,0 +1,28 @@
+// What the web radio's modules need of the page, the platform and the other features; the shell wires them.
+
+import type { WriteResult } from '../link/speakerClient.js';
+import type { LocalStore, Log } from '../platform/types.js';
+import type { Dom } from '../ui/dom.js';
+import type { KeyParams } from '../ui/keyText.js';
+import type { MessageKey } from '../ui/messageKey.js';
+
+/** A line of the now-playing view: outside text as it is, or a catalogue text that a language switch writes again. */
+export type StatusLine = string | { key: MessageKey; params?: KeyParams };
+
+/** The page and the plain platform parts every module of the folder writes with. */
+export interface RadioPage {
+  readonly doc: Document;
+  readonly dom: Dom;
+  t(key: MessageKey): string;
+  readonly log: Log;
+  readonly store: LocalStore;
+}
+
+/** Toasts, refusals and the now-playing view's transient texts. */
+export interface RadioMessages {
+  showToast(text: string, durationMs?: number): void;
+  /** Tells the user that the speaker refused a write they started; true when it did. */
+  showRefusal(result: WriteResult): boolean;
+  /** The now-playing view shows this on its track line (and on its artist line, when given) until the speaker's next report. */
+  showStatus(track: StatusLine, artist?: StatusLine): void;
+}

@@ -1,0 +1,87 @@
+// The presets', scenes' and history's ports, built from the app under
+// construction: every other subsystem is looked up when a port is called.
+
+import type { App } from './app.js';
+import type { PresetsMessages } from '../presets/ports.js';
+import type { PresetsPorts } from '../presets/presets.js';
+import type { ScenesPorts } from '../presets/scenes.js';
+import type { RecentsPorts } from '../presets/recents.js';
+import type { ModalId } from './screens.js';
+import { logoSource, pagePorts, statusPort } from './wireRadio.js';
+
+function overlay(app: App, id: ModalId): { open(): void; hide(): void; isShown(): boolean } {
+  return {
+    open: () => app.screens.toggleModal(id),
+    hide: () => app.screens.hideModal(id),
+    isShown: () => app.screens.isShown(id),
+  };
+}
+
+function messagePorts(app: App): PresetsMessages {
+  return {
+    showToast: (text) => app.screens.showToast(text),
+    offerUndo: (message, undo) => app.screens.offerUndo(message, undo),
+    showRefusal: (res) => app.screens.showRefusal(res),
+    showStatus: statusPort(app),
+    refreshNowPlaying: () => app.interpreter.fetchAll(),
+  };
+}
+
+export function presetsPorts(app: App): PresetsPorts {
+  return {
+    ...pagePorts(app),
+    ...messagePorts(app),
+    dialogs: app.platform.dialogs,
+    player: app.platform.player,
+    currentSession: () => app.activeSpeaker.current(),
+    onSession: (handler) => void app.activeSpeaker.onSession(handler),
+    demoPresetFor: (slot) => app.demo.presetFor(slot),
+    tunerStation: () =>
+      app.tuner.isPlaying() && app.tuner.currentAppRadioUrl
+        ? { url: app.tuner.currentAppRadioUrl, name: app.tuner.currentAppRadioName, logo: app.tuner.currentAppRadioLogo }
+        : null,
+    castShownBy: (playing) => app.radioRoute.castShownBy(playing),
+    playStation: (station) => app.radioRoute.playStation(station),
+    closeSearchResults: () => app.radioSearch.closeSearchResults(),
+    resumeSpotify: () => app.spotify.resumeSpotify(),
+    castSpotifyLink: (uri) => app.spotify.castSpotifyGhostLink(uri),
+    scenes: {
+      readScene: (slot) => app.scenes.readScene(slot),
+      executeScene: (scene) => app.scenes.executeScene(scene),
+      openSceneModal: (slot) => app.scenes.openSceneModal(slot),
+    },
+    saveScreen: overlay(app, 'saveModal'),
+    logoSource: logoSource(app),
+  };
+}
+
+export function scenesPorts(app: App): ScenesPorts {
+  return {
+    ...pagePorts(app),
+    ...messagePorts(app),
+    currentSession: () => app.activeSpeaker.current(),
+    switchActiveSpeaker: (ip) => app.roster.switchActiveSpeaker(ip),
+    isGrouped: () => app.state.isGrouped,
+    masterVolume: () => app.state.currentMasterVol,
+    rosterMac: (ip) => app.state.speakerRoster.find((r) => r.ip === ip)?.mac,
+    // Until the playback's one owner of the level takes it: the level noted, then posted.
+    setMasterVolume: (level) => {
+      app.transport.setMasterVolume(level);
+      void app.activeSpeaker.current()?.client.setVolume(level);
+    },
+    sceneLevels: (master, members) => app.mixer.sync.sceneLevels(master, members),
+    updatePresetLabels: () => app.presets.updatePresetLabels(),
+    playStation: (station) => app.radioRoute.playStation(station),
+    sceneNameScreen: overlay(app, 'sceneNameModal'),
+  };
+}
+
+export function recentsPorts(app: App): RecentsPorts {
+  return {
+    ...pagePorts(app),
+    ...messagePorts(app),
+    currentSession: () => app.activeSpeaker.current(),
+    playStation: (station) => app.radioRoute.playStation(station),
+    hideSettingsScreen: () => app.screens.hideModal('settingsModal'),
+  };
+}
