@@ -15,14 +15,14 @@ describe('the mute button', () => {
     expect(btn.getAttribute('aria-pressed')).toBe('false');
     app.interpreter.handleSocketMessage(volume(30, 'true'));
     expect([btn.classList.contains('muted'), btn.getAttribute('aria-pressed')]).toEqual([true, 'true']);
-    app.state.lastVolChange = Date.now();
+    app.masterVolume.memberSet();
     app.interpreter.handleSocketMessage(volume(12, 'false'));
     expect([btn.classList.contains('muted'), btn.getAttribute('aria-pressed'), app.state.currentMasterVol]).toEqual([false, 'false', 30]);
   });
 
   it('presses and releases MUTE and changes nothing on screen by itself', async () => {
     const { app, platform } = build({ activeIp: IP });
-    actionHandlers(app)['toggleMute']?.(undefined, app.dom.byId('btn-mute'));
+    void actionHandlers(app)['toggleMute']?.(undefined, app.dom.byId('btn-mute'));
     await Promise.resolve();
     await Promise.resolve();
     await app.transport.toggleMute();

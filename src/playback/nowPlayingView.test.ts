@@ -1,22 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
 import type { FakePlatform } from '../../testing/fakePlatform.js';
-import { appRig } from '../../testing/appRig.js';
+import { playbackRig, type PlaybackParts, type PlaybackRig } from '../../testing/playbackRig.js';
 
 const ME = '127.0.0.9';
-let app: App;
+let r: PlaybackRig;
+let app: PlaybackParts;
 let p: FakePlatform;
-let killed = 0;
 let rendered: string[][] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(100000);
-  ({ app, platform: p } = appRig({ activeIp: ME }));
-  killed = 0;
+  r = playbackRig({ activeIp: ME });
+  ({ app, platform: p } = r);
   rendered = [];
-  app.tuner.killInAppTuner = () => void killed++;
   app.mixer.renderPartyDashboard = (members) => void rendered.push(members);
 });
 afterEach(() => {
@@ -45,7 +43,7 @@ describe('now playing', () => {
     app.interpreter.handleSocketMessage(c.msg);
     expect(text('ui-track')).toBe(c.track);
     expect(text('ui-artist')).toBe(c.artist);
-    expect(killed).toBe(c.killed);
+    expect(r.tuner.stops).toBe(c.killed);
   });
 
   it.each([
@@ -131,7 +129,8 @@ describe('volume', () => {
   });
 
   it('inside the echo window skips only the volume; the zone in the same message still counts', () => {
-    app.state.lastVolChange = Date.now() - 500;
+    app.masterVolume.memberSet();
+    vi.advanceTimersByTime(500);
     const both = `<updates><volumeUpdated><volume><actualvolume>80</actualvolume></volume></volumeUpdated>${zone(ME, '127.0.0.10').replace(/^<updates>|<\/updates>$/g, '')}</updates>`;
     app.interpreter.handleSocketMessage(both);
     expect(app.state.currentMasterVol).toBe(30);
@@ -146,10 +145,10 @@ describe('volume', () => {
     const reported: number[] = [];
     app.mixer.sync.masterReported = (level) => void reported.push(level);
     app.interpreter.handleSocketMessage(volume('34'));
-    app.state.lastVolChange = Date.now();
+    app.masterVolume.memberSet();
     app.interpreter.handleSocketMessage(volume('40'));
     expect(reported).toEqual([34]);
-    expect(app.state.lastVolChange).toBe(Date.now());
+    expect(app.masterVolume.lastChange()).toBe(Date.now());
   });
 });
 
@@ -168,19 +167,15 @@ describe('zone and group', () => {
   });
 
   it('a stereo group renames the active speaker and checks the hardware once, after the last update settled', () => {
-    app.state.speakerRoster = [{ name: 'Left', ip: ME, mac: 'M', isMaster: false }];
-    let checks = 0;
-    app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve(void checks++);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group id="G1"><name>Pair</name></group></groupUpdated></updates>');
-    expect(app.state.speakerRoster[0]?.name).toBe('Pair');
-    expect(JSON.parse(p.store.getItem('speakerRoster') ?? '[]')).toEqual([{ name: 'Pair', ip: ME, mac: 'M', isMaster: false }]);
+    expect(r.asked.renames).toEqual([[ME, 'Pair']]);
     vi.advanceTimersByTime(1000);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group><name>Ignored</name></group></groupUpdated></updates>');
-    expect(app.state.speakerRoster[0]?.name).toBe('Pair');
+    expect(r.asked.renames).toEqual([[ME, 'Pair']]);
     vi.advanceTimersByTime(1499);
-    expect(checks).toBe(0);
+    expect(r.asked.hardwareChecks).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(checks).toBe(1);
+    expect([r.asked.hardwareChecks, r.asked.speakerListRedraws > 0]).toEqual([1, true]);
   });
 });
 

@@ -3,8 +3,10 @@
 // derived from the report's position, the moment it arrived and Date.now(),
 // so a late tick never drifts the clock. One timer, running only while a
 // track plays and the page is visible.
-import type { App } from '../shell/app.js';
+import type { Log } from '../platform/types.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import type { NowPlayingUpdate, TrackTime } from '../link/speakerReplies.js';
+import type { Dom } from '../ui/dom.js';
 
 export interface ProgressBar {
   /** Shows, moves or hides the bar for one now-playing report. */
@@ -47,14 +49,22 @@ export function formatTrackTime(seconds: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
 }
 
-export function createProgressBar(app: App): ProgressBar {
-  const { doc, dom } = app;
+export interface ProgressBarPorts {
+  readonly dom: Dom;
+  /** The page, for whether it is visible and for its visibility changes. */
+  readonly doc: Document;
+  readonly log: Log;
+}
+
+export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
+  const { doc, dom, log } = ports;
   let anchor: ProgressAnchor | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const timers = ownedTimers();
+  let cancelTick: (() => void) | null = null;
 
   const stopTimer = (): void => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+    cancelTick?.();
+    cancelTick = null;
   };
 
   const setAttr = (el: HTMLElement, name: string, value: string): void => {
@@ -78,12 +88,15 @@ export function createProgressBar(app: App): ProgressBar {
   }
 
   function tick(): void {
+    cancelTick = null;
     try {
       draw();
     } catch (err) {
       stopTimer();
-      app.platform.log.debug('progress failed:', err);
+      log.debug('progress failed:', err);
+      return;
     }
+    follow();
   }
 
   /** Runs the one timer exactly while there is something to move and someone to see it. */
@@ -93,7 +106,7 @@ export function createProgressBar(app: App): ProgressBar {
       stopTimer();
       return;
     }
-    if (timer === null) timer = setInterval(tick, PROGRESS_TICK_MS);
+    cancelTick ??= timers.after(PROGRESS_TICK_MS, tick);
   }
 
   const onVisibility = (): void => {
@@ -101,7 +114,7 @@ export function createProgressBar(app: App): ProgressBar {
       draw();
       follow();
     } catch (err) {
-      app.platform.log.debug('progress failed:', err);
+      log.debug('progress failed:', err);
     }
   };
   // Attached with the first bar shown, so an app built without a page needs no document events.
@@ -129,6 +142,7 @@ export function createProgressBar(app: App): ProgressBar {
     },
     dispose() {
       stopTimer();
+      timers.clear();
       anchor = null;
       if (watching) doc.removeEventListener('visibilitychange', onVisibility);
       watching = false;

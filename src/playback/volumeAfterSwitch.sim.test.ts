@@ -36,14 +36,14 @@ async function pair(): Promise<Pair> {
 describe('the volume buttons after a quick switch', () => {
   it('a press on one speaker and a switch within the echo window: the next speaker shows its own level and its buttons move it', async () => {
     const { a, b, app } = await pair();
-    app.transport.changeVolume(2);
+    void app.transport.changeVolume(2);
     await until(() => expect(a.volume).toBe(32));
     // Well inside the second in which the first speaker's own echo is held back.
     await app.roster.switchActiveSpeaker(b.ip);
     await until(() => expect(label(app)).toBe('VOLUME: 50'));
-    app.transport.changeVolume(2);
-    app.transport.changeVolume(-2);
-    app.transport.changeVolume(2);
+    void app.transport.changeVolume(2);
+    void app.transport.changeVolume(-2);
+    void app.transport.changeVolume(2);
     await until(() => expect(posted(b)).toEqual(['<volume>52</volume>', '<volume>50</volume>', '<volume>52</volume>']));
     expect(label(app)).toBe('VOLUME: 52');
     expect(posted(a)).toEqual(['<volume>32</volume>']);
@@ -53,7 +53,7 @@ describe('the volume buttons after a quick switch', () => {
     const { b, app } = await pair();
     b.setFault('/volume', { delayMs: 200 });
     await app.roster.switchActiveSpeaker(b.ip);
-    app.transport.changeVolume(2);
+    void app.transport.changeVolume(2);
     await until(() => expect(b.volume).toBe(52));
     await until(() => expect(label(app)).toBe('VOLUME: 52'));
     expect(posted(b)).toEqual(['<volume>52</volume>']);

@@ -98,7 +98,7 @@ describe('saving what plays', () => {
     results.append(document.createElement('div'));
     r.app.dom.byId<HTMLInputElement>('searchInput').value = 'jazz';
     await r.app.presets.saveCurrentlyPlaying();
-    actionHandlers(r.app)['executeSave']?.('2', r.app.dom.byId('saveModal'));
+    void actionHandlers(r.app)['executeSave']?.('2', r.app.dom.byId('saveModal'));
 
     expect(JSON.parse(r.platform.store.getItem('custom_p2') ?? '')).toEqual({ id: NAS_ITEM, name: 'NAS: So What', image: '', type: 'NAS' });
     expect(r.toasts).toEqual(['Local Media saved to App Preset 2!']);

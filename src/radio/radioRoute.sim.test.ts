@@ -164,7 +164,7 @@ describe('the setting', () => {
     const control = r.app.dom.byId<HTMLSelectElement>('radioRouteSelect');
     expect(control.value).toBe('device');
     control.value = 'speaker';
-    actionHandlers(r.app)[control.dataset['action'] ?? '']?.(undefined, control);
+    void actionHandlers(r.app)[control.dataset['action'] ?? '']?.(undefined, control);
     expect(r.platform.store.getItem(RADIO_ROUTE_KEY)).toBe('speaker');
     expect(r.app.radioRoute.setting).toBe('speaker');
     // Only the two choices are stored.

@@ -40,7 +40,7 @@ function press(a: App, el: HTMLElement | null | undefined): void {
   if (!el) throw new Error('no such control');
   const handler = actionHandlers(a)[el.dataset['action'] ?? ''];
   if (!handler) throw new Error(`no handler for ${el.dataset['action']}`);
-  handler(el.dataset['arg'], el);
+  void handler(el.dataset['arg'], el);
 }
 
 /** What the list shows, line by line: the header's texts, then each row's texts or the message. */

@@ -5,7 +5,9 @@ import en from '../../i18n/en.json';
 import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';
 import { renderKeyLabel, renderKeyText } from '../ui/keyText.js';
 
-export type MessageKey = keyof typeof en;
+import type { MessageKey } from '../ui/messageKey.js';
+
+export type { MessageKey };
 
 /** One language's texts. Other languages may lack a key; lookups then fall back to English. */
 export type Texts = Readonly<Record<string, string>>;

@@ -34,7 +34,7 @@ function leadingWholeNumber(text: string): number | null {
 
 const VOLUME_STEP = 5;
 
-export type LaunchCommandsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'mixer' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
+export type LaunchCommandsDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'masterVolume' | 'platform' | 'radioRoute' | 'scenes' | 'screens' | 'spotify' | 'state' | 'transport' | 'tuner'>;
 
 export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
   const { log } = app.platform;
@@ -83,22 +83,15 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
   };
 
   const runVolume = (value: string): void => {
-    if (value === 'up') {
-      app.transport.changeVolume(VOLUME_STEP);
-      return;
-    }
-    if (value === 'down') {
-      app.transport.changeVolume(-VOLUME_STEP);
-      return;
-    }
+    const volume = app.masterVolume;
+    const done = (sent: Promise<void>): void => {
+      sent.catch((err: unknown) => log.debug('handleUrlCommands failed:', err));
+    };
+    if (value === 'up') return done(volume.stepMasterVolume(VOLUME_STEP));
+    if (value === 'down') return done(volume.stepMasterVolume(-VOLUME_STEP));
     const level = leadingWholeNumber(value);
-    if (level === null) return;
-    const previous = app.state.currentMasterVol;
-    app.transport.setMasterVolume(level);
     // The master alone: its report is this copy's own, and the members keep their levels.
-    app.mixer.sync.expectEcho(level);
-    app.mixer.sync.masterSetByUser(previous, level, 0);
-    void app.activeSpeaker.current()?.client.setVolume(level);
+    if (level !== null) done(volume.setMasterVolume(level, { from: 'launch' }));
   };
 
   return {

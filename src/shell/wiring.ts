@@ -4,7 +4,8 @@ import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
 import { MODAL_IDS, type ModalId } from './screens.js';
 
-type Handler = (arg: string | undefined, el: HTMLElement) => void;
+/** A handler may return its operation's promise: a rejection is logged once, as "{operation} failed:". */
+type Handler = (arg: string | undefined, el: HTMLElement) => void | Promise<void>;
 
 function isModalId(id: string | undefined): id is ModalId {
   return id !== undefined && (MODAL_IDS as readonly string[]).includes(id);
@@ -27,16 +28,16 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     leaveDemoMode: () => app.demo.leaveDemoMode(),
 
     changeVolume: (arg) => app.transport.changeVolume(numberArg(arg)),
-    togglePlayPause: () => void app.transport.togglePlayPause(),
-    skipPrev: () => void app.transport.skipPrev(),
-    skipNext: () => void app.transport.skipNext(),
-    toggleShuffle: () => void app.transport.toggleShuffle(),
-    toggleRepeat: () => void app.transport.toggleRepeat(),
-    togglePower: () => void app.transport.togglePower(),
-    selectAux: () => void app.transport.selectAux(),
+    togglePlayPause: () => app.transport.togglePlayPause(),
+    skipPrev: () => app.transport.skipPrev(),
+    skipNext: () => app.transport.skipNext(),
+    toggleShuffle: () => app.transport.toggleShuffle(),
+    toggleRepeat: () => app.transport.toggleRepeat(),
+    togglePower: () => app.transport.togglePower(),
+    selectAux: () => app.transport.selectAux(),
     handleSmartBluetooth: () => app.transport.handleSmartBluetooth(),
     selectAirPlay: () => app.transport.selectAirPlay(),
-    toggleMute: () => void app.transport.toggleMute(),
+    toggleMute: () => app.transport.toggleMute(),
 
     saveSettings: () => void app.roster.saveSettings(),
     autoScan: () => void app.scanner.autoScan(),
@@ -48,7 +49,7 @@ export function actionHandlers(app: Pick<App, 'catalogue' | 'demo' | 'dom' | 'li
     toggleChimeSetting: (_arg, el) => app.settings.toggleChimeSetting((el as HTMLInputElement).checked),
 
     selectSpotify: () => app.spotify.selectSpotify(),
-    resumeSpotify: () => void app.spotify.resumeSpotify(),
+    resumeSpotify: () => app.spotify.resumeSpotify(),
     castSpotifyFromModal: () => app.spotify.castSpotifyFromModal(),
     saveCurrentlyPlaying: () => void app.presets.saveCurrentlyPlaying(),
     searchOpenRadio: () => void app.radioSearch.searchOpenRadio(fieldText('searchInput')),
@@ -105,7 +106,8 @@ export function wireScreens(app: WiringDeps): Disposer {
       return;
     }
     try {
-      handler(el.dataset['arg'], el);
+      const done = handler(el.dataset['arg'], el);
+      if (done instanceof Promise) done.catch((err: unknown) => platform.log.debug(`${action} failed:`, err));
     } catch (err) {
       platform.log.debug(`${action} failed:`, err);
     }

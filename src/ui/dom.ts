@@ -1,7 +1,7 @@
 // Finding screen elements by id and writing text into them: outside text as
 // plain text, catalogue texts with their key recorded for a language switch.
 
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from './messageKey.js';
 import { forDisplay } from './displayText.js';
 import { forgetKeyText, writeKeyLabel, writeKeyText, type KeyParams, type TextLookup } from './keyText.js';
 

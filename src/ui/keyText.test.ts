@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDom } from './dom.js';
 import { MAX_SHOWN_CHARS } from './displayText.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from './messageKey.js';
 
 function page(): { dom: ReturnType<typeof createDom>; el: HTMLElement; field: HTMLInputElement; lang: { code: string } } {
   const el = document.createElement('div');

@@ -2,7 +2,7 @@
 // part beside the text, so a language switch can write it again in the new
 // language without asking the code that wrote it.
 
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey } from './messageKey.js';
 import { forDisplay } from './displayText.js';
 
 /** The outside part that completes a catalogue text: `{text}{between}{value}{after}`, e.g. "VOLUME" ": " "35". */

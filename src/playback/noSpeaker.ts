@@ -1,0 +1,24 @@
+// Telling when the active speaker's session ended and none took its place.
+
+import type { Log } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+
+/**
+ * Calls `handler` each time a session ends without another following it.
+ * A switch ends one session and starts the next in the same task, so the
+ * check waits for that task's end.
+ */
+export function onNoSpeaker(activeSpeaker: Pick<ActiveSpeaker, 'current' | 'follow'>, log: Log, handler: () => void): void {
+  activeSpeaker.follow((session) => {
+    const ended = (): void =>
+      queueMicrotask(() => {
+        if (activeSpeaker.current() !== null) return;
+        try {
+          handler();
+        } catch (err) {
+          log.debug('noSpeaker failed:', err);
+        }
+      });
+    session.signal.addEventListener('abort', ended, { once: true });
+  });
+}
