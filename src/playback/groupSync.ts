@@ -71,6 +71,11 @@ export function createGroupSync(ports: GroupSyncPorts, view: GroupSyncView): Gro
   const offsets = new Map<string, number>();
   /** Members read before the active speaker's level was known: their levels, waiting for an anchor. */
   const unanchored = new Map<string, number>();
+  /**
+   * Members whose level was unknown when the user stepped the master: the
+   * steps taken since their reading left, added once it answers.
+   */
+  const pendingSteps = new Map<string, number>();
   /** The moment of the last change of what is known (a user action, a scene, a reset); readings sent before it are stale. */
   let knownSince = 0;
   /** The knob check under way: the newest wins, and one overtaken by a newer report or an action is dropped. */
@@ -174,6 +179,27 @@ export function createGroupSync(ports: GroupSyncPorts, view: GroupSyncView): Gro
     return reads.filter((r): r is readonly [string, number] => r[1] !== null);
   }
 
+  /** A member the step found without a known level is read first, then moved by every step taken meanwhile. */
+  function stepUnread(ip: string, step: number): void {
+    const pending = pendingSteps.get(ip);
+    pendingSteps.set(ip, (pending ?? 0) + step);
+    if (pending !== undefined) return;
+    readThenStep(ip).catch((err: unknown) => log.debug('groupSync failed:', err));
+  }
+
+  async function readThenStep(ip: string): Promise<void> {
+    const level = await readLevel(ip);
+    const steps = pendingSteps.get(ip);
+    pendingSteps.delete(ip);
+    // Set by the user, a scene or a switch meanwhile: that level stands.
+    if (steps === undefined || level === null || anchor === null) return;
+    if (!following() || !view.movableMembers().includes(ip)) return;
+    const target = clampVolume(level + steps);
+    offsets.set(ip, target - anchor);
+    if (target === level) view.showLevel(ip, level);
+    else post(ip, target);
+  }
+
   async function rereadAll(signal: AbortSignal): Promise<void> {
     const answered = await readAll(view.movableMembers().filter((ip) => offsets.has(ip)));
     if (!signal.aborted && anchor !== null) rebase(anchor, answered);
@@ -194,6 +220,7 @@ export function createGroupSync(ports: GroupSyncPorts, view: GroupSyncView): Gro
       anchor = null;
       offsets.clear();
       unanchored.clear();
+      pendingSteps.clear();
     },
 
     masterReported(level, own) {
@@ -223,6 +250,7 @@ export function createGroupSync(ports: GroupSyncPorts, view: GroupSyncView): Gro
       const wasChecking = checking;
       overtake();
       if (wasChecking) masterMovedAlone(ports.masterLevel());
+      pendingSteps.delete(ip);
       if (anchor === null) unanchored.set(ip, level);
       else offsets.set(ip, level - anchor);
     },
@@ -240,7 +268,10 @@ export function createGroupSync(ports: GroupSyncPorts, view: GroupSyncView): Gro
       // Each member moves by the step itself (not by the master's clamped change) and keeps its new offset.
       for (const ip of view.movableMembers()) {
         const now = expected(ip, from);
-        if (now === undefined) continue;
+        if (now === undefined) {
+          stepUnread(ip, step);
+          continue;
+        }
         const target = clampVolume(now + step);
         offsets.set(ip, target - level);
         if (target !== now) post(ip, target);
@@ -256,6 +287,7 @@ export function createGroupSync(ports: GroupSyncPorts, view: GroupSyncView): Gro
         setAnchor(masterLevel);
       }
       for (const { ip, level } of members) {
+        pendingSteps.delete(ip);
         if (anchor === null) unanchored.set(ip, level);
         else offsets.set(ip, level - anchor);
         view.showLevel(ip, level);

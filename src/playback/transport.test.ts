@@ -242,6 +242,32 @@ describe('changeVolume', () => {
       expect(memberPosts(r)).toEqual([]);
     });
 
+    it('a member whose first reading answers after a step is read before it moves, and follows every step after', async () => {
+      const r = rig();
+      const member = '127.0.100.38';
+      r.platform.http.handler = (req) => {
+        if (req.method === 'POST') return { body: '<status/>' };
+        // The member is slow to answer each of its readings.
+        return req.url.includes(member) ? { headersAfterMs: 100, body: '<volume><targetvolume>40</targetvolume></volume>' } : { body: '<volume><targetvolume>30</targetvolume></volume>' };
+      };
+      r.app.state.speakerRoster = [
+        { name: 'Den', ip: IP_A, mac: 'M0' },
+        { name: 'Hall', ip: member, mac: 'M1' },
+      ];
+      r.app.state.isGrouped = true;
+      r.app.mixer.renderPartyDashboard([IP_A, member]);
+      // The step comes while the member's first reading is on its way.
+      await vi.advanceTimersByTimeAsync(20);
+      void r.app.transport.changeVolume(2);
+      await vi.advanceTimersByTimeAsync(300);
+      void r.app.transport.changeVolume(2);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(memberPosts(r)).toEqual([
+        [member, '<volume>42</volume>'],
+        [member, '<volume>44</volume>'],
+      ]);
+    });
+
     it('when the master request fails the label has moved but the members stay', async () => {
       const r = await zone(true);
       r.app.state.isGrouped = false;
