@@ -7,6 +7,7 @@ import type { App } from '../shell/app.js';
 import { testIp } from '../../testing/addresses.js';
 import { nodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
+import type { FakeShell } from '../../testing/fakePlatform.js';
 
 const live = useSimApp();
 
@@ -57,5 +58,15 @@ describe('the volume buttons after a quick switch', () => {
     await until(() => expect(b.volume).toBe(52));
     await until(() => expect(label(app)).toBe('VOLUME: 52'));
     expect(posted(b)).toEqual(['<volume>52</volume>']);
+  });
+
+  it('?scene=N&vol=up whose master is not the active speaker: the scene is deployed on its master, then the step', async () => {
+    const { a, b, app } = await pair();
+    const scene = { name: 'Eve', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: b.ip, members: [{ ip: b.ip, mac: b.mac, volume: 20 }] };
+    app.platform.store.setItem('scene_p2', JSON.stringify(scene));
+    (app.platform.shell as FakeShell).url = 'http://127.0.0.1:4173/?scene=2&vol=up';
+    await app.launch.handleUrlCommands();
+    await until(() => expect(posted(b)).toEqual(['<volume>20</volume>', '<volume>25</volume>']));
+    expect([b.volume, label(app), posted(a)]).toEqual([25, 'VOLUME: 25', []]);
   });
 });

@@ -72,7 +72,8 @@ export function createLaunchCommands(app: LaunchCommandsDeps): LaunchCommands {
         log.debug('handleUrlCommands failed:', `unreadable scene ${scene}`);
         return false;
       }
-      if (stored.kind === 'record') void app.scenes.executeScene(stored.value);
+      // A volume command after it steps the scene's master from the scene's level: the scene goes first.
+      if (stored.kind === 'record') await app.scenes.executeScene(stored.value);
       else app.screens.showToast(app.catalogue.t('msg_scene_not_found'));
       return true;
     }
