@@ -133,3 +133,19 @@ test('mute: the button sends MUTE, and lights from what the speaker reports, als
   speaker.push('<updates deviceID="X"><volumeUpdated><volume><targetvolume>30</targetvolume><actualvolume>30</actualvolume><muteenabled>false</muteenabled></volume></volumeUpdated></updates>');
   await expect(page.getByRole('button', { name: 'Mute' })).toHaveAttribute('aria-pressed', 'false');
 });
+
+test('a speaker that plays without a track name says what it plays; "Stopped" only when it stopped', async ({ page, appServer, sim }) => {
+  const tv = '<ContentItem source="PRODUCT" sourceAccount="TV" isPresetable="false"></ContentItem>';
+  const { speaker } = await boot(page, appServer, sim, (s) => s.setNowPlaying({ source: 'PRODUCT', sourceAccount: 'TV', track: '', artist: '', contentItem: tv, playStatus: 'PLAY_STATE' }));
+  const track = page.locator('#ui-track');
+  await expect(track).toHaveText('TV', { timeout: 10000 });
+  await expect(page.locator('#btn-playpause')).toHaveClass(/playing/);
+
+  speaker.setNowPlaying({ source: 'ALEXA', sourceAccount: '', contentItem: '', playStatus: 'PLAY_STATE' });
+  await expect(track).toHaveText('Alexa');
+  speaker.setNowPlaying({ source: 'INTERNET_RADIO', playStatus: 'BUFFERING_STATE' });
+  await expect(track).toHaveText('Connecting...');
+  speaker.setNowPlaying({ playStatus: 'STOP_STATE' });
+  await expect(track).toHaveText('Stopped');
+  await expect(page.locator('#btn-playpause')).not.toHaveClass(/playing/);
+});

@@ -33,6 +33,18 @@ describe('now playing', () => {
   it.each([
     { name: 'no source counts as standby', msg: np('', ''), track: 'Standby', artist: '', killed: 1 },
     { name: 'a speaker that is on but stopped', msg: np('source="UPNP"', '<track></track><artist></artist><playStatus>STOP_STATE</playStatus>'), track: 'Stopped', artist: '', killed: 1 },
+    // Playing without a track name is not stopped: the line names the source, or says it is connecting.
+    {
+      name: 'the TV input playing',
+      msg: np('source="PRODUCT" sourceAccount="TV"', '<ContentItem source="PRODUCT" sourceAccount="TV" isPresetable="false"/><playStatus>PLAY_STATE</playStatus>'),
+      track: 'TV',
+      artist: '',
+      killed: 1,
+    },
+    { name: 'an HDMI input paused', msg: np('source="PRODUCT"', '<ContentItem source="PRODUCT" sourceAccount="HDMI_1"/><playStatus>PAUSE_STATE</playStatus>'), track: 'HDMI 1', artist: '', killed: 1 },
+    { name: 'Alexa playing', msg: np('source="ALEXA"', '<playStatus>PLAY_STATE</playStatus>'), track: 'Alexa', artist: '', killed: 1 },
+    { name: 'a station still buffering', msg: np('source="INTERNET_RADIO"', '<track></track><playStatus>BUFFERING_STATE</playStatus>'), track: 'Connecting...', artist: '', killed: 1 },
+    { name: 'another source playing unnamed', msg: np('source="LOCAL_INTERNET_RADIO"', '<playStatus>PLAY_STATE</playStatus>'), track: 'Local Internet Radio', artist: '', killed: 1 },
     { name: 'a track of exactly "Standby" from the speaker', msg: np('source="SPOTIFY"', '<track>Standby</track>'), track: 'Standby', artist: '', killed: 1 },
     { name: 'item name stands in for the track', msg: np('source="SPOTIFY"', '<track></track><itemName>Daily Mix</itemName><artist>A</artist>'), track: 'Daily Mix', artist: 'A', killed: 1 },
     { name: 'Bluetooth keeps the tuner and names the device', msg: np('source="BLUETOOTH"', '<track>not provided</track>'), track: 'Bluetooth Device', artist: '', killed: 0 },

@@ -15,6 +15,7 @@ import { showGroupLine } from './groupLine.js';
 import type { MasterVolume } from './masterVolume.js';
 import type { PlaybackState, ZoneSpeaker } from './playbackState.js';
 import { onNoSpeaker } from './noSpeaker.js';
+import { trackLineOf } from './trackLine.js';
 
 /** A line of text: outside text as it is, or a catalogue text with its outside part. */
 export type StatusText = string | { key: MessageKey; params?: KeyParams };
@@ -102,25 +103,8 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) ports.stopTuner();
 
     // The speaker's own words stay as sent; its markers become catalogue texts.
-    // With no track the line says what the speaker is doing: a speaker that is
-    // on but stopped (a controller on the network stopped it) is not in standby.
-    const { track, artist } = np;
-    const trackKey: MessageKey | null =
-      track === 'not provided'
-        ? source === Source.BLUETOOTH
-          ? 'lbl_bt_device'
-          : source === Source.AIRPLAY
-            ? 'lbl_airplay_stream'
-            : 'msg_connecting'
-        : track === ''
-          ? source === Source.STANDBY
-            ? 'lbl_standby'
-            : 'lbl_stopped'
-          : track === 'Standby'
-            ? 'lbl_standby'
-            : null;
-    if (trackKey) dom.setKeyText(TRACK_ID, trackKey);
-    else dom.setText(TRACK_ID, track);
+    writeLine(TRACK_ID, trackLineOf(np));
+    const { artist } = np;
     if (artist === '##TRANS_UNKNOWNARTIST##') dom.setKeyText(ARTIST_ID, 'lbl_local_media');
     else dom.setText(ARTIST_ID, artist);
 
