@@ -450,6 +450,8 @@ export interface NowPlayingUpdate {
   streamType?: string;
   /** What the first ContentItem names; only when there is one. */
   item?: ContentRef;
+  /** Why playback ended or never began, by the error's name ("SOURCE_DISCONNECTED"); only when reported. */
+  error?: string;
 }
 
 /** The position and length of a track, whole seconds. */
@@ -537,6 +539,8 @@ function readNowPlaying(np: Element): NowPlayingUpdate {
   if (streamType) update.streamType = streamType;
   const item = np.getElementsByTagName('ContentItem')[0];
   if (item) update.item = contentRef(item);
+  const error = np.getElementsByTagName('error')[0];
+  if (error) update.error = error.getAttribute('name') || 'UNKNOWN';
   return update;
 }
 

@@ -44,6 +44,21 @@ describe('now playing', () => {
     { name: 'an HDMI input paused', msg: np('source="PRODUCT"', '<ContentItem source="PRODUCT" sourceAccount="HDMI_1"/><playStatus>PAUSE_STATE</playStatus>'), track: 'HDMI 1', artist: '', killed: 1 },
     { name: 'Alexa playing', msg: np('source="ALEXA"', '<playStatus>PLAY_STATE</playStatus>'), track: 'Alexa', artist: '', killed: 1 },
     { name: 'a station still buffering', msg: np('source="INTERNET_RADIO"', '<track></track><playStatus>BUFFERING_STATE</playStatus>'), track: 'Connecting...', artist: '', killed: 1 },
+    // A stream that ended or failed says so, with what it was beside it.
+    {
+      name: 'a stream that dropped',
+      msg: np('source="UPNP"', '<track>Jazz FM</track><playStatus>STOP_STATE</playStatus><error value="1041" name="SOURCE_DISCONNECTED" severity="Unknown">Source disconnected</error>'),
+      track: 'Stream ended',
+      artist: 'Jazz FM',
+      killed: 1,
+    },
+    {
+      name: 'a stream the speaker could not play',
+      msg: np('source="UPNP"', '<track></track><artist>City</artist><playStatus>STOP_STATE</playStatus><error value="1044" name="AUDIO_ERROR_BAD_URL" severity="Unknown">x</error>'),
+      track: 'Could not play this stream (AUDIO_ERROR_BAD_URL)',
+      artist: 'City',
+      killed: 1,
+    },
     { name: 'another source playing unnamed', msg: np('source="LOCAL_INTERNET_RADIO"', '<playStatus>PLAY_STATE</playStatus>'), track: 'Local Internet Radio', artist: '', killed: 1 },
     { name: 'a track of exactly "Standby" from the speaker', msg: np('source="SPOTIFY"', '<track>Standby</track>'), track: 'Standby', artist: '', killed: 1 },
     { name: 'item name stands in for the track', msg: np('source="SPOTIFY"', '<track></track><itemName>Daily Mix</itemName><artist>A</artist>'), track: 'Daily Mix', artist: 'A', killed: 1 },

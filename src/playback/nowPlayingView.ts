@@ -15,7 +15,7 @@ import { showGroupLine } from './groupLine.js';
 import type { MasterVolume } from './masterVolume.js';
 import type { PlaybackState, ZoneSpeaker } from './playbackState.js';
 import { onNoSpeaker } from './noSpeaker.js';
-import { trackLineOf } from './trackLine.js';
+import { linesOf } from './trackLine.js';
 
 /** A line of text: outside text as it is, or a catalogue text with its outside part. */
 export type StatusText = string | { key: MessageKey; params?: KeyParams };
@@ -103,10 +103,9 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     if (source !== Source.BLUETOOTH && source !== Source.AIRPLAY) ports.stopTuner();
 
     // The speaker's own words stay as sent; its markers become catalogue texts.
-    writeLine(TRACK_ID, trackLineOf(np));
-    const { artist } = np;
-    if (artist === '##TRANS_UNKNOWNARTIST##') dom.setKeyText(ARTIST_ID, 'lbl_local_media');
-    else dom.setText(ARTIST_ID, artist);
+    const lines = linesOf(np);
+    writeLine(TRACK_ID, lines.track);
+    writeLine(ARTIST_ID, lines.artist);
 
     const img = dom.byId<HTMLImageElement>('ui-art');
     const placeholder = dom.byId('art-placeholder');

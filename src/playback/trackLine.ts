@@ -37,6 +37,21 @@ export function sourceLabel(source: string, account: string): string {
   return SOURCE_NAMES[source] ?? readable(source);
 }
 
+/** A stream that came to its end from the far side, as the speaker names it. */
+const ENDED = 'SOURCE_DISCONNECTED';
+
+/**
+ * The track and artist lines for a report. A stream that ended or failed says
+ * so, with what it was on the artist line; it is no pause.
+ */
+export function linesOf(np: NowPlayingUpdate): { track: StatusText; artist: StatusText } {
+  const artist: StatusText = np.artist === '##TRANS_UNKNOWNARTIST##' ? { key: 'lbl_local_media' } : np.artist;
+  if (np.playStatus !== 'STOP_STATE' || np.error === undefined) return { track: trackLineOf(np), artist };
+  const what = np.track && np.track !== 'not provided' ? np.track : np.artist;
+  if (np.error === ENDED) return { track: { key: 'lbl_stream_ended' }, artist: what };
+  return { track: { key: 'lbl_stream_failed', params: { value: np.error, between: ' (', after: ')' } }, artist: what };
+}
+
 /**
  * The track line for a report. A speaker that plays without naming a track
  * (a TV input, Alexa, a station still buffering) is not stopped: "Stopped"
