@@ -52,6 +52,9 @@ test('group three speakers in the mixer, move them with the master, and take the
   await page.locator('#mixerModal .btn-close').click();
   await page.getByRole('button', { name: 'Volume up' }).click();
   await expect.poll(() => [a.volume, b.volume, c.volume]).toEqual([42, 22, 52]);
+  // Grouped, the label stays the way into the mixer and the master's level shows beside it.
+  await expect(page.locator('#vol-label')).toHaveText('MIXER 🎛️');
+  await expect(page.locator('#vol-level')).toHaveText('42');
 
   await b.goOffline();
   await page.locator('#vol-label').click();
@@ -68,4 +71,5 @@ test('group three speakers in the mixer, move them with the master, and take the
   await expect.poll(() => a.requestsTo('/setZone').map((r) => r.body).at(-1)).toBe('<zone/>');
   await expect.poll(() => zoneMembers(a)).toEqual([]);
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 42');
+  await expect(page.locator('#vol-level')).toBeHidden();
 });

@@ -64,6 +64,7 @@ export interface MasterVolumePorts {
 /** The level the app assumes before any reading (also at every start). */
 export const INITIAL_MASTER_VOLUME = 30;
 const LABEL_ID = 'vol-label';
+const LEVEL_ID = 'vol-level';
 
 export function createMasterVolume(ports: MasterVolumePorts): MasterVolume {
   const { state, dom, log } = ports;
@@ -72,20 +73,29 @@ export function createMasterVolume(ports: MasterVolumePorts): MasterVolume {
   let known = true;
   const views = new Set<(level: number) => void>();
 
+  /**
+   * The label as the screen names it: the mixer pill while grouped, with the
+   * level in its own element beside it, else "VOLUME: 35". No number until
+   * the speaker's own level is known.
+   */
   function showLabel(): void {
+    const grouped = state.isGrouped;
     const label = dom.byId(LABEL_ID);
-    label.classList.toggle('pill', state.isGrouped);
-    if (state.isGrouped) dom.setKeyText(LABEL_ID, 'lbl_mixer');
-    // No number until the speaker's own level is known.
+    if (label.classList.contains('pill') !== grouped) label.classList.toggle('pill', grouped);
+    if (grouped) dom.setKeyText(LABEL_ID, 'lbl_mixer');
     else if (!known) dom.setKeyText(LABEL_ID, 'lbl_volume');
     else dom.setKeyText(LABEL_ID, 'lbl_volume', { value: state.currentMasterVol, between: ': ' });
+    const level = dom.find(LEVEL_ID);
+    if (!level) return;
+    dom.setShown(level, grouped && known);
+    if (grouped && known) dom.setText(LEVEL_ID, String(state.currentMasterVol));
   }
 
-  function write(level: number, tell = false): void {
+  function write(level: number): void {
     known = true;
     state.currentMasterVol = level;
     showLabel();
-    if (tell) for (const view of [...views]) view(level);
+    for (const view of [...views]) view(level);
   }
 
   // A new speaker's level (or none, once no speaker is active) is unknown until read.
@@ -151,7 +161,7 @@ export function createMasterVolume(ports: MasterVolumePorts): MasterVolume {
     reported(level) {
       const judged = echo.judge(level);
       if (judged === 'held') return;
-      write(level, true);
+      write(level);
       // Whether the members follow (a knob turn) or not (this or another copy's own change) is the sync's to tell.
       ports.sync().masterReported(level, judged === 'own');
     },

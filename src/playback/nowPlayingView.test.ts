@@ -188,9 +188,14 @@ describe('zone and group', () => {
     expect(app.state.mixerMemberList).toBe(`${ME},127.0.0.10`);
     expect(text('vol-label')).toBe('MIXER 🎛️');
     expect(document.getElementById('vol-label')?.classList.contains('pill')).toBe(true);
+    // While grouped the level shows beside the label, and follows the speaker's reports.
+    app.interpreter.handleSocketMessage(volume('44'));
+    expect([text('vol-label'), text('vol-level'), document.getElementById('vol-level')?.hidden]).toEqual(['MIXER 🎛️', '44', false]);
     expect(document.getElementById('groupBtn')?.classList.contains('glow')).toBe(true);
     app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
     expect(rendered).toEqual([[ME, '127.0.0.10']]);
+    app.interpreter.handleSocketMessage(zone(ME));
+    expect([text('vol-label'), document.getElementById('vol-level')?.hidden]).toEqual(['VOLUME: 44', true]);
   });
 
   it('a stereo group renames the active speaker and checks the hardware once, after the last update settled', () => {

@@ -208,13 +208,15 @@ describe('changeVolume', () => {
       const container = r.app.dom.byId('party-sliders-container');
       const shown = Array.from(container.querySelectorAll('input[type="range"]')).map((s) => [(s as HTMLInputElement).value, s.nextElementSibling?.textContent]);
       expect(shown).toEqual([
-        ['99', '99'], // the master's row is not touched here
+        ['100', '100'], // the master's row follows the level's one owner
         ['0', '--'],
         ['100', '100'],
         ['0', '--'], // out of the zone
         ['52', '52'],
       ]);
       expect(r.app.state.currentMasterVol).toBe(100);
+      // The label stays the way into the mixer; the level shows beside it.
+      expect([r.text('vol-label'), r.text('vol-level'), r.app.dom.byId('vol-level').hidden]).toEqual(['MIXER 🎛️', '100', false]);
     });
 
     it('a member whose read failed stays put; a step starts from the level a scene or a slider release set', async () => {
