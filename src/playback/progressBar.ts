@@ -19,6 +19,7 @@ const UNTIMED_SOURCES = new Set(['STANDBY', 'INTERNET_RADIO', 'TUNEIN', 'UPNP', 
 const PLAYING = new Set(['PLAY_STATE', 'BUFFERING_STATE']);
 /** How often the shown time is brought up to date; the value itself is derived, never counted. */
 const PROGRESS_TICK_MS = 500;
+const IDLE = 'idle';
 
 /** A report's place in the track, anchored to the moment it arrived. */
 export interface ProgressAnchor extends TrackTime {
@@ -65,6 +66,11 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
   const stopTimer = (): void => {
     cancelTick?.();
     cancelTick = null;
+  };
+
+  // An idle bar keeps its place empty, so the buttons below it never move.
+  const setIdle = (box: HTMLElement, idle: boolean): void => {
+    if (box.classList.contains(IDLE) !== idle) box.classList.toggle(IDLE, idle);
   };
 
   const setAttr = (el: HTMLElement, name: string, value: string): void => {
@@ -128,7 +134,7 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
       if (!time) {
         anchor = null;
         stopTimer();
-        dom.setShown(box, false);
+        setIdle(box, true);
         return;
       }
       if (!watching) {
@@ -136,7 +142,7 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
         watching = true;
       }
       anchor = { ...time, at: Date.now(), playing: PLAYING.has(np.playStatus) };
-      dom.setShown(box, true);
+      setIdle(box, false);
       follow();
       draw();
     },
