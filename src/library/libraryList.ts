@@ -4,6 +4,7 @@
 import type { App } from '../shell/app.js';
 import type { MessageKey } from '../shell/catalogue.js';
 import { forDisplay } from '../ui/displayText.js';
+import { folderIcon, trackIcon } from '../ui/icons.js';
 import { endVirtualList, showVirtualList, type VirtualList } from '../ui/virtualList.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -43,6 +44,13 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
     if (className) el.className = className;
     if (text !== undefined) el.textContent = text;
     return el;
+  };
+
+  /** A drawn icon in a row's icon place (an emoji shows as an empty box where the system has no emoji font). */
+  const iconBox = (icon: SVGSVGElement): HTMLElement => {
+    const box = make('span', 'lib-icon');
+    box.appendChild(icon);
+    return box;
   };
 
   // Taps never let a failure escape into the event loop.
@@ -144,7 +152,7 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
         img.src = cover;
         row.appendChild(img);
       } else {
-        row.appendChild(make('span', 'lib-icon', '📁'));
+        row.appendChild(iconBox(folderIcon(doc)));
       }
       row.append(nameBlock(name, true, sub), make('span', 'lib-arrow', '➔'));
       return row;
@@ -152,7 +160,7 @@ export function createLibraryList(app: LibraryListDeps): LibraryList {
 
     trackRow({ name, sub, number, onPlay }) {
       const row = make('div', 'lib-row');
-      row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
+      row.appendChild(number === undefined ? iconBox(trackIcon(doc)) : make('span', 'track-num', String(number)));
       row.appendChild(nameBlock(name, false, sub));
       const play = plainButton(onPlay, 'play-btn');
       app.dom.keyLabel(play, 'btn_play', name);

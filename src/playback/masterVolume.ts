@@ -63,7 +63,9 @@ export interface MasterVolumePorts {
 
 /** The level the app assumes before any reading (also at every start). */
 export const INITIAL_MASTER_VOLUME = 30;
+/** The label's button (its look), its text, and the level beside it. */
 const LABEL_ID = 'vol-label';
+const TEXT_ID = 'vol-text';
 const LEVEL_ID = 'vol-level';
 
 export function createMasterVolume(ports: MasterVolumePorts): MasterVolume {
@@ -82,9 +84,9 @@ export function createMasterVolume(ports: MasterVolumePorts): MasterVolume {
     const grouped = state.isGrouped;
     const label = dom.byId(LABEL_ID);
     if (label.classList.contains('pill') !== grouped) label.classList.toggle('pill', grouped);
-    if (grouped) dom.setKeyText(LABEL_ID, 'lbl_mixer');
-    else if (!known) dom.setKeyText(LABEL_ID, 'lbl_volume');
-    else dom.setKeyText(LABEL_ID, 'lbl_volume', { value: state.currentMasterVol, between: ': ' });
+    if (grouped) dom.setKeyText(TEXT_ID, 'lbl_mixer');
+    else if (!known) dom.setKeyText(TEXT_ID, 'lbl_volume');
+    else dom.setKeyText(TEXT_ID, 'lbl_volume', { value: state.currentMasterVol, between: ': ' });
     const level = dom.find(LEVEL_ID);
     if (!level) return;
     dom.setShown(level, grouped && known);

@@ -186,11 +186,11 @@ describe('zone and group', () => {
     app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
     expect(app.state.isGrouped).toBe(true);
     expect(app.state.mixerMemberList).toBe(`${ME},127.0.0.10`);
-    expect(text('vol-label')).toBe('MIXER 🎛️');
+    expect(text('vol-label')).toBe('MIXER');
     expect(document.getElementById('vol-label')?.classList.contains('pill')).toBe(true);
     // While grouped the level shows beside the label, and follows the speaker's reports.
     app.interpreter.handleSocketMessage(volume('44'));
-    expect([text('vol-label'), text('vol-level'), document.getElementById('vol-level')?.hidden]).toEqual(['MIXER 🎛️', '44', false]);
+    expect([text('vol-label'), text('vol-level'), document.getElementById('vol-level')?.hidden]).toEqual(['MIXER', '44', false]);
     expect(document.getElementById('groupBtn')?.classList.contains('glow')).toBe(true);
     app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
     expect(rendered).toEqual([[ME, '127.0.0.10']]);

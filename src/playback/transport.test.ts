@@ -175,7 +175,7 @@ describe('changeVolume', () => {
       r.app.state.speakerRoster = [IP_A, ...ips.slice(0, 4)].map((ip, i) => ({ name: `S${i}`, ip, mac: `MAC${i}` }));
       r.app.state.isGrouped = true;
       r.app.state.currentMasterVol = 99;
-      r.app.dom.byId('vol-label').textContent = 'MIXER 🎛️';
+      r.app.dom.setKeyText('vol-text', 'lbl_mixer');
       const toggle = r.app.dom.byId<HTMLInputElement>('syncVolumesToggle');
       toggle.checked = syncOn;
       toggle.dispatchEvent(new Event('change'));
@@ -197,7 +197,7 @@ describe('changeVolume', () => {
     it('members follow by the pressed step, after the master reply, clamped, skipping unread, disabled and missing sliders', async () => {
       const r = await zone(true);
       void r.app.transport.changeVolume(2);
-      expect(r.text('vol-label')).toBe('MIXER 🎛️');
+      expect(r.text('vol-label')).toBe('MIXER');
       expect(memberPosts(r)).toEqual([]);
       await vi.advanceTimersByTimeAsync(0);
       // A member whose level is not known yet is not moved to a guess.
@@ -216,7 +216,7 @@ describe('changeVolume', () => {
       ]);
       expect(r.app.state.currentMasterVol).toBe(100);
       // The label stays the way into the mixer; the level shows beside it.
-      expect([r.text('vol-label'), r.text('vol-level'), r.app.dom.byId('vol-level').hidden]).toEqual(['MIXER 🎛️', '100', false]);
+      expect([r.text('vol-label'), r.text('vol-level'), r.app.dom.byId('vol-level').hidden]).toEqual(['MIXER', '100', false]);
     });
 
     it('a member whose read failed stays put; a step starts from the level a scene or a slider release set', async () => {

@@ -23,6 +23,20 @@ const VALUE = 'data-i18n-value';
 const BETWEEN = 'data-i18n-between';
 const AFTER = 'data-i18n-after';
 const LABEL = 'data-i18n-label';
+/** Set on an element whose catalogue text's symbol is drawn beside it as an icon. */
+const MARK = 'data-i18n-mark';
+/** A symbol (an emoji with its variation and joiners) with the blanks around it, at either end of a text. */
+const SYMBOL = '(?:\\p{Extended_Pictographic}|\\uFE0F|\\u200D)+';
+const EDGE_MARK = new RegExp(`^(?:${SYMBOL}\\s*)+|(?:\\s*${SYMBOL})+$`, 'gu');
+
+/**
+ * A catalogue text without the symbol at its start or end ("🔍 Find
+ * Speakers", "MIXER 🎛️"), for where the screen draws that symbol as an icon:
+ * an emoji shows as an empty box on a system without an emoji font.
+ */
+export function withoutMark(text: string): string {
+  return text.replace(EDGE_MARK, '');
+}
 const LABEL_VALUE = 'data-i18n-label-value';
 
 /** Sets the attribute, or removes it for `undefined`. */
@@ -52,7 +66,8 @@ function holdsOnly(el: Element, text: string): boolean {
  * completed by the recorded outside part. The outside part sits in a `<bdi>`,
  * so a Latin name or a number keeps its order inside an Arabic sentence.
  */
-export function renderKeyText(el: HTMLElement, text: string): void {
+export function renderKeyText(el: HTMLElement, looked: string): void {
+  const text = el.hasAttribute(MARK) ? withoutMark(looked) : looked;
   if (isTextField(el)) {
     if (el.placeholder !== text) el.placeholder = text;
     return;
