@@ -149,6 +149,8 @@ export function playbackRig<P extends Platform = FakePlatform>(opts: PlaybackRig
     renameSpeaker: (ip, name) => void asked.renames.push([ip, name]),
     redrawSpeakerList: () => void asked.speakerListRedraws++,
     checkHardware: () => Promise.resolve(void asked.hardwareChecks++),
+    t,
+    toast: (text) => void asked.toasts.push(text),
   });
   parts.transport = createTransport({
     activeSpeaker,
@@ -156,6 +158,7 @@ export function playbackRig<P extends Platform = FakePlatform>(opts: PlaybackRig
     dom,
     log,
     volume: parts.masterVolume,
+    requireSpeaker: () => parts.interpreter.requireSpeaker(),
     toast: (key) => void asked.toasts.push(t(key)),
     showRefusal,
     showStatusKey: (key) => parts.interpreter.showStatusKey(key),
@@ -167,6 +170,7 @@ export function playbackRig<P extends Platform = FakePlatform>(opts: PlaybackRig
   });
   parts.spotify = createSpotify({
     activeSpeaker,
+    requireSpeaker: () => parts.interpreter.requireSpeaker(),
     dom,
     log,
     dialogs: platform.dialogs,
@@ -204,6 +208,7 @@ export function playbackRig<P extends Platform = FakePlatform>(opts: PlaybackRig
     live.delete(parts);
     activeSpeaker.dispose();
     parts.transport.dispose();
+    parts.masterVolume.dispose();
     parts.interpreter.dispose();
     parts.spotify.dispose();
     parts.mixer.dispose();

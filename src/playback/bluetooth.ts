@@ -4,6 +4,7 @@ import type { Log } from '../platform/types.js';
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import { BLUETOOTH_ITEM } from '../link/vocabulary.js';
 import type { PairingStep, WriteResult } from '../link/speakerClient.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import type { MessageKey } from '../ui/messageKey.js';
 
@@ -27,6 +28,8 @@ export interface BluetoothButton {
 
 export interface BluetoothButtonPorts {
   readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  /** The active speaker's session when it can be asked; else the user is told why, and null. */
+  requireSpeaker(): SpeakerSession | null;
   readonly log: Log;
   toast(key: MessageKey): void;
   /** Tells the user once that the speaker refused; true when it did. */
@@ -45,6 +48,8 @@ export function createBluetoothButton(ports: BluetoothButtonPorts): BluetoothBut
 
   const button: BluetoothButton = {
     handleSmartBluetooth() {
+      // A tap that needs a speaker says so at once, not after the double-tap wait.
+      if (!ports.requireSpeaker()) return;
       if (cancelClick === null) {
         cancelClick = timers.after(DOUBLE_TAP_MS, () => {
           cancelClick = null;
@@ -59,7 +64,7 @@ export function createBluetoothButton(ports: BluetoothButtonPorts): BluetoothBut
 
     async selectBluetooth() {
       // The tuner keeps playing: it may be what the speaker is about to receive over Bluetooth.
-      const session = ports.activeSpeaker.current();
+      const session = ports.requireSpeaker();
       if (!session) return;
       ports.showStatusKey('msg_switch_bt');
       const res = await session.client.select(BLUETOOTH_ITEM);
@@ -69,7 +74,7 @@ export function createBluetoothButton(ports: BluetoothButtonPorts): BluetoothBut
     },
 
     enterBluetoothPairing() {
-      const session = ports.activeSpeaker.current();
+      const session = ports.requireSpeaker();
       if (!session) return;
       session.client
         .select(BLUETOOTH_ITEM)

@@ -49,6 +49,7 @@ export interface MasterVolume extends MasterVolumePort {
    * @deprecated Only scenes' present path; scenes are to call `setMasterVolume(level, { from: 'scene', members })`.
    */
   adopt(level: number): void;
+  dispose(): void;
 }
 
 export interface MasterVolumePorts {
@@ -109,7 +110,7 @@ export function createMasterVolume(ports: MasterVolumePorts): MasterVolume {
     showLabel();
   };
   ports.activeSpeaker.onSession(forget);
-  onNoSpeaker(ports.activeSpeaker, log, forget);
+  const noSpeaker = onNoSpeaker(ports.activeSpeaker, log, forget);
 
   /** The active speaker's own level, read once (just after a switch no step may start from a guess); false when unread. */
   async function readLevel(): Promise<boolean> {
@@ -184,6 +185,11 @@ export function createMasterVolume(ports: MasterVolumePorts): MasterVolume {
     adopt(level) {
       echo.changed(level);
       write(level);
+    },
+
+    dispose() {
+      noSpeaker.dispose();
+      views.clear();
     },
   };
   return owner;

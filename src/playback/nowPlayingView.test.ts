@@ -255,3 +255,21 @@ describe('fetchAll', () => {
     expect([text('vol-label'), text('ui-track')]).toEqual(['VOLUME: 23', 'New song']);
   });
 });
+
+describe('what the main screen says of the speaker', () => {
+  const mainHas = (cls: string): boolean => document.getElementById('main-screen')?.classList.contains(cls) ?? false;
+  const addShown = (): boolean => document.getElementById('btn-add-speaker')?.hidden === false;
+
+  it('with no speaker it says so with the way to add one, and a press says it at once', async () => {
+    const none = playbackRig();
+    expect([text('ui-track'), addShown(), mainHas('no-speaker')]).toEqual(['Add a speaker to start', true, true]);
+    await none.app.transport.skipNext();
+    expect(none.asked.toasts).toEqual(['Add a speaker to start']);
+
+    none.app.activeSpeaker.switchTo(ME, { announce: false });
+    expect([text('ui-track'), addShown(), mainHas('no-speaker')]).toEqual(['Connecting...', false, false]);
+    none.app.activeSpeaker.end();
+    await Promise.resolve();
+    expect([text('ui-track'), addShown(), mainHas('no-speaker')]).toEqual(['Add a speaker to start', true, true]);
+  });
+});

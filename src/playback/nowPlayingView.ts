@@ -4,6 +4,9 @@
 // playback state they carry, and shows other features' transient texts.
 import type { Log } from '../platform/types.js';
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
+import { fillText } from '../ui/fillText.js';
+import { createSpeakerReach, type Reach } from './speakerReach.js';
 import type { ContentRef, GroupUpdate, NowPlayingUpdate } from '../link/speakerReplies.js';
 import { Source } from '../link/vocabulary.js';
 import type { Dom } from '../ui/dom.js';
@@ -31,7 +34,18 @@ export interface StatusPort {
   showStatusKey(key: MessageKey, params?: KeyParams): void;
 }
 
-export interface UpdateInterpreter extends StatusPort {
+/** What other features ask before a press that needs the speaker. */
+export interface SpeakerGate {
+  /**
+   * The active speaker's session when it can be asked; otherwise tells the
+   * user why (no speaker yet, or it is not reachable) and gives null.
+   */
+  requireSpeaker(): SpeakerSession | null;
+  /** Tells the user at once that a press needs a speaker (none yet, or the active one is not reachable). */
+  tellNoSpeaker(): void;
+}
+
+export interface UpdateInterpreter extends StatusPort, SpeakerGate {
   /** Hands one update message to the active speaker's session, as its channel would; never throws. */
   handleSocketMessage(text: string): void;
   /** Refreshes now-playing, volume and zone from the active speaker (through its session). */
@@ -75,6 +89,8 @@ export interface NowPlayingPorts {
   redrawSpeakerList(): void;
   /** Checks what the speaker's hardware offers again (after a pair settled). */
   checkHardware(): Promise<void>;
+  t(key: MessageKey): string;
+  toast(text: string): void;
 }
 
 /** The speaker needs this long to settle after pairing or separating. */
@@ -83,6 +99,8 @@ export { ECHO_WINDOW_MS } from './echoFilter.js';
 
 const TRACK_ID = 'ui-track';
 const ARTIST_ID = 'ui-artist';
+const MAIN_ID = 'main-screen';
+const ADD_SPEAKER_ID = 'btn-add-speaker';
 
 export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpreter {
   const { log, dom, state } = ports;
@@ -96,6 +114,11 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
   const writeLine = (id: string, text: StatusText): void => {
     if (typeof text === 'string') dom.setText(id, text);
     else dom.setKeyText(id, text.key, text.params);
+  };
+
+  const showStatus = (track: StatusText, artist?: StatusText): void => {
+    writeLine(TRACK_ID, track);
+    if (artist !== undefined) writeLine(ARTIST_ID, artist);
   };
 
   function showNowPlaying(np: NowPlayingUpdate): void {
@@ -190,7 +213,70 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     session.onGroup((group) => applyGroup(session.ip, group));
   });
 
-  onNoSpeaker(ports.activeSpeaker, log, () => forgetSpeaker());
+  const noSpeaker = onNoSpeaker(ports.activeSpeaker, log, () => forgetSpeaker());
+
+  const nameOf = (session: SpeakerSession | null): string => {
+    const ip = session?.ip ?? '';
+    return ports.speakers().find((r) => r.ip === ip)?.name || ip;
+  };
+
+  /** Sets or clears a class, leaving an unchanged class list untouched. */
+  const mark = (el: HTMLElement, name: string, on: boolean): void => {
+    if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+  };
+
+  /**
+   * The main screen says when there is no speaker to ask, or the active one
+   * went away: the controls that need it are dimmed (a press tells why), and
+   * nothing moves that is not so. A speaker that answers again brings its
+   * own report back.
+   */
+  /** Whether the track line still says what this view wrote of a missing or gone speaker. */
+  const showsOwnReach = (): boolean => {
+    const key = dom.find(TRACK_ID)?.getAttribute('data-i18n');
+    return key === 'msg_add_speaker_start' || key === 'msg_speaker_unreachable';
+  };
+
+  function showReach(now: Reach, was: Reach, session: SpeakerSession | null): void {
+    const main = dom.find(MAIN_ID);
+    if (!main || !dom.find(TRACK_ID)) return;
+    mark(main, 'no-speaker', now === 'none');
+    mark(main, 'unreachable', now === 'unreachable');
+    const add = dom.find(ADD_SPEAKER_ID);
+    if (add) dom.setShown(add, now === 'none');
+    if (now === 'none') {
+      progress.stop();
+      showStatus({ key: 'msg_add_speaker_start' }, '');
+      dom.setShown(dom.byId('ui-art'), false);
+      dom.setShown(dom.byId('art-placeholder'), true);
+      // At the start the buttons are unlit already (and not yet made).
+      if (was !== 'none') ports.showSource(Source.STANDBY, '');
+    } else if (now === 'unreachable') {
+      progress.stop();
+      showStatus({ key: 'msg_speaker_unreachable', params: { value: nameOf(session) } }, '');
+    } else if (now === 'connecting' && showsOwnReach()) {
+      // A new speaker: the line about the previous state goes, unless another feature wrote since ("Switching Speakers...").
+      showStatus({ key: 'msg_connecting' }, '');
+    }
+  }
+
+  let reachNow: Reach = 'none';
+  const reach = createSpeakerReach({
+    activeSpeaker: ports.activeSpeaker,
+    log,
+    changed(now, session) {
+      const was = reachNow;
+      reachNow = now;
+      showReach(now, was, session);
+    },
+  });
+  showReach('none', 'none', null);
+
+  const tellNoSpeaker = (): void => {
+    const session = ports.activeSpeaker.current();
+    if (session && reach.now() === 'unreachable') ports.toast(fillText(ports.t('msg_speaker_unreachable'), { name: nameOf(session) }));
+    else ports.toast(ports.t('msg_add_speaker_start'));
+  };
 
   function forgetSpeaker(): void {
     ports.setGrouped(false);
@@ -202,11 +288,6 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     showGroupMarks();
   }
 
-  const showStatus = (track: StatusText, artist?: StatusText): void => {
-    writeLine(TRACK_ID, track);
-    if (artist !== undefined) writeLine(ARTIST_ID, artist);
-  };
-
   return {
     handleSocketMessage: (text) => ports.activeSpeaker.current()?.receive(text),
     fetchAll: () => ports.activeSpeaker.current()?.refresh() ?? Promise.resolve(),
@@ -214,7 +295,16 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     forgetSpeaker,
     showStatus,
     showStatusKey: (key, params) => showStatus(params === undefined ? { key } : { key, params }),
+    requireSpeaker() {
+      const session = ports.activeSpeaker.current();
+      if (session && reach.now() !== 'unreachable') return session;
+      tellNoSpeaker();
+      return null;
+    },
+    tellNoSpeaker,
     dispose() {
+      noSpeaker.dispose();
+      reach.dispose();
       progress.dispose();
       timers.clear();
       cancelSettle = null;

@@ -11,6 +11,8 @@ import type { Dom } from '../ui/dom.js';
 export interface ProgressBar {
   /** Shows, moves or hides the bar for one now-playing report. */
   show(np: NowPlayingUpdate): void;
+  /** Stops and empties the bar (the speaker is gone or there is none): nothing moves that is not so. */
+  stop(): void;
   dispose(): void;
 }
 
@@ -145,6 +147,12 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
       setIdle(box, false);
       follow();
       draw();
+    },
+    stop() {
+      anchor = null;
+      stopTimer();
+      const box = dom.find('ui-progress');
+      if (box) setIdle(box, true);
     },
     dispose() {
       stopTimer();

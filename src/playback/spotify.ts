@@ -59,6 +59,8 @@ export interface SpotifySave {
 
 export interface SpotifyPorts {
   readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  /** The active speaker's session when it can be asked; else the user is told why, and null. */
+  requireSpeaker(): SpeakerSession | null;
   readonly dom: Dom;
   readonly log: Log;
   readonly dialogs: Pick<Dialogs, 'confirm' | 'prompt'>;
@@ -172,7 +174,7 @@ export function createSpotify(ports: SpotifyPorts): Spotify {
     selectSpotify() {
       ports.stopTuner();
       // Spotify plays on the speaker itself: one in memory (demo mode) cannot take it.
-      if (!ports.activeSpeaker.current()?.client.canTakeStreams) return;
+      if (!ports.requireSpeaker()?.client.canTakeStreams) return;
       const input = ports.dom.find<HTMLInputElement>('spotifyDirectInput');
       if (input) input.value = '';
       ports.openSpotifyScreen();
@@ -181,7 +183,7 @@ export function createSpotify(ports: SpotifyPorts): Spotify {
     // Other features start these without waiting (a preset, a launch command): they never fail outward.
     async resumeSpotify() {
       try {
-        const session = ports.activeSpeaker.current();
+        const session = ports.requireSpeaker();
         if (!session) return;
         showStatus('msg_wake_spotify', 'msg_resume_session');
         if ((await wake(session, 'resumeSpotify')) === null) return;
@@ -200,7 +202,7 @@ export function createSpotify(ports: SpotifyPorts): Spotify {
 
     async castSpotifyGhostLink(uri) {
       try {
-        const session = ports.activeSpeaker.current();
+        const session = ports.requireSpeaker();
         if (!session) return;
         const account = await wake(session, 'castSpotifyGhostLink');
         if (account === null) return;

@@ -96,18 +96,19 @@ describe('transport keys', () => {
     expect(r.platform.http.requests).toEqual([]);
   });
 
-  it('without an active speaker no button sends anything', async () => {
+  it('without an active speaker no button sends anything, and each press says at once that a speaker is needed', async () => {
     const r = rig({ active: false });
     const t = r.app.transport;
-    await Promise.all([t.togglePlayPause(), t.skipPrev(), t.skipNext(), t.toggleShuffle(), t.toggleRepeat(), t.selectAux(), t.selectBluetooth()]);
+    await Promise.all([t.togglePlayPause(), t.skipPrev(), t.skipNext(), t.toggleShuffle(), t.toggleRepeat(), t.selectAux(), t.selectBluetooth(), t.toggleMute()]);
     void t.changeVolume(2);
     t.handleSmartBluetooth();
     t.handleSmartBluetooth();
+    expect(r.toasts).toEqual(Array<string>(11).fill('Add a speaker to start'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.platform.http.requests).toEqual([]);
     expect(r.text('vol-label')).not.toContain('32');
     expect(r.app.state.currentMasterVol).toBe(30);
-    expect(r.toasts).toEqual([]);
+    expect(r.toasts).toHaveLength(11);
   });
 
   it('a failed key press ends quietly with a debug line', async () => {

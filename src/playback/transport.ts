@@ -3,6 +3,7 @@
 import type { Log } from '../platform/types.js';
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import type { WriteResult } from '../link/speakerClient.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { Key, Source } from '../link/vocabulary.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import type { Dom } from '../ui/dom.js';
@@ -47,6 +48,8 @@ export interface TransportPorts {
   readonly dom: Dom;
   readonly log: Log;
   readonly volume: Pick<MasterVolume, 'stepMasterVolume' | 'adopt'>;
+  /** The active speaker's session when it can be asked; else the user is told why, and null. */
+  requireSpeaker(): SpeakerSession | null;
   toast(key: MessageKey): void;
   /** Tells the user once that the speaker refused; true when it did. */
   showRefusal(result: WriteResult): boolean;
@@ -86,7 +89,7 @@ export function createTransport(ports: TransportPorts): Transport {
 
   /** A key the user pressed, to the active speaker; a refusal is told once. */
   const pressKey = async (key: string): Promise<void> => {
-    const session = ports.activeSpeaker.current();
+    const session = ports.requireSpeaker();
     if (!session) return;
     ports.showRefusal(await session.client.sendKey(key));
   };
@@ -110,11 +113,13 @@ export function createTransport(ports: TransportPorts): Transport {
       await pressKey(Key.POWER);
     },
 
-    changeVolume: (step) => ports.volume.stepMasterVolume(step),
+    async changeVolume(step) {
+      if (ports.requireSpeaker()) await ports.volume.stepMasterVolume(step);
+    },
 
     async selectAux() {
       ports.stopTuner();
-      const session = ports.activeSpeaker.current();
+      const session = ports.requireSpeaker();
       if (!session) return;
       ports.showStatusKey('msg_switch_aux');
       const res = await session.client.selectSource(Source.AUX, Source.AUX);
@@ -136,7 +141,9 @@ export function createTransport(ports: TransportPorts): Transport {
 
     updateUIFeedback: (source, playStatus) => feedback.show(source, playStatus),
 
-    toggleMute: () => mute.toggleMute(),
+    async toggleMute() {
+      if (ports.requireSpeaker()) await mute.toggleMute();
+    },
     showMuted: (muted) => mute.showMuted(muted),
 
     dispose() {

@@ -169,6 +169,7 @@ export function createApp(platform: Platform, doc: Document): App {
     app.activeSpeaker.dispose();
     app.screens.dispose();
     app.transport.dispose();
+    app.masterVolume.dispose();
     app.interpreter.dispose();
     app.scanner.dispose();
     app.tuner.dispose();

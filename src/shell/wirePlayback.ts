@@ -60,6 +60,8 @@ export function nowPlayingPorts(app: App): NowPlayingPorts {
     },
     redrawSpeakerList: () => app.roster.updateSpeakerDropdown(),
     checkHardware: () => app.hardware.checkHardwareAndLoadSettings(),
+    t: (key) => app.catalogue.t(key),
+    toast: (text) => app.screens.showToast(text),
   };
 }
 
@@ -73,6 +75,7 @@ export function transportPorts(app: App): TransportPorts {
       stepMasterVolume: (step) => app.masterVolume.stepMasterVolume(step),
       adopt: (level) => app.masterVolume.adopt(level),
     },
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     toast: (key: MessageKey) => app.screens.showToast(app.catalogue.t(key)),
     showRefusal: refusalOf(app),
     showStatusKey: (key) => app.interpreter.showStatusKey(key),
@@ -108,6 +111,7 @@ export function zoneMixerPorts(app: App): ZoneMixerPorts {
 export function spotifyPorts(app: App): SpotifyPorts {
   return {
     activeSpeaker: app.activeSpeaker,
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     dom: app.dom,
     log: app.platform.log,
     dialogs: {

@@ -60,6 +60,19 @@ describe('catalogue texts written by code', () => {
   });
 });
 
+describe('a catalogue text with a gap', () => {
+  it('takes the outside part in its gap, in each language’s place for it', () => {
+    const { el } = page();
+    const texts: Record<string, string> = { en: '{name} is not reachable', ja: '{name}に接続できません' };
+    let code = 'en';
+    createDom(document, () => texts[code] ?? '').setKeyText('line', 'msg_speaker_unreachable', { value: 'Den <1>' });
+    expect([el.textContent, el.querySelector('bdi')?.textContent]).toEqual(['Den <1> is not reachable', 'Den <1>']);
+    code = 'ja';
+    renderKeyText(el, texts[code] ?? '');
+    expect(el.textContent).toBe('Den <1>に接続できません');
+  });
+});
+
 describe('a symbol drawn as an icon', () => {
   it.each([
     ['MIXER 🎛️', 'MIXER'],
