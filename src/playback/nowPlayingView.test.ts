@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../testing/fakePlatform.js';
+import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform.js';
 import { playbackRig, type PlaybackParts, type PlaybackRig } from '../../testing/playbackRig.js';
 
 const ME = '127.0.0.9';
@@ -271,5 +271,35 @@ describe('what the main screen says of the speaker', () => {
     none.app.activeSpeaker.end();
     await Promise.resolve();
     expect([text('ui-track'), addShown(), mainHas('no-speaker')]).toEqual(['Add a speaker to start', true, true]);
+  });
+
+  it('a speaker that went away is named as not reachable, nothing moves, presses say why, and it comes back by itself', async () => {
+    r.app.dispose();
+    const platform = fakePlatform();
+    const report = '<nowPlaying deviceID="X" source="STORED_MUSIC"><track>So What</track><artist>Miles Davis</artist><time total="245">12</time><playStatus>PLAY_STATE</playStatus></nowPlaying>';
+    platform.http.handler = (req) => (req.url.endsWith('/now_playing') ? { body: report } : { body: '<volume><targetvolume>30</targetvolume></volume>' });
+    const den = playbackRig({ platform, activeIp: ME, announce: true, speakers: [{ name: 'Den', ip: ME, mac: 'M' }] });
+    platform.socket.last?.serverOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('ui-track')).toBe('So What');
+
+    // The speaker is switched off: its socket drops and it answers nothing.
+    platform.http.handler = () => 'fail';
+    platform.socket.last?.serverClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([text('ui-track'), text('ui-artist'), mainHas('unreachable')]).toEqual(['Den is not reachable', '', true]);
+    expect(document.getElementById('ui-progress')?.classList.contains('idle')).toBe(true);
+    platform.http.requests.length = 0;
+    await den.app.transport.changeVolume(2);
+    await den.app.transport.togglePlayPause();
+    expect(den.asked.toasts).toEqual(['Den is not reachable', 'Den is not reachable']);
+    expect([platform.http.requests, text('vol-label')]).toEqual([[], 'VOLUME: 30']);
+
+    // It is back: the channel's next try opens, and its report takes the screen again.
+    platform.http.handler = (req) => (req.url.endsWith('/now_playing') ? { body: report } : { body: '<volume><targetvolume>30</targetvolume></volume>' });
+    await vi.advanceTimersByTimeAsync(5000);
+    platform.socket.last?.serverOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([text('ui-track'), mainHas('unreachable')]).toEqual(['So What', false]);
   });
 });

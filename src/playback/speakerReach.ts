@@ -1,5 +1,11 @@
 // Whether the active speaker can be asked: none yet, connecting, reachable, or gone away.
-// Not reachable is told with the reconnects' probe.
+//
+// A speaker that went away closes its socket, or lets it go quiet until the
+// channel gives it up; either way the channel starts reconnecting. The first
+// reconnect of a session is checked with one probe of the speaker (its `/name`):
+// when that goes unanswered the speaker is not reachable, and stays so until
+// a connection opens again (the channel keeps trying, as it always does) or
+// polling finds it answering.
 
 import type { Log } from '../platform/types.js';
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';
@@ -7,6 +13,9 @@ import type { SpeakerSession } from '../link/speakerSession.js';
 import { onNoSpeaker } from './noSpeaker.js';
 
 export type Reach = 'none' | 'connecting' | 'reachable' | 'unreachable';
+
+/** A speaker that is awake answers well within this. */
+export const REACH_PROBE_MS = 3000;
 
 export interface SpeakerReachPorts {
   readonly activeSpeaker: Pick<ActiveSpeaker, 'current' | 'follow'>;
@@ -32,8 +41,28 @@ export function createSpeakerReach(ports: SpeakerReachPorts): SpeakerReach {
 
   activeSpeaker.follow((session) => {
     set('connecting', session);
+    let connects = 0;
+    let probing = false;
     session.onConnection((state) => {
-      if (state === 'open' || state === 'polling') set('reachable', session);
+      if (state === 'open' || state === 'polling') {
+        set('reachable', session);
+        return;
+      }
+      if (state !== 'connecting') return;
+      connects += 1;
+      // The session's own first connection is no sign of anything.
+      if (connects === 1 || probing || reach === 'unreachable') return;
+      probing = true;
+      session.client
+        .answers('name', { operation: 'reachCheck', timeoutMs: REACH_PROBE_MS })
+        .then((answered) => {
+          probing = false;
+          set(answered ? 'reachable' : 'unreachable', session);
+        })
+        .catch((err: unknown) => {
+          probing = false;
+          log.debug('reachCheck failed:', err);
+        });
     });
   });
   const noSpeaker = onNoSpeaker(activeSpeaker, log, () => set('none', null));
