@@ -187,7 +187,7 @@ test('demo mode shows a playing home with a working volume and mixer, sends noth
   const kitchen = page.locator('#party-sliders-container .mixer-row[data-ip="10.0.0.2"]');
   await kitchen.locator('input[type="checkbox"]').check();
   await expect(kitchen.locator('.mixer-value')).toHaveText('24');
-  await expect(page.locator('#vol-label')).toHaveText('MIXER 🎛️');
+  await expect(page.locator('#vol-label')).toHaveText('MIXER');
   await kitchen.locator('input[type="range"]').fill('40');
   await expect(kitchen.locator('.mixer-value')).toHaveText('40');
   await page.locator('#mixerModal').getByRole('button', { name: 'Close' }).click();

@@ -10,7 +10,7 @@ const listMark = (page: Page, s: SimSpeaker) => page.locator(`#customSpeakerList
 
 async function open(page: Page, appServer: AppServer, speakers: SimSpeaker[], opts: OpenWithSpeakersOptions = {}): Promise<void> {
   await openWithSpeakers(page, appServer, speakers, opts);
-  await expect(page.locator('#vol-label')).toHaveText('MIXER 🎛️', { timeout: 10000 });
+  await expect(page.locator('#vol-label')).toHaveText('MIXER', { timeout: 10000 });
 }
 
 /** Page time for any follow-up a copy might wrongly send: the knob check, its second look, a refresh. */

@@ -26,7 +26,10 @@ function mislabelled(page: Page, texts: Record<string, string>): Promise<string[
       const shown = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.placeholder : el.textContent;
       // A text the app completed ("VOLUME: 35") carries its outside part beside the key.
       const value = el.dataset['i18nValue'];
-      const expected = value === undefined ? want[key] : `${want[key] ?? ''}${el.dataset['i18nBetween'] ?? ' '}${value}${el.dataset['i18nAfter'] ?? ''}`;
+      // A text whose symbol the screen draws as an icon beside it is shown without that symbol.
+      const mark = /^(?:(?:\p{Extended_Pictographic}|\uFE0F|\u200D)+\s*)+|(?:\s*(?:\p{Extended_Pictographic}|\uFE0F|\u200D)+)+$/gu;
+      const text = el.hasAttribute('data-i18n-mark') ? (want[key] ?? '').replace(mark, '') : want[key];
+      const expected = value === undefined ? text : `${text ?? ''}${el.dataset['i18nBetween'] ?? ' '}${value}${el.dataset['i18nAfter'] ?? ''}`;
       if (shown !== expected) wrong.push(`${key}: ${shown ?? ''}`);
     }
     return wrong;

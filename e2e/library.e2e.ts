@@ -99,7 +99,8 @@ test('link the PC library while the speaker plays from it, and play an album', a
   expect(requested.filter((u) => u.startsWith(services.pcMusicBase) && !u.endsWith('/image'))).toEqual([]);
   await expect(row(page, 'Blue Train').locator('.lib-sub')).toHaveText('John Coltrane');
   await expect(row(page, 'Unknown Album').locator('.lib-sub')).toHaveText('Unknown');
-  await expect(row(page, 'Unknown Album').locator('.lib-icon')).toHaveText('📁');
+  // The folder's mark is drawn, not an emoji that a system without an emoji font shows as a box.
+  await expect(row(page, 'Unknown Album').locator('.lib-icon svg[data-icon="folder"]')).toBeVisible();
   await expect(row(page, "Rock 'n' Roll Party").locator('.lib-sub')).toHaveText('Local Media');
 
   await row(page, "Rock 'n' Roll Party").click();

@@ -90,7 +90,7 @@ test('a volume report inside the echo window is skipped while the zone change in
       `<member ipaddress="${member}">0011223344AA</member></zone></zoneUpdated>` +
       '</updates>',
   );
-  await expect(label).toHaveText('MIXER 🎛️');
+  await expect(label).toHaveText('MIXER');
   await expect(label).toHaveClass(/\bpill\b/);
 
   // Leaving the zone shows the volume again: the one pressed, not the skipped report's 77.

@@ -135,3 +135,63 @@ test('mute: the button sends MUTE, and lights from what the speaker reports, als
   speaker.push('<updates deviceID="X"><volumeUpdated><volume><targetvolume>30</targetvolume><actualvolume>30</actualvolume><muteenabled>false</muteenabled></volume></volumeUpdated></updates>');
   await expect(page.getByRole('button', { name: 'Mute' })).toHaveAttribute('aria-pressed', 'false');
 });
+
+test('a speaker that plays without a track name says what it plays; "Stopped" only when it stopped', async ({ page, appServer, sim }) => {
+  const tv = '<ContentItem source="PRODUCT" sourceAccount="TV" isPresetable="false"></ContentItem>';
+  const { speaker } = await boot(page, appServer, sim, (s) => s.setNowPlaying({ source: 'PRODUCT', sourceAccount: 'TV', track: '', artist: '', contentItem: tv, playStatus: 'PLAY_STATE' }));
+  const track = page.locator('#ui-track');
+  await expect(track).toHaveText('TV', { timeout: 10000 });
+  await expect(page.locator('#btn-playpause')).toHaveClass(/playing/);
+
+  speaker.setNowPlaying({ source: 'ALEXA', sourceAccount: '', contentItem: '', playStatus: 'PLAY_STATE' });
+  await expect(track).toHaveText('Alexa');
+  speaker.setNowPlaying({ source: 'INTERNET_RADIO', playStatus: 'BUFFERING_STATE' });
+  await expect(track).toHaveText('Connecting...');
+  speaker.setNowPlaying({ playStatus: 'STOP_STATE' });
+  await expect(track).toHaveText('Stopped');
+  await expect(page.locator('#btn-playpause')).not.toHaveClass(/playing/);
+});
+
+test.describe('a layout that does not jump', () => {
+  test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
+  test('phone: the buttons under the track stay put with or without an artist and a track time', async ({ page, appServer, sim }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const { speaker } = await boot(page, appServer, sim, (s) => s.setNowPlaying({ source: 'STORED_MUSIC', track: 'Blue in Green', artist: 'Miles Davis', playStatus: 'PLAY_STATE' }));
+    const track = page.locator('#ui-track');
+    await expect(track).toHaveText('Blue in Green', { timeout: 10000 });
+    await expect(page.locator('#ui-progress')).toBeVisible();
+    const rowTop = (): Promise<number> => page.locator('.volume-row').evaluate((el) => el.getBoundingClientRect().top);
+    const first = await rowTop();
+
+    speaker.setNowPlaying({ source: 'INTERNET_RADIO', sourceAccount: '', track: 'Jazz FM', artist: '', contentItem: '' });
+    await expect(track).toHaveText('Jazz FM');
+    await expect(page.locator('#ui-progress')).toBeHidden();
+    expect(await rowTop()).toBe(first);
+    speaker.setNowPlaying({ source: 'STANDBY' });
+    await expect(track).toHaveText('Standby');
+    expect(await rowTop()).toBe(first);
+  });
+
+  test('wide screen: opening the mixer or the speaker list leaves the main screen where it is', async ({ page, appServer, sim }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await boot(page, appServer, sim);
+    await expect(page.locator('#vol-label')).toHaveText(/VOLUME: \d+/, { timeout: 10000 });
+    const place = (): Promise<number[]> =>
+      page.locator('#main-screen').evaluate((el) => {
+        const r = el.querySelector('.now-playing')!.getBoundingClientRect();
+        return [r.left, r.width];
+      });
+    const before = await place();
+    for (const [button, panel] of [
+      ['#groupBtn', '#mixerModal'],
+      ['#btn-connections', '#connectionsModal'],
+    ] as const) {
+      await page.locator(button).click();
+      await expect(page.locator(panel)).toBeVisible();
+      expect(await place()).toEqual(before);
+      await page.keyboard.press('Escape');
+      await expect(page.locator(panel)).toBeHidden();
+    }
+  });
+});

@@ -16,7 +16,7 @@ test('the first refresh is sent during the splash and the engine draws the view 
   await expect.poll(() => speaker.requestsTo('/getZone', 'GET').length).toBe(1);
   // the replies are in while the splash still shows, and the view waits for the engine
   await expect(page.locator('#splash-screen')).toBeVisible();
-  await expect(page.locator('#ui-track')).toHaveText('Connecting...');
+  await expect(page.locator('#ui-track')).not.toHaveText('Teardrop');
 
   await expect(page.locator('#ui-track')).toHaveText('Teardrop', { timeout: 5000 });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 42');

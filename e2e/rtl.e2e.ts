@@ -103,11 +103,12 @@ test.describe('wide screen', () => {
     expect(presets.top).toBeLessThan(now.bottom);
     await expectNoSeriousViolations(page, 'main screen at 1440 px');
 
-    // The mixer docks at the right and the main screen moves aside, uncovered.
+    // The mixer docks at the right, over the edge; the main screen stays where it is.
+    const before = await box(main);
     await page.locator('#groupBtn').click();
     const card = page.locator('#mixerModal .modal-card');
     await expect(card).toBeVisible();
-    await expect.poll(async () => (await box(main)).right).toBeLessThanOrEqual((await box(card)).left + 1);
+    expect(await box(main)).toEqual(before);
     expect(Math.round((await box(card)).right)).toBe(1440);
     await expect(page.getByRole('button', { name: 'Volume up' })).toBeInViewport();
     await expectNoSeriousViolations(page, 'mixer panel at 1440 px');
@@ -118,7 +119,7 @@ test.describe('wide screen', () => {
     const list = page.locator('#connectionsModal .modal-card');
     await expect(list).toBeVisible();
     expect(Math.round((await box(list)).left)).toBe(0);
-    await expect.poll(async () => (await box(main)).left).toBeGreaterThanOrEqual((await box(list)).right - 1);
+    expect(await box(main)).toEqual(before);
     await expectNoSeriousViolations(page, 'speaker panel at 1440 px');
     await page.keyboard.press('Escape');
 

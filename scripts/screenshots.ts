@@ -73,6 +73,30 @@ async function main(): Promise<void> {
       }
     }
 
+    // The main screen with no speaker yet (setup closed), and with the active speaker gone away.
+    for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+      const page = await open(size, 'en', { app_manual_lang: 'en' });
+      await page.locator('[data-action="proceedToSetup"]').click({ timeout: 10000 });
+      await page.locator('#connectionsModal').waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      await page.locator('#btn-add-speaker').waitFor({ state: 'visible', timeout: 5000 });
+      await page.waitForTimeout(300);
+      await shoot(page, `no-speaker-en-${label}`);
+      await page.context().close();
+    }
+    const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20' });
+    for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+      den.setNowPlaying({ source: 'STORED_MUSIC', track: 'Blue in Green', artist: 'Miles Davis', playStatus: 'PLAY_STATE' });
+      const page = await open(size, 'en', { speakerRoster: rosterOf(den), activeSpeakerIp: den.ip, app_manual_lang: 'en' });
+      await page.locator('#ui-track').filter({ hasText: 'Blue in Green' }).waitFor({ timeout: 15000 });
+      await den.goOffline();
+      await page.locator('#ui-track').filter({ hasText: 'is not reachable' }).waitFor({ timeout: 15000 });
+      await page.waitForTimeout(300);
+      await shoot(page, `unreachable-en-${label}`);
+      await den.goOnline();
+      await page.context().close();
+    }
+
     // A station search: the results with their logos, the library button beside the field.
     for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
       const page = await open(size, 'en', { ...store, app_manual_lang: 'en' });

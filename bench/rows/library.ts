@@ -55,6 +55,8 @@ interface LibraryPlan {
   loading: { key: string; text: string };
   /** The play button's name: the text before ": {track}", its key. */
   play: { key: string; text: string };
+  /** The drawn marks of a folder row and a track row (outline icons). */
+  icons: { folder: NodePlan; track: NodePlan };
   appHtml: string;
 }
 
@@ -146,7 +148,12 @@ function readPlan(page: Page): Promise<Omit<LibraryPlan, 'loading'>> {
     const name = track?.querySelector('.lib-name')?.textContent ?? '';
     const play = track?.querySelector('.play-btn');
     const label = play?.getAttribute('aria-label') ?? '';
+    const icon = (selector: string): NodePlan => {
+      const svg = list.querySelector(selector);
+      return svg ? planOf(svg) : { tag: 'svg', attrs: [], text: null, children: [] };
+    };
     return {
+      icons: { folder: icon('.lib-row.folder .lib-icon svg'), track: icon('.lib-row:not(.folder) .lib-icon svg') },
       before: children.slice(0, at).map(planOf),
       after: children.slice(at + 1).map(planOf),
       drawn: list.querySelectorAll('.vlist-item').length,
@@ -230,14 +237,26 @@ function bareOpen(page: Page, target: string, body: string, plan: LibraryPlan): 
         sub: [tagText(el, 'artistName'), tagText(el, 'albumName')].filter(Boolean).join(' · '),
       }));
       const count = items.length;
+      // The row's drawn mark, built with DOM calls as the app's outline icons are.
+      const drawn = (plan: typeof p.icons.track): Element => {
+        const el = document.createElementNS(SVG, plan.tag);
+        for (const [name, value] of plan.attrs) el.setAttribute(name, value);
+        el.append(...plan.children.map(drawn));
+        return el;
+      };
+      const mark = (plan: typeof p.icons.track): HTMLElement => {
+        const box = make('span', 'lib-icon');
+        box.append(drawn(plan));
+        return box;
+      };
       const row = (item: (typeof items)[number]): HTMLElement => {
         if (item.folder) {
           const el = button('lib-row folder');
-          el.append(make('span', 'lib-icon', '📁'), nameBlock(item.name, true, item.sub), make('span', 'lib-arrow', '➔'));
+          el.append(mark(p.icons.folder), nameBlock(item.name, true, item.sub), make('span', 'lib-arrow', '➔'));
           return el;
         }
         const el = make('div', 'lib-row');
-        el.append(make('span', 'lib-icon', '🎵'), nameBlock(item.name, false, item.sub));
+        el.append(mark(p.icons.track), nameBlock(item.name, false, item.sub));
         const play = button('play-btn');
         play.setAttribute('data-i18n-label', p.play.key);
         play.setAttribute('data-i18n-label-value', item.name);

@@ -211,10 +211,10 @@ describe('browsing a media server', () => {
     routes.set('/navigate', (req) => ({ body: replies[/location="([^"]*)"/.exec(req.body ?? '')?.[1] ?? ''] ?? '' }));
     await app.library.browseNas();
     expect(rig?.platform.http.to('/navigate')[0]?.timeoutMs).toBe(30000);
-    expect(rows().map((r) => [r.classList.contains('folder'), r.querySelector('.lib-icon')?.textContent, r.querySelector('.lib-name')?.textContent])).toEqual([
-      [true, '📁', 'Rock & Roll'],
-      [false, '🎵', 'Unknown'],
-      [true, '📁', 'Odd'],
+    expect(rows().map((r) => [r.classList.contains('folder'), r.querySelector('.lib-icon svg')?.getAttribute('data-icon'), r.querySelector('.lib-name')?.textContent])).toEqual([
+      [true, 'folder', 'Rock & Roll'],
+      [false, 'track', 'Unknown'],
+      [true, 'folder', 'Odd'],
     ]);
     expect(listText()).toContain('Disconnect Library');
     expect(listText()).not.toContain('Play Full Folder');
@@ -489,11 +489,11 @@ describe('the PC music library', () => {
     app.library.openNasModal();
     await flush();
     expect(
-      rows().map((r) => [r.querySelector('img')?.getAttribute('src') ?? r.querySelector('.lib-icon')?.textContent, r.querySelector('.lib-name')?.textContent, r.querySelector('.lib-sub')?.textContent]),
+      rows().map((r) => [r.querySelector('img')?.getAttribute('src') ?? r.querySelector('.lib-icon svg')?.getAttribute('data-icon'), r.querySelector('.lib-name')?.textContent, r.querySelector('.lib-sub')?.textContent]),
     ).toEqual([
       [`${PC}/v1/albums/12/image`, "Rock 'n' Roll Party", 'The Band'],
-      ['📁', 'Unknown Album', 'Unknown'],
-      ['📁', 'Mix', 'Local Media'],
+      ['folder', 'Unknown Album', 'Unknown'],
+      ['folder', 'Mix', 'Local Media'],
     ]);
     expect(listText()).toContain('Disconnect PC Library');
 

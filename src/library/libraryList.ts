@@ -4,6 +4,7 @@
 import type { MessageKey } from '../ui/messageKey.js';
 import type { LibraryPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';
+import { folderIcon, trackIcon } from '../ui/icons.js';
 import { endVirtualList, showVirtualList, type VirtualList } from '../ui/virtualList.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -41,6 +42,13 @@ export function createLibraryList(app: Pick<LibraryPorts, 'doc' | 'dom' | 'log'>
     if (className) el.className = className;
     if (text !== undefined) el.textContent = text;
     return el;
+  };
+
+  /** A drawn icon in a row's icon place (an emoji shows as an empty box where the system has no emoji font). */
+  const iconBox = (icon: SVGSVGElement): HTMLElement => {
+    const box = make('span', 'lib-icon');
+    box.appendChild(icon);
+    return box;
   };
 
   // Taps never let a failure escape into the event loop.
@@ -142,7 +150,7 @@ export function createLibraryList(app: Pick<LibraryPorts, 'doc' | 'dom' | 'log'>
         img.src = cover;
         row.appendChild(img);
       } else {
-        row.appendChild(make('span', 'lib-icon', '📁'));
+        row.appendChild(iconBox(folderIcon(doc)));
       }
       row.append(nameBlock(name, true, sub), make('span', 'lib-arrow', '➔'));
       return row;
@@ -152,7 +160,7 @@ export function createLibraryList(app: Pick<LibraryPorts, 'doc' | 'dom' | 'log'>
       // The whole row plays the track; its play button, inside it, is the way there for the keyboard.
       const row = make('div', 'lib-row track');
       onTap(row, onPlay);
-      row.appendChild(number === undefined ? make('span', 'lib-icon', '🎵') : make('span', 'track-num', String(number)));
+      row.appendChild(number === undefined ? iconBox(trackIcon(doc)) : make('span', 'track-num', String(number)));
       row.appendChild(nameBlock(name, false, sub));
       const play = make('button', 'play-btn');
       play.type = 'button';

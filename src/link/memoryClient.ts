@@ -16,6 +16,7 @@ export interface MemorySpeaker {
   ip: string;
   mac: string;
   volume: number;
+  muted?: boolean;
 }
 
 export interface MemoryPlaying {
@@ -42,6 +43,7 @@ export interface MemoryHome {
 const UNREACHED: WriteResult = { reached: false, ok: false };
 const DONE: WriteResult = { reached: true, ok: true };
 const PRESET_KEY = /^PRESET_(\d)$/;
+const MUTE_KEY = 'MUTE';
 const BASS_CAPABILITIES = '<bassCapabilities><bassAvailable>true</bassAvailable><bassMin>-9</bassMin><bassMax>0</bassMax><bassDefault>0</bassDefault></bassCapabilities>';
 
 export function createMemoryHome(data: MemoryHomeData): MemoryHome {
@@ -63,8 +65,8 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
 
   const nowPlayingMessage = (): string =>
     xmlBody`<updates deviceID="${masterIp}"><nowPlayingUpdated><nowPlaying source="${playing.source}"><track>${playing.track}</track><artist>${playing.artist}</artist><art>${playing.art}</art><playStatus>${playing.playStatus}</playStatus></nowPlaying></nowPlayingUpdated></updates>`;
-  const volumeDocument = (level: number): string =>
-    xmlBody`<volume><targetvolume>${level}</targetvolume><actualvolume>${level}</actualvolume><muteenabled>false</muteenabled></volume>`;
+  const volumeDocument = (s: MemorySpeaker): string =>
+    xmlBody`<volume><targetvolume>${s.volume}</targetvolume><actualvolume>${s.volume}</actualvolume><muteenabled>${s.muted === true ? 'true' : 'false'}</muteenabled></volume>`;
   const zoneDocument = (): string => {
     const master = speakers.get(masterIp);
     if (!master || zone.size === 0) return '<zone/>';
@@ -91,7 +93,7 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
       ip,
       canTakeStreams: false,
       read(_operation, what) {
-        if (own && what === 'volume') return Promise.resolve(reply(volumeDocument(own.volume)));
+        if (own && what === 'volume') return Promise.resolve(reply(volumeDocument(own)));
         if (isMaster && what === 'zone') return Promise.resolve(reply(zoneDocument()));
         if (isMaster && what === 'bassCapabilities') return Promise.resolve(reply(BASS_CAPABILITIES));
         if (isMaster && what === 'bass') return Promise.resolve(reply(xmlBody`<bass><targetbass>${bass}</targetbass><actualbass>${bass}</actualbass></bass>`));
@@ -100,6 +102,12 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
       answers: (what) => Promise.resolve(!!own && (what === 'volume' || (isMaster && what === 'zone'))),
       probeInfo: unreached({ reached: false, statusOk: false }),
       sendKey(key) {
+        // The speaker's MUTE key toggles, and the speaker reports its new state.
+        if (key === MUTE_KEY && own) {
+          own.muted = own.muted !== true;
+          if (isMaster) pushLater(`<updates><volumeUpdated>${volumeDocument(own)}</volumeUpdated></updates>`);
+          return Promise.resolve(DONE);
+        }
         const slot = PRESET_KEY.exec(key)?.[1];
         const preset = slot === undefined ? undefined : data.presets[Number(slot)];
         if (!isMaster || !preset) return Promise.resolve(UNREACHED);
@@ -113,7 +121,7 @@ export function createMemoryHome(data: MemoryHomeData): MemoryHome {
       setVolume(level) {
         if (!own) return Promise.resolve(UNREACHED);
         own.volume = clampVolume(Math.trunc(level));
-        if (isMaster) pushLater(`<updates><volumeUpdated>${volumeDocument(own.volume)}</volumeUpdated></updates>`);
+        if (isMaster) pushLater(`<updates><volumeUpdated>${volumeDocument(own)}</volumeUpdated></updates>`);
         return Promise.resolve(DONE);
       },
       createZone: (_mac, member, _opts?: CallOptions) => masterWrite(() => (members([member]), zoneChanged()))(),

@@ -96,7 +96,8 @@ export interface LocalStore {
 
 export type StoreChangeListener = (key: string | null) => void;
 
-export type PlayerEvent = 'pause' | 'error' | 'playing';
+/** The player's notices; a stream that came to its end (the station closed it) tells 'ended', not 'pause'. */
+export type PlayerEvent = 'pause' | 'error' | 'playing' | 'ended';
 
 /** The rejection name of a start the platform refused because no user action started it. */
 export const AUTOPLAY_REFUSED = 'NotAllowedError';

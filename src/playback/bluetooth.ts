@@ -1,9 +1,12 @@
-// The Bluetooth source button: select, pairing on a long press, and the refresh after each.
+// The Bluetooth source button: select, pairing on a second tap, and the refresh after each.
 
-import type { App } from '../shell/app.js';
+import type { Log } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import { BLUETOOTH_ITEM } from '../link/vocabulary.js';
-import type { PairingStep } from '../link/speakerClient.js';
+import type { PairingStep, WriteResult } from '../link/speakerClient.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import type { MessageKey } from '../ui/messageKey.js';
 
 const DOUBLE_TAP_MS = 300;
 const BLUETOOTH_REFRESH_MS = 1500;
@@ -23,24 +26,34 @@ export interface BluetoothButton {
   dispose(): void;
 }
 
-export type BluetoothButtonDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'platform' | 'screens' | 'state'>;
+export interface BluetoothButtonPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  /** The active speaker's session when it can be asked; else the user is told why, and null. */
+  requireSpeaker(): SpeakerSession | null;
+  readonly log: Log;
+  toast(key: MessageKey): void;
+  /** Tells the user once that the speaker refused; true when it did. */
+  showRefusal(result: WriteResult): boolean;
+  /** A transient text on the main screen's track line. */
+  showStatusKey(key: MessageKey): void;
+  /** Reads the active speaker again after `ms`. */
+  refreshLater(ms: number): void;
+}
 
 /** The Bluetooth button: one tap switches the source, two taps within 300 ms start pairing. */
-export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (ms: number) => void): BluetoothButton {
-  const { log } = app.platform;
+export function createBluetoothButton(ports: BluetoothButtonPorts): BluetoothButton {
+  const { log } = ports;
   const timers = ownedTimers();
   let cancelClick: (() => void) | null = null;
 
-  const later = (ms: number, action: () => void): void => {
-    timers.after(ms, action);
-  };
-
   const button: BluetoothButton = {
     handleSmartBluetooth() {
+      // A tap that needs a speaker says so at once, not after the double-tap wait.
+      if (!ports.requireSpeaker()) return;
       if (cancelClick === null) {
         cancelClick = timers.after(DOUBLE_TAP_MS, () => {
           cancelClick = null;
-          void button.selectBluetooth();
+          button.selectBluetooth().catch((err: unknown) => log.debug('selectBluetooth failed:', err));
         });
         return;
       }
@@ -50,41 +63,33 @@ export function createBluetoothButton(app: BluetoothButtonDeps, refreshLater: (m
     },
 
     async selectBluetooth() {
-      try {
-        // The tuner keeps playing: it may be what the speaker is about to receive over Bluetooth.
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        app.dom.setKeyText('ui-track', 'msg_switch_bt');
-        const res = await session.client.select(BLUETOOTH_ITEM);
-        if (!res.reached) return;
-        app.screens.showRefusal(res);
-        refreshLater(BLUETOOTH_REFRESH_MS);
-      } catch (err) {
-        log.debug('selectBluetooth failed:', err);
-      }
+      // The tuner keeps playing: it may be what the speaker is about to receive over Bluetooth.
+      const session = ports.requireSpeaker();
+      if (!session) return;
+      ports.showStatusKey('msg_switch_bt');
+      const res = await session.client.select(BLUETOOTH_ITEM);
+      if (!res.reached) return;
+      ports.showRefusal(res);
+      ports.refreshLater(BLUETOOTH_REFRESH_MS);
     },
 
     enterBluetoothPairing() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        session.client
-          .select(BLUETOOTH_ITEM)
-          .then((res) => app.screens.showRefusal(res))
-          .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
-        app.screens.showToast(app.catalogue.t('msg_bt_pairing'));
-        for (const { at, step } of PAIRING_STEPS) {
-          later(at, () => {
-            app.activeSpeaker
-              .current()
-              ?.client.pairingStep(step)
-              .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
-          });
-        }
-        refreshLater(PAIRING_REFRESH_MS);
-      } catch (err) {
-        log.debug('enterBluetoothPairing failed:', err);
+      const session = ports.requireSpeaker();
+      if (!session) return;
+      session.client
+        .select(BLUETOOTH_ITEM)
+        .then((res) => ports.showRefusal(res))
+        .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
+      ports.toast('msg_bt_pairing');
+      for (const { at, step } of PAIRING_STEPS) {
+        timers.after(at, () => {
+          ports.activeSpeaker
+            .current()
+            ?.client.pairingStep(step)
+            .catch((err: unknown) => log.debug('enterBluetoothPairing failed:', err));
+        });
       }
+      ports.refreshLater(PAIRING_REFRESH_MS);
     },
 
     dispose() {

@@ -134,7 +134,7 @@ interface Case {
 }
 
 const pressPlus = async (c: Copy): Promise<void> => {
-  c.app.transport.changeVolume(2);
+  void c.app.transport.changeVolume(2);
   await vi.advanceTimersByTimeAsync(0);
 };
 
@@ -211,7 +211,13 @@ describe('group sync with copies of the app open on the same zone', () => {
     startHome(levels, [LOUNGE, KITCHEN, STUDY]);
     const copies: Copy[] = [];
     for (let i = 0; i < c.copies; i++) copies.push(await openCopy(LOUNGE));
-    if (c.syncOff) for (const copy of copies) copy.app.dom.byId<HTMLInputElement>('syncVolumesToggle').checked = false;
+    if (c.syncOff) {
+      for (const copy of copies) {
+        const toggle = copy.app.dom.byId<HTMLInputElement>('syncVolumesToggle');
+        toggle.checked = false;
+        toggle.dispatchEvent(new copy.win.Event('change') as unknown as Event);
+      }
+    }
 
     await c.act(copies);
     await rest();

@@ -9,11 +9,11 @@
 // followed yet. Two copies handling the same reports therefore come to the
 // same levels, and one action moves each speaker once.
 
-import type { App } from '../shell/app.js';
+import type { Log } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import { clampVolume } from '../link/volumeRange.js';
-import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
-import { isSyncOn } from './mixerSliders.js';
+import { MEMBER_LEVEL_TIMEOUT_MS, readSpeakerLevel } from './speakerLevel.js';
 
 /** What the sync needs of the mixer: who can be moved, and where a level is kept and shown. */
 export interface GroupSyncView {
@@ -26,10 +26,11 @@ export interface GroupSyncView {
 export interface GroupSync {
   /** The active speaker changed: nothing is known of its level or its zone until read. */
   reset(): void;
-  /** False from a switch of the active speaker until its level has been read. */
-  masterKnown(): boolean;
-  /** The active speaker reported (or was read at) this level; the echo window has already been applied. */
-  masterReported(level: number): void;
+  /**
+   * The active speaker reported (or was read at) this level, past the echo
+   * window; `own` when it is a level this copy posted, which no member follows.
+   */
+  masterReported(level: number, own: boolean): void;
   /** A member's level as read at `sentAt` (the moment its request left). */
   memberRead(ip: string, level: number, sentAt: number): void;
   /** The user set a member's level in this copy (posted by the caller). */
@@ -40,8 +41,6 @@ export interface GroupSync {
    * move by the same step and are posted here.
    */
   masterSetByUser(previous: number, level: number, step: number): void;
-  /** A level this copy is about to post to the active speaker, so that its report is not taken for a knob turn. */
-  expectEcho(level: number): void;
   /** A scene sets these levels (posted by the caller); they become the offsets. */
   sceneLevels(masterLevel: number | undefined, members: ReadonlyArray<{ ip: string; level: number }>): void;
   dispose(): void;
@@ -49,32 +48,55 @@ export interface GroupSync {
 
 /** A knob turn sends many reports; the members follow once it has rested this long. */
 export const KNOB_SETTLE_MS = 1000;
-/** How long a level this copy posted is taken as its own when the speaker reports it. */
-const OWN_ECHO_MS = 5000;
-const MEMBER_READ_TIMEOUT_MS = 1500;
 
-export type GroupSyncDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'state'>;
+/** What the sync needs besides the mixer's rows. */
+export interface GroupSyncPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  readonly log: Log;
+  readonly parser: () => DOMParser;
+  isGrouped(): boolean;
+  /** The mixer's "Sync Sliders to Master". */
+  syncOn(): boolean;
+  /** The active speaker's level as this copy knows it. */
+  masterLevel(): number;
+}
 
-export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupSync {
-  const { log } = app.platform;
+export function createGroupSync(ports: GroupSyncPorts, view: GroupSyncView): GroupSync {
+  const { log } = ports;
   const timers = ownedTimers();
 
   /** The active speaker's level the offsets are counted from; null until read. */
   let anchor: number | null = null;
-  /** Set by a switch: the level the app shows is not this speaker's until read. */
-  let awaitingReading = false;
   /** Each member's level minus the anchor, as the user last set it or as read. */
   const offsets = new Map<string, number>();
   /** Members read before the active speaker's level was known: their levels, waiting for an anchor. */
   const unanchored = new Map<string, number>();
-  /** Levels this copy posted to the active speaker, with when. */
-  const ownEchoes = new Map<number, number>();
+  /**
+   * Members whose level was unknown when the user stepped the master: the
+   * steps taken since their reading left, added once it answers.
+   */
+  const pendingSteps = new Map<string, number>();
   /** The moment of the last change of what is known (a user action, a scene, a reset); readings sent before it are stale. */
   let knownSince = 0;
-  /** Counts the knob checks; a check that is overtaken by a newer report or an action is dropped. */
-  let generation = 0;
-  let cancelCheck: (() => void) | null = null;
+  /** The knob check under way: the newest wins, and one overtaken by a newer report or an action is dropped. */
+  let check = new AbortController();
   let checking = false;
+
+  /** Ends the check under way and starts the signal of the next. */
+  const newCheck = (): AbortSignal => {
+    check.abort();
+    check = new AbortController();
+    return check.signal;
+  };
+
+  /** Runs a step of the check once the knob has rested, unless the check is overtaken first. */
+  const later = (signal: AbortSignal, step: () => Promise<void>): void => {
+    const cancel = timers.after(KNOB_SETTLE_MS, () => {
+      signal.removeEventListener('abort', cancel);
+      step().catch((err: unknown) => log.debug('groupSync failed:', err));
+    });
+    signal.addEventListener('abort', cancel, { once: true });
+  };
 
   const expected = (ip: string, master: number): number | undefined => {
     const offset = offsets.get(ip);
@@ -83,16 +105,13 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
 
   /** Whatever was being checked no longer counts: a newer fact replaces it. */
   const overtake = (): void => {
-    generation += 1;
-    cancelCheck?.();
-    cancelCheck = null;
+    newCheck();
     checking = false;
     knownSince = Date.now();
   };
 
   const setAnchor = (level: number): void => {
     anchor = level;
-    awaitingReading = false;
     for (const [ip, read] of unanchored) offsets.set(ip, read - level);
     unanchored.clear();
   };
@@ -107,15 +126,9 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
     anchor = level;
   };
 
-  const isOwnEcho = (level: number): boolean => {
-    const now = Date.now();
-    for (const [posted, at] of ownEchoes) if (now - at > OWN_ECHO_MS) ownEchoes.delete(posted);
-    return ownEchoes.has(level);
-  };
-
   const post = (ip: string, level: number): void => {
     view.showLevel(ip, level);
-    app.activeSpeaker
+    ports.activeSpeaker
       .current()
       ?.clientFor(ip)
       .setVolume(level)
@@ -124,11 +137,12 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
 
   // Members are read through the active speaker's session: after a switch no answer arrives.
   const readLevel = async (ip: string): Promise<number | null> => {
-    const session = app.activeSpeaker.current();
+    const session = ports.activeSpeaker.current();
     if (!session) return null;
-    const reply = await session.clientFor(ip).read('groupSync', 'volume', { timeoutMs: MEMBER_READ_TIMEOUT_MS });
-    return reply ? clampVolume(readVolumeLevel(pageParser(app.doc), reply.text)) : null;
+    return readSpeakerLevel(session.clientFor(ip), ports.parser(), 'groupSync', MEMBER_LEVEL_TIMEOUT_MS);
   };
+
+  const following = (): boolean => ports.isGrouped() && ports.syncOn();
 
   /**
    * The active speaker's level changed and no action of this copy explains
@@ -136,22 +150,19 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
    * another copy's action they have moved (or were set) already; after a knob
    * turn they are all where this copy knows them, and follow by their offsets.
    */
-  async function checkKnobTurn(from: number, gen: number): Promise<void> {
+  async function checkKnobTurn(from: number, signal: AbortSignal): Promise<void> {
     const answered = await readAll(view.movableMembers().filter((ip) => offsets.has(ip)));
-    if (gen !== generation) return;
+    if (signal.aborted) return;
     checking = false;
-    const to = app.state.currentMasterVol;
+    const to = ports.masterLevel();
     const untouched = answered.every(([ip, level]) => level === expected(ip, from));
-    if (untouched && app.state.isGrouped && isSyncOn(app)) {
+    if (untouched && following()) {
       masterFollowed(to, answered);
     } else {
       // Someone else set these levels: they are the new offsets, and nothing is posted.
       rebase(to, answered);
       // That copy may still be moving members it had not reached yet: look once more.
-      cancelCheck = timers.after(KNOB_SETTLE_MS, () => {
-        cancelCheck = null;
-        rereadAll(gen).catch((err: unknown) => log.debug('groupSync failed:', err));
-      });
+      later(signal, () => rereadAll(signal));
     }
   }
 
@@ -168,9 +179,30 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
     return reads.filter((r): r is readonly [string, number] => r[1] !== null);
   }
 
-  async function rereadAll(gen: number): Promise<void> {
+  /** A member the step found without a known level is read first, then moved by every step taken meanwhile. */
+  function stepUnread(ip: string, step: number): void {
+    const pending = pendingSteps.get(ip);
+    pendingSteps.set(ip, (pending ?? 0) + step);
+    if (pending !== undefined) return;
+    readThenStep(ip).catch((err: unknown) => log.debug('groupSync failed:', err));
+  }
+
+  async function readThenStep(ip: string): Promise<void> {
+    const level = await readLevel(ip);
+    const steps = pendingSteps.get(ip);
+    pendingSteps.delete(ip);
+    // Set by the user, a scene or a switch meanwhile: that level stands.
+    if (steps === undefined || level === null || anchor === null) return;
+    if (!following() || !view.movableMembers().includes(ip)) return;
+    const target = clampVolume(level + steps);
+    offsets.set(ip, target - anchor);
+    if (target === level) view.showLevel(ip, level);
+    else post(ip, target);
+  }
+
+  async function rereadAll(signal: AbortSignal): Promise<void> {
     const answered = await readAll(view.movableMembers().filter((ip) => offsets.has(ip)));
-    if (gen === generation && anchor !== null) rebase(anchor, answered);
+    if (!signal.aborted && anchor !== null) rebase(anchor, answered);
   }
 
   /** The members follow the active speaker from `anchor` to `to` by their offsets. */
@@ -186,32 +218,24 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
     reset() {
       overtake();
       anchor = null;
-      awaitingReading = true;
       offsets.clear();
       unanchored.clear();
-      ownEchoes.clear();
+      pendingSteps.clear();
     },
 
-    masterKnown: () => !awaitingReading,
-
-    masterReported(level) {
+    masterReported(level, own) {
       if (anchor === null) return setAnchor(level);
-      if (isOwnEcho(level)) return;
+      if (own) return;
       if (!checking && level === anchor) return;
-      if (!app.state.isGrouped || !isSyncOn(app) || view.movableMembers().every((ip) => !offsets.has(ip))) {
+      if (!following() || view.movableMembers().every((ip) => !offsets.has(ip))) {
         if (!checking) masterMovedAlone(level);
         return;
       }
       // Compared from where the members stood before this change began: the anchor moves only once it is settled.
       const from = anchor;
-      cancelCheck?.();
-      generation += 1;
-      const gen = generation;
+      const signal = newCheck();
       checking = true;
-      cancelCheck = timers.after(KNOB_SETTLE_MS, () => {
-        cancelCheck = null;
-        checkKnobTurn(from, gen).catch((err: unknown) => log.debug('groupSync failed:', err));
-      });
+      later(signal, () => checkKnobTurn(from, signal));
     },
 
     memberRead(ip, level, sentAt) {
@@ -225,25 +249,29 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
     memberSet(ip, level) {
       const wasChecking = checking;
       overtake();
-      if (wasChecking) masterMovedAlone(app.state.currentMasterVol);
+      if (wasChecking) masterMovedAlone(ports.masterLevel());
+      pendingSteps.delete(ip);
       if (anchor === null) unanchored.set(ip, level);
       else offsets.set(ip, level - anchor);
     },
 
     masterSetByUser(previous, level, step) {
       // While a report was being checked the anchor still is where the members stand.
-      // Before any reading the app's start value is all there is (a switch forbids the step itself).
-      if (anchor === null && !awaitingReading) setAnchor(previous);
+      // Before any reading the app's start value is all there is (after a switch the owner reads first).
+      if (anchor === null) setAnchor(previous);
       const from = anchor;
       overtake();
-      if (from === null || !app.state.isGrouped || !isSyncOn(app)) {
+      if (from === null || !following()) {
         masterMovedAlone(level);
         return;
       }
       // Each member moves by the step itself (not by the master's clamped change) and keeps its new offset.
       for (const ip of view.movableMembers()) {
         const now = expected(ip, from);
-        if (now === undefined) continue;
+        if (now === undefined) {
+          stepUnread(ip, step);
+          continue;
+        }
         const target = clampVolume(now + step);
         offsets.set(ip, target - level);
         if (target !== now) post(ip, target);
@@ -251,19 +279,15 @@ export function createGroupSync(app: GroupSyncDeps, view: GroupSyncView): GroupS
       anchor = level;
     },
 
-    expectEcho(level) {
-      ownEchoes.set(level, Date.now());
-    },
-
     sceneLevels(masterLevel, members) {
       overtake();
       if (masterLevel !== undefined) {
-        ownEchoes.set(masterLevel, Date.now());
         // Readings taken before the scene are not its levels.
         unanchored.clear();
         setAnchor(masterLevel);
       }
       for (const { ip, level } of members) {
+        pendingSteps.delete(ip);
         if (anchor === null) unanchored.set(ip, level);
         else offsets.set(ip, level - anchor);
         view.showLevel(ip, level);

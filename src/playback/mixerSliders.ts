@@ -1,6 +1,6 @@
 // Finding and drawing the mixer's sliders; the zone mixer keeps the levels they show.
 
-import type { App } from '../shell/app.js';
+import type { Dom } from '../ui/dom.js';
 
 // The mixer's rows live in `party-sliders-container`: one range input per
 // roster speaker, tagged with the speaker's address in `data-ip`, followed by
@@ -13,8 +13,8 @@ export const WARNING_TEXT = '⚠️';
 const WARN_CLASS = 'warn';
 
 /** The mixer's slider for a speaker address, if the mixer holds one. */
-export function findMixerSlider(app: Pick<App, 'dom'>, ip: string): HTMLInputElement | null {
-  const container = app.dom.find(MIXER_CONTAINER_ID);
+export function findMixerSlider(dom: Dom, ip: string): HTMLInputElement | null {
+  const container = dom.find(MIXER_CONTAINER_ID);
   if (!container) return null;
   for (const el of Array.from(container.querySelectorAll<HTMLInputElement>('input[type="range"]'))) {
     if (el.dataset['ip'] === ip) return el;
@@ -37,10 +37,4 @@ export function showSliderWarning(slider: HTMLInputElement): void {
   if (!label) return;
   label.textContent = WARNING_TEXT;
   label.classList.add(WARN_CLASS);
-}
-
-/** Whether the mixer's sync toggle exists and is on. */
-export function isSyncOn(app: Pick<App, 'dom'>): boolean {
-  const toggle = app.dom.find<HTMLInputElement>(SYNC_TOGGLE_ID);
-  return toggle?.checked === true;
 }

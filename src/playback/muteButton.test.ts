@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { appRig } from '../../testing/appRig.js';
 import { actionHandlers } from '../shell/wiring.js';
+import { settle } from '../../testing/waits.js';
 
 const IP = '127.0.100.64';
 const build = appRig;
@@ -15,7 +16,7 @@ describe('the mute button', () => {
     expect(btn.getAttribute('aria-pressed')).toBe('false');
     app.interpreter.handleSocketMessage(volume(30, 'true'));
     expect([btn.classList.contains('muted'), btn.getAttribute('aria-pressed')]).toEqual([true, 'true']);
-    app.state.lastVolChange = Date.now();
+    app.masterVolume.memberSet();
     app.interpreter.handleSocketMessage(volume(12, 'false'));
     expect([btn.classList.contains('muted'), btn.getAttribute('aria-pressed'), app.state.currentMasterVol]).toEqual([false, 'false', 30]);
   });
@@ -30,6 +31,19 @@ describe('the mute button', () => {
     expect(keys.slice(0, 2)).toEqual(['<key state="press" sender="Gabbo">MUTE</key>', '<key state="release" sender="Gabbo">MUTE</key>']);
     expect(keys).toHaveLength(4);
     expect(app.dom.byId('btn-mute').classList.contains('muted')).toBe(false);
+  });
+
+  it('works in demo mode: the speaker in memory mutes and unmutes, and the button follows it', async () => {
+    const { app, platform } = build({ hideToasts: true });
+    app.demo.startDemoMode();
+    const btn = app.dom.byId('btn-mute');
+    const pressed = async (): Promise<string | null> => {
+      await app.transport.toggleMute();
+      await settle();
+      return btn.getAttribute('aria-pressed');
+    };
+    expect([await pressed(), await pressed(), await pressed()]).toEqual(['true', 'false', 'true']);
+    expect(platform.http.requests).toEqual([]);
   });
 
   it('sends nothing without an active speaker', async () => {

@@ -1,8 +1,9 @@
 // The mute toggle beside the volume buttons. The speaker's MUTE key toggles,
 // so the button sends it whatever it shows; what it shows is only ever the
 // speaker's own reading, never a guess made on the press.
-import type { App } from '../shell/app.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import { Key } from '../link/vocabulary.js';
+import type { Dom } from '../ui/dom.js';
 
 const MUTE_BUTTON_ID = 'btn-mute';
 
@@ -12,22 +13,20 @@ export interface MuteButton {
   showMuted(muted: boolean): void;
 }
 
-export type MuteButtonDeps = Pick<App, 'activeSpeaker' | 'dom' | 'platform' | 'state'>;
+export interface MuteButtonPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  readonly dom: Dom;
+}
 
-export function createMuteButton(app: MuteButtonDeps): MuteButton {
-  const { log } = app.platform;
+export function createMuteButton(ports: MuteButtonPorts): MuteButton {
   return {
     async toggleMute() {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        await session.client.sendKey(Key.MUTE);
-      } catch (err) {
-        log.debug('toggleMute failed:', err);
-      }
+      const session = ports.activeSpeaker.current();
+      if (!session) return;
+      await session.client.sendKey(Key.MUTE);
     },
     showMuted(muted) {
-      const btn = app.dom.find(MUTE_BUTTON_ID);
+      const btn = ports.dom.find(MUTE_BUTTON_ID);
       if (!btn) return;
       btn.classList.toggle('muted', muted);
       btn.setAttribute('aria-pressed', String(muted));

@@ -1,22 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
-import type { FakePlatform } from '../../testing/fakePlatform.js';
-import { appRig } from '../../testing/appRig.js';
+import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform.js';
+import { playbackRig, type PlaybackParts, type PlaybackRig } from '../../testing/playbackRig.js';
 
 const ME = '127.0.0.9';
-let app: App;
+let r: PlaybackRig;
+let app: PlaybackParts;
 let p: FakePlatform;
-let killed = 0;
 let rendered: string[][] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(100000);
-  ({ app, platform: p } = appRig({ activeIp: ME }));
-  killed = 0;
+  r = playbackRig({ activeIp: ME });
+  ({ app, platform: p } = r);
   rendered = [];
-  app.tuner.killInAppTuner = () => void killed++;
   app.mixer.renderPartyDashboard = (members) => void rendered.push(members);
 });
 afterEach(() => {
@@ -35,6 +33,33 @@ describe('now playing', () => {
   it.each([
     { name: 'no source counts as standby', msg: np('', ''), track: 'Standby', artist: '', killed: 1 },
     { name: 'a speaker that is on but stopped', msg: np('source="UPNP"', '<track></track><artist></artist><playStatus>STOP_STATE</playStatus>'), track: 'Stopped', artist: '', killed: 1 },
+    // Playing without a track name is not stopped: the line names the source, or says it is connecting.
+    {
+      name: 'the TV input playing',
+      msg: np('source="PRODUCT" sourceAccount="TV"', '<ContentItem source="PRODUCT" sourceAccount="TV" isPresetable="false"/><playStatus>PLAY_STATE</playStatus>'),
+      track: 'TV',
+      artist: '',
+      killed: 1,
+    },
+    { name: 'an HDMI input paused', msg: np('source="PRODUCT"', '<ContentItem source="PRODUCT" sourceAccount="HDMI_1"/><playStatus>PAUSE_STATE</playStatus>'), track: 'HDMI 1', artist: '', killed: 1 },
+    { name: 'Alexa playing', msg: np('source="ALEXA"', '<playStatus>PLAY_STATE</playStatus>'), track: 'Alexa', artist: '', killed: 1 },
+    { name: 'a station still buffering', msg: np('source="INTERNET_RADIO"', '<track></track><playStatus>BUFFERING_STATE</playStatus>'), track: 'Connecting...', artist: '', killed: 1 },
+    // A stream that ended or failed says so, with what it was beside it.
+    {
+      name: 'a stream that dropped',
+      msg: np('source="UPNP"', '<track>Jazz FM</track><playStatus>STOP_STATE</playStatus><error value="1041" name="SOURCE_DISCONNECTED" severity="Unknown">Source disconnected</error>'),
+      track: 'Stream ended',
+      artist: 'Jazz FM',
+      killed: 1,
+    },
+    {
+      name: 'a stream the speaker could not play',
+      msg: np('source="UPNP"', '<track></track><artist>City</artist><playStatus>STOP_STATE</playStatus><error value="1044" name="AUDIO_ERROR_BAD_URL" severity="Unknown">x</error>'),
+      track: 'Could not play this stream (AUDIO_ERROR_BAD_URL)',
+      artist: 'City',
+      killed: 1,
+    },
+    { name: 'another source playing unnamed', msg: np('source="LOCAL_INTERNET_RADIO"', '<playStatus>PLAY_STATE</playStatus>'), track: 'Local Internet Radio', artist: '', killed: 1 },
     { name: 'a track of exactly "Standby" from the speaker', msg: np('source="SPOTIFY"', '<track>Standby</track>'), track: 'Standby', artist: '', killed: 1 },
     { name: 'item name stands in for the track', msg: np('source="SPOTIFY"', '<track></track><itemName>Daily Mix</itemName><artist>A</artist>'), track: 'Daily Mix', artist: 'A', killed: 1 },
     { name: 'Bluetooth keeps the tuner and names the device', msg: np('source="BLUETOOTH"', '<track>not provided</track>'), track: 'Bluetooth Device', artist: '', killed: 0 },
@@ -45,7 +70,7 @@ describe('now playing', () => {
     app.interpreter.handleSocketMessage(c.msg);
     expect(text('ui-track')).toBe(c.track);
     expect(text('ui-artist')).toBe(c.artist);
-    expect(killed).toBe(c.killed);
+    expect(r.tuner.stops).toBe(c.killed);
   });
 
   it.each([
@@ -131,7 +156,8 @@ describe('volume', () => {
   });
 
   it('inside the echo window skips only the volume; the zone in the same message still counts', () => {
-    app.state.lastVolChange = Date.now() - 500;
+    app.masterVolume.memberSet();
+    vi.advanceTimersByTime(500);
     const both = `<updates><volumeUpdated><volume><actualvolume>80</actualvolume></volume></volumeUpdated>${zone(ME, '127.0.0.10').replace(/^<updates>|<\/updates>$/g, '')}</updates>`;
     app.interpreter.handleSocketMessage(both);
     expect(app.state.currentMasterVol).toBe(30);
@@ -146,10 +172,10 @@ describe('volume', () => {
     const reported: number[] = [];
     app.mixer.sync.masterReported = (level) => void reported.push(level);
     app.interpreter.handleSocketMessage(volume('34'));
-    app.state.lastVolChange = Date.now();
+    app.masterVolume.memberSet();
     app.interpreter.handleSocketMessage(volume('40'));
     expect(reported).toEqual([34]);
-    expect(app.state.lastVolChange).toBe(Date.now());
+    expect(app.masterVolume.lastChange()).toBe(Date.now());
   });
 });
 
@@ -160,27 +186,28 @@ describe('zone and group', () => {
     app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
     expect(app.state.isGrouped).toBe(true);
     expect(app.state.mixerMemberList).toBe(`${ME},127.0.0.10`);
-    expect(text('vol-label')).toBe('MIXER 🎛️');
+    expect(text('vol-label')).toBe('MIXER');
     expect(document.getElementById('vol-label')?.classList.contains('pill')).toBe(true);
+    // While grouped the level shows beside the label, and follows the speaker's reports.
+    app.interpreter.handleSocketMessage(volume('44'));
+    expect([text('vol-label'), text('vol-level'), document.getElementById('vol-level')?.hidden]).toEqual(['MIXER', '44', false]);
     expect(document.getElementById('groupBtn')?.classList.contains('glow')).toBe(true);
     app.interpreter.handleSocketMessage(zone(ME, '127.0.0.10'));
     expect(rendered).toEqual([[ME, '127.0.0.10']]);
+    app.interpreter.handleSocketMessage(zone(ME));
+    expect([text('vol-label'), document.getElementById('vol-level')?.hidden]).toEqual(['VOLUME: 44', true]);
   });
 
   it('a stereo group renames the active speaker and checks the hardware once, after the last update settled', () => {
-    app.state.speakerRoster = [{ name: 'Left', ip: ME, mac: 'M', isMaster: false }];
-    let checks = 0;
-    app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve(void checks++);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group id="G1"><name>Pair</name></group></groupUpdated></updates>');
-    expect(app.state.speakerRoster[0]?.name).toBe('Pair');
-    expect(JSON.parse(p.store.getItem('speakerRoster') ?? '[]')).toEqual([{ name: 'Pair', ip: ME, mac: 'M', isMaster: false }]);
+    expect(r.asked.renames).toEqual([[ME, 'Pair']]);
     vi.advanceTimersByTime(1000);
     app.interpreter.handleSocketMessage('<updates><groupUpdated><group><name>Ignored</name></group></groupUpdated></updates>');
-    expect(app.state.speakerRoster[0]?.name).toBe('Pair');
+    expect(r.asked.renames).toEqual([[ME, 'Pair']]);
     vi.advanceTimersByTime(1499);
-    expect(checks).toBe(0);
+    expect(r.asked.hardwareChecks).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(checks).toBe(1);
+    expect([r.asked.hardwareChecks, r.asked.speakerListRedraws > 0]).toEqual([1, true]);
   });
 });
 
@@ -226,5 +253,53 @@ describe('fetchAll', () => {
     await vi.advanceTimersByTimeAsync(60);
     await refresh;
     expect([text('vol-label'), text('ui-track')]).toEqual(['VOLUME: 23', 'New song']);
+  });
+});
+
+describe('what the main screen says of the speaker', () => {
+  const mainHas = (cls: string): boolean => document.getElementById('main-screen')?.classList.contains(cls) ?? false;
+  const addShown = (): boolean => document.getElementById('btn-add-speaker')?.hidden === false;
+
+  it('with no speaker it says so with the way to add one, and a press says it at once', async () => {
+    const none = playbackRig();
+    expect([text('ui-track'), addShown(), mainHas('no-speaker')]).toEqual(['Add a speaker to start', true, true]);
+    await none.app.transport.skipNext();
+    expect(none.asked.toasts).toEqual(['Add a speaker to start']);
+
+    none.app.activeSpeaker.switchTo(ME, { announce: false });
+    expect([text('ui-track'), addShown(), mainHas('no-speaker')]).toEqual(['Connecting...', false, false]);
+    none.app.activeSpeaker.end();
+    await Promise.resolve();
+    expect([text('ui-track'), addShown(), mainHas('no-speaker')]).toEqual(['Add a speaker to start', true, true]);
+  });
+
+  it('a speaker that went away is named as not reachable, nothing moves, presses say why, and it comes back by itself', async () => {
+    r.app.dispose();
+    const platform = fakePlatform();
+    const report = '<nowPlaying deviceID="X" source="STORED_MUSIC"><track>So What</track><artist>Miles Davis</artist><time total="245">12</time><playStatus>PLAY_STATE</playStatus></nowPlaying>';
+    platform.http.handler = (req) => (req.url.endsWith('/now_playing') ? { body: report } : { body: '<volume><targetvolume>30</targetvolume></volume>' });
+    const den = playbackRig({ platform, activeIp: ME, announce: true, speakers: [{ name: 'Den', ip: ME, mac: 'M' }] });
+    platform.socket.last?.serverOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('ui-track')).toBe('So What');
+
+    // The speaker is switched off: its socket drops and it answers nothing.
+    platform.http.handler = () => 'fail';
+    platform.socket.last?.serverClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([text('ui-track'), text('ui-artist'), mainHas('unreachable')]).toEqual(['Den is not reachable', '', true]);
+    expect(document.getElementById('ui-progress')?.classList.contains('idle')).toBe(true);
+    platform.http.requests.length = 0;
+    await den.app.transport.changeVolume(2);
+    await den.app.transport.togglePlayPause();
+    expect(den.asked.toasts).toEqual(['Den is not reachable', 'Den is not reachable']);
+    expect([platform.http.requests, text('vol-label')]).toEqual([[], 'VOLUME: 30']);
+
+    // It is back: the channel's next try opens, and its report takes the screen again.
+    platform.http.handler = (req) => (req.url.endsWith('/now_playing') ? { body: report } : { body: '<volume><targetvolume>30</targetvolume></volume>' });
+    await vi.advanceTimersByTimeAsync(5000);
+    platform.socket.last?.serverOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([text('ui-track'), mainHas('unreachable')]).toEqual(['So What', false]);
   });
 });

@@ -1,16 +1,51 @@
-// The now-playing view: shows what the speaker's updates report (track,
-// artist, art, source buttons, volume label, mixer sliders, shuffle, repeat)
-// and keeps the playback state they carry.
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+// The now-playing view: the one writer of the main screen's track and artist
+// lines and its art. It shows what the speaker's updates report (with the
+// source buttons, shuffle, repeat, the zone and the group line), keeps the
+// playback state they carry, and shows other features' transient texts.
+import type { Log } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
+import { fillText } from '../ui/fillText.js';
+import { createSpeakerReach, type Reach } from './speakerReach.js';
+import type { ContentRef, GroupUpdate, NowPlayingUpdate } from '../link/speakerReplies.js';
 import { Source } from '../link/vocabulary.js';
-import type { GroupUpdate, NowPlayingUpdate } from '../link/speakerReplies.js';
-import { findMixerSlider, showSliderLevel } from './mixerSliders.js';
-import { showVolumeLabel, styleVolumeLabel } from './volumeLabel.js';
+import type { Dom } from '../ui/dom.js';
+import type { KeyParams } from '../ui/keyText.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import { createProgressBar } from './progressBar.js';
 import { showGroupLine } from './groupLine.js';
+import type { MasterVolume } from './masterVolume.js';
+import type { PlaybackState, ZoneSpeaker } from './playbackState.js';
+import { onNoSpeaker } from './noSpeaker.js';
+import { linesOf } from './trackLine.js';
 
-export interface UpdateInterpreter {
+/** A line of text: outside text as it is, or a catalogue text with its outside part. */
+export type StatusText = string | { key: MessageKey; params?: KeyParams };
+
+/** What other features may ask of the main screen's now-playing lines. */
+export interface StatusPort {
+  /**
+   * Shows a transient text on the track line (and on the artist line when
+   * given; it stays as it is otherwise), until the speaker's next report.
+   */
+  showStatus(track: StatusText, artist?: StatusText): void;
+  /** The same with a catalogue text on the track line alone. */
+  showStatusKey(key: MessageKey, params?: KeyParams): void;
+}
+
+/** What other features ask before a press that needs the speaker. */
+export interface SpeakerGate {
+  /**
+   * The active speaker's session when it can be asked; otherwise tells the
+   * user why (no speaker yet, or it is not reachable) and gives null.
+   */
+  requireSpeaker(): SpeakerSession | null;
+  /** Tells the user at once that a press needs a speaker (none yet, or the active one is not reachable). */
+  tellNoSpeaker(): void;
+}
+
+export interface UpdateInterpreter extends StatusPort, SpeakerGate {
   /** Hands one update message to the active speaker's session, as its channel would; never throws. */
   handleSocketMessage(text: string): void;
   /** Refreshes now-playing, volume and zone from the active speaker (through its session). */
@@ -25,64 +60,93 @@ export interface UpdateInterpreter {
   dispose(): void;
 }
 
-/** How long the speaker's reports are ignored after a volume change made in the app. */
-export const ECHO_WINDOW_MS = 1000;
+export interface NowPlayingPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'current' | 'onSession' | 'follow'>;
+  readonly state: PlaybackState;
+  readonly dom: Dom;
+  /** The page, for the progress bar's visibility. */
+  readonly doc: Document;
+  readonly log: Log;
+  readonly volume: Pick<MasterVolume, 'reported' | 'showLabel'>;
+  /** The roster's speakers, in roster order. */
+  speakers(): readonly ZoneSpeaker[];
+  /** Lights the source buttons and sets the play/pause icon. */
+  showSource(source: string, playStatus: string): void;
+  /** Lights the mute button from the speaker's reading. */
+  showMuted(muted: boolean): void;
+  /** The one write of whether the active speaker leads a zone (the mixer's). */
+  setGrouped(grouped: boolean): void;
+  /** Redraws the mixer's rows for these members. */
+  renderMixer(members: string[]): void;
+  isMixerOpen(): boolean;
+  /** Stops the in-app tuner: the speaker no longer carries what it plays. */
+  stopTuner(): void;
+  /** The logo of the station this device plays, if it plays one. */
+  stationArt(): string | null;
+  /** Marks the preset that plays, from what the speaker reports it plays. */
+  showPresetPlaying(item: ContentRef | undefined): void;
+  /** The speaker at `ip` took this name (a stereo pair's): its record and the header follow. */
+  renameSpeaker(ip: string, name: string): void;
+  /** Redraws the connections screen's list (its group marks). */
+  redrawSpeakerList(): void;
+  /** Checks what the speaker's hardware offers again (after a pair settled). */
+  checkHardware(): Promise<void>;
+  t(key: MessageKey): string;
+  toast(text: string): void;
+}
+
 /** The speaker needs this long to settle after pairing or separating. */
 export const GROUP_SETTLE_MS = 1500;
+export { ECHO_WINDOW_MS } from './echoFilter.js';
 
-/** The volume the app assumes before any reading (also at every start). */
-const initialMasterVolume = 30;
+const TRACK_ID = 'ui-track';
+const ARTIST_ID = 'ui-artist';
+const MAIN_ID = 'main-screen';
+const ADD_SPEAKER_ID = 'btn-add-speaker';
 
-export function createUpdateInterpreter(app: App): UpdateInterpreter {
-  const { log } = app.platform;
-  let groupTimer: ReturnType<typeof setTimeout> | null = null;
+export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpreter {
+  const { log, dom, state } = ports;
+  const timers = ownedTimers();
+  let cancelSettle: (() => void) | null = null;
   let zoneMasterIp = '';
   /** The source of the last now-playing report shown; a report of another source resets shuffle and repeat. */
   let lastSource: string | null = null;
-  const progress = createProgressBar(app);
+  const progress = createProgressBar(ports);
+
+  const writeLine = (id: string, text: StatusText): void => {
+    if (typeof text === 'string') dom.setText(id, text);
+    else dom.setKeyText(id, text.key, text.params);
+  };
+
+  const showStatus = (track: StatusText, artist?: StatusText): void => {
+    writeLine(TRACK_ID, track);
+    if (artist !== undefined) writeLine(ARTIST_ID, artist);
+  };
 
   function showNowPlaying(np: NowPlayingUpdate): void {
     const { source, playStatus } = np;
     const fromDevice = source === Source.BLUETOOTH || source === Source.AIRPLAY;
-    if (!fromDevice) app.tuner.killInAppTuner();
+    if (!fromDevice) ports.stopTuner();
     // A station this device plays reaches the speaker without art: its logo stands in.
-    const art = np.art || (fromDevice ? (app.tuner.stationArt() ?? '') : '');
+    const art = np.art || (fromDevice ? (ports.stationArt() ?? '') : '');
 
     // The speaker's own words stay as sent; its markers become catalogue texts.
-    // With no track the line says what the speaker is doing: a speaker that is
-    // on but stopped (a controller on the network stopped it) is not in standby.
-    const { track, artist } = np;
-    const trackKey: MessageKey | null =
-      track === 'not provided'
-        ? source === Source.BLUETOOTH
-          ? 'lbl_bt_device'
-          : source === Source.AIRPLAY
-            ? 'lbl_airplay_stream'
-            : 'msg_connecting'
-        : track === ''
-          ? source === Source.STANDBY
-            ? 'lbl_standby'
-            : 'lbl_stopped'
-          : track === 'Standby'
-            ? 'lbl_standby'
-            : null;
-    if (trackKey) app.dom.setKeyText('ui-track', trackKey);
-    else app.dom.setText('ui-track', track);
-    if (artist === '##TRANS_UNKNOWNARTIST##') app.dom.setKeyText('ui-artist', 'lbl_local_media');
-    else app.dom.setText('ui-artist', artist);
+    const lines = linesOf(np);
+    writeLine(TRACK_ID, lines.track);
+    writeLine(ARTIST_ID, lines.artist);
 
-    const img = app.dom.byId<HTMLImageElement>('ui-art');
-    const placeholder = app.dom.byId('art-placeholder');
+    const img = dom.byId<HTMLImageElement>('ui-art');
+    const placeholder = dom.byId('art-placeholder');
     if (art.startsWith('http') || art.startsWith('data:image/')) {
       if (img.getAttribute('src') !== art) img.src = art;
-      app.dom.setShown(img, true);
-      app.dom.setShown(placeholder, false);
+      dom.setShown(img, true);
+      dom.setShown(placeholder, false);
     } else {
-      app.dom.setShown(img, false);
-      app.dom.setShown(placeholder, true);
+      dom.setShown(img, false);
+      dom.setShown(placeholder, true);
     }
 
-    app.transport.updateUIFeedback(source, playStatus);
+    ports.showSource(source, playStatus);
 
     // Standby and sources without shuffle or repeat (radio, AUX) report
     // neither; a state kept from the previous source would glow on wrongly.
@@ -91,115 +155,164 @@ export function createUpdateInterpreter(app: App): UpdateInterpreter {
     const shuffle = np.shuffle ?? (sourceChanged ? 'SHUFFLE_OFF' : undefined);
     const repeat = np.repeat ?? (sourceChanged ? 'REPEAT_OFF' : undefined);
     if (shuffle !== undefined) {
-      app.state.currentShuffleState = shuffle;
-      app.dom.byId('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
+      state.currentShuffleState = shuffle;
+      dom.byId('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
     }
     if (repeat !== undefined) {
-      app.state.currentRepeatState = repeat;
-      app.dom.byId('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
+      state.currentRepeatState = repeat;
+      dom.byId('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
     }
     progress.show(np);
-    app.presets.showPlaying(np.item);
-  }
-
-  function applyVolume(ip: string, level: number): void {
-    app.transport.setMasterVolume(level);
-    const own = findMixerSlider(app, ip);
-    if (own) showSliderLevel(own, level);
-    showVolumeLabel(app);
-    // Whether the members follow (a knob turn) or not (this or another copy's own change) is the sync's to tell.
-    app.mixer.sync.masterReported(level);
+    ports.showPresetPlaying(np.item);
   }
 
   function applyZone(members: readonly string[], master: string): void {
     const grouped = members.length > 1;
-    app.mixer.setGrouped(grouped);
-    app.dom.byId('groupBtn').classList.toggle('glow', grouped);
+    ports.setGrouped(grouped);
+    dom.byId('groupBtn').classList.toggle('glow', grouped);
     const list = members.join(',');
-    const changed = list !== app.state.mixerMemberList;
+    const changed = list !== state.mixerMemberList;
     const masterNow = grouped ? master : '';
     const marksChanged = changed || masterNow !== zoneMasterIp;
     zoneMasterIp = masterNow;
-    styleVolumeLabel(app, grouped);
-    showVolumeLabel(app);
+    ports.volume.showLabel();
     if (changed) {
-      app.state.mixerMemberList = list;
-      if (grouped) app.mixer.renderPartyDashboard(list.split(',').filter(Boolean));
-      else if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
+      state.mixerMemberList = list;
+      if (grouped) ports.renderMixer(list.split(',').filter(Boolean));
+      else if (ports.isMixerOpen()) ports.renderMixer([]);
     }
     if (marksChanged) showGroupMarks();
   }
 
   /** The main screen's line of members and the marks in the speaker list follow the zone. */
   function showGroupMarks(): void {
-    showGroupLine(app);
-    app.roster.updateSpeakerDropdown();
+    showGroupLine(ports);
+    ports.redrawSpeakerList();
   }
 
   function applyGroup(ip: string, group: GroupUpdate): void {
-    if (group.hasId && group.name) {
-      app.roster.renameFromSpeaker(ip, group.name);
-      app.roster.updateHeaderName();
-    }
+    if (group.hasId && group.name) ports.renameSpeaker(ip, group.name);
     // One settle at a time: a burst of group updates waits for the speaker once.
-    if (groupTimer !== null) clearTimeout(groupTimer);
-    groupTimer = setTimeout(() => {
-      groupTimer = null;
-      void app.hardware.checkHardwareAndLoadSettings();
-      app.roster.updateSpeakerDropdown();
-    }, GROUP_SETTLE_MS);
+    cancelSettle?.();
+    cancelSettle = timers.after(GROUP_SETTLE_MS, () => {
+      cancelSettle = null;
+      ports.checkHardware().catch((err: unknown) => log.debug('checkHardwareAndLoadSettings failed:', err));
+      ports.redrawSpeakerList();
+    });
   }
 
   /** A newly active speaker: nothing of the previous one is shown, and what it reports is read. */
-  app.activeSpeaker.onSession((session) => {
-    forgetSafely();
+  ports.activeSpeaker.onSession((session) => {
+    forgetSpeaker();
     session.refresh().catch((err: unknown) => log.debug('fetchAll failed:', err));
   });
   // Every session's reports are shown while it lasts.
-  app.activeSpeaker.follow((session) => {
+  ports.activeSpeaker.follow((session) => {
     session.onNowPlaying(showNowPlaying);
     // Inside the echo window only the volume is skipped: a zone or group
     // change in the same message still counts.
-    session.onVolume((level) => {
-      if (Date.now() - app.state.lastVolChange >= ECHO_WINDOW_MS) applyVolume(session.ip, level);
-    });
+    session.onVolume((level) => ports.volume.reported(level));
     // The mute reading is no level: the echo window does not hold it back.
-    session.onMuted((muted) => app.transport.showMuted(muted));
+    session.onMuted((muted) => ports.showMuted(muted));
     session.onZone((zone) => applyZone(zone.members, zone.master));
     session.onGroup((group) => applyGroup(session.ip, group));
   });
 
-  function forgetSafely(): void {
-    try {
-      forgetSpeaker();
-    } catch (err) {
-      log.debug('forgetSpeaker failed:', err);
+  const noSpeaker = onNoSpeaker(ports.activeSpeaker, log, () => forgetSpeaker());
+
+  const nameOf = (session: SpeakerSession | null): string => {
+    const ip = session?.ip ?? '';
+    return ports.speakers().find((r) => r.ip === ip)?.name || ip;
+  };
+
+  /** Sets or clears a class, leaving an unchanged class list untouched. */
+  const mark = (el: HTMLElement, name: string, on: boolean): void => {
+    if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+  };
+
+  /**
+   * The main screen says when there is no speaker to ask, or the active one
+   * went away: the controls that need it are dimmed (a press tells why), and
+   * nothing moves that is not so. A speaker that answers again brings its
+   * own report back.
+   */
+  /** Whether the track line still says what this view wrote of a missing or gone speaker. */
+  const showsOwnReach = (): boolean => {
+    const key = dom.find(TRACK_ID)?.getAttribute('data-i18n');
+    return key === 'msg_add_speaker_start' || key === 'msg_speaker_unreachable';
+  };
+
+  function showReach(now: Reach, was: Reach, session: SpeakerSession | null): void {
+    const main = dom.find(MAIN_ID);
+    if (!main || !dom.find(TRACK_ID)) return;
+    mark(main, 'no-speaker', now === 'none');
+    mark(main, 'unreachable', now === 'unreachable');
+    const add = dom.find(ADD_SPEAKER_ID);
+    if (add) dom.setShown(add, now === 'none');
+    if (now === 'none') {
+      progress.stop();
+      showStatus({ key: 'msg_add_speaker_start' }, '');
+      dom.setShown(dom.byId('ui-art'), false);
+      dom.setShown(dom.byId('art-placeholder'), true);
+      // At the start the buttons are unlit already (and not yet made).
+      if (was !== 'none') ports.showSource(Source.STANDBY, '');
+    } else if (now === 'unreachable') {
+      progress.stop();
+      showStatus({ key: 'msg_speaker_unreachable', params: { value: nameOf(session) } }, '');
+    } else if (now === 'connecting' && showsOwnReach()) {
+      // A new speaker: the line about the previous state goes, unless another feature wrote since ("Switching Speakers...").
+      showStatus({ key: 'msg_connecting' }, '');
     }
   }
 
+  let reachNow: Reach = 'none';
+  const reach = createSpeakerReach({
+    activeSpeaker: ports.activeSpeaker,
+    log,
+    changed(now, session) {
+      const was = reachNow;
+      reachNow = now;
+      showReach(now, was, session);
+    },
+  });
+  showReach('none', 'none', null);
+
+  const tellNoSpeaker = (): void => {
+    const session = ports.activeSpeaker.current();
+    if (session && reach.now() === 'unreachable') ports.toast(fillText(ports.t('msg_speaker_unreachable'), { name: nameOf(session) }));
+    else ports.toast(ports.t('msg_add_speaker_start'));
+  };
+
   function forgetSpeaker(): void {
-    app.mixer.sync.reset();
-    app.transport.setMasterVolume(initialMasterVolume);
-    app.mixer.setGrouped(false);
-    app.state.mixerMemberList = '';
-    app.dom.byId('groupBtn').classList.toggle('glow', false);
-    styleVolumeLabel(app, false);
-    // No number until the new speaker's own reading arrives.
-    app.dom.setKeyText('vol-label', 'lbl_volume');
-    if (app.screens.isShown('mixerModal')) app.mixer.renderPartyDashboard([]);
+    ports.setGrouped(false);
+    state.mixerMemberList = '';
+    dom.byId('groupBtn').classList.toggle('glow', false);
+    ports.volume.showLabel();
+    if (ports.isMixerOpen()) ports.renderMixer([]);
     zoneMasterIp = '';
     showGroupMarks();
   }
 
   return {
-    handleSocketMessage: (text) => app.activeSpeaker.current()?.receive(text),
-    fetchAll: () => app.activeSpeaker.current()?.refresh() ?? Promise.resolve(),
+    handleSocketMessage: (text) => ports.activeSpeaker.current()?.receive(text),
+    fetchAll: () => ports.activeSpeaker.current()?.refresh() ?? Promise.resolve(),
     zoneMaster: () => zoneMasterIp,
-    forgetSpeaker: forgetSafely,
+    forgetSpeaker,
+    showStatus,
+    showStatusKey: (key, params) => showStatus(params === undefined ? { key } : { key, params }),
+    requireSpeaker() {
+      const session = ports.activeSpeaker.current();
+      if (session && reach.now() !== 'unreachable') return session;
+      tellNoSpeaker();
+      return null;
+    },
+    tellNoSpeaker,
     dispose() {
+      noSpeaker.dispose();
+      reach.dispose();
       progress.dispose();
-      if (groupTimer !== null) clearTimeout(groupTimer);
-      groupTimer = null;
+      timers.clear();
+      cancelSettle = null;
     },
   };
 }

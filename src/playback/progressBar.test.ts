@@ -26,7 +26,7 @@ const report = (source: string, status: string, time: string, extra = ''): void 
   );
 const shown = (): string | null => {
   const box = document.getElementById('ui-progress');
-  if (!box || box.hidden) return null;
+  if (!box || box.classList.contains('idle')) return null;
   const bar = document.getElementById('ui-progress-bar');
   return `${document.getElementById('ui-elapsed')?.textContent} ${bar?.getAttribute('aria-valuenow')}/${bar?.getAttribute('aria-valuemax')} ${document.getElementById('ui-total')?.textContent}`;
 };

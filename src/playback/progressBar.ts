@@ -3,12 +3,16 @@
 // derived from the report's position, the moment it arrived and Date.now(),
 // so a late tick never drifts the clock. One timer, running only while a
 // track plays and the page is visible.
-import type { App } from '../shell/app.js';
+import type { Log } from '../platform/types.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
 import type { NowPlayingUpdate, TrackTime } from '../link/speakerReplies.js';
+import type { Dom } from '../ui/dom.js';
 
 export interface ProgressBar {
   /** Shows, moves or hides the bar for one now-playing report. */
   show(np: NowPlayingUpdate): void;
+  /** Stops and empties the bar (the speaker is gone or there is none): nothing moves that is not so. */
+  stop(): void;
   dispose(): void;
 }
 
@@ -17,6 +21,7 @@ const UNTIMED_SOURCES = new Set(['STANDBY', 'INTERNET_RADIO', 'TUNEIN', 'UPNP', 
 const PLAYING = new Set(['PLAY_STATE', 'BUFFERING_STATE']);
 /** How often the shown time is brought up to date; the value itself is derived, never counted. */
 const PROGRESS_TICK_MS = 500;
+const IDLE = 'idle';
 
 /** A report's place in the track, anchored to the moment it arrived. */
 export interface ProgressAnchor extends TrackTime {
@@ -47,14 +52,27 @@ export function formatTrackTime(seconds: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
 }
 
-export function createProgressBar(app: App): ProgressBar {
-  const { doc, dom } = app;
+export interface ProgressBarPorts {
+  readonly dom: Dom;
+  /** The page, for whether it is visible and for its visibility changes. */
+  readonly doc: Document;
+  readonly log: Log;
+}
+
+export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
+  const { doc, dom, log } = ports;
   let anchor: ProgressAnchor | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const timers = ownedTimers();
+  let cancelTick: (() => void) | null = null;
 
   const stopTimer = (): void => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+    cancelTick?.();
+    cancelTick = null;
+  };
+
+  // An idle bar keeps its place empty, so the buttons below it never move.
+  const setIdle = (box: HTMLElement, idle: boolean): void => {
+    if (box.classList.contains(IDLE) !== idle) box.classList.toggle(IDLE, idle);
   };
 
   const setAttr = (el: HTMLElement, name: string, value: string): void => {
@@ -78,12 +96,15 @@ export function createProgressBar(app: App): ProgressBar {
   }
 
   function tick(): void {
+    cancelTick = null;
     try {
       draw();
     } catch (err) {
       stopTimer();
-      app.platform.log.debug('progress failed:', err);
+      log.debug('progress failed:', err);
+      return;
     }
+    follow();
   }
 
   /** Runs the one timer exactly while there is something to move and someone to see it. */
@@ -93,7 +114,7 @@ export function createProgressBar(app: App): ProgressBar {
       stopTimer();
       return;
     }
-    if (timer === null) timer = setInterval(tick, PROGRESS_TICK_MS);
+    cancelTick ??= timers.after(PROGRESS_TICK_MS, tick);
   }
 
   const onVisibility = (): void => {
@@ -101,7 +122,7 @@ export function createProgressBar(app: App): ProgressBar {
       draw();
       follow();
     } catch (err) {
-      app.platform.log.debug('progress failed:', err);
+      log.debug('progress failed:', err);
     }
   };
   // Attached with the first bar shown, so an app built without a page needs no document events.
@@ -115,7 +136,7 @@ export function createProgressBar(app: App): ProgressBar {
       if (!time) {
         anchor = null;
         stopTimer();
-        dom.setShown(box, false);
+        setIdle(box, true);
         return;
       }
       if (!watching) {
@@ -123,12 +144,19 @@ export function createProgressBar(app: App): ProgressBar {
         watching = true;
       }
       anchor = { ...time, at: Date.now(), playing: PLAYING.has(np.playStatus) };
-      dom.setShown(box, true);
+      setIdle(box, false);
       follow();
       draw();
     },
+    stop() {
+      anchor = null;
+      stopTimer();
+      const box = dom.find('ui-progress');
+      if (box) setIdle(box, true);
+    },
     dispose() {
       stopTimer();
+      timers.clear();
       anchor = null;
       if (watching) doc.removeEventListener('visibilitychange', onVisibility);
       watching = false;

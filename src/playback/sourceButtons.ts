@@ -1,8 +1,7 @@
 // The lit source button and the play/pause icon, from the speaker's source and play status.
 
-import type { App } from '../shell/app.js';
 import { Source } from '../link/vocabulary.js';
-import { isAppleDevice } from '../ui/device.js';
+import type { Dom } from '../ui/dom.js';
 
 const POWER_BUTTON = 'btn-power';
 const PLAY_PAUSE_BUTTON = 'btn-playpause';
@@ -28,14 +27,20 @@ export interface SourceFeedback {
   refreshPlayPause(): void;
 }
 
-export type SourceFeedbackDeps = Pick<App, 'dom' | 'platform' | 'tuner'>;
+export interface SourceFeedbackPorts {
+  readonly dom: Dom;
+  /** The Apple-device test (made once: the platform identification does not change). */
+  isApple(): boolean;
+  /** The user paused the in-app tuner's stream. */
+  tunerPausedByUser(): boolean;
+}
 
 /**
  * The lit source buttons and the play/pause icon. This runs for every
  * now-playing report, so the buttons are looked up and the Apple-device test
  * made once, and a class is only touched when it changes.
  */
-export function createSourceFeedback(app: SourceFeedbackDeps): SourceFeedback {
+export function createSourceFeedback(ports: SourceFeedbackPorts): SourceFeedback {
   let buttons: { power: HTMLElement; playPause: HTMLElement; airplay: HTMLElement; bySource: Array<[string, HTMLElement]> } | null = null;
   let apple: boolean | null = null;
   let lastPlayStatus = '';
@@ -43,22 +48,22 @@ export function createSourceFeedback(app: SourceFeedbackDeps): SourceFeedback {
   // A tuner the user paused shows the play icon, whatever the speaker reports
   // of the Bluetooth or AirPlay stream it still holds.
   const markPlayPause = (el: HTMLElement): void =>
-    mark(el, 'playing', (lastPlayStatus === 'PLAY_STATE' || lastPlayStatus === 'BUFFERING_STATE') && !app.tuner.isPausedByUser());
+    mark(el, 'playing', (lastPlayStatus === 'PLAY_STATE' || lastPlayStatus === 'BUFFERING_STATE') && !ports.tunerPausedByUser());
 
   return {
     refreshPlayPause() {
-      markPlayPause(app.dom.byId(PLAY_PAUSE_BUTTON));
+      markPlayPause(ports.dom.byId(PLAY_PAUSE_BUTTON));
     },
 
     show(source, playStatus) {
-      const { dom } = app;
+      const { dom } = ports;
       buttons ??= {
         power: dom.byId(POWER_BUTTON),
         playPause: dom.byId(PLAY_PAUSE_BUTTON),
         airplay: dom.byId(AIRPLAY_BUTTON),
         bySource: Object.entries(SOURCE_BUTTON).map(([name, id]) => [name, dom.byId(id)]),
       };
-      apple ??= isAppleDevice(app);
+      apple ??= ports.isApple();
       const on = source !== Source.STANDBY;
       mark(buttons.power, LIT, on);
       for (const [name, el] of buttons.bySource) mark(el, LIT, on && name === source);

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
 import type { HttpRequest } from '../platform/types.js';
-import type { PendingSave } from '../presets/presets.js';
 import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
 import { wireScreens } from '../shell/wiring.js';
-import { chooseSpotifyAccount } from './spotify.js';
+import { chooseSpotifyAccount, type SpotifySave } from './spotify.js';
 import { readSourceItems } from '../link/speakerReplies.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 import { appRig } from '../../testing/appRig.js';
+import { playbackRig, type FakeTuner, type PlaybackParts } from '../../testing/playbackRig.js';
 
 const IP = '127.0.100.41';
 const SOURCES =
@@ -19,27 +18,38 @@ const SOURCES =
 
 interface Rig {
   platform: FakePlatform;
-  app: App;
+  app: PlaybackParts;
+  tuner: FakeTuner;
   toasts: string[];
-  saves: PendingSave[];
+  saves: SpotifySave[];
+  /** Whether the Spotify screen was last opened (true) or closed. */
+  screenOpen(): boolean;
   /** Requests as "path body" with the fake clock's time of sending. */
   log(): Array<[string, number]>;
   text(id: string): string;
 }
 
+const speakerAnswers =
+  (answer: (req: HttpRequest) => FakeReply) =>
+  (req: HttpRequest): FakeReply =>
+    req.url.endsWith('/sources') ? { body: SOURCES } : answer(req);
+
+const requestLog = (platform: FakePlatform, start: number) => (): Array<[string, number]> =>
+  platform.http.requests.map((r) => [`${r.url.replace(`http://${IP}:8090`, '')} ${r.body ?? ''}`.trim(), r.time - start]);
+
+/** Spotify built from its ports, on the real screens. */
 function rig(answer: (req: HttpRequest) => FakeReply = () => ({})): Rig {
-  const { app, platform, toasts } = appRig({ activeIp: IP, hideToasts: true });
-  const saves: PendingSave[] = [];
-  app.presets.offerSave = (p) => void saves.push(p);
-  const start = Date.now();
-  platform.http.handler = (req) => (req.url.endsWith('/sources') ? { body: SOURCES } : answer(req));
+  const { app, platform, tuner, asked, text } = playbackRig({ activeIp: IP });
+  platform.http.handler = speakerAnswers(answer);
   return {
     platform,
     app,
-    toasts,
-    saves,
-    log: () => platform.http.requests.map((r) => [`${r.url.replace(`http://${IP}:8090`, '')} ${r.body ?? ''}`.trim(), r.time - start]),
-    text: (id) => app.dom.byId(id).textContent ?? '',
+    tuner,
+    toasts: asked.toasts,
+    saves: asked.saves,
+    screenOpen: () => asked.opened.filter((o) => o.endsWith('spotifyModal')).at(-1) === 'spotifyModal',
+    log: requestLog(platform, Date.now()),
+    text,
   };
 }
 
@@ -203,29 +213,29 @@ describe('the Spotify screen', () => {
 
   it('opens with an empty field after stopping the tuner; without a speaker it only stops the tuner', () => {
     const r = rig();
-    const kill = vi.fn();
-    r.app.tuner.killInAppTuner = kill;
     r.app.dom.byId<HTMLInputElement>('spotifyDirectInput').value = 'old';
     r.app.spotify.selectSpotify();
-    expect(kill).toHaveBeenCalledTimes(1);
-    expect(r.app.screens.isShown('spotifyModal')).toBe(true);
+    expect(r.tuner.stops).toBe(1);
+    expect(r.screenOpen()).toBe(true);
     expect(r.app.dom.byId<HTMLInputElement>('spotifyDirectInput').value).toBe('');
 
-    r.app.screens.hideModal('spotifyModal');
     r.app.activeSpeaker.end();
+    r.app.dom.byId<HTMLInputElement>('spotifyDirectInput').value = 'kept';
     r.app.spotify.selectSpotify();
-    expect(kill).toHaveBeenCalledTimes(2);
-    expect(r.app.screens.isShown('spotifyModal')).toBe(false);
+    expect(r.tuner.stops).toBe(2);
+    expect(r.app.dom.byId<HTMLInputElement>('spotifyDirectInput').value).toBe('kept');
   });
 
-  it('its resume button closes the screen and resumes', async () => {
-    const r = rig();
-    const wiring = wireScreens(r.app);
-    r.app.spotify.selectSpotify();
+  it('its resume button closes the screen and resumes (the page wiring)', async () => {
+    const { app, platform } = appRig({ activeIp: IP, hideToasts: true });
+    platform.http.handler = speakerAnswers(() => ({}));
+    const log = requestLog(platform, Date.now());
+    const wiring = wireScreens(app);
+    app.spotify.selectSpotify();
     document.querySelector<HTMLElement>('#spotifyModal [data-action="resumeSpotify"]')!.click();
-    expect(r.app.screens.isShown('spotifyModal')).toBe(false);
+    expect(app.screens.isShown('spotifyModal')).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(r.log().map(([what]) => what)).toContain(key('release', 'PLAY'));
+    expect(log().map(([what]) => what)).toContain(key('release', 'PLAY'));
     wiring.dispose();
   });
 
@@ -236,10 +246,10 @@ describe('the Spotify screen', () => {
   ])('refuses %j with a toast and stays open with the text in place', async (text, toast) => {
     const r = rig();
     open(r, text);
-    r.app.spotify.castSpotifyFromModal();
+    void r.app.spotify.castSpotifyFromModal();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.toasts).toEqual([toast]);
-    expect(r.app.screens.isShown('spotifyModal')).toBe(true);
+    expect(r.screenOpen()).toBe(true);
     expect(r.app.dom.byId<HTMLInputElement>('spotifyDirectInput').value).toBe(text);
     expect(r.platform.dialogs.asked).toEqual([]);
   });
@@ -248,9 +258,9 @@ describe('the Spotify screen', () => {
     const r = rig();
     r.platform.dialogs.confirmAnswer = false;
     open(r, 'https://open.spotify.com/album/Q1?si=x');
-    r.app.spotify.castSpotifyFromModal();
+    void r.app.spotify.castSpotifyFromModal();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(r.app.screens.isShown('spotifyModal')).toBe(false);
+    expect(r.screenOpen()).toBe(false);
     expect(r.log().map(([what]) => what)).toContain(castBody(btoa('spotify:album:Q1')));
     expect(r.saves).toEqual([]);
   });
@@ -268,13 +278,13 @@ describe('the Spotify screen', () => {
     r.platform.dialogs.confirmAnswer = true;
     r.platform.dialogs.promptAnswer = answer;
     open(r, 'https://open.spotify.com/playlist/AbC123?si=9');
-    r.app.spotify.castSpotifyFromModal();
+    void r.app.spotify.castSpotifyFromModal();
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.platform.dialogs.asked.map((d) => d.message)).toEqual([
       'Do you want to SAVE this Spotify link to a Preset button?\n\n[OK] = Save to Preset\n[Cancel] = Play Now',
       'Enter a short name for this Spotify Preset:',
     ]);
-    expect(r.app.screens.isShown('spotifyModal')).toBe(false);
+    expect(r.screenOpen()).toBe(false);
     expect(r.saves).toEqual(saves);
     expect(r.log()).toEqual([]);
   });

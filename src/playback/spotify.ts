@@ -1,13 +1,17 @@
 // Spotify on the speaker: the account from /sources, resuming, casting a pasted link, handing over to the Spotify app.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
-import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
-import { Key, Source } from '../link/vocabulary.js';
+import type { Dialogs, Log } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { WriteResult } from '../link/speakerClient.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
-import { pageParser, readSourceItems, type SourceItem } from '../link/speakerReplies.js';
+import { readSourceItems, type SourceItem } from '../link/speakerReplies.js';
+import { Key, Source } from '../link/vocabulary.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import type { Dom } from '../ui/dom.js';
+import type { MessageKey } from '../ui/messageKey.js';
+import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
+import type { StatusPort } from './nowPlayingView.js';
 
 export interface Spotify {
   /** The main screen's Spotify button. */
@@ -15,7 +19,7 @@ export interface Spotify {
   /** Resumes the speaker's last Spotify session. Never fails outward. */
   resumeSpotify(): Promise<void>;
   /** The cast-or-save button of the Spotify screen. */
-  castSpotifyFromModal(): void;
+  castSpotifyFromModal(): Promise<void>;
   /** Casts a Spotify URI; returns when the wake request has been answered and the cast is scheduled. Never fails outward. */
   castSpotifyGhostLink(uri: string): Promise<void>;
   dispose(): void;
@@ -45,25 +49,50 @@ export function chooseSpotifyAccount(items: readonly SourceItem[]): string {
   return account;
 }
 
-export type SpotifyDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'platform' | 'presets' | 'screens' | 'state' | 'tuner'>;
+/** A link the user chose to keep as an app preset rather than cast. */
+export interface SpotifySave {
+  pendingSaveId: string;
+  pendingSaveName: string;
+  pendingSaveImg: string;
+  pendingSaveType: string;
+}
 
-export function createSpotify(app: SpotifyDeps): Spotify {
-  const { log } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
+export interface SpotifyPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  /** The active speaker's session when it can be asked; else the user is told why, and null. */
+  requireSpeaker(): SpeakerSession | null;
+  readonly dom: Dom;
+  readonly log: Log;
+  readonly dialogs: Pick<Dialogs, 'confirm' | 'prompt'>;
+  readonly parser: () => DOMParser;
+  readonly status: Pick<StatusPort, 'showStatus'>;
+  t(key: MessageKey): string;
+  toast(text: string): void;
+  /** Tells the user once that the speaker refused; true when it did. */
+  showRefusal(result: WriteResult): boolean;
+  /** Hands a URI to another app (the phone's Spotify app). */
+  openUri(uri: string): void;
+  stopTuner(): void;
+  openSpotifyScreen(): void;
+  closeSpotifyScreen(): void;
+  /** Opens the save screen for a link to keep as a preset. */
+  offerPresetSave(save: SpotifySave): void;
+}
+
+export function createSpotify(ports: SpotifyPorts): Spotify {
+  const { log } = ports;
+  const t = (key: MessageKey): string => ports.t(key);
 
   // Each chain waits on its own timers; dispose ends every chain where it stands.
   const timers = ownedTimers();
   const wait = (ms: number): Promise<void> => timers.wait(ms);
 
-  const showStatus = (track: MessageKey, artist: MessageKey): void => {
-    app.dom.setKeyText('ui-track', track);
-    app.dom.setKeyText('ui-artist', artist);
-  };
+  const showStatus = (track: MessageKey, artist: MessageKey): void => ports.status.showStatus({ key: track }, { key: artist });
 
   /** The account from the speaker's sources; null when the speaker did not answer. */
   async function fetchAccount(session: SpeakerSession, operation: string): Promise<string | null> {
     const reply = await session.client.read(operation, 'sources');
-    return reply ? chooseSpotifyAccount(readSourceItems(pageParser(app.doc), reply.text)) : null;
+    return reply ? chooseSpotifyAccount(readSourceItems(ports.parser(), reply.text)) : null;
   }
 
   /** Chooses the account and wakes the Spotify source; null (after the toast) when either gets no reply. */
@@ -72,13 +101,13 @@ export function createSpotify(app: SpotifyDeps): Spotify {
     if (account !== null) {
       const res = await session.client.selectSource(Source.SPOTIFY, account, { operation });
       if (res.ok) return account;
-      if (app.screens.showRefusal(res)) {
+      if (ports.showRefusal(res)) {
         // Not "Waking Spotify…" any more: the speaker's own report comes back.
-        app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+        session.refresh().catch((err: unknown) => log.debug('fetchAll failed:', err));
         return null;
       }
     }
-    app.screens.showToast(t('msg_conn_err'));
+    ports.toast(t('msg_conn_err'));
     return null;
   }
 
@@ -86,7 +115,7 @@ export function createSpotify(app: SpotifyDeps): Spotify {
   async function pressKey(session: SpeakerSession, key: string): Promise<boolean> {
     const res = await session.client.sendKey(key);
     if (res.ok) return true;
-    app.screens.showRefusal(res);
+    ports.showRefusal(res);
     return false;
   }
 
@@ -102,11 +131,11 @@ export function createSpotify(app: SpotifyDeps): Spotify {
     if (!res.reached) return;
     if (!res.ok) {
       // The speaker will not cast it: let the phone's Spotify app play it instead.
-      app.screens.showToast(t('msg_route_spotify'));
-      app.platform.shell.openUri(uri);
+      ports.toast(t('msg_route_spotify'));
+      ports.openUri(uri);
       return;
     }
-    app.screens.showToast(t('msg_ghost_injected'));
+    ports.toast(t('msg_ghost_injected'));
     await wait(SpotifyDelay.CAST_NEXT_AFTER_CAST);
     if (!(await pressKey(session, Key.NEXT_TRACK))) return;
     await wait(SpotifyDelay.CAST_PLAY_AFTER_NEXT);
@@ -114,7 +143,7 @@ export function createSpotify(app: SpotifyDeps): Spotify {
   }
 
   async function castOrSave(): Promise<void> {
-    const input = app.dom.find<HTMLInputElement>('spotifyDirectInput');
+    const input = ports.dom.find<HTMLInputElement>('spotifyDirectInput');
     const link = parseSpotifyLink(input?.value ?? '');
     if ('refused' in link) {
       const message: Record<typeof link.refused, MessageKey> = {
@@ -122,18 +151,18 @@ export function createSpotify(app: SpotifyDeps): Spotify {
         single_track: 'msg_err_single_track',
         unrecognised: 'msg_err_spotify_fmt',
       };
-      app.screens.showToast(t(message[link.refused]));
+      ports.toast(t(message[link.refused]));
       return;
     }
-    const save = await app.platform.dialogs.confirm(t('prompt_save_spotify'));
-    app.screens.hideModal('spotifyModal');
+    const save = await ports.dialogs.confirm(t('prompt_save_spotify'));
+    ports.closeSpotifyScreen();
     if (!save) {
       void spotify.castSpotifyGhostLink(link.uri);
       return;
     }
-    const name = await app.platform.dialogs.prompt(t('prompt_spotify_name'), t('ph_spotify_playlist'));
+    const name = await ports.dialogs.prompt(t('prompt_spotify_name'), t('ph_spotify_playlist'));
     if (!name) return;
-    app.presets.offerSave({
+    ports.offerPresetSave({
       pendingSaveId: link.uri,
       pendingSaveName: `Spotify: ${name}`,
       pendingSaveImg: SPOTIFY_LOGO_URL,
@@ -143,21 +172,18 @@ export function createSpotify(app: SpotifyDeps): Spotify {
 
   const spotify: Spotify = {
     selectSpotify() {
-      try {
-        app.tuner.killInAppTuner();
-        // Spotify plays on the speaker itself: one in memory (demo mode) cannot take it.
-        if (!app.activeSpeaker.current()?.client.canTakeStreams) return;
-        const input = app.dom.find<HTMLInputElement>('spotifyDirectInput');
-        if (input) input.value = '';
-        app.screens.toggleModal('spotifyModal');
-      } catch (err) {
-        log.debug('selectSpotify failed:', err);
-      }
+      ports.stopTuner();
+      // Spotify plays on the speaker itself: one in memory (demo mode) cannot take it.
+      if (!ports.requireSpeaker()?.client.canTakeStreams) return;
+      const input = ports.dom.find<HTMLInputElement>('spotifyDirectInput');
+      if (input) input.value = '';
+      ports.openSpotifyScreen();
     },
 
+    // Other features start these without waiting (a preset, a launch command): they never fail outward.
     async resumeSpotify() {
       try {
-        const session = app.activeSpeaker.current();
+        const session = ports.requireSpeaker();
         if (!session) return;
         showStatus('msg_wake_spotify', 'msg_resume_session');
         if ((await wake(session, 'resumeSpotify')) === null) return;
@@ -166,19 +192,17 @@ export function createSpotify(app: SpotifyDeps): Spotify {
         await wait(SpotifyDelay.RESUME_AFTER_NEXT);
         if (!(await pressKey(session, Key.PLAY))) return;
         await wait(SpotifyDelay.RESUME_REFRESH_AFTER_PLAY);
-        await app.interpreter.fetchAll();
+        await session.refresh();
       } catch (err) {
         log.debug('resumeSpotify failed:', err);
       }
     },
 
-    castSpotifyFromModal() {
-      castOrSave().catch((err: unknown) => log.debug('castSpotifyFromModal failed:', err));
-    },
+    castSpotifyFromModal: () => castOrSave(),
 
     async castSpotifyGhostLink(uri) {
       try {
-        const session = app.activeSpeaker.current();
+        const session = ports.requireSpeaker();
         if (!session) return;
         const account = await wake(session, 'castSpotifyGhostLink');
         if (account === null) return;

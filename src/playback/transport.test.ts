@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../shell/app.js';
 import type { FakePlatform } from '../../testing/fakePlatform.js';
-import { appRig } from '../../testing/appRig.js';
+import { playbackRig, type FakeTuner, type PlaybackParts } from '../../testing/playbackRig.js';
 
 const IP_A = '127.0.100.31';
 const IP_B = '127.0.100.32';
@@ -11,8 +10,8 @@ const AUX_ITEM = '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>';
 
 interface Rig {
   platform: FakePlatform;
-  app: App;
-  killTuner: ReturnType<typeof vi.fn>;
+  app: PlaybackParts;
+  tuner: FakeTuner;
   toasts: string[];
   /** Key bodies sent, in order. */
   keys: () => string[];
@@ -20,18 +19,17 @@ interface Rig {
   text: (id: string) => string;
 }
 
+/** Transport and the volume owner built from their ports, with the active speaker's session started quietly. */
 function rig(opts: { active?: boolean } = {}): Rig {
-  const { app, platform, toasts } = appRig({ ...((opts.active ?? true) ? { activeIp: IP_A } : {}), hideToasts: true });
-  const killTuner = vi.fn();
-  app.tuner.killInAppTuner = killTuner;
+  const { app, platform, tuner, asked, text } = playbackRig((opts.active ?? true) ? { activeIp: IP_A } : {});
   return {
     platform,
     app,
-    killTuner,
-    toasts,
+    tuner,
+    toasts: asked.toasts,
     keys: () => platform.http.to('/key').map((r) => r.body ?? ''),
     refreshes: () => platform.http.to('/now_playing').length,
-    text: (id) => app.dom.byId(id).textContent ?? '',
+    text,
   };
 }
 
@@ -86,7 +84,7 @@ describe('transport keys', () => {
 
   it('play/pause acts on the tuner instead when it holds a stream', async () => {
     const r = rig();
-    r.app.tuner.tunerTogglePlayPause = () => true;
+    r.tuner.holdsStream = true;
     await r.app.transport.togglePlayPause();
     expect(r.keys()).toEqual([]);
   });
@@ -94,22 +92,23 @@ describe('transport keys', () => {
   it('power stops the tuner before the key, also without a speaker', async () => {
     const r = rig({ active: false });
     await r.app.transport.togglePower();
-    expect(r.killTuner).toHaveBeenCalledTimes(1);
+    expect(r.tuner.stops).toBe(1);
     expect(r.platform.http.requests).toEqual([]);
   });
 
-  it('without an active speaker no button sends anything', async () => {
+  it('without an active speaker no button sends anything, and each press says at once that a speaker is needed', async () => {
     const r = rig({ active: false });
     const t = r.app.transport;
-    await Promise.all([t.togglePlayPause(), t.skipPrev(), t.skipNext(), t.toggleShuffle(), t.toggleRepeat(), t.selectAux(), t.selectBluetooth()]);
-    t.changeVolume(2);
+    await Promise.all([t.togglePlayPause(), t.skipPrev(), t.skipNext(), t.toggleShuffle(), t.toggleRepeat(), t.selectAux(), t.selectBluetooth(), t.toggleMute()]);
+    void t.changeVolume(2);
     t.handleSmartBluetooth();
     t.handleSmartBluetooth();
+    expect(r.toasts).toEqual(Array<string>(11).fill('Add a speaker to start'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.platform.http.requests).toEqual([]);
     expect(r.text('vol-label')).not.toContain('32');
     expect(r.app.state.currentMasterVol).toBe(30);
-    expect(r.toasts).toEqual([]);
+    expect(r.toasts).toHaveLength(11);
   });
 
   it('a failed key press ends quietly with a debug line', async () => {
@@ -133,9 +132,9 @@ describe('changeVolume', () => {
     const r = rig();
     r.platform.http.handler = () => new Promise(() => {}); // the reply never comes
     r.app.state.currentMasterVol = start;
-    r.app.transport.changeVolume(step);
+    void r.app.transport.changeVolume(step);
     expect(r.app.state.currentMasterVol).toBe(expected);
-    expect(r.app.state.lastVolChange).toBe(Date.now());
+    expect(r.app.masterVolume.lastChange()).toBe(Date.now());
     expect(r.text('vol-label')).toBe(`VOLUME: ${expected}`);
     const sent = r.platform.http.to('/volume', 'POST');
     expect(sent.map((q) => [q.url, q.body])).toEqual([[`http://${IP_A}:8090/volume`, `<volume>${expected}</volume>`]]);
@@ -144,20 +143,20 @@ describe('changeVolume', () => {
   it('a second press before the first reply starts from the already moved volume', () => {
     const r = rig();
     r.platform.http.handler = () => new Promise(() => {});
-    r.app.transport.changeVolume(2);
-    r.app.transport.changeVolume(2);
+    void r.app.transport.changeVolume(2);
+    void r.app.transport.changeVolume(2);
     expect(r.platform.http.to('/volume').map((q) => q.body)).toEqual(['<volume>32</volume>', '<volume>34</volume>']);
   });
 
   it("the mixer's slider of the active speaker sets the app's volume, as a button does", async () => {
     const r = rig();
-    r.app.state.speakerRoster = [{ name: 'Den', ip: IP_A, mac: 'M', isMaster: false }];
+    r.app.state.speakerRoster = [{ name: 'Den', ip: IP_A, mac: 'M' }];
     r.app.mixer.renderPartyDashboard([]);
     r.app.mixer.setIndividualVolume(IP_A, 72);
     expect(r.app.state.currentMasterVol).toBe(72);
     expect(r.text('vol-label')).toBe('VOLUME: 72');
     await vi.advanceTimersByTimeAsync(0);
-    r.app.transport.changeVolume(2);
+    void r.app.transport.changeVolume(2);
     expect(r.platform.http.to('/volume', 'POST').map((q) => q.body)).toEqual(['<volume>72</volume>', '<volume>74</volume>']);
   });
 
@@ -174,16 +173,18 @@ describe('changeVolume', () => {
         // ips[0] has not answered yet: its row still shows 0 and counts as 30.
         return level === undefined ? new Promise(() => {}) : { status: 200, body: `<volume><targetvolume>${level}</targetvolume></volume>` };
       };
-      r.app.state.speakerRoster = [IP_A, ...ips.slice(0, 4)].map((ip, i) => ({ name: `S${i}`, ip, mac: `MAC${i}`, isMaster: i === 0 }));
+      r.app.state.speakerRoster = [IP_A, ...ips.slice(0, 4)].map((ip, i) => ({ name: `S${i}`, ip, mac: `MAC${i}` }));
       r.app.state.isGrouped = true;
       r.app.state.currentMasterVol = 99;
-      r.app.dom.byId('vol-label').textContent = 'MIXER 🎛️';
-      r.app.dom.byId<HTMLInputElement>('syncVolumesToggle').checked = syncOn;
+      r.app.dom.setKeyText('vol-text', 'lbl_mixer');
+      const toggle = r.app.dom.byId<HTMLInputElement>('syncVolumesToggle');
+      toggle.checked = syncOn;
+      toggle.dispatchEvent(new Event('change'));
       // ips[2] is not in the zone.
       r.app.mixer.renderPartyDashboard([IP_A, ips[0]!, ips[1]!, ips[3]!]);
       await vi.advanceTimersByTimeAsync(0);
       // ips[4] joined the roster after the mixer was drawn: it has no row.
-      r.app.state.speakerRoster = [...r.app.state.speakerRoster, { name: 'S5', ip: ips[4]!, mac: 'MAC5', isMaster: false }];
+      r.app.state.speakerRoster = [...r.app.state.speakerRoster, { name: 'S5', ip: ips[4]!, mac: 'MAC5' }];
       r.platform.http.requests.length = 0;
       return r;
     }
@@ -196,8 +197,8 @@ describe('changeVolume', () => {
 
     it('members follow by the pressed step, after the master reply, clamped, skipping unread, disabled and missing sliders', async () => {
       const r = await zone(true);
-      r.app.transport.changeVolume(2);
-      expect(r.text('vol-label')).toBe('MIXER 🎛️');
+      void r.app.transport.changeVolume(2);
+      expect(r.text('vol-label')).toBe('MIXER');
       expect(memberPosts(r)).toEqual([]);
       await vi.advanceTimersByTimeAsync(0);
       // A member whose level is not known yet is not moved to a guess.
@@ -208,13 +209,15 @@ describe('changeVolume', () => {
       const container = r.app.dom.byId('party-sliders-container');
       const shown = Array.from(container.querySelectorAll('input[type="range"]')).map((s) => [(s as HTMLInputElement).value, s.nextElementSibling?.textContent]);
       expect(shown).toEqual([
-        ['99', '99'], // the master's row is not touched here
+        ['100', '100'], // the master's row follows the level's one owner
         ['0', '--'],
         ['100', '100'],
         ['0', '--'], // out of the zone
         ['52', '52'],
       ]);
       expect(r.app.state.currentMasterVol).toBe(100);
+      // The label stays the way into the mixer; the level shows beside it.
+      expect([r.text('vol-label'), r.text('vol-level'), r.app.dom.byId('vol-level').hidden]).toEqual(['MIXER', '100', false]);
     });
 
     it('a member whose read failed stays put; a step starts from the level a scene or a slider release set', async () => {
@@ -227,7 +230,7 @@ describe('changeVolume', () => {
       r.app.mixer.sync.sceneLevels(undefined, [{ ip: '127.0.100.34', level: 40 }]);
       r.app.mixer.setIndividualVolume('127.0.100.36', 10);
       r.platform.http.requests.length = 0;
-      r.app.transport.changeVolume(2);
+      void r.app.transport.changeVolume(2);
       await vi.advanceTimersByTimeAsync(0);
       expect(memberPosts(r)).toEqual([
         ['127.0.100.34', '<volume>42</volume>'],
@@ -237,16 +240,42 @@ describe('changeVolume', () => {
 
     it('with the sync toggle off no member moves', async () => {
       const r = await zone(false);
-      r.app.transport.changeVolume(2);
+      void r.app.transport.changeVolume(2);
       await vi.advanceTimersByTimeAsync(0);
       expect(memberPosts(r)).toEqual([]);
+    });
+
+    it('a member whose first reading answers after a step is read before it moves, and follows every step after', async () => {
+      const r = rig();
+      const member = '127.0.100.38';
+      r.platform.http.handler = (req) => {
+        if (req.method === 'POST') return { body: '<status/>' };
+        // The member is slow to answer each of its readings.
+        return req.url.includes(member) ? { headersAfterMs: 100, body: '<volume><targetvolume>40</targetvolume></volume>' } : { body: '<volume><targetvolume>30</targetvolume></volume>' };
+      };
+      r.app.state.speakerRoster = [
+        { name: 'Den', ip: IP_A, mac: 'M0' },
+        { name: 'Hall', ip: member, mac: 'M1' },
+      ];
+      r.app.state.isGrouped = true;
+      r.app.mixer.renderPartyDashboard([IP_A, member]);
+      // The step comes while the member's first reading is on its way.
+      await vi.advanceTimersByTimeAsync(20);
+      void r.app.transport.changeVolume(2);
+      await vi.advanceTimersByTimeAsync(300);
+      void r.app.transport.changeVolume(2);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(memberPosts(r)).toEqual([
+        [member, '<volume>42</volume>'],
+        [member, '<volume>44</volume>'],
+      ]);
     });
 
     it('when the master request fails the label has moved but the members stay', async () => {
       const r = await zone(true);
       r.app.state.isGrouped = false;
       r.platform.http.handler = () => 'fail';
-      r.app.transport.changeVolume(-2);
+      void r.app.transport.changeVolume(-2);
       r.app.state.isGrouped = true;
       await vi.advanceTimersByTimeAsync(0);
       expect(r.text('vol-label')).toBe('VOLUME: 97');
@@ -260,7 +289,7 @@ describe('sources', () => {
   it('AUX stops the tuner, shows the status, selects AUX and refreshes 1000 ms later', async () => {
     const r = rig();
     await r.app.transport.selectAux();
-    expect(r.killTuner).toHaveBeenCalledTimes(1);
+    expect(r.tuner.stops).toBe(1);
     expect(r.text('ui-track')).toBe('Switching to AUX...');
     expect(r.platform.http.to('/select').map((q) => [q.method, q.body])).toEqual([['POST', AUX_ITEM]]);
     await vi.advanceTimersByTimeAsync(999);
@@ -272,7 +301,7 @@ describe('sources', () => {
   it('AUX without a speaker still stops the tuner', async () => {
     const r = rig({ active: false });
     await r.app.transport.selectAux();
-    expect(r.killTuner).toHaveBeenCalledTimes(1);
+    expect(r.tuner.stops).toBe(1);
     expect(r.platform.http.requests).toEqual([]);
   });
 
@@ -297,7 +326,7 @@ describe('sources', () => {
     expect(r.refreshes()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.refreshes()).toBe(1);
-    expect(r.killTuner).not.toHaveBeenCalled();
+    expect(r.tuner.stops).toBe(0);
   });
 
   it.each([
@@ -341,7 +370,7 @@ describe('sources', () => {
     expect(r.refreshes()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.refreshes()).toBe(1);
-    expect(r.killTuner).not.toHaveBeenCalled();
+    expect(r.tuner.stops).toBe(0);
   });
 
   it.each([

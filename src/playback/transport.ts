@@ -1,16 +1,18 @@
-// Transport keys, volume steps and the source buttons' actions; owner of the master volume.
+// Transport keys, the volume buttons and the source buttons' actions.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
-import { Key, Source } from '../link/vocabulary.js';
-import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
+import type { Log } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { WriteResult } from '../link/speakerClient.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
+import { Key, Source } from '../link/vocabulary.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
-import { clampVolume } from '../link/volumeRange.js';
+import type { Dom } from '../ui/dom.js';
+import type { MessageKey } from '../ui/messageKey.js';
 import { createBluetoothButton } from './bluetooth.js';
 import { createSourceFeedback } from './sourceButtons.js';
 import { createMuteButton } from './muteButton.js';
-import { showPlainVolume } from './volumeLabel.js';
+import type { MasterVolume } from './masterVolume.js';
+import type { PlaybackState } from './playbackState.js';
 
 export interface Transport {
   togglePlayPause(): Promise<void>;
@@ -19,17 +21,18 @@ export interface Transport {
   toggleShuffle(): Promise<void>;
   toggleRepeat(): Promise<void>;
   togglePower(): Promise<void>;
-  /** A signed step: ±2 from the buttons, ±5 from launch commands. */
-  changeVolume(step: number): void;
+  /** The volume buttons' signed step (±2). */
+  changeVolume(step: number): Promise<void>;
   selectAux(): Promise<void>;
   handleSmartBluetooth(): void;
   selectBluetooth(): Promise<void>;
   enterBluetoothPairing(): void;
   selectAirPlay(): void;
-  /** The one write of the master volume: the level as given (callers clamp where they must). */
+  /**
+   * A level the caller has posted itself.
+   * @deprecated Only scenes' present path; the master-volume owner's `setMasterVolume` is the way.
+   */
   setMasterVolume(level: number): void;
-  /** Stamps a volume the user set just now, so the speaker's echo of an older level is not shown. */
-  stampVolumeChange(): void;
   /** Lights the source buttons and sets the play/pause icon. */
   updateUIFeedback(source: string, playStatus: string): void;
   /** Sends the speaker's MUTE key. */
@@ -39,155 +42,108 @@ export interface Transport {
   dispose(): void;
 }
 
+export interface TransportPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  readonly state: Pick<PlaybackState, 'currentShuffleState' | 'currentRepeatState'>;
+  readonly dom: Dom;
+  readonly log: Log;
+  readonly volume: Pick<MasterVolume, 'stepMasterVolume' | 'adopt'>;
+  /** The active speaker's session when it can be asked; else the user is told why, and null. */
+  requireSpeaker(): SpeakerSession | null;
+  toast(key: MessageKey): void;
+  /** Tells the user once that the speaker refused; true when it did. */
+  showRefusal(result: WriteResult): boolean;
+  /** A transient text on the main screen's track line (the now-playing view's). */
+  showStatusKey(key: MessageKey): void;
+  /** The Apple-device test. */
+  isApple(): boolean;
+  /** Shows the system's AirPlay route picker; false where the platform has none. */
+  showRoutePicker(): boolean;
+  /** Stops the in-app tuner if it plays. */
+  stopTuner(): void;
+  /** Pauses or resumes the in-app tuner; false when it holds no stream to act on. */
+  tunerTogglePlayPause(): boolean;
+  /** The user paused the in-app tuner's stream. */
+  tunerPausedByUser(): boolean;
+}
+
 const AUX_REFRESH_MS = 1000;
 
-export type TransportDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'interpreter' | 'mixer' | 'platform' | 'roster' | 'screens' | 'state' | 'tuner'>;
-
-export function createTransport(app: TransportDeps): Transport {
-  const { log } = app.platform;
-  const t = (key: MessageKey): string => app.catalogue.t(key);
+export function createTransport(ports: TransportPorts): Transport {
+  const { log, state } = ports;
 
   // Refreshes scheduled after a source change; cleared together on dispose.
   const refreshTimers = ownedTimers();
   const refreshLater = (ms: number): void => {
     refreshTimers.after(ms, () => {
-      app.interpreter.fetchAll().catch((err: unknown) => log.debug('fetchAll failed:', err));
+      ports.activeSpeaker
+        .current()
+        ?.refresh()
+        .catch((err: unknown) => log.debug('fetchAll failed:', err));
     });
   };
 
-  const bluetooth = createBluetoothButton(app, refreshLater);
-  const feedback = createSourceFeedback(app);
-  const mute = createMuteButton(app);
-
-  const guarded =
-    (operation: string, body: () => Promise<void>) =>
-    async (): Promise<void> => {
-      try {
-        await body();
-      } catch (err) {
-        log.debug(`${operation} failed:`, err);
-      }
-    };
+  const bluetooth = createBluetoothButton({ ...ports, refreshLater });
+  const feedback = createSourceFeedback(ports);
+  const mute = createMuteButton(ports);
 
   /** A key the user pressed, to the active speaker; a refusal is told once. */
   const pressKey = async (key: string): Promise<void> => {
-    const session = app.activeSpeaker.current();
+    const session = ports.requireSpeaker();
     if (!session) return;
-    app.screens.showRefusal(await session.client.sendKey(key));
+    ports.showRefusal(await session.client.sendKey(key));
   };
-  const sendKey = (operation: string, key: string) => guarded(operation, () => pressKey(key));
-
-  // The echo window belongs to the session whose volume was set: a new
-  // speaker's first reading is never taken for the previous one's echo.
-  app.activeSpeaker.onSession(() => {
-    app.state.lastVolChange = 0;
-  });
-
-  /** The active speaker's own level, read once (just after a switch no step may start from a guess); false when unread. */
-  async function readMasterLevel(session: SpeakerSession): Promise<boolean> {
-    const reply = await session.client.read('changeVolume', 'volume');
-    if (!reply) return false;
-    const level = clampVolume(readVolumeLevel(pageParser(app.doc), reply.text));
-    if (!app.mixer.sync.masterKnown()) {
-      app.state.currentMasterVol = level;
-      app.mixer.sync.masterReported(level);
-    }
-    return true;
-  }
-
-  async function changeVolumeNow(step: number): Promise<void> {
-    const state = app.state;
-    const session = app.activeSpeaker.current();
-    if (!session) return;
-    // Until the speaker's own level is known a step would start from a guess: it is read first.
-    if (!app.mixer.sync.masterKnown() && !(await readMasterLevel(session))) {
-      log.debug('changeVolume failed:', 'volume not read');
-      return;
-    }
-    state.lastVolChange = Date.now();
-    const previous = state.currentMasterVol;
-    state.currentMasterVol = clampVolume(previous + step);
-    const level = state.currentMasterVol;
-    app.mixer.sync.expectEcho(level);
-    // The request goes out first: a screen change made before it delays its departure.
-    const sent = session.client.setVolume(level, { operation: 'changeVolume' });
-    if (!state.isGrouped) showPlainVolume(app);
-    const res = await sent;
-    if (!res.reached) return;
-    // Members follow by the pressed step, not by the master's clamped change.
-    app.mixer.sync.masterSetByUser(previous, level, step);
-  }
 
   return {
-    togglePlayPause: guarded('togglePlayPause', async () => {
-      if (app.tuner.tunerTogglePlayPause()) {
+    async togglePlayPause() {
+      if (ports.tunerTogglePlayPause()) {
         feedback.refreshPlayPause();
         return;
       }
       await pressKey(Key.PLAY_PAUSE);
-    }),
-
-    skipPrev: sendKey('skipPrev', Key.PREV_TRACK),
-    skipNext: sendKey('skipNext', Key.NEXT_TRACK),
-
-    toggleShuffle: guarded('toggleShuffle', async () => {
-      await pressKey(app.state.currentShuffleState === 'SHUFFLE_ON' ? Key.SHUFFLE_OFF : Key.SHUFFLE_ON);
-    }),
-
-    toggleRepeat: guarded('toggleRepeat', async () => {
-      await pressKey(app.state.currentRepeatState === 'REPEAT_OFF' ? Key.REPEAT_ALL : Key.REPEAT_OFF);
-    }),
-
-    togglePower: guarded('togglePower', async () => {
-      app.tuner.killInAppTuner();
-      await pressKey(Key.POWER);
-    }),
-
-    changeVolume(step) {
-      changeVolumeNow(step).catch((err: unknown) => log.debug('changeVolume failed:', err));
     },
 
-    selectAux: guarded('selectAux', async () => {
-      app.tuner.killInAppTuner();
-      const session = app.activeSpeaker.current();
+    skipPrev: () => pressKey(Key.PREV_TRACK),
+    skipNext: () => pressKey(Key.NEXT_TRACK),
+    toggleShuffle: () => pressKey(state.currentShuffleState === 'SHUFFLE_ON' ? Key.SHUFFLE_OFF : Key.SHUFFLE_ON),
+    toggleRepeat: () => pressKey(state.currentRepeatState === 'REPEAT_OFF' ? Key.REPEAT_ALL : Key.REPEAT_OFF),
+
+    async togglePower() {
+      ports.stopTuner();
+      await pressKey(Key.POWER);
+    },
+
+    async changeVolume(step) {
+      if (ports.requireSpeaker()) await ports.volume.stepMasterVolume(step);
+    },
+
+    async selectAux() {
+      ports.stopTuner();
+      const session = ports.requireSpeaker();
       if (!session) return;
-      app.dom.setKeyText('ui-track', 'msg_switch_aux');
+      ports.showStatusKey('msg_switch_aux');
       const res = await session.client.selectSource(Source.AUX, Source.AUX);
       if (!res.reached) return;
       // After a refusal the refresh puts the speaker's own report back in place of "Switching to AUX...".
-      app.screens.showRefusal(res);
+      ports.showRefusal(res);
       refreshLater(AUX_REFRESH_MS);
-    }),
+    },
 
     handleSmartBluetooth: () => bluetooth.handleSmartBluetooth(),
     selectBluetooth: () => bluetooth.selectBluetooth(),
     enterBluetoothPairing: () => bluetooth.enterBluetoothPairing(),
 
     selectAirPlay() {
-      try {
-        if (!app.platform.player.showRoutePicker()) app.screens.showToast(t('msg_airplay_tip'));
-      } catch (err) {
-        log.debug('selectAirPlay failed:', err);
-      }
+      if (!ports.showRoutePicker()) ports.toast('msg_airplay_tip');
     },
 
-    setMasterVolume(level) {
-      app.state.currentMasterVol = level;
-    },
+    setMasterVolume: (level) => ports.volume.adopt(level),
 
-    stampVolumeChange() {
-      app.state.lastVolChange = Date.now();
-    },
+    updateUIFeedback: (source, playStatus) => feedback.show(source, playStatus),
 
-    updateUIFeedback(source, playStatus) {
-      try {
-        feedback.show(source, playStatus);
-      } catch (err) {
-        log.debug('updateUIFeedback failed:', err);
-      }
+    async toggleMute() {
+      if (ports.requireSpeaker()) await mute.toggleMute();
     },
-
-    toggleMute: () => mute.toggleMute(),
     showMuted: (muted) => mute.showMuted(muted),
 
     dispose() {

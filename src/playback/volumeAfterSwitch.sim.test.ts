@@ -7,6 +7,7 @@ import type { App } from '../shell/app.js';
 import { testIp } from '../../testing/addresses.js';
 import { nodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
+import type { FakeShell } from '../../testing/fakePlatform.js';
 
 const live = useSimApp();
 
@@ -36,14 +37,14 @@ async function pair(): Promise<Pair> {
 describe('the volume buttons after a quick switch', () => {
   it('a press on one speaker and a switch within the echo window: the next speaker shows its own level and its buttons move it', async () => {
     const { a, b, app } = await pair();
-    app.transport.changeVolume(2);
+    void app.transport.changeVolume(2);
     await until(() => expect(a.volume).toBe(32));
     // Well inside the second in which the first speaker's own echo is held back.
     await app.roster.switchActiveSpeaker(b.ip);
     await until(() => expect(label(app)).toBe('VOLUME: 50'));
-    app.transport.changeVolume(2);
-    app.transport.changeVolume(-2);
-    app.transport.changeVolume(2);
+    void app.transport.changeVolume(2);
+    void app.transport.changeVolume(-2);
+    void app.transport.changeVolume(2);
     await until(() => expect(posted(b)).toEqual(['<volume>52</volume>', '<volume>50</volume>', '<volume>52</volume>']));
     expect(label(app)).toBe('VOLUME: 52');
     expect(posted(a)).toEqual(['<volume>32</volume>']);
@@ -53,9 +54,19 @@ describe('the volume buttons after a quick switch', () => {
     const { b, app } = await pair();
     b.setFault('/volume', { delayMs: 200 });
     await app.roster.switchActiveSpeaker(b.ip);
-    app.transport.changeVolume(2);
+    void app.transport.changeVolume(2);
     await until(() => expect(b.volume).toBe(52));
     await until(() => expect(label(app)).toBe('VOLUME: 52'));
     expect(posted(b)).toEqual(['<volume>52</volume>']);
+  });
+
+  it('?scene=N&vol=up whose master is not the active speaker: the scene is deployed on its master, then the step', async () => {
+    const { a, b, app } = await pair();
+    const scene = { name: 'Eve', source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: b.ip, members: [{ ip: b.ip, mac: b.mac, volume: 20 }] };
+    app.platform.store.setItem('scene_p2', JSON.stringify(scene));
+    (app.platform.shell as FakeShell).url = 'http://127.0.0.1:4173/?scene=2&vol=up';
+    await app.launch.handleUrlCommands();
+    await until(() => expect(posted(b)).toEqual(['<volume>20</volume>', '<volume>25</volume>']));
+    expect([b.volume, label(app), posted(a)]).toEqual([25, 'VOLUME: 25', []]);
   });
 });

@@ -1,13 +1,14 @@
-// The zone mixer against three simulated speakers over real loopback HTTP:
-// the rows it draws, the zone requests it sends and what the speakers then
-// hold, and how it copes with speakers that do not answer.
+// The zone mixer, built from its ports, against three simulated speakers over
+// real loopback HTTP: the rows it draws, the zone requests it sends and what
+// the speakers then hold, and how it copes with speakers that do not answer.
 import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../sim/types.js';
-import type { App } from '../shell/app.js';
-import type { SpeakerRecord } from '../speakers/roster.js';
+import type { HttpResult } from '../platform/types.js';
 import { testIp } from '../../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
+import { playbackRig, type PlaybackParts, type PlaybackRig } from '../../testing/playbackRig.js';
+import type { ZoneSpeaker } from './playbackState.js';
 
 const live = useSimApp();
 
@@ -15,13 +16,16 @@ interface Trio {
   a: SimSpeaker;
   b: SimSpeaker;
   c: SimSpeaker;
-  app: App;
-  platform: NodePlatform;
+  app: PlaybackParts;
+  rig: PlaybackRig<NodePlatform>;
 }
 
-const record = (s: SimSpeaker, mac = s.mac): SpeakerRecord => ({ name: s.name, ip: s.ip, mac, type: s.type, isMaster: false });
+const record = (s: SimSpeaker, mac = s.mac): ZoneSpeaker => ({ name: s.name, ip: s.ip, mac });
 
-/** Speakers A (active), B and C, all in the roster; `macs` overrides what the roster knows. */
+/**
+ * Speakers A (active), B and C, all in the roster; `macs` overrides what the
+ * roster knows. A MAC looked up is what the speaker's `/info` names.
+ */
 async function trio(macs: Partial<Record<'a' | 'b' | 'c', string>> = {}, active?: string): Promise<Trio> {
   const a = await live.sim.startSpeaker({ ip: testIp(), name: 'Lounge' });
   const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Kitchen' });
@@ -29,14 +33,34 @@ async function trio(macs: Partial<Record<'a' | 'b' | 'c', string>> = {}, active?
   a.setVolume(41);
   b.setVolume(17);
   c.setVolume(63);
-  const roster = [record(a, macs.a), record(b, macs.b), record(c, macs.c)];
-  const platform = nodePlatform({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: active ?? a.ip });
-  const app = live.build(platform);
-  app.state.currentMasterVol = 41;
-  return { a, b, c, app, platform };
+  const rig = playbackRig({
+    platform: nodePlatform(),
+    doc: live.win.document as unknown as Document,
+    activeIp: active ?? a.ip,
+    speakers: [record(a, macs.a), record(b, macs.b), record(c, macs.c)],
+  });
+  for (const s of [a, b, c]) rig.macs.set(s.ip, s.mac);
+  rig.app.state.currentMasterVol = 41;
+  return { a, b, c, app: rig.app, rig };
 }
 
-function row(app: App, ip: string) {
+/** Resolves once the app has read the body of the next reply from `ip` to a GET of `path`. */
+function replyRead(rig: PlaybackRig<NodePlatform>, ip: string, path: string): Promise<void> {
+  const http = rig.platform.http;
+  const request = http.request.bind(http);
+  return new Promise((resolve) => {
+    http.request = async (req) => {
+      const res: HttpResult = await request(req);
+      if (req.method !== 'GET' || !req.url.startsWith(`http://${ip}:8090${path}`) || !res.reached) return res;
+      http.request = request;
+      const text = res.text.bind(res);
+      // The reader's own continuation runs before the test looks.
+      return { ...res, text: () => text().finally(() => setTimeout(resolve, 0)) };
+    };
+  });
+}
+
+function row(app: PlaybackParts, ip: string) {
   const el = app.doc.querySelector<HTMLElement>(`#party-sliders-container [data-ip="${ip}"].mixer-row`);
   if (!el) throw new Error(`no row for ${ip}`);
   const box = el.querySelector<HTMLInputElement>('input[type="checkbox"]');
@@ -90,13 +114,14 @@ describe('mixer rows', () => {
   });
 
   it('drops a reading whose answer comes after a slider was released', async () => {
-    const { a, b, app } = await trio();
+    const { a, b, app, rig } = await trio();
     b.setFault('/volume', { delayMs: 400 });
+    const read = replyRead(rig, b.ip, '/volume');
     app.mixer.renderPartyDashboard([a.ip, b.ip]);
-    await new Promise((r) => setTimeout(r, 200));
-    app.mixer.setIndividualVolume(a.ip, 50);
+    // The reading has left when the slider is let go.
     await until(() => expect(b.requestsTo('/volume', 'GET')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 400));
+    app.mixer.setIndividualVolume(a.ip, 50);
+    await read;
     expect(row(app, b.ip).view()).toMatchObject({ enabled: true, shows: '--' });
     await until(() => expect(a.volume).toBe(50));
   });
@@ -115,12 +140,12 @@ describe('mixer rows', () => {
     slider.dispatchEvent(new live.win.Event('change') as unknown as Event);
     await until(() => expect(b.volume).toBe(33));
     expect(b.requestsTo('/volume', 'POST').map((r) => r.body)).toEqual(['<volume>33</volume>']);
-    expect(app.state.lastVolChange).toBeGreaterThan(0);
+    expect(app.masterVolume.lastChange()).toBeGreaterThan(0);
   });
 });
 
 describe('zone membership', () => {
-  const tick = async (app: App, ip: string, ticked: boolean): Promise<void> => {
+  const tick = async (app: PlaybackParts, ip: string, ticked: boolean): Promise<void> => {
     const { box } = row(app, ip);
     box.checked = ticked;
     await app.mixer.toggleSpeakerInZone(ip, app.state.speakerRoster.find((r) => r.ip === ip)?.mac ?? '', ticked);
@@ -157,33 +182,31 @@ describe('zone membership', () => {
   });
 
   it('looks up unknown MACs first, keeps them in the roster and sends "UNKNOWN_MAC" when none is found', async () => {
-    const { a, b, c, app, platform } = await trio({ a: 'UNKNOWN_MAC', b: 'UNKNOWN_MAC' });
-    b.setFault('/info', { body: '<info deviceID=""><name>Kitchen</name></info>' });
+    const { a, b, c, app, rig } = await trio({ a: 'UNKNOWN_MAC', b: 'UNKNOWN_MAC' });
+    rig.macs.delete(b.ip);
     app.mixer.renderPartyDashboard([]);
     await tick(app, b.ip, true);
 
-    expect(a.requestsTo('/info')).toHaveLength(1);
-    expect(b.requestsTo('/info')).toHaveLength(1);
+    expect(rig.asked.macsRemembered).toEqual([
+      [a.ip, a.mac],
+      [b.ip, 'UNKNOWN_MAC'],
+    ]);
     expect(a.requestsTo('/setZone').map((r) => r.body)).toEqual([
       `<zone master="${a.mac}"><member ipaddress="${a.ip}">${a.mac}</member><member ipaddress="${b.ip}">UNKNOWN_MAC</member></zone>`,
     ]);
-    const stored = JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[];
-    expect(stored.map((r) => r.mac)).toEqual([a.mac, 'UNKNOWN_MAC', c.mac]);
+    expect(app.state.speakerRoster.map((r) => r.mac)).toEqual([a.mac, 'UNKNOWN_MAC', c.mac]);
   });
 
   it('keeps a MAC learnt while the row was open when a second look-up fails', async () => {
-    const { a, b, app, platform } = await trio({ b: 'UNKNOWN_MAC' });
+    const { a, b, app, rig } = await trio({ b: 'UNKNOWN_MAC' });
     app.mixer.renderPartyDashboard([]);
-    const learnt = app.state.speakerRoster[1];
-    if (learnt) learnt.mac = b.mac;
-    app.roster.saveRoster();
-    await b.goOffline();
+    app.state.speakerRoster = app.state.speakerRoster.map((r) => (r.ip === b.ip ? { ...r, mac: b.mac } : r));
+    rig.macs.delete(b.ip);
     // The row still carries the MAC it was drawn with.
     row(app, b.ip).box.checked = true;
     await app.mixer.toggleSpeakerInZone(b.ip, 'UNKNOWN_MAC', true);
     expect(a.requestsTo('/setZone')[0]?.body).toContain(`<member ipaddress="${b.ip}">${b.mac}</member>`);
-    const stored = JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[];
-    expect(stored[1]?.mac).toBe(b.mac);
+    expect(rig.asked.macsRemembered).toEqual([]);
   });
 
   it('rolls the row back with "⚠️" when the master does not answer, leaving the zone state alone', async () => {

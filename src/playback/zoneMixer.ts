@@ -1,17 +1,19 @@
 // The zone mixer: members and their levels, the rows that show them, zone requests, and member volumes.
 
-import type { App } from '../shell/app.js';
-import type { SpeakerRecord } from '../speakers/roster.js';
+import type { Log } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
-import { forDisplay } from '../ui/displayText.js';
-import { pageParser, readVolumeLevel } from '../link/speakerReplies.js';
 import { clampVolume } from '../link/volumeRange.js';
 import type { WriteResult } from '../link/speakerClient.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
-import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning } from './mixerSliders.js';
-import { showVolumeLabel } from './volumeLabel.js';
 import type { ZoneMember } from '../link/zoneDocument.js';
+import { forDisplay } from '../ui/displayText.js';
+import type { Dom } from '../ui/dom.js';
+import { findMixerSlider, MIXER_CONTAINER_ID, showSliderLevel, showSliderWarning, SYNC_TOGGLE_ID } from './mixerSliders.js';
 import { createGroupSync, type GroupSync } from './groupSync.js';
+import type { MasterVolume } from './masterVolume.js';
+import type { PlaybackState, ZoneSpeaker } from './playbackState.js';
+import { MEMBER_LEVEL_TIMEOUT_MS, readSpeakerLevel } from './speakerLevel.js';
 
 export interface ZoneMixer {
   /** Rebuilds every row of the mixer from the roster and the given member addresses. */
@@ -22,22 +24,41 @@ export interface ZoneMixer {
   toggleSpeakerInZone(ip: string, mac: string, ticked: boolean): Promise<void>;
   /** The one write of whether the active speaker leads a zone. */
   setGrouped(grouped: boolean): void;
+  /** Whether the master's changes carry the members along ("Sync Sliders to Master"); on at every start. */
+  isSyncOn(): boolean;
   /** The members' levels kept at their offsets from the active speaker's. */
   readonly sync: GroupSync;
   dispose(): void;
 }
 
-export const MEMBER_VOLUME_TIMEOUT_MS = 1500;
+export interface ZoneMixerPorts {
+  readonly activeSpeaker: Pick<ActiveSpeaker, 'current'>;
+  readonly state: Pick<PlaybackState, 'currentMasterVol' | 'isGrouped'>;
+  readonly dom: Dom;
+  readonly doc: Document;
+  readonly log: Log;
+  readonly parser: () => DOMParser;
+  readonly volume: Pick<MasterVolume, 'setMasterVolume' | 'memberSet' | 'lastChange' | 'onLevel'>;
+  /** The roster's speakers, in roster order. */
+  speakers(): readonly ZoneSpeaker[];
+  /** A speaker's MAC from its `/info`; "UNKNOWN_MAC" when none is found. */
+  lookUpMac(ip: string): Promise<string>;
+  /** Keeps a looked-up MAC in the speaker's roster record (saved). */
+  rememberMac(ip: string, mac: string): void;
+  /** Tells the user once that the speaker refused; true when it did. */
+  showRefusal(result: WriteResult): boolean;
+}
+
+export const MEMBER_VOLUME_TIMEOUT_MS = MEMBER_LEVEL_TIMEOUT_MS;
 const UNREAD_TEXT = '--';
 const OFF_CLASS = 'off';
 
 const macKnown = (mac: string | undefined): mac is string => !!mac && mac !== UNKNOWN_MAC;
 
-export type ZoneMixerDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'macLookup' | 'platform' | 'roster' | 'screens' | 'state' | 'transport'>;
-
-export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
-  const { log } = app.platform;
+export function createZoneMixer(ports: ZoneMixerPorts): ZoneMixer {
+  const { log, state } = ports;
   let disposed = false;
+  let syncOn = true;
 
   // The mixer's own record of its rows; the sliders and tick boxes only show it.
   /** The rows in the zone (the active speaker's included), as drawn or since changed. */
@@ -46,20 +67,44 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   const locked = new Set<string>();
 
   const movable = (ip: string): boolean => members.has(ip) && !locked.has(ip);
-  const activeIp = (): string => app.activeSpeaker.current()?.ip ?? '';
+  const activeIp = (): string => ports.activeSpeaker.current()?.ip ?? '';
 
   /** Shows a row's level on its slider (the sync keeps the members' levels). */
   const setLevel = (ip: string, level: number): void => {
-    const slider = findMixerSlider(app, ip);
+    const slider = findMixerSlider(ports.dom, ip);
     if (slider) showSliderLevel(slider, level);
   };
 
-  const container = (): HTMLElement | null => app.dom.find(MIXER_CONTAINER_ID);
+  const container = (): HTMLElement | null => ports.dom.find(MIXER_CONTAINER_ID);
 
-  const sync = createGroupSync(app, {
-    movableMembers: () => app.state.speakerRoster.map((r) => r.ip).filter((ip) => ip !== activeIp() && movable(ip)),
-    showLevel: setLevel,
-  });
+  const sync = createGroupSync(
+    {
+      activeSpeaker: ports.activeSpeaker,
+      log,
+      parser: ports.parser,
+      isGrouped: () => state.isGrouped,
+      syncOn: () => syncOn,
+      masterLevel: () => state.currentMasterVol,
+    },
+    {
+      movableMembers: () =>
+        ports
+          .speakers()
+          .map((r) => r.ip)
+          .filter((ip) => ip !== activeIp() && movable(ip)),
+      showLevel: setLevel,
+    },
+  );
+
+  // The sync switch is the mixer's own state; the tick box only shows and changes it.
+  const syncToggle = ports.dom.find<HTMLInputElement>(SYNC_TOGGLE_ID);
+  const onSyncChange = (): void => {
+    syncOn = syncToggle?.checked ?? syncOn;
+  };
+  syncToggle?.addEventListener('change', onSyncChange);
+
+  // The master's row shows the level its owner holds.
+  const levelView = ports.volume.onLevel((level) => setLevel(activeIp(), level));
 
   const findRow = (ip: string): HTMLElement | null => {
     const list = container();
@@ -72,15 +117,13 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
 
   const rowBox = (row: HTMLElement): HTMLInputElement | null => row.querySelector<HTMLInputElement>('input[type="checkbox"]');
 
-  const levelFrom = (text: string): number => clampVolume(readVolumeLevel(pageParser(app.doc), text));
-
   async function readMemberVolume(session: SpeakerSession, ip: string): Promise<void> {
     const sentAt = Date.now();
-    const reply = await session.clientFor(ip).read('readMemberVolume', 'volume', { timeoutMs: MEMBER_VOLUME_TIMEOUT_MS });
+    const level = await readSpeakerLevel(session.clientFor(ip), ports.parser(), 'readMemberVolume', MEMBER_LEVEL_TIMEOUT_MS);
     if (disposed) return;
-    if (reply === null) {
+    if (level === null) {
       locked.add(ip);
-      const slider = findMixerSlider(app, ip);
+      const slider = findMixerSlider(ports.dom, ip);
       if (slider) {
         slider.disabled = true;
         showSliderWarning(slider);
@@ -88,28 +131,13 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
       return;
     }
     // A volume the user set after this request left is newer than its answer.
-    if (app.state.lastVolChange > sentAt || !movable(ip)) return;
-    const level = levelFrom(reply.text);
+    if (ports.volume.lastChange() > sentAt || !movable(ip)) return;
     if (ip === session.ip) setLevel(ip, level);
     else sync.memberRead(ip, level, sentAt);
   }
 
-  /**
-   * The active speaker's own slider sets the app's volume, as a volume button
-   * does; with the sync on the members move by the same amount.
-   */
-  async function setActiveVolume(session: SpeakerSession, level: number): Promise<void> {
-    const previous = app.state.currentMasterVol;
-    app.transport.setMasterVolume(level);
-    showVolumeLabel(app);
-    sync.expectEcho(level);
-    const res = await session.client.setVolume(level, { operation: 'setIndividualVolume' });
-    if (!res.reached) return;
-    if (!disposed) sync.masterSetByUser(previous, level, level - previous);
-  }
-
-  function buildRow(record: SpeakerRecord, isMaster: boolean, isMember: boolean): HTMLElement {
-    const doc = app.doc;
+  function buildRow(record: ZoneSpeaker, isMaster: boolean, isMember: boolean): HTMLElement {
+    const doc = ports.doc;
     const name = forDisplay(record.name);
     const row = doc.createElement('div');
     row.className = 'mixer-row';
@@ -138,12 +166,12 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     slider.step = '1';
     slider.dataset['ip'] = record.ip;
     slider.setAttribute('aria-label', name);
-    slider.value = String(isMaster ? app.state.currentMasterVol : 0);
+    slider.value = String(isMaster ? state.currentMasterVol : 0);
     slider.disabled = !isMember;
 
     const value = doc.createElement('span');
     value.className = 'mixer-value';
-    value.textContent = isMaster ? String(app.state.currentMasterVol) : UNREAD_TEXT;
+    value.textContent = isMaster ? String(state.currentMasterVol) : UNREAD_TEXT;
 
     // The MAC as it stood when the row was drawn; a stale one is looked up again.
     const macAtRender = record.mac;
@@ -161,15 +189,15 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
   }
 
   /** The roster record for an address as it is now (records may be replaced while a look-up runs). */
-  const recordOf = (ip: string): SpeakerRecord | undefined => app.state.speakerRoster.find((r) => r.ip === ip);
+  const recordOf = (ip: string): ZoneSpeaker | undefined => ports.speakers().find((r) => r.ip === ip);
 
   /** Looks up a MAC, keeps it in the roster and saves the roster. */
   async function lookUpMac(ip: string): Promise<string> {
-    const found = await app.macLookup.fetchMacSafely(ip);
+    const found = await ports.lookUpMac(ip);
     const record = recordOf(ip);
     // A MAC learnt meanwhile (by another change) is not replaced by a failed look-up.
     if (found === UNKNOWN_MAC && macKnown(record?.mac)) return record.mac;
-    if (record) app.roster.updateSpeaker(ip, { mac: found });
+    if (record) ports.rememberMac(ip, found);
     return found;
   }
 
@@ -180,7 +208,7 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     const row = findRow(ip);
     if (!row) return;
     row.classList.toggle(OFF_CLASS, !member);
-    const slider = findMixerSlider(app, ip);
+    const slider = findMixerSlider(ports.dom, ip);
     if (slider) slider.disabled = !member;
   }
 
@@ -189,47 +217,44 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     const row = findRow(ip);
     const box = row ? rowBox(row) : null;
     if (box) box.checked = !ticked;
-    const slider = findMixerSlider(app, ip);
+    const slider = findMixerSlider(ports.dom, ip);
     if (slider) showSliderWarning(slider);
   }
 
   const mixer: ZoneMixer = {
     renderPartyDashboard(zoneIps) {
-      try {
-        const list = container();
-        if (!list) return;
-        const { speakerRoster } = app.state;
-        const session = app.activeSpeaker.current();
-        const activeSpeakerIp = session?.ip ?? '';
-        members.clear();
-        locked.clear();
-        const rows: HTMLElement[] = [];
-        const toRead: string[] = [];
-        for (const record of speakerRoster) {
-          const isMaster = record.ip === activeSpeakerIp;
-          const isMember = isMaster || zoneIps.includes(record.ip);
-          rows.push(buildRow(record, isMaster, isMember));
-          if (isMember) {
-            members.add(record.ip);
-            toRead.push(record.ip);
-          }
+      const list = container();
+      if (!list) return;
+      const session = ports.activeSpeaker.current();
+      const activeSpeakerIp = session?.ip ?? '';
+      members.clear();
+      locked.clear();
+      const rows: HTMLElement[] = [];
+      const toRead: string[] = [];
+      for (const record of ports.speakers()) {
+        const isMaster = record.ip === activeSpeakerIp;
+        const isMember = isMaster || zoneIps.includes(record.ip);
+        rows.push(buildRow(record, isMaster, isMember));
+        if (isMember) {
+          members.add(record.ip);
+          toRead.push(record.ip);
         }
-        list.replaceChildren(...rows);
-        if (session) for (const ip of toRead) readMemberVolume(session, ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
-      } catch (err) {
-        log.debug('renderPartyDashboard failed:', err);
       }
+      list.replaceChildren(...rows);
+      if (session) for (const ip of toRead) readMemberVolume(session, ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
     },
 
     setIndividualVolume(ip, level) {
-      app.transport.stampVolumeChange();
       const clamped = clampVolume(Math.round(Number.isFinite(level) ? level : 0));
-      const session = app.activeSpeaker.current();
+      const session = ports.activeSpeaker.current();
       if (!session) return;
+      // The active speaker's own slider sets the app's volume, as a volume button
+      // does; with the sync on the members move by the same amount.
       if (ip === session.ip) {
-        setActiveVolume(session, clamped).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
+        ports.volume.setMasterVolume(clamped, { from: 'user' }).catch((err: unknown) => log.debug('setIndividualVolume failed:', err));
         return;
       }
+      ports.volume.memberSet();
       sync.memberSet(ip, clamped);
       session
         .clientFor(ip)
@@ -238,57 +263,57 @@ export function createZoneMixer(app: ZoneMixerDeps): ZoneMixer {
     },
 
     async toggleSpeakerInZone(ip, mac, ticked) {
-      try {
-        const session = app.activeSpeaker.current();
-        if (!session) return;
-        const masterIp = session.ip;
-        const master = recordOf(masterIp);
-        const record = recordOf(ip);
-        if (!master || !record) return;
+      const session = ports.activeSpeaker.current();
+      if (!session) return;
+      const masterIp = session.ip;
+      const master = recordOf(masterIp);
+      const record = recordOf(ip);
+      if (!master || !record) return;
 
-        const masterMac = macKnown(master.mac) ? master.mac : await lookUpMac(masterIp);
-        const memberMac = !macKnown(record.mac) || mac === UNKNOWN_MAC ? await lookUpMac(ip) : mac;
+      const masterMac = macKnown(master.mac) ? master.mac : await lookUpMac(masterIp);
+      const memberMac = !macKnown(record.mac) || mac === UNKNOWN_MAC ? await lookUpMac(ip) : mac;
 
-        showMembership(ip, ticked);
+      showMembership(ip, ticked);
 
-        const client = session.client;
-        const member: ZoneMember = { ip, mac: memberMac };
-        const call = { operation: 'toggleSpeakerInZone' };
-        let sent: Promise<WriteResult>;
-        let grouped: boolean | undefined;
-        if (ticked && !app.state.isGrouped) {
-          sent = client.createZone(masterMac, member, call);
-          grouped = true;
-        } else if (ticked) {
-          sent = client.addZoneMember(masterMac, member, call);
-        } else if (members.size <= 1) {
-          sent = client.endZone(call);
-          grouped = false;
-        } else {
-          sent = client.removeZoneMember(masterMac, member, call);
-        }
-
-        const res = await sent;
-        if (!res.ok) {
-          // No reply or a refusal: the zone stays as it was, and so does the tick box.
-          app.screens.showRefusal(res);
-          if (!disposed) rollBack(ip, ticked);
-          return;
-        }
-        if (grouped !== undefined) mixer.setGrouped(grouped);
-      } catch (err) {
-        log.debug('toggleSpeakerInZone failed:', err);
+      const client = session.client;
+      const member: ZoneMember = { ip, mac: memberMac };
+      const call = { operation: 'toggleSpeakerInZone' };
+      let sent: Promise<WriteResult>;
+      let grouped: boolean | undefined;
+      if (ticked && !state.isGrouped) {
+        sent = client.createZone(masterMac, member, call);
+        grouped = true;
+      } else if (ticked) {
+        sent = client.addZoneMember(masterMac, member, call);
+      } else if (members.size <= 1) {
+        sent = client.endZone(call);
+        grouped = false;
+      } else {
+        sent = client.removeZoneMember(masterMac, member, call);
       }
+
+      const res = await sent;
+      if (!res.ok) {
+        // No reply or a refusal: the zone stays as it was, and so does the tick box.
+        ports.showRefusal(res);
+        if (!disposed) rollBack(ip, ticked);
+        return;
+      }
+      if (grouped !== undefined) mixer.setGrouped(grouped);
     },
 
     setGrouped(grouped) {
-      app.state.isGrouped = grouped;
+      state.isGrouped = grouped;
     },
+
+    isSyncOn: () => syncOn,
 
     sync,
 
     dispose() {
       disposed = true;
+      syncToggle?.removeEventListener('change', onSyncChange);
+      levelView.dispose();
       sync.dispose();
     },
   };

@@ -309,6 +309,10 @@ describe('tuner play/pause and the player reactions', () => {
     r.platform.player.pause();
     await settle();
     expect(r.text('ui-track')).toBe('Paused by OS');
+
+    // The station closes its stream: it ended, nobody paused it.
+    r.platform.player.emit('ended');
+    expect(r.text('ui-track')).toBe('Stream ended');
   });
 
   it.each([

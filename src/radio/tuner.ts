@@ -291,6 +291,11 @@ export function createTuner(ports: TunerPorts): Tuner {
             toast(t('msg_stream_drop'));
           }),
         ),
+        // A station that closed its stream has ended; nobody paused it.
+        player.on(
+          'ended',
+          guard('onPlayerEnded', () => setTrackKey('lbl_stream_ended')),
+        ),
         player.on(
           'playing',
           guard('onPlayerPlaying', () => {

@@ -17,6 +17,8 @@ import { createRoster } from '../speakers/roster.js';
 import { createScanner } from '../speakers/scanner.js';
 import { createHardwareProfile } from '../speakers/hardwareProfile.js';
 import { createCatalogue } from './catalogue.js';
+import { masterVolumePorts, nowPlayingPorts, spotifyPorts, transportPorts, zoneMixerPorts } from './wirePlayback.js';
+import { createMasterVolume, type MasterVolume } from '../playback/masterVolume.js';
 import { createScreens } from './screens.js';
 import { createDom, type Dom } from '../ui/dom.js';
 import { createTuner, type Tuner } from '../radio/tuner.js';
@@ -58,7 +60,7 @@ import { MANUAL_LANG_KEY } from './language.js';
 export interface AppState {
   /** roster */
   speakerRoster: SpeakerRecord[];
-  /** transport: written through `transport.setMasterVolume` (transport's own steps write it directly) */
+  /** the master-volume owner (`masterVolume`) */
   currentMasterVol: number;
   /** zone mixer: written through `mixer.setGrouped` */
   isGrouped: boolean;
@@ -66,8 +68,6 @@ export interface AppState {
   currentShuffleState: string;
   /** interpreter */
   currentRepeatState: string;
-  /** transport: stamped through `transport.stampVolumeChange`, back to 0 with every new session; the interpreter reads it (echo window) */
-  lastVolChange: number;
   /** interpreter: the zone's member addresses joined by "," */
   mixerMemberList: string;
 }
@@ -79,7 +79,6 @@ export function initialState(): AppState {
     isGrouped: false,
     currentShuffleState: 'SHUFFLE_OFF',
     currentRepeatState: 'REPEAT_OFF',
-    lastVolChange: 0,
     mixerMemberList: '',
   };
 }
@@ -93,6 +92,8 @@ export interface App {
   readonly services: ServiceSettings;
   /** The active speaker's session, its one owner. */
   readonly activeSpeaker: ActiveSpeaker;
+  /** The active speaker's level: its one writer, its echo window, its label and its POST. */
+  readonly masterVolume: MasterVolume;
   readonly interpreter: UpdateInterpreter;
   readonly transport: Transport;
   readonly roster: Roster;
@@ -179,8 +180,9 @@ export function createApp(platform: Platform, doc: Document): App {
   });
   app.catalogue = createCatalogue(cataloguePorts(app));
   app.screens = createScreens({ doc, dom: app.dom, log: appPlatform.log, t: (key) => app.catalogue.t(key) });
-  app.interpreter = createUpdateInterpreter(app);
-  app.transport = createTransport(app);
+  app.masterVolume = createMasterVolume(masterVolumePorts(app));
+  app.interpreter = createUpdateInterpreter(nowPlayingPorts(app));
+  app.transport = createTransport(transportPorts(app));
   app.roster = createRoster(app);
   app.scanner = createScanner(app);
   app.hardware = createHardwareProfile(app);
@@ -188,8 +190,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.keepPlaying = wireKeepPlaying(app);
   app.radioRoute = createRadioRoute(radioRoutePorts(app));
   app.radioSearch = createRadioSearch(radioSearchPorts(app));
-  app.spotify = createSpotify(app);
-  app.mixer = createZoneMixer(app);
+  app.spotify = createSpotify(spotifyPorts(app));
+  app.mixer = createZoneMixer(zoneMixerPorts(app));
   app.presets = createPresets(presetsPorts(app));
   app.scenes = createScenes(scenesPorts(app));
   app.recents = createRecents(recentsPorts(app));

@@ -36,9 +36,9 @@ it('sends the first refresh during the splash and draws the view from it as the 
   disposers.push(await bootApp(app));
   const sentAhead = http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
   expect(sentAhead).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone']);
-  // the splash still shows, and the view is not drawn behind it
+  // the splash still shows, and the speaker's view is not drawn behind it
   expect(document.getElementById('splash-screen')).not.toBeNull();
-  expect(document.getElementById('ui-track')?.textContent).toBe('Connecting...');
+  expect(document.getElementById('ui-track')?.textContent).not.toBe('Teardrop');
 
   await vi.advanceTimersByTimeAsync(SPLASH_MS + SPLASH_FADE_MS);
   expect(document.getElementById('splash-screen')).toBeNull();

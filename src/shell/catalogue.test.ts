@@ -8,6 +8,7 @@ import type { FakePlatform } from '../../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
 import ja from '../../i18n/ja.json';
 import { anotherApp, appRig } from '../../testing/appRig.js';
+import { withoutMark } from '../ui/keyText.js';
 import { replaceParts } from '../../testing/replaceParts.js';
 
 const apps: App[] = [];
@@ -94,7 +95,9 @@ describe('relabelling the screens', () => {
 
     const marked = Array.from(document.querySelectorAll<HTMLElement>('[data-i18n]'));
     const wrong = marked.filter((m) => {
-      const want = jaTexts[m.dataset['i18n'] ?? ''];
+      const text = jaTexts[m.dataset['i18n'] ?? ''] ?? '';
+      // Where the screen draws a text's symbol as an icon, the text goes without it.
+      const want = m.hasAttribute('data-i18n-mark') ? withoutMark(text) : text;
       const shown = m instanceof HTMLInputElement || m instanceof HTMLTextAreaElement ? m.placeholder : m.textContent;
       return m.id !== 'active-speaker-title' && shown !== want;
     });

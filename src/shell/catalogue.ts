@@ -6,7 +6,6 @@ import type { MessageKey } from '../ui/messageKey.js';
 import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';
 import { renderKeyLabel, renderKeyText } from '../ui/keyText.js';
 
-// Kept here while the features still name the key type through the shell.
 export type { MessageKey };
 
 /** One language's texts. Other languages may lack a key; lookups then fall back to English. */

@@ -34,14 +34,8 @@ function rig(query: string, store: Record<string, string> = {}, opts: { active?:
   platform.http.handler = () => opts.reply ?? { body: '<status/>' };
   const calls: string[] = [];
   const note = (what: string) => (): Promise<void> => Promise.resolve(void calls.push(what));
-  replaceParts(app, {
-    transport: {
-      ...app.transport,
-      togglePower: note('power'),
-      togglePlayPause: note('playpause'),
-      changeVolume: (step) => void calls.push(`step ${step}`),
-    },
-  });
+  replaceParts(app, { transport: { ...app.transport, togglePower: note('power'), togglePlayPause: note('playpause') } });
+  replaceParts(app, { masterVolume: { ...app.masterVolume, stepMasterVolume: (step) => note(`step ${step}`)() } });
   replaceParts(app, { spotify: { ...app.spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() } });
   replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name, logo }) => note(`radio ${url} ${name}${logo === undefined ? '' : ` logo ${logo}`}`)() } });
   replaceParts(app, { scenes: { ...app.scenes, executeScene: (s) => note(`scene ${s.name}`)() } });

@@ -70,7 +70,8 @@ export function createLaunchCommands(app: App): LaunchCommands {
         log.debug('handleUrlCommands failed:', `unreadable scene ${scene}`);
         return false;
       }
-      if (stored.kind === 'record') void app.scenes.executeScene(stored.value);
+      // A volume command after it steps the scene's master from the scene's level: the scene goes first.
+      if (stored.kind === 'record') await app.scenes.executeScene(stored.value);
       else app.screens.showToast(app.catalogue.t('msg_scene_not_found'));
       return true;
     }
@@ -81,22 +82,15 @@ export function createLaunchCommands(app: App): LaunchCommands {
   };
 
   const runVolume = (value: string): void => {
-    if (value === 'up') {
-      app.transport.changeVolume(VOLUME_STEP);
-      return;
-    }
-    if (value === 'down') {
-      app.transport.changeVolume(-VOLUME_STEP);
-      return;
-    }
+    const volume = app.masterVolume;
+    const done = (sent: Promise<void>): void => {
+      sent.catch((err: unknown) => log.debug('handleUrlCommands failed:', err));
+    };
+    if (value === 'up') return done(volume.stepMasterVolume(VOLUME_STEP));
+    if (value === 'down') return done(volume.stepMasterVolume(-VOLUME_STEP));
     const level = leadingWholeNumber(value);
-    if (level === null) return;
-    const previous = app.state.currentMasterVol;
-    app.transport.setMasterVolume(level);
     // The master alone: its report is this copy's own, and the members keep their levels.
-    app.mixer.sync.expectEcho(level);
-    app.mixer.sync.masterSetByUser(previous, level, 0);
-    void app.activeSpeaker.current()?.client.setVolume(level);
+    if (level !== null) done(volume.setMasterVolume(level, { from: 'launch' }));
   };
 
   return {

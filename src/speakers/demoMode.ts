@@ -48,7 +48,7 @@ export interface DemoMode {
   presetFor(slot: number): AppPreset | null | undefined;
 }
 
-export type DemoModeDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'mixer' | 'presets' | 'roster' | 'screens' | 'transport'>;
+export type DemoModeDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'presets' | 'roster' | 'screens' | 'transport'>;
 
 /** The made-up home: its speakers, what plays, and what each preset key plays. */
 function demoHome(stationArtist: string): MemoryHome {
@@ -92,12 +92,9 @@ export function createDemoMode(app: DemoModeDeps): DemoMode {
       const { dom } = app;
       if (!running) return;
       running = false;
+      // The volume and the zone of the demo go with its session.
       app.activeSpeaker.end();
       app.roster.endDemo();
-      app.mixer.setGrouped(false);
-      const label = dom.byId('vol-label');
-      label.classList.remove('pill');
-      dom.setKeyText('vol-label', 'lbl_volume');
       showPlaying(before?.track ?? '', before?.artist ?? '');
       before = null;
       const img = dom.byId<HTMLImageElement>('ui-art');

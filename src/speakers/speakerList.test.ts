@@ -57,7 +57,7 @@ describe('group marks in the speaker list and on the main screen', () => {
     expect(rows()).toEqual([['Den'], ['Hall']]);
     expect(rig.platform.http.to('/volume', 'POST')).toEqual([]);
     // Until its level is read, a press has nothing to step from and sends nothing.
-    rig.app.transport.changeVolume(2);
+    void rig.app.transport.changeVolume(2);
     expect(rig.platform.http.to('/volume', 'POST')).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // Which kind of device the app runs on, where a screen or a route differs by it.
 
-import type { App } from '../shell/app.js';
+import type { Shell } from '../platform/types.js';
 
 const APPLE = /mac|iphone|ipad/i;
 
@@ -9,6 +9,6 @@ const APPLE = /mac|iphone|ipad/i;
  * iPad. The identification does not change while the app runs, so callers on
  * a hot path make the test once.
  */
-export function isAppleDevice(app: Pick<App, 'platform'>): boolean {
+export function isAppleDevice(app: { readonly platform: { readonly shell: Pick<Shell, 'platformId'> } }): boolean {
   return APPLE.test(app.platform.shell.platformId());
 }

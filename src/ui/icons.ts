@@ -44,3 +44,39 @@ const BIN: readonly IconShape[] = [
 export function binIcon(doc: Document): SVGSVGElement {
   return outlineIcon(doc, 'bin', BIN);
 }
+
+/** The mixer's mark: three sliders. */
+const SLIDERS: readonly IconShape[] = [{ tag: 'path', d: 'M4 21v-7M4 10V3M12 21v-9M12 8V3M20 21v-5M20 12V3M1 14h6M9 8h6M17 16h6' }];
+/** Finding things: a magnifier. */
+const MAGNIFIER: readonly IconShape[] = [
+  { tag: 'circle', cx: 11, cy: 11, r: 7 },
+  { tag: 'path', d: 'M20 20l-4-4' },
+];
+/** A piece of music: a note. */
+const NOTE: readonly IconShape[] = [
+  { tag: 'path', d: 'M9 18V5l12-2v13' },
+  { tag: 'circle', cx: 6, cy: 18, r: 3 },
+  { tag: 'circle', cx: 18, cy: 16, r: 3 },
+];
+/** A folder of music. */
+const FOLDER: readonly IconShape[] = [{ tag: 'path', d: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z' }];
+
+/** The mixer's mark, beside its name. */
+export function mixerIcon(doc: Document): SVGSVGElement {
+  return outlineIcon(doc, 'mixer', SLIDERS);
+}
+
+/** Finding speakers (or anything else to search for). */
+export function searchIcon(doc: Document): SVGSVGElement {
+  return outlineIcon(doc, 'search', MAGNIFIER);
+}
+
+/** A track in a list. */
+export function trackIcon(doc: Document): SVGSVGElement {
+  return outlineIcon(doc, 'track', NOTE);
+}
+
+/** A folder or album in a list. */
+export function folderIcon(doc: Document): SVGSVGElement {
+  return outlineIcon(doc, 'folder', FOLDER);
+}

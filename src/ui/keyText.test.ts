@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDom } from './dom.js';
 import { MAX_SHOWN_CHARS } from './displayText.js';
+import { renderKeyText, withoutMark } from './keyText.js';
 import type { MessageKey } from './messageKey.js';
 
 function page(): { dom: ReturnType<typeof createDom>; el: HTMLElement; field: HTMLInputElement; lang: { code: string } } {
@@ -56,5 +57,40 @@ describe('catalogue texts written by code', () => {
     lang.code = 'fr';
     dom.keyLabel(play, 'btn_play', 'Jazz FM');
     expect(play.getAttribute('aria-label')).toBe('fr:btn_play: Jazz FM');
+  });
+});
+
+describe('a catalogue text with a gap', () => {
+  it('takes the outside part in its gap, in each language’s place for it', () => {
+    const { el } = page();
+    const texts: Record<string, string> = { en: '{name} is not reachable', ja: '{name}に接続できません' };
+    let code = 'en';
+    createDom(document, () => texts[code] ?? '').setKeyText('line', 'msg_speaker_unreachable', { value: 'Den <1>' });
+    expect([el.textContent, el.querySelector('bdi')?.textContent]).toEqual(['Den <1> is not reachable', 'Den <1>']);
+    code = 'ja';
+    renderKeyText(el, texts[code] ?? '');
+    expect(el.textContent).toBe('Den <1>に接続できません');
+  });
+});
+
+describe('a symbol drawn as an icon', () => {
+  it.each([
+    ['MIXER 🎛️', 'MIXER'],
+    ['🔍 Find Speakers', 'Find Speakers'],
+    ['🔍 スピーカーを探す', 'スピーカーを探す'],
+    ['مازج الصوت 🎛️', 'مازج الصوت'],
+    ['No mark', 'No mark'],
+    ['a 🎛️ b', 'a 🎛️ b'],
+  ])('%j is shown as %j beside its icon', (text, shown) => {
+    expect(withoutMark(text)).toBe(shown);
+  });
+
+  it('goes from the text of an element that draws it, and stays in the catalogue text of others', () => {
+    const marked = document.createElement('span');
+    marked.setAttribute('data-i18n-mark', '');
+    const plain = document.createElement('span');
+    renderKeyText(marked, 'MIXER 🎛️');
+    renderKeyText(plain, '❌ Invalid stream URL.');
+    expect([marked.textContent, plain.textContent]).toEqual(['MIXER', '❌ Invalid stream URL.']);
   });
 });

@@ -23,6 +23,20 @@ const VALUE = 'data-i18n-value';
 const BETWEEN = 'data-i18n-between';
 const AFTER = 'data-i18n-after';
 const LABEL = 'data-i18n-label';
+/** Set on an element whose catalogue text's symbol is drawn beside it as an icon. */
+const MARK = 'data-i18n-mark';
+/** A symbol (an emoji with its variation and joiners) with the blanks around it, at either end of a text. */
+const SYMBOL = '(?:\\p{Extended_Pictographic}|\\uFE0F|\\u200D)+';
+const EDGE_MARK = new RegExp(`^(?:${SYMBOL}\\s*)+|(?:\\s*${SYMBOL})+$`, 'gu');
+
+/**
+ * A catalogue text without the symbol at its start or end ("🔍 Find
+ * Speakers", "MIXER 🎛️"), for where the screen draws that symbol as an icon:
+ * an emoji shows as an empty box on a system without an emoji font.
+ */
+export function withoutMark(text: string): string {
+  return text.replace(EDGE_MARK, '');
+}
 const LABEL_VALUE = 'data-i18n-label-value';
 
 /** Sets the attribute, or removes it for `undefined`. */
@@ -47,12 +61,17 @@ function holdsOnly(el: Element, text: string): boolean {
   return only !== null && only.nodeType === only.TEXT_NODE && only.nodeValue === text;
 }
 
+/** A named gap of a catalogue text ("{name} is not reachable"), where the outside part goes in that language. */
+const GAP = /\{\w+\}/;
+
 /**
  * Shows a catalogue text already looked up for the element's recorded key,
- * completed by the recorded outside part. The outside part sits in a `<bdi>`,
- * so a Latin name or a number keeps its order inside an Arabic sentence.
+ * completed by the recorded outside part: in the text's gap when it has one,
+ * else after it. The outside part sits in a `<bdi>`, so a Latin name or a
+ * number keeps its order inside an Arabic sentence.
  */
-export function renderKeyText(el: HTMLElement, text: string): void {
+export function renderKeyText(el: HTMLElement, looked: string): void {
+  const text = el.hasAttribute(MARK) ? withoutMark(looked) : looked;
   if (isTextField(el)) {
     if (el.placeholder !== text) el.placeholder = text;
     return;
@@ -62,8 +81,9 @@ export function renderKeyText(el: HTMLElement, text: string): void {
     if (!holdsOnly(el, text)) el.textContent = text;
     return;
   }
-  const between = el.getAttribute(BETWEEN) ?? ' ';
-  const after = el.getAttribute(AFTER) ?? '';
+  const gap = GAP.exec(text);
+  const before = gap ? text.slice(0, gap.index) : text + (el.getAttribute(BETWEEN) ?? ' ');
+  const after = gap ? text.slice(gap.index + gap[0].length) : (el.getAttribute(AFTER) ?? '');
   const [head, bdi, tail, extra] = Array.from(el.childNodes);
   // A label that changes often (the volume) keeps its nodes and only has their texts replaced.
   const shaped =
@@ -74,7 +94,7 @@ export function renderKeyText(el: HTMLElement, text: string): void {
     (after ? tail?.nodeType === TEXT : tail === undefined) &&
     extra === undefined;
   if (shaped) {
-    setNodeText(head, text + between);
+    setNodeText(head, before);
     if (bdi.textContent !== value) bdi.textContent = value;
     if (tail) setNodeText(tail, after);
     return;
@@ -82,7 +102,7 @@ export function renderKeyText(el: HTMLElement, text: string): void {
   const doc = el.ownerDocument;
   const isolated = doc.createElement('bdi');
   isolated.textContent = value;
-  el.replaceChildren(doc.createTextNode(text + between), isolated, ...(after ? [doc.createTextNode(after)] : []));
+  el.replaceChildren(doc.createTextNode(before), isolated, ...(after ? [doc.createTextNode(after)] : []));
 }
 
 /** Records the key (and the outside part) on the element and shows its text. */

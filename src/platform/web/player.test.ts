@@ -45,6 +45,19 @@ const events = () => {
 };
 
 describe('audio player', () => {
+  it('a stream that came to its end tells its end, not a pause', () => {
+    const audio = document.createElement('audio');
+    const player = createAudioPlayer(audio);
+    const told: string[] = [];
+    player.on('pause', () => void told.push('pause'));
+    player.on('ended', () => void told.push('ended'));
+    audio.dispatchEvent(new Event('pause'));
+    Object.defineProperty(audio, 'ended', { value: true, configurable: true });
+    audio.dispatchEvent(new Event('pause'));
+    audio.dispatchEvent(new Event('ended'));
+    expect(told).toEqual(['pause', 'ended']);
+  });
+
   it('a playlist whose library arrives after a newer play or a stop does not take the player over', async () => {
     const hls = lateHls();
     const audio = document.createElement('audio');

@@ -5,7 +5,7 @@ import type { Disposer, HlsEvents, PlayerEvent, StreamPlayer } from '../types.js
 
 type HlsModule = typeof HlsClass;
 
-const EVENT_NAMES: Record<PlayerEvent, string> = { pause: 'pause', error: 'error', playing: 'playing' };
+const EVENT_NAMES: Record<PlayerEvent, string> = { pause: 'pause', error: 'error', playing: 'playing', ended: 'ended' };
 
 /**
  * The stream player over one hidden <audio> element. hls.js is a large
@@ -84,8 +84,8 @@ export function createAudioPlayer(
     },
     on(event, listener): Disposer {
       const name = EVENT_NAMES[event];
-      // A failed stream also stops, but that is its error, not a pause.
-      const handler = event === 'pause' ? () => audio.error === null && listener() : listener;
+      // A failed or ended stream also stops, but that is its error or its end, not a pause.
+      const handler = event === 'pause' ? () => audio.error === null && !audio.ended && listener() : listener;
       audio.addEventListener(name, handler);
       return { dispose: () => audio.removeEventListener(name, handler) };
     },
