@@ -36,6 +36,8 @@ test('the rename field: a refused name stays typed in the open screen with the r
 
 test('play from URL: Enter in either field casts; an address that is no stream stays typed with the reason', async ({ page, appServer, sim }) => {
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  // A station that really streams: the speaker fetches what it is given, and an address that answers nothing fails.
+  const services = await useFakeServices(sim, appServer);
   const toasts = await watchToasts(page);
   await openWithSpeakers(page, appServer, [den]);
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
@@ -51,7 +53,7 @@ test('play from URL: Enter in either field casts; an address that is no stream s
     toasts.length = 0;
   }
 
-  await page.locator('#customStreamUrl').fill('http://127.0.0.1:9/custom.mp3');
+  await page.locator('#customStreamUrl').fill(`${services.radioBase}/stream/city-news.mp3`);
   await typeAndEnter(page, '#customStreamName', 'My Station');
   await expect(screen).toBeHidden();
   await expect(page.locator('#ui-track')).toContainText('My Station');

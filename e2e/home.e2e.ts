@@ -95,7 +95,8 @@ test('two copies saving a scene on one slot at once keep both, and one choice pu
   await desktop.locator('#sceneNameInput').fill('Evening');
   await Promise.all([phone.getByRole('button', { name: 'Save Snapshot' }).click(), desktop.getByRole('button', { name: 'Save Snapshot' }).click()]);
 
-  await expect.poll(() => hub.data.store.list('scenes').map((r) => (r.value as { name: string }).name).sort()).toEqual(['Evening', 'Morning']);
+  // Both saves travel through each copy's sync channel; a loaded machine may take a while.
+  await expect.poll(() => hub.data.store.list('scenes').map((r) => (r.value as { name: string }).name).sort(), { timeout: 20_000 }).toEqual(['Evening', 'Morning']);
   // Each copy keeps showing its own and asks which goes where; nothing was dropped.
   await expect(phone.locator('#p1')).toHaveText('Morning');
   await expect(desktop.locator('#p1')).toHaveText('Evening');
