@@ -38,6 +38,7 @@ import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
+import { demoModePorts, discoveryPorts, hardwareProfilePorts, rosterPorts, scannerPorts } from './wireSpeakers.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -138,9 +139,9 @@ export function createApp(platform: Platform, doc: Document): App {
   app.screens = createScreens(app);
   app.interpreter = createUpdateInterpreter(app);
   app.transport = createTransport(app);
-  app.roster = createRoster(app);
-  app.scanner = createScanner(app);
-  app.hardware = createHardwareProfile(app);
+  app.roster = createRoster(rosterPorts(app));
+  app.scanner = createScanner(scannerPorts(app));
+  app.hardware = createHardwareProfile(hardwareProfilePorts(app));
   app.tuner = createTuner(app);
   app.radioRoute = createRadioRoute(app);
   app.radioSearch = createRadioSearch(app);
@@ -154,8 +155,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.macLookup = createMacLookup(app);
   app.launch = createLaunchCommands(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
-  app.discovery = createDiscovery(app);
-  app.demo = createDemoMode(app);
+  app.discovery = createDiscovery(discoveryPorts(app));
+  app.demo = createDemoMode(demoModePorts(app));
   registerOpeningHooks(app);
   // Other copies of the app (another tab, the same page opened twice) write the same store.
   const storeWatch = store.onChange((key) => {

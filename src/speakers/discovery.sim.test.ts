@@ -7,6 +7,7 @@ import { testIp } from '../../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
 import { MAX_PARALLEL_PROBES, MOVE_FAILED_PROBES, createDiscovery } from './discovery.js';
+import { discoveryPorts } from '../shell/wireSpeakers.js';
 import { until } from '../../testing/waits.js';
 import { replaceParts } from '../../testing/replaceParts.js';
 
@@ -62,7 +63,7 @@ function start(store: Record<string, string> = {}, shortMoves = false): Rig {
     },
     postForm: (url, fields) => http.postForm(url, fields),
   };
-  const app = shortMoves ? live.build(platform, { replace: (a) => replaceParts(a, { discovery: createDiscovery(a, { moveProbeGapMs: GAP_MS }) }) }) : live.build(platform);
+  const app = shortMoves ? live.build(platform, { replace: (a) => replaceParts(a, { discovery: createDiscovery({ ...discoveryPorts(a), moveProbeGapMs: GAP_MS }) }) }) : live.build(platform);
   app.discovery.start();
   return { app, platform, feed, urls, inFlight: () => inFlight, maxInFlight: () => maxInFlight };
 }

@@ -1,9 +1,11 @@
 // Speakers that announce themselves: probed, listed as found, and followed when a known one moves.
 
-import type { App } from '../shell/app.js';
-import type { AnnouncedAddress } from '../platform/discovery.js';
+import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';
-import type { SpeakerInfo } from '../link/speakerClient.js';
+import type { SpeakerClient, SpeakerInfo } from '../link/speakerClient.js';
+import type { PagePorts, RosterState, SpeakerScreens } from './ports.js';
+import type { Roster } from './roster.js';
+import { startLogged } from './ports.js';
 import { speakerRow } from './speakerRow.js';
 import { isDiscoverableAddress } from '../platform/addressRules.js';
 import { macKey } from './discoveryRules.js';
@@ -30,9 +32,17 @@ export const MAX_FOUND = 128;
 export const MOVE_FAILED_PROBES = 3;
 export const MOVE_PROBE_GAP_MS = 5000;
 
-export interface DiscoveryOptions {
+/** What discovery takes from the rest of the app. */
+export interface DiscoveryPorts extends PagePorts {
+  readonly state: RosterState;
+  readonly roster: Pick<Roster, 'activeIp' | 'takesFinds' | 'moveSpeaker' | 'saveSettings'>;
+  readonly screens: Pick<SpeakerScreens, 'showToast' | 'onConnectionsOpening'>;
+  /** A client for any address, outside every session. */
+  clientFor(ip: string): SpeakerClient;
+  /** Where announcements are heard; absent where nothing can listen. */
+  readonly source: SpeakerDiscovery | undefined;
   /** Tests shorten the time between the old address's probes. */
-  moveProbeGapMs?: number;
+  readonly moveProbeGapMs?: number;
 }
 
 /** A speaker that answered the info probe and is not in the roster. */
@@ -57,13 +67,9 @@ export interface Discovery {
   dispose(): void;
 }
 
-export type DiscoveryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
-
-export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = {}): Discovery {
-  const { log } = app.platform;
-  const { state, dom } = app;
-  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
-  const moveProbeGapMs = options.moveProbeGapMs ?? MOVE_PROBE_GAP_MS;
+export function createDiscovery(ports: DiscoveryPorts): Discovery {
+  const { log, state, dom, t, roster } = ports;
+  const moveProbeGapMs = ports.moveProbeGapMs ?? MOVE_PROBE_GAP_MS;
   const timers = ownedTimers();
 
   let watcher: Disposer | null = null;
@@ -94,7 +100,7 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     isSpeakerReply(info) && macKey(info.mac) === key && type !== undefined && info.type === type;
 
   const tellMove = (key: 'msg_speaker_moved' | 'msg_speaker_moved_back', name: string, ip: string): void => {
-    app.screens.showToast(`${t(key)} ${name} (${ip})`);
+    ports.screens.showToast(`${t(key)} ${name} (${ip})`);
   };
 
   /**
@@ -111,15 +117,15 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
       for (let i = 0; i < MOVE_FAILED_PROBES; i++) {
         if (i > 0) await timers.wait(moveProbeGapMs);
         if (disposed) return;
-        const old = await app.activeSpeaker.clientFor(recordIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
+        const old = await ports.clientFor(recordIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
         if (disposed || (isSpeakerReply(old) && macKey(old.mac) === key)) return;
       }
-      const now = await app.activeSpeaker.clientFor(newIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
+      const now = await ports.clientFor(newIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
       if (disposed || !isRecordSpeaker(now, key, type)) return;
       const rec = state.speakerRoster.find((r) => r.ip === recordIp);
       if (!rec || macKey(rec.mac) !== key || rec.type !== type) return;
-      const wasActive = app.roster.activeIp === recordIp;
-      if (!app.roster.moveSpeaker(recordIp, newIp)) return;
+      const wasActive = roster.activeIp === recordIp;
+      if (!roster.moveSpeaker(recordIp, newIp)) return;
       if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
       discovery.renderFound();
     } finally {
@@ -130,7 +136,7 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
   /** The address a record was moved away from answers again as its speaker: the record goes back, and the user is told. */
   const moveBack = (recordIp: string, ip: string): void => {
     const rec = state.speakerRoster.find((r) => r.ip === recordIp);
-    if (!rec || !app.roster.moveSpeaker(recordIp, ip)) return;
+    if (!rec || !roster.moveSpeaker(recordIp, ip)) return;
     tellMove('msg_speaker_moved_back', rec.name, ip);
   };
 
@@ -149,19 +155,15 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     if (known && key !== null && isRecordSpeaker(info, key, known.type)) {
       if (known.movedFrom === ip) moveBack(known.ip, ip);
       // The old address's probes take a while: the probe slot is not held for them.
-      else void checkMove(known.ip, ip, key, known.type).catch((err: unknown) => log.debug('checkMove failed:', err));
+      else startLogged(log, 'checkMove', () => checkMove(known.ip, ip, key, known.type));
     }
     discovery.renderFound();
   };
 
   const probe = async (ip: string): Promise<void> => {
-    try {
-      const info = await app.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
-      if (disposed || !isSpeakerReply(info)) return;
-      handleSpeaker(ip, info);
-    } catch (err) {
-      log.debug('discoveryProbe failed:', err);
-    }
+    const info = await ports.clientFor(ip).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
+    if (disposed || !isSpeakerReply(info)) return;
+    handleSpeaker(ip, info);
   };
 
   const pump = (): void => {
@@ -169,10 +171,12 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
       const ip = queue.shift();
       if (ip === undefined) break;
       inFlight++;
-      void probe(ip).finally(() => {
-        inFlight--;
-        pump();
-      });
+      probe(ip)
+        .catch((err: unknown) => log.debug('discoveryProbe failed:', err))
+        .finally(() => {
+          inFlight--;
+          pump();
+        });
     }
   };
 
@@ -203,41 +207,33 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
   };
 
   const buildRow = (f: FoundSpeaker): HTMLElement => {
-    const label = app.doc.createElement('span');
+    const label = ports.doc.createElement('span');
     label.className = 'found-add';
-    app.dom.keyText(label, 'btn_add');
+    dom.keyText(label, 'btn_add');
     // Named by what it shows (name, address, "Add"), so speech control can use the words on screen.
-    return speakerRow(app.doc, {
+    return speakerRow(ports.doc, {
       ip: f.ip,
       name: f.name,
       type: f.type,
       classes: ['found-row'],
       address: f.ip,
       trailing: [label],
-      onPick: () => void discovery.addFound(f.ip),
+      onPick: () => startLogged(log, 'addFound', () => discovery.addFound(f.ip)),
     });
   };
 
   const discovery: Discovery = {
     start() {
-      try {
-        const source = app.platform.discovery;
-        // Demo mode bypasses the hardware: nothing is listened for.
-        if (!source || watcher || disposed || !app.roster.takesFinds) return;
-        watcher = source.watch(onAnnounced);
-      } catch (err) {
-        log.debug('discovery failed:', err);
-      }
+      const { source } = ports;
+      // Demo mode bypasses the hardware: nothing is listened for.
+      if (!source || watcher || disposed || !roster.takesFinds) return;
+      watcher = source.watch(onAnnounced);
     },
 
     onConnectionsOpened() {
-      try {
-        discovery.start();
-        if (watcher) app.platform.discovery?.search();
-        discovery.renderFound();
-      } catch (err) {
-        log.debug('discovery failed:', err);
-      }
+      discovery.start();
+      if (watcher) ports.source?.search();
+      discovery.renderFound();
     },
 
     get found() {
@@ -245,26 +241,18 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     },
 
     renderFound() {
-      try {
-        const area = dom.find('discovered-container');
-        const list = dom.find('discoveredSpeakerList');
-        if (!area || !list) return;
-        const rows = listed();
-        dom.setShown(area, rows.length > 0);
-        list.replaceChildren(...rows.map(buildRow));
-      } catch (err) {
-        log.debug('renderFound failed:', err);
-      }
+      const area = dom.find('discovered-container');
+      const list = dom.find('discoveredSpeakerList');
+      if (!area || !list) return;
+      const rows = listed();
+      dom.setShown(area, rows.length > 0);
+      list.replaceChildren(...rows.map(buildRow));
     },
 
     async addFound(ip) {
-      try {
-        dom.byId<HTMLInputElement>('ipInput').value = ip;
-        await app.roster.saveSettings();
-        discovery.renderFound();
-      } catch (err) {
-        log.debug('addFound failed:', err);
-      }
+      dom.byId<HTMLInputElement>('ipInput').value = ip;
+      await roster.saveSettings();
+      discovery.renderFound();
     },
 
     dispose() {
@@ -276,6 +264,6 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     },
   };
   // Opening the connections screen asks the speakers again.
-  app.screens.onOpening('connectionsModal', () => app.discovery.onConnectionsOpened());
+  ports.screens.onConnectionsOpening(() => discovery.onConnectionsOpened());
   return discovery;
 }

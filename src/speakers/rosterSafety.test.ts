@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anotherApp, appRig, macRecord as rec, type AppRig as Rig } from '../../testing/appRig.js';
 import { settle } from '../../testing/waits.js';
 import { createScanner } from './scanner.js';
+import { scannerPorts } from '../shell/wireSpeakers.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
@@ -34,7 +35,7 @@ function started(store: Record<string, string> = {}, platform = fakePlatform()):
   rig = appRig({ store, platform, replies: 'speakers' });
   rig.app.roster.load();
   if (rig.app.roster.activeIp) rig.app.activeSpeaker.switchTo(rig.app.roster.activeIp, { announce: false });
-  replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
+  replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
   return rig;
 }
 
@@ -185,7 +186,7 @@ describe('the stored roster is written only when a record changed', () => {
 
   it('a sweep that finds a stored speaker again keeps the fields other versions stored on it', async () => {
     started({ speakerRoster: JSON.stringify([{ ...rec(FOUND, 'Found'), extra: 'keep-me' }]) });
-    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT] }) });
+    replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT] }) });
     rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
     const sweep = rig.app.scanner.autoScan();
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
@@ -303,7 +304,7 @@ describe('demo mode', () => {
   it('stores nothing and reaches no address, whatever the user taps; the next start shows the welcome screen', async () => {
     const store = new FailingStore();
     rig = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
-    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT] }) });
+    replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT] }) });
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(2100);

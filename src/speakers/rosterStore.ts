@@ -2,7 +2,8 @@
 // saving, the hold a sweep keeps on the list it empties, and every change to a record.
 // No DOM: the list view and the active-speaker connection build on it.
 
-import type { App } from '../shell/app.js';
+import type { LocalStore, Log } from '../platform/types.js';
+import type { RosterState } from './ports.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
@@ -69,12 +70,15 @@ export interface RosterStore {
   readonly saved: boolean;
 }
 
-/** What the store side reads and writes: the store, the log and the shared state. */
-export type RosterStoreDeps = Pick<App, 'platform' | 'state'>;
+/** What the store side reads and writes: the store, the log and the roster's shared value. */
+export interface RosterStorePorts {
+  readonly store: LocalStore;
+  readonly log: Log;
+  readonly state: RosterState;
+}
 
-export function createRosterStore(app: RosterStoreDeps): RosterStore {
-  const { store, log } = app.platform;
-  const { state } = app;
+export function createRosterStore(ports: RosterStorePorts): RosterStore {
+  const { store, log, state } = ports;
 
   // What the store holds for the roster, as this app would write it; a save that
   // would write the same text writes nothing. Null while the stored text is unreadable.

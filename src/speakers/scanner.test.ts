@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRig, infoXml, type AppRig as Rig } from '../../testing/appRig.js';
 import { createScanner } from './scanner.js';
+import { scannerPorts } from '../shell/wireSpeakers.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { FakeReply } from '../../testing/fakePlatform.js';
@@ -61,7 +62,7 @@ describe('network sweep', () => {
     // What connecting reaches is the roster's own test; here only that the sweep asks for it.
     const roster = rig.app.roster;
     replaceParts(rig.app, {
-      scanner: createScanner(rig.app, { defaultPrefixes: prefixes }),
+      scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: prefixes }),
       roster: Object.assign(Object.create(roster) as typeof roster, {
         connectChosen: () => void connects.push(`switch ${rig.app.roster.activeIp}`),
       }),
