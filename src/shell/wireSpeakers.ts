@@ -22,9 +22,8 @@ function laterRoster(app: App): ScannerPorts['roster'] & DiscoveryPorts['roster'
     get takesFinds() {
       return app.roster.takesFinds;
     },
-    beginSweep: () => app.roster.beginSweep(),
     addFound: (rec) => app.roster.addFound(rec),
-    endSweep: () => app.roster.endSweep(),
+    endSweep: (notFound) => app.roster.endSweep(notFound),
     setActiveAddress: (ip) => app.roster.setActiveAddress(ip),
     updateSpeakerDropdown: () => app.roster.updateSpeakerDropdown(),
     updateHeaderName: () => app.roster.updateHeaderName(),

@@ -89,13 +89,6 @@ export function parseStoredRoster(text: string): StoredRoster | null {
   return { records, kept };
 }
 
-/** Copies the fields this app does not know from one record of a speaker to another. */
-export function carryUnknownFields(from: SpeakerRecord, to: SpeakerRecord): void {
-  for (const [key, value] of Object.entries(from)) {
-    if (!KNOWN_FIELDS.has(key) && !(key in to)) (to as unknown as Record<string, unknown>)[key] = value;
-  }
-}
-
 function storedForm(r: SpeakerRecord): Record<string, unknown> {
   const out: Record<string, unknown> = { name: r.name, ip: r.ip, mac: r.mac };
   if (r.type !== undefined) out['type'] = r.type;

@@ -25,12 +25,14 @@ export interface Roster {
   readonly activeIp: string;
   /** Chooses the active address (stored); the session follows on `switchActiveSpeaker` or when the engine starts. */
   setActiveAddress(ip: string): void;
-  /** A sweep starts: the roster is held aside and the list emptied for the sweep to rebuild. */
-  beginSweep(): void;
-  /** A sweep found a speaker not yet listed: appended, saved and shown. */
-  addFound(rec: SpeakerRecord): void;
-  /** A sweep ended; after the last of overlapping sweeps, one that found nothing brings the held roster back. */
-  endSweep(): void;
+  /** A sweep found a speaker not yet listed: appended, saved and shown; false when the address is listed. */
+  addFound(rec: SpeakerRecord): boolean;
+  /**
+   * A sweep ended: the listed speakers it asked for and did not find are
+   * marked so in the list (they stay listed; a sweep removes nothing), until
+   * a later sweep or a move finds them.
+   */
+  endSweep(notFound: readonly string[]): void;
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
   /** False while the list is the demo's made-up home: sweeps and announcements add nothing to it. */
@@ -98,9 +100,12 @@ export interface RosterPorts extends PagePorts {
 export function createRoster(ports: RosterPorts): Roster {
   const { log, state, dom, t, screens, speakers } = ports;
   const records = createRosterStore(ports);
+  // Listed speakers the last sweep asked for and did not find.
+  const notFound = new Set<string>();
   const view = createSpeakerList({
     ...ports,
     activeIp: () => records.activeIp,
+    notFound: (ip) => notFound.has(ip),
     pick: (ip) => startLogged(log, 'switchActiveSpeaker', () => roster.switchActiveSpeaker(ip)),
     remove: (ip) => startLogged(log, 'deleteSpeaker', () => roster.deleteSpeaker(ip)),
   });
@@ -122,20 +127,16 @@ export function createRoster(ports: RosterPorts): Roster {
     },
     setActiveAddress: (ip) => records.setActiveAddress(ip),
 
-    beginSweep() {
-      records.beginSweep();
-      roster.updateSpeakerDropdown();
-    },
-
     addFound(rec) {
-      if (records.addFound(rec)) roster.updateSpeakerDropdown();
+      const added = records.addFound(rec);
+      if (added) roster.updateSpeakerDropdown();
+      return added;
     },
 
-    endSweep() {
-      if (records.endSweep()) {
-        roster.updateSpeakerDropdown();
-        roster.updateHeaderName();
-      }
+    endSweep(missing) {
+      notFound.clear();
+      for (const ip of missing) notFound.add(ip);
+      roster.updateSpeakerDropdown();
     },
 
     startDemo(list) {
@@ -266,6 +267,7 @@ export function createRoster(ports: RosterPorts): Roster {
 
     moveSpeaker(fromIp, toIp) {
       if (!records.moveRecord(fromIp, toIp)) return false;
+      notFound.delete(fromIp);
       log.info('speaker moved:', fromIp, '->', toIp);
       if (records.activeIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
       roster.updateSpeakerDropdown();

@@ -66,9 +66,10 @@ describe('sweeps keep the roster', () => {
     await r.app.roster.saveSettings();
   };
 
-  it.each<[string, Step, string[]]>([
-    ['nothing else happens', () => undefined, ['Hall']],
-    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Hall']],
+  // What runs during a sweep changes the list exactly as it would without one; the sweep only adds.
+  it.each<[string, Step, string[], string[]]>([
+    ['nothing else happens', () => undefined, ['Hall'], ['Hall', 'Found']],
+    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Pair'], ['Pair', 'Found']],
     [
       'the hardware check runs and finds a new model',
       async (r) => {
@@ -76,8 +77,9 @@ describe('sweeps keep the roster', () => {
         await r.app.hardware.checkHardwareAndLoadSettings();
       },
       ['Hall'],
+      ['Hall', 'Found'],
     ],
-    ['the user adds a speaker by address', addDen, ['Hall', 'Den']],
+    ['the user adds a speaker by address', addDen, ['Hall', 'Den'], ['Hall', 'Found', 'Den']],
     [
       'the user adds a speaker and removes it again',
       async (r) => {
@@ -85,67 +87,95 @@ describe('sweeps keep the roster', () => {
         await r.app.roster.deleteSpeaker(DEN);
       },
       ['Hall'],
+      ['Hall', 'Found'],
     ],
-    ['a forced sweep starts while this one runs', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Hall']],
-    ['a full sweep starts while this one runs, then a group update', (r) => {
-      r.speakers.delete(HOME);
-      void r.app.scanner.autoScan();
-      r.app.interpreter.handleSocketMessage(group('Pair'));
-    }, ['Hall']],
-  ])('a sweep that finds nothing while %s leaves the roster as it was, stored and shown', async (_case, step, names) => {
-    started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
-    rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
-    rig.speakers.set(DEN, { name: 'Den', type: 'SoundTouch 10' });
-    const writes: Array<string | null> = [];
-    const { store } = rig.platform;
-    const set = store.setItem.bind(store);
-    const remove = store.removeItem.bind(store);
-    store.setItem = (k, v) => (k === 'speakerRoster' && writes.push(v), set(k, v));
-    store.removeItem = (k) => (k === 'speakerRoster' && writes.push(null), remove(k));
+    ['a second sweep of another subnet runs', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Hall', 'Other'], ['Hall', 'Found', 'Other']],
+    [
+      'a full sweep starts while this one runs, then a group update',
+      (r) => {
+        r.speakers.delete(HOME);
+        void r.app.scanner.autoScan();
+        r.app.interpreter.handleSocketMessage(group('Pair'));
+      },
+      ['Pair', 'Other'],
+      ['Pair', 'Found', 'Other'],
+    ],
+  ])('a sweep while %s removes nothing, stored and shown', async (_case, step, withoutFinds, withFind) => {
+    for (const finds of [false, true]) {
+      started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
+      rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
+      rig.speakers.set(DEN, { name: 'Den', type: 'SoundTouch 10' });
+      rig.speakers.set(`${OTHER_SWEPT}30`, { name: 'Other' });
+      if (finds) rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
+      const writes: Array<string | null> = [];
+      const { store } = rig.platform;
+      const set = store.setItem.bind(store);
+      const remove = store.removeItem.bind(store);
+      store.setItem = (k, v) => (k === 'speakerRoster' && writes.push(v), set(k, v));
+      store.removeItem = (k) => (k === 'speakerRoster' && writes.push(null), remove(k));
 
-    const sweep = rig.app.scanner.autoScan(SWEPT);
-    await vi.advanceTimersByTimeAsync(120);
-    await step(rig);
-    await vi.advanceTimersByTimeAsync(SETTLE_MS);
-    await sweep;
+      const sweep = rig.app.scanner.autoScan(SWEPT);
+      await vi.advanceTimersByTimeAsync(120);
+      await step(rig);
+      await vi.advanceTimersByTimeAsync(SETTLE_MS);
+      await sweep;
 
-    const names2 = rig.app.state.speakerRoster.map((r) => r.name);
-    expect(names2).toEqual(names);
-    expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
-    expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
-    // At no moment, not even mid-sweep, did the store lose the speaker it had.
-    expect(writes.every((w) => w !== null && w.includes(HOME))).toBe(true);
-    if (names.length === 1) expect(storedText()).toBe(HOME_ROSTER);
-    expect(namesAfterRestart()).toEqual(names);
+      const names = finds ? withFind : withoutFinds;
+      expect(rig.app.state.speakerRoster.map((r) => r.name), `finds: ${finds}`).toEqual(names);
+      expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
+      expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
+      // At no moment, not even mid-sweep, did the store lose the speaker it had.
+      expect(writes.every((w) => w !== null && w.includes(HOME))).toBe(true);
+      expect(namesAfterRestart()).toEqual(names);
+      rig.app.dispose();
+    }
   });
 
-  it.each<[string, Step, string[]]>([
-    ['nothing else happens', () => undefined, ['Found']],
-    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Found']],
-    ['the user adds a speaker by address', addDen, ['Found', 'Den']],
-    ['a second sweep of another subnet finds one too', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Other']],
-    [
-      'a second sweep of an empty subnet starts after the find',
-      (r) => {
-        r.speakers.delete(`${OTHER_SWEPT}30`);
-        void r.app.scanner.autoScan(OTHER_SWEPT);
-      },
-      ['Found'],
-    ],
-  ])('a sweep that finds a speaker while %s rebuilds the roster from what answered', async (_case, step, names) => {
-    started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
+  it('with three speakers listed, one found, one switched off and one on another subnet, a forced sweep keeps all three and marks the silent one', async () => {
+    const OFF = `${SWEPT}20`;
+    const ELSEWHERE = '127.0.160.7';
+    const roster = [rec(FOUND, 'Found', 'SoundTouch 10'), rec(OFF, 'Off', 'SoundTouch 20'), rec(ELSEWHERE, 'Elsewhere', 'SoundTouch 30')];
+    started({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: FOUND });
     rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
-    rig.speakers.set(`${OTHER_SWEPT}30`, { name: 'Other' });
-    rig.speakers.set(DEN, { name: 'Den' });
+    rig.speakers.set(ELSEWHERE, { name: 'Elsewhere', type: 'SoundTouch 30' });
     const sweep = rig.app.scanner.autoScan(SWEPT);
-    await vi.advanceTimersByTimeAsync(120);
-    await step(rig);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
-    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(names);
-    expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
-    expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
-    expect(namesAfterRestart()).toEqual(names);
+    // The connection afresh at the sweep's end records what the active speaker's hardware check learns.
+    const after = [{ ...roster[0], isStereoCapable: false }, roster[1], roster[2]];
+    expect(rig.app.state.speakerRoster).toEqual(after);
+    expect(storedText()).toBe(JSON.stringify(after));
+    const marks = Array.from(rig.app.dom.byId('customSpeakerList').querySelectorAll('.speaker-row'), (r) => [
+      (r as HTMLElement).dataset['ip'],
+      r.querySelector('.speaker-mark')?.textContent ?? '',
+    ]);
+    // Only the one the sweep asked for and did not hear; the other subnet was not asked.
+    expect(marks).toEqual([
+      [FOUND, ''],
+      [OFF, 'not found in the last sweep'],
+      [ELSEWHERE, ''],
+    ]);
+    expect(namesAfterRestart()).toEqual(['Found', 'Off', 'Elsewhere']);
+  });
+
+  it.each<[string, boolean]>([
+    ['takes the new address and name when its old address is silent', true],
+    ['leaves the record when its old address still answers as the same speaker', false],
+  ])('a speaker whose MAC a sweep finds at a new address %s', async (_case, moved) => {
+    const OLD = '127.0.160.8';
+    const NEW = `${SWEPT}44`;
+    const mac = '02:CB:5E:00:00:44';
+    const roster = [{ name: 'Den', ip: OLD, mac, type: 'SoundTouch 30', isMaster: false, extra: 'keep-me' }];
+    started({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: OLD });
+    rig.speakers.set(NEW, { name: 'Den upstairs', mac: '02CB5E000044', type: 'SoundTouch 30' });
+    if (!moved) rig.speakers.set(OLD, { name: 'Den', mac, type: 'SoundTouch 30' });
+    const sweep = rig.app.scanner.autoScan(SWEPT);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await sweep;
+    // The active speaker is connected afresh, wherever it is: its hardware check adds what it learns.
+    const expected = [moved ? { ...roster[0], ip: NEW, name: 'Den upstairs', movedFrom: OLD, isStereoCapable: false } : { ...roster[0], isStereoCapable: false }];
+    expect(JSON.parse(storedText() ?? 'null')).toEqual(expected);
+    expect(rig.app.roster.activeIp).toBe(moved ? NEW : OLD);
   });
 });
 
@@ -182,19 +212,6 @@ describe('the stored roster is written only when a record changed', () => {
     ]);
     // An entry whose address could carry a port or path is kept, but never listed or used.
     expect(namesAfterRestart()).toEqual(['Hall']);
-  });
-
-  it('a sweep that finds a stored speaker again keeps the fields other versions stored on it', async () => {
-    started({ speakerRoster: JSON.stringify([{ ...rec(FOUND, 'Found'), extra: 'keep-me' }]) });
-    replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT] }) });
-    rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
-    const sweep = rig.app.scanner.autoScan();
-    await vi.advanceTimersByTimeAsync(SETTLE_MS);
-    await sweep;
-    // The connection after the sweep adds what the hardware check learns.
-    expect(JSON.parse(storedText() ?? 'null')).toEqual([
-      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, isStereoCapable: false, extra: 'keep-me' },
-    ]);
   });
 
   it('a group update that renames nothing writes nothing', () => {

@@ -1,11 +1,11 @@
 // The roster's records in memory and in the store: load with the legacy migration,
-// saving, the hold a sweep keeps on the list it empties, and every change to a record.
-// No DOM: the list view and the active-speaker connection build on it.
+// saving, and every change to a record. No DOM: the list view and the
+// active-speaker connection build on it.
 
 import type { LocalStore, Log } from '../platform/types.js';
 import type { RosterState } from './ports.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
-import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { changeKeptInMemory, endKeepingStoreChangesInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
 
@@ -37,23 +37,19 @@ export interface RosterStore {
   setActiveAddress(ip: string): void;
   /** No speaker is active any more (the last one was deleted). */
   clearActiveAddress(): void;
-  /** A sweep starts: the roster is held aside and the list emptied for the sweep to rebuild. */
-  beginSweep(): void;
-  /** A sweep's find; false when the address is listed already. */
+  /** A sweep found a speaker not yet listed: appended and saved; false when the address is listed already. */
   addFound(rec: SpeakerRecord): boolean;
-  /** A sweep ended; true when it was the last and the held roster came back (the list needs drawing). */
-  endSweep(): boolean;
   /** A speaker the user added by its address; false when it is listed already. */
   addRecord(rec: SpeakerRecord): boolean;
-  /** The user deleted the speaker: it leaves the list and the held roster, and the change is saved. */
+  /** The user deleted the speaker: it leaves the list, and the change is saved. */
   deleteRecord(ip: string): void;
   /** The user took a delete back: the record returns at its place (or the end); false when the address is listed again meanwhile. */
   restoreRecord(rec: SpeakerRecord, index: number): boolean;
   /** Every record of the speaker takes the patch; true when a field changed. */
   updateSpeaker(ip: string, patch: SpeakerPatch, options?: ChangeOptions): boolean;
-  /** The speaker leaves the list (not by the user: a sweep's held roster keeps it); true when it was listed. */
+  /** The speaker leaves the list without the user's delete (the second member of a stereo pair); true when it was listed. */
   removeRecord(ip: string, options?: ChangeOptions): boolean;
-  /** The record takes a new address (the held one too); false when there is none or the new address is taken. */
+  /** The record takes a new address; false when there is none or the new address is taken. */
   moveRecord(fromIp: string, toIp: string): boolean;
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
@@ -91,12 +87,6 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
   // The roster as it was when the demo began; it comes back when the demo ends.
   let beforeDemo: SpeakerRecord[] = [];
 
-  // Sweeps rebuild the roster from what answers. Until one finds something the
-  // roster they emptied stays held here, and it is what the store keeps.
-  let sweeps = 0;
-  let held: SpeakerRecord[] = [];
-  let foundSinceEmptied = false;
-
   // This copy's own adds and deletes since its last stored write; a merge keeps
   // them over what another copy stored meanwhile. Every write merges first, so
   // once one lands, whatever another copy writes later was merged with it.
@@ -115,21 +105,12 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
   // Addresses of the roster the durable store holds: the stored active address is always one of them.
   let durableIps = new Set<string>();
 
-  /** The held roster plus what was added while the sweeps ran. */
-  const heldWithAdditions = (): SpeakerRecord[] => [
-    ...held,
-    ...state.speakerRoster.filter((r) => !held.some((h) => h.ip === r.ip)),
-  ];
-
-  /** The roster as it should be stored now. */
-  const effectiveRoster = (): SpeakerRecord[] => (sweeps > 0 && !foundSinceEmptied ? heldWithAdditions() : state.speakerRoster);
-
   const saveRoster = (options: SaveOptions = {}): void => {
     if (demo) return;
     try {
       // Another copy may have written since this one last read: its changes are taken in first.
-      if (sweeps === 0) merge();
-      const text = serialiseRoster(effectiveRoster(), kept);
+      merge();
+      const text = serialiseRoster(state.speakerRoster, kept);
       if (text === storedText) return;
       // An unreadable stored text may still be the user's list: only their own change replaces it.
       if (unreadable && !options.byUser) return;
@@ -138,7 +119,7 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       seenText = text;
       unreadable = false;
       if (!changeKeptInMemory(store, ROSTER_KEY)) {
-        durableIps = new Set(effectiveRoster().map((r) => r.ip));
+        durableIps = new Set(state.speakerRoster.map((r) => r.ip));
         addedHere.clear();
         deletedHere.clear();
       }
@@ -202,35 +183,12 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       if (!demo) store.removeItem(ACTIVE_KEY);
     },
 
-    beginSweep() {
-      held = effectiveRoster().slice();
-      sweeps++;
-      foundSinceEmptied = false;
-      state.speakerRoster = [];
-    },
-
     addFound(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
-      // The sweep's record replaces the old one, but what other versions stored on it stays.
-      const before = held.find((h) => h.ip === rec.ip);
-      if (before) carryUnknownFields(before, rec);
       state.speakerRoster.push(rec);
-      foundSinceEmptied = true;
       added(rec.ip);
       saveRoster({ byUser: true });
       return true;
-    },
-
-    endSweep() {
-      sweeps = Math.max(0, sweeps - 1);
-      if (sweeps > 0) return false;
-      const restored = !foundSinceEmptied;
-      if (restored) state.speakerRoster = heldWithAdditions();
-      held = [];
-      // What other copies stored during the sweep.
-      const merged = merge();
-      saveRoster();
-      return restored || merged;
     },
 
     addRecord(rec) {
@@ -243,7 +201,6 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
 
     deleteRecord(ip) {
       state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
-      held = held.filter((r) => r.ip !== ip);
       deleted(ip);
       saveRoster({ byUser: true });
     },
@@ -292,9 +249,6 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
         else r.movedFrom = fromIp;
       };
       move(rec);
-      // A sweep in progress holds the roster it emptied: the held record moves too.
-      const heldRec = held.find((r) => r.ip === fromIp);
-      if (heldRec && heldRec !== rec && !held.some((r) => r.ip === toIp)) move(heldRec);
       deleted(fromIp);
       added(toIp);
       saveRoster();
@@ -328,8 +282,6 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
 
     mergeStored() {
       if (demo) return null;
-      // The sweep's list is rebuilt from what answers; its end merges.
-      if (sweeps > 0) return null;
       const before = activeIp;
       const changed = merge();
       saveRoster();

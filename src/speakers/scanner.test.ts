@@ -111,7 +111,7 @@ describe('network sweep', () => {
     expect(starts.slice(1).map((t, i) => t - (starts[i] ?? 0))).toEqual(Array(16).fill(55));
   });
 
-  it('rebuilds the roster in reply order, counting finds and adopting the first when none is active', async () => {
+  it('adds to the roster in reply order, keeping every listed speaker, counting finds and adopting the first when none is active', async () => {
     sweepRig({ speakerRoster: JSON.stringify([{ name: 'Gone', ip: '127.0.139.1', mac: 'M', isMaster: false }]) });
     speakerAt(`${NET_A}7`, { name: 'Slow', mac: 'AA', type: 'SoundTouch 30' }, 300);
     speakerAt(`${NET_A}9`, { name: 'Quick' }, 100);
@@ -122,19 +122,19 @@ describe('network sweep', () => {
     const running = rig.scanner.autoScan();
     expect(scanButton().hidden).toBe(true);
     expect(el('scan-status-container').hidden).toBe(false);
-    expect(el('speaker-selector-container').hidden).toBe(true);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 0 found`);
 
     await vi.advanceTimersByTimeAsync(100);
-    expect(names()).toEqual(['Quick']);
+    expect(names()).toEqual(['Gone', 'Quick']);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 1 found`);
     expect(rig.roster.activeIp).toBe(`${NET_A}9`);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
-    expect(el('customSpeakerList').children).toHaveLength(1);
+    expect(el('customSpeakerList').children).toHaveLength(2);
 
     await vi.runAllTimersAsync();
     await running;
     expect(rig.state.speakerRoster).toEqual([
+      { name: 'Gone', ip: '127.0.139.1', mac: 'M', isMaster: false },
       { name: 'Quick', ip: `${NET_A}9`, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false },
       { name: 'Slow', ip: `${NET_A}7`, mac: 'AA', type: 'SoundTouch 30', isMaster: false },
       { name: '', ip: `${NET_B}200`, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false },
@@ -218,7 +218,12 @@ describe('network sweep', () => {
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_B}x: 270 of 508 checked, 1 found`);
     await vi.runAllTimersAsync();
     await running;
-    expect(names()).toEqual(['Two']);
+    // The speaker that did not answer this time stays listed, marked.
+    expect(names()).toEqual(['One', 'Two']);
+    expect(Array.from(el('customSpeakerList').querySelectorAll('.speaker-row'), (r) => r.querySelector('.speaker-mark')?.textContent ?? '')).toEqual([
+      'not found in the last sweep',
+      '',
+    ]);
   });
 
   it('misses a speaker that does not answer within the time-out', async () => {

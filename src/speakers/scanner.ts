@@ -1,10 +1,12 @@
 // The network sweep: the home subnets probed in batches, finds handed to the roster as they come.
+// A sweep only adds and updates: a listed speaker it does not find stays listed.
 
 import type { SpeakerClient } from '../link/speakerClient.js';
 import type { PagePorts, RosterState, SpeakerScreens } from './ports.js';
 import { startLogged } from './ports.js';
 import type { Roster } from './roster.js';
 import { newRecord } from './records.js';
+import { macKey } from './discoveryRules.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { isSubnetText } from '../platform/addressRules.js';
 import { showLabel } from './labels.js';
@@ -12,6 +14,8 @@ import { fillText } from '../ui/fillText.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 
 const PROBE_TIMEOUT_MS = 600;
+/** A listed speaker's own address, when the sweep found its MAC elsewhere and did not ask there: as long as an address typed by the user. */
+const OLD_ADDRESS_TIMEOUT_MS = 2000;
 const BATCH_PAUSE_MS = 50;
 
 export interface Scanner {
@@ -26,7 +30,10 @@ export interface Scanner {
 /** What the sweep takes from the rest of the app. */
 export interface ScannerPorts extends PagePorts {
   readonly state: RosterState;
-  readonly roster: Pick<Roster, 'activeIp' | 'takesFinds' | 'beginSweep' | 'addFound' | 'endSweep' | 'setActiveAddress' | 'updateSpeakerDropdown' | 'updateHeaderName' | 'connectChosen'>;
+  readonly roster: Pick<
+    Roster,
+    'activeIp' | 'takesFinds' | 'addFound' | 'endSweep' | 'moveSpeaker' | 'updateSpeaker' | 'setActiveAddress' | 'updateSpeakerDropdown' | 'updateHeaderName' | 'connectChosen'
+  >;
   readonly screens: Pick<SpeakerScreens, 'showToast'>;
   /** A client for any address, outside every session. */
   clientFor(ip: string): SpeakerClient;
@@ -37,12 +44,21 @@ export interface ScannerPorts extends PagePorts {
 
 /** One running sweep: where it stands and what it found so far. */
 interface Sweep {
+  /** Speakers that answered, listed or not. */
   found: number;
   /** The subnet being swept now, as its prefix ("192.168.1."). */
   subnet: string;
   /** Addresses whose probe has finished. */
   done: number;
   total: number;
+  /** Every address the sweep asks. */
+  swept: ReadonlySet<string>;
+  /** Addresses that answered as speakers, with the MAC each gave. */
+  answered: Map<string, string | null>;
+  /** A listed speaker's MAC heard at another address: its record may follow once the sweep is done. */
+  moves: Array<{ fromIp: string; toIp: string; key: string; name: string; type: string | undefined }>;
+  /** Speakers the sweep added to the list. */
+  added: number;
 }
 
 /** The prefix of an address: everything up to and including its last ".". */
@@ -63,20 +79,47 @@ export function createScanner(ports: ScannerPorts): Scanner {
     dom.setText('scan-subtext', fillText(t('lbl_sweep_status'), { subnet: sweep.subnet, done: sweep.done, total: sweep.total, found: sweep.found }));
   };
 
+  /** Makes the speaker active when none is, once it is in the stored list (the stored active address is always one of the stored speakers). */
+  const adoptWhenNoneActive = (ip: string): void => {
+    if (roster.activeIp || !state.speakerRoster.some((r) => r.ip === ip)) return;
+    roster.setActiveAddress(ip);
+    roster.updateSpeakerDropdown();
+  };
+
   const pingSpeaker = async (ip: string, sweep: Sweep): Promise<void> => {
     const info = await ports.clientFor(ip).probeInfo({ timeoutMs: PROBE_TIMEOUT_MS, background: true });
     if (disposed || !info.reached || !info.statusOk || info.name === undefined) return;
-    if (state.speakerRoster.some((r) => r.ip === ip)) return;
+    const key = macKey(info.mac);
+    sweep.answered.set(ip, key);
     sweep.found++;
     showProgress(sweep);
-    // The first find becomes active once it is in the stored list (the stored
-    // active address is always one of the stored speakers); the sweep's end connects to it.
-    const adopt = !roster.activeIp;
-    roster.addFound(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }));
-    if (adopt) {
-      roster.setActiveAddress(ip);
-      roster.updateSpeakerDropdown();
+    const known = key === null || state.speakerRoster.some((r) => r.ip === ip) ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
+    if (known && key !== null) {
+      sweep.moves.push({ fromIp: known.ip, toIp: ip, key, name: info.name, type: info.type });
+      return;
     }
+    if (roster.addFound(newRecord({ ip, name: info.name, mac: info.mac, type: info.type }))) sweep.added++;
+    // The sweep's end connects to the speaker it chose.
+    adoptWhenNoneActive(ip);
+  };
+
+  /**
+   * A listed speaker's MAC answered at another address: its record takes that
+   * address and name, unless the speaker still answers where it is listed (a
+   * second interface) or the other device is another model.
+   */
+  const followMove = async (move: Sweep['moves'][number], sweep: Sweep): Promise<void> => {
+    const rec = state.speakerRoster.find((r) => r.ip === move.fromIp);
+    if (!rec || macKey(rec.mac) !== move.key) return;
+    if (rec.type !== undefined && move.type !== undefined && rec.type !== move.type) return;
+    if (state.speakerRoster.some((r) => r.ip === move.toIp)) return;
+    if (sweep.swept.has(move.fromIp)) {
+      if (sweep.answered.get(move.fromIp) === move.key) return;
+    } else {
+      const old = await ports.clientFor(move.fromIp).probeInfo({ timeoutMs: OLD_ADDRESS_TIMEOUT_MS, background: true });
+      if (disposed || (old.reached && old.statusOk && old.name !== undefined && macKey(old.mac) === move.key)) return;
+    }
+    if (roster.moveSpeaker(move.fromIp, move.toIp) && move.name && move.name !== rec.name) roster.updateSpeaker(move.toIp, { name: move.name });
   };
 
   const enterScanning = (): void => {
@@ -101,39 +144,41 @@ export function createScanner(ports: ScannerPorts): Scanner {
       screens.showToast(t('msg_demo_active'));
       return;
     }
-    let sweeping = false;
-    try {
-      enterScanning();
-      roster.beginSweep();
-      sweeping = true;
+    enterScanning();
+    const batches = sweepBatches(choosePrefixes(defaults, roster.activeIp, prefix));
+    const sweep: Sweep = {
+      found: 0,
+      subnet: '',
+      done: 0,
+      total: batches.reduce((n, b) => n + b.length, 0),
+      swept: new Set(batches.flat()),
+      answered: new Map(),
+      moves: [],
+      added: 0,
+    };
+    for (const batch of batches) {
+      sweep.subnet = prefixOf(batch[0] ?? '');
+      showProgress(sweep);
+      await Promise.all(batch.map((ip) => pingSpeaker(ip, sweep)));
+      sweep.done += batch.length;
+      showProgress(sweep);
+      await timers.wait(BATCH_PAUSE_MS);
+    }
+    for (const move of sweep.moves) await followMove(move, sweep);
+    if (disposed) return;
 
-      const batches = sweepBatches(choosePrefixes(defaults, roster.activeIp, prefix));
-      const sweep: Sweep = { found: 0, subnet: '', done: 0, total: batches.reduce((n, b) => n + b.length, 0) };
-      for (const batch of batches) {
-        sweep.subnet = prefixOf(batch[0] ?? '');
-        showProgress(sweep);
-        await Promise.all(batch.map((ip) => pingSpeaker(ip, sweep)));
-        sweep.done += batch.length;
-        showProgress(sweep);
-        await timers.wait(BATCH_PAUSE_MS);
-      }
-
-      leaveScanning();
-      const foundNothing = state.speakerRoster.length === 0;
-      sweeping = false;
-      roster.endSweep();
-      if (foundNothing) {
-        dom.setShown(dom.byId('permission-shield'), true);
-        screens.showToast(t('msg_scan_no_speakers'));
-      } else {
-        dom.setShown(dom.byId('permission-shield'), false);
-        screens.showToast(t('msg_scan_found_connecting'));
-        roster.updateHeaderName();
-        roster.connectChosen();
-      }
-    } finally {
-      // Whatever went wrong, the held roster must not stay held.
-      if (sweeping && !disposed) roster.endSweep();
+    leaveScanning();
+    // Listed, asked and silent: still the user's speaker, marked as not found this time.
+    roster.endSweep(state.speakerRoster.filter((r) => sweep.swept.has(r.ip) && !sweep.answered.has(r.ip)).map((r) => r.ip));
+    if (sweep.answered.size === 0) {
+      dom.setShown(dom.byId('permission-shield'), true);
+      screens.showToast(t('msg_scan_no_speakers'));
+    } else {
+      dom.setShown(dom.byId('permission-shield'), false);
+      screens.showToast(t('msg_scan_found_connecting'));
+      roster.updateHeaderName();
+      // Connecting afresh also runs the hardware check, which takes a stereo pair's second member out of the list again.
+      roster.connectChosen();
     }
   };
 

@@ -24,6 +24,8 @@ export interface SpeakerListPorts extends PagePorts {
   zoneMaster(): string;
   /** Whether the speaker's last hardware check found it in a stereo pair. */
   isPaired(ip: string): boolean;
+  /** Whether the last sweep asked for the listed speaker and did not find it. */
+  notFound(ip: string): boolean;
   /** Draws the found speakers, which are offered only while not listed. */
   renderFound(): void;
   /** A row's tap: that speaker becomes active. */
@@ -52,6 +54,7 @@ export function createSpeakerList(ports: SpeakerListPorts): SpeakerList {
       }
     }
     if (ports.isPaired(rec.ip)) marks.push(t('lbl_stereo_pair'));
+    if (ports.notFound(rec.ip)) marks.push(t('lbl_not_found_last_sweep'));
     return marks;
   };
 
