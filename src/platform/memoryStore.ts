@@ -1,6 +1,6 @@
 // The in-memory store, and the guard that keeps a refused or failed store change from reaching the app as an exception.
 
-import type { Disposer, LocalStore, Log, StoreChangeListener } from './types.js';
+import type { Disposer, LocalStore, Log, StoreChangeListener, StoreMerge, StoreUpdate } from './types.js';
 
 /**
  * A store held in memory only; optionally seeded. The base of the durable
@@ -31,6 +31,20 @@ export class MemoryStore implements LocalStore {
   onChange(listener: StoreChangeListener): Disposer {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
+  }
+  /** One thread, one map: read, merge and write happen at once, before this returns. */
+  update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
+    try {
+      const now = this.getItem(key);
+      const next = merge(now);
+      if (next !== now) {
+        if (next === null) this.removeItem(key);
+        else this.setItem(key, next);
+      }
+      return Promise.resolve({ value: next, saved: true });
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   }
   protected changed(key: string | null): void {
     for (const listener of [...this.listeners]) listener(key);
@@ -127,6 +141,59 @@ export class SafeStore implements LocalStore {
     return this.refused.has(key);
   }
 
+  /**
+   * The read-merge-write of a record other copies also write, through the
+   * durable store's own update where it has one. Never rejects: a write the
+   * durable store refuses keeps the merged value in memory (`saved` false),
+   * as a refused change does. A store whose writes happen at once is updated
+   * before this returns.
+   */
+  update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
+    if (this.memoryOnly || !this.inner.update) return Promise.resolve(this.updateHere(key, merge));
+    this.writing = true;
+    let done: Promise<StoreUpdate>;
+    try {
+      done = this.inner.update(key, merge);
+    } catch (err) {
+      done = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    } finally {
+      this.writing = false;
+    }
+    return done.then(
+      (result) => {
+        this.pending.delete(key);
+        this.refused.delete(key);
+        return result;
+      },
+      (err: unknown) => {
+        // What this copy meant to store is the merge with the value it last saw.
+        let value: string | null;
+        try {
+          value = merge(this.getItem(key));
+        } catch (mergeErr) {
+          this.log.error('store write failed:', key, mergeErr);
+          return { value: this.getItem(key), saved: false };
+        }
+        this.pending.set(key, value);
+        this.refused.add(key);
+        this.log.error('store write failed:', key, err);
+        this.warnOnce();
+        return { value, saved: false };
+      },
+    );
+  }
+
+  /** Read, merge and write at once, through this guard's own reads and writes. */
+  private updateHere(key: string, merge: StoreMerge): StoreUpdate {
+    const now = this.getItem(key);
+    const value = merge(now);
+    if (value !== now) {
+      if (value === null) this.removeItem(key);
+      else this.setItem(key, value);
+    }
+    return { value, saved: this.memoryOnly || !this.refused.has(key) };
+  }
+
   onChange(listener: StoreChangeListener): Disposer {
     try {
       return this.inner.onChange((key) => {
@@ -193,4 +260,16 @@ export function changeKeptInMemory(store: LocalStore, key: string): boolean {
 /** Switches a store the app made safe to memory-only; other stores are left alone. */
 export function keepStoreChangesInMemory(store: LocalStore): void {
   if (store instanceof SafeStore) store.keepChangesInMemory();
+}
+
+/** The read-merge-write of a record other copies also write; through the store's own update where it has one. */
+export function updateStored(store: LocalStore, key: string, merge: StoreMerge): Promise<StoreUpdate> {
+  if (store.update) return store.update(key, merge);
+  const now = store.getItem(key);
+  const value = merge(now);
+  if (value !== now) {
+    if (value === null) store.removeItem(key);
+    else store.setItem(key, value);
+  }
+  return Promise.resolve({ value, saved: !changeKeptInMemory(store, key) });
 }

@@ -194,8 +194,9 @@ export function createRoster(ports: RosterPorts): Roster {
           startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
           roster.updateSpeakerDropdown();
           screens.hideConnections();
-          // A store that refused the list has said so; no success text replaces that.
-          screens.showToast(t(records.saved ? 'msg_added_connecting' : 'msg_store_failed'));
+          // Said once the list has reached the store: one that refused it has said so, and no success text replaces that.
+          const saved = await records.settled();
+          screens.showToast(t(saved ? 'msg_added_connecting' : 'msg_store_failed'));
         } else {
           screens.showToast(t('msg_cannot_reach'));
         }
@@ -301,6 +302,13 @@ export function createRoster(ports: RosterPorts): Roster {
       roster.updateHeaderName();
     }
   }
+
+  // A write that found another copy's changes took them into the list.
+  records.onMerged = (change) => {
+    if (change.activeGone) replaceActive();
+    roster.updateSpeakerDropdown();
+    roster.updateHeaderName();
+  };
 
   // The connections screen shows the address in use and the list as it is now.
   screens.onConnectionsOpening(() => {

@@ -13,6 +13,11 @@ import { wireScreens } from '../shell/wiring.js';
 import { FailingStore, fakePlatform } from '../../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
 import { replaceParts } from '../../testing/replaceParts.js';
+import { slowPreferences, sharedLocks } from '../../testing/fakePreferences.js';
+import { CapturedLog } from '../../testing/fakePlatform.js';
+import { PreferencesStore } from '../platform/capacitor/store.js';
+import { SafeStore } from '../platform/memoryStore.js';
+import { createRosterStore, type RosterStore } from './rosterStore.js';
 
 const HOME = '127.0.150.4';
 const DEN = '127.0.151.8';
@@ -443,6 +448,41 @@ describe('two copies on one store', () => {
     expect([names(a), names(b)]).toEqual([storedNames(), storedNames()]);
     expect(onScreen()).toEqual(a.state.speakerRoster.map((r) => r.ip));
     b.dispose();
+  });
+});
+
+describe('two copies on the phone’s store, adding at the same moment', () => {
+  // Each copy has its own store over the one Preferences: neither has seen the other's write when it adds.
+  it.each([
+    ['without the WebView’s locks', false],
+    ['with them', true],
+  ])('keeps every add of both, trial after trial (%s)', async (_case, withLocks) => {
+    vi.useRealTimers();
+    const prefs = slowPreferences();
+    const locks = withLocks ? sharedLocks() : null;
+    const log = new CapturedLog();
+    const copy = (): RosterStore => {
+      const store = new SafeStore(new PreferencesStore(prefs, log, { locks, pause: () => new Promise((r) => setTimeout(r, 5)) }), log);
+      return createRosterStore({ store, log, state: { speakerRoster: [] } });
+    };
+    const expected: string[] = [];
+    for (let trial = 0; trial < 15; trial++) {
+      const a = copy();
+      const b = copy();
+      a.load();
+      b.load();
+      const ipA = `127.0.170.${2 * trial + 1}`;
+      const ipB = `127.0.170.${2 * trial + 2}`;
+      a.addRecord(rec(ipA, `A${trial}`));
+      b.addRecord(rec(ipB, `B${trial}`));
+      expect(await Promise.all([a.settled(), b.settled()])).toEqual([true, true]);
+      expected.push(ipA, ipB);
+    }
+    const stored = JSON.parse(prefs.values.get('speakerRoster') ?? '[]') as Array<{ ip: string }>;
+    expect(stored.map((r) => r.ip).sort()).toEqual(expected.sort());
+    expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    // A rig for the file's own checks after each test.
+    rig = appRig({});
   });
 });
 

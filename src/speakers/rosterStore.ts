@@ -7,7 +7,7 @@ import type { RosterState } from './ports.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
 import { parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
-import { changeKeptInMemory, endKeepingStoreChangesInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
+import { endKeepingStoreChangesInMemory, keepStoreChangesInMemory, updateStored } from '../platform/memoryStore.js';
 
 export const ROSTER_KEY = 'speakerRoster';
 const ACTIVE_KEY = 'activeSpeakerIp';
@@ -58,12 +58,14 @@ export interface RosterStore {
   readonly isDemo: boolean;
   /**
    * Another copy of the app changed the stored roster: it is merged with this
-   * copy's own adds and deletes not yet seen there, and the result is stored.
+   * copy's own changes not yet stored, and those are stored on top of it.
    * Null when nothing changed here; otherwise whether the active speaker left the list.
    */
   mergeStored(): { activeGone: boolean } | null;
-  /** False when the roster's last write stayed in memory (the store refused it). */
-  readonly saved: boolean;
+  /** Settles once every write asked for so far is done: true when the last one reached the durable store. */
+  settled(): Promise<boolean>;
+  /** Called when a write found another copy's changes and the list took them in (the list needs drawing). */
+  onMerged: ((change: { activeGone: boolean }) => void) | null;
 }
 
 /** What the store side reads and writes: the store, the log and the roster's shared value. */
@@ -76,57 +78,98 @@ export interface RosterStorePorts {
 export function createRosterStore(ports: RosterStorePorts): RosterStore {
   const { store, log, state } = ports;
 
-  // What the store holds for the roster, as this app would write it; a save that
-  // would write the same text writes nothing. Null while the stored text is unreadable.
-  let storedText: string | null = null;
-  let unreadable = false;
   let activeIp = '';
+  // Chosen while the roster holding it was not yet stored: stored once it is.
+  let activeToStore: string | null = null;
   // Stored entries that are not usable speakers; written back with the roster.
   let kept: KeptEntry[] = [];
   let demo = false;
   // The roster as it was when the demo began; it comes back when the demo ends.
   let beforeDemo: SpeakerRecord[] = [];
 
-  // This copy's own adds and deletes since its last stored write; a merge keeps
-  // them over what another copy stored meanwhile. Every write merges first, so
-  // once one lands, whatever another copy writes later was merged with it.
-  const addedHere = new Set<string>();
-  const deletedHere = new Set<string>();
-  const added = (ip: string): void => {
-    addedHere.add(ip);
-    deletedHere.delete(ip);
-  };
-  const deleted = (ip: string): void => {
-    deletedHere.add(ip);
-    addedHere.delete(ip);
+  // This copy's own changes not yet in the durable store, by address, each
+  // with the count at which it was made. Every write reads what is stored
+  // (under the store's lock) and puts these on top, so a copy that has not
+  // seen another's write still keeps it; a change leaves this list only once
+  // a write that held it has landed.
+  let changeCount = 0;
+  const mine = new Map<string, { kind: Change; at: number }>();
+  const note = (ip: string, kind: Change): void => {
+    const before = mine.get(ip)?.kind;
+    // A record added here and then changed is still one this copy added.
+    mine.set(ip, { kind: kind === 'changed' && before === 'added' ? 'added' : kind, at: ++changeCount });
   };
   // The stored text exactly as this copy last read or wrote it: any other text there was written by another copy.
   let seenText: string | null = null;
   // Addresses of the roster the durable store holds: the stored active address is always one of them.
   let durableIps = new Set<string>();
+  let lastWrite: Promise<boolean> = Promise.resolve(true);
+
+  /** The next text for what is stored now, or `stored` itself when nothing would change or it must be left. */
+  const nextText = (stored: string | null, byUser: boolean): { text: string | null; merged: SpeakerRecord[] | null } => {
+    const theirs: StoredRoster | null = stored === null ? { records: [], kept: [] } : parseStoredRoster(stored);
+    if (theirs === null) {
+      // An unreadable stored text may still be the user's list: only their own change replaces it.
+      return { text: byUser ? serialiseRoster(state.speakerRoster, kept) : stored, merged: null };
+    }
+    const asStored = serialiseRoster(theirs.records, theirs.kept);
+    // Nobody else wrote since this copy last read or wrote: its list is the one to store.
+    if (stored === seenText) {
+      const text = serialiseRoster(state.speakerRoster, kept);
+      return { text: text === asStored ? stored : text, merged: null };
+    }
+    const merged = withMine(theirs.records, state.speakerRoster, mine);
+    const text = serialiseRoster(merged, theirs.kept);
+    return { text: text === asStored ? stored : text, merged };
+  };
 
   const saveRoster = (options: SaveOptions = {}): void => {
     if (demo) return;
-    try {
-      // Another copy may have written since this one last read: its changes are taken in first.
-      merge();
-      const text = serialiseRoster(state.speakerRoster, kept);
-      if (text === storedText) return;
-      // An unreadable stored text may still be the user's list: only their own change replaces it.
-      if (unreadable && !options.byUser) return;
-      store.setItem(ROSTER_KEY, text);
-      storedText = text;
-      seenText = text;
-      unreadable = false;
-      if (!changeKeptInMemory(store, ROSTER_KEY)) {
-        durableIps = new Set(state.speakerRoster.map((r) => r.ip));
-        addedHere.clear();
-        deletedHere.clear();
-      }
-    } catch (err) {
+    const byUser = options.byUser === true;
+    const upTo = changeCount;
+    let outcome: { merged: SpeakerRecord[] | null; keptNow: KeptEntry[]; upTo: number } | null = null;
+    const write = updateStored(store, ROSTER_KEY, (stored) => {
+      const next = nextText(stored, byUser);
+      const theirs = next.merged && stored !== null ? parseStoredRoster(stored) : null;
+      outcome = { merged: next.merged, keptNow: theirs?.kept ?? kept, upTo: changeCount };
+      if (next.text !== stored) seenText = next.text;
+      else seenText = stored;
+      return next.text;
+    }).then((result) => afterWrite(result.saved, outcome, upTo), (err: unknown) => {
       log.debug('saveRoster failed:', err);
-    }
+      return false;
+    });
+    lastWrite = lastWrite.then(() => write);
   };
+
+  /** What a landed (or refused) write means for the list in memory and the changes still to store. */
+  function afterWrite(saved: boolean, outcome: { merged: SpeakerRecord[] | null; keptNow: KeptEntry[]; upTo: number } | null, asked: number): boolean {
+    if (!outcome) return saved;
+    const upTo = Math.max(asked, outcome.upTo);
+    kept = outcome.keptNow;
+    if (outcome.merged) {
+      // Another copy had written: the list takes its changes, with this copy's later ones on top.
+      const later = new Map([...mine].filter(([, c]) => c.at > upTo));
+      const before = activeIp;
+      const next = withMine(outcome.merged, state.speakerRoster, later);
+      if (serialiseRoster(next) !== serialiseRoster(state.speakerRoster)) {
+        state.speakerRoster = next;
+        onMergedRef.handler?.({ activeGone: before !== '' && !next.some((r) => r.ip === before) });
+      }
+    }
+    if (saved) {
+      for (const [ip, c] of [...mine]) if (c.at <= upTo) mine.delete(ip);
+      const stored = seenText === null ? null : parseStoredRoster(seenText);
+      durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
+      if (activeToStore !== null && durableIps.has(activeToStore)) {
+        store.setItem(ACTIVE_KEY, activeToStore);
+        activeToStore = null;
+      }
+    }
+    return saved;
+  }
+
+  const onMergedRef: { handler: ((change: { activeGone: boolean }) => void) | null } = { handler: null };
 
   /** Reads the stored roster; null when the text is there but unreadable. */
   const readStored = (): StoredRoster | null => {
@@ -148,10 +191,8 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
         }
         if (stored === null) log.debug('load failed:', 'stored speakerRoster is not a JSON array');
         // A text we cannot read stays in the store: it is overwritten only by the user's next change.
-        unreadable = stored === null;
         state.speakerRoster = stored?.records ?? [];
         kept = stored?.kept ?? [];
-        storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
         seenText = store.getItem(ROSTER_KEY);
         durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
         const ip = store.getItem(ACTIVE_KEY) ?? '';
@@ -172,21 +213,25 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       // A demo address is never made active: whatever reads the active address would reach it.
       if (demo) return;
       activeIp = ip;
-      // A roster the store refused leaves the stored active address as it was:
-      // a restart must find the active speaker in the stored list.
+      // The stored active address is always one of the stored speakers, so a
+      // restart finds it in the list: one whose record is still on its way is
+      // stored once the record is, and one the store refused stays in memory.
+      activeToStore = null;
       if (durableIps.has(ip)) store.setItem(ACTIVE_KEY, ip);
+      else if (mine.has(ip)) activeToStore = ip;
       else log.debug('setActiveAddress failed:', 'not in the stored roster, kept in memory');
     },
 
     clearActiveAddress() {
       activeIp = '';
+      activeToStore = null;
       if (!demo) store.removeItem(ACTIVE_KEY);
     },
 
     addFound(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       state.speakerRoster.push(rec);
-      added(rec.ip);
+      note(rec.ip, 'added');
       saveRoster({ byUser: true });
       return true;
     },
@@ -194,14 +239,14 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
     addRecord(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       state.speakerRoster.push(rec);
-      added(rec.ip);
+      note(rec.ip, 'added');
       saveRoster({ byUser: true });
       return true;
     },
 
     deleteRecord(ip) {
       state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
-      deleted(ip);
+      note(ip, 'deleted');
       saveRoster({ byUser: true });
     },
 
@@ -209,6 +254,7 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       const at = Math.max(0, Math.min(index, state.speakerRoster.length));
       state.speakerRoster = [...state.speakerRoster.slice(0, at), rec, ...state.speakerRoster.slice(at)];
+      note(rec.ip, 'added');
       saveRoster({ byUser: true });
       return true;
     },
@@ -223,6 +269,7 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
           changed = true;
         }
       }
+      if (changed) note(ip, 'changed');
       if (options.save !== false) saveRoster();
       return changed;
     },
@@ -232,7 +279,7 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       const removed = rest.length !== state.speakerRoster.length;
       if (removed) {
         state.speakerRoster = rest;
-        deleted(ip);
+        note(ip, 'deleted');
       }
       if (options.save !== false) saveRoster();
       return removed;
@@ -249,8 +296,8 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
         else r.movedFrom = fromIp;
       };
       move(rec);
-      deleted(fromIp);
-      added(toIp);
+      note(fromIp, 'deleted');
+      note(toIp, 'added');
       saveRoster();
       return true;
     },
@@ -276,39 +323,57 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       return demo;
     },
 
-    get saved() {
-      return !changeKeptInMemory(store, ROSTER_KEY);
+    settled: () => lastWrite,
+
+    get onMerged() {
+      return onMergedRef.handler;
+    },
+    set onMerged(handler) {
+      onMergedRef.handler = handler;
     },
 
     mergeStored() {
       if (demo) return null;
+      const text = store.getItem(ROSTER_KEY);
+      if (text === seenText) return null;
+      const theirs: StoredRoster | null = text === null ? { records: [], kept: [] } : parseStoredRoster(text);
+      if (theirs === null) {
+        log.debug('mergeStored failed:', 'stored speakerRoster is not a JSON array');
+        return null;
+      }
+      seenText = text;
+      kept = theirs.kept;
+        durableIps = new Set(theirs.records.map((r) => r.ip));
       const before = activeIp;
-      const changed = merge();
-      saveRoster();
+      const next = withMine(theirs.records, state.speakerRoster, mine);
+      const changed = serialiseRoster(next) !== serialiseRoster(state.speakerRoster);
+      state.speakerRoster = next;
+      // What this copy changed and the other copy's write did not hold goes on top of it.
+      if (mine.size > 0) saveRoster();
       if (!changed) return null;
-      return { activeGone: before !== '' && !state.speakerRoster.some((r) => r.ip === before) };
+      return { activeGone: before !== '' && !next.some((r) => r.ip === before) };
     },
   };
 
-  /** Merges what another copy stored since this one last read or wrote into the list; true when the list changed. Writes nothing. */
-  function merge(): boolean {
-    const text = store.getItem(ROSTER_KEY);
-    if (text === seenText) return false;
-    seenText = text;
-    const theirs: StoredRoster | null = text === null ? { records: [], kept: [] } : parseStoredRoster(text);
-    if (theirs === null) {
-      log.debug('mergeStored failed:', 'stored speakerRoster is not a JSON array');
-      return false;
-    }
-    const mine = state.speakerRoster;
-    const next = theirs.records.filter((r) => !deletedHere.has(r.ip));
-    for (const r of mine) if (addedHere.has(r.ip) && !next.some((n) => n.ip === r.ip)) next.push(r);
-    const changed = serialiseRoster(next) !== serialiseRoster(mine);
-    state.speakerRoster = next;
-    kept = theirs.kept;
-    storedText = serialiseRoster(theirs.records, theirs.kept);
-    unreadable = false;
-    durableIps = new Set(theirs.records.map((r) => r.ip));
-    return changed;
+}
+
+type Change = 'added' | 'deleted' | 'changed';
+
+/**
+ * Their list with this copy's own changes on top: its deletions gone, its
+ * added and changed records in (its own version) where theirs has them, and
+ * the added ones theirs lacks at the end.
+ */
+function withMine(theirs: readonly SpeakerRecord[], mineNow: readonly SpeakerRecord[], changes: ReadonlyMap<string, { kind: Change }>): SpeakerRecord[] {
+  const own = new Map(mineNow.map((r) => [r.ip, r]));
+  const next: SpeakerRecord[] = [];
+  for (const r of theirs) {
+    const change = changes.get(r.ip)?.kind;
+    if (change === 'deleted') continue;
+    next.push(change !== undefined ? (own.get(r.ip) ?? r) : r);
   }
+  for (const r of mineNow) {
+    if (changes.get(r.ip)?.kind === 'added' && !next.some((n) => n.ip === r.ip)) next.push(r);
+  }
+  return next;
 }
