@@ -32,19 +32,15 @@ export class MemoryStore implements LocalStore {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
   }
-  /** One thread, one map: read, merge and write happen at once, before this returns. */
+  /** One thread, one map: read, merge and write happen at once, before this returns; a failed write throws at once too. */
   update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
-    try {
-      const now = this.getItem(key);
-      const next = merge(now);
-      if (next !== now) {
-        if (next === null) this.removeItem(key);
-        else this.setItem(key, next);
-      }
-      return Promise.resolve({ value: next, saved: true });
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    const now = this.getItem(key);
+    const next = merge(now);
+    if (next !== now) {
+      if (next === null) this.removeItem(key);
+      else this.setItem(key, next);
     }
+    return Promise.resolve({ value: next, saved: true });
   }
   protected changed(key: string | null): void {
     for (const listener of [...this.listeners]) listener(key);
@@ -155,7 +151,8 @@ export class SafeStore implements LocalStore {
     try {
       done = this.inner.update(key, merge);
     } catch (err) {
-      done = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      // A store that writes at once failed at once: the caller knows before this returns.
+      return Promise.resolve(this.keepUpdateInMemory(key, merge, err));
     } finally {
       this.writing = false;
     }
@@ -165,22 +162,24 @@ export class SafeStore implements LocalStore {
         this.refused.delete(key);
         return result;
       },
-      (err: unknown) => {
-        // What this copy meant to store is the merge with the value it last saw.
-        let value: string | null;
-        try {
-          value = merge(this.getItem(key));
-        } catch (mergeErr) {
-          this.log.error('store write failed:', key, mergeErr);
-          return { value: this.getItem(key), saved: false };
-        }
-        this.pending.set(key, value);
-        this.refused.add(key);
-        this.log.error('store write failed:', key, err);
-        this.warnOnce();
-        return { value, saved: false };
-      },
+      (err: unknown) => this.keepUpdateInMemory(key, merge, err),
     );
+  }
+
+  /** A refused update: what this copy meant to store, the merge with the value it last saw, lives in memory. */
+  private keepUpdateInMemory(key: string, merge: StoreMerge, err: unknown): StoreUpdate {
+    this.log.error('store write failed:', key, err);
+    this.warnOnce();
+    let value: string | null;
+    try {
+      value = merge(this.getItem(key));
+    } catch (mergeErr) {
+      this.log.error('store write failed:', key, mergeErr);
+      return { value: this.getItem(key), saved: false };
+    }
+    this.pending.set(key, value);
+    this.refused.add(key);
+    return { value, saved: false };
   }
 
   /** Read, merge and write at once, through this guard's own reads and writes. */
