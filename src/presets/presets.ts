@@ -1,4 +1,4 @@
-import { changeKeptInMemory } from '../platform/memoryStore.js';
+import { changeKeptInMemory, updateStored } from '../platform/memoryStore.js';
 import type { App } from '../shell/app.js';
 import type { WriteResult } from '../link/speakerClient.js';
 import type { MessageKey } from '../shell/catalogue.js';
@@ -236,10 +236,9 @@ export function createPresets(app: PresetsDeps): Presets {
   const offerRestore = (message: string, key: string, previous: string | null, written: string | null): void => {
     app.screens.offerUndo(message, () => {
       try {
-        // Something changed it meanwhile (a second copy, another save): that change stands.
+        // Something changed it meanwhile (a second copy, another save): that change stands. Read and put back under the store's lock.
         if (store.getItem(key) !== written) return;
-        if (previous === null) store.removeItem(key);
-        else store.setItem(key, previous);
+        void updateStored(store, key, (now) => (now === written ? previous : now)).then(() => updatePresetLabels());
         updatePresetLabels();
         if (!isSceneMode) void presets.syncHardwarePresets();
       } catch (err) {
@@ -441,9 +440,10 @@ export function createPresets(app: PresetsDeps): Presets {
         };
         const logo = checkedLogoAddress(pending.pendingSaveLogo);
         if (logo !== null) record.logo = logo;
-        const previous = store.getItem(presetKey(slot));
+        let previous = store.getItem(presetKey(slot));
         const written = JSON.stringify(record);
-        store.setItem(presetKey(slot), written);
+        // Under the store's lock: what this save replaced is what the slot held then, whichever copy wrote it.
+        void updateStored(store, presetKey(slot), (now) => ((previous = now), written));
         app.radioSearch.closeSearchResults();
         updatePresetLabels();
         const toastKey: Partial<Record<string, MessageKey>> = { SPOTIFY: 'msg_saved_spotify', OPEN_WEB: 'msg_saved_radio', NAS: 'msg_saved_nas' };
