@@ -249,6 +249,52 @@ describe('the stored roster is written only when a record changed', () => {
   });
 });
 
+describe('an entry nested too deep to write again', () => {
+  const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+
+  it.each([
+    ['an entry that is not a speaker', `[${JSON.stringify(rec(HOME, 'Hall'))},${deep}]`, ['Hall']],
+    ['a field of a speaker record', `[${JSON.stringify(rec(HOME, 'Hall')).slice(0, -1)},"extra":${deep}}]`, ['Hall']],
+  ])('(%s) is kept aside, the rest saves, and every later save too', async (_case, text, before) => {
+    started({ speakerRoster: text, activeSpeakerIp: HOME });
+    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(before);
+    rig.speakers.set(DEN, { name: 'Den' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await rig.app.roster.saveSettings();
+    expect(rig.toasts).toEqual(['Speaker added. Connecting to it now.']);
+    // Exactly as it was, for whoever can read it.
+    expect(rig.platform.store.getItem('speakerRoster_unreadable')).toBe(text);
+    expect(JSON.parse(storedText() ?? 'null')).toEqual([rec(HOME, 'Hall'), { name: 'Den', ip: DEN, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false }]);
+    expect(namesAfterRestart()).toEqual(['Hall', 'Den']);
+
+    rig.speakers.set(FOUND, { name: 'Found' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = FOUND;
+    await rig.app.roster.saveSettings();
+    expect(rig.toasts.at(-1)).toBe('Speaker added. Connecting to it now.');
+    expect(namesAfterRestart()).toEqual(['Hall', 'Den', 'Found']);
+    expect(rig.platform.store.keys().filter((k) => k.startsWith('speakerRoster_'))).toEqual(['speakerRoster_unreadable']);
+  });
+
+  it('a save that cannot keep it aside writes nothing over it, and says it could not save', async () => {
+    const text = `[${JSON.stringify(rec(HOME, 'Hall'))},${deep}]`;
+    const store = new FailingStore({ speakerRoster: text, activeSpeakerIp: HOME });
+    const set = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      if (k.startsWith('speakerRoster_')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      set(k, v);
+    };
+    started({}, fakePlatform({ store }));
+    rig.speakers.set(DEN, { name: 'Den' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await rig.app.roster.saveSettings();
+    expect(rig.toasts).not.toContain('Speaker added. Connecting to it now.');
+    expect(rig.toasts.at(-1)).toBe('Changes cannot be saved on this device.');
+    expect(store.getItem('speakerRoster')).toBe(text);
+    // The add lives on in this run.
+    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['Hall', 'Den']);
+  });
+});
+
 describe('storage that refuses', () => {
   async function boot(store: FailingStore): Promise<void> {
     const platform = fakePlatform({ store });

@@ -5,9 +5,9 @@
 import type { LocalStore, Log } from '../platform/types.js';
 import type { RosterState } from './ports.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
-import { parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { dropUnwritable, parseStoredRoster, serialiseRoster, writableRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
-import { endKeepingStoreChangesInMemory, keepStoreChangesInMemory, updateStored } from '../platform/memoryStore.js';
+import { changeKeptInMemory, endKeepingStoreChangesInMemory, keepStoreChangesInMemory, updateStored } from '../platform/memoryStore.js';
 
 export const ROSTER_KEY = 'speakerRoster';
 const ACTIVE_KEY = 'activeSpeakerIp';
@@ -106,45 +106,74 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
   let lastWrite: Promise<boolean> = Promise.resolve(true);
 
   /** The next text for what is stored now, or `stored` itself when nothing would change or it must be left. */
-  const nextText = (stored: string | null, byUser: boolean): { text: string | null; merged: SpeakerRecord[] | null } => {
+  const nextText = (stored: string | null, byUser: boolean): { text: string | null; merged: SpeakerRecord[] | null; leftOut: boolean } => {
     const theirs: StoredRoster | null = stored === null ? { records: [], kept: [] } : parseStoredRoster(stored);
     if (theirs === null) {
       // An unreadable stored text may still be the user's list: only their own change replaces it.
-      return { text: byUser ? serialiseRoster(state.speakerRoster, kept) : stored, merged: null };
+      if (!byUser) return { text: stored, merged: null, leftOut: false };
+      return { ...writableRoster(state.speakerRoster, kept), merged: null };
     }
     const asStored = serialiseRoster(theirs.records, theirs.kept);
     // Nobody else wrote since this copy last read or wrote: its list is the one to store.
-    if (stored === seenText) {
-      const text = serialiseRoster(state.speakerRoster, kept);
-      return { text: text === asStored ? stored : text, merged: null };
+    const merged = stored === seenText ? null : withMine(theirs.records, state.speakerRoster, mine);
+    const next = writableRoster(merged ?? state.speakerRoster, merged ? theirs.kept : kept);
+    return { text: next.text === asStored ? stored : next.text, merged, leftOut: next.leftOut };
+  };
+
+  /**
+   * Keeps a stored text that holds what cannot be written again under the
+   * first free "speakerRoster_unreadable", "…_2", … (one holding the same text
+   * will do). False when the store does not hold it there afterwards.
+   */
+  const keepAside = (text: string): boolean => {
+    for (let n = 1; ; n++) {
+      const aside = n === 1 ? `${ROSTER_KEY}_unreadable` : `${ROSTER_KEY}_unreadable_${n}`;
+      const there = store.getItem(aside);
+      // Only the durable store counts: a copy kept in memory is gone after a restart.
+      if (there === text) return !changeKeptInMemory(store, aside);
+      if (there === null) {
+        store.setItem(aside, text);
+        return store.getItem(aside) === text && !changeKeptInMemory(store, aside);
+      }
     }
-    const merged = withMine(theirs.records, state.speakerRoster, mine);
-    const text = serialiseRoster(merged, theirs.kept);
-    return { text: text === asStored ? stored : text, merged };
   };
 
   const saveRoster = (options: SaveOptions = {}): void => {
     if (demo) return;
     const byUser = options.byUser === true;
     const upTo = changeCount;
-    let outcome: { merged: SpeakerRecord[] | null; keptNow: KeptEntry[]; upTo: number } | null = null;
+    let outcome: WriteOutcome | null = null;
     const write = updateStored(store, ROSTER_KEY, (stored) => {
       const next = nextText(stored, byUser);
       const theirs = next.merged && stored !== null ? parseStoredRoster(stored) : null;
-      outcome = { merged: next.merged, keptNow: theirs?.kept ?? kept, upTo: changeCount };
-      if (next.text !== stored) seenText = next.text;
-      else seenText = stored;
+      outcome = { merged: next.merged, keptNow: theirs?.kept ?? kept, upTo: changeCount, leftOut: false, refused: false };
+      if (next.text !== stored && next.leftOut && stored !== null) {
+        // What cannot be written again is still someone's: its text is kept aside before the rest is saved over it.
+        if (!keepAside(stored)) {
+          log.error('saveRoster failed:', 'an entry cannot be written and could not be kept aside; the stored roster is left as it is');
+          outcome.refused = true;
+          seenText = stored;
+          return stored;
+        }
+        log.error('saveRoster:', `an entry that cannot be written was kept aside as ${ROSTER_KEY}_unreadable`);
+        outcome.leftOut = true;
+      }
+      seenText = next.text;
       return next.text;
-    }).then((result) => afterWrite(result.saved, outcome, upTo), (err: unknown) => {
-      log.debug('saveRoster failed:', err);
-      return false;
-    });
+    }).then(
+      (result) => afterWrite(result.saved, outcome, upTo),
+      (err: unknown) => {
+        log.debug('saveRoster failed:', err);
+        return false;
+      },
+    );
     lastWrite = lastWrite.then(() => write);
   };
 
   /** What a landed (or refused) write means for the list in memory and the changes still to store. */
-  function afterWrite(saved: boolean, outcome: { merged: SpeakerRecord[] | null; keptNow: KeptEntry[]; upTo: number } | null, asked: number): boolean {
+  function afterWrite(saved: boolean, outcome: WriteOutcome | null, asked: number): boolean {
     if (!outcome) return saved;
+    if (outcome.refused) return false;
     const upTo = Math.max(asked, outcome.upTo);
     kept = outcome.keptNow;
     if (outcome.merged) {
@@ -157,6 +186,8 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
         onMergedRef.handler?.({ activeGone: before !== '' && !next.some((r) => r.ip === before) });
       }
     }
+    // Kept aside now: the list in memory goes on without what cannot be written.
+    if (outcome.leftOut) kept = dropUnwritable(state.speakerRoster, kept);
     if (saved) {
       for (const [ip, c] of [...mine]) if (c.at <= upTo) mine.delete(ip);
       const stored = seenText === null ? null : parseStoredRoster(seenText);
@@ -358,6 +389,19 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
 }
 
 type Change = 'added' | 'deleted' | 'changed';
+
+/** What one write's merge found, for what follows it. */
+interface WriteOutcome {
+  /** The list with another copy's changes taken in; null when nobody else had written. */
+  merged: SpeakerRecord[] | null;
+  keptNow: KeptEntry[];
+  /** The count of this copy's changes the write held. */
+  upTo: number;
+  /** Something that cannot be written was kept aside and left out. */
+  leftOut: boolean;
+  /** The write was not made: what it would have left out could not be kept aside. */
+  refused: boolean;
+}
 
 /**
  * Their list with this copy's own changes on top: its deletions gone, its
