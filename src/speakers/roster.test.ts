@@ -156,6 +156,20 @@ describe('adding a speaker by address', () => {
     expect(addButton().disabled).toBe(false);
   });
 
+  it.each([
+    ['answers as a speaker: it is added by that name', 'den', { body: '<info><name>Den</name></info>' }, 'Speaker added. Connecting to it now.', ['den']],
+    ['does not answer: it is no speaker address', 'den', 'fail' as const, 'That is not a speaker address. Type one like 192.168.1.20.', []],
+    ['with a dot that does not answer: no speaker address either', 'den.local', 'fail' as const, 'That is not a speaker address. Type one like 192.168.1.20.', []],
+  ])('a typed host name is tried; one that %s', async (_case, name, reply, toast, listed) => {
+    started();
+    rig.platform.http.handler = (req) => (req.url === `http://${name}:8090/info` ? reply : 'fail');
+    type(name);
+    await rig.roster.saveSettings();
+    expect(rig.platform.http.requests.map((r) => r.url)).toContain(`http://${name}:8090/info`);
+    expect(rig.toasts.at(-1)).toBe(toast);
+    expect(rig.state.speakerRoster.map((r) => r.ip)).toEqual(listed);
+  });
+
   it('does nothing for an empty field, leaving the button as it was', async () => {
     started();
     type('   ');

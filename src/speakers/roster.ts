@@ -6,7 +6,7 @@ import type { MessageKey, PagePorts, RosterState, SpeakerScreens } from './ports
 import { startLogged } from './ports.js';
 import { showLabel } from './labels.js';
 import { newRecord, type SpeakerRecord } from './records.js';
-import { isSpeakerAddress } from '../platform/addressRules.js';
+import { isDottedV4, isSpeakerAddress } from '../platform/addressRules.js';
 import { fillText } from '../ui/fillText.js';
 import { createRosterStore, type ChangeOptions, type SaveOptions, type SpeakerPatch } from './rosterStore.js';
 import { createSpeakerList } from './speakerList.js';
@@ -166,8 +166,7 @@ export function createRoster(ports: RosterPorts): Roster {
         return;
       }
       // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
-      // A typed name needs a dot ("den.local"): a lone word is far likelier a slip than a host.
-      if (!isSpeakerAddress(ip) || !ip.includes('.')) {
+      if (!isSpeakerAddress(ip)) {
         log.debug('saveSettings failed:', 'not an address');
         screens.showToast(t('msg_not_an_address'));
         return;
@@ -198,7 +197,8 @@ export function createRoster(ports: RosterPorts): Roster {
           const saved = await records.settled();
           screens.showToast(t(saved ? 'msg_added_connecting' : 'msg_store_failed'));
         } else {
-          screens.showToast(t('msg_cannot_reach'));
+          // A name is tried, since the device's resolver may know it ("den"); one that does not answer as a speaker is no speaker address.
+          screens.showToast(t(isDottedV4(ip, true) ? 'msg_cannot_reach' : 'msg_not_an_address'));
         }
       } finally {
         if (button) {

@@ -433,7 +433,7 @@ describe('addresses', () => {
     expect(isSpeakerAddress(text)).toBe(ok);
   });
 
-  it.each(['127.0.0.50:9000/stats#', '127.0.0.50/x', 'x@127.0.0.50', 'hello'])('a typed %j is refused without a request', async (text) => {
+  it.each(['127.0.0.50:9000/stats#', '127.0.0.50/x', 'x@127.0.0.50', 'den:8090'])('a typed %j is refused without a request', async (text) => {
     started();
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = text;
     await rig.app.roster.saveSettings();
