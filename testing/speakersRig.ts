@@ -189,6 +189,7 @@ export function speakersRig<P extends Platform = FakePlatform>(opts: SpeakersRig
     ...page,
     store,
     state,
+    isSpeakerData: (key) => /^(custom|scene)_p\d+$/.test(key),
     confirm: (question) => platform.dialogs.confirm(question),
     speakers,
     screens,

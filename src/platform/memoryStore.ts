@@ -60,7 +60,7 @@ function reportsLateFailures(store: LocalStore): store is LocalStore & ReportsLa
  * The store as the app uses it: never throws. A change the durable store
  * refuses (full, blocked, broken) is kept in memory, so the app goes on with
  * it for this run; a read that fails counts as absent. In memory-only mode
- * (demo mode) nothing reaches the durable store at all.
+ * (demo mode) nothing of the keys it names reaches the durable store.
  */
 export class SafeStore implements LocalStore {
   /** Changes that live only in memory; null marks a removal. */
@@ -69,7 +69,8 @@ export class SafeStore implements LocalStore {
   private readonly refused = new Set<string>();
   /** Set while this guard writes, so a store that tells of every change does not tell this copy of its own. */
   private writing = false;
-  private memoryOnly = false;
+  /** The keys whose changes stay in memory for now; null when every change goes through. */
+  private memoryOnlyKeys: ((key: string) => boolean) | null = null;
   /** The memory-only changes as they stood when memory-only mode began (writes the durable store had refused). */
   private pendingBeforeMemoryOnly = new Map<string, string | null>();
   private warned = false;
@@ -84,19 +85,24 @@ export class SafeStore implements LocalStore {
     if (reportsLateFailures(inner)) inner.onLateWriteFailure = () => this.warnOnce();
   }
 
-  /** From now on changes stay in memory; a restart finds the store as it was. */
-  keepChangesInMemory(): void {
-    if (!this.memoryOnly) this.pendingBeforeMemoryOnly = new Map(this.pending);
-    this.memoryOnly = true;
+  /** From now on changes of these keys (all, by default) stay in memory; a restart finds them as they were. */
+  keepChangesInMemory(keys: (key: string) => boolean = () => true): void {
+    if (!this.memoryOnlyKeys) this.pendingBeforeMemoryOnly = new Map(this.pending);
+    this.memoryOnlyKeys = keys;
   }
 
-  /** Memory-only mode ends: what changed in it is forgotten, and changes reach the durable store again. */
+  /** Memory-only mode ends: what changed in it of those keys is forgotten, and changes reach the durable store again. */
   endKeepingChangesInMemory(): void {
-    if (!this.memoryOnly) return;
-    this.memoryOnly = false;
-    this.pending.clear();
-    for (const [key, value] of this.pendingBeforeMemoryOnly) this.pending.set(key, value);
+    const keys = this.memoryOnlyKeys;
+    if (!keys) return;
+    this.memoryOnlyKeys = null;
+    for (const key of [...this.pending.keys()]) if (keys(key)) this.pending.delete(key);
+    for (const [key, value] of this.pendingBeforeMemoryOnly) if (keys(key)) this.pending.set(key, value);
     this.pendingBeforeMemoryOnly.clear();
+  }
+
+  private inMemoryOnly(key: string): boolean {
+    return this.memoryOnlyKeys?.(key) ?? false;
   }
 
   getItem(key: string): string | null {
@@ -145,7 +151,7 @@ export class SafeStore implements LocalStore {
    * before this returns.
    */
   update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
-    if (this.memoryOnly || !this.inner.update) return Promise.resolve(this.updateHere(key, merge));
+    if (this.inMemoryOnly(key) || !this.inner.update) return Promise.resolve(this.updateHere(key, merge));
     this.writing = true;
     let done: Promise<StoreUpdate>;
     try {
@@ -190,7 +196,7 @@ export class SafeStore implements LocalStore {
       if (value === null) this.removeItem(key);
       else this.setItem(key, value);
     }
-    return { value, saved: this.memoryOnly || !this.refused.has(key) };
+    return { value, saved: this.inMemoryOnly(key) || !this.refused.has(key) };
   }
 
   onChange(listener: StoreChangeListener): Disposer {
@@ -210,7 +216,7 @@ export class SafeStore implements LocalStore {
   }
 
   private change(key: string, value: string | null, write: () => void): void {
-    if (this.memoryOnly) {
+    if (this.inMemoryOnly(key)) {
       this.pending.set(key, value);
       return;
     }
@@ -256,9 +262,9 @@ export function changeKeptInMemory(store: LocalStore, key: string): boolean {
   return store instanceof SafeStore && store.keptInMemory(key);
 }
 
-/** Switches a store the app made safe to memory-only; other stores are left alone. */
-export function keepStoreChangesInMemory(store: LocalStore): void {
-  if (store instanceof SafeStore) store.keepChangesInMemory();
+/** Switches a store the app made safe to memory-only for these keys (all by default); other stores are left alone. */
+export function keepStoreChangesInMemory(store: LocalStore, keys?: (key: string) => boolean): void {
+  if (store instanceof SafeStore) store.keepChangesInMemory(keys);
 }
 
 /** The read-merge-write of a record other copies also write; through the store's own update where it has one. */

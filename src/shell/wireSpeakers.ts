@@ -8,6 +8,11 @@ import type { HardwareProfilePorts } from '../speakers/hardwareProfile.js';
 import type { DiscoveryPorts } from '../speakers/discovery.js';
 import type { DemoModePorts } from '../speakers/demoMode.js';
 import { Source } from '../link/vocabulary.js';
+import { isSlotKey, RECENTS_KEY } from '../presets/records.js';
+import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY } from '../library/libraryState.js';
+
+/** The library's choice of server, made against a speaker's sources. */
+const LIBRARY_KEYS: ReadonlySet<string> = new Set([NAS_UUID_KEY, NAS_SOURCE_KEY, LOCAL_PC_URL_KEY]);
 
 function page(app: App): PagePorts {
   return { doc: app.doc, dom: app.dom, t: (key) => app.catalogue.t(key), log: app.platform.log };
@@ -53,6 +58,7 @@ export function rosterPorts(app: App): RosterPorts {
     ...page(app),
     store: app.platform.store,
     state: app.state,
+    isSpeakerData: (key) => isSlotKey(key) || key === RECENTS_KEY || LIBRARY_KEYS.has(key),
     confirm: (question) => app.platform.dialogs.confirm(question),
     speakers: app.activeSpeaker,
     screens: speakerScreens(app),

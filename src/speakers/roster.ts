@@ -81,6 +81,8 @@ export interface Roster {
 export interface RosterPorts extends PagePorts {
   readonly store: LocalStore;
   readonly state: RosterState;
+  /** Other keys that hold speakers' data: in demo mode they stay out of the store with the roster; settings do not. */
+  isSpeakerData(key: string): boolean;
   confirm(question: string): Promise<boolean>;
   /** The active speaker's owner: its session follows the chosen address. */
   readonly speakers: Pick<ActiveSpeaker, 'clientFor' | 'switchTo' | 'end'>;

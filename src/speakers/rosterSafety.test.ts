@@ -409,6 +409,28 @@ describe('demo mode', () => {
   });
 });
 
+describe('leaving demo mode', () => {
+  it('keeps the settings chosen during it; speakers and their data stay out of the store', async () => {
+    const store = new FailingStore();
+    rig = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
+    disposers.push(wireScreens(rig.app));
+    disposers.push(await bootApp(rig.app));
+    await vi.advanceTimersByTimeAsync(2100);
+    rig.app.demo.startDemoMode();
+    await rig.app.catalogue.forceLanguage('de');
+    rig.app.settings.toggleChimeSetting(false);
+    rig.app.presets.offerSave({ pendingSaveId: 'http://radio.example/a', pendingSaveName: 'A', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+    rig.app.presets.executeSave(2);
+    rig.app.demo.leaveDemoMode();
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(Object.fromEntries(store.keys().map((k) => [k, store.getItem(k)]))).toEqual({ app_manual_lang: 'de', bose_chime_enabled: 'false' });
+    expect(rig.app.catalogue.userLang).toBe('de');
+    expect(rig.app.state.speakerRoster).toEqual([]);
+    expect(rig.platform.http.requests).toEqual([]);
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['127.0.0.50', true],

@@ -53,7 +53,7 @@ export interface RosterStore {
   moveRecord(fromIp: string, toIp: string): boolean;
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
-  /** Demo mode ends: the roster and the store are as they were before it, and no speaker is active. */
+  /** Demo mode ends: the roster and the speakers' data in the store are as they were before it, and no speaker is active. */
   endDemo(): void;
   readonly isDemo: boolean;
   /**
@@ -73,6 +73,12 @@ export interface RosterStorePorts {
   readonly store: LocalStore;
   readonly log: Log;
   readonly state: RosterState;
+  /**
+   * Other keys that hold speakers' data (presets, scenes, history, the
+   * library choice): in demo mode they stay out of the store with the roster,
+   * while settings chosen meanwhile (the language, say) are kept.
+   */
+  isSpeakerData?(key: string): boolean;
 }
 
 export function createRosterStore(ports: RosterStorePorts): RosterStore {
@@ -336,7 +342,7 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
     startDemo(records) {
       if (!demo) beforeDemo = state.speakerRoster;
       demo = true;
-      keepStoreChangesInMemory(store);
+      keepStoreChangesInMemory(store, (key) => key === ROSTER_KEY || key === ACTIVE_KEY || (ports.isSpeakerData?.(key) ?? false));
       activeIp = '';
       state.speakerRoster = records.map((r) => ({ ...r }));
     },
