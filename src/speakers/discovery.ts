@@ -1,6 +1,6 @@
 // Speakers that announce themselves: probed, listed as found, and followed when a known one moves.
 
-import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.js';
+import type { AnnouncedAddress, DiscoveryVia, SpeakerDiscovery } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';
 import type { SpeakerClient, SpeakerInfo } from '../link/speakerClient.js';
 import type { PagePorts, RosterState, SpeakerScreens } from './ports.js';
@@ -10,15 +10,17 @@ import { speakerRow } from './speakerRow.js';
 import { isDiscoverableAddress } from '../platform/addressRules.js';
 import { macKey } from './discoveryRules.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import { createProbeOrder } from '../platform/probeOrder.js';
 
-/** The same probe time-out as an address typed by the user. */
+/** The same probe time-out as an address typed by the user (the old address's probes before a move). */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
-/** An address that was probed is not probed again sooner than this, however often it is announced. */
-export const REPROBE_MS = 30000;
-/** Probes in flight at once; announcements beyond the queue are dropped until it drains. */
-export const MAX_PARALLEL_PROBES = 6;
-export const MAX_QUEUED_PROBES = 64;
-/** Addresses remembered for the re-probe rule; the oldest are forgotten first. */
+/**
+ * Probes in flight at once. A sender's first probe waits only a short while
+ * for an answer, so this many keep well ahead of a flood of new senders, and
+ * a real speaker among them gets its turn within seconds.
+ */
+export const MAX_PARALLEL_PROBES = 64;
+/** Answers kept for senders heard again soon after they answered; the oldest are forgotten first. */
 export const MAX_REMEMBERED = 512;
 /** More answering speakers than any home has; beyond this, new ones are not listed. */
 export const MAX_FOUND = 128;
@@ -74,9 +76,10 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
 
   let watcher: Disposer | null = null;
   let disposed = false;
-  /** Address → when it was last queued for a probe. */
-  const lastProbe = new Map<string, number>();
-  const queue: string[] = [];
+  // Each sender its turn: probed once before any is probed twice, silent ones later and later.
+  const order = createProbeOrder<DiscoveryVia>({ now: () => Date.now() });
+  /** The last answer of each sender that answered, for one heard again while it is trusted. */
+  const lastAnswer = new Map<string, SpeakerInfo & { name: string }>();
   let inFlight = 0;
   /** By MAC (or by address when the speaker gave none), so two interfaces of one speaker count once. */
   const foundByKey = new Map<string, FoundSpeaker>();
@@ -160,19 +163,36 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
     discovery.renderFound();
   };
 
-  const probe = async (ip: string): Promise<void> => {
-    const info = await ports.clientFor(ip).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
-    if (disposed || !isSpeakerReply(info)) return;
+  const remember = (ip: string, info: SpeakerInfo & { name: string }): void => {
+    lastAnswer.delete(ip);
+    lastAnswer.set(ip, info);
+    while (lastAnswer.size > MAX_REMEMBERED) {
+      const oldest = lastAnswer.keys().next().value;
+      if (oldest === undefined) break;
+      lastAnswer.delete(oldest);
+    }
+  };
+
+  /** One probe, as long as the sender's turn allows; true when it answered as a speaker. */
+  const probe = async (ip: string, answerMs: number): Promise<boolean> => {
+    const info = await ports.clientFor(ip).probeInfo({ timeoutMs: answerMs });
+    if (disposed || !isSpeakerReply(info)) return false;
+    remember(ip, info);
     handleSpeaker(ip, info);
+    return true;
   };
 
   const pump = (): void => {
-    while (!disposed && inFlight < MAX_PARALLEL_PROBES && queue.length > 0) {
-      const ip = queue.shift();
-      if (ip === undefined) break;
+    while (!disposed && inFlight < MAX_PARALLEL_PROBES) {
+      const turn = order.next();
+      if (!turn) break;
       inFlight++;
-      probe(ip)
-        .catch((err: unknown) => log.debug('discoveryProbe failed:', err))
+      void probe(turn.ip, turn.answerMs)
+        .catch((err: unknown) => {
+          log.debug('discoveryProbe failed:', err);
+          return false;
+        })
+        .then((answered) => order.ended(turn.ip, answered))
         .finally(() => {
           inFlight--;
           pump();
@@ -180,27 +200,17 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
     }
   };
 
-  const remember = (ip: string, now: number): void => {
-    lastProbe.delete(ip);
-    lastProbe.set(ip, now);
-    while (lastProbe.size > MAX_REMEMBERED) {
-      const oldest = lastProbe.keys().next().value;
-      if (oldest === undefined) break;
-      lastProbe.delete(oldest);
-    }
-  };
-
   const onAnnounced = (found: AnnouncedAddress): void => {
     try {
       const ip = typeof found.ip === 'string' ? found.ip : '';
       if (disposed || !isDiscoverableAddress(ip)) return;
-      const now = Date.now();
-      const last = lastProbe.get(ip);
-      if (last !== undefined && now - last < REPROBE_MS) return;
-      if (queue.length >= MAX_QUEUED_PROBES) return;
-      remember(ip, now);
-      queue.push(ip);
-      pump();
+      const verdict = order.heard(ip, found.via);
+      if (verdict === 'queued') pump();
+      else if (verdict === 'trusted') {
+        // Answered a moment ago: passed on as it answered then, without a new probe.
+        const info = lastAnswer.get(ip);
+        if (info) handleSpeaker(ip, info);
+      }
     } catch (err) {
       log.debug('discovery failed:', err);
     }
@@ -258,7 +268,7 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
     dispose() {
       disposed = true;
       timers.clear();
-      queue.length = 0;
+      order.clear();
       watcher?.dispose();
       watcher = null;
     },
