@@ -201,7 +201,10 @@ describe('speakers that move', () => {
     expect(toasts).toContain(`Speaker found at a new address: Living Room (${moved.ip})`);
     expect(r.platform.store.getItem('activeSpeakerIp')).toBe(moved.ip);
     expect(r.f.speakers.current()?.ip).toBe(moved.ip);
-    expect(stored(r.platform)).toEqual([{ ...record('Living Room', moved.ip, '02:cb:5e:00:07:77'), movedFrom: oldIp }, record('Kitchen', other, 'AABBCCDDEEFF')]);
+    expect(stored(r.platform)).toEqual([
+      { ...record('Living Room', moved.ip, '02:cb:5e:00:07:77'), movedFrom: oldIp, movedAt: expect.any(Number) as unknown },
+      record('Kitchen', other, 'AABBCCDDEEFF'),
+    ]);
     await until('connected', () => moved.socketCount() === 1 && moved.requestsTo('/capabilities').length > 0);
     expect(r.f.discovery.found).toEqual([]);
   });
@@ -217,7 +220,7 @@ describe('speakers that move', () => {
     r.feed.announce(moved.ip);
     await until('moved', () => r.f.state.speakerRoster[1]?.ip === moved.ip);
     expect(r.f.roster.activeIp).toBe(active.ip);
-    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), { ...record('Den', moved.ip, '02CB5E000888'), movedFrom: oldIp }]);
+    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), { ...record('Den', moved.ip, '02CB5E000888'), movedFrom: oldIp, movedAt: expect.any(Number) as unknown }]);
   });
 
   it.each<[string, 'slow once' | 'refuses once' | 'other model']>([
@@ -251,24 +254,58 @@ describe('speakers that move', () => {
     expect(r.f.discovery.found).toEqual([]);
   });
 
-  it('a moved record goes back, told, when its old address answers again as its speaker, after a restart too', async () => {
+  it('a moved record goes back only on the same evidence: never while its new address answers, and then, told, after a restart too', async () => {
     const mac = '02CB5E000CCC';
     const real = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
     const other = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
     const r = start({ speakerRoster: JSON.stringify([record('Den', real.ip, mac)]), activeSpeakerIp: real.ip }, true);
-    const toasts = r.f.toasts;
     await real.goOffline();
     r.feed.announce(other.ip);
     await until('moved', () => r.f.roster.activeIp === other.ip);
-    expect(toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`]);
+    expect(r.f.toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`]);
     await real.goOnline();
-    // The next start, with the speaker back where it was.
-    const next = start({ speakerRoster: r.platform.store.getItem('speakerRoster') ?? '', activeSpeakerIp: r.platform.store.getItem('activeSpeakerIp') ?? '' }, true);
+    // The next start, with the speaker answering at both addresses: the old one announcing takes nothing.
+    const storedNow = { speakerRoster: r.platform.store.getItem('speakerRoster') ?? '', activeSpeakerIp: r.platform.store.getItem('activeSpeakerIp') ?? '' };
+    const next = start(storedNow, true);
+    const asked = other.requestsTo('/info').length;
     next.feed.announce(real.ip);
-    await until('moved back', () => next.f.roster.activeIp === real.ip);
+    await until('the new address checked', () => other.requestsTo('/info').length > asked && next.inFlight() === 0);
+    await new Promise((resolve) => setTimeout(resolve, GAP_MS * MOVE_FAILED_PROBES * 2));
+    expect(next.f.roster.activeIp).toBe(other.ip);
+    expect(stored(next.platform)).toEqual(JSON.parse(storedNow.speakerRoster));
+    // Once the new address fails every probe of the window, the move back follows.
+    await other.goOffline();
+    next.feed.announce(real.ip);
+    await until('moved back', () => next.f.roster.activeIp === real.ip, 8000);
     expect(stored(next.platform)).toEqual([record('Den', real.ip, mac)]);
     expect(next.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
     expect(next.f.toasts.at(-1)).toBe(`Speaker back at its earlier address: Den (${real.ip})`);
+  });
+
+  it('a record going to and fro follows a few moves an hour at most, and the user is told once, with both addresses', async () => {
+    const mac = '02CB5E000DDD';
+    const x = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
+    const y = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
+    const r = start({ speakerRoster: JSON.stringify([record('Den', x.ip, mac)]), activeSpeakerIp: x.ip }, true);
+    const hop = async (from: typeof x, to: typeof x): Promise<void> => {
+      await from.goOffline();
+      await to.goOnline();
+      r.feed.announce(to.ip);
+    };
+    await hop(x, y);
+    await until('moved to y', () => r.f.roster.activeIp === y.ip);
+    await hop(y, x);
+    await until('back to x', () => r.f.roster.activeIp === x.ip);
+    await hop(x, y);
+    await until('to y again', () => r.f.roster.activeIp === y.ip);
+    const checked = x.requestsTo('/info').length;
+    await hop(y, x);
+    // The fourth within the hour is held back: its evidence is gathered, then nothing moves.
+    await until('y checked', () => r.urls.filter((u) => u.includes(`${y.ip}:8090/info`)).length >= 9 && x.requestsTo('/info').length > checked && r.inFlight() === 0, 8000);
+    await new Promise((resolve) => setTimeout(resolve, GAP_MS * 2));
+    expect(r.f.roster.activeIp).toBe(y.ip);
+    const told = r.f.toasts.filter((text) => text.includes('keeps answering at two addresses'));
+    expect(told).toEqual([`Den keeps answering at two addresses in turn, ${x.ip} and ${y.ip}. It is followed only a few times an hour.`]);
   });
 
   it('leaves the record alone when the old address still answers as the same speaker (a second interface)', async () => {

@@ -11,6 +11,8 @@ import { isDiscoverableAddress } from '../platform/addressRules.js';
 import { macKey } from './discoveryRules.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { createProbeOrder } from '../platform/probeOrder.js';
+import { checkStep, decideMove, MOVE_RULE, type Move, type ProbeAnswer } from '../household/speakerMoves.js';
+import { fillText } from '../ui/fillText.js';
 
 /** The same probe time-out as an address typed by the user (the old address's probes before a move). */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
@@ -26,13 +28,13 @@ export const MAX_REMEMBERED = 512;
 export const MAX_FOUND = 128;
 
 /**
- * A record moves to a new address only once its old address has failed this
- * many probes in a row, this far apart (three over ten seconds): one missed
- * probe (a speaker slow for a moment, one refusal) is no move, and a speaker
- * that did move is followed well within half a minute.
+ * A record moves to a new address (and back) only once the address it holds
+ * has failed this many probes in a row, this far apart (three over ten
+ * seconds): one missed probe (a speaker slow for a moment, one refusal) is
+ * no move, and a speaker that did move is followed well within half a minute.
  */
-export const MOVE_FAILED_PROBES = 3;
-export const MOVE_PROBE_GAP_MS = 5000;
+export const MOVE_FAILED_PROBES = MOVE_RULE.failedProbes;
+export const MOVE_PROBE_GAP_MS = MOVE_RULE.probeGapMs;
 
 /** What discovery takes from the rest of the app. */
 export interface DiscoveryPorts extends PagePorts {
@@ -106,41 +108,64 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
     ports.screens.showToast(`${t(key)} ${name} (${ip})`);
   };
 
+  /** Each record's moves (by MAC), for the rule's limit and its ping-pong. */
+  const moves = new Map<string, Move[]>();
+  /** Pairs of addresses a ping-pong was told for, once each. */
+  const toldPingPong = new Set<string>();
+
+  const tellPingPong = (name: string, [a, b]: readonly [string, string]): void => {
+    const pair = [a, b].sort().join(' ');
+    if (toldPingPong.has(pair)) return;
+    toldPingPong.add(pair);
+    log.info('speaker ping-pong:', name, a, b);
+    ports.screens.showToast(fillText(t('msg_speaker_ping_pong'), { name, a, b }));
+  };
+
   /**
    * The announced address answers as a roster speaker known elsewhere. A
-   * speaker on two interfaces, or one slow for a moment, still answers at the
-   * old address with the same MAC: only when it fails every probe of the
-   * window, and the new address still answers as the same speaker, has it
-   * moved. Anything else at the new address (a device copying a MAC) gains nothing.
+   * speaker on two interfaces, or one slow for a moment, still answers where
+   * its record says with the same MAC: only when that address fails every
+   * probe of the window, and the announced one still answers as the same
+   * speaker, has it moved (or moved back: the same evidence). Anything else at
+   * the announced address (a device copying a MAC and model) gains nothing,
+   * and a record follows at most a few moves an hour.
    */
   const checkMove = async (recordIp: string, newIp: string, key: string, type: string | undefined): Promise<void> => {
     if (checkingMove.has(recordIp)) return;
     checkingMove.add(recordIp);
     try {
-      for (let i = 0; i < MOVE_FAILED_PROBES; i++) {
-        if (i > 0) await timers.wait(moveProbeGapMs);
+      const answers: ProbeAnswer[] = [];
+      for (;;) {
+        if (answers.length > 0) await timers.wait(moveProbeGapMs);
         if (disposed) return;
         const old = await ports.clientFor(recordIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
-        if (disposed || (isSpeakerReply(old) && macKey(old.mac) === key)) return;
+        if (disposed) return;
+        answers.push(isSpeakerReply(old) && macKey(old.mac) === key ? 'speaker' : 'not-speaker');
+        const step = checkStep(answers);
+        if (step === 'stay') return;
+        if (step === 'gone') break;
       }
       const now = await ports.clientFor(newIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
       if (disposed || !isRecordSpeaker(now, key, type)) return;
       const rec = state.speakerRoster.find((r) => r.ip === recordIp);
       if (!rec || macKey(rec.mac) !== key || rec.type !== type) return;
+      const at = Date.now();
+      const history = (moves.get(key) ?? []).filter((m) => at - m.at < MOVE_RULE.windowMs);
+      const decision = decideMove(rec, newIp, history, at);
+      if (decision.pingPong) tellPingPong(rec.name, decision.pingPong);
+      if (!decision.allowed) {
+        log.info('speaker move held back:', rec.name, recordIp, '->', newIp, 'moved too often');
+        return;
+      }
       const wasActive = roster.activeIp === recordIp;
       if (!roster.moveSpeaker(recordIp, newIp)) return;
-      if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
+      moves.set(key, [...history, { at, from: recordIp, to: newIp }]);
+      if (decision.back) tellMove('msg_speaker_moved_back', rec.name, newIp);
+      else if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
       discovery.renderFound();
     } finally {
       checkingMove.delete(recordIp);
     }
-  };
-
-  /** The address a record was moved away from answers again as its speaker: the record goes back, and the user is told. */
-  const moveBack = (recordIp: string, ip: string): void => {
-    const rec = state.speakerRoster.find((r) => r.ip === recordIp);
-    if (!rec || !roster.moveSpeaker(recordIp, ip)) return;
-    tellMove('msg_speaker_moved_back', rec.name, ip);
   };
 
   const handleSpeaker = (ip: string, info: SpeakerInfo & { name: string }): void => {
@@ -156,9 +181,8 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
     const key = macKey(info.mac);
     const known = key === null || state.speakerRoster.some((r) => r.ip === ip) ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
     if (known && key !== null && isRecordSpeaker(info, key, known.type)) {
-      if (known.movedFrom === ip) moveBack(known.ip, ip);
-      // The old address's probes take a while: the probe slot is not held for them.
-      else startLogged(log, 'checkMove', () => checkMove(known.ip, ip, key, known.type));
+      // The address the record holds is probed for a while: the probe slot is not held for that.
+      startLogged(log, 'checkMove', () => checkMove(known.ip, ip, key, known.type));
     }
     discovery.renderFound();
   };

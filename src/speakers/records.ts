@@ -11,8 +11,9 @@ export interface SpeakerRecord {
   type?: string;
   isMaster: boolean;
   isStereoCapable?: boolean;
-  /** The address a move took the record from: the speaker answering there again gets its record back. */
+  /** The address a move took the record from, and when (ms since the epoch): what a move back is told from. */
   movedFrom?: string;
+  movedAt?: number;
 }
 
 /** Fields as a speaker's info reply gave them, each possibly absent. */
@@ -33,7 +34,7 @@ export function newRecord(found: FoundSpeaker): SpeakerRecord {
   };
 }
 
-const KNOWN_FIELDS: ReadonlySet<string> = new Set(['name', 'ip', 'mac', 'type', 'isMaster', 'isStereoCapable', 'movedFrom']);
+const KNOWN_FIELDS: ReadonlySet<string> = new Set(['name', 'ip', 'mac', 'type', 'isMaster', 'isStereoCapable', 'movedFrom', 'movedAt']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -81,6 +82,7 @@ export function parseStoredRoster(text: string): StoredRoster | null {
     if (typeof entry['type'] === 'string') rec.type = entry['type'];
     if (typeof entry['isStereoCapable'] === 'boolean') rec.isStereoCapable = entry['isStereoCapable'];
     if (typeof entry['movedFrom'] === 'string' && isSpeakerAddress(entry['movedFrom'])) rec.movedFrom = entry['movedFrom'];
+    if (typeof entry['movedAt'] === 'number' && Number.isFinite(entry['movedAt'])) rec.movedAt = entry['movedAt'];
     for (const [key, value] of Object.entries(entry)) {
       if (!KNOWN_FIELDS.has(key)) (rec as unknown as Record<string, unknown>)[key] = value;
     }
@@ -95,6 +97,7 @@ function storedForm(r: SpeakerRecord, withUnknown = true): Record<string, unknow
   out['isMaster'] = r.isMaster;
   if (r.isStereoCapable !== undefined) out['isStereoCapable'] = r.isStereoCapable;
   if (r.movedFrom !== undefined) out['movedFrom'] = r.movedFrom;
+  if (r.movedAt !== undefined) out['movedAt'] = r.movedAt;
   if (!withUnknown) return out;
   for (const [key, value] of Object.entries(r)) {
     if (!KNOWN_FIELDS.has(key) && value !== undefined) out[key] = value;

@@ -178,7 +178,7 @@ describe('sweeps keep the roster', () => {
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
     // The active speaker is connected afresh, wherever it is: its hardware check adds what it learns.
-    const expected = [moved ? { ...roster[0], ip: NEW, name: 'Den upstairs', movedFrom: OLD, isStereoCapable: false } : { ...roster[0], isStereoCapable: false }];
+    const expected = [moved ? { ...roster[0], ip: NEW, name: 'Den upstairs', movedFrom: OLD, movedAt: expect.any(Number) as unknown, isStereoCapable: false } : { ...roster[0], isStereoCapable: false }];
     expect(JSON.parse(storedText() ?? 'null')).toEqual(expected);
     expect(rig.app.roster.activeIp).toBe(moved ? NEW : OLD);
   });

@@ -328,9 +328,14 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
       const move = (r: SpeakerRecord): void => {
         r.ip = toIp;
-        // Moving back ends the watch on the old address.
-        if (r.movedFrom === toIp) delete r.movedFrom;
-        else r.movedFrom = fromIp;
+        // Moving back ends what the old address meant.
+        if (r.movedFrom === toIp) {
+          delete r.movedFrom;
+          delete r.movedAt;
+        } else {
+          r.movedFrom = fromIp;
+          r.movedAt = Date.now();
+        }
       };
       move(rec);
       note(fromIp, 'deleted');
