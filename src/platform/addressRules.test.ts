@@ -79,7 +79,10 @@ describe('typed addresses', () => {
   it.each([
     ['192.168.1', true],
     ['127.0.50', true],
-    ['home.lan.x', true],
+    ['home.lan.x', false],
+    ['hello', false],
+    ['256.1.1', false],
+    ['192.168.01', false],
     ['192.168', false],
     ['192.168.1.', false],
     ['192.168.1:80', false],

@@ -69,8 +69,7 @@ export function isSpeakerAddress(text: string): boolean {
   return parts.every((p) => LABEL.test(p));
 }
 
-/** A typed subnet of three parts that can only ever form host names (no port, path or fragment). */
+/** A typed subnet: the first three numbers of a dotted IPv4 address ("192.168.1"), without leading zeros. */
 export function isSubnetText(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 3 && parts.every((p) => LABEL.test(p));
+  return dottedV4(`${text}.0`) !== null;
 }

@@ -483,7 +483,7 @@ describe('addresses', () => {
     started();
     rig.app.dom.byId<HTMLInputElement>('manual-subnet-input').value = text;
     rig.app.scanner.forceSubnetScan();
-    expect(rig.platform.dialogs.asked).toEqual([{ kind: 'alert', message: 'Please enter a valid 3-part subnet, like 192.168.1' }]);
+    expect(rig.toasts).toEqual(['Please enter a valid 3-part subnet, like 192.168.1']);
     expect(rig.platform.http.requests).toEqual([]);
   });
 });

@@ -144,7 +144,7 @@ describe('network sweep', () => {
     expect(rig.roster.activeIp).toBe(`${NET_A}9`);
     // The first find is active and connected at the sweep's end, with no restart asked of the user.
     expect(connects).toEqual([`switch ${NET_A}9`]);
-    expect(rig.toasts.at(-1)).toBe('Scan complete! Speakers found. Connecting now.');
+    expect(rig.toasts.at(-1)).toBe('Scan complete. 3 new speakers found.');
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
 
     expect(scanButton().hidden).toBe(false);
@@ -177,6 +177,19 @@ describe('network sweep', () => {
     ]);
     await vi.runAllTimersAsync();
     await running;
+  });
+
+  it.each<[string, Record<string, string>, string[], string]>([
+    ['nothing answered', {}, [], 'Scan complete. No speakers found.'],
+    ['only listed speakers answered', { speakerRoster: JSON.stringify([{ name: 'Hall', ip: `${NET_A}4`, mac: 'M', isMaster: false }]) }, [`${NET_A}4`], 'Scan complete. No new speakers.'],
+    ['one new speaker answered', {}, [`${NET_A}4`], 'Scan complete. 1 new speaker found.'],
+    ['two new speakers answered', {}, [`${NET_A}4`, `${NET_B}9`], 'Scan complete. 2 new speakers found.'],
+  ])('says at its end what it found: %s', async (_case, store, answering, toast) => {
+    sweepRig(store);
+    for (const ip of answering) speakerAt(ip, { name: `Speaker ${ip}` });
+    await sweep();
+    expect(rig.toasts.at(-1)).toBe(toast);
+    expect(el('permission-shield').hidden).toBe(answering.length > 0);
   });
 
   it('keeps the active speaker and sweeps its subnet first', async () => {
@@ -239,12 +252,13 @@ describe('network sweep', () => {
       rig.dom.byId<HTMLInputElement>('manual-subnet-input').value = text;
     };
 
-    it.each(['', '   ', '127.0', '127.0.133.', '127.0.133.4'])('refuses %j with the fixed alert', (text) => {
+    it.each(['', '   ', '127.0', '127.0.133.', '127.0.133.4', 'hello', 'home.lan.x', '127.0.x', '127.0.256'])('refuses %j with a message, as a typed address is', (text) => {
       sweepRig();
       rig.scanner.toggleSubnetOverride();
       typeSubnet(text);
       rig.scanner.forceSubnetScan();
-      expect(rig.alerts).toEqual(['Please enter a valid 3-part subnet, like 192.168.1']);
+      expect(rig.toasts).toEqual(['Please enter a valid 3-part subnet, like 192.168.1']);
+      expect(rig.alerts).toEqual([]);
       expect(el('subnet-override-box').hidden).toBe(false);
       expect(rig.platform.http.requests).toEqual([]);
     });

@@ -175,7 +175,10 @@ export function createScanner(ports: ScannerPorts): Scanner {
       screens.showToast(t('msg_scan_no_speakers'));
     } else {
       dom.setShown(dom.byId('permission-shield'), false);
-      screens.showToast(t('msg_scan_found_connecting'));
+      // What the sweep found that the list did not have.
+      if (sweep.added === 0) screens.showToast(t('msg_scan_no_new'));
+      else if (sweep.added === 1) screens.showToast(t('msg_scan_new_one'));
+      else screens.showToast(fillText(t('msg_scan_new_many'), { n: sweep.added }));
       roster.updateHeaderName();
       // Connecting afresh also runs the hardware check, which takes a stereo pair's second member out of the list again.
       roster.connectChosen();
@@ -187,9 +190,9 @@ export function createScanner(ports: ScannerPorts): Scanner {
 
     forceSubnetScan() {
       const subnet = dom.byId<HTMLInputElement>('manual-subnet-input').value.trim();
-      // Three parts that can only form host names: a port, path or fragment would change where probes go.
-      if (!subnet || !isSubnetText(subnet)) {
-        startLogged(log, 'forceSubnetScan', () => ports.alert(t('msg_subnet_invalid')));
+      // Three numbers and nothing else: a port, path or fragment would change where probes go. Refused as a typed address is.
+      if (!isSubnetText(subnet)) {
+        screens.showToast(t('msg_subnet_invalid'));
         return;
       }
       dom.setShown(dom.byId('subnet-override-box'), false);
