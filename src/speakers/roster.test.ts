@@ -156,6 +156,23 @@ describe('adding a speaker by address', () => {
     expect(addButton().disabled).toBe(false);
   });
 
+  it.each(['8.8.8.8', '1.1.1.1', '224.0.0.251', '100.64.0.1'])('refuses the public address %s with a message saying why, before anything is sent', async (ip) => {
+    started();
+    type(ip);
+    await rig.roster.saveSettings();
+    expect(rig.platform.http.requests).toEqual([]);
+    expect(rig.toasts).toEqual([`${ip} is not on a home network, so no speaker can be there. Speakers have addresses like 192.168.1.20 or 10.0.0.20.`]);
+    expect(rig.state.speakerRoster).toEqual([]);
+  });
+
+  it('refuses an address written with leading zeros, which some readers take as octal', async () => {
+    started();
+    type('010.0.0.1');
+    await rig.roster.saveSettings();
+    expect(rig.platform.http.requests).toEqual([]);
+    expect(rig.toasts).toEqual(['That is not a speaker address. Type one like 192.168.1.20.']);
+  });
+
   it.each([
     ['answers as a speaker: it is added by that name', 'den', { body: '<info><name>Den</name></info>' }, 'Speaker added. Connecting to it now.', ['den']],
     ['does not answer: it is no speaker address', 'den', 'fail' as const, 'That is not a speaker address. Type one like 192.168.1.20.', []],

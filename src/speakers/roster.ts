@@ -6,7 +6,7 @@ import type { MessageKey, PagePorts, RosterState, SpeakerScreens } from './ports
 import { startLogged } from './ports.js';
 import { showLabel } from './labels.js';
 import { newRecord, type SpeakerRecord } from './records.js';
-import { isDottedV4, isSpeakerAddress } from '../platform/addressRules.js';
+import { isDottedV4, isHomeAddress, isSpeakerAddress } from '../platform/addressRules.js';
 import { fillText } from '../ui/fillText.js';
 import { createRosterStore, type ChangeOptions, type SaveOptions, type SpeakerPatch } from './rosterStore.js';
 import { createSpeakerList } from './speakerList.js';
@@ -168,9 +168,16 @@ export function createRoster(ports: RosterPorts): Roster {
         return;
       }
       // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
-      if (!isSpeakerAddress(ip)) {
+      // Leading zeros read as octal in some parsers, so such a spelling could reach another host.
+      if (!isSpeakerAddress(ip) || (isDottedV4(ip, true) && !isDottedV4(ip))) {
         log.debug('saveSettings failed:', 'not an address');
         screens.showToast(t('msg_not_an_address'));
+        return;
+      }
+      // Speakers sit on the home network: nothing is sent to an address outside it.
+      if (!isHomeAddress(ip)) {
+        log.debug('saveSettings failed:', 'not a home network address');
+        screens.showToast(fillText(t('msg_not_home_address'), { ip }));
         return;
       }
       const listed = state.speakerRoster.find((r) => r.ip === ip);

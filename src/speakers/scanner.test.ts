@@ -263,6 +263,14 @@ describe('network sweep', () => {
       expect(rig.platform.http.requests).toEqual([]);
     });
 
+    it.each(['8.8.8', '1.2.3', '0.0.0'])('refuses the public subnet %j, saying why, before anything is sent', (text) => {
+      sweepRig();
+      typeSubnet(text);
+      rig.scanner.forceSubnetScan();
+      expect(rig.toasts).toEqual([`${text} is not a home network, so it is not swept. Home subnets look like 192.168.1 or 10.0.0.`]);
+      expect(rig.platform.http.requests).toEqual([]);
+    });
+
     it('sweeps only the typed subnet, hiding the box', async () => {
       sweepRig({ activeSpeakerIp: `${NET_A}5` });
       speakerAt('127.0.133.77', { name: 'Attic' });

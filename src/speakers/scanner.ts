@@ -8,7 +8,7 @@ import type { Roster } from './roster.js';
 import { newRecord } from './records.js';
 import { macKey } from './discoveryRules.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
-import { isSubnetText } from '../platform/addressRules.js';
+import { isHomeSubnet, isSubnetText } from '../platform/addressRules.js';
 import { showLabel } from './labels.js';
 import { fillText } from '../ui/fillText.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
@@ -193,6 +193,11 @@ export function createScanner(ports: ScannerPorts): Scanner {
       // Three numbers and nothing else: a port, path or fragment would change where probes go. Refused as a typed address is.
       if (!isSubnetText(subnet)) {
         screens.showToast(t('msg_subnet_invalid'));
+        return;
+      }
+      // Only a home network is swept: nothing is sent to public addresses.
+      if (!isHomeSubnet(subnet)) {
+        screens.showToast(fillText(t('msg_subnet_not_home'), { subnet }));
         return;
       }
       dom.setShown(dom.byId('subnet-override-box'), false);
