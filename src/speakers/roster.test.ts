@@ -105,7 +105,7 @@ describe('adding a speaker by address', () => {
     expect(rig.connectionsOpen()).toBe(false);
     expect(rig.toasts.at(-1)).toBe('Speaker added. Connecting to it now.');
     expect(rows().map((r) => r.dataset['ip'])).toEqual([A]);
-    expect(addButton().textContent).toBe('Add');
+    expect(addButton().querySelector('svg')).not.toBeNull();
     expect(addButton().disabled).toBe(false);
   });
 
@@ -152,7 +152,10 @@ describe('adding a speaker by address', () => {
     expect(rig.state.speakerRoster.map((r) => r.ip)).toEqual([B]);
     expect(rig.roster.activeIp).toBe(B);
     expect(rig.dom.byId<HTMLInputElement>('ipInput').value).toBe(A);
-    expect(addButton().textContent).toBe('Add');
+    // The button looks as it did before the attempt: its plus icon, named "Add".
+    expect(addButton().querySelector('svg')).not.toBeNull();
+    expect(addButton().textContent?.trim()).toBe('');
+    expect(addButton().getAttribute('aria-label')).toBe('Add');
     expect(addButton().disabled).toBe(false);
   });
 

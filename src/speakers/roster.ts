@@ -190,6 +190,8 @@ export function createRoster(ports: RosterPorts): Roster {
         return;
       }
       const button = addButton();
+      // What the button shows (its plus icon) comes back once the attempt is over, whatever its outcome.
+      const look = button ? Array.from(button.childNodes, (node) => node.cloneNode(true)) : [];
       if (button) {
         showLabel(ports, button, 'msg_verifying');
         button.disabled = true;
@@ -211,7 +213,7 @@ export function createRoster(ports: RosterPorts): Roster {
         }
       } finally {
         if (button) {
-          showLabel(ports, button, 'btn_add');
+          button.replaceChildren(...look);
           button.disabled = false;
         }
       }
