@@ -78,6 +78,8 @@ async function main(): Promise<unknown> {
   const title = await page.locator('#discovered-container .found-title').textContent();
   await page.locator('#discoveredSpeakerList .speaker-row', { hasText: 'Living Room' }).locator('button').click();
   await page.waitForFunction(() => document.getElementById('connectionsModal')?.hidden === true, undefined, { timeout: 5000 });
+  // The store follows once the roster's write has landed and been read back.
+  await page.waitForFunction(() => localStorage.getItem('activeSpeakerIp') !== null, undefined, { timeout: 5000 }).catch(() => undefined);
   const added = await page.evaluate(() => ({ roster: localStorage.getItem('speakerRoster'), active: localStorage.getItem('activeSpeakerIp') }));
   await context.close();
 
@@ -98,6 +100,7 @@ async function main(): Promise<unknown> {
     .waitForFunction(() => document.getElementById('ui-track')?.textContent === 'Teardrop', undefined, { timeout: 30000 })
     .catch(() => undefined);
   const movedTrack = (await page2.locator('#ui-track').textContent()) ?? '';
+  await page2.waitForFunction((ip) => localStorage.getItem('activeSpeakerIp') !== ip, oldIp, { timeout: 5000 }).catch(() => undefined);
   const afterMove = await page2.evaluate(() => ({ roster: localStorage.getItem('speakerRoster'), active: localStorage.getItem('activeSpeakerIp') }));
   await context2.close();
 

@@ -2,6 +2,7 @@ import { test, expect, openWithSpeakers } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 
 test('a forced sweep that finds nothing, with a group update during it, keeps the stored speaker across a reload', async ({ page, appServer, sim }) => {
+  // The group update renames the speaker as it would without a sweep.
   const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20' });
   // A subnet of this run's own loopback range where no simulated speaker ever listens.
   const emptySubnet = `${den.ip.split('.').slice(0, 2).join('.')}.77`;
@@ -28,13 +29,15 @@ test('a forced sweep that finds nothing, with a group update during it, keeps th
   const row = page.locator(`#customSpeakerList .speaker-row[data-ip="${den.ip}"]`);
   await expect(row).toBeVisible();
   const stored = (): Promise<unknown> => page.evaluate(() => JSON.parse(localStorage.getItem('speakerRoster') ?? 'null') as unknown);
-  expect(await stored()).toEqual([record]);
+  const renamed = { ...record, name: 'Den Pair' };
+  await expect.poll(stored).toEqual([renamed]);
   expect(dialogs).toEqual([]);
 
+  // After a reload the name the speaker itself reports stands again.
   await page.reload();
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
   await page.locator('.btn-connections').click();
   await expect(row).toBeVisible();
   await expect(row).toHaveClass(/\bactive\b/);
-  expect(await stored()).toEqual([record]);
+  await expect.poll(stored).toEqual([record]);
 });

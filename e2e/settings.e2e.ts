@@ -121,7 +121,7 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
   expect(hall.requestsTo('/addGroup')).toHaveLength(0);
 
   // 4000 ms later the sweep rebuilds the roster and ends by connecting, with no restart asked for.
-  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.', { timeout: 60000 });
+  await expect(page.locator('#toast-container')).toHaveText(/^Scan complete\. \d+ new speakers? found\.$/, { timeout: 60000 });
   expect(dialogs).toEqual([]);
 
   await openSettings(page);
@@ -139,8 +139,8 @@ test('two SoundTouch 10s become one named pair and are separated again', async (
     expect(reply).not.toContain('<group id=');
   }
 
-  // The next sweep brings both speakers back as records of their own.
-  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.', { timeout: 60000 });
+  // The next sweep finds both speakers, listed again as records of their own since the separation.
+  await expect(page.locator('#toast-container')).toHaveText('Scan complete. No new speakers.', { timeout: 60000 });
   expect(dialogs).toHaveLength(1);
   await page.locator('.btn-connections').click();
   await expect(page.locator(`#customSpeakerList .speaker-row[data-ip="${kitchen.ip}"] .speaker-name`)).toHaveText('Kitchen');

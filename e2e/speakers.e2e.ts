@@ -115,7 +115,7 @@ test('a forced sweep of the loopback subnet finds every simulated speaker and co
   expect(finds).toEqual([...finds].sort((a, b) => a - b));
   expect(new Set(finds)).toEqual(new Set(Array.from({ length: found + 1 }, (_, i) => i)));
   expect(dialogs).toEqual([]);
-  await expect(page.locator('#toast-container')).toHaveText('Scan complete! Speakers found. Connecting now.');
+  await expect(page.locator('#toast-container')).toHaveText(`Scan complete. ${found} new speakers found.`);
   await expect(page.locator('#permission-shield')).toBeHidden();
 
   // The first speaker found became the active one, and the main screen plays from it without a restart.

@@ -39,3 +39,41 @@ test('two pages adding speakers at once keep both, in the store and on both scre
   await expect.poll(() => listedNames(page)).toEqual(['Attic', 'Den']);
   expect(await storedNames(other)).toEqual(['Attic', 'Den']);
 });
+
+test('two pages adding at the same moment, trial after trial, lose no speaker', async ({ page, context, appServer, sim }) => {
+  test.setTimeout(120000);
+  const TRIALS = 12;
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20' });
+  const speakers = [];
+  for (let i = 0; i < 2 * TRIALS; i++) speakers.push(await sim.startSpeaker({ ip: testIp(), name: `Room ${i}`, type: 'SoundTouch 10' }));
+  await openWithSpeakers(page, appServer, [{ name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 20' }]);
+  const other = await context.newPage();
+  await other.goto(appServer.url);
+  const pages = [page, other];
+  for (const p of pages) await expect(p.locator('#active-speaker-title')).toHaveText('DEN', { timeout: 10000 });
+
+  const names = ['Den'];
+  for (let trial = 0; trial < TRIALS; trial++) {
+    const pair = [speakers[2 * trial], speakers[2 * trial + 1]];
+    for (const [i, p] of pages.entries()) {
+      await p.locator('.btn-connections').click();
+      await p.locator('#ipInput').fill(pair[i]?.ip ?? '');
+    }
+    // Both pages press Add at one moment of this machine's clock.
+    const at = Date.now() + 150;
+    await Promise.all(
+      pages.map((p) =>
+        p.evaluate((when) => {
+          setTimeout(() => document.getElementById('addSpeakerBtn')?.click(), Math.max(0, when - Date.now()));
+        }, at),
+      ),
+    );
+    for (const p of pages) await expect(p.locator('#connectionsModal')).toBeHidden({ timeout: 10000 });
+    names.push(...pair.map((s) => s?.name ?? ''));
+    await expect.poll(() => storedNames(page), { timeout: 10000 }).toEqual([...names].sort());
+  }
+  for (const p of pages) {
+    await p.locator('.btn-connections').click();
+    await expect.poll(() => listedNames(p)).toEqual([...names].sort());
+  }
+});

@@ -110,7 +110,7 @@ export const NO_BT_SOURCES = '<sources><sourceItem source="AUX" sourceAccount="A
 export const STEREO_CAPS = '<capabilities><lrStereoCapable>true</lrStereoCapable></capabilities>';
 const PLAIN_CAPS = '<capabilities><lrStereoCapable>false</lrStereoCapable></capabilities>';
 
-function speakerAnswer(speaker: FakeSpeaker | undefined, path: string): FakeReply {
+export function speakerAnswer(speaker: FakeSpeaker | undefined, path: string): FakeReply {
   if (!speaker) return 'fail';
   switch (path) {
     case '/info':

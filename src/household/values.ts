@@ -17,6 +17,7 @@ export interface HouseholdSpeaker {
   isMaster: boolean;
   isStereoCapable?: boolean;
   movedFrom?: string;
+  movedAt?: number;
 }
 
 /** An app preset as the app stores it, and the button it sits on. */
@@ -72,7 +73,8 @@ function isSpeaker(v: Fields): boolean {
     typeof v['isMaster'] === 'boolean' &&
     optional(v['type'], isText) &&
     optional(v['isStereoCapable'], (x) => typeof x === 'boolean') &&
-    optional(v['movedFrom'], (x) => isText(x) && isSpeakerAddress(x))
+    optional(v['movedFrom'], (x) => isText(x) && isSpeakerAddress(x)) &&
+    optional(v['movedAt'], (x) => typeof x === 'number' && Number.isFinite(x))
   );
 }
 

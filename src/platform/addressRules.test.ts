@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDiscoverableAddress, isPrivateV4, isSpeakerAddress, isSubnetText } from './addressRules.js';
+import { isDiscoverableAddress, isHomeAddress, isHomeSubnet, isPrivateV4, isSpeakerAddress, isSubnetText } from './addressRules.js';
 
 describe('private and loopback IPv4', () => {
   // [address, with link-local (the relay), without (discovery)]
@@ -79,7 +79,10 @@ describe('typed addresses', () => {
   it.each([
     ['192.168.1', true],
     ['127.0.50', true],
-    ['home.lan.x', true],
+    ['home.lan.x', false],
+    ['hello', false],
+    ['256.1.1', false],
+    ['192.168.01', false],
     ['192.168', false],
     ['192.168.1.', false],
     ['192.168.1:80', false],
@@ -87,5 +90,33 @@ describe('typed addresses', () => {
     ['192.168.a#', false],
   ])('%j is a subnet: %s', (text, ok) => {
     expect(isSubnetText(text)).toBe(ok);
+  });
+
+  it.each([
+    ['192.168.1.20', true],
+    ['10.0.0.5', true],
+    ['172.31.9.9', true],
+    ['169.254.3.4', true],
+    ['127.0.0.50', true],
+    ['den', true],
+    ['den.local', true],
+    ['8.8.8.8', false],
+    ['172.32.0.1', false],
+    ['100.64.0.1', false],
+    ['224.0.0.251', false],
+    ['010.0.0.1', false],
+  ])('%j can be a speaker in a home: %s', (text, ok) => {
+    expect(isHomeAddress(text)).toBe(ok);
+  });
+
+  it.each([
+    ['192.168.1', true],
+    ['10.1.2', true],
+    ['169.254.7', true],
+    ['8.8.8', false],
+    ['172.15.0', false],
+    ['hello', false],
+  ])('%j is a home subnet: %s', (text, ok) => {
+    expect(isHomeSubnet(text)).toBe(ok);
   });
 });

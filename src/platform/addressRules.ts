@@ -69,8 +69,22 @@ export function isSpeakerAddress(text: string): boolean {
   return parts.every((p) => LABEL.test(p));
 }
 
-/** A typed subnet of three parts that can only ever form host names (no port, path or fragment). */
+/** A typed subnet: the first three numbers of a dotted IPv4 address ("192.168.1"), without leading zeros. */
 export function isSubnetText(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 3 && parts.every((p) => LABEL.test(p));
+  return dottedV4(`${text}.0`) !== null;
+}
+
+/**
+ * Whether an address typed for a speaker can be one in a home: a host name
+ * (its resolver decides), or a dotted IPv4 address on a private, loopback or
+ * link-local network. A public address such as 8.8.8.8 is none.
+ */
+export function isHomeAddress(text: string): boolean {
+  if (!isDottedV4(text, true)) return true;
+  return isPrivateV4(text, { linkLocal: true });
+}
+
+/** Whether a typed subnet ("192.168.1") is on a private, loopback or link-local network. */
+export function isHomeSubnet(text: string): boolean {
+  return isSubnetText(text) && isPrivateV4(`${text}.1`, { linkLocal: true });
 }

@@ -1,6 +1,6 @@
 // The in-memory store, and the guard that keeps a refused or failed store change from reaching the app as an exception.
 
-import type { Disposer, LocalStore, Log, StoreChangeListener } from './types.js';
+import type { Disposer, LocalStore, Log, StoreChangeListener, StoreMerge, StoreUpdate } from './types.js';
 
 /**
  * A store held in memory only; optionally seeded. The base of the durable
@@ -32,6 +32,16 @@ export class MemoryStore implements LocalStore {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
   }
+  /** One thread, one map: read, merge and write happen at once, before this returns; a failed write throws at once too. */
+  update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
+    const now = this.getItem(key);
+    const next = merge(now);
+    if (next !== now) {
+      if (next === null) this.removeItem(key);
+      else this.setItem(key, next);
+    }
+    return Promise.resolve({ value: next, saved: true });
+  }
   protected changed(key: string | null): void {
     for (const listener of [...this.listeners]) listener(key);
   }
@@ -50,7 +60,7 @@ function reportsLateFailures(store: LocalStore): store is LocalStore & ReportsLa
  * The store as the app uses it: never throws. A change the durable store
  * refuses (full, blocked, broken) is kept in memory, so the app goes on with
  * it for this run; a read that fails counts as absent. In memory-only mode
- * (demo mode) nothing reaches the durable store at all.
+ * (demo mode) nothing of the keys it names reaches the durable store.
  */
 export class SafeStore implements LocalStore {
   /** Changes that live only in memory; null marks a removal. */
@@ -59,7 +69,8 @@ export class SafeStore implements LocalStore {
   private readonly refused = new Set<string>();
   /** Set while this guard writes, so a store that tells of every change does not tell this copy of its own. */
   private writing = false;
-  private memoryOnly = false;
+  /** The keys whose changes stay in memory for now; null when every change goes through. */
+  private memoryOnlyKeys: ((key: string) => boolean) | null = null;
   /** The memory-only changes as they stood when memory-only mode began (writes the durable store had refused). */
   private pendingBeforeMemoryOnly = new Map<string, string | null>();
   private warned = false;
@@ -74,19 +85,24 @@ export class SafeStore implements LocalStore {
     if (reportsLateFailures(inner)) inner.onLateWriteFailure = () => this.warnOnce();
   }
 
-  /** From now on changes stay in memory; a restart finds the store as it was. */
-  keepChangesInMemory(): void {
-    if (!this.memoryOnly) this.pendingBeforeMemoryOnly = new Map(this.pending);
-    this.memoryOnly = true;
+  /** From now on changes of these keys (all, by default) stay in memory; a restart finds them as they were. */
+  keepChangesInMemory(keys: (key: string) => boolean = () => true): void {
+    if (!this.memoryOnlyKeys) this.pendingBeforeMemoryOnly = new Map(this.pending);
+    this.memoryOnlyKeys = keys;
   }
 
-  /** Memory-only mode ends: what changed in it is forgotten, and changes reach the durable store again. */
+  /** Memory-only mode ends: what changed in it of those keys is forgotten, and changes reach the durable store again. */
   endKeepingChangesInMemory(): void {
-    if (!this.memoryOnly) return;
-    this.memoryOnly = false;
-    this.pending.clear();
-    for (const [key, value] of this.pendingBeforeMemoryOnly) this.pending.set(key, value);
+    const keys = this.memoryOnlyKeys;
+    if (!keys) return;
+    this.memoryOnlyKeys = null;
+    for (const key of [...this.pending.keys()]) if (keys(key)) this.pending.delete(key);
+    for (const [key, value] of this.pendingBeforeMemoryOnly) if (keys(key)) this.pending.set(key, value);
     this.pendingBeforeMemoryOnly.clear();
+  }
+
+  private inMemoryOnly(key: string): boolean {
+    return this.memoryOnlyKeys?.(key) ?? false;
   }
 
   getItem(key: string): string | null {
@@ -127,6 +143,62 @@ export class SafeStore implements LocalStore {
     return this.refused.has(key);
   }
 
+  /**
+   * The read-merge-write of a record other copies also write, through the
+   * durable store's own update where it has one. Never rejects: a write the
+   * durable store refuses keeps the merged value in memory (`saved` false),
+   * as a refused change does. A store whose writes happen at once is updated
+   * before this returns.
+   */
+  update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
+    if (this.inMemoryOnly(key) || !this.inner.update) return Promise.resolve(this.updateHere(key, merge));
+    this.writing = true;
+    let done: Promise<StoreUpdate>;
+    try {
+      done = this.inner.update(key, merge);
+    } catch (err) {
+      // A store that writes at once failed at once: the caller knows before this returns.
+      return Promise.resolve(this.keepUpdateInMemory(key, merge, err));
+    } finally {
+      this.writing = false;
+    }
+    return done.then(
+      (result) => {
+        this.pending.delete(key);
+        this.refused.delete(key);
+        return result;
+      },
+      (err: unknown) => this.keepUpdateInMemory(key, merge, err),
+    );
+  }
+
+  /** A refused update: what this copy meant to store, the merge with the value it last saw, lives in memory. */
+  private keepUpdateInMemory(key: string, merge: StoreMerge, err: unknown): StoreUpdate {
+    this.log.error('store write failed:', key, err);
+    this.warnOnce();
+    let value: string | null;
+    try {
+      value = merge(this.getItem(key));
+    } catch (mergeErr) {
+      this.log.error('store write failed:', key, mergeErr);
+      return { value: this.getItem(key), saved: false };
+    }
+    this.pending.set(key, value);
+    this.refused.add(key);
+    return { value, saved: false };
+  }
+
+  /** Read, merge and write at once, through this guard's own reads and writes. */
+  private updateHere(key: string, merge: StoreMerge): StoreUpdate {
+    const now = this.getItem(key);
+    const value = merge(now);
+    if (value !== now) {
+      if (value === null) this.removeItem(key);
+      else this.setItem(key, value);
+    }
+    return { value, saved: this.inMemoryOnly(key) || !this.refused.has(key) };
+  }
+
   onChange(listener: StoreChangeListener): Disposer {
     try {
       return this.inner.onChange((key) => {
@@ -144,7 +216,7 @@ export class SafeStore implements LocalStore {
   }
 
   private change(key: string, value: string | null, write: () => void): void {
-    if (this.memoryOnly) {
+    if (this.inMemoryOnly(key)) {
       this.pending.set(key, value);
       return;
     }
@@ -190,7 +262,19 @@ export function changeKeptInMemory(store: LocalStore, key: string): boolean {
   return store instanceof SafeStore && store.keptInMemory(key);
 }
 
-/** Switches a store the app made safe to memory-only; other stores are left alone. */
-export function keepStoreChangesInMemory(store: LocalStore): void {
-  if (store instanceof SafeStore) store.keepChangesInMemory();
+/** Switches a store the app made safe to memory-only for these keys (all by default); other stores are left alone. */
+export function keepStoreChangesInMemory(store: LocalStore, keys?: (key: string) => boolean): void {
+  if (store instanceof SafeStore) store.keepChangesInMemory(keys);
+}
+
+/** The read-merge-write of a record other copies also write; through the store's own update where it has one. */
+export function updateStored(store: LocalStore, key: string, merge: StoreMerge): Promise<StoreUpdate> {
+  if (store.update) return store.update(key, merge);
+  const now = store.getItem(key);
+  const value = merge(now);
+  if (value !== now) {
+    if (value === null) store.removeItem(key);
+    else store.setItem(key, value);
+  }
+  return Promise.resolve({ value, saved: !changeKeptInMemory(store, key) });
 }

@@ -92,12 +92,43 @@ export interface LocalStore {
    * notices of its own writes, for stores that tell of every change.
    */
   onChange(listener: StoreChangeListener): Disposer;
+  /**
+   * Reads the key's stored value, lets `merge` make the next one from it, and
+   * stores that, with no other copy of the app writing the key in between:
+   * under the platform's lock where there is one (Web Locks), otherwise by
+   * reading again just before the write and merging afresh when it changed.
+   * `merge` returns the value to store (the same text leaves it, null removes
+   * the key); it may run more than once, so it puts this copy's change into
+   * whatever it is given, once. Rejects when the write fails.
+   * Optional: a store without it is read, merged and written at once.
+   */
+  update?(key: string, merge: StoreMerge): Promise<StoreUpdate>;
 }
 
 export type StoreChangeListener = (key: string | null) => void;
 
 /** The player's notices; a stream that came to its end (the station closed it) tells 'ended', not 'pause'. */
 export type PlayerEvent = 'pause' | 'error' | 'playing' | 'ended';
+/** Makes a key's next value from its stored one (null: absent); the same text leaves it, null removes it. */
+export type StoreMerge = (stored: string | null) => string | null;
+
+/** What an update left stored. */
+export interface StoreUpdate {
+  /** The key's value now (null: absent). */
+  value: string | null;
+  /** False when the durable store refused the write: the value lives in memory for this run. */
+  saved: boolean;
+}
+
+/**
+ * The part of the Web Locks API the stores use (`navigator.locks`): one
+ * exclusive lock by name, held while the callback's promise runs, across
+ * every copy of the app on the origin.
+ */
+export interface LockManagerLike {
+  request<T>(name: string, callback: () => T | PromiseLike<T>): Promise<T>;
+}
+
 
 /** The rejection name of a start the platform refused because no user action started it. */
 export const AUTOPLAY_REFUSED = 'NotAllowedError';

@@ -1,6 +1,6 @@
 // The six preset buttons: app presets and the speaker's own, saving what plays, and the RADIO/SCENES mode.
 
-import { changeKeptInMemory } from '../platform/memoryStore.js';
+import { changeKeptInMemory, updateStored } from '../platform/memoryStore.js';
 import type { Dialogs, LocalStore, StreamPlayer } from '../platform/types.js';
 import type { WriteResult } from '../link/speakerClient.js';
 import type { CastStation } from '../link/avTransport.js';
@@ -304,10 +304,9 @@ export function createPresets(app: PresetsPorts): Presets {
   const offerRestore = (message: string, key: string, previous: string | null, written: string | null): void => {
     app.offerUndo(message, () => {
       try {
-        // Something changed it meanwhile (a second copy, another save): that change stands.
+        // Something changed it meanwhile (a second copy, another save): that change stands. Read and put back under the store's lock.
         if (store.getItem(key) !== written) return;
-        if (previous === null) store.removeItem(key);
-        else store.setItem(key, previous);
+        void updateStored(store, key, (now) => (now === written ? previous : now)).then(() => updatePresetLabels());
         updatePresetLabels();
         if (!isSceneMode) presets.syncHardwarePresets().catch((err: unknown) => log.debug('syncHardwarePresets failed:', err));
       } catch (err) {
@@ -511,9 +510,10 @@ export function createPresets(app: PresetsPorts): Presets {
       };
       const logo = checkedLogoAddress(pending.pendingSaveLogo);
       if (logo !== null) record.logo = logo;
-      const previous = store.getItem(presetKey(slot));
+      let previous = store.getItem(presetKey(slot));
       const written = JSON.stringify(record);
-      store.setItem(presetKey(slot), written);
+      // Under the store's lock: what this save replaced is what the slot held then, whichever copy wrote it.
+      void updateStored(store, presetKey(slot), (now) => ((previous = now), written));
       app.closeSearchResults();
       updatePresetLabels();
       const toastKey: Partial<Record<string, MessageKey>> = { SPOTIFY: 'msg_saved_spotify', OPEN_WEB: 'msg_saved_radio', NAS: 'msg_saved_nas' };

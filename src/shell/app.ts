@@ -52,6 +52,7 @@ import type { Home } from '../home/home.js';
 import { wireHome } from './wireHome.js';
 import { wireButtons, type WiredButtons } from './wireButtons.js';
 import { MANUAL_LANG_KEY } from './language.js';
+import { demoModePorts, discoveryPorts, hardwareProfilePorts, rosterPorts, scannerPorts } from './wireSpeakers.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -183,9 +184,9 @@ export function createApp(platform: Platform, doc: Document): App {
   app.masterVolume = createMasterVolume(masterVolumePorts(app));
   app.interpreter = createUpdateInterpreter(nowPlayingPorts(app));
   app.transport = createTransport(transportPorts(app));
-  app.roster = createRoster(app);
-  app.scanner = createScanner(app);
-  app.hardware = createHardwareProfile(app);
+  app.roster = createRoster(rosterPorts(app));
+  app.scanner = createScanner(scannerPorts(app));
+  app.hardware = createHardwareProfile(hardwareProfilePorts(app));
   app.tuner = createTuner(tunerPorts(app));
   app.keepPlaying = wireKeepPlaying(app);
   app.radioRoute = createRadioRoute(radioRoutePorts(app));
@@ -200,8 +201,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.macLookup = createMacLookup(macLookupPorts(app));
   app.launch = createLaunchCommands(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
-  app.discovery = createDiscovery(app);
-  app.demo = createDemoMode(app);
+  app.discovery = createDiscovery(discoveryPorts(app));
+  app.demo = createDemoMode(demoModePorts(app));
   registerOpeningHooks(app);
   app.home = wireHome(app, shared, platform.store);
   // The household features share the hub connection's one sync client.

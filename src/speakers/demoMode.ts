@@ -3,9 +3,11 @@
 // memory. No demo address is ever reached and nothing of the demo is stored;
 // leaving it brings back the app as it was, ready to add a real speaker.
 
-import type { App } from '../shell/app.js';
-import type { AppPreset } from '../presets/presets.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { Dom } from '../ui/dom.js';
+import type { TextLookup } from '../ui/keyText.js';
 import type { SpeakerRecord } from './records.js';
+import type { Roster } from './roster.js';
 import { Source } from '../link/vocabulary.js';
 import { createMemoryHome, type MemoryHome, type MemoryPlaying } from '../link/memoryClient.js';
 
@@ -39,16 +41,41 @@ const DEMO_ART =
       '</svg>',
   );
 
+/** A preset the demo shows on a button: what the presets draw for a stored one. */
+export interface DemoPreset {
+  id: string;
+  name: string;
+  image: string;
+  type: string;
+  logo?: string;
+}
+
 export interface DemoMode {
   /** From the welcome screen: the demo home on screen, and the toast that says so. */
   startDemoMode(): void;
   /** Back to the app as it was before the demo, with the connections screen open to add a real speaker. */
   leaveDemoMode(): void;
   /** The preset the demo shows in a slot (null for an empty one); undefined when no demo runs. */
-  presetFor(slot: number): AppPreset | null | undefined;
+  presetFor(slot: number): DemoPreset | null | undefined;
 }
 
-export type DemoModeDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'dom' | 'presets' | 'roster' | 'screens' | 'transport'>;
+/** What the demo takes from the rest of the app. */
+export interface DemoModePorts {
+  readonly dom: Dom;
+  readonly t: TextLookup;
+  readonly speakers: Pick<ActiveSpeaker, 'switchTo' | 'end'>;
+  readonly roster: Pick<Roster, 'startDemo' | 'endDemo'>;
+  showToast(message: string): void;
+  /** The preset buttons drawn again (the demo's own, or the stored ones). */
+  relabelPresets(): void;
+  /** The zone mixer: the main screen no longer shows a group. */
+  endGroup(): void;
+  /** The source buttons lit as for a speaker in standby. */
+  showStandby(): void;
+  closeMixer(): void;
+  /** Opens the connections screen unless it is open. */
+  openConnections(): void;
+}
 
 /** The made-up home: its speakers, what plays, and what each preset key plays. */
 function demoHome(stationArtist: string): MemoryHome {
@@ -63,49 +90,50 @@ function demoHome(stationArtist: string): MemoryHome {
   });
 }
 
-export function createDemoMode(app: DemoModeDeps): DemoMode {
+export function createDemoMode(ports: DemoModePorts): DemoMode {
   let running = false;
   // The main screen's lines as they were before the demo drew over them.
   let before: { track: string; artist: string } | null = null;
 
   const showPlaying = (track: string, artist: string): void => {
-    app.dom.setText('ui-track', track);
-    app.dom.setText('ui-artist', artist);
+    ports.dom.setText('ui-track', track);
+    ports.dom.setText('ui-artist', artist);
   };
 
   const demo: DemoMode = {
     startDemoMode() {
-      const { dom, catalogue } = app;
+      const { dom, t } = ports;
       if (running) return;
       running = true;
       before = { track: dom.byId('ui-track').textContent ?? '', artist: dom.byId('ui-artist').textContent ?? '' };
       dom.setShown(dom.byId('welcome-screen'), false);
       // Nothing of the demo is stored, and no demo address is ever reached: its speakers live in memory.
-      app.roster.startDemo(DEMO_ROSTER);
-      app.activeSpeaker.switchTo(demoHome(catalogue.t('lbl_live_radio')));
-      app.presets.updatePresetLabels();
+      ports.roster.startDemo(DEMO_ROSTER);
+      ports.speakers.switchTo(demoHome(t('lbl_live_radio')));
+      ports.relabelPresets();
       dom.setShown(dom.byId('demo-bar'), true);
-      app.screens.showToast(catalogue.t('msg_demo_active'));
+      ports.showToast(t('msg_demo_active'));
     },
 
     leaveDemoMode() {
-      const { dom } = app;
+      const { dom } = ports;
       if (!running) return;
       running = false;
       // The volume and the zone of the demo go with its session.
-      app.activeSpeaker.end();
-      app.roster.endDemo();
+      ports.speakers.end();
+      ports.roster.endDemo();
+      ports.endGroup();
       showPlaying(before?.track ?? '', before?.artist ?? '');
       before = null;
       const img = dom.byId<HTMLImageElement>('ui-art');
       img.removeAttribute('src');
       dom.setShown(img, false);
       dom.setShown(dom.byId('art-placeholder'), true);
-      app.transport.updateUIFeedback(Source.STANDBY, 'STOP_STATE');
-      app.presets.updatePresetLabels();
+      ports.showStandby();
+      ports.relabelPresets();
       dom.setShown(dom.byId('demo-bar'), false);
-      app.screens.hideModal('mixerModal');
-      if (!app.screens.isShown('connectionsModal')) app.screens.toggleModal('connectionsModal');
+      ports.closeMixer();
+      ports.openConnections();
     },
 
     presetFor(slot) {

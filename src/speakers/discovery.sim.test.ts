@@ -1,14 +1,14 @@
 // Found speakers against simulated speakers over real loopback HTTP, with the
 // announcements handed in through an injected transport (no multicast here).
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AnnouncedAddress, SpeakerDiscovery } from '../platform/discovery.js';
 import type { App } from '../shell/app.js';
 import { testIp } from '../../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
-import { MAX_PARALLEL_PROBES, MOVE_FAILED_PROBES, createDiscovery } from './discovery.js';
+import { speakersRig, type SpeakersRig } from '../../testing/speakersRig.js';
+import { MAX_PARALLEL_PROBES, MOVE_FAILED_PROBES } from './discovery.js';
 import { until } from '../../testing/waits.js';
-import { replaceParts } from '../../testing/replaceParts.js';
 
 /** The old address's probes come this far apart here instead of seconds. */
 const GAP_MS = 40;
@@ -31,17 +31,23 @@ class FakeDiscovery implements SpeakerDiscovery {
 const live = useSimApp();
 
 interface Rig {
-  app: App;
+  /** The speaker features from their ports. */
+  f: SpeakersRig<NodePlatform>;
   platform: NodePlatform;
   feed: FakeDiscovery;
-  /** Every URL the app requested. */
+  /** Every URL requested. */
   urls: string[];
   inFlight: () => number;
   maxInFlight: () => number;
 }
 
-/** `shortMoves`: the old address's probes come GAP_MS apart. */
-function start(store: Record<string, string> = {}, shortMoves = false): Rig {
+const built: Array<{ dispose(): void }> = [];
+afterEach(() => {
+  for (const b of built.splice(0)) b.dispose();
+});
+
+/** A node platform over real loopback HTTP, its requests counted, its announcements fed by the test. */
+function counted(store: Record<string, string>): Omit<Rig, 'f'> {
   const platform = nodePlatform(store);
   const feed = new FakeDiscovery();
   platform.discovery = feed;
@@ -62,19 +68,35 @@ function start(store: Record<string, string> = {}, shortMoves = false): Rig {
     },
     postForm: (url, fields) => http.postForm(url, fields),
   };
-  const app = shortMoves ? live.build(platform, { replace: (a) => replaceParts(a, { discovery: createDiscovery(a, { moveProbeGapMs: GAP_MS }) }) }) : live.build(platform);
-  app.discovery.start();
-  return { app, platform, feed, urls, inFlight: () => inFlight, maxInFlight: () => maxInFlight };
+  return { platform, feed, urls, inFlight: () => inFlight, maxInFlight: () => maxInFlight };
 }
 
-const foundRows = (a: App): string[] =>
-  Array.from(a.doc.querySelectorAll('#discoveredSpeakerList .speaker-name'), (el) => el.textContent ?? '');
+/** Discovery and the roster from their ports; `shortMoves`: the old address's probes come GAP_MS apart. */
+function start(store: Record<string, string> = {}, shortMoves = false): Rig {
+  const parts = counted(store);
+  const f = speakersRig({ platform: parts.platform, doc: live.win.document as unknown as Document, ...(shortMoves ? { moveProbeGapMs: GAP_MS } : {}) });
+  built.push(f);
+  f.discovery.start();
+  return { ...parts, f };
+}
+
+/** The whole app, for what crosses features (the language of the rows). */
+function startApp(store: Record<string, string> = {}): Omit<Rig, 'f'> & { app: App } {
+  const parts = counted(store);
+  const app = live.build(parts.platform);
+  app.discovery.start();
+  return { ...parts, app };
+}
+
+const foundIn = (doc: Document): string[] =>
+  Array.from(doc.querySelectorAll('#discoveredSpeakerList .speaker-name'), (el) => el.textContent ?? '');
+const foundRows = (f: { doc: Document }): string[] => foundIn(f.doc);
 const stored = (p: NodePlatform): unknown => JSON.parse(p.store.getItem('speakerRoster') ?? 'null');
 
 describe('speakers found by their announcements', () => {
   it('lists an announced speaker after its info probe, in the current language, and adds it like a typed address', async () => {
     const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
-    const r = start({ app_manual_lang: 'de' });
+    const r = startApp({ app_manual_lang: 'de' });
     await r.app.catalogue.init();
     r.app.screens.toggleModal('connectionsModal');
     expect(r.feed.searches).toBe(1);
@@ -107,8 +129,8 @@ describe('speakers found by their announcements', () => {
     r.feed.announce(sleeping.ip);
     await until('probes done', () => r.urls.length === 2 && r.inFlight() === 0);
     expect(r.urls.sort()).toEqual([`http://${notSpeaker}:8090/info`, `http://${sleeping.ip}:8090/info`].sort());
-    expect(r.app.discovery.found).toEqual([]);
-    expect(r.app.dom.byId('discovered-container').hidden).toBe(true);
+    expect(r.f.discovery.found).toEqual([]);
+    expect(r.f.dom.byId('discovered-container').hidden).toBe(true);
   });
 
   it('stays responsive under a flood: each address once, a few probes at a time, the real speaker still listed', async () => {
@@ -125,8 +147,8 @@ describe('speakers found by their announcements', () => {
     expect(r.maxInFlight()).toBeLessThanOrEqual(MAX_PARALLEL_PROBES);
     expect(new Set(r.urls).size).toBe(r.urls.length);
     r.feed.announce(den.ip);
-    await until('found', () => r.app.discovery.found.length === 1);
-    expect(r.app.discovery.found.map((f) => f.ip)).toEqual([den.ip]);
+    await until('found', () => r.f.discovery.found.length === 1);
+    expect(r.f.discovery.found.map((f) => f.ip)).toEqual([den.ip]);
     expect(den.requestsTo('/info')).toHaveLength(1);
   });
 
@@ -140,11 +162,11 @@ describe('speakers found by their announcements', () => {
     r.feed.announce(wifi.ip, 'ssdp');
     r.feed.announce(known.ip);
     await until('probed', () => r.urls.length >= 3 && r.inFlight() === 0);
-    expect(r.app.discovery.found.map((f) => f.ip)).toEqual([wired.ip]);
+    expect(r.f.discovery.found.map((f) => f.ip)).toEqual([wired.ip]);
 
     // Removed by the user, the known speaker is offered again at once.
-    await r.app.roster.deleteSpeaker(known.ip);
-    expect(foundRows(r.app)).toEqual(['Hall', 'Known']);
+    await r.f.roster.deleteSpeaker(known.ip);
+    expect(foundRows(r.f)).toEqual(['Hall', 'Known']);
   });
 });
 
@@ -152,9 +174,10 @@ it('listens for nothing in demo mode', () => {
   const platform = nodePlatform();
   const feed = new FakeDiscovery();
   platform.discovery = feed;
-  const app = live.build(platform);
-  app.roster.startDemo([{ name: 'Living Room (Demo)', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE', type: 'SoundTouch 30', isMaster: true }]);
-  app.screens.toggleModal('connectionsModal');
+  const f = speakersRig({ platform, doc: live.win.document as unknown as Document });
+  built.push(f);
+  f.roster.startDemo([{ name: 'Living Room (Demo)', ip: '10.0.0.1', mac: 'AA:BB:CC:DD:EE', type: 'SoundTouch 30', isMaster: true }]);
+  f.openConnections();
   expect(feed.listener).toBeNull();
   expect(feed.searches).toBe(0);
 });
@@ -170,22 +193,20 @@ describe('speakers that move', () => {
       speakerRoster: JSON.stringify([record('Living Room', oldIp, '02:cb:5e:00:07:77'), record('Kitchen', other, 'AABBCCDDEEFF')]),
       activeSpeakerIp: oldIp,
     }, true);
-    const toasts: string[] = [];
-    const show = r.app.screens.showToast.bind(r.app.screens);
-    r.app.screens.showToast = (text, ...rest) => {
-      toasts.push(text);
-      show(text, ...rest);
-    };
+    const toasts = r.f.toasts;
     r.feed.announce(moved.ip);
-    await until('moved', () => r.app.roster.activeIp === moved.ip);
+    await until('moved', () => r.f.roster.activeIp === moved.ip);
     // Not before the old address had failed every probe of the window.
     expect(r.urls.filter((u) => u.includes(`${oldIp}:8090/info`))).toHaveLength(MOVE_FAILED_PROBES);
     expect(toasts).toContain(`Speaker found at a new address: Living Room (${moved.ip})`);
     expect(r.platform.store.getItem('activeSpeakerIp')).toBe(moved.ip);
-    expect(r.app.activeSpeaker.current()?.ip).toBe(moved.ip);
-    expect(stored(r.platform)).toEqual([{ ...record('Living Room', moved.ip, '02:cb:5e:00:07:77'), movedFrom: oldIp }, record('Kitchen', other, 'AABBCCDDEEFF')]);
-    await until('connected', () => moved.socketCount() === 1 && moved.requestsTo('/now_playing').length > 0);
-    expect(r.app.discovery.found).toEqual([]);
+    expect(r.f.speakers.current()?.ip).toBe(moved.ip);
+    expect(stored(r.platform)).toEqual([
+      { ...record('Living Room', moved.ip, '02:cb:5e:00:07:77'), movedFrom: oldIp, movedAt: expect.any(Number) as unknown },
+      record('Kitchen', other, 'AABBCCDDEEFF'),
+    ]);
+    await until('connected', () => moved.socketCount() === 1 && moved.requestsTo('/capabilities').length > 0);
+    expect(r.f.discovery.found).toEqual([]);
   });
 
   it('moves a record that is not active without touching the active speaker', async () => {
@@ -197,9 +218,9 @@ describe('speakers that move', () => {
       activeSpeakerIp: active.ip,
     }, true);
     r.feed.announce(moved.ip);
-    await until('moved', () => r.app.state.speakerRoster[1]?.ip === moved.ip);
-    expect(r.app.roster.activeIp).toBe(active.ip);
-    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), { ...record('Den', moved.ip, '02CB5E000888'), movedFrom: oldIp }]);
+    await until('moved', () => r.f.state.speakerRoster[1]?.ip === moved.ip);
+    expect(r.f.roster.activeIp).toBe(active.ip);
+    expect(stored(r.platform)).toEqual([record('Office', active.ip, active.mac), { ...record('Den', moved.ip, '02CB5E000888'), movedFrom: oldIp, movedAt: expect.any(Number) as unknown }]);
   });
 
   it.each<[string, 'slow once' | 'refuses once' | 'other model']>([
@@ -226,33 +247,65 @@ describe('speakers that move', () => {
       await new Promise((resolve) => setTimeout(resolve, GAP_MS * MOVE_FAILED_PROBES * 2));
       expect(real.requestsTo('/info')).toHaveLength(2);
     }
-    expect(r.app.state.speakerRoster.map((s) => s.ip)).toEqual([real.ip]);
-    expect(r.app.roster.activeIp).toBe(real.ip);
+    expect(r.f.state.speakerRoster.map((s) => s.ip)).toEqual([real.ip]);
+    expect(r.f.roster.activeIp).toBe(real.ip);
     expect(r.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
     expect(stored(r.platform)).toEqual(roster);
-    expect(r.app.discovery.found).toEqual([]);
+    expect(r.f.discovery.found).toEqual([]);
   });
 
-  it('a moved record goes back, told, when its old address answers again as its speaker, after a restart too', async () => {
+  it('a moved record goes back only on the same evidence: never while its new address answers, and then, told, after a restart too', async () => {
     const mac = '02CB5E000CCC';
     const real = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
     const other = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
     const r = start({ speakerRoster: JSON.stringify([record('Den', real.ip, mac)]), activeSpeakerIp: real.ip }, true);
-    const toasts: string[] = [];
-    r.app.screens.showToast = (text) => void toasts.push(text);
     await real.goOffline();
     r.feed.announce(other.ip);
-    await until('moved', () => r.app.roster.activeIp === other.ip);
-    expect(toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`]);
+    await until('moved', () => r.f.roster.activeIp === other.ip);
+    expect(r.f.toasts).toEqual([`Speaker found at a new address: Den (${other.ip})`]);
     await real.goOnline();
-    // The next start, with the speaker back where it was.
-    const next = start({ speakerRoster: r.platform.store.getItem('speakerRoster') ?? '', activeSpeakerIp: r.platform.store.getItem('activeSpeakerIp') ?? '' }, true);
-    next.app.screens.showToast = (text) => void toasts.push(text);
+    // The next start, with the speaker answering at both addresses: the old one announcing takes nothing.
+    const storedNow = { speakerRoster: r.platform.store.getItem('speakerRoster') ?? '', activeSpeakerIp: r.platform.store.getItem('activeSpeakerIp') ?? '' };
+    const next = start(storedNow, true);
+    const asked = other.requestsTo('/info').length;
     next.feed.announce(real.ip);
-    await until('moved back', () => next.app.roster.activeIp === real.ip);
+    await until('the new address checked', () => other.requestsTo('/info').length > asked && next.inFlight() === 0);
+    await new Promise((resolve) => setTimeout(resolve, GAP_MS * MOVE_FAILED_PROBES * 2));
+    expect(next.f.roster.activeIp).toBe(other.ip);
+    expect(stored(next.platform)).toEqual(JSON.parse(storedNow.speakerRoster));
+    // Once the new address fails every probe of the window, the move back follows.
+    await other.goOffline();
+    next.feed.announce(real.ip);
+    await until('moved back', () => next.f.roster.activeIp === real.ip, 8000);
     expect(stored(next.platform)).toEqual([record('Den', real.ip, mac)]);
     expect(next.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
-    expect(toasts.at(-1)).toBe(`Speaker back at its earlier address: Den (${real.ip})`);
+    expect(next.f.toasts.at(-1)).toBe(`Speaker back at its earlier address: Den (${real.ip})`);
+  });
+
+  it('a record going to and fro follows a few moves an hour at most, and the user is told once, with both addresses', async () => {
+    const mac = '02CB5E000DDD';
+    const x = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
+    const y = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', mac, type: 'SoundTouch 30' });
+    const r = start({ speakerRoster: JSON.stringify([record('Den', x.ip, mac)]), activeSpeakerIp: x.ip }, true);
+    const hop = async (from: typeof x, to: typeof x): Promise<void> => {
+      await from.goOffline();
+      await to.goOnline();
+      r.feed.announce(to.ip);
+    };
+    await hop(x, y);
+    await until('moved to y', () => r.f.roster.activeIp === y.ip);
+    await hop(y, x);
+    await until('back to x', () => r.f.roster.activeIp === x.ip);
+    await hop(x, y);
+    await until('to y again', () => r.f.roster.activeIp === y.ip);
+    const checked = x.requestsTo('/info').length;
+    await hop(y, x);
+    // The fourth within the hour is held back: its evidence is gathered, then nothing moves.
+    await until('y checked', () => r.urls.filter((u) => u.includes(`${y.ip}:8090/info`)).length >= 9 && x.requestsTo('/info').length > checked && r.inFlight() === 0, 8000);
+    await new Promise((resolve) => setTimeout(resolve, GAP_MS * 2));
+    expect(r.f.roster.activeIp).toBe(y.ip);
+    const told = r.f.toasts.filter((text) => text.includes('keeps answering at two addresses'));
+    expect(told).toEqual([`Den keeps answering at two addresses in turn, ${x.ip} and ${y.ip}. It is followed only a few times an hour.`]);
   });
 
   it('leaves the record alone when the old address still answers as the same speaker (a second interface)', async () => {
@@ -262,9 +315,9 @@ describe('speakers that move', () => {
     const r = start({ speakerRoster: JSON.stringify([record('Hall', wired.ip, mac)]), activeSpeakerIp: wired.ip }, true);
     r.feed.announce(wifi.ip);
     await until('old address checked', () => wired.requestsTo('/info').length === 1 && r.inFlight() === 0);
-    expect(r.app.state.speakerRoster.map((s) => s.ip)).toEqual([wired.ip]);
-    expect(r.app.roster.activeIp).toBe(wired.ip);
-    expect(r.app.discovery.found).toEqual([]);
+    expect(r.f.state.speakerRoster.map((s) => s.ip)).toEqual([wired.ip]);
+    expect(r.f.roster.activeIp).toBe(wired.ip);
+    expect(r.f.discovery.found).toEqual([]);
   });
 
   it('does not move a record onto an address another record holds', async () => {
@@ -277,6 +330,6 @@ describe('speakers that move', () => {
     await until('probed', () => r.urls.length >= 1 && r.inFlight() === 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(stored(r.platform) ?? roster).toEqual(roster);
-    expect(r.app.roster.activeIp).toBe(oldIp);
+    expect(r.f.roster.activeIp).toBe(oldIp);
   });
 });

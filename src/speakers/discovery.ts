@@ -1,38 +1,52 @@
 // Speakers that announce themselves: probed, listed as found, and followed when a known one moves.
 
-import type { App } from '../shell/app.js';
-import type { AnnouncedAddress } from '../platform/discovery.js';
+import type { AnnouncedAddress, DiscoveryVia, SpeakerDiscovery } from '../platform/discovery.js';
 import type { Disposer } from '../platform/types.js';
-import type { SpeakerInfo } from '../link/speakerClient.js';
+import type { SpeakerClient, SpeakerInfo } from '../link/speakerClient.js';
+import type { PagePorts, RosterState, SpeakerScreens } from './ports.js';
+import type { Roster } from './roster.js';
+import { startLogged } from './ports.js';
 import { speakerRow } from './speakerRow.js';
 import { isDiscoverableAddress } from '../platform/addressRules.js';
 import { macKey } from './discoveryRules.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
+import { createProbeOrder } from '../platform/probeOrder.js';
+import { checkStep, decideMove, MOVE_RULE, type Move, type ProbeAnswer } from '../household/speakerMoves.js';
+import { fillText } from '../ui/fillText.js';
 
-/** The same probe time-out as an address typed by the user. */
+/** The same probe time-out as an address typed by the user (the old address's probes before a move). */
 export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
-/** An address that was probed is not probed again sooner than this, however often it is announced. */
-export const REPROBE_MS = 30000;
-/** Probes in flight at once; announcements beyond the queue are dropped until it drains. */
-export const MAX_PARALLEL_PROBES = 6;
-export const MAX_QUEUED_PROBES = 64;
-/** Addresses remembered for the re-probe rule; the oldest are forgotten first. */
+/**
+ * Probes in flight at once. A sender's first probe waits only a short while
+ * for an answer, so this many keep well ahead of a flood of new senders, and
+ * a real speaker among them gets its turn within seconds.
+ */
+export const MAX_PARALLEL_PROBES = 64;
+/** Answers kept for senders heard again soon after they answered; the oldest are forgotten first. */
 export const MAX_REMEMBERED = 512;
 /** More answering speakers than any home has; beyond this, new ones are not listed. */
 export const MAX_FOUND = 128;
 
 /**
- * A record moves to a new address only once its old address has failed this
- * many probes in a row, this far apart (three over ten seconds): one missed
- * probe (a speaker slow for a moment, one refusal) is no move, and a speaker
- * that did move is followed well within half a minute.
+ * A record moves to a new address (and back) only once the address it holds
+ * has failed this many probes in a row, this far apart (three over ten
+ * seconds): one missed probe (a speaker slow for a moment, one refusal) is
+ * no move, and a speaker that did move is followed well within half a minute.
  */
-export const MOVE_FAILED_PROBES = 3;
-export const MOVE_PROBE_GAP_MS = 5000;
+export const MOVE_FAILED_PROBES = MOVE_RULE.failedProbes;
+export const MOVE_PROBE_GAP_MS = MOVE_RULE.probeGapMs;
 
-export interface DiscoveryOptions {
+/** What discovery takes from the rest of the app. */
+export interface DiscoveryPorts extends PagePorts {
+  readonly state: RosterState;
+  readonly roster: Pick<Roster, 'activeIp' | 'takesFinds' | 'moveSpeaker' | 'saveSettings'>;
+  readonly screens: Pick<SpeakerScreens, 'showToast' | 'onConnectionsOpening'>;
+  /** A client for any address, outside every session. */
+  clientFor(ip: string): SpeakerClient;
+  /** Where announcements are heard; absent where nothing can listen. */
+  readonly source: SpeakerDiscovery | undefined;
   /** Tests shorten the time between the old address's probes. */
-  moveProbeGapMs?: number;
+  readonly moveProbeGapMs?: number;
 }
 
 /** A speaker that answered the info probe and is not in the roster. */
@@ -57,20 +71,17 @@ export interface Discovery {
   dispose(): void;
 }
 
-export type DiscoveryDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'discovery' | 'doc' | 'dom' | 'platform' | 'roster' | 'screens' | 'state'>;
-
-export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = {}): Discovery {
-  const { log } = app.platform;
-  const { state, dom } = app;
-  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
-  const moveProbeGapMs = options.moveProbeGapMs ?? MOVE_PROBE_GAP_MS;
+export function createDiscovery(ports: DiscoveryPorts): Discovery {
+  const { log, state, dom, t, roster } = ports;
+  const moveProbeGapMs = ports.moveProbeGapMs ?? MOVE_PROBE_GAP_MS;
   const timers = ownedTimers();
 
   let watcher: Disposer | null = null;
   let disposed = false;
-  /** Address → when it was last queued for a probe. */
-  const lastProbe = new Map<string, number>();
-  const queue: string[] = [];
+  // Each sender its turn: probed once before any is probed twice, silent ones later and later.
+  const order = createProbeOrder<DiscoveryVia>({ now: () => Date.now() });
+  /** The last answer of each sender that answered, for one heard again while it is trusted. */
+  const lastAnswer = new Map<string, SpeakerInfo & { name: string }>();
   let inFlight = 0;
   /** By MAC (or by address when the speaker gave none), so two interfaces of one speaker count once. */
   const foundByKey = new Map<string, FoundSpeaker>();
@@ -94,44 +105,67 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     isSpeakerReply(info) && macKey(info.mac) === key && type !== undefined && info.type === type;
 
   const tellMove = (key: 'msg_speaker_moved' | 'msg_speaker_moved_back', name: string, ip: string): void => {
-    app.screens.showToast(`${t(key)} ${name} (${ip})`);
+    ports.screens.showToast(`${t(key)} ${name} (${ip})`);
+  };
+
+  /** Each record's moves (by MAC), for the rule's limit and its ping-pong. */
+  const moves = new Map<string, Move[]>();
+  /** Pairs of addresses a ping-pong was told for, once each. */
+  const toldPingPong = new Set<string>();
+
+  const tellPingPong = (name: string, [a, b]: readonly [string, string]): void => {
+    const pair = [a, b].sort().join(' ');
+    if (toldPingPong.has(pair)) return;
+    toldPingPong.add(pair);
+    log.info('speaker ping-pong:', name, a, b);
+    ports.screens.showToast(fillText(t('msg_speaker_ping_pong'), { name, a, b }));
   };
 
   /**
    * The announced address answers as a roster speaker known elsewhere. A
-   * speaker on two interfaces, or one slow for a moment, still answers at the
-   * old address with the same MAC: only when it fails every probe of the
-   * window, and the new address still answers as the same speaker, has it
-   * moved. Anything else at the new address (a device copying a MAC) gains nothing.
+   * speaker on two interfaces, or one slow for a moment, still answers where
+   * its record says with the same MAC: only when that address fails every
+   * probe of the window, and the announced one still answers as the same
+   * speaker, has it moved (or moved back: the same evidence). Anything else at
+   * the announced address (a device copying a MAC and model) gains nothing,
+   * and a record follows at most a few moves an hour.
    */
   const checkMove = async (recordIp: string, newIp: string, key: string, type: string | undefined): Promise<void> => {
     if (checkingMove.has(recordIp)) return;
     checkingMove.add(recordIp);
     try {
-      for (let i = 0; i < MOVE_FAILED_PROBES; i++) {
-        if (i > 0) await timers.wait(moveProbeGapMs);
+      const answers: ProbeAnswer[] = [];
+      for (;;) {
+        if (answers.length > 0) await timers.wait(moveProbeGapMs);
         if (disposed) return;
-        const old = await app.activeSpeaker.clientFor(recordIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
-        if (disposed || (isSpeakerReply(old) && macKey(old.mac) === key)) return;
+        const old = await ports.clientFor(recordIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
+        if (disposed) return;
+        answers.push(isSpeakerReply(old) && macKey(old.mac) === key ? 'speaker' : 'not-speaker');
+        const step = checkStep(answers);
+        if (step === 'stay') return;
+        if (step === 'gone') break;
       }
-      const now = await app.activeSpeaker.clientFor(newIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
+      const now = await ports.clientFor(newIp).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
       if (disposed || !isRecordSpeaker(now, key, type)) return;
       const rec = state.speakerRoster.find((r) => r.ip === recordIp);
       if (!rec || macKey(rec.mac) !== key || rec.type !== type) return;
-      const wasActive = app.roster.activeIp === recordIp;
-      if (!app.roster.moveSpeaker(recordIp, newIp)) return;
-      if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
+      const at = Date.now();
+      const history = (moves.get(key) ?? []).filter((m) => at - m.at < MOVE_RULE.windowMs);
+      const decision = decideMove(rec, newIp, history, at);
+      if (decision.pingPong) tellPingPong(rec.name, decision.pingPong);
+      if (!decision.allowed) {
+        log.info('speaker move held back:', rec.name, recordIp, '->', newIp, 'moved too often');
+        return;
+      }
+      const wasActive = roster.activeIp === recordIp;
+      if (!roster.moveSpeaker(recordIp, newIp)) return;
+      moves.set(key, [...history, { at, from: recordIp, to: newIp }]);
+      if (decision.back) tellMove('msg_speaker_moved_back', rec.name, newIp);
+      else if (wasActive) tellMove('msg_speaker_moved', rec.name, newIp);
       discovery.renderFound();
     } finally {
       checkingMove.delete(recordIp);
     }
-  };
-
-  /** The address a record was moved away from answers again as its speaker: the record goes back, and the user is told. */
-  const moveBack = (recordIp: string, ip: string): void => {
-    const rec = state.speakerRoster.find((r) => r.ip === recordIp);
-    if (!rec || !app.roster.moveSpeaker(recordIp, ip)) return;
-    tellMove('msg_speaker_moved_back', rec.name, ip);
   };
 
   const handleSpeaker = (ip: string, info: SpeakerInfo & { name: string }): void => {
@@ -147,42 +181,46 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     const key = macKey(info.mac);
     const known = key === null || state.speakerRoster.some((r) => r.ip === ip) ? undefined : state.speakerRoster.find((r) => macKey(r.mac) === key);
     if (known && key !== null && isRecordSpeaker(info, key, known.type)) {
-      if (known.movedFrom === ip) moveBack(known.ip, ip);
-      // The old address's probes take a while: the probe slot is not held for them.
-      else void checkMove(known.ip, ip, key, known.type).catch((err: unknown) => log.debug('checkMove failed:', err));
+      // The address the record holds is probed for a while: the probe slot is not held for that.
+      startLogged(log, 'checkMove', () => checkMove(known.ip, ip, key, known.type));
     }
     discovery.renderFound();
   };
 
-  const probe = async (ip: string): Promise<void> => {
-    try {
-      const info = await app.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: DISCOVERY_PROBE_TIMEOUT_MS });
-      if (disposed || !isSpeakerReply(info)) return;
-      handleSpeaker(ip, info);
-    } catch (err) {
-      log.debug('discoveryProbe failed:', err);
+  const remember = (ip: string, info: SpeakerInfo & { name: string }): void => {
+    lastAnswer.delete(ip);
+    lastAnswer.set(ip, info);
+    while (lastAnswer.size > MAX_REMEMBERED) {
+      const oldest = lastAnswer.keys().next().value;
+      if (oldest === undefined) break;
+      lastAnswer.delete(oldest);
     }
+  };
+
+  /** One probe, as long as the sender's turn allows; true when it answered as a speaker. */
+  const probe = async (ip: string, answerMs: number): Promise<boolean> => {
+    const info = await ports.clientFor(ip).probeInfo({ timeoutMs: answerMs });
+    if (disposed || !isSpeakerReply(info)) return false;
+    remember(ip, info);
+    handleSpeaker(ip, info);
+    return true;
   };
 
   const pump = (): void => {
-    while (!disposed && inFlight < MAX_PARALLEL_PROBES && queue.length > 0) {
-      const ip = queue.shift();
-      if (ip === undefined) break;
+    while (!disposed && inFlight < MAX_PARALLEL_PROBES) {
+      const turn = order.next();
+      if (!turn) break;
       inFlight++;
-      void probe(ip).finally(() => {
-        inFlight--;
-        pump();
-      });
-    }
-  };
-
-  const remember = (ip: string, now: number): void => {
-    lastProbe.delete(ip);
-    lastProbe.set(ip, now);
-    while (lastProbe.size > MAX_REMEMBERED) {
-      const oldest = lastProbe.keys().next().value;
-      if (oldest === undefined) break;
-      lastProbe.delete(oldest);
+      void probe(turn.ip, turn.answerMs)
+        .catch((err: unknown) => {
+          log.debug('discoveryProbe failed:', err);
+          return false;
+        })
+        .then((answered) => order.ended(turn.ip, answered))
+        .finally(() => {
+          inFlight--;
+          pump();
+        });
     }
   };
 
@@ -190,54 +228,46 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     try {
       const ip = typeof found.ip === 'string' ? found.ip : '';
       if (disposed || !isDiscoverableAddress(ip)) return;
-      const now = Date.now();
-      const last = lastProbe.get(ip);
-      if (last !== undefined && now - last < REPROBE_MS) return;
-      if (queue.length >= MAX_QUEUED_PROBES) return;
-      remember(ip, now);
-      queue.push(ip);
-      pump();
+      const verdict = order.heard(ip, found.via);
+      if (verdict === 'queued') pump();
+      else if (verdict === 'trusted') {
+        // Answered a moment ago: passed on as it answered then, without a new probe.
+        const info = lastAnswer.get(ip);
+        if (info) handleSpeaker(ip, info);
+      }
     } catch (err) {
       log.debug('discovery failed:', err);
     }
   };
 
   const buildRow = (f: FoundSpeaker): HTMLElement => {
-    const label = app.doc.createElement('span');
+    const label = ports.doc.createElement('span');
     label.className = 'found-add';
-    app.dom.keyText(label, 'btn_add');
+    dom.keyText(label, 'btn_add');
     // Named by what it shows (name, address, "Add"), so speech control can use the words on screen.
-    return speakerRow(app.doc, {
+    return speakerRow(ports.doc, {
       ip: f.ip,
       name: f.name,
       type: f.type,
       classes: ['found-row'],
       address: f.ip,
       trailing: [label],
-      onPick: () => void discovery.addFound(f.ip),
+      onPick: () => startLogged(log, 'addFound', () => discovery.addFound(f.ip)),
     });
   };
 
   const discovery: Discovery = {
     start() {
-      try {
-        const source = app.platform.discovery;
-        // Demo mode bypasses the hardware: nothing is listened for.
-        if (!source || watcher || disposed || !app.roster.takesFinds) return;
-        watcher = source.watch(onAnnounced);
-      } catch (err) {
-        log.debug('discovery failed:', err);
-      }
+      const { source } = ports;
+      // Demo mode bypasses the hardware: nothing is listened for.
+      if (!source || watcher || disposed || !roster.takesFinds) return;
+      watcher = source.watch(onAnnounced);
     },
 
     onConnectionsOpened() {
-      try {
-        discovery.start();
-        if (watcher) app.platform.discovery?.search();
-        discovery.renderFound();
-      } catch (err) {
-        log.debug('discovery failed:', err);
-      }
+      discovery.start();
+      if (watcher) ports.source?.search();
+      discovery.renderFound();
     },
 
     get found() {
@@ -245,37 +275,29 @@ export function createDiscovery(app: DiscoveryDeps, options: DiscoveryOptions = 
     },
 
     renderFound() {
-      try {
-        const area = dom.find('discovered-container');
-        const list = dom.find('discoveredSpeakerList');
-        if (!area || !list) return;
-        const rows = listed();
-        dom.setShown(area, rows.length > 0);
-        list.replaceChildren(...rows.map(buildRow));
-      } catch (err) {
-        log.debug('renderFound failed:', err);
-      }
+      const area = dom.find('discovered-container');
+      const list = dom.find('discoveredSpeakerList');
+      if (!area || !list) return;
+      const rows = listed();
+      dom.setShown(area, rows.length > 0);
+      list.replaceChildren(...rows.map(buildRow));
     },
 
     async addFound(ip) {
-      try {
-        dom.byId<HTMLInputElement>('ipInput').value = ip;
-        await app.roster.saveSettings();
-        discovery.renderFound();
-      } catch (err) {
-        log.debug('addFound failed:', err);
-      }
+      dom.byId<HTMLInputElement>('ipInput').value = ip;
+      await roster.saveSettings();
+      discovery.renderFound();
     },
 
     dispose() {
       disposed = true;
       timers.clear();
-      queue.length = 0;
+      order.clear();
       watcher?.dispose();
       watcher = null;
     },
   };
   // Opening the connections screen asks the speakers again.
-  app.screens.onOpening('connectionsModal', () => app.discovery.onConnectionsOpened());
+  ports.screens.onConnectionsOpening(() => discovery.onConnectionsOpened());
   return discovery;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRig, BT_SOURCES, NO_BT_SOURCES, STEREO_CAPS, type FakeSpeaker, type AppRig as Rig } from '../../testing/appRig.js';
+import { BT_SOURCES, NO_BT_SOURCES, STEREO_CAPS, type FakeSpeaker } from '../../testing/appRig.js';
+import { speakersRig, type SpeakersRig as Rig } from '../../testing/speakersRig.js';
 import { settle } from '../../testing/waits.js';
 import { showsStereoEntry } from './hardwareProfile.js';
 import type { SpeakerRecord } from './records.js';
@@ -12,25 +13,23 @@ const C = '127.0.125.13';
 let rig: Rig;
 
 afterEach(() => {
-  expect(rig.strayRequests).toEqual([]);
-  rig.app.dispose();
+  rig.dispose();
   vi.useRealTimers();
 });
 
 const rec = (ip: string, name: string, extra: Partial<SpeakerRecord> = {}): SpeakerRecord => ({ name, ip, mac: 'M', isMaster: false, ...extra });
 
+/** The check from its ports, with the roster it writes and the active speaker's session. */
 function active(roster: SpeakerRecord[], ip: string, speaker: FakeSpeaker): Rig {
-  rig = appRig({ store: { speakerRoster: JSON.stringify(roster), activeSpeakerIp: ip }, replies: 'speakers' });
-  rig.app.roster.load();
-  rig.app.activeSpeaker.switchTo(ip, { announce: false });
-  rig.speakers.set(ip, speaker);
+  rig = speakersRig({ store: { speakerRoster: JSON.stringify(roster), activeSpeakerIp: ip }, replies: 'speakers' });
+  rig.fakeSpeakers.set(ip, speaker);
   return rig;
 }
 
-const shown = (id: string): boolean => !rig.app.dom.byId(id).hidden;
-const check = (): Promise<void> => rig.app.hardware.checkHardwareAndLoadSettings();
+const shown = (id: string): boolean => !rig.dom.byId(id).hidden;
+const check = (): Promise<void> => rig.hardware.checkHardwareAndLoadSettings();
 const connectionsIcon = (): string | null | undefined =>
-  rig.app.doc.querySelector('.btn-connections svg')?.getAttribute('data-icon');
+  rig.doc.querySelector('.btn-connections svg')?.getAttribute('data-icon');
 
 const groupDoc = (name: string, masterMac: string, roles: Array<[mac: string, ip: string]>): string =>
   `<group id="7"><name>${name}</name><masterDeviceId>${masterMac}</masterDeviceId><roles>` +
@@ -62,14 +61,14 @@ describe('hardware check', () => {
 
   it('records the model and flag, shows its icon and redraws list and header', async () => {
     active([{ name: 'My Speaker', ip: A, mac: 'UNKNOWN_MAC', isMaster: false }], A, { type: 'SoundTouch 10', capabilities: STEREO_CAPS });
-    rig.app.roster.updateSpeakerDropdown();
+    rig.roster.updateSpeakerDropdown();
     await check();
     expect(rig.platform.store.getItem('speakerRoster')).toBe(
       `[{"name":"My Speaker","ip":"${A}","mac":"UNKNOWN_MAC","type":"SoundTouch 10","isMaster":false,"isStereoCapable":true}]`,
     );
     expect(connectionsIcon()).toBe('compact');
-    expect(rig.app.dom.byId('customSpeakerList').querySelector('svg')?.getAttribute('data-icon')).toBe('compact');
-    expect(rig.app.dom.byId('active-speaker-title').textContent).toBe('MY SPEAKER');
+    expect(rig.dom.byId('customSpeakerList').querySelector('svg')?.getAttribute('data-icon')).toBe('compact');
+    expect(rig.dom.byId('active-speaker-title').textContent).toBe('MY SPEAKER');
   });
 
   it('writes nothing when the record already holds what the speaker says', async () => {
@@ -89,14 +88,9 @@ describe('hardware check', () => {
     ['SoundTouch 10', false],
   ])('model %s shows the clock section: %s', async (type, clock) => {
     active([rec(A, 'Den')], A, { type });
-    let clockReads = 0;
-    rig.app.settings.fetchClockState = () => {
-      clockReads++;
-      return Promise.resolve();
-    };
     await check();
     expect(shown('clockControlSection')).toBe(clock);
-    expect(clockReads).toBe(clock ? 1 : 0);
+    expect(rig.clockReads).toBe(clock ? 1 : 0);
   });
 
   it.each([
@@ -112,9 +106,9 @@ describe('hardware check', () => {
   it('leaves model, icon and clock alone without a type, but still sets Bluetooth and the stereo entry', async () => {
     const roster = [rec(A, 'Den', { type: 'SoundTouch 30' }), rec(B, 'Pair 10')];
     active(roster, A, { name: 'Den', sources: NO_BT_SOURCES, getGroup: { body: groupDoc('Den', 'M1', [['M1', A], ['M2', B]]) } });
-    rig.app.dom.setShown(rig.app.dom.byId('clockControlSection'), true);
+    rig.dom.setShown(rig.dom.byId('clockControlSection'), true);
     await check();
-    expect(rig.app.state.speakerRoster[0]).toEqual(rec(A, 'Den', { type: 'SoundTouch 30' }));
+    expect(rig.state.speakerRoster[0]).toEqual(rec(A, 'Den', { type: 'SoundTouch 30' }));
     expect(connectionsIcon()).toBeNull();
     expect(shown('clockControlSection')).toBe(true);
     expect(shown('btn-bt')).toBe(false);
@@ -126,7 +120,7 @@ describe('hardware check', () => {
     const fake = rig.platform.http.handler;
     rig.platform.http.handler = (req) => (req.url.endsWith(path) ? 'fail' : fake(req));
     await check();
-    expect(rig.app.state.speakerRoster[0]?.type).toBeUndefined();
+    expect(rig.state.speakerRoster[0]?.type).toBeUndefined();
     expect(shown('btn-bt')).toBe(true);
     expect(rig.platform.http.to('/getGroup')).toEqual([]);
     expect(rig.platform.log.lines.filter((l) => l.level === 'debug').map((l) => l.text)).toEqual([
@@ -137,12 +131,11 @@ describe('hardware check', () => {
   it('reads the replies whatever their status', async () => {
     active([rec(A, 'Den')], A, { info: { status: 500, body: '<info><type>SoundTouch 30</type></info>' } });
     await check();
-    expect(rig.app.state.speakerRoster[0]?.type).toBe('SoundTouch 30');
+    expect(rig.state.speakerRoster[0]?.type).toBe('SoundTouch 30');
   });
 
   it('does nothing without an active speaker', async () => {
-    rig = appRig({ replies: 'speakers' });
-    rig.app.roster.load();
+    rig = speakersRig({ replies: 'speakers' });
     await check();
     expect(rig.platform.http.requests).toEqual([]);
   });
@@ -155,9 +148,9 @@ describe('hardware check', () => {
         getGroup: { body: groupDoc('Left + Right', 'M1', [['M1', A], ['M2', B]]) },
       });
       await check();
-      expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['Left + Right', 'Den']);
-      expect(JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '')).toEqual(rig.app.state.speakerRoster);
-      expect(rig.app.dom.byId('active-speaker-title').textContent).toBe('LEFT + RIGHT');
+      expect(rig.state.speakerRoster.map((r) => r.name)).toEqual(['Left + Right', 'Den']);
+      expect(JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '')).toEqual(rig.state.speakerRoster);
+      expect(rig.dom.byId('active-speaker-title').textContent).toBe('LEFT + RIGHT');
       expect(shown('stereoPairingSection')).toBe(true);
       expect(rig.platform.log.lines.some((l) => l.level === 'info' && l.text.startsWith('stereo group:'))).toBe(true);
     });
@@ -168,7 +161,7 @@ describe('hardware check', () => {
         getGroup: { body: groupDoc('Left + Right', 'M1', [['M1', A], ['M2', B]]) },
       });
       await check();
-      expect(rig.app.state.speakerRoster.map((r) => [r.ip, r.name])).toEqual([
+      expect(rig.state.speakerRoster.map((r) => [r.ip, r.name])).toEqual([
         [A, 'Left'],
         [B, 'Left + Right'],
       ]);
@@ -177,7 +170,7 @@ describe('hardware check', () => {
     it('keeps the name when the pair has none', async () => {
       active([rec(A, 'Left'), rec(B, 'Right')], A, { type: 'SoundTouch 10', getGroup: { body: groupDoc('', 'M1', [['M1', A], ['M2', B]]) } });
       await check();
-      expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['Left']);
+      expect(rig.state.speakerRoster.map((r) => r.name)).toEqual(['Left']);
     });
 
     it.each([
@@ -187,8 +180,8 @@ describe('hardware check', () => {
     ])('counts %s as not paired, keeping the other findings', async (_case, getGroup) => {
       active([rec(A, 'Left'), rec(B, 'Right')], A, { type: 'SoundTouch 20', sources: NO_BT_SOURCES, getGroup });
       await check();
-      expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['Left', 'Right']);
-      expect(rig.app.state.speakerRoster[0]?.type).toBe('SoundTouch 20');
+      expect(rig.state.speakerRoster.map((r) => r.name)).toEqual(['Left', 'Right']);
+      expect(rig.state.speakerRoster[0]?.type).toBe('SoundTouch 20');
       expect(shown('clockControlSection')).toBe(true);
       expect(shown('btn-bt')).toBe(false);
       expect(shown('stereoPairingSection')).toBe(false);
@@ -198,14 +191,14 @@ describe('hardware check', () => {
   it('drops a slow answer of the speaker asked when the user switched meanwhile: no record takes it', async () => {
     vi.useFakeTimers();
     active([rec(A, 'Den'), rec(B, 'Hall')], A, { type: 'SoundTouch 30' });
-    rig.speakers.set(B, { type: 'SoundTouch 10' });
+    rig.fakeSpeakers.set(B, { type: 'SoundTouch 10' });
     const fake = rig.platform.http.handler;
     rig.platform.http.handler = (req) => new Promise((resolve) => setTimeout(() => resolve(fake(req)), 100));
     void check();
-    rig.app.activeSpeaker.switchTo(B, { announce: false });
+    rig.speakers.switchTo(B, { announce: false });
     await vi.advanceTimersByTimeAsync(300);
     await settle();
-    expect(rig.app.state.speakerRoster.map((r) => r.type)).toEqual([undefined, undefined]);
+    expect(rig.state.speakerRoster.map((r) => r.type)).toEqual([undefined, undefined]);
   });
 });
 

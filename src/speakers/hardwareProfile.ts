@@ -1,8 +1,10 @@
 // What the active speaker's hardware offers (stereo pairing, Bluetooth), from its /info, capabilities and group.
 
-import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from './records.js';
 import type { Reading } from '../link/speakerClient.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { PagePorts, RosterState } from './ports.js';
+import type { Roster } from './roster.js';
 import { describesPair, pageParser, readInfo, readOffersBluetooth, readStereoCapable, readStereoGroup } from '../link/speakerReplies.js';
 
 const OPERATION = 'checkHardwareAndLoadSettings';
@@ -36,16 +38,22 @@ export function showsStereoEntry(roster: readonly SpeakerRecord[], activeIp: str
   return activeIsCapable(active) && roster.filter(countsAsCapable).length >= 2;
 }
 
-export type HardwareProfileDeps = Pick<App, 'activeSpeaker' | 'doc' | 'dom' | 'platform' | 'roster' | 'settings' | 'state'>;
+/** What the check takes from the rest of the app. */
+export interface HardwareProfilePorts extends Omit<PagePorts, 't'> {
+  readonly state: RosterState;
+  readonly speakers: Pick<ActiveSpeaker, 'current' | 'onSession'>;
+  readonly roster: Pick<Roster, 'updateSpeaker' | 'removeRecord' | 'saveRoster' | 'getHardwareIcon' | 'updateSpeakerDropdown' | 'updateHeaderName'>;
+  /** The settings screen's clock section reads the speaker's clock display (a model with a clock). */
+  fetchClockState(): Promise<void>;
+}
 
-export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile {
-  const { log } = app.platform;
-  const { state, dom } = app;
+export function createHardwareProfile(ports: HardwareProfilePorts): HardwareProfile {
+  const { log, state, dom, roster } = ports;
   /** Speakers whose last check found them in a stereo pair. */
   const paired = new Set<string>();
 
   const check = async (): Promise<void> => {
-    const session = app.activeSpeaker.current();
+    const session = ports.speakers.current();
     if (!session) return;
     // Every answer belongs to the session it was asked through: after a switch none arrives.
     const ip = session.ip;
@@ -60,13 +68,13 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
 
     if (deviceType) {
       // Saved once below, with whatever the group reply changes too.
-      if (app.roster.updateSpeaker(ip, { type: deviceType, isStereoCapable: stereoCapable }, { save: false })) changed = true;
-      const connections = app.doc.querySelector<HTMLElement>('.btn-connections');
-      connections?.replaceChildren(app.roster.getHardwareIcon(deviceType));
+      if (roster.updateSpeaker(ip, { type: deviceType, isStereoCapable: stereoCapable }, { save: false })) changed = true;
+      const connections = ports.doc.querySelector<HTMLElement>('.btn-connections');
+      connections?.replaceChildren(roster.getHardwareIcon(deviceType));
       const hasClock = /20|30|Portable/.test(deviceType);
       dom.setShown(dom.byId('clockControlSection'), hasClock);
       if (hasClock) {
-        app.settings.fetchClockState().catch((err: unknown) => log.debug('fetchClockState failed:', err));
+        ports.fetchClockState().catch((err: unknown) => log.debug('fetchClockState failed:', err));
       }
     }
 
@@ -82,19 +90,19 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
       changed = true;
     }
     if (isPair) {
-      const group = readStereoGroup(pageParser(app.doc), groupReply.text);
-      if (group.name && app.roster.updateSpeaker(ip, { name: group.name }, { save: false })) changed = true;
+      const group = readStereoGroup(pageParser(ports.doc), groupReply.text);
+      if (group.name && roster.updateSpeaker(ip, { name: group.name }, { save: false })) changed = true;
       // When the speaker asked is itself the pair's second member, the "partner" is its own address: keep it.
-      if (group.partnerIp && group.partnerIp !== ip && app.roster.removeRecord(group.partnerIp, { save: false })) changed = true;
+      if (group.partnerIp && group.partnerIp !== ip && roster.removeRecord(group.partnerIp, { save: false })) changed = true;
       log.info('stereo group:', group.name, 'partner', group.partnerIp || '(none)');
     }
 
     dom.setShown(dom.byId('stereoPairingSection'), showsStereoEntry(state.speakerRoster, ip, isPair));
 
     if (changed) {
-      app.roster.saveRoster();
-      app.roster.updateSpeakerDropdown();
-      app.roster.updateHeaderName();
+      roster.saveRoster();
+      roster.updateSpeakerDropdown();
+      roster.updateHeaderName();
     }
   };
 
@@ -112,9 +120,9 @@ export function createHardwareProfile(app: HardwareProfileDeps): HardwareProfile
     },
   };
   // A newly active speaker: its profile read, then the header named after what it told.
-  app.activeSpeaker.onSession(() => {
+  ports.speakers.onSession(() => {
     lastCheck = profile.checkHardwareAndLoadSettings();
-    void lastCheck.then(() => app.roster.updateHeaderName());
+    void lastCheck.then(() => roster.updateHeaderName());
   });
   return profile;
 }

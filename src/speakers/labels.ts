@@ -1,12 +1,11 @@
 // Showing an element's label text only when it changes.
 
-import type { App } from '../shell/app.js';
-import type { MessageKey } from '../shell/catalogue.js';
+import type { MessageKey, PagePorts } from './ports.js';
 
 /** Replaces a button's content by a catalogue label that a later language switch relabels too. */
-export function showLabel(app: Pick<App, 'catalogue' | 'doc'>, button: HTMLElement, key: MessageKey): void {
-  const label = app.doc.createElement('span');
+export function showLabel(page: Pick<PagePorts, 'doc' | 't'>, button: HTMLElement, key: MessageKey): void {
+  const label = page.doc.createElement('span');
   label.dataset['i18n'] = key;
-  label.textContent = app.catalogue.t(key);
+  label.textContent = page.t(key);
   button.replaceChildren(label);
 }

@@ -11,8 +11,9 @@ export interface SpeakerRecord {
   type?: string;
   isMaster: boolean;
   isStereoCapable?: boolean;
-  /** The address a move took the record from: the speaker answering there again gets its record back. */
+  /** The address a move took the record from, and when (ms since the epoch): what a move back is told from. */
   movedFrom?: string;
+  movedAt?: number;
 }
 
 /** Fields as a speaker's info reply gave them, each possibly absent. */
@@ -33,7 +34,7 @@ export function newRecord(found: FoundSpeaker): SpeakerRecord {
   };
 }
 
-const KNOWN_FIELDS: ReadonlySet<string> = new Set(['name', 'ip', 'mac', 'type', 'isMaster', 'isStereoCapable', 'movedFrom']);
+const KNOWN_FIELDS: ReadonlySet<string> = new Set(['name', 'ip', 'mac', 'type', 'isMaster', 'isStereoCapable', 'movedFrom', 'movedAt']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -81,6 +82,7 @@ export function parseStoredRoster(text: string): StoredRoster | null {
     if (typeof entry['type'] === 'string') rec.type = entry['type'];
     if (typeof entry['isStereoCapable'] === 'boolean') rec.isStereoCapable = entry['isStereoCapable'];
     if (typeof entry['movedFrom'] === 'string' && isSpeakerAddress(entry['movedFrom'])) rec.movedFrom = entry['movedFrom'];
+    if (typeof entry['movedAt'] === 'number' && Number.isFinite(entry['movedAt'])) rec.movedAt = entry['movedAt'];
     for (const [key, value] of Object.entries(entry)) {
       if (!KNOWN_FIELDS.has(key)) (rec as unknown as Record<string, unknown>)[key] = value;
     }
@@ -89,32 +91,78 @@ export function parseStoredRoster(text: string): StoredRoster | null {
   return { records, kept };
 }
 
-/** Copies the fields this app does not know from one record of a speaker to another. */
-export function carryUnknownFields(from: SpeakerRecord, to: SpeakerRecord): void {
-  for (const [key, value] of Object.entries(from)) {
-    if (!KNOWN_FIELDS.has(key) && !(key in to)) (to as unknown as Record<string, unknown>)[key] = value;
-  }
-}
-
-function storedForm(r: SpeakerRecord): Record<string, unknown> {
+function storedForm(r: SpeakerRecord, withUnknown = true): Record<string, unknown> {
   const out: Record<string, unknown> = { name: r.name, ip: r.ip, mac: r.mac };
   if (r.type !== undefined) out['type'] = r.type;
   out['isMaster'] = r.isMaster;
   if (r.isStereoCapable !== undefined) out['isStereoCapable'] = r.isStereoCapable;
   if (r.movedFrom !== undefined) out['movedFrom'] = r.movedFrom;
+  if (r.movedAt !== undefined) out['movedAt'] = r.movedAt;
+  if (!withUnknown) return out;
   for (const [key, value] of Object.entries(r)) {
     if (!KNOWN_FIELDS.has(key) && value !== undefined) out[key] = value;
   }
   return out;
 }
 
-/** The roster as stored: known keys in record order, then any others; kept entries back in their places. */
-export function serialiseRoster(records: readonly SpeakerRecord[], kept: readonly KeptEntry[] = []): string {
-  const out: unknown[] = records.map(storedForm);
+/** JSON text of one value; null when it cannot be written (nested too deep for the writer, say). */
+function jsonOf(value: unknown): string | null {
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch {
+    return null;
+  }
+}
+
+/** The roster as it can be written, and what had to be left out of it. */
+export interface WritableRoster {
+  text: string;
+  /** True when an entry, or a field of a record this app does not know, could not be written and is not in the text. */
+  leftOut: boolean;
+}
+
+/**
+ * The roster as stored: known keys in record order, then any others; kept
+ * entries back in their places. Each entry is written on its own, so one that
+ * cannot be written (another copy, or a damaged store, left it nested
+ * thousands deep) leaves only itself out: a speaker record then keeps the
+ * fields this app knows, a kept entry is left out.
+ */
+export function writableRoster(records: readonly SpeakerRecord[], kept: readonly KeptEntry[] = []): WritableRoster {
+  let leftOut = false;
+  const pieces: string[] = records.map((r) => {
+    const whole = jsonOf(storedForm(r));
+    if (whole !== null) return whole;
+    leftOut = true;
+    return JSON.stringify(storedForm(r, false));
+  });
   // From the back, so earlier insertions do not shift later places.
   for (let i = kept.length - 1; i >= 0; i--) {
     const entry = kept[i];
-    if (entry) out.splice(Math.min(entry.at, records.length), 0, entry.value);
+    if (!entry) continue;
+    const text = jsonOf(entry.value);
+    if (text === null) leftOut = true;
+    else pieces.splice(Math.min(entry.at, records.length), 0, text);
   }
-  return JSON.stringify(out);
+  return { text: `[${pieces.join(',')}]`, leftOut };
+}
+
+/** The roster's stored text (see `writableRoster`). */
+export function serialiseRoster(records: readonly SpeakerRecord[], kept: readonly KeptEntry[] = []): string {
+  return writableRoster(records, kept).text;
+}
+
+/**
+ * What the roster keeps in memory once what could not be written was kept
+ * aside: kept entries that can be written, and records without the fields
+ * that cannot. The records are changed in place.
+ */
+export function dropUnwritable(records: readonly SpeakerRecord[], kept: readonly KeptEntry[]): KeptEntry[] {
+  for (const r of records) {
+    if (jsonOf(storedForm(r)) !== null) continue;
+    for (const [key, value] of Object.entries(r)) {
+      if (!KNOWN_FIELDS.has(key) && jsonOf(value) === null) delete (r as unknown as Record<string, unknown>)[key];
+    }
+  }
+  return kept.filter((entry) => jsonOf(entry.value) !== null);
 }

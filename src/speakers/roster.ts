@@ -1,9 +1,12 @@
 // The roster's operations: the store side, the list view and the choice of the active speaker, put together.
 
-import type { App } from '../shell/app.js';
+import type { LocalStore } from '../platform/types.js';
+import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { MessageKey, PagePorts, RosterState, SpeakerScreens } from './ports.js';
+import { startLogged } from './ports.js';
 import { showLabel } from './labels.js';
 import { newRecord, type SpeakerRecord } from './records.js';
-import { isSpeakerAddress } from '../platform/addressRules.js';
+import { isDottedV4, isHomeAddress, isSpeakerAddress } from '../platform/addressRules.js';
 import { fillText } from '../ui/fillText.js';
 import { createRosterStore, type ChangeOptions, type SaveOptions, type SpeakerPatch } from './rosterStore.js';
 import { createSpeakerList } from './speakerList.js';
@@ -22,12 +25,14 @@ export interface Roster {
   readonly activeIp: string;
   /** Chooses the active address (stored); the session follows on `switchActiveSpeaker` or when the engine starts. */
   setActiveAddress(ip: string): void;
-  /** A sweep starts: the roster is held aside and the list emptied for the sweep to rebuild. */
-  beginSweep(): void;
-  /** A sweep found a speaker not yet listed: appended, saved and shown. */
-  addFound(rec: SpeakerRecord): void;
-  /** A sweep ended; after the last of overlapping sweeps, one that found nothing brings the held roster back. */
-  endSweep(): void;
+  /** A sweep found a speaker not yet listed: appended, saved and shown; false when the address is listed. */
+  addFound(rec: SpeakerRecord): boolean;
+  /**
+   * A sweep ended: the listed speakers it asked for and did not find are
+   * marked so in the list (they stay listed; a sweep removes nothing), until
+   * a later sweep or a move finds them.
+   */
+  endSweep(notFound: readonly string[]): void;
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
   /** False while the list is the demo's made-up home: sweeps and announcements add nothing to it. */
@@ -72,21 +77,43 @@ export interface Roster {
   followStore(): void;
 }
 
-export function createRoster(app: App): Roster {
-  const { log } = app.platform;
-  const { state, dom } = app;
-  const t: App['catalogue']['t'] = (key) => app.catalogue.t(key);
-  const records = createRosterStore(app);
-  const view = createSpeakerList(app);
+/** What the roster takes from the rest of the app. */
+export interface RosterPorts extends PagePorts {
+  readonly store: LocalStore;
+  readonly state: RosterState;
+  /** Other keys that hold speakers' data: in demo mode they stay out of the store with the roster; settings do not. */
+  isSpeakerData(key: string): boolean;
+  confirm(question: string): Promise<boolean>;
+  /** The active speaker's owner: its session follows the chosen address. */
+  readonly speakers: Pick<ActiveSpeaker, 'clientFor' | 'switchTo' | 'end'>;
+  readonly screens: SpeakerScreens;
+  /** The addresses in the active speaker's zone; none while it is not grouped. */
+  zoneMembers(): readonly string[];
+  /** The zone master's address. */
+  zoneMaster(): string;
+  /** Whether the speaker's last hardware check found it in a stereo pair. */
+  isPaired(ip: string): boolean;
+  /** Draws the speakers found on the network, which are offered only while not listed. */
+  renderFound(): void;
+  /** A passing status on the main screen's track line and, when given, its artist line; the next report replaces it. */
+  showStatusKeys(track: MessageKey, artist?: MessageKey): void;
+}
+
+export function createRoster(ports: RosterPorts): Roster {
+  const { log, state, dom, t, screens, speakers } = ports;
+  const records = createRosterStore(ports);
+  // Listed speakers the last sweep asked for and did not find.
+  const notFound = new Set<string>();
+  const view = createSpeakerList({
+    ...ports,
+    activeIp: () => records.activeIp,
+    notFound: (ip) => notFound.has(ip),
+    pick: (ip) => startLogged(log, 'switchActiveSpeaker', () => roster.switchActiveSpeaker(ip)),
+    remove: (ip) => startLogged(log, 'deleteSpeaker', () => roster.deleteSpeaker(ip)),
+  });
 
   /** Runs one step of a chain without waiting; its failure is logged, never thrown. */
-  const startStep = (operation: string, step: () => unknown): void => {
-    try {
-      Promise.resolve(step()).catch((err: unknown) => log.debug(`${operation} failed:`, err));
-    } catch (err) {
-      log.debug(`${operation} failed:`, err);
-    }
-  };
+  const startStep = (operation: string, step: () => unknown): void => startLogged(log, operation, step);
 
   // By id: the address field carries the same action (its Enter key adds).
   const addButton = (): HTMLButtonElement | null => dom.find<HTMLButtonElement>('addSpeakerBtn');
@@ -102,20 +129,16 @@ export function createRoster(app: App): Roster {
     },
     setActiveAddress: (ip) => records.setActiveAddress(ip),
 
-    beginSweep() {
-      records.beginSweep();
-      roster.updateSpeakerDropdown();
-    },
-
     addFound(rec) {
-      if (records.addFound(rec)) roster.updateSpeakerDropdown();
+      const added = records.addFound(rec);
+      if (added) roster.updateSpeakerDropdown();
+      return added;
     },
 
-    endSweep() {
-      if (records.endSweep()) {
-        roster.updateSpeakerDropdown();
-        roster.updateHeaderName();
-      }
+    endSweep(missing) {
+      notFound.clear();
+      for (const ip of missing) notFound.add(ip);
+      roster.updateSpeakerDropdown();
     },
 
     startDemo(list) {
@@ -137,123 +160,112 @@ export function createRoster(app: App): Roster {
     },
 
     async saveSettings() {
+      const input = dom.byId<HTMLInputElement>('ipInput');
+      const ip = input.value.trim();
+      if (!ip) return;
+      if (records.isDemo) {
+        screens.showToast(t('msg_demo_active'));
+        return;
+      }
+      // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
+      // Leading zeros read as octal in some parsers, so such a spelling could reach another host.
+      if (!isSpeakerAddress(ip) || (isDottedV4(ip, true) && !isDottedV4(ip))) {
+        log.debug('saveSettings failed:', 'not an address');
+        screens.showToast(t('msg_not_an_address'));
+        return;
+      }
+      // Speakers sit on the home network: nothing is sent to an address outside it.
+      if (!isHomeAddress(ip)) {
+        log.debug('saveSettings failed:', 'not a home network address');
+        screens.showToast(fillText(t('msg_not_home_address'), { ip }));
+        return;
+      }
+      const listed = state.speakerRoster.find((r) => r.ip === ip);
+      if (listed) {
+        // Nothing to verify: the speaker is made active as after an add, and the toast says it was listed.
+        input.value = '';
+        startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
+        screens.hideConnections();
+        screens.showToast(fillText(t('msg_already_listed'), { name: shownName(listed) }));
+        return;
+      }
+      const button = addButton();
+      // What the button shows (its plus icon) comes back once the attempt is over, whatever its outcome.
+      const look = button ? Array.from(button.childNodes, (node) => node.cloneNode(true)) : [];
+      if (button) {
+        showLabel(ports, button, 'msg_verifying');
+        button.disabled = true;
+      }
       try {
-        const input = dom.byId<HTMLInputElement>('ipInput');
-        const ip = input.value.trim();
-        if (!ip) return;
-        if (records.isDemo) {
-          app.screens.showToast(t('msg_demo_active'));
-          return;
-        }
-        // Only a plain address reaches a URL: a port, path or fragment would send the request elsewhere.
-        // A typed name needs a dot ("den.local"): a lone word is far likelier a slip than a host.
-        if (!isSpeakerAddress(ip) || !ip.includes('.')) {
-          log.debug('saveSettings failed:', 'not an address');
-          app.screens.showToast(t('msg_not_an_address'));
-          return;
-        }
-        const listed = state.speakerRoster.find((r) => r.ip === ip);
-        if (listed) {
-          // Nothing to verify: the speaker is made active as after an add, and the toast says it was listed.
+        const info = await speakers.clientFor(ip).probeInfo({ timeoutMs: ADD_PROBE_TIMEOUT_MS });
+        if (info.reached && info.statusOk) {
+          records.addRecord(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));
           input.value = '';
           startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
-          app.screens.hideModal('connectionsModal');
-          app.screens.showToast(fillText(t('msg_already_listed'), { name: shownName(listed) }));
-          return;
+          roster.updateSpeakerDropdown();
+          screens.hideConnections();
+          // Said once the list has reached the store: one that refused it has said so, and no success text replaces that.
+          const saved = await records.settled();
+          screens.showToast(t(saved ? 'msg_added_connecting' : 'msg_store_failed'));
+        } else {
+          // A name is tried, since the device's resolver may know it ("den"); one that does not answer as a speaker is no speaker address.
+          screens.showToast(t(isDottedV4(ip, true) ? 'msg_cannot_reach' : 'msg_not_an_address'));
         }
-        const button = addButton();
+      } finally {
         if (button) {
-          showLabel(app, button, 'msg_verifying');
-          button.disabled = true;
+          button.replaceChildren(...look);
+          button.disabled = false;
         }
-        try {
-          const info = await app.activeSpeaker.clientFor(ip).probeInfo({ timeoutMs: ADD_PROBE_TIMEOUT_MS });
-          if (info.reached && info.statusOk) {
-            records.addRecord(newRecord({ ip, name: info.name || 'Unknown Speaker', mac: info.mac, type: info.type }));
-            input.value = '';
-            startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(ip));
-            roster.updateSpeakerDropdown();
-            app.screens.hideModal('connectionsModal');
-            // A store that refused the list has said so; no success text replaces that.
-            app.screens.showToast(t(records.saved ? 'msg_added_connecting' : 'msg_store_failed'));
-          } else {
-            app.screens.showToast(t('msg_cannot_reach'));
-          }
-        } finally {
-          if (button) {
-            showLabel(app, button, 'btn_add');
-            button.disabled = false;
-          }
-        }
-      } catch (err) {
-        log.debug('saveSettings failed:', err);
       }
     },
 
     updateSpeakerDropdown: () => view.updateSpeakerDropdown(),
 
     switchActiveSpeaker(ip) {
-      try {
-        if (!isSpeakerAddress(ip)) {
-          log.debug('switchActiveSpeaker failed:', 'not an address');
-          return Promise.resolve();
-        }
-        if (records.isDemo) {
-          // A demo address is never made active: whatever reads the active address would reach it.
-          app.screens.hideModal('connectionsModal');
-          return Promise.resolve();
-        }
-        records.setActiveAddress(ip);
-        dom.setKeyText('ui-track', 'msg_switch_speakers');
-        dom.setKeyText('ui-artist', 'msg_connecting');
-        app.screens.hideModal('connectionsModal');
-        roster.updateHeaderName();
-        // The previous speaker's volume and zone are not this one's: the new session starts from nothing.
-        app.activeSpeaker.switchTo(ip);
-      } catch (err) {
-        log.debug('switchActiveSpeaker failed:', err);
+      if (!isSpeakerAddress(ip)) {
+        log.debug('switchActiveSpeaker failed:', 'not an address');
+        return Promise.resolve();
       }
+      if (records.isDemo) {
+        // A demo address is never made active: whatever reads the active address would reach it.
+        screens.hideConnections();
+        return Promise.resolve();
+      }
+      records.setActiveAddress(ip);
+      ports.showStatusKeys('msg_switch_speakers', 'msg_connecting');
+      screens.hideConnections();
+      roster.updateHeaderName();
+      // The previous speaker's volume and zone are not this one's: the new session starts from nothing.
+      speakers.switchTo(ip);
       return Promise.resolve();
     },
 
     connectChosen() {
-      try {
-        if (records.activeIp) app.activeSpeaker.switchTo(records.activeIp);
-      } catch (err) {
-        log.debug('connectChosen failed:', err);
-      }
+      if (records.activeIp) speakers.switchTo(records.activeIp);
     },
 
     async deleteSpeaker(ip) {
-      try {
-        const index = state.speakerRoster.findIndex((r) => r.ip === ip);
-        const rec = state.speakerRoster[index];
-        const question = rec ? fillText(t('prompt_remove_named'), { name: shownName(rec) }) : t('prompt_remove_speaker');
-        if (!(await app.platform.dialogs.confirm(question))) return;
-        // Read again: the list may have changed while the question was open.
-        const at = state.speakerRoster.findIndex((r) => r.ip === ip);
-        const removed = state.speakerRoster[at];
-        const wasActive = ip === records.activeIp;
-        records.deleteRecord(ip);
-        if (wasActive) replaceActive();
-        roster.updateSpeakerDropdown();
-        if (removed) {
-          app.screens.offerUndo(fillText(t('msg_speaker_removed'), { name: shownName(removed) }), () => roster.undoDelete(removed, at, wasActive));
-        }
-      } catch (err) {
-        log.debug('deleteSpeaker failed:', err);
+      const index = state.speakerRoster.findIndex((r) => r.ip === ip);
+      const rec = state.speakerRoster[index];
+      const question = rec ? fillText(t('prompt_remove_named'), { name: shownName(rec) }) : t('prompt_remove_speaker');
+      if (!(await ports.confirm(question))) return;
+      // Read again: the list may have changed while the question was open.
+      const at = state.speakerRoster.findIndex((r) => r.ip === ip);
+      const removed = state.speakerRoster[at];
+      const wasActive = ip === records.activeIp;
+      records.deleteRecord(ip);
+      if (wasActive) replaceActive();
+      roster.updateSpeakerDropdown();
+      if (removed) {
+        screens.offerUndo(fillText(t('msg_speaker_removed'), { name: shownName(removed) }), () => roster.undoDelete(removed, at, wasActive));
       }
     },
 
     undoDelete(rec, index, wasActive) {
-      try {
-        if (!records.restoreRecord({ ...rec }, index)) return;
-        // The speaker that was active is active again, as before the delete.
-        if (wasActive && records.activeIp !== rec.ip) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(rec.ip));
-        roster.updateSpeakerDropdown();
-      } catch (err) {
-        log.debug('undoDelete failed:', err);
-      }
+      if (!records.restoreRecord({ ...rec }, index)) return;
+      // The speaker that was active is active again, as before the delete.
+      if (wasActive && records.activeIp !== rec.ip) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(rec.ip));
+      roster.updateSpeakerDropdown();
     },
 
     endDemo() {
@@ -266,16 +278,12 @@ export function createRoster(app: App): Roster {
     updateHeaderName: () => view.updateHeaderName(),
 
     moveSpeaker(fromIp, toIp) {
-      try {
-        if (!records.moveRecord(fromIp, toIp)) return false;
-        log.info('speaker moved:', fromIp, '->', toIp);
-        if (records.activeIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
-        roster.updateSpeakerDropdown();
-        return true;
-      } catch (err) {
-        log.debug('moveSpeaker failed:', err);
-        return false;
-      }
+      if (!records.moveRecord(fromIp, toIp)) return false;
+      notFound.delete(fromIp);
+      log.info('speaker moved:', fromIp, '->', toIp);
+      if (records.activeIp === fromIp) startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(toIp));
+      roster.updateSpeakerDropdown();
+      return true;
     },
 
     renameFromSpeaker(ip, name) {
@@ -285,15 +293,11 @@ export function createRoster(app: App): Roster {
     },
 
     followStore() {
-      try {
-        const merged = records.mergeStored();
-        if (!merged) return;
-        if (merged.activeGone) replaceActive();
-        roster.updateSpeakerDropdown();
-        roster.updateHeaderName();
-      } catch (err) {
-        log.debug('followStore failed:', err);
-      }
+      const merged = records.mergeStored();
+      if (!merged) return;
+      if (merged.activeGone) replaceActive();
+      roster.updateSpeakerDropdown();
+      roster.updateHeaderName();
     },
   };
 
@@ -304,16 +308,23 @@ export function createRoster(app: App): Roster {
       startStep('switchActiveSpeaker', () => roster.switchActiveSpeaker(next.ip));
     } else {
       records.clearActiveAddress();
-      app.activeSpeaker.end();
-      dom.setKeyText('ui-track', 'lbl_no_speakers');
+      speakers.end();
+      ports.showStatusKeys('lbl_no_speakers');
       roster.updateHeaderName();
     }
   }
 
+  // A write that found another copy's changes took them into the list.
+  records.onMerged = (change) => {
+    if (change.activeGone) replaceActive();
+    roster.updateSpeakerDropdown();
+    roster.updateHeaderName();
+  };
+
   // The connections screen shows the address in use and the list as it is now.
-  app.screens.onOpening('connectionsModal', () => {
-    app.dom.byId<HTMLInputElement>('ipInput').value = records.activeIp;
-    app.roster.updateSpeakerDropdown();
+  screens.onConnectionsOpening(() => {
+    dom.byId<HTMLInputElement>('ipInput').value = records.activeIp;
+    roster.updateSpeakerDropdown();
   });
   return roster;
 }

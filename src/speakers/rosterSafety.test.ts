@@ -6,12 +6,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anotherApp, appRig, macRecord as rec, type AppRig as Rig } from '../../testing/appRig.js';
 import { settle } from '../../testing/waits.js';
 import { createScanner } from './scanner.js';
+import { scannerPorts } from '../shell/wireSpeakers.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
 import { FailingStore, fakePlatform } from '../../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
 import { replaceParts } from '../../testing/replaceParts.js';
+import { slowPreferences, sharedLocks } from '../../testing/fakePreferences.js';
+import { CapturedLog } from '../../testing/fakePlatform.js';
+import { PreferencesStore } from '../platform/capacitor/store.js';
+import { SafeStore } from '../platform/memoryStore.js';
+import { createRosterStore, type RosterStore } from './rosterStore.js';
 
 const HOME = '127.0.150.4';
 const DEN = '127.0.151.8';
@@ -34,7 +40,7 @@ function started(store: Record<string, string> = {}, platform = fakePlatform()):
   rig = appRig({ store, platform, replies: 'speakers' });
   rig.app.roster.load();
   if (rig.app.roster.activeIp) rig.app.activeSpeaker.switchTo(rig.app.roster.activeIp, { announce: false });
-  replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
+  replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
   return rig;
 }
 
@@ -65,9 +71,10 @@ describe('sweeps keep the roster', () => {
     await r.app.roster.saveSettings();
   };
 
-  it.each<[string, Step, string[]]>([
-    ['nothing else happens', () => undefined, ['Hall']],
-    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Hall']],
+  // What runs during a sweep changes the list exactly as it would without one; the sweep only adds.
+  it.each<[string, Step, string[], string[]]>([
+    ['nothing else happens', () => undefined, ['Hall'], ['Hall', 'Found']],
+    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Pair'], ['Pair', 'Found']],
     [
       'the hardware check runs and finds a new model',
       async (r) => {
@@ -75,8 +82,9 @@ describe('sweeps keep the roster', () => {
         await r.app.hardware.checkHardwareAndLoadSettings();
       },
       ['Hall'],
+      ['Hall', 'Found'],
     ],
-    ['the user adds a speaker by address', addDen, ['Hall', 'Den']],
+    ['the user adds a speaker by address', addDen, ['Hall', 'Den'], ['Hall', 'Found', 'Den']],
     [
       'the user adds a speaker and removes it again',
       async (r) => {
@@ -84,67 +92,95 @@ describe('sweeps keep the roster', () => {
         await r.app.roster.deleteSpeaker(DEN);
       },
       ['Hall'],
+      ['Hall', 'Found'],
     ],
-    ['a forced sweep starts while this one runs', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Hall']],
-    ['a full sweep starts while this one runs, then a group update', (r) => {
-      r.speakers.delete(HOME);
-      void r.app.scanner.autoScan();
-      r.app.interpreter.handleSocketMessage(group('Pair'));
-    }, ['Hall']],
-  ])('a sweep that finds nothing while %s leaves the roster as it was, stored and shown', async (_case, step, names) => {
-    started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
-    rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
-    rig.speakers.set(DEN, { name: 'Den', type: 'SoundTouch 10' });
-    const writes: Array<string | null> = [];
-    const { store } = rig.platform;
-    const set = store.setItem.bind(store);
-    const remove = store.removeItem.bind(store);
-    store.setItem = (k, v) => (k === 'speakerRoster' && writes.push(v), set(k, v));
-    store.removeItem = (k) => (k === 'speakerRoster' && writes.push(null), remove(k));
+    ['a second sweep of another subnet runs', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Hall', 'Other'], ['Hall', 'Found', 'Other']],
+    [
+      'a full sweep starts while this one runs, then a group update',
+      (r) => {
+        r.speakers.delete(HOME);
+        void r.app.scanner.autoScan();
+        r.app.interpreter.handleSocketMessage(group('Pair'));
+      },
+      ['Pair', 'Other'],
+      ['Pair', 'Found', 'Other'],
+    ],
+  ])('a sweep while %s removes nothing, stored and shown', async (_case, step, withoutFinds, withFind) => {
+    for (const finds of [false, true]) {
+      started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
+      rig.speakers.set(HOME, { name: 'Hall', type: 'SoundTouch 20' });
+      rig.speakers.set(DEN, { name: 'Den', type: 'SoundTouch 10' });
+      rig.speakers.set(`${OTHER_SWEPT}30`, { name: 'Other' });
+      if (finds) rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
+      const writes: Array<string | null> = [];
+      const { store } = rig.platform;
+      const set = store.setItem.bind(store);
+      const remove = store.removeItem.bind(store);
+      store.setItem = (k, v) => (k === 'speakerRoster' && writes.push(v), set(k, v));
+      store.removeItem = (k) => (k === 'speakerRoster' && writes.push(null), remove(k));
 
-    const sweep = rig.app.scanner.autoScan(SWEPT);
-    await vi.advanceTimersByTimeAsync(120);
-    await step(rig);
-    await vi.advanceTimersByTimeAsync(SETTLE_MS);
-    await sweep;
+      const sweep = rig.app.scanner.autoScan(SWEPT);
+      await vi.advanceTimersByTimeAsync(120);
+      await step(rig);
+      await vi.advanceTimersByTimeAsync(SETTLE_MS);
+      await sweep;
 
-    const names2 = rig.app.state.speakerRoster.map((r) => r.name);
-    expect(names2).toEqual(names);
-    expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
-    expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
-    // At no moment, not even mid-sweep, did the store lose the speaker it had.
-    expect(writes.every((w) => w !== null && w.includes(HOME))).toBe(true);
-    if (names.length === 1) expect(storedText()).toBe(HOME_ROSTER);
-    expect(namesAfterRestart()).toEqual(names);
+      const names = finds ? withFind : withoutFinds;
+      expect(rig.app.state.speakerRoster.map((r) => r.name), `finds: ${finds}`).toEqual(names);
+      expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
+      expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
+      // At no moment, not even mid-sweep, did the store lose the speaker it had.
+      expect(writes.every((w) => w !== null && w.includes(HOME))).toBe(true);
+      expect(namesAfterRestart()).toEqual(names);
+      rig.app.dispose();
+    }
   });
 
-  it.each<[string, Step, string[]]>([
-    ['nothing else happens', () => undefined, ['Found']],
-    ['the speaker reports a named stereo group', (r) => r.app.interpreter.handleSocketMessage(group('Pair')), ['Found']],
-    ['the user adds a speaker by address', addDen, ['Found', 'Den']],
-    ['a second sweep of another subnet finds one too', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Other']],
-    [
-      'a second sweep of an empty subnet starts after the find',
-      (r) => {
-        r.speakers.delete(`${OTHER_SWEPT}30`);
-        void r.app.scanner.autoScan(OTHER_SWEPT);
-      },
-      ['Found'],
-    ],
-  ])('a sweep that finds a speaker while %s rebuilds the roster from what answered', async (_case, step, names) => {
-    started({ speakerRoster: HOME_ROSTER, activeSpeakerIp: HOME });
+  it('with three speakers listed, one found, one switched off and one on another subnet, a forced sweep keeps all three and marks the silent one', async () => {
+    const OFF = `${SWEPT}20`;
+    const ELSEWHERE = '127.0.160.7';
+    const roster = [rec(FOUND, 'Found', 'SoundTouch 10'), rec(OFF, 'Off', 'SoundTouch 20'), rec(ELSEWHERE, 'Elsewhere', 'SoundTouch 30')];
+    started({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: FOUND });
     rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
-    rig.speakers.set(`${OTHER_SWEPT}30`, { name: 'Other' });
-    rig.speakers.set(DEN, { name: 'Den' });
+    rig.speakers.set(ELSEWHERE, { name: 'Elsewhere', type: 'SoundTouch 30' });
     const sweep = rig.app.scanner.autoScan(SWEPT);
-    await vi.advanceTimersByTimeAsync(120);
-    await step(rig);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
-    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(names);
-    expect(onScreen()).toEqual(rig.app.state.speakerRoster.map((r) => r.ip));
-    expect(JSON.parse(storedText() ?? 'null')).toEqual(rig.app.state.speakerRoster);
-    expect(namesAfterRestart()).toEqual(names);
+    // The connection afresh at the sweep's end records what the active speaker's hardware check learns.
+    const after = [{ ...roster[0], isStereoCapable: false }, roster[1], roster[2]];
+    expect(rig.app.state.speakerRoster).toEqual(after);
+    expect(storedText()).toBe(JSON.stringify(after));
+    const marks = Array.from(rig.app.dom.byId('customSpeakerList').querySelectorAll('.speaker-row'), (r) => [
+      (r as HTMLElement).dataset['ip'],
+      r.querySelector('.speaker-mark')?.textContent ?? '',
+    ]);
+    // Only the one the sweep asked for and did not hear; the other subnet was not asked.
+    expect(marks).toEqual([
+      [FOUND, ''],
+      [OFF, 'not found in the last sweep'],
+      [ELSEWHERE, ''],
+    ]);
+    expect(namesAfterRestart()).toEqual(['Found', 'Off', 'Elsewhere']);
+  });
+
+  it.each<[string, boolean]>([
+    ['takes the new address and name when its old address is silent', true],
+    ['leaves the record when its old address still answers as the same speaker', false],
+  ])('a speaker whose MAC a sweep finds at a new address %s', async (_case, moved) => {
+    const OLD = '127.0.160.8';
+    const NEW = `${SWEPT}44`;
+    const mac = '02:CB:5E:00:00:44';
+    const roster = [{ name: 'Den', ip: OLD, mac, type: 'SoundTouch 30', isMaster: false, extra: 'keep-me' }];
+    started({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: OLD });
+    rig.speakers.set(NEW, { name: 'Den upstairs', mac: '02CB5E000044', type: 'SoundTouch 30' });
+    if (!moved) rig.speakers.set(OLD, { name: 'Den', mac, type: 'SoundTouch 30' });
+    const sweep = rig.app.scanner.autoScan(SWEPT);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await sweep;
+    // The active speaker is connected afresh, wherever it is: its hardware check adds what it learns.
+    const expected = [moved ? { ...roster[0], ip: NEW, name: 'Den upstairs', movedFrom: OLD, movedAt: expect.any(Number) as unknown, isStereoCapable: false } : { ...roster[0], isStereoCapable: false }];
+    expect(JSON.parse(storedText() ?? 'null')).toEqual(expected);
+    expect(rig.app.roster.activeIp).toBe(moved ? NEW : OLD);
   });
 });
 
@@ -183,19 +219,6 @@ describe('the stored roster is written only when a record changed', () => {
     expect(namesAfterRestart()).toEqual(['Hall']);
   });
 
-  it('a sweep that finds a stored speaker again keeps the fields other versions stored on it', async () => {
-    started({ speakerRoster: JSON.stringify([{ ...rec(FOUND, 'Found'), extra: 'keep-me' }]) });
-    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT] }) });
-    rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
-    const sweep = rig.app.scanner.autoScan();
-    await vi.advanceTimersByTimeAsync(SETTLE_MS);
-    await sweep;
-    // The connection after the sweep adds what the hardware check learns.
-    expect(JSON.parse(storedText() ?? 'null')).toEqual([
-      { name: 'Found', ip: FOUND, mac: 'UNKNOWN_MAC', type: 'SoundTouch 10', isMaster: false, isStereoCapable: false, extra: 'keep-me' },
-    ]);
-  });
-
   it('a group update that renames nothing writes nothing', () => {
     const text = JSON.stringify([rec(HOME, 'Pair')]);
     started({ speakerRoster: text, activeSpeakerIp: HOME });
@@ -223,6 +246,52 @@ describe('the stored roster is written only when a record changed', () => {
     expect(rig.urls().map((u) => new URL(u).pathname).sort()).toEqual(['/capabilities', '/clockDisplay', '/getGroup', '/info', '/sources']);
     expect(writes).toBeLessThanOrEqual(1);
     expect(rig.app.state.speakerRoster[0]?.name).toBe('Pair');
+  });
+});
+
+describe('an entry nested too deep to write again', () => {
+  const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+
+  it.each([
+    ['an entry that is not a speaker', `[${JSON.stringify(rec(HOME, 'Hall'))},${deep}]`, ['Hall']],
+    ['a field of a speaker record', `[${JSON.stringify(rec(HOME, 'Hall')).slice(0, -1)},"extra":${deep}}]`, ['Hall']],
+  ])('(%s) is kept aside, the rest saves, and every later save too', async (_case, text, before) => {
+    started({ speakerRoster: text, activeSpeakerIp: HOME });
+    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(before);
+    rig.speakers.set(DEN, { name: 'Den' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await rig.app.roster.saveSettings();
+    expect(rig.toasts).toEqual(['Speaker added. Connecting to it now.']);
+    // Exactly as it was, for whoever can read it.
+    expect(rig.platform.store.getItem('speakerRoster_unreadable')).toBe(text);
+    expect(JSON.parse(storedText() ?? 'null')).toEqual([rec(HOME, 'Hall'), { name: 'Den', ip: DEN, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false }]);
+    expect(namesAfterRestart()).toEqual(['Hall', 'Den']);
+
+    rig.speakers.set(FOUND, { name: 'Found' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = FOUND;
+    await rig.app.roster.saveSettings();
+    expect(rig.toasts.at(-1)).toBe('Speaker added. Connecting to it now.');
+    expect(namesAfterRestart()).toEqual(['Hall', 'Den', 'Found']);
+    expect(rig.platform.store.keys().filter((k) => k.startsWith('speakerRoster_'))).toEqual(['speakerRoster_unreadable']);
+  });
+
+  it('a save that cannot keep it aside writes nothing over it, and says it could not save', async () => {
+    const text = `[${JSON.stringify(rec(HOME, 'Hall'))},${deep}]`;
+    const store = new FailingStore({ speakerRoster: text, activeSpeakerIp: HOME });
+    const set = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      if (k.startsWith('speakerRoster_')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      set(k, v);
+    };
+    started({}, fakePlatform({ store }));
+    rig.speakers.set(DEN, { name: 'Den' });
+    rig.app.dom.byId<HTMLInputElement>('ipInput').value = DEN;
+    await rig.app.roster.saveSettings();
+    expect(rig.toasts).not.toContain('Speaker added. Connecting to it now.');
+    expect(rig.toasts.at(-1)).toBe('Changes cannot be saved on this device.');
+    expect(store.getItem('speakerRoster')).toBe(text);
+    // The add lives on in this run.
+    expect(rig.app.state.speakerRoster.map((r) => r.name)).toEqual(['Hall', 'Den']);
   });
 });
 
@@ -303,7 +372,7 @@ describe('demo mode', () => {
   it('stores nothing and reaches no address, whatever the user taps; the next start shows the welcome screen', async () => {
     const store = new FailingStore();
     rig = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
-    replaceParts(rig.app, { scanner: createScanner(rig.app, { defaultPrefixes: [SWEPT] }) });
+    replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT] }) });
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(2100);
@@ -340,6 +409,28 @@ describe('demo mode', () => {
   });
 });
 
+describe('leaving demo mode', () => {
+  it('keeps the settings chosen during it; speakers and their data stay out of the store', async () => {
+    const store = new FailingStore();
+    rig = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
+    disposers.push(wireScreens(rig.app));
+    disposers.push(await bootApp(rig.app));
+    await vi.advanceTimersByTimeAsync(2100);
+    rig.app.demo.startDemoMode();
+    await rig.app.catalogue.forceLanguage('de');
+    rig.app.settings.toggleChimeSetting(false);
+    rig.app.presets.offerSave({ pendingSaveId: 'http://radio.example/a', pendingSaveName: 'A', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
+    rig.app.presets.executeSave(2);
+    rig.app.demo.leaveDemoMode();
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(Object.fromEntries(store.keys().map((k) => [k, store.getItem(k)]))).toEqual({ app_manual_lang: 'de', bose_chime_enabled: 'false' });
+    expect(rig.app.catalogue.userLang).toBe('de');
+    expect(rig.app.state.speakerRoster).toEqual([]);
+    expect(rig.platform.http.requests).toEqual([]);
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['127.0.0.50', true],
@@ -364,7 +455,7 @@ describe('addresses', () => {
     expect(isSpeakerAddress(text)).toBe(ok);
   });
 
-  it.each(['127.0.0.50:9000/stats#', '127.0.0.50/x', 'x@127.0.0.50', 'hello'])('a typed %j is refused without a request', async (text) => {
+  it.each(['127.0.0.50:9000/stats#', '127.0.0.50/x', 'x@127.0.0.50', 'den:8090'])('a typed %j is refused without a request', async (text) => {
     started();
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = text;
     await rig.app.roster.saveSettings();
@@ -392,7 +483,7 @@ describe('addresses', () => {
     started();
     rig.app.dom.byId<HTMLInputElement>('manual-subnet-input').value = text;
     rig.app.scanner.forceSubnetScan();
-    expect(rig.platform.dialogs.asked).toEqual([{ kind: 'alert', message: 'Please enter a valid 3-part subnet, like 192.168.1' }]);
+    expect(rig.toasts).toEqual(['Please enter a valid 3-part subnet, like 192.168.1']);
     expect(rig.platform.http.requests).toEqual([]);
   });
 });
@@ -425,6 +516,41 @@ describe('two copies on one store', () => {
     expect([names(a), names(b)]).toEqual([storedNames(), storedNames()]);
     expect(onScreen()).toEqual(a.state.speakerRoster.map((r) => r.ip));
     b.dispose();
+  });
+});
+
+describe('two copies on the phone’s store, adding at the same moment', () => {
+  // Each copy has its own store over the one Preferences: neither has seen the other's write when it adds.
+  it.each([
+    ['without the WebView’s locks', false],
+    ['with them', true],
+  ])('keeps every add of both, trial after trial (%s)', async (_case, withLocks) => {
+    vi.useRealTimers();
+    const prefs = slowPreferences();
+    const locks = withLocks ? sharedLocks() : null;
+    const log = new CapturedLog();
+    const copy = (): RosterStore => {
+      const store = new SafeStore(new PreferencesStore(prefs, log, { locks, pause: () => new Promise((r) => setTimeout(r, 5)) }), log);
+      return createRosterStore({ store, log, state: { speakerRoster: [] } });
+    };
+    const expected: string[] = [];
+    for (let trial = 0; trial < 15; trial++) {
+      const a = copy();
+      const b = copy();
+      a.load();
+      b.load();
+      const ipA = `127.0.170.${2 * trial + 1}`;
+      const ipB = `127.0.170.${2 * trial + 2}`;
+      a.addRecord(rec(ipA, `A${trial}`));
+      b.addRecord(rec(ipB, `B${trial}`));
+      expect(await Promise.all([a.settled(), b.settled()])).toEqual([true, true]);
+      expected.push(ipA, ipB);
+    }
+    const stored = JSON.parse(prefs.values.get('speakerRoster') ?? '[]') as Array<{ ip: string }>;
+    expect(stored.map((r) => r.ip).sort()).toEqual(expected.sort());
+    expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    // A rig for the file's own checks after each test.
+    rig = appRig({});
   });
 });
 

@@ -1,12 +1,13 @@
 // The roster's records in memory and in the store: load with the legacy migration,
-// saving, the hold a sweep keeps on the list it empties, and every change to a record.
-// No DOM: the list view and the active-speaker connection build on it.
+// saving, and every change to a record. No DOM: the list view and the
+// active-speaker connection build on it.
 
-import type { App } from '../shell/app.js';
+import type { LocalStore, Log } from '../platform/types.js';
+import type { RosterState } from './ports.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
-import { carryUnknownFields, parseStoredRoster, serialiseRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
+import { dropUnwritable, parseStoredRoster, serialiseRoster, writableRoster, type KeptEntry, type SpeakerRecord, type StoredRoster } from './records.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
-import { changeKeptInMemory, endKeepingStoreChangesInMemory, keepStoreChangesInMemory } from '../platform/memoryStore.js';
+import { changeKeptInMemory, endKeepingStoreChangesInMemory, keepStoreChangesInMemory, updateStored } from '../platform/memoryStore.js';
 
 export const ROSTER_KEY = 'speakerRoster';
 const ACTIVE_KEY = 'activeSpeakerIp';
@@ -36,112 +37,176 @@ export interface RosterStore {
   setActiveAddress(ip: string): void;
   /** No speaker is active any more (the last one was deleted). */
   clearActiveAddress(): void;
-  /** A sweep starts: the roster is held aside and the list emptied for the sweep to rebuild. */
-  beginSweep(): void;
-  /** A sweep's find; false when the address is listed already. */
+  /** A sweep found a speaker not yet listed: appended and saved; false when the address is listed already. */
   addFound(rec: SpeakerRecord): boolean;
-  /** A sweep ended; true when it was the last and the held roster came back (the list needs drawing). */
-  endSweep(): boolean;
   /** A speaker the user added by its address; false when it is listed already. */
   addRecord(rec: SpeakerRecord): boolean;
-  /** The user deleted the speaker: it leaves the list and the held roster, and the change is saved. */
+  /** The user deleted the speaker: it leaves the list, and the change is saved. */
   deleteRecord(ip: string): void;
   /** The user took a delete back: the record returns at its place (or the end); false when the address is listed again meanwhile. */
   restoreRecord(rec: SpeakerRecord, index: number): boolean;
   /** Every record of the speaker takes the patch; true when a field changed. */
   updateSpeaker(ip: string, patch: SpeakerPatch, options?: ChangeOptions): boolean;
-  /** The speaker leaves the list (not by the user: a sweep's held roster keeps it); true when it was listed. */
+  /** The speaker leaves the list without the user's delete (the second member of a stereo pair); true when it was listed. */
   removeRecord(ip: string, options?: ChangeOptions): boolean;
-  /** The record takes a new address (the held one too); false when there is none or the new address is taken. */
+  /** The record takes a new address; false when there is none or the new address is taken. */
   moveRecord(fromIp: string, toIp: string): boolean;
   /** Demo mode: the demo roster in memory, nothing stored, no speaker reached. */
   startDemo(records: readonly SpeakerRecord[]): void;
-  /** Demo mode ends: the roster and the store are as they were before it, and no speaker is active. */
+  /** Demo mode ends: the roster and the speakers' data in the store are as they were before it, and no speaker is active. */
   endDemo(): void;
   readonly isDemo: boolean;
   /**
    * Another copy of the app changed the stored roster: it is merged with this
-   * copy's own adds and deletes not yet seen there, and the result is stored.
+   * copy's own changes not yet stored, and those are stored on top of it.
    * Null when nothing changed here; otherwise whether the active speaker left the list.
    */
   mergeStored(): { activeGone: boolean } | null;
-  /** False when the roster's last write stayed in memory (the store refused it). */
-  readonly saved: boolean;
+  /** Settles once every write asked for so far is done: true when the last one reached the durable store. */
+  settled(): Promise<boolean>;
+  /** Called when a write found another copy's changes and the list took them in (the list needs drawing). */
+  onMerged: ((change: { activeGone: boolean }) => void) | null;
 }
 
-/** What the store side reads and writes: the store, the log and the shared state. */
-export type RosterStoreDeps = Pick<App, 'platform' | 'state'>;
+/** What the store side reads and writes: the store, the log and the roster's shared value. */
+export interface RosterStorePorts {
+  readonly store: LocalStore;
+  readonly log: Log;
+  readonly state: RosterState;
+  /**
+   * Other keys that hold speakers' data (presets, scenes, history, the
+   * library choice): in demo mode they stay out of the store with the roster,
+   * while settings chosen meanwhile (the language, say) are kept.
+   */
+  isSpeakerData?(key: string): boolean;
+}
 
-export function createRosterStore(app: RosterStoreDeps): RosterStore {
-  const { store, log } = app.platform;
-  const { state } = app;
+export function createRosterStore(ports: RosterStorePorts): RosterStore {
+  const { store, log, state } = ports;
 
-  // What the store holds for the roster, as this app would write it; a save that
-  // would write the same text writes nothing. Null while the stored text is unreadable.
-  let storedText: string | null = null;
-  let unreadable = false;
   let activeIp = '';
+  // Chosen while the roster holding it was not yet stored: stored once it is.
+  let activeToStore: string | null = null;
   // Stored entries that are not usable speakers; written back with the roster.
   let kept: KeptEntry[] = [];
   let demo = false;
   // The roster as it was when the demo began; it comes back when the demo ends.
   let beforeDemo: SpeakerRecord[] = [];
 
-  // Sweeps rebuild the roster from what answers. Until one finds something the
-  // roster they emptied stays held here, and it is what the store keeps.
-  let sweeps = 0;
-  let held: SpeakerRecord[] = [];
-  let foundSinceEmptied = false;
-
-  // This copy's own adds and deletes since its last stored write; a merge keeps
-  // them over what another copy stored meanwhile. Every write merges first, so
-  // once one lands, whatever another copy writes later was merged with it.
-  const addedHere = new Set<string>();
-  const deletedHere = new Set<string>();
-  const added = (ip: string): void => {
-    addedHere.add(ip);
-    deletedHere.delete(ip);
-  };
-  const deleted = (ip: string): void => {
-    deletedHere.add(ip);
-    addedHere.delete(ip);
+  // This copy's own changes not yet in the durable store, by address, each
+  // with the count at which it was made. Every write reads what is stored
+  // (under the store's lock) and puts these on top, so a copy that has not
+  // seen another's write still keeps it; a change leaves this list only once
+  // a write that held it has landed.
+  let changeCount = 0;
+  const mine = new Map<string, { kind: Change; at: number }>();
+  const note = (ip: string, kind: Change): void => {
+    const before = mine.get(ip)?.kind;
+    // A record added here and then changed is still one this copy added.
+    mine.set(ip, { kind: kind === 'changed' && before === 'added' ? 'added' : kind, at: ++changeCount });
   };
   // The stored text exactly as this copy last read or wrote it: any other text there was written by another copy.
   let seenText: string | null = null;
   // Addresses of the roster the durable store holds: the stored active address is always one of them.
   let durableIps = new Set<string>();
+  let lastWrite: Promise<boolean> = Promise.resolve(true);
 
-  /** The held roster plus what was added while the sweeps ran. */
-  const heldWithAdditions = (): SpeakerRecord[] => [
-    ...held,
-    ...state.speakerRoster.filter((r) => !held.some((h) => h.ip === r.ip)),
-  ];
+  /** The next text for what is stored now, or `stored` itself when nothing would change or it must be left. */
+  const nextText = (stored: string | null, byUser: boolean): { text: string | null; merged: SpeakerRecord[] | null; leftOut: boolean } => {
+    const theirs: StoredRoster | null = stored === null ? { records: [], kept: [] } : parseStoredRoster(stored);
+    if (theirs === null) {
+      // An unreadable stored text may still be the user's list: only their own change replaces it.
+      if (!byUser) return { text: stored, merged: null, leftOut: false };
+      return { ...writableRoster(state.speakerRoster, kept), merged: null };
+    }
+    const asStored = serialiseRoster(theirs.records, theirs.kept);
+    // Nobody else wrote since this copy last read or wrote: its list is the one to store.
+    const merged = stored === seenText ? null : withMine(theirs.records, state.speakerRoster, mine);
+    const next = writableRoster(merged ?? state.speakerRoster, merged ? theirs.kept : kept);
+    return { text: next.text === asStored ? stored : next.text, merged, leftOut: next.leftOut };
+  };
 
-  /** The roster as it should be stored now. */
-  const effectiveRoster = (): SpeakerRecord[] => (sweeps > 0 && !foundSinceEmptied ? heldWithAdditions() : state.speakerRoster);
+  /**
+   * Keeps a stored text that holds what cannot be written again under the
+   * first free "speakerRoster_unreadable", "…_2", … (one holding the same text
+   * will do). False when the store does not hold it there afterwards.
+   */
+  const keepAside = (text: string): boolean => {
+    for (let n = 1; ; n++) {
+      const aside = n === 1 ? `${ROSTER_KEY}_unreadable` : `${ROSTER_KEY}_unreadable_${n}`;
+      const there = store.getItem(aside);
+      // Only the durable store counts: a copy kept in memory is gone after a restart.
+      if (there === text) return !changeKeptInMemory(store, aside);
+      if (there === null) {
+        store.setItem(aside, text);
+        return store.getItem(aside) === text && !changeKeptInMemory(store, aside);
+      }
+    }
+  };
 
   const saveRoster = (options: SaveOptions = {}): void => {
     if (demo) return;
-    try {
-      // Another copy may have written since this one last read: its changes are taken in first.
-      if (sweeps === 0) merge();
-      const text = serialiseRoster(effectiveRoster(), kept);
-      if (text === storedText) return;
-      // An unreadable stored text may still be the user's list: only their own change replaces it.
-      if (unreadable && !options.byUser) return;
-      store.setItem(ROSTER_KEY, text);
-      storedText = text;
-      seenText = text;
-      unreadable = false;
-      if (!changeKeptInMemory(store, ROSTER_KEY)) {
-        durableIps = new Set(effectiveRoster().map((r) => r.ip));
-        addedHere.clear();
-        deletedHere.clear();
+    const byUser = options.byUser === true;
+    const upTo = changeCount;
+    let outcome: WriteOutcome | null = null;
+    const write = updateStored(store, ROSTER_KEY, (stored) => {
+      const next = nextText(stored, byUser);
+      const theirs = next.merged && stored !== null ? parseStoredRoster(stored) : null;
+      outcome = { merged: next.merged, keptNow: theirs?.kept ?? kept, upTo: changeCount, leftOut: false, refused: false };
+      if (next.text !== stored && next.leftOut && stored !== null) {
+        // What cannot be written again is still someone's: its text is kept aside before the rest is saved over it.
+        if (!keepAside(stored)) {
+          log.error('saveRoster failed:', 'an entry cannot be written and could not be kept aside; the stored roster is left as it is');
+          outcome.refused = true;
+          seenText = stored;
+          return stored;
+        }
+        log.error('saveRoster:', `an entry that cannot be written was kept aside as ${ROSTER_KEY}_unreadable`);
+        outcome.leftOut = true;
       }
-    } catch (err) {
-      log.debug('saveRoster failed:', err);
-    }
+      seenText = next.text;
+      return next.text;
+    }).then(
+      (result) => afterWrite(result.saved, outcome, upTo),
+      (err: unknown) => {
+        log.debug('saveRoster failed:', err);
+        return false;
+      },
+    );
+    lastWrite = lastWrite.then(() => write);
   };
+
+  /** What a landed (or refused) write means for the list in memory and the changes still to store. */
+  function afterWrite(saved: boolean, outcome: WriteOutcome | null, asked: number): boolean {
+    if (!outcome) return saved;
+    if (outcome.refused) return false;
+    const upTo = Math.max(asked, outcome.upTo);
+    kept = outcome.keptNow;
+    if (outcome.merged) {
+      // Another copy had written: the list takes its changes, with this copy's later ones on top.
+      const later = new Map([...mine].filter(([, c]) => c.at > upTo));
+      const before = activeIp;
+      const next = withMine(outcome.merged, state.speakerRoster, later);
+      if (serialiseRoster(next) !== serialiseRoster(state.speakerRoster)) {
+        state.speakerRoster = next;
+        onMergedRef.handler?.({ activeGone: before !== '' && !next.some((r) => r.ip === before) });
+      }
+    }
+    // Kept aside now: the list in memory goes on without what cannot be written.
+    if (outcome.leftOut) kept = dropUnwritable(state.speakerRoster, kept);
+    if (saved) {
+      for (const [ip, c] of [...mine]) if (c.at <= upTo) mine.delete(ip);
+      const stored = seenText === null ? null : parseStoredRoster(seenText);
+      durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
+      if (activeToStore !== null && durableIps.has(activeToStore)) {
+        store.setItem(ACTIVE_KEY, activeToStore);
+        activeToStore = null;
+      }
+    }
+    return saved;
+  }
+
+  const onMergedRef: { handler: ((change: { activeGone: boolean }) => void) | null } = { handler: null };
 
   /** Reads the stored roster; null when the text is there but unreadable. */
   const readStored = (): StoredRoster | null => {
@@ -163,10 +228,8 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
         }
         if (stored === null) log.debug('load failed:', 'stored speakerRoster is not a JSON array');
         // A text we cannot read stays in the store: it is overwritten only by the user's next change.
-        unreadable = stored === null;
         state.speakerRoster = stored?.records ?? [];
         kept = stored?.kept ?? [];
-        storedText = stored ? serialiseRoster(stored.records, stored.kept) : null;
         seenText = store.getItem(ROSTER_KEY);
         durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
         const ip = store.getItem(ACTIVE_KEY) ?? '';
@@ -187,60 +250,40 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       // A demo address is never made active: whatever reads the active address would reach it.
       if (demo) return;
       activeIp = ip;
-      // A roster the store refused leaves the stored active address as it was:
-      // a restart must find the active speaker in the stored list.
+      // The stored active address is always one of the stored speakers, so a
+      // restart finds it in the list: one whose record is still on its way is
+      // stored once the record is, and one the store refused stays in memory.
+      activeToStore = null;
       if (durableIps.has(ip)) store.setItem(ACTIVE_KEY, ip);
+      else if (mine.has(ip)) activeToStore = ip;
       else log.debug('setActiveAddress failed:', 'not in the stored roster, kept in memory');
     },
 
     clearActiveAddress() {
       activeIp = '';
+      activeToStore = null;
       if (!demo) store.removeItem(ACTIVE_KEY);
-    },
-
-    beginSweep() {
-      held = effectiveRoster().slice();
-      sweeps++;
-      foundSinceEmptied = false;
-      state.speakerRoster = [];
     },
 
     addFound(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
-      // The sweep's record replaces the old one, but what other versions stored on it stays.
-      const before = held.find((h) => h.ip === rec.ip);
-      if (before) carryUnknownFields(before, rec);
       state.speakerRoster.push(rec);
-      foundSinceEmptied = true;
-      added(rec.ip);
+      note(rec.ip, 'added');
       saveRoster({ byUser: true });
       return true;
-    },
-
-    endSweep() {
-      sweeps = Math.max(0, sweeps - 1);
-      if (sweeps > 0) return false;
-      const restored = !foundSinceEmptied;
-      if (restored) state.speakerRoster = heldWithAdditions();
-      held = [];
-      // What other copies stored during the sweep.
-      const merged = merge();
-      saveRoster();
-      return restored || merged;
     },
 
     addRecord(rec) {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       state.speakerRoster.push(rec);
-      added(rec.ip);
+      note(rec.ip, 'added');
       saveRoster({ byUser: true });
       return true;
     },
 
     deleteRecord(ip) {
       state.speakerRoster = state.speakerRoster.filter((r) => r.ip !== ip);
-      held = held.filter((r) => r.ip !== ip);
-      deleted(ip);
+      note(ip, 'deleted');
       saveRoster({ byUser: true });
     },
 
@@ -248,6 +291,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (state.speakerRoster.some((r) => r.ip === rec.ip)) return false;
       const at = Math.max(0, Math.min(index, state.speakerRoster.length));
       state.speakerRoster = [...state.speakerRoster.slice(0, at), rec, ...state.speakerRoster.slice(at)];
+      note(rec.ip, 'added');
       saveRoster({ byUser: true });
       return true;
     },
@@ -262,6 +306,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
           changed = true;
         }
       }
+      if (changed) note(ip, 'changed');
       if (options.save !== false) saveRoster();
       return changed;
     },
@@ -271,7 +316,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       const removed = rest.length !== state.speakerRoster.length;
       if (removed) {
         state.speakerRoster = rest;
-        deleted(ip);
+        note(ip, 'deleted');
       }
       if (options.save !== false) saveRoster();
       return removed;
@@ -283,16 +328,18 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       if (!rec || fromIp === toIp || state.speakerRoster.some((r) => r.ip === toIp)) return false;
       const move = (r: SpeakerRecord): void => {
         r.ip = toIp;
-        // Moving back ends the watch on the old address.
-        if (r.movedFrom === toIp) delete r.movedFrom;
-        else r.movedFrom = fromIp;
+        // Moving back ends what the old address meant.
+        if (r.movedFrom === toIp) {
+          delete r.movedFrom;
+          delete r.movedAt;
+        } else {
+          r.movedFrom = fromIp;
+          r.movedAt = Date.now();
+        }
       };
       move(rec);
-      // A sweep in progress holds the roster it emptied: the held record moves too.
-      const heldRec = held.find((r) => r.ip === fromIp);
-      if (heldRec && heldRec !== rec && !held.some((r) => r.ip === toIp)) move(heldRec);
-      deleted(fromIp);
-      added(toIp);
+      note(fromIp, 'deleted');
+      note(toIp, 'added');
       saveRoster();
       return true;
     },
@@ -300,7 +347,7 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
     startDemo(records) {
       if (!demo) beforeDemo = state.speakerRoster;
       demo = true;
-      keepStoreChangesInMemory(store);
+      keepStoreChangesInMemory(store, (key) => key === ROSTER_KEY || key === ACTIVE_KEY || (ports.isSpeakerData?.(key) ?? false));
       activeIp = '';
       state.speakerRoster = records.map((r) => ({ ...r }));
     },
@@ -318,41 +365,70 @@ export function createRosterStore(app: RosterStoreDeps): RosterStore {
       return demo;
     },
 
-    get saved() {
-      return !changeKeptInMemory(store, ROSTER_KEY);
+    settled: () => lastWrite,
+
+    get onMerged() {
+      return onMergedRef.handler;
+    },
+    set onMerged(handler) {
+      onMergedRef.handler = handler;
     },
 
     mergeStored() {
       if (demo) return null;
-      // The sweep's list is rebuilt from what answers; its end merges.
-      if (sweeps > 0) return null;
+      const text = store.getItem(ROSTER_KEY);
+      if (text === seenText) return null;
+      const theirs: StoredRoster | null = text === null ? { records: [], kept: [] } : parseStoredRoster(text);
+      if (theirs === null) {
+        log.debug('mergeStored failed:', 'stored speakerRoster is not a JSON array');
+        return null;
+      }
+      seenText = text;
+      kept = theirs.kept;
+        durableIps = new Set(theirs.records.map((r) => r.ip));
       const before = activeIp;
-      const changed = merge();
-      saveRoster();
+      const next = withMine(theirs.records, state.speakerRoster, mine);
+      const changed = serialiseRoster(next) !== serialiseRoster(state.speakerRoster);
+      state.speakerRoster = next;
+      // What this copy changed and the other copy's write did not hold goes on top of it.
+      if (mine.size > 0) saveRoster();
       if (!changed) return null;
-      return { activeGone: before !== '' && !state.speakerRoster.some((r) => r.ip === before) };
+      return { activeGone: before !== '' && !next.some((r) => r.ip === before) };
     },
   };
 
-  /** Merges what another copy stored since this one last read or wrote into the list; true when the list changed. Writes nothing. */
-  function merge(): boolean {
-    const text = store.getItem(ROSTER_KEY);
-    if (text === seenText) return false;
-    seenText = text;
-    const theirs: StoredRoster | null = text === null ? { records: [], kept: [] } : parseStoredRoster(text);
-    if (theirs === null) {
-      log.debug('mergeStored failed:', 'stored speakerRoster is not a JSON array');
-      return false;
-    }
-    const mine = state.speakerRoster;
-    const next = theirs.records.filter((r) => !deletedHere.has(r.ip));
-    for (const r of mine) if (addedHere.has(r.ip) && !next.some((n) => n.ip === r.ip)) next.push(r);
-    const changed = serialiseRoster(next) !== serialiseRoster(mine);
-    state.speakerRoster = next;
-    kept = theirs.kept;
-    storedText = serialiseRoster(theirs.records, theirs.kept);
-    unreadable = false;
-    durableIps = new Set(theirs.records.map((r) => r.ip));
-    return changed;
+}
+
+type Change = 'added' | 'deleted' | 'changed';
+
+/** What one write's merge found, for what follows it. */
+interface WriteOutcome {
+  /** The list with another copy's changes taken in; null when nobody else had written. */
+  merged: SpeakerRecord[] | null;
+  keptNow: KeptEntry[];
+  /** The count of this copy's changes the write held. */
+  upTo: number;
+  /** Something that cannot be written was kept aside and left out. */
+  leftOut: boolean;
+  /** The write was not made: what it would have left out could not be kept aside. */
+  refused: boolean;
+}
+
+/**
+ * Their list with this copy's own changes on top: its deletions gone, its
+ * added and changed records in (its own version) where theirs has them, and
+ * the added ones theirs lacks at the end.
+ */
+function withMine(theirs: readonly SpeakerRecord[], mineNow: readonly SpeakerRecord[], changes: ReadonlyMap<string, { kind: Change }>): SpeakerRecord[] {
+  const own = new Map(mineNow.map((r) => [r.ip, r]));
+  const next: SpeakerRecord[] = [];
+  for (const r of theirs) {
+    const change = changes.get(r.ip)?.kind;
+    if (change === 'deleted') continue;
+    next.push(change !== undefined ? (own.get(r.ip) ?? r) : r);
   }
+  for (const r of mineNow) {
+    if (changes.get(r.ip)?.kind === 'added' && !next.some((n) => n.ip === r.ip)) next.push(r);
+  }
+  return next;
 }

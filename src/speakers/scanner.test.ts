@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRig, infoXml, type AppRig as Rig } from '../../testing/appRig.js';
-import { createScanner } from './scanner.js';
+import { infoXml } from '../../testing/appRig.js';
+import { speakersRig, type SpeakersRig as Rig } from '../../testing/speakersRig.js';
 import { choosePrefixes, DEFAULT_PREFIXES, sweepBatches } from './sweepPlan.js';
 import type { HttpRequest } from '../platform/types.js';
 import type { FakeReply } from '../../testing/fakePlatform.js';
-import { replaceParts } from '../../testing/replaceParts.js';
 
 // Loopback stand-ins for the home subnets: the sweep under test never leaves this machine.
 const NET_A = '127.0.130.';
@@ -50,22 +49,16 @@ describe('network sweep', () => {
   /** Replies by address; everything else refuses after a short while. */
   let replies: Map<string, { reply: FakeReply; afterMs?: number }>;
 
-  const el = (id: string): HTMLElement => rig.app.dom.byId(id);
-  const scanButton = (): HTMLButtonElement => rig.app.dom.byId<HTMLButtonElement>('scanBtn');
-  const names = (): string[] => rig.app.state.speakerRoster.map((r) => r.name);
+  const el = (id: string): HTMLElement => rig.dom.byId(id);
+  const scanButton = (): HTMLButtonElement => rig.dom.byId<HTMLButtonElement>('scanBtn');
+  const names = (): string[] => rig.state.speakerRoster.map((r) => r.name);
 
+  /** The sweep from its ports, with the roster it fills, over the stored values given. */
   function sweepRig(store: Record<string, string> = {}, prefixes = [NET_A, NET_B]): void {
-    rig = appRig({ store, replies: 'speakers' });
-    rig.app.roster.load();
+    rig = speakersRig({ store, replies: 'speakers', connect: false, defaultPrefixes: prefixes });
     connects = [];
     // What connecting reaches is the roster's own test; here only that the sweep asks for it.
-    const roster = rig.app.roster;
-    replaceParts(rig.app, {
-      scanner: createScanner(rig.app, { defaultPrefixes: prefixes }),
-      roster: Object.assign(Object.create(roster) as typeof roster, {
-        connectChosen: () => void connects.push(`switch ${rig.app.roster.activeIp}`),
-      }),
-    });
+    vi.spyOn(rig.roster, 'connectChosen').mockImplementation(() => void connects.push(`switch ${rig.roster.activeIp}`));
     const guard = rig.platform.http.handler;
     rig.platform.http.handler = (req: HttpRequest) => {
       if (!req.url.startsWith('http://127.')) return guard(req);
@@ -88,7 +81,7 @@ describe('network sweep', () => {
 
   /** Runs a sweep to its end on fake time. */
   async function sweep(prefix?: string): Promise<void> {
-    const running = rig.app.scanner.autoScan(prefix);
+    const running = rig.scanner.autoScan(prefix);
     await vi.runAllTimersAsync();
     await running;
   }
@@ -100,8 +93,7 @@ describe('network sweep', () => {
     maxInFlight = 0;
   });
   afterEach(() => {
-    expect(rig.strayRequests).toEqual([]);
-    rig.app.dispose();
+    rig.dispose();
     vi.useRealTimers();
   });
 
@@ -119,7 +111,7 @@ describe('network sweep', () => {
     expect(starts.slice(1).map((t, i) => t - (starts[i] ?? 0))).toEqual(Array(16).fill(55));
   });
 
-  it('rebuilds the roster in reply order, counting finds and adopting the first when none is active', async () => {
+  it('adds to the roster in reply order, keeping every listed speaker, counting finds and adopting the first when none is active', async () => {
     sweepRig({ speakerRoster: JSON.stringify([{ name: 'Gone', ip: '127.0.139.1', mac: 'M', isMaster: false }]) });
     speakerAt(`${NET_A}7`, { name: 'Slow', mac: 'AA', type: 'SoundTouch 30' }, 300);
     speakerAt(`${NET_A}9`, { name: 'Quick' }, 100);
@@ -127,39 +119,39 @@ describe('network sweep', () => {
     replies.set(`${NET_A}20`, { reply: { body: '<info><type>SoundTouch 10</type></info>' } });
     replies.set(`${NET_A}21`, { reply: { status: 404, body: infoXml({ name: 'Error page' }) } });
 
-    const running = rig.app.scanner.autoScan();
+    const running = rig.scanner.autoScan();
     expect(scanButton().hidden).toBe(true);
     expect(el('scan-status-container').hidden).toBe(false);
-    expect(el('speaker-selector-container').hidden).toBe(true);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 0 found`);
 
     await vi.advanceTimersByTimeAsync(100);
-    expect(names()).toEqual(['Quick']);
+    expect(names()).toEqual(['Gone', 'Quick']);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 1 found`);
-    expect(rig.app.roster.activeIp).toBe(`${NET_A}9`);
+    expect(rig.roster.activeIp).toBe(`${NET_A}9`);
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
-    expect(el('customSpeakerList').children).toHaveLength(1);
+    expect(el('customSpeakerList').children).toHaveLength(2);
 
     await vi.runAllTimersAsync();
     await running;
-    expect(rig.app.state.speakerRoster).toEqual([
+    expect(rig.state.speakerRoster).toEqual([
+      { name: 'Gone', ip: '127.0.139.1', mac: 'M', isMaster: false },
       { name: 'Quick', ip: `${NET_A}9`, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false },
       { name: 'Slow', ip: `${NET_A}7`, mac: 'AA', type: 'SoundTouch 30', isMaster: false },
       { name: '', ip: `${NET_B}200`, mac: 'UNKNOWN_MAC', type: 'SoundTouch', isMaster: false },
     ]);
-    expect(JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '')).toEqual(rig.app.state.speakerRoster);
+    expect(JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '')).toEqual(rig.state.speakerRoster);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_B}x: 508 of 508 checked, 3 found`);
-    expect(rig.app.roster.activeIp).toBe(`${NET_A}9`);
+    expect(rig.roster.activeIp).toBe(`${NET_A}9`);
     // The first find is active and connected at the sweep's end, with no restart asked of the user.
     expect(connects).toEqual([`switch ${NET_A}9`]);
-    expect(el('toast-container').textContent).toBe('Scan complete! Speakers found. Connecting now.');
+    expect(rig.toasts.at(-1)).toBe('Scan complete. 3 new speakers found.');
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(`${NET_A}9`);
 
     expect(scanButton().hidden).toBe(false);
     expect(scanButton().textContent).toBe('🔍 Scan Again');
     expect(el('scan-status-container').hidden).toBe(true);
     expect(el('permission-shield').hidden).toBe(true);
-    expect(rig.platform.dialogs.asked).toEqual([]);
+    expect(rig.alerts).toEqual([]);
   });
 
   it('draws each find as one added row, leaving the rows already drawn untouched', async () => {
@@ -167,7 +159,7 @@ describe('network sweep', () => {
     speakerAt(`${NET_A}9`, { name: 'Quick' }, 100);
     speakerAt(`${NET_A}7`, { name: 'Slow' }, 300);
     const list = el('customSpeakerList');
-    const running = rig.app.scanner.autoScan();
+    const running = rig.scanner.autoScan();
     await vi.advanceTimersByTimeAsync(100);
     const first = list.firstElementChild as HTMLElement;
     expect(first.classList.contains('active')).toBe(true);
@@ -187,13 +179,26 @@ describe('network sweep', () => {
     await running;
   });
 
+  it.each<[string, Record<string, string>, string[], string]>([
+    ['nothing answered', {}, [], 'Scan complete. No speakers found.'],
+    ['only listed speakers answered', { speakerRoster: JSON.stringify([{ name: 'Hall', ip: `${NET_A}4`, mac: 'M', isMaster: false }]) }, [`${NET_A}4`], 'Scan complete. No new speakers.'],
+    ['one new speaker answered', {}, [`${NET_A}4`], 'Scan complete. 1 new speaker found.'],
+    ['two new speakers answered', {}, [`${NET_A}4`, `${NET_B}9`], 'Scan complete. 2 new speakers found.'],
+  ])('says at its end what it found: %s', async (_case, store, answering, toast) => {
+    sweepRig(store);
+    for (const ip of answering) speakerAt(ip, { name: `Speaker ${ip}` });
+    await sweep();
+    expect(rig.toasts.at(-1)).toBe(toast);
+    expect(el('permission-shield').hidden).toBe(answering.length > 0);
+  });
+
   it('keeps the active speaker and sweeps its subnet first', async () => {
     sweepRig({ activeSpeakerIp: `${NET_C}5` });
     speakerAt(`${NET_A}3`, { name: 'Other' });
     await sweep();
     expect(rig.platform.http.requests[0]?.url).toBe(`http://${NET_C}1:8090/info`);
     expect(rig.platform.http.requests).toHaveLength(3 * 254);
-    expect(rig.app.roster.activeIp).toBe(`${NET_C}5`);
+    expect(rig.roster.activeIp).toBe(`${NET_C}5`);
     expect(names()).toEqual(['Other']);
   });
 
@@ -203,11 +208,11 @@ describe('network sweep', () => {
     await sweep();
     expect(names()).toEqual(['Hall']);
     expect(rig.platform.store.getItem('speakerRoster')).toBe(before);
-    expect(rig.app.roster.activeIp).toBe(`${NET_A}4`);
+    expect(rig.roster.activeIp).toBe(`${NET_A}4`);
     expect(el('speaker-selector-container').hidden).toBe(false);
     expect(el('permission-shield').hidden).toBe(false);
-    expect(el('toast-container').textContent).toBe('Scan complete. No speakers found.');
-    expect(rig.platform.dialogs.asked).toEqual([]);
+    expect(rig.toasts.at(-1)).toBe('Scan complete. No speakers found.');
+    expect(rig.alerts).toEqual([]);
   });
 
   it('shows each sweep its own subnet and progress, from the start of the second sweep on', async () => {
@@ -216,7 +221,7 @@ describe('network sweep', () => {
     speakerAt(`${NET_A}3`, { name: 'Two' });
     await sweep();
     replies.delete(`${NET_A}2`);
-    const running = rig.app.scanner.autoScan();
+    const running = rig.scanner.autoScan();
     await vi.advanceTimersByTimeAsync(5);
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_A}x: 0 of 508 checked, 0 found`);
     await vi.advanceTimersByTimeAsync(20);
@@ -226,38 +231,52 @@ describe('network sweep', () => {
     expect(el('scan-subtext').textContent).toBe(`Sweeping ${NET_B}x: 270 of 508 checked, 1 found`);
     await vi.runAllTimersAsync();
     await running;
-    expect(names()).toEqual(['Two']);
+    // The speaker that did not answer this time stays listed, marked.
+    expect(names()).toEqual(['One', 'Two']);
+    expect(Array.from(el('customSpeakerList').querySelectorAll('.speaker-row'), (r) => r.querySelector('.speaker-mark')?.textContent ?? '')).toEqual([
+      'not found in the last sweep',
+      '',
+    ]);
   });
 
   it('misses a speaker that does not answer within the time-out', async () => {
     sweepRig();
     replies.set(`${NET_A}8`, { reply: 'hang', afterMs: 0 });
     await sweep();
-    expect(rig.app.state.speakerRoster).toEqual([]);
+    expect(rig.state.speakerRoster).toEqual([]);
     expect(el('permission-shield').hidden).toBe(false);
   });
 
   describe('forced subnet', () => {
     const typeSubnet = (text: string): void => {
-      rig.app.dom.byId<HTMLInputElement>('manual-subnet-input').value = text;
+      rig.dom.byId<HTMLInputElement>('manual-subnet-input').value = text;
     };
 
-    it.each(['', '   ', '127.0', '127.0.133.', '127.0.133.4'])('refuses %j with the fixed alert', (text) => {
+    it.each(['', '   ', '127.0', '127.0.133.', '127.0.133.4', 'hello', 'home.lan.x', '127.0.x', '127.0.256'])('refuses %j with a message, as a typed address is', (text) => {
       sweepRig();
-      rig.app.scanner.toggleSubnetOverride();
+      rig.scanner.toggleSubnetOverride();
       typeSubnet(text);
-      rig.app.scanner.forceSubnetScan();
-      expect(rig.platform.dialogs.asked).toEqual([{ kind: 'alert', message: 'Please enter a valid 3-part subnet, like 192.168.1' }]);
+      rig.scanner.forceSubnetScan();
+      expect(rig.toasts).toEqual(['Please enter a valid 3-part subnet, like 192.168.1']);
+      expect(rig.alerts).toEqual([]);
       expect(el('subnet-override-box').hidden).toBe(false);
+      expect(rig.platform.http.requests).toEqual([]);
+    });
+
+    it.each(['8.8.8', '1.2.3', '0.0.0'])('refuses the public subnet %j, saying why, before anything is sent', (text) => {
+      sweepRig();
+      typeSubnet(text);
+      rig.scanner.forceSubnetScan();
+      expect(rig.toasts).toEqual([`${text} is not a home network, so it is not swept. Home subnets look like 192.168.1 or 10.0.0.`]);
       expect(rig.platform.http.requests).toEqual([]);
     });
 
     it('sweeps only the typed subnet, hiding the box', async () => {
       sweepRig({ activeSpeakerIp: `${NET_A}5` });
       speakerAt('127.0.133.77', { name: 'Attic' });
-      rig.app.scanner.toggleSubnetOverride();
+      rig.scanner.toggleSubnetOverride();
       typeSubnet(' 127.0.133 ');
-      rig.app.scanner.forceSubnetScan();
+      rig.scanner.forceSubnetScan();
       expect(el('subnet-override-box').hidden).toBe(true);
       await vi.runAllTimersAsync();
       const hosts = rig.platform.http.requests.map((r) => /\/\/([\d.]+):/.exec(r.url)?.[1]);
@@ -271,13 +290,13 @@ describe('network sweep', () => {
     sweepRig();
     const box = el('subnet-override-box');
     expect(box.hidden).toBe(true);
-    rig.app.scanner.toggleSubnetOverride();
+    rig.scanner.toggleSubnetOverride();
     expect(box.hidden).toBe(false);
-    rig.app.scanner.toggleSubnetOverride();
+    rig.scanner.toggleSubnetOverride();
     expect(box.hidden).toBe(true);
 
-    rig.app.scanner.requestPermissions();
+    rig.scanner.requestPermissions();
     await Promise.resolve();
-    expect(rig.platform.dialogs.asked[0]?.message).toMatch(/^To let the app find your speakers:\n\n1\. Open your phone's main Settings\./);
+    expect(rig.alerts[0]).toMatch(/^To let the app find your speakers:\n\n1\. Open your phone's main Settings\./);
   });
 });

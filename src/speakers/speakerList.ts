@@ -1,7 +1,7 @@
 // The roster on screen: the speaker list of the connections screen and the active speaker's name in the header.
 
-import type { App } from '../shell/app.js';
 import type { SpeakerRecord } from './records.js';
+import type { PagePorts, RosterState } from './ports.js';
 import { speakerIcon } from './icons.js';
 import { binIcon } from '../ui/icons.js';
 import { speakerRow } from './speakerRow.js';
@@ -14,35 +14,53 @@ export interface SpeakerList {
   getHardwareIcon(type: string | undefined): SVGSVGElement;
 }
 
-export function createSpeakerList(app: App): SpeakerList {
-  const { log } = app.platform;
-  const { state, dom } = app;
-  const t = app.catalogue.t.bind(app.catalogue);
+export interface SpeakerListPorts extends PagePorts {
+  readonly state: RosterState;
+  /** The address chosen as active; "" when none is. */
+  activeIp(): string;
+  /** The addresses in the active speaker's zone; none while it is not grouped. */
+  zoneMembers(): readonly string[];
+  /** The zone master's address. */
+  zoneMaster(): string;
+  /** Whether the speaker's last hardware check found it in a stereo pair. */
+  isPaired(ip: string): boolean;
+  /** Whether the last sweep asked for the listed speaker and did not find it. */
+  notFound(ip: string): boolean;
+  /** Draws the found speakers, which are offered only while not listed. */
+  renderFound(): void;
+  /** A row's tap: that speaker becomes active. */
+  pick(ip: string): void;
+  /** A row's bin button. */
+  remove(ip: string): void;
+}
+
+export function createSpeakerList(ports: SpeakerListPorts): SpeakerList {
+  const { state, dom, t } = ports;
 
   // What each drawn row shows; a row with the same look is reused rather than rebuilt.
   const rowLooks = new WeakMap<Element, string>();
   const rowLook = (rec: SpeakerRecord): string =>
-    JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === app.roster.activeIp, groupMarks(rec)]);
+    JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === ports.activeIp(), groupMarks(rec)]);
 
   /** What the row says of the speaker's zone (the master named) and stereo pair, in the current language. */
   const groupMarks = (rec: SpeakerRecord): string[] => {
     const marks: string[] = [];
-    const members = state.isGrouped ? state.mixerMemberList.split(',') : [];
-    if (members.includes(rec.ip)) {
-      const masterIp = app.interpreter.zoneMaster();
+    if (ports.zoneMembers().includes(rec.ip)) {
+      const masterIp = ports.zoneMaster();
       if (rec.ip === masterIp) marks.push(t('lbl_zone_master'));
       else {
         const master = state.speakerRoster.find((r) => r.ip === masterIp);
         marks.push(`${t('lbl_grouped_with')} ${forDisplay(master?.name || masterIp)}`);
       }
     }
-    if (app.hardware.isPaired(rec.ip)) marks.push(t('lbl_stereo_pair'));
+    if (ports.isPaired(rec.ip)) marks.push(t('lbl_stereo_pair'));
+    if (ports.notFound(rec.ip)) marks.push(t('lbl_not_found_last_sweep'));
     return marks;
   };
 
   const buildRow = (rec: SpeakerRecord): HTMLElement => {
-    const doc = app.doc;
-    const isActive = rec.ip === app.roster.activeIp;
+    const { doc } = ports;
+    const isActive = rec.ip === ports.activeIp();
     const trailing: HTMLElement[] = [];
     if (isActive) {
       const check = doc.createElement('span');
@@ -58,7 +76,7 @@ export function createSpeakerList(app: App): SpeakerList {
     // The tooltip stays English; the name a screen reader speaks follows the language.
     dom.keyLabel(remove, 'btn_remove_speaker');
     remove.appendChild(binIcon(doc));
-    remove.addEventListener('click', () => void app.roster.deleteSpeaker(rec.ip));
+    remove.addEventListener('click', () => ports.remove(rec.ip));
 
     return speakerRow(doc, {
       ip: rec.ip,
@@ -68,19 +86,15 @@ export function createSpeakerList(app: App): SpeakerList {
       marks: groupMarks(rec),
       trailing,
       controls: [remove],
-      onPick: () => void app.roster.switchActiveSpeaker(rec.ip),
+      onPick: () => ports.pick(rec.ip),
     });
   };
 
   return {
     updateHeaderName() {
-      try {
-        const rec = state.speakerRoster.find((r) => r.ip === app.roster.activeIp);
-        if (rec?.name) dom.setText('active-speaker-title', rec.name.toUpperCase());
-        else dom.setKeyText('active-speaker-title', 'lbl_now_playing');
-      } catch (err) {
-        log.debug('updateHeaderName failed:', err);
-      }
+      const rec = state.speakerRoster.find((r) => r.ip === ports.activeIp());
+      if (rec?.name) dom.setText('active-speaker-title', rec.name.toUpperCase());
+      else dom.setKeyText('active-speaker-title', 'lbl_now_playing');
     },
 
     updateSpeakerDropdown() {
@@ -115,14 +129,12 @@ export function createSpeakerList(app: App): SpeakerList {
         const keptPrefix = current.length > 0 && current.length <= rows.length && rows.every((row, i) => i >= current.length || current[i] === row);
         if (keptPrefix) list.append(...rows.slice(current.length));
         else list.replaceChildren(...rows);
-      } catch (err) {
-        log.debug('updateSpeakerDropdown failed:', err);
       } finally {
         // Found speakers are offered only while they are not in the roster.
-        app.discovery.renderFound();
+        ports.renderFound();
       }
     },
 
-    getHardwareIcon: (type) => speakerIcon(app.doc, type),
+    getHardwareIcon: (type) => speakerIcon(ports.doc, type),
   };
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CapturedLog } from '../../../testing/fakePlatform.js';
 import type { AnnouncedAddress } from '../discovery.js';
-import { createZeroconfDiscovery, HUB_REQUEST, ZEROCONF_REQUEST, type ZeroconfLike } from './discovery.js';
+import { createZeroconfDiscovery, HUB_REQUEST, serviceAddress, ZEROCONF_REQUEST, type ZeroconfLike, type ZeroconfService } from './discovery.js';
 import { settle as flush } from '../../../testing/waits.js';
 
 type Callback = Parameters<ZeroconfLike['watch']>[1];
@@ -20,13 +20,13 @@ class FakeZeroconf implements ZeroconfLike {
     this.callback = undefined;
     return Promise.resolve();
   }
-  emit(action: string, ipv4Addresses: unknown): void {
-    this.callback?.({ action, service: { ipv4Addresses } });
+  emit(action: string, ipv4Addresses: unknown, service: ZeroconfService = { name: 'Den', hostname: 'den.local.' }): void {
+    this.callback?.({ action, service: { ...service, ipv4Addresses } });
   }
 }
 
 describe('discovery on a phone', () => {
-  it('browses the speakers’ service, passes on each address once per event, browses afresh on a search and stops when disposed', async () => {
+  it('browses the speakers’ service, passes on one address per service, browses afresh on a search and stops when disposed', async () => {
     const zc = new FakeZeroconf();
     const got: AnnouncedAddress[] = [];
     const watch = createZeroconfDiscovery(() => Promise.resolve({ plugin: zc }), new CapturedLog()).watch((f) => got.push(f));
@@ -36,9 +36,13 @@ describe('discovery on a phone', () => {
 
     zc.emit('added', ['192.168.1.40']);
     zc.emit('resolved', ['192.168.1.40', '10.0.0.40', 7]);
-    zc.emit('removed', ['192.168.1.41']);
+    // Once heard at one address, the service stands for no other until it is gone.
+    zc.emit('resolved', ['10.0.0.41']);
     zc.emit('resolved', 'not a list');
-    expect(got.map((f) => f.ip)).toEqual(['192.168.1.40', '192.168.1.40', '10.0.0.40']);
+    zc.emit('removed', ['192.168.1.40']);
+    zc.emit('resolved', ['10.0.0.41']);
+    zc.emit('added', ['192.168.1.50'], { name: 'Hall', hostname: 'hall.local.' });
+    expect(got.map((f) => f.ip)).toEqual(['192.168.1.40', '192.168.1.40', '10.0.0.41', '192.168.1.50']);
 
     const discovery = createZeroconfDiscovery(() => Promise.resolve({ plugin: zc }), new CapturedLog());
     zc.calls = [];
@@ -51,7 +55,35 @@ describe('discovery on a phone', () => {
     watch.dispose();
     await flush();
     zc.emit('added', ['192.168.1.42']);
-    expect(got).toHaveLength(3);
+    expect(got).toHaveLength(4);
+  });
+
+  it('ten services naming twenty addresses each put ten addresses into discovery, not two hundred', async () => {
+    const zc = new FakeZeroconf();
+    const got: string[] = [];
+    createZeroconfDiscovery(() => Promise.resolve({ plugin: zc }), new CapturedLog()).watch((f) => got.push(f.ip));
+    await flush();
+    for (let s = 0; s < 10; s++) {
+      const named = Array.from({ length: 20 }, (_, i) => `192.168.${s}.${i + 1}`);
+      zc.emit('added', named, { name: `Speaker ${s}`, hostname: `s${s}.local.` });
+      zc.emit('resolved', [...named].reverse(), { name: `Speaker ${s}`, hostname: `s${s}.local.` });
+    }
+    expect(new Set(got)).toEqual(new Set(Array.from({ length: 10 }, (_, s) => `192.168.${s}.1`)));
+  });
+});
+
+describe('the one address a service stands for', () => {
+  it.each<[string, ZeroconfService, string | null]>([
+    ['its only address', { ipv4Addresses: ['192.168.1.40'] }, '192.168.1.40'],
+    ['the first of several', { ipv4Addresses: ['192.168.1.40', '10.0.0.1', '10.0.0.2'] }, '192.168.1.40'],
+    ['the sender the plugin names, when it is one of them', { ipv4Addresses: ['10.0.0.1', '192.168.1.40'], address: '192.168.1.40' }, '192.168.1.40'],
+    ['the host field the same way', { ipv4Addresses: ['10.0.0.1', '192.168.1.40'], host: '192.168.1.40' }, '192.168.1.40'],
+    ['not a sender it does not name', { ipv4Addresses: ['10.0.0.1'], address: '192.168.1.99' }, '10.0.0.1'],
+    ['nothing but text', { ipv4Addresses: [7, null, '10.0.0.3'] }, '10.0.0.3'],
+    ['none at all', { ipv4Addresses: [] }, null],
+    ['no list', { ipv4Addresses: '10.0.0.1' }, null],
+  ])('%s', (_case, service, ip) => {
+    expect(serviceAddress(service)).toBe(ip);
   });
 });
 

@@ -3,6 +3,9 @@
 import type { AnnouncedAddress, AnnouncedHub, SpeakerDiscovery } from '../discovery.js';
 import type { Log } from '../types.js';
 
+/** Services remembered while they are announced; far more than a home has speakers. */
+const MAX_SERVICES = 256;
+
 /** The speakers' mDNS service, as the zeroconf plugin names it. */
 export const ZEROCONF_REQUEST = { type: '_soundtouch._tcp.', domain: 'local.' } as const;
 /** Corvanto Home's mDNS service. */
@@ -15,6 +18,19 @@ export interface ZeroconfService {
   ipv4Addresses?: unknown;
 }
 
+/**
+ * One service as the plugin reports it. Everything in it comes from the
+ * network: any field may be missing or of another kind. Some native sides
+ * also say which host answered (`host`, `address`).
+ */
+export interface ZeroconfService {
+  name?: unknown;
+  hostname?: unknown;
+  ipv4Addresses?: unknown;
+  host?: unknown;
+  address?: unknown;
+}
+
 /** The part of the zeroconf plugin used here (capacitor-zeroconf's `ZeroConf`). */
 export interface ZeroconfLike {
   watch(
@@ -22,6 +38,24 @@ export interface ZeroconfLike {
     callback?: (event: { action: string; service: ZeroconfService }) => void,
   ): Promise<unknown>;
   unwatch(request: { type: string; domain: string }): Promise<void>;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * The one address a service stands for. An announcement may name any hosts
+ * it likes (a device on the home network naming twenty others would have
+ * them all probed), so it stands only for the host that answered: the
+ * address the plugin says the answer came from, when it names one of the
+ * service's addresses; otherwise the service's own first address. Null when
+ * it names none.
+ */
+export function serviceAddress(service: ZeroconfService): string | null {
+  const addresses = Array.isArray(service.ipv4Addresses) ? service.ipv4Addresses.filter((a): a is string => typeof a === 'string') : [];
+  for (const sender of [text(service.address), text(service.host)]) {
+    if (sender && addresses.includes(sender)) return sender;
+  }
+  return addresses[0] ?? null;
 }
 
 /**
@@ -40,18 +74,36 @@ export function createZeroconfDiscovery(load: ZeroconfLoader, log: Log): Speaker
   let listener: ((found: AnnouncedAddress) => void) | null = null;
   let loaded: Promise<{ plugin: ZeroconfLike }> | null = null;
   const plugin = (): Promise<{ plugin: ZeroconfLike }> => (loaded ??= load());
+  // The address each service (by name and host) stood for when first heard; it stands for no other until it goes.
+  const standsFor = new Map<string, string>();
 
   const onEvent = (event: { action: string; service: ZeroconfService }): void => {
-    if (!listener || (event.action !== 'added' && event.action !== 'resolved')) return;
-    const addresses = Array.isArray(event.service.ipv4Addresses) ? (event.service.ipv4Addresses as unknown[]) : [];
-    for (const ip of addresses.slice(0, 8)) if (typeof ip === 'string') listener({ ip, via: 'mdns' });
+    if (!listener) return;
+    const service = `${text(event.service.name)}\u0000${text(event.service.hostname)}`;
+    if (event.action === 'removed') {
+      standsFor.delete(service);
+      return;
+    }
+    if (event.action !== 'added' && event.action !== 'resolved') return;
+    const ip = serviceAddress(event.service);
+    if (ip === null) return;
+    const before = standsFor.get(service);
+    if (before !== undefined && before !== ip) return;
+    if (before === undefined) {
+      // Beyond any home's number of speakers, the oldest is forgotten.
+      if (standsFor.size >= MAX_SERVICES) standsFor.delete(standsFor.keys().next().value ?? '');
+      standsFor.set(service, ip);
+    }
+    listener({ ip, via: 'mdns' });
   };
 
-  const browse = (): Promise<void> =>
-    plugin()
+  const browse = (): Promise<void> => {
+    standsFor.clear();
+    return plugin()
       .then(({ plugin: zc }) => zc.watch(ZEROCONF_REQUEST, onEvent))
       .then(() => undefined)
       .catch((err: unknown) => log.debug('zeroconfWatch failed:', err));
+  };
 
   const unwatch = (): Promise<void> =>
     plugin()

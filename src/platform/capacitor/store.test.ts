@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
 import { describeStoreContract } from '../../../testing/contracts/store.contract.js';
-import { IMPORT_MARKER, loadPreferencesStore, type PreferencesLike, type PreferencesStore } from './store.js';
+import { IMPORT_MARKER, loadPreferencesStore, PreferencesStore, type PreferencesLike } from './store.js';
+import { sharedLocks, slowPreferences } from '../../../testing/fakePreferences.js';
 import { CapturedLog } from '../../../testing/fakePlatform.js';
 import { SafeStore } from '../memoryStore.js';
 
@@ -64,24 +65,62 @@ describe('Preferences store', () => {
     expect(second.keys()).toEqual(['activeSpeakerIp']);
   });
 
-  it('reads again before each write: a value another copy wrote meanwhile is kept and told, and the next write goes through', async () => {
+  it('a plain write lands as it was made, even over a value another copy wrote meanwhile: a save that says saved is saved', async () => {
     const log = new CapturedLog();
     const mine = await loadPreferencesStore(Preferences, localStorage, log);
     const other = await loadPreferencesStore(Preferences, localStorage, log);
-    const told: Array<string | null> = [];
+    other.setItem('custom_p2', '{"name":"theirs"}');
+    await other.flush();
     const guard = new SafeStore(mine, log);
-    guard.onChange((key) => told.push(key));
+    guard.setItem('custom_p2', '{"name":"mine"}');
+    await mine.flush();
+    expect((await Preferences.get({ key: 'custom_p2' })).value).toBe('{"name":"mine"}');
+    expect(guard.getItem('custom_p2')).toBe('{"name":"mine"}');
+  });
+
+  it('an update reads the value another copy stored, not this copy’s old one, and merges into it', async () => {
+    const log = new CapturedLog();
+    const mine = await loadPreferencesStore(Preferences, localStorage, log);
+    const other = await loadPreferencesStore(Preferences, localStorage, log);
     other.setItem('speakerRoster', '["theirs"]');
     await other.flush();
-    guard.setItem('speakerRoster', '["mine"]');
-    await mine.flush();
-    expect((await Preferences.get({ key: 'speakerRoster' })).value).toBe('["theirs"]');
-    expect([guard.getItem('speakerRoster'), told]).toEqual(['["theirs"]', ['speakerRoster']]);
-    // The app merges and writes again, now on the value it has seen.
-    guard.setItem('speakerRoster', '["theirs","mine"]');
-    await mine.flush();
+    const guard = new SafeStore(mine, log);
+    expect(guard.getItem('speakerRoster')).toBeNull();
+    const seen: Array<string | null> = [];
+    const result = await guard.update('speakerRoster', (stored) => {
+      seen.push(stored);
+      return JSON.stringify([...(JSON.parse(stored ?? '[]') as string[]), 'mine']);
+    });
+    expect(seen).toEqual(['["theirs"]']);
+    expect(result).toEqual({ value: '["theirs","mine"]', saved: true });
     expect((await Preferences.get({ key: 'speakerRoster' })).value).toBe('["theirs","mine"]');
-    expect(told).toEqual(['speakerRoster']);
+    expect(guard.getItem('speakerRoster')).toBe('["theirs","mine"]');
+  });
+
+  describe('two copies updating one record at the same moment', () => {
+    // As the app's merges are: this copy's change put into whatever is stored, once however often it runs.
+    const add = (name: string) => (stored: string | null): string => {
+      const list = JSON.parse(stored ?? '[]') as string[];
+      return JSON.stringify(list.includes(name) ? list : [...list, name]);
+    };
+
+    it.each([
+      ['under a lock', true],
+      ['without one, comparing around the write', false],
+    ])('lose nothing %s, trial after trial', async (_case, withLocks) => {
+      const prefs = slowPreferences();
+      const locks = withLocks ? sharedLocks() : null;
+      const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
+      const log = new CapturedLog();
+      for (let trial = 0; trial < 20; trial++) {
+        const a = new SafeStore(new PreferencesStore(prefs, log, { locks, pause }), log);
+        const b = new SafeStore(new PreferencesStore(prefs, log, { locks, pause }), log);
+        await Promise.all([a.update('k', add(`a${trial}`)), b.update('k', add(`b${trial}`))]);
+      }
+      const stored = JSON.parse((await prefs.get({ key: 'k' })).value ?? '[]') as string[];
+      expect(stored.sort()).toEqual(Array.from({ length: 20 }, (_, i) => [`a${i}`, `b${i}`]).flat().sort());
+      expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    });
   });
 
   it('copies an earlier version’s localStorage exactly once, loses none and leaves it in place', async () => {

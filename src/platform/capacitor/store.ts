@@ -1,8 +1,9 @@
 // On a phone: the store held in memory and written through to Capacitor Preferences, which the OS does not purge.
 
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { Log } from '../types.js';
+import type { LockManagerLike, Log, StoreMerge, StoreUpdate } from '../types.js';
 import { MemoryStore, type ReportsLateFailures } from '../memoryStore.js';
+import { platformLocks, realPause, updateByComparing, updateUnderLock, type KeyAccess } from '../storeUpdate.js';
 
 /** The part of Capacitor Preferences the store uses. */
 export type PreferencesLike = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
@@ -14,40 +15,74 @@ export const IMPORT_MARKER = 'corvanto_store_imported';
 // web layer); these are the store itself, not something to import.
 const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
 
+export interface PreferencesStoreOptions {
+  /** The WebView's locks (`navigator.locks` by default); null where there are none. */
+  locks?: LockManagerLike | null;
+  /** The wait before a write made without a lock is read back (tests hand in their own). */
+  pause?: (ms: number) => Promise<void>;
+}
+
 /**
  * The phone's store: an in-memory copy of Capacitor Preferences, which the OS
  * does not purge the way it may purge WebView storage. Reads are synchronous
- * from memory; every change is written through, in order. Before each write
- * the stored value is read again: when another copy of the app changed it
- * since this copy last saw it, that value is taken into memory instead and
- * told as a change, so the app merges its own change into it and writes again.
+ * from memory; every change is written through, in order, as it was made. A
+ * record other copies of the app write too goes through `update`: read from
+ * Preferences itself, merged and written under the WebView's lock (or by
+ * comparing before and after the write where it has none), so a copy that
+ * has not yet seen another's write still loses nothing of it.
  */
 export class PreferencesStore extends MemoryStore implements ReportsLateFailures {
   private writes: Promise<void> = Promise.resolve();
   onLateWriteFailure: (() => void) | null = null;
   /** Set when Preferences could not be read: writing then could replace values never seen. */
   private unreadable = false;
-  /** What Preferences held for each key when this copy last read or wrote it (null: absent). */
-  private readonly seen = new Map<string, string | null>();
+  private readonly locks: LockManagerLike | null;
+  private readonly pause: (ms: number) => Promise<void>;
 
   constructor(
     private readonly prefs: PreferencesLike,
     private readonly log: Log,
+    options: PreferencesStoreOptions = {},
   ) {
     super();
+    this.locks = options.locks === undefined ? platformLocks() : options.locks;
+    this.pause = options.pause ?? realPause;
   }
 
   override setItem(key: string, value: string): void {
     const text = String(value);
     super.setItem(key, text);
     this.refuseWhenUnread(key);
-    this.write(key, text, () => this.prefs.set({ key, value: text }));
+    this.write(key, () => this.prefs.set({ key, value: text }));
   }
 
   override removeItem(key: string): void {
     super.removeItem(key);
     this.refuseWhenUnread(key);
-    this.write(key, null, () => this.prefs.remove({ key }));
+    this.write(key, () => this.prefs.remove({ key }));
+  }
+
+  /** Read, merge and write in Preferences itself, after this copy's earlier changes have landed. */
+  override update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
+    if (this.unreadable) return Promise.reject(new Error(`store not loaded, ${key} kept in memory`));
+    const access: KeyAccess = {
+      get: async () => (await this.prefs.get({ key })).value,
+      put: (value) => (value === null ? this.prefs.remove({ key }) : this.prefs.set({ key, value })),
+    };
+    const done = this.writes.then(() =>
+      this.locks ? updateUnderLock(this.locks, key, access, merge, this.pause) : updateByComparing(access, merge, this.pause),
+    );
+    // Later plain writes wait for this one; its failure is the caller's to hear.
+    this.writes = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done.then((value) => {
+      // The copy in memory follows, without telling: the caller knows what it stored.
+      if (value === null) this.map.delete(key);
+      else this.map.set(key, value);
+      return { value, saved: true };
+    });
   }
 
   /** Keeps every change in memory only, because the stored values could not be read. */
@@ -67,29 +102,15 @@ export class PreferencesStore extends MemoryStore implements ReportsLateFailures
   /** Puts a loaded value into memory without writing it back. */
   hold(key: string, value: string): void {
     this.map.set(key, value);
-    this.seen.set(key, value);
   }
 
   has(key: string): boolean {
     return this.map.has(key);
   }
 
-  private write(key: string, value: string | null, op: () => Promise<void>): void {
+  private write(key: string, op: () => Promise<void>): void {
     this.writes = this.writes
-      .then(async () => {
-        const { value: now } = await this.prefs.get({ key });
-        const last = this.seen.get(key) ?? null;
-        if (now !== last && now !== value) {
-          // Written from elsewhere since: this change was made on an old value.
-          this.seen.set(key, now);
-          if (now === null) this.map.delete(key);
-          else this.map.set(key, now);
-          this.changed(key);
-          return;
-        }
-        await op();
-        this.seen.set(key, value);
-      })
+      .then(op)
       .catch((err: unknown) => {
         this.log.error('store write failed:', key, err);
         this.onLateWriteFailure?.();
