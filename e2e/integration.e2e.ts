@@ -76,7 +76,8 @@ test.describe('Spotify presets', () => {
     await page.locator('#saveModal .slot-btn', { hasText: '3' }).click();
     await expect(page.locator('#saveModal')).toBeHidden();
     await expect(page.locator('#toast-container')).toHaveText('Spotify saved to App Preset 3!');
-    expect(await stored(page, 'custom_p3')).toBe(
+    // The slot is written under the store's lock, just after the toast.
+    await expect.poll(() => stored(page, 'custom_p3')).toBe(
       JSON.stringify({ id: 'spotify:playlist:37i9dQZF1DX4wta20PHgwo', name: 'Spotify: Late Night <Jazz>', image: SPOTIFY_LOGO_URL, type: 'SPOTIFY' }),
     );
     const p3 = page.locator('#p3');
@@ -149,7 +150,7 @@ test('a searched station saved to a preset plays again from the preset and from 
   await expect(page.locator('#saveStationName')).toHaveText('Jazz Lounge');
   await page.locator('#saveModal .slot-btn', { hasText: '1' }).click();
   await expect(page.locator('#toast-container')).toHaveText('Radio saved to App Preset 1!');
-  expect(await stored(page, 'custom_p1')).toBe(
+  await expect.poll(() => stored(page, 'custom_p1')).toBe(
     JSON.stringify({ id: streamUrl, name: 'Jazz Lounge', image: '', type: 'OPEN_WEB', logo: `${services.radioBase}/art/jazz-lounge.svg` }),
   );
   await expect(page.locator('#p1')).toHaveText('Jazz Lounge');
@@ -291,7 +292,7 @@ async function storeSnapshot(page: Page): Promise<Record<string, string>> {
 test.describe('demo mode on an iPhone', () => {
   test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1' });
 
-  test('every overlay and control sends nothing to any address and leaves the store as it was', async ({ page, appServer }) => {
+  test('every overlay and control sends nothing to any address and leaves the speakers and their data in the store as they were', async ({ page, appServer }) => {
     const seen = await guardRequests(page, appServer);
     // Page time in the test's hands, so every timer the controls start can be run out.
     await page.clock.install();
@@ -375,6 +376,9 @@ test.describe('demo mode on an iPhone', () => {
     await page.clock.runFor(10000);
     await page.evaluate(() => undefined);
     expect(seen).toEqual({ foreign: [], relayed: [], sockets: [] });
-    expect(await storeSnapshot(page)).toEqual(before);
+    // Settings chosen during the demo (the chime, the cast method) are the user's own and are kept.
+    const settings = new Set(['bose_chime_enabled', 'appleCastPreference']);
+    const withoutSettings = (snapshot: Record<string, string>): Record<string, string> => Object.fromEntries(Object.entries(snapshot).filter(([k]) => !settings.has(k)));
+    expect(withoutSettings(await storeSnapshot(page))).toEqual(withoutSettings(before));
   });
 });

@@ -7,7 +7,7 @@
 // from the hub is written into the mirror and told like a change another
 // copy of the app made to the store.
 
-import type { Disposer, LocalStore, Log, StoreChangeListener } from '../platform/types.js';
+import type { Disposer, LocalStore, Log, StoreChangeListener, StoreMerge } from '../platform/types.js';
 import type { SyncClient } from '../household/syncClient.js';
 import { newRecordId } from '../household/copy.js';
 import { joinChanges, planFirstJoin, type ConflictChoice, type JoinPlan, type SlotCollection } from '../household/firstJoin.js';
@@ -387,6 +387,11 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
     removeItem(key) {
       inner.removeItem(key);
       shareWrite(key, null);
+    },
+    // Without a hub the durable store's locked read-merge-write is the one the app uses; with one, the
+    // household's copy is where two devices meet, and the plain write below it is shared from there.
+    get update() {
+      return sync === null && inner.update ? (key: string, merge: StoreMerge) => inner.update!(key, merge) : undefined;
     },
     keys: () => inner.keys(),
     onChange(listener) {

@@ -513,7 +513,8 @@ export function createPresets(app: PresetsPorts): Presets {
       let previous = store.getItem(presetKey(slot));
       const written = JSON.stringify(record);
       // Under the store's lock: what this save replaced is what the slot held then, whichever copy wrote it.
-      void updateStored(store, presetKey(slot), (now) => ((previous = now), written));
+      // The buttons are drawn again once the write has landed, so they show what the store holds.
+      void updateStored(store, presetKey(slot), (now) => ((previous = now), written)).then(() => updatePresetLabels());
       app.closeSearchResults();
       updatePresetLabels();
       const toastKey: Partial<Record<string, MessageKey>> = { SPOTIFY: 'msg_saved_spotify', OPEN_WEB: 'msg_saved_radio', NAS: 'msg_saved_nas' };
