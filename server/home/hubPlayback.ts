@@ -12,8 +12,8 @@ import {
   type StreamAnswer,
 } from '../../src/household/hubPlayback.js';
 import type { Log } from '../../src/platform/types.js';
-import { SECURITY_HEADERS } from '../static.js';
 import type { RunningServer } from '../server.js';
+import { readBody, replyJson as reply } from './jsonHttp.js';
 import { createHubEvents, type HubEvents } from './hubEvents.js';
 import { LOCAL_DEVICE, type HubDevice } from './lanAccess.js';
 import { startKeepPlaying, type KeepPlaying, type KeptSession } from './keepPlaying.js';
@@ -95,29 +95,6 @@ function endOf(why: StreamEnd, status: number | undefined): Ended | null {
   }
   const text = END_TEXT[why];
   return text === undefined ? null : { text, final: FINAL_ENDS.has(why) };
-}
-
-function reply(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
-
-function readBody(req: IncomingMessage, max: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 /**

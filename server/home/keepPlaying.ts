@@ -1,23 +1,13 @@
 // Corvanto Home keeps what a copy of the app started playing: one watch per household speaker, over the hub's own session of that speaker, restarting a dropped station (a fresh bridged stream where it was bridged) or media-server item and telling every copy.
 
-import type { Disposer, Log } from '../../src/platform/types.js';
+import type { Log } from '../../src/platform/types.js';
 import type { HubEvent, KeepAsk } from '../../src/household/hubPlayback.js';
-import { startKeepWatch, type KeepWatch, type ReportedNowPlaying, type RestartOutcome } from '../../src/household/keepWatch.js';
+import { startKeepWatch, type KeepWatch, type RestartOutcome, type WatchedSpeaker } from '../../src/household/keepWatch.js';
 import { readContentRef } from '../../src/link/speakerReplies.js';
 import { UPNP_SOURCE } from '../../src/link/avTransport.js';
 
-/** What the watcher uses of the hub's session of a speaker (a `SpeakerSession` is one). */
-export interface KeptSession {
-  readonly ip: string;
-  readonly client: {
-    castStream(station: { url: string; name: string }): Promise<{ kind: 'ok' | 'refused' | 'noAnswer' }>;
-    select(item: string): Promise<{ ok: boolean }>;
-    transportInfo(): Promise<{ kind: 'ok'; status: string } | { kind: 'refused' | 'noAnswer' }>;
-  };
-  onNowPlaying(handler: (np: ReportedNowPlaying) => void): Disposer;
-  onVolume(handler: (level: number) => void): Disposer;
-  refresh(): Promise<void>;
-}
+/** What the watcher uses of the hub's session of a speaker. */
+export type KeptSession = WatchedSpeaker;
 
 /** A new bridged stream for a station whose last one dropped: its address, or why there is none. */
 export type Restream = { ok: true; url: string } | { ok: false; unplayable: boolean; why: string };

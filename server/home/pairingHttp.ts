@@ -3,35 +3,11 @@
 // the home network reaches without a token, so it reads little and says little.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SECURITY_HEADERS } from '../static.js';
+import { readBody, replyJson as reply } from './jsonHttp.js';
 import type { Pairing } from './pairing.js';
 
 /** A code and a name fit in far less. */
 const MAX_BODY_BYTES = 2048;
-
-function reply(res: ServerResponse, status: number, body: Record<string, unknown>, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
-  res.end(JSON.stringify(body));
-}
-
-/** The request body, or null when it is larger than `max` (the rest is not read). */
-function readBody(req: IncomingMessage, max: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 export async function handlePairRequest(pairing: Pairing, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'POST') {

@@ -1,5 +1,6 @@
 // One copy's knowledge of the household: the records the hub confirmed, the changes it has yet to hear of, and what the copy shows.
 
+import { parseJsonObject } from './jsonObject.js';
 import {
   HOUSEHOLD_COLLECTIONS,
   type ChangeResult,
@@ -45,14 +46,9 @@ export interface DroppedChange {
 
 /** A stored snapshot, or null when the text is none. */
 export function readCopySnapshot(text: string): CopySnapshot | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const { household, seq, confirmed, pending } = v as Record<string, unknown>;
+  const v = parseJsonObject(text);
+  if (!v) return null;
+  const { household, seq, confirmed, pending } = v;
   if ((household !== null && typeof household !== 'string') || !Number.isSafeInteger(seq)) return null;
   const records = readAll(confirmed, readEntry);
   const changes = readAll(pending, (x) => {

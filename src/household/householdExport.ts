@@ -1,5 +1,6 @@
 // The household's data as one file to keep or move: every collection's live records, button maps included, and the reading of such a file back.
 
+import { parseJsonObject } from './jsonObject.js';
 import { HOUSEHOLD_COLLECTIONS, isCollectionName, type CollectionName } from './collections.js';
 import { isValueOf } from './values.js';
 
@@ -43,14 +44,8 @@ export interface ImportRead {
 
 /** The records of an export file, each checked as the hub checks a change; null when the text is no such file. */
 export function readHouseholdExport(text: string): ImportRead | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const file = v as Record<string, unknown>;
+  const file = parseJsonObject(text);
+  if (!file) return null;
   const collections = file['collections'];
   if (file['format'] !== EXPORT_FORMAT || typeof file['version'] !== 'number' || typeof collections !== 'object' || collections === null) return null;
   const entries: ExportEntry[] = [];

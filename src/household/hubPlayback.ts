@@ -1,5 +1,6 @@
 // What the app and Corvanto Home say to each other about playback: a bridged stream asked for, an item to keep playing, and the events every copy follows (a station's song title, a keep-playing note); shapes and readers, no network.
 
+import { parseJsonObject } from './jsonObject.js';
 import type { KeepNote } from './keepWatch.js';
 
 /** `POST` here with a `StreamAsk`: the hub answers with the plain http address the speaker is to be given. */
@@ -50,23 +51,14 @@ const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== nul
 const isText = (v: unknown, max = MAX_TEXT): v is string => typeof v === 'string' && v.length <= max;
 const isFilled = (v: unknown, max = MAX_TEXT): v is string => isText(v, max) && v.length > 0;
 
-function parse(text: string): Fields | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 export function readStreamAsk(text: string): StreamAsk | null {
-  const v = parse(text);
+  const v = parseJsonObject(text);
   if (!v || !isFilled(v['station']) || !isFilled(v['speaker'], 64) || !isText(v['name'])) return null;
   return { station: v['station'], speaker: v['speaker'], name: v['name'] };
 }
 
 export function readStreamAnswer(text: string): StreamAnswer | null {
-  const v = parse(text);
+  const v = parseJsonObject(text);
   if (!v) return null;
   if (v['ok'] === true && isFilled(v['url'])) return { ok: true, url: v['url'] };
   if (v['ok'] === false && isText(v['reason']) && isText(v['text'])) return { ok: false, reason: v['reason'], text: v['text'] };
@@ -74,7 +66,7 @@ export function readStreamAnswer(text: string): StreamAnswer | null {
 }
 
 export function readKeepAsk(text: string): KeepAsk | null {
-  const v = parse(text);
+  const v = parseJsonObject(text);
   if (!v || !isFilled(v['speaker'], 64) || !isText(v['name'])) return null;
   const { speaker, name } = v;
   if (v['kind'] === 'station' && isFilled(v['url'])) return { kind: 'station', speaker, name, url: v['url'] };
@@ -91,7 +83,7 @@ function readNote(v: unknown): KeepNote | null {
 }
 
 export function readHubEvent(text: string): HubEvent | null {
-  const v = parse(text);
+  const v = parseJsonObject(text);
   if (!v || !isFilled(v['speaker'], 64)) return null;
   const speaker = v['speaker'];
   if (v['type'] === 'title' && isText(v['station']) && isText(v['title'])) return { type: 'title', speaker, station: v['station'], title: v['title'] };

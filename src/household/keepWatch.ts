@@ -12,6 +12,19 @@ export interface ReportedNowPlaying {
 }
 
 /** What the user is told about a watched item. */
+/** What a keep-playing watcher uses of a speaker's session, the hub's or a copy's (a `SpeakerSession` is one). */
+export interface WatchedSpeaker {
+  readonly ip: string;
+  readonly client: {
+    castStream(station: { url: string; name: string }): Promise<{ kind: 'ok' | 'refused' | 'noAnswer' }>;
+    select(item: string): Promise<{ ok: boolean }>;
+    transportInfo(): Promise<{ kind: 'ok'; status: string } | { kind: 'refused' | 'noAnswer' }>;
+  };
+  onNowPlaying(handler: (np: ReportedNowPlaying) => void): Disposer;
+  onVolume(handler: (level: number) => void): Disposer;
+  refresh(): Promise<void>;
+}
+
 export type KeepNote =
   | { kind: 'reconnected'; name: string }
   | { kind: 'gave-up'; name: string }

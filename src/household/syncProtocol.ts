@@ -1,5 +1,6 @@
 // The messages of the household sync channel, their bounds, and the readers each side applies to what it receives.
 
+import { parseJsonObject } from './jsonObject.js';
 import {
   isCollectionName,
   type ChangeResult,
@@ -77,15 +78,6 @@ const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as nu
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= SYNC_LIMITS.idLength;
 const REJECT_REASONS: ReadonlySet<string> = new Set<RejectReason>(['invalid', 'full', 'read-only']);
 
-function parse(text: string): Fields | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** One change as a copy sends it, or null. */
 export function readChange(v: unknown): ClientChange | null {
   if (!isObject(v) || !isId(v['change']) || !isCollectionName(v['collection']) || !isId(v['id'])) return null;
@@ -112,7 +104,7 @@ function readChanges(v: unknown): ClientChange[] | null {
 /** A copy's message as the hub reads it; null for anything malformed or over the bounds. */
 export function readCopyMessage(text: string): CopyMessage | null {
   if (text.length > SYNC_LIMITS.messageBytes) return null;
-  const v = parse(text);
+  const v = parseJsonObject(text);
   if (!v) return null;
   const changes = readChanges(v['changes']);
   if (!changes) return null;
@@ -169,7 +161,7 @@ function readResult(v: unknown): ChangeResult | null {
 
 /** A hub's message as a copy reads it; null for anything malformed. */
 export function readHubMessage(text: string): HubMessage | null {
-  const v = parse(text);
+  const v = parseJsonObject(text);
   if (!v) return null;
   if (v['type'] === 'results') {
     const results = readAll(v['results'], readResult);

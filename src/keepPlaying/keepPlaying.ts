@@ -1,25 +1,16 @@
 // Streams that keep playing, as this copy sees them: what it starts is handed to Corvanto Home to watch when one runs, or watched here while the app is open; the hub's song titles and keep-playing notes are shown for the active speaker.
 
-import type { Disposer, Log } from '../platform/types.js';
+import type { Log } from '../platform/types.js';
 import type { MessageKey } from '../ui/messageKey.js';
 import { HUB_KEEP_PATH, type HubEvent, type HubRequests, type KeepAsk } from '../household/hubPlayback.js';
-import { startKeepWatch, type KeepNote, type KeepWatch, type ReportedNowPlaying, type RestartOutcome } from '../household/keepWatch.js';
+import { startKeepWatch, type KeepNote, type KeepWatch, type RestartOutcome, type WatchedSpeaker } from '../household/keepWatch.js';
 import { readContentRef } from '../link/speakerReplies.js';
 import { UPNP_SOURCE } from '../link/avTransport.js';
 
-/** What the watch uses of the active speaker's session (a `SpeakerSession` is one). */
-export interface WatchedSession {
-  readonly ip: string;
+/** What the watch uses of the active speaker's session. */
+export interface WatchedSession extends WatchedSpeaker {
   /** Aborted when the session is disposed (another speaker became active). */
   readonly signal: AbortSignal;
-  readonly client: {
-    castStream(station: { url: string; name: string }): Promise<{ kind: 'ok' | 'refused' | 'noAnswer' }>;
-    select(item: string): Promise<{ ok: boolean }>;
-    transportInfo(): Promise<{ kind: 'ok'; status: string } | { kind: 'refused' | 'noAnswer' }>;
-  };
-  onNowPlaying(handler: (np: ReportedNowPlaying) => void): Disposer;
-  onVolume(handler: (level: number) => void): Disposer;
-  refresh(): Promise<void>;
 }
 
 export interface KeepPlayingPorts {
