@@ -47,7 +47,7 @@ test('the address field: Enter adds, a listed address and a word are answered fo
   // The same Enter does not press the connections button that focus returned to:
   // a press would have opened the screen again within that key's own events.
   expect(await page.locator('#connectionsModal').isHidden()).toBe(true);
-  expect(await storedRoster(page)).toHaveLength(1);
+  await expect.poll(() => storedRoster(page)).toHaveLength(1);
 });
 
 test('deleting names the speaker, the header lets go of it, and Undo brings it back as it was', async ({ page, appServer, sim }) => {
@@ -61,13 +61,14 @@ test('deleting names the speaker, the header lets go of it, and Undo brings it b
   await expect(row(page, den.ip)).toHaveCount(0);
   await expect(page.locator('#active-speaker-title')).toHaveText('NOW PLAYING');
   await expect(toast(page)).toContainText('Removed Den.');
-  expect(await storedRoster(page)).toEqual([]);
+  // The roster is written under the store's lock, a moment after the screen changes.
+  await expect.poll(() => storedRoster(page)).toEqual([]);
 
   await undo(page).click();
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN');
   await expect(page.locator('#ui-track')).toHaveText('Den track');
-  expect((await storedRoster(page)).map((r) => r.ip)).toEqual([den.ip]);
-  expect(await page.evaluate(() => localStorage.getItem('activeSpeakerIp'))).toBe(den.ip);
+  await expect.poll(async () => (await storedRoster(page)).map((r) => r.ip)).toEqual([den.ip]);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('activeSpeakerIp'))).toBe(den.ip);
   await expect(undo(page)).toHaveCount(0);
 });
 
@@ -211,5 +212,5 @@ test('demo mode shows a playing home with a working volume and mixer, sends noth
   await page.locator('#ipInput').press('Enter');
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN');
   await expect(page.locator('#ui-track')).toHaveText('Den track');
-  expect((await storedRoster(page)).map((r) => r.ip)).toEqual([den.ip]);
+  await expect.poll(async () => (await storedRoster(page)).map((r) => r.ip)).toEqual([den.ip]);
 });

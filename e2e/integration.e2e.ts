@@ -115,7 +115,7 @@ test.describe('Spotify presets', () => {
     expect(selectBodies(den)).toEqual(['<ContentItem source="SPOTIFY" sourceAccount="alice"></ContentItem>']);
     // The refresh after the kick brings the speaker's own report back.
     await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 5000 });
-    expect(await stored(page, 'custom_p5')).toBe(resume);
+    await expect.poll(() => stored(page, 'custom_p5')).toBe(resume);
   });
 });
 
@@ -254,7 +254,7 @@ test.describe('launch commands', () => {
     await expect(page.locator('#ui-track')).toHaveText('Dinner');
     await expect(page.locator('#ui-artist')).toHaveText('Scene Active');
     await expect(page).toHaveURL(`${appServer.url}/`);
-    expect(await stored(page, 'activeSpeakerIp')).toBe(den.ip);
+    await expect.poll(() => stored(page, 'activeSpeakerIp')).toBe(den.ip);
     // The zone the scene made shows in the mixer, Kitchen ticked at its level.
     await page.locator('#vol-label').click();
     const kitchenRow = page.locator(`#party-sliders-container [data-ip="${kitchen.ip}"]`).first();

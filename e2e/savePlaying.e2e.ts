@@ -29,7 +29,8 @@ test('a station the speaker plays is saved from its own report, also after a rel
   await expect(page.locator('#saveStationName')).toHaveText('Jazz Lounge');
   await page.locator('#saveModal .slot-btn', { hasText: '3' }).click();
   await expect(page.locator('#toast-container')).toHaveText('Radio saved to App Preset 3!');
-  expect(await stored(page, 'custom_p3')).toMatchObject({ id: `${services.radioBase}/stream/jazz-lounge.mp3`, name: 'Jazz Lounge', type: 'OPEN_WEB' });
+  // The slot is written under the store's lock, a moment after the toast.
+  await expect.poll(() => stored(page, 'custom_p3')).toMatchObject({ id: `${services.radioBase}/stream/jazz-lounge.mp3`, name: 'Jazz Lounge', type: 'OPEN_WEB' });
   await expect(page.locator('#p3')).toHaveText('Jazz Lounge');
 });
 
@@ -47,6 +48,7 @@ test('each radio search result has its own Save to Preset', async ({ page, appSe
   await expect(page.locator('#saveStationName')).toHaveText(name);
   await page.locator('#saveModal .slot-btn', { hasText: '5' }).click();
   await expect(page.locator('#toast-container')).toHaveText('Radio saved to App Preset 5!');
+  await expect.poll(() => stored(page, 'custom_p5')).not.toBeNull();
   const record = await stored(page, 'custom_p5');
   expect(record).toMatchObject({ name, type: 'OPEN_WEB' });
   expect(record?.['id']).toContain(services.radioBase);

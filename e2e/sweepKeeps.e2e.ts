@@ -42,7 +42,7 @@ test('a forced sweep keeps the speaker it found, the one switched off and the on
   await expect(page.locator('#active-speaker-title')).toHaveText('FOUND', { timeout: 10000 });
   await page.locator('.btn-connections').click();
   await expect(rows(page)).toHaveCount(stored.length);
-  expect(await storedIps(page)).toEqual(stored);
+  await expect.poll(() => storedIps(page)).toEqual(stored);
 });
 
 test('the sweep after stereo pairing keeps a third speaker that is switched off', async ({ page, appServer, sim }) => {

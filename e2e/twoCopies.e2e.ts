@@ -37,7 +37,7 @@ test('two pages adding speakers at once keep both, in the store and on both scre
   await other.locator(`#customSpeakerList .speaker-row[data-ip="${kitchen.ip}"] .speaker-delete`).click();
   await expect.poll(() => storedNames(page)).toEqual(['Attic', 'Den']);
   await expect.poll(() => listedNames(page)).toEqual(['Attic', 'Den']);
-  expect(await storedNames(other)).toEqual(['Attic', 'Den']);
+  await expect.poll(() => storedNames(other)).toEqual(['Attic', 'Den']);
 });
 
 test('two pages adding at the same moment, trial after trial, lose no speaker', async ({ page, context, appServer, sim }) => {
