@@ -8,7 +8,7 @@ import { isButtonValue } from './buttons.js';
 /** The six buttons of the main screen hold presets in one mode and scenes in the other. */
 export const SLOT_COUNT = 6;
 
-/** A roster record, with the fields and meaning the app's own roster store gives them. */
+/** A roster record, as the app's roster store writes it, in this field order. */
 export interface HouseholdSpeaker {
   name: string;
   ip: string;
@@ -16,6 +16,7 @@ export interface HouseholdSpeaker {
   type?: string;
   isMaster: boolean;
   isStereoCapable?: boolean;
+  /** The address a move took the record from, and when (ms since the epoch): what a move back is told from. */
   movedFrom?: string;
   movedAt?: number;
 }
