@@ -16,16 +16,15 @@ import {
   PAIR_PATH,
   SYNC_PATH,
   lanNames,
-  loopbackNames,
   presentedToken,
   shortHostName,
   sideOf,
   stripToken,
   type HubDevice,
   type LanNames,
-  type OwnNames,
   type Side,
 } from './home/lanAccess.js';
+import { loopbackNames, type OwnNames } from './ownNames.js';
 import type { Pairing } from './home/pairing.js';
 import { handlePairRequest } from './home/pairingHttp.js';
 import { createStaticFiles, SECURITY_HEADERS } from './static.js';
