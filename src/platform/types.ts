@@ -2,11 +2,9 @@
 // these interfaces, so tests can hand in fakes or simulator-backed real ones.
 import type { SpeakerDiscovery } from './discovery.js';
 import type { MediaControls } from './mediaSession.js';
+import type { Disposer } from './disposer.js';
 
-/** Something that can be undone: a listener, a timer, a connection. */
-export interface Disposer {
-  dispose(): void;
-}
+export type { Disposer };
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
