@@ -84,7 +84,8 @@ function bareRefresh(page: Page, track: string, level: number): Promise<number> 
     async ({ ip, track: t, level: l }) => {
       const shown = window.benchViewShows(t, l);
       const parser = new DOMParser();
-      const volLabel = document.getElementById('vol-label') as HTMLElement;
+      // the label's text, where the app writes it (the button also holds the mixer's mark)
+      const volLabel = document.getElementById('vol-text') as HTMLElement;
       const volWord = (volLabel.textContent ?? '').replace(/:\s*\d+$/, '');
       const t0 = performance.now();
       const [np = '', vol = '', zone = ''] = await Promise.all(['/now_playing', '/volume', '/getZone'].map((path) => window.bareRelay.text('GET', `${ip}:8090${path}`)));
