@@ -82,10 +82,21 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
   /** What the bar shows now: a report of the same place writes nothing, and a tick only what moved. */
   let shown = { elapsed: -1, total: -1 };
 
-  function draw(): void {
+  /** The bar's parts, looked up once they are there. */
+  let parts: { box: HTMLElement; bar: HTMLElement; fill: HTMLElement } | null = null;
+  const partsOf = (): typeof parts => {
+    if (parts) return parts;
+    const box = dom.find('ui-progress');
     const bar = dom.find('ui-progress-bar');
     const fill = dom.find('ui-progress-fill');
-    if (!anchor || !bar || !fill) return;
+    if (box && bar && fill) parts = { box, bar, fill };
+    return parts;
+  };
+
+  function draw(): void {
+    const found = partsOf();
+    if (!anchor || !found) return;
+    const { bar, fill } = found;
     const elapsed = elapsedAt(anchor, Date.now());
     const { total } = anchor;
     if (elapsed !== shown.elapsed || total !== shown.total) {
@@ -139,7 +150,7 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
   return {
     show(np) {
       const time = trackTimeOf(np);
-      const box = dom.find('ui-progress');
+      const box = partsOf()?.box;
       if (!box) return;
       if (!time) {
         anchor = null;
@@ -161,7 +172,7 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
       anchor = null;
       shown = { elapsed: -1, total: -1 };
       stopTimer();
-      const box = dom.find('ui-progress');
+      const box = partsOf()?.box;
       if (box) setIdle(box, true);
     },
     dispose() {
