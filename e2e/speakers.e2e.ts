@@ -66,8 +66,8 @@ test('add two speakers by address, switch between them and delete one', async ({
   await expect(page.locator('#connectionsModal')).toBeVisible();
   expect(dialogs).toEqual(['Remove Hall from your saved list?']);
 
-  const storedRoster = await page.evaluate(() => localStorage.getItem('speakerRoster'));
-  expect(JSON.parse(storedRoster ?? 'null')).toEqual([
+  // The roster is written under the store's lock, a moment after the screen changes.
+  await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('speakerRoster'))) ?? 'null') as unknown).toEqual([
     { name: 'Den', ip: den.ip, mac: den.mac, type: 'SoundTouch 30', isMaster: false, isStereoCapable: false },
   ]);
 });

@@ -607,9 +607,9 @@ export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | nul
   const group = has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;
   if (group) update.group = { hasId: group.hasAttribute('id'), name: tagText(group, 'name') || undefined };
 
-  const selection = tags.has('nowSelectionUpdated') ? readSelection(findNested(doc, ['nowSelectionUpdated', 'preset'])) : undefined;
+  const selection = has('nowSelectionUpdated') ? readSelection(findNested(doc, ['nowSelectionUpdated', 'preset'])) : undefined;
   if (selection) update.selection = selection;
-  const presets = tags.has('presetsUpdated') ? findNested(doc, ['presetsUpdated', 'presets']) : null;
+  const presets = has('presetsUpdated') ? findNested(doc, ['presetsUpdated', 'presets']) : null;
   if (presets) update.presets = presetsIn(presets);
   return update;
 }
