@@ -12,7 +12,7 @@ const row = (page: Page, ip: string) => page.locator(`#customSpeakerList .speake
 const asRecord = (s: SimSpeaker, extra: Partial<RosterSpeaker> = {}): RosterSpeaker => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, ...extra });
 
 /** An address in this run's loopback range, on a /24 no test sweeps and no other test uses. */
-const elsewhereIp = (): string => `${testIp().split('.').slice(0, 2).join('.')}.79.${10 + (process.pid % 200)}`;
+const elsewhereIp = (): string => `${testIp().split('.').slice(0, 2).join('.')}.74.${10 + (process.pid % 200)}`;
 
 test('a forced sweep keeps the speaker it found, the one switched off and the one on another subnet, across a reload', async ({ page, appServer, sim }) => {
   const found = await sim.startSpeaker({ ip: testIp(), name: 'Found', type: 'SoundTouch 20' });

@@ -33,12 +33,13 @@ export class MemoryStore implements LocalStore {
     return { dispose: () => this.listeners.delete(listener) };
   }
   /** One thread, one map: read, merge and write happen at once, before this returns; a failed write throws at once too. */
-  update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
+  update(key: string, merge: StoreMerge, onStored?: (value: string | null) => void): Promise<StoreUpdate> {
     const now = this.getItem(key);
     const next = merge(now);
     if (next !== now) {
       if (next === null) this.removeItem(key);
       else this.setItem(key, next);
+      onStored?.(next);
     }
     return Promise.resolve({ value: next, saved: true });
   }
@@ -150,12 +151,12 @@ export class SafeStore implements LocalStore {
    * as a refused change does. A store whose writes happen at once is updated
    * before this returns.
    */
-  update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
-    if (this.inMemoryOnly(key) || !this.inner.update) return Promise.resolve(this.updateHere(key, merge));
+  update(key: string, merge: StoreMerge, onStored?: (value: string | null) => void): Promise<StoreUpdate> {
+    if (this.inMemoryOnly(key) || !this.inner.update) return Promise.resolve(this.updateHere(key, merge, onStored));
     this.writing = true;
     let done: Promise<StoreUpdate>;
     try {
-      done = this.inner.update(key, merge);
+      done = this.inner.update(key, merge, onStored);
     } catch (err) {
       // A store that writes at once failed at once: the caller knows before this returns.
       return Promise.resolve(this.keepUpdateInMemory(key, merge, err));
@@ -189,14 +190,16 @@ export class SafeStore implements LocalStore {
   }
 
   /** Read, merge and write at once, through this guard's own reads and writes. */
-  private updateHere(key: string, merge: StoreMerge): StoreUpdate {
+  private updateHere(key: string, merge: StoreMerge, onStored?: (value: string | null) => void): StoreUpdate {
     const now = this.getItem(key);
     const value = merge(now);
     if (value !== now) {
       if (value === null) this.removeItem(key);
       else this.setItem(key, value);
     }
-    return { value, saved: this.inMemoryOnly(key) || !this.refused.has(key) };
+    const saved = this.inMemoryOnly(key) || !this.refused.has(key);
+    if (value !== now && saved && !this.inMemoryOnly(key)) onStored?.(value);
+    return { value, saved };
   }
 
   onChange(listener: StoreChangeListener): Disposer {
@@ -268,13 +271,14 @@ export function keepStoreChangesInMemory(store: LocalStore, keys?: (key: string)
 }
 
 /** The read-merge-write of a record other copies also write; through the store's own update where it has one. */
-export function updateStored(store: LocalStore, key: string, merge: StoreMerge): Promise<StoreUpdate> {
-  if (store.update) return store.update(key, merge);
+export function updateStored(store: LocalStore, key: string, merge: StoreMerge, onStored?: (value: string | null) => void): Promise<StoreUpdate> {
+  if (store.update) return store.update(key, merge, onStored);
   const now = store.getItem(key);
   const value = merge(now);
   if (value !== now) {
     if (value === null) store.removeItem(key);
     else store.setItem(key, value);
+    if (!changeKeptInMemory(store, key)) onStored?.(value);
   }
   return Promise.resolve({ value, saved: !changeKeptInMemory(store, key) });
 }

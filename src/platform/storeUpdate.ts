@@ -31,12 +31,22 @@ export const lockName = (key: string): string => `corvanto-store:${key}`;
  * another tab's write may reach it a moment after that tab let the lock go.
  * Resolves with the value stored afterwards.
  */
-export async function updateUnderLock(locks: LockManagerLike, key: string, access: KeyAccess, merge: StoreMerge, pause: (ms: number) => Promise<void>): Promise<string | null> {
+export async function updateUnderLock(
+  locks: LockManagerLike,
+  key: string,
+  access: KeyAccess,
+  merge: StoreMerge,
+  pause: (ms: number) => Promise<void>,
+  onStored?: (value: string | null) => void,
+): Promise<string | null> {
   for (let attempt = 1; ; attempt++) {
     const next = await locks.request(lockName(key), async () => {
       const now = await access.get();
       const value = merge(now);
-      if (value !== now) await access.put(value);
+      if (value !== now) {
+        await access.put(value);
+        onStored?.(value);
+      }
       return value;
     });
     await pause(SETTLE_CHECK_MS);
@@ -52,13 +62,19 @@ export async function updateUnderLock(locks: LockManagerLike, key: string, acces
  * moment another copy's write could land has passed, and merged again when
  * that copy wrote over it. Resolves with the value stored afterwards.
  */
-export async function updateByComparing(access: KeyAccess, merge: StoreMerge, pause: (ms: number) => Promise<void>): Promise<string | null> {
+export async function updateByComparing(
+  access: KeyAccess,
+  merge: StoreMerge,
+  pause: (ms: number) => Promise<void>,
+  onStored?: (value: string | null) => void,
+): Promise<string | null> {
   for (let attempt = 1; ; attempt++) {
     const now = await access.get();
     const next = merge(now);
     if (next === now) return now;
     if ((await access.get()) === now) {
       await access.put(next);
+      onStored?.(next);
       // Spread out, so two copies that collided do not meet again in step.
       await pause(SETTLE_CHECK_MS * (1 + Math.random()));
       const after = await access.get();

@@ -99,10 +99,11 @@ export interface LocalStore {
    * reading again just before the write and merging afresh when it changed.
    * `merge` returns the value to store (the same text leaves it, null removes
    * the key); it may run more than once, so it puts this copy's change into
-   * whatever it is given, once. Rejects when the write fails.
+   * whatever it is given, once. `onStored` hears each value as soon as it has
+   * been written, before the write is read back. Rejects when the write fails.
    * Optional: a store without it is read, merged and written at once.
    */
-  update?(key: string, merge: StoreMerge): Promise<StoreUpdate>;
+  update?(key: string, merge: StoreMerge, onStored?: (value: string | null) => void): Promise<StoreUpdate>;
 }
 
 export type StoreChangeListener = (key: string | null) => void;

@@ -7,7 +7,7 @@ import { readUpdate, replyAsUpdate } from '../link/speakerReplies.js';
 export const MEMBER_LEVEL_TIMEOUT_MS = 1500;
 
 /**
- * The level a speaker's `/volume` reply names, read as its reports are: a
+ * The level a speaker's volume reading names, read as its reports are: a
  * whole number from 0 to 100. No reply, or a reply naming no such level
  * ("40abc", "", 150), is no reading: null.
  */

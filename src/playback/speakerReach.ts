@@ -2,7 +2,7 @@
 //
 // A speaker that went away closes its socket, or lets it go quiet until the
 // channel gives it up; either way the channel starts reconnecting. The first
-// reconnect of a session is checked with one probe of the speaker (its `/name`):
+// reconnect of a session is checked with one probe of the speaker (its name reading):
 // when that goes unanswered the speaker is not reachable, and stays so until
 // a connection opens again (the channel keeps trying, as it always does) or
 // polling finds it answering.

@@ -41,7 +41,7 @@ export interface ZoneMixerPorts {
   readonly volume: Pick<MasterVolume, 'setMasterVolume' | 'memberSet' | 'lastChange' | 'onLevel'>;
   /** The roster's speakers, in roster order. */
   speakers(): readonly ZoneSpeaker[];
-  /** A speaker's MAC from its `/info`; "UNKNOWN_MAC" when none is found. */
+  /** A speaker's MAC from its info reading; "UNKNOWN_MAC" when none is found. */
   lookUpMac(ip: string): Promise<string>;
   /** Keeps a looked-up MAC in the speaker's roster record (saved). */
   rememberMac(ip: string, mac: string): void;

@@ -166,7 +166,7 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
       }
       seenText = next.text;
       return next.text;
-    }).then(
+    }, landed).then(
       (result) => afterWrite(result.saved, outcome, upTo),
       (err: unknown) => {
         log.debug('saveRoster failed:', err);
@@ -196,14 +196,19 @@ export function createRosterStore(ports: RosterStorePorts): RosterStore {
     if (outcome.leftOut) kept = dropUnwritable(state.speakerRoster, kept);
     if (saved) {
       for (const [ip, c] of [...mine]) if (c.at <= upTo) mine.delete(ip);
-      const stored = seenText === null ? null : parseStoredRoster(seenText);
-      durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
-      if (activeToStore !== null && durableIps.has(activeToStore)) {
-        store.setItem(ACTIVE_KEY, activeToStore);
-        activeToStore = null;
-      }
+      landed(seenText);
     }
     return saved;
+  }
+
+  /** A roster text has reached the durable store: an active address chosen for one of its speakers is stored now too. */
+  function landed(text: string | null): void {
+    const stored = text === null ? null : parseStoredRoster(text);
+    durableIps = new Set(stored?.records.map((r) => r.ip) ?? []);
+    if (activeToStore !== null && durableIps.has(activeToStore)) {
+      store.setItem(ACTIVE_KEY, activeToStore);
+      activeToStore = null;
+    }
   }
 
   const onMergedRef: { handler: ((change: { activeGone: boolean }) => void) | null } = { handler: null };

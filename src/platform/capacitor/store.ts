@@ -63,14 +63,14 @@ export class PreferencesStore extends MemoryStore implements ReportsLateFailures
   }
 
   /** Read, merge and write in Preferences itself, after this copy's earlier changes have landed. */
-  override update(key: string, merge: StoreMerge): Promise<StoreUpdate> {
+  override update(key: string, merge: StoreMerge, onStored?: (value: string | null) => void): Promise<StoreUpdate> {
     if (this.unreadable) return Promise.reject(new Error(`store not loaded, ${key} kept in memory`));
     const access: KeyAccess = {
       get: async () => (await this.prefs.get({ key })).value,
       put: (value) => (value === null ? this.prefs.remove({ key }) : this.prefs.set({ key, value })),
     };
     const done = this.writes.then(() =>
-      this.locks ? updateUnderLock(this.locks, key, access, merge, this.pause) : updateByComparing(access, merge, this.pause),
+      this.locks ? updateUnderLock(this.locks, key, access, merge, this.pause, onStored) : updateByComparing(access, merge, this.pause, onStored),
     );
     // Later plain writes wait for this one; its failure is the caller's to hear.
     this.writes = done.then(

@@ -51,8 +51,8 @@ export function createBrowserStore(storage?: Storage, options: BrowserStoreOptio
       globalThis.addEventListener('storage', onStorage);
       return { dispose: () => globalThis.removeEventListener('storage', onStorage) };
     },
-    update: async (key, merge) => {
-      const value = locks ? await updateUnderLock(locks, key, access(key), merge, pause) : await updateByComparing(access(key), merge, pause);
+    update: async (key, merge, onStored) => {
+      const value = locks ? await updateUnderLock(locks, key, access(key), merge, pause, onStored) : await updateByComparing(access(key), merge, pause, onStored);
       return { value, saved: true };
     },
   };
