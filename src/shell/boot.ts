@@ -27,10 +27,8 @@ export async function bootApp(app: App): Promise<Disposer> {
     },
   });
 
-  // Each feature reads what it shows of the speaker as its session starts; the launch
-  // commands follow the hardware check, once the screens have settled.
+  // The launch commands follow the hardware check, once the screens have settled.
   const startEngine = async (): Promise<void> => {
-    app.roster.connectChosen();
     await app.hardware.checked();
     if (disposed) return;
     timers.after(LAUNCH_COMMANDS_DELAY_MS, () => {
@@ -58,6 +56,9 @@ export async function bootApp(app: App): Promise<Disposer> {
   showPlatformAdvice(app);
   app.presets.updatePresetLabels();
   app.presets.attachPresetPressHandling();
+  // Each feature reads what it shows of the speaker as its session starts: started
+  // now, the view is drawn from the replies sent ahead while the splash still shows.
+  if (app.roster.activeIp) app.roster.connectChosen();
 
   timers.after(SPLASH_MS, () => {
     const splash = app.dom.find('splash-screen');

@@ -18,7 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('sends the first refresh during the splash and draws the view from it as the splash goes', async () => {
+it('sends the first refresh during the splash and draws the view from it while the splash still shows', async () => {
   const http = new FakeHttp();
   http.handler = (req) => {
     const path = new URL(req.url).pathname;
@@ -35,15 +35,17 @@ it('sends the first refresh during the splash and draws the view from it as the 
 
   disposers.push(await bootApp(app));
   const sentAhead = http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
-  expect(sentAhead).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone']);
-  // the splash still shows, and the speaker's view is not drawn behind it
+  // the first refresh goes first, before what the features read of the new speaker
+  expect(sentAhead.slice(0, 3)).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone']);
+  // the view is drawn behind the splash, so nothing is left to draw when it goes
+  await vi.advanceTimersByTimeAsync(0);
   expect(document.getElementById('splash-screen')).not.toBeNull();
-  expect(document.getElementById('ui-track')?.textContent).not.toBe('Teardrop');
+  expect(document.getElementById('ui-track')?.textContent).toBe('Teardrop');
+  expect(document.getElementById('vol-label')?.textContent).toContain('42');
 
   await vi.advanceTimersByTimeAsync(SPLASH_MS + SPLASH_FADE_MS);
   expect(document.getElementById('splash-screen')).toBeNull();
   expect(document.getElementById('ui-track')?.textContent).toBe('Teardrop');
-  expect(document.getElementById('vol-label')?.textContent).toContain('42');
   // the engine took the replies instead of asking again
   expect(http.to('/now_playing')).toHaveLength(1);
   expect(http.to('/volume', 'GET')).toHaveLength(1);
