@@ -20,6 +20,8 @@ test('the first refresh is sent during the splash and the engine draws the view 
 
   await expect(page.locator('#ui-track')).toHaveText('Teardrop', { timeout: 5000 });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 42');
+  // The engine starts as the splash begins to fade: the view may be drawn before it is gone.
+  await expect(page.locator('#splash-screen')).toHaveCount(0, { timeout: 5000 });
   const splashGoneAt = await page.evaluate(() => (window as unknown as { splashGoneAt?: number }).splashGoneAt);
   for (const path of ['/now_playing', '/volume', '/getZone']) {
     const sent = speaker.requestsTo(path, 'GET');
