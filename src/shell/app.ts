@@ -205,6 +205,8 @@ export function createApp(platform: Platform, doc: Document): App {
   app.demo = createDemoMode(demoModePorts(app));
   registerOpeningHooks(app);
   app.home = wireHome(app, shared, platform.store);
+  // Streams go through the paired hub, and its events are heard, from the moment it is known until it is forgotten.
+  app.disposables.add(app.home.onHousehold(() => app.keepPlaying.useHub(app.home.hub())));
   // The household features share the hub connection's one sync client.
   app.buttons = wireButtons(app, () => app.home.household());
   const schedules = wireSchedules(app);

@@ -63,13 +63,11 @@ export async function bootApp(app: App): Promise<Disposer> {
   timers.after(SPLASH_MS, () => {
     const splash = app.dom.find('splash-screen');
     splash?.classList.add('fade');
+    // The fading splash lets taps through: the speaker's session is there for the first one.
+    if (app.roster.activeIp) startEngine().catch((err: unknown) => app.platform.log.debug('startAppEngine failed:', err));
     timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
-      if (app.roster.activeIp) {
-        startEngine().catch((err: unknown) => app.platform.log.debug('startAppEngine failed:', err));
-      } else {
-        app.dom.setShown(app.dom.byId('welcome-screen'), true);
-      }
+      if (!app.roster.activeIp) app.dom.setShown(app.dom.byId('welcome-screen'), true);
     });
   });
 

@@ -51,3 +51,17 @@ it('sends the first refresh during the splash and draws the view from it while t
   expect(http.to('/volume', 'GET')).toHaveLength(1);
   expect(http.to('/getZone')).toHaveLength(1);
 });
+
+it('has the active speaker session once the splash starts to fade, when taps get through it', async () => {
+  const p = fakePlatform({ http: new FakeHttp() });
+  p.store.setItem('activeSpeakerIp', '127.0.0.9');
+  p.store.setItem('speakerRoster', '[{"name":"Den","ip":"127.0.0.9","mac":"M","type":"SoundTouch 30","isMaster":false}]');
+  ({ app } = appRig({ platform: p }));
+  disposers.push(wireScreens(app));
+  app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve();
+  disposers.push(await bootApp(app));
+
+  await vi.advanceTimersByTimeAsync(SPLASH_MS);
+  expect(document.getElementById('splash-screen')?.classList.contains('fade')).toBe(true);
+  expect(app.activeSpeaker.current()?.ip).toBe('127.0.0.9');
+});
