@@ -149,3 +149,47 @@ test('two copies on one speaker: a button assigned in one shows in the other as 
   await expect(slot(page, 2)).toContainText('AUX IN');
   expect(den.preset(2)).toContain('source="AUX"');
 });
+
+test('a media-server album browsed in the picker goes on button 2, is stored on the speaker, and plays from the button with the hub stopped', async ({ page, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const services = await useFakeServices(sim, appServer);
+  const { home, stop } = await startHome(den);
+  let stopped = false;
+  try {
+    appServer.setServices({ ...serviceSettingsFor(services), HOUSEHOLD_SYNC: home.url });
+    await openWithSpeakers(page, appServer, [den]);
+    await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+    await openButtons(page);
+    await expect(page.locator('#buttons-hub-note')).toContainText('Corvanto Home runs');
+
+    await assign(page, 2, async () => {
+      const library = page.locator('#buttons-library');
+      await page.getByRole('button', { name: 'Browse the media server' }).click();
+      await expect(page.locator('#buttons-choices')).toBeHidden();
+      await library.getByRole('button', { name: 'Home NAS' }).click();
+      await library.getByRole('button', { name: /^Music/ }).click();
+      await library.getByRole('button', { name: /^Albums/ }).click();
+      // A folder opens; its tracks say whose they are.
+      await library.getByRole('button', { name: /^Night Drive/ }).click();
+      await expect(library.getByRole('button', { name: /Midnight Run/ })).toContainText('Neon Coast');
+      await library.getByRole('button', { name: 'Put this on the button: Night Drive' }).click();
+    });
+    await expect(slot(page, 2)).toContainText('Night Drive');
+    await expect(slot(page, 2)).toContainText('Works on the speaker by itself');
+    expect(den.preset(2)).toContain('source="STORED_MUSIC"');
+    expect(den.preset(2)).toContain('location="1$7$3"');
+
+    // No hub and no phone: the speaker plays its button by itself.
+    await stop();
+    stopped = true;
+    await page.close();
+    await fetch(`http://${den.ip}:8090/select`, { method: 'POST', body: '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>' });
+    await expect.poll(() => den.nowPlaying.source).toBe('AUX');
+    den.renderer.clearRequests();
+    den.pressButton(2);
+    await expect.poll(() => [den.nowPlaying.source, den.nowPlaying.playStatus, den.nowPlaying.album]).toEqual(['STORED_MUSIC', 'PLAY_STATE', 'Night Drive']);
+    expect(den.renderer.requests).toEqual([]);
+  } finally {
+    if (!stopped) await stop();
+  }
+});

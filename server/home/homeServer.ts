@@ -16,6 +16,7 @@ import { startSchedules } from './schedules.js';
 import { startButtonHub } from './buttons.js';
 import { rendererCanPlay } from '../../src/link/avTransport.js';
 import { ALARM_TONE_PATH, serveAlarmTone } from './alarmTone.js';
+import { serveHouseholdTransfer } from './householdTransferHttp.js';
 import type { ServiceSettings } from '../../src/shell/serviceSettings.js';
 
 /** The page setting that tells the page its own server is the household's hub (see the shell's service settings). */
@@ -79,6 +80,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
   const sync = createSyncHub(data.store, { log });
   const upgrade = createSyncUpgrade(sync);
   const stopUpgrades = base.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => upgrade.handle(req, socket, head, device));
+  const stopTransfer = serveHouseholdTransfer(base, data.store, log);
   const server: RunningServer = {
     port: base.port,
     url: base.url,
@@ -162,6 +164,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
         playback?.dispose();
         speakers?.dispose();
         stopUpgrades();
+        stopTransfer();
         sync.dispose();
         upgrade.close();
         await server.close();
