@@ -1,6 +1,11 @@
 // The speakers' own buttons as a person uses them: the buttons screen, a press on the simulated speaker, and Corvanto Home's engine answering it.
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, expectNoSeriousViolations, fromSettings, openWithSpeakers, useFakeServices } from './fixtures.js';
+import { test, expect, expectNoSeriousViolations, fromSettings, openApp, openWithSpeakers, rosterOf, useFakeServices } from './fixtures.js';
+import { startHomeServer } from '../server/home/homeServer.js';
+import { buttonMapId, EVERY_SPEAKER } from '../src/household/buttons.js';
 import { serviceSettingsFor } from '../sim/serviceSettings.js';
 import type { SimSpeaker } from '../sim/types.js';
 import { speakerRecordId } from '../src/household/values.js';
@@ -148,4 +153,97 @@ test('two copies on one speaker: a button assigned in one shows in the other as 
   await page.locator('#toast-container').getByRole('button', { name: 'Undo' }).click();
   await expect(slot(page, 2)).toContainText('AUX IN');
   expect(den.preset(2)).toContain('source="AUX"');
+});
+
+test('a media-server album browsed in the picker goes on button 2, is stored on the speaker, and plays from the button with the hub stopped', async ({ page, appServer, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const services = await useFakeServices(sim, appServer);
+  const { home, stop } = await startHome(den);
+  let stopped = false;
+  try {
+    appServer.setServices({ ...serviceSettingsFor(services), HOUSEHOLD_SYNC: home.url });
+    await openWithSpeakers(page, appServer, [den]);
+    await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+    await openButtons(page);
+    await expect(page.locator('#buttons-hub-note')).toContainText('Corvanto Home runs');
+
+    await assign(page, 2, async () => {
+      const library = page.locator('#buttons-library');
+      await page.getByRole('button', { name: 'Browse the media server' }).click();
+      await expect(page.locator('#buttons-choices')).toBeHidden();
+      await library.getByRole('button', { name: 'Home NAS' }).click();
+      await library.getByRole('button', { name: /^Music/ }).click();
+      await library.getByRole('button', { name: /^Albums/ }).click();
+      // A folder opens; its tracks say whose they are.
+      await library.getByRole('button', { name: /^Night Drive/ }).click();
+      await expect(library.getByRole('button', { name: /Midnight Run/ })).toContainText('Neon Coast');
+      await library.getByRole('button', { name: 'Put this on the button: Night Drive' }).click();
+    });
+    await expect(slot(page, 2)).toContainText('Night Drive');
+    await expect(slot(page, 2)).toContainText('Works on the speaker by itself');
+    expect(den.preset(2)).toContain('source="STORED_MUSIC"');
+    expect(den.preset(2)).toContain('location="1$7$3"');
+
+    // No hub and no phone: the speaker plays its button by itself.
+    await stop();
+    stopped = true;
+    await page.close();
+    await fetch(`http://${den.ip}:8090/select`, { method: 'POST', body: '<ContentItem source="AUX" sourceAccount="AUX"></ContentItem>' });
+    await expect.poll(() => den.nowPlaying.source).toBe('AUX');
+    den.renderer.clearRequests();
+    den.pressButton(2);
+    await expect.poll(() => [den.nowPlaying.source, den.nowPlaying.playStatus, den.nowPlaying.album]).toEqual(['STORED_MUSIC', 'PLAY_STATE', 'Night Drive']);
+    expect(den.renderer.requests).toEqual([]);
+  } finally {
+    if (!stopped) await stop();
+  }
+});
+
+test('on the page Corvanto Home serves: the household exported as a file, and a file imported back keeps every record and says what it took and skipped', async ({ page, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const dataDir = await fs.mkdtemp(join(tmpdir(), 'corvanto-e2e-file-'));
+  const hub = await startHomeServer({ port: 0, root: join(import.meta.dirname, '..', 'dist'), dataDir, log: { info: () => undefined, error: () => undefined }, limits: { loopbackOnly: true } });
+  const station = (name: string) => ({ kind: 'map', speaker: EVERY_SPEAKER, slot: 3, mapping: { kind: 'station', name, url: `http://127.0.0.1:9/${name}.mp3` } });
+  const mapId = buttonMapId(EVERY_SPEAKER, 3);
+  try {
+    await hub.data.store.apply('phone', [{ change: 'a', collection: 'buttons', id: mapId, base: 0, deleted: false, value: station('Jazz') }]);
+    await openApp(page, { url: hub.server.url, port: hub.server.port, setServices: () => undefined, refusedTargets: [] }, { store: { speakerRoster: rosterOf(den), activeSpeakerIp: den.ip } });
+    await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+    await openButtons(page);
+    const status = page.locator('#buttons-file-status');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^corvanto-household-\d{4}-\d\d-\d\d\.json$/);
+    await expect(status).toContainText(download.suggestedFilename());
+    const file = JSON.parse(await fs.readFile(await download.path(), 'utf8')) as { collections: Record<string, Array<{ id: string; value: unknown }>> };
+    expect(file.collections['buttons']).toEqual([{ id: mapId, value: station('Jazz') }]);
+    expect(file.collections['speakers']?.map((r) => r.id)).toEqual([speakerRecordId(den)]);
+
+    // Changed since the file was made; the file brings a preset the household has not got, and a record no version reads.
+    const current = hub.data.store.list('buttons')[0]?.version ?? 0;
+    await hub.data.store.apply('phone', [{ change: 'b', collection: 'buttons', id: mapId, base: current, deleted: false, value: station('Rock') }]);
+    const preset = { slot: 5, id: 'http://127.0.0.1:9/news.mp3', name: 'News', image: '', type: 'OPEN_WEB' };
+    file.collections['presets'] = [{ id: 'p-news', value: preset }];
+    file.collections['buttons']?.push({ id: 'map:every/9', value: { ...station('Nine'), slot: 9 } });
+    const choose = async (name: string, text: string): Promise<void> => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Import' }).click()]);
+      await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+    };
+    await choose('household.json', JSON.stringify(file));
+    await expect(status).toContainText('Records taken: 1');
+    await expect(status).toContainText('Already held: 2');
+    await expect(status).toContainText('Skipped: 1');
+    expect(hub.data.store.list('buttons').map((r) => r.value)).toEqual([station('Rock')]);
+    expect(hub.data.store.list('presets').map((r) => r.value)).toEqual([preset]);
+    expect(hub.data.store.list('speakers').map((r) => r.id)).toEqual([speakerRecordId(den)]);
+
+    await choose('notes.json', '{"shopping": ["milk"]}');
+    await expect(status).toContainText('This file is no Corvanto household export, or it is damaged. Nothing was imported.');
+    expect(hub.data.store.list('presets')).toHaveLength(1);
+  } finally {
+    await hub.close();
+    await hub.data.finishWrites();
+    hub.data.dispose();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
 });

@@ -98,7 +98,7 @@ describe('a page at another origin', () => {
     expect(reply.headers['vary']).toContain('Origin');
   });
 
-  it('is answered a preflight only for a POST that will carry the token, on the paths that allow it', async () => {
+  it('is answered a preflight only for a GET or POST that will carry the token, on the paths that allow it', async () => {
     const ask = (path: string, headers: string, method = 'POST'): Promise<Reply> =>
       call('OPTIONS', path, { Origin: ELSEWHERE, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': headers });
     const allowed = await ask(HUB_STREAM_PATH, 'authorization,content-type');
@@ -106,6 +106,7 @@ describe('a page at another origin', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe(ELSEWHERE);
     expect(allowed.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
     expect(allowed.headers['access-control-allow-credentials']).toBeUndefined();
+    expect((await ask(HUB_STREAM_PATH, 'authorization', 'GET')).status).toBe(204);
     for (const refused of [await ask(HUB_STREAM_PATH, 'content-type'), await ask(HUB_KEEP_PATH, 'authorization', 'PUT'), await ask('/', 'authorization'), await ask('/home/pair', 'authorization')]) {
       expect(refused.status).toBe(403);
       expect(refused.headers['access-control-allow-origin']).toBeUndefined();

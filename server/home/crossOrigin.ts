@@ -22,7 +22,7 @@ const asked = (value: string | string[] | undefined): string[] =>
     .filter((h) => h !== '');
 
 /**
- * Answers the browser's question before a POST that will carry the token. A
+ * Answers the browser's question before a GET or POST that will carry the token. A
  * preflight carries no token itself, so its answer grants nothing: it lets
  * the browser send the real request, which is answered, and readable, only
  * with a paired device's token. One that does not ask to send the token is
@@ -30,13 +30,13 @@ const asked = (value: string | string[] | undefined): string[] =>
  */
 export function answerPreflight(req: IncomingMessage, res: ServerResponse, origin: string): void {
   const method = String(req.headers['access-control-request-method'] ?? '');
-  if (method !== 'POST' || !asked(req.headers['access-control-request-headers']).includes('authorization')) {
+  if ((method !== 'POST' && method !== 'GET') || !asked(req.headers['access-control-request-headers']).includes('authorization')) {
     res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Origin' }).end('Requests from other sites are refused');
     return;
   }
   const headers: Record<string, string> = {
     'Access-Control-Allow-Origin': origin,
-    'Access-Control-Allow-Methods': 'POST',
+    'Access-Control-Allow-Methods': 'GET, POST',
     'Access-Control-Allow-Headers': 'Authorization, Content-Type',
     'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
     Vary: 'Origin',

@@ -16,6 +16,7 @@ import { startSchedules } from './schedules.js';
 import { startButtonHub } from './buttons.js';
 import { rendererCanPlay } from '../../src/link/avTransport.js';
 import { ALARM_TONE_PATH, serveAlarmTone } from './alarmTone.js';
+import { serveHouseholdTransfer } from './householdTransferHttp.js';
 import type { ServiceSettings } from '../../src/shell/serviceSettings.js';
 
 /** The page setting that tells the page its own server is the household's hub (see the shell's service settings). */
@@ -80,6 +81,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
   const upgrade = createSyncUpgrade(sync);
   // A paired device's page at another origin syncs too, with its token.
   const stopUpgrades = base.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => upgrade.handle(req, socket, head, device), { crossOrigin: true });
+  const stopTransfer = serveHouseholdTransfer(base, data.store, log);
   const server: RunningServer = {
     port: base.port,
     url: base.url,
@@ -163,6 +165,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
         playback?.dispose();
         speakers?.dispose();
         stopUpgrades();
+        stopTransfer();
         sync.dispose();
         upgrade.close();
         await server.close();

@@ -51,6 +51,7 @@ describe.skipIf(!canUnshare)('Corvanto Home on a home network of its own', () =>
       sync: 101,
       syncByHeader: 101,
       hubPage: 403,
+      householdExport: 200,
       byLocalName: 200,
       byHostName: 200,
       foreignHost: 421,

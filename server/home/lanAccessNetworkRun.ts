@@ -21,6 +21,8 @@ import { HUB_PAGE_PATH, PAIR_PATH, SYNC_PATH, TOKEN_PROTOCOL_PREFIX } from './la
 import { CODE_LIFETIME_MS, LOCK_MS, createPairing } from './pairing.js';
 import { memoryDataFile, type PairedDevicesRecord } from './pairingStore.js';
 import { REVOKE_PATH } from './hubPage.js';
+import { serveHouseholdTransfer } from './householdTransferHttp.js';
+import { HOUSEHOLD_EXPORT_PATH, HOUSEHOLD_IMPORT_PATH } from '../../src/household/householdExport.js';
 
 const HUB_IP: string = HOME_NETWORK.hubIp;
 const DEVICE_IP: string = HOME_NETWORK.deviceIp;
@@ -145,12 +147,15 @@ async function main(): Promise<unknown> {
   });
   // A playback path as the hub's plugs in: a paired device's page at another origin may reach it with its token.
   server.onRequest('/home/keep', (_req, res) => void res.end('kept'), { crossOrigin: true });
+  // The household's file, on an empty household: only who may ask is tried here.
+  serveHouseholdTransfer(server, { list: () => [], apply: () => Promise.resolve([]) }, { info: () => undefined, error: () => undefined });
   const announcer = startHubAnnouncer({ id: { title: 'Corvanto Home on hubbox', host: 'hubbox', port }, addresses: () => [HUB_IP] });
 
   // 1. Without a token, every path but pairing is refused from the home network.
-  const httpPaths = ['/', '/index.html', '/assets/app.js', `/relay/${DEVICE_IP}:8090/info`, HUB_PAGE_PATH, REVOKE_PATH, SYNC_PATH];
+  const httpPaths = ['/', '/index.html', '/assets/app.js', `/relay/${DEVICE_IP}:8090/info`, HUB_PAGE_PATH, REVOKE_PATH, SYNC_PATH, HOUSEHOLD_EXPORT_PATH];
   const noToken: Record<string, number> = {};
   for (const path of httpPaths) noToken[`GET ${path}`] = (await http(port, path)).status;
+  noToken[`POST ${HOUSEHOLD_IMPORT_PATH}`] = (await http(port, HOUSEHOLD_IMPORT_PATH, json({ format: 'corvanto-household', version: 1, collections: {} }))).status;
   noToken[`POST ${REVOKE_PATH}`] = (await http(port, REVOKE_PATH, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'device=x&check=y' })).status;
   const channels: Array<[string, string[]]> = [
     [RELAY_CHANNEL_PATH, [RELAY_SUBPROTOCOL]],
@@ -214,6 +219,7 @@ async function main(): Promise<unknown> {
     syncFirst,
     syncByHeader: syncByHeader.status,
     hubPage: (await http(port, HUB_PAGE_PATH, { headers: bearer })).status,
+    householdExport: (await http(port, HOUSEHOLD_EXPORT_PATH, { headers: bearer })).status,
     byLocalName: (await http(port, '/', { headers: { ...bearer, Host: `hubbox.local:${port}` } })).status,
     byHostName: (await http(port, '/', { headers: { ...bearer, Host: `hubbox.example.net:${port}` } })).status,
     foreignHost: (await http(port, '/', { headers: { ...bearer, Host: `evil.example:${port}` } })).status,

@@ -1,4 +1,4 @@
-// The buttons screen: each speaker's six own preset buttons as the speaker holds them (and the same buttons on every speaker), what each plays and whether it works, and the picker that assigns them.
+// The buttons screen: each speaker's six own preset buttons as the speaker holds them (and the same buttons on every speaker), what each plays and whether it works, the picker that assigns them, and the household's file.
 
 import type { Disposer } from '../platform/types.js';
 import { readPresets, readSourceItems, type NowPlayingUpdate, type PresetReply, type SourceItem } from '../link/speakerReplies.js';
@@ -8,9 +8,11 @@ import { knownChoices, type Choice } from './choices.js';
 import { slotView, type SlotView } from './slotStatus.js';
 import { createButtonRows, needsHub } from './buttonRows.js';
 import { createButtonWrites } from './buttonWrites.js';
+import { createLibraryPicker } from './libraryPicker.js';
+import { createHouseholdFileView } from './householdFileView.js';
 import type { ButtonHousehold, ButtonsPorts } from './ports.js';
 
-export type { ButtonHousehold, ButtonSpeaker, ButtonsPorts } from './ports.js';
+export type { ButtonHousehold, ButtonLibrary, ButtonSpeaker, ButtonsPorts, HouseholdFile } from './ports.js';
 
 export interface Buttons {
   /** Reads the shown speaker's slots again and draws them. */
@@ -27,6 +29,8 @@ const slotOf = (list: readonly PresetReply[] | null | undefined, slot: number): 
 export function createButtons(ports: ButtonsPorts): Buttons {
   const { dom, log } = ports;
   const rows = createButtonRows(ports.doc, dom);
+  const library = createLibraryPicker(ports, rows);
+  const file = createHouseholdFileView(ports, rows);
   const disposers: Disposer[] = [];
   /** The speaker shown (its address) or EVERY_SPEAKER. */
   let target = '';
@@ -124,6 +128,11 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     dom.setShown(picker, picking !== null);
     if (picking === null) return;
     dom.setKeyText('buttons-picker-title', 'lbl_button_pick', { value: picking });
+    // Browsing the media server takes the place of the other choices until it is left.
+    dom.setShown(list, !library.shown);
+    const search = dom.find('buttons-search-row');
+    if (search) dom.setShown(search, !library.shown);
+    dom.find('buttons-library-toggle')?.setAttribute('aria-pressed', String(library.shown));
     const hub = ports.household() !== null;
     list.replaceChildren(...(choices.length > 0 ? choices.map((c, i) => rows.choiceRow(c, i, hub)) : [rows.keyed('div', 'button-choice-none', 'lbl_button_no_choices')]));
   }
@@ -152,6 +161,7 @@ export function createButtons(ports: ButtonsPorts): Buttons {
     watchHousehold();
     drawSpeakers();
     dom.setKeyText('buttons-hub-note', ports.household() ? 'desc_buttons_hub' : 'desc_buttons_no_hub');
+    file.draw();
     const list = dom.byId('buttons-slots');
     list.setAttribute('aria-busy', String(loading));
     if (loading) list.replaceChildren();
@@ -165,8 +175,12 @@ export function createButtons(ports: ButtonsPorts): Buttons {
 
   // ---- Events ------------------------------------------------------------
 
+  /** The speaker whose media servers are browsed: the one shown, or for every speaker's buttons the active one. */
+  const browseIp = (): string => (target !== EVERY_SPEAKER ? target : ports.activeIp() || ports.speakers()[0]?.ip || '');
+
   function openPicker(slot: number): void {
     picking = slot;
+    library.close();
     choices = knownChoices({ ...ports.known(), playing });
     const input = dom.find<HTMLInputElement>('buttons-search-input');
     if (input) input.value = '';
@@ -189,6 +203,7 @@ export function createButtons(ports: ButtonsPorts): Buttons {
   };
   const closePicker = (): void => {
     picking = null;
+    library.close();
     drawChoices();
   };
 
@@ -217,13 +232,31 @@ export function createButtons(ports: ButtonsPorts): Buttons {
       case 'search':
         run('searchButtonStations', search());
         break;
+      case 'library':
+        if (picking === null) return;
+        if (library.shown) library.close();
+        else if (browseIp()) library.open(browseIp());
+        drawChoices();
+        break;
+      case 'export':
+        run('exportHousehold', file.export());
+        break;
+      case 'import':
+        file.chooseImport();
+        break;
       case 'copy': {
         const to = dom.find<HTMLSelectElement>('buttons-copy-to')?.value ?? '';
         if (to && target !== EVERY_SPEAKER) run('copyButtons', writes.copy(target, to));
         break;
       }
-      default:
+      default: {
+        const picked = library.act(control.dataset['buttons'] ?? '', arg);
+        const slot = picking;
+        if (!picked || slot === null) return;
+        closePicker();
+        run('assignButton', writes.change(target, slot, picked));
         break;
+      }
     }
   };
   const onChange = (ev: Event): void => {
@@ -278,6 +311,8 @@ export function createButtons(ports: ButtonsPorts): Buttons {
   return {
     refresh,
     dispose() {
+      file.dispose();
+      library.close();
       watched?.subscription.dispose();
       watched = null;
       for (const d of disposers.splice(0)) d.dispose();

@@ -28,21 +28,20 @@ export function tokenSockets(socket: SocketFactory, token: string | null): Socke
  */
 export function hubConnection(record: HubRecord, http: Http, socket: SocketFactory): HubConnection {
   const { token } = record;
+  const ask: HubConnection['ask'] = async (method, path, body, timeoutMs = HUB_TIMEOUT_MS) => {
+    const res = await http.request({
+      method,
+      url: token === null ? path : `${record.base}${path}`,
+      ...(body === undefined ? {} : { body, headers: { 'Content-Type': 'application/json' } }),
+      timeoutMs,
+      ...(token === null ? {} : { bearer: token }),
+    });
+    if (!res.reached) return null;
+    return { status: res.status, text: await res.text().catch(() => '') };
+  };
   return {
-    requests: {
-      async post(path, body) {
-        const res = await http.request({
-          method: 'POST',
-          url: token === null ? path : `${record.base}${path}`,
-          body: JSON.stringify(body),
-          headers: { 'Content-Type': 'application/json' },
-          timeoutMs: HUB_TIMEOUT_MS,
-          ...(token === null ? {} : { bearer: token }),
-        });
-        if (!res.reached) return null;
-        return { status: res.status, text: await res.text().catch(() => '') };
-      },
-    },
+    requests: { post: (path, body) => ask('POST', path, JSON.stringify(body)) },
+    ask,
     events: { socket: tokenSockets(socket, token), url: `${record.base.replace(/^http:/, 'ws:')}${HUB_EVENTS_PATH}` },
   };
 }

@@ -30,6 +30,8 @@ export interface HubRequests {
 /** What a copy has of Corvanto Home once paired: its requests and its events channel, both carrying the device's token. */
 export interface HubConnection {
   requests: HubRequests;
+  /** Any other request of the hub's own paths (the household's file): a JSON text in and out. */
+  ask(method: 'GET' | 'POST', path: string, body?: string, timeoutMs?: number): Promise<HubReply | null>;
   events: { socket: SocketFactory; url: string };
 }
 

@@ -118,7 +118,7 @@ describe('with Corvanto Home', () => {
         }
       };
       const events = { socket: createWebSocketFactory(PageSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket), url: `${server.url.replace('http', 'ws')}/home/events` };
-      r.app.keepPlaying.useHub({ requests: { post }, events });
+      r.app.keepPlaying.useHub({ requests: { post }, ask: () => Promise.resolve(null), events });
       await until('following the hub', () => hub.events.connections > 0);
 
       await r.app.radioRoute.playStation({ url: station.streamUrl, name: 'Secure Waves' });

@@ -1,8 +1,11 @@
-// Wires the buttons screen to the app: the roster and the active speaker's session, what this copy knows to offer, the radio search, the household's buttons through the sync client, the screens.
+// Wires the buttons screen to the app: the roster and the active speaker's session, what this copy knows to offer, the radio search, the media server through the library's reads, the household's buttons through the sync client and its file through the hub, the screens.
 
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
-import { createButtons, type ButtonHousehold, type Buttons } from '../buttons/buttons.js';
+import { ownedTimers } from '../platform/ownedTimers.js';
+import { createButtons, type ButtonHousehold, type ButtonLibrary, type Buttons, type HouseholdFile } from '../buttons/buttons.js';
+import { householdFileOver } from '../buttons/householdFile.js';
+import { readMediaServers, readServerLevel, serverItem } from '../library/libraryReads.js';
 import type { PresetRecord, RecentRecord, SceneRecord } from '../buttons/choices.js';
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
 import { pageParser } from '../link/speakerReplies.js';
@@ -14,6 +17,10 @@ import { readStations } from '../radio/stations.js';
 
 const SLOTS = [1, 2, 3, 4, 5, 6];
 const SEARCH_LIMIT = 25;
+/** A whole household's file takes longer to write than a speaker's reply. */
+const FILE_TIMEOUT_MS = 30_000;
+/** A download's address lives long enough for the browser to have read it. */
+const DOWNLOAD_URL_MS = 60_000;
 
 /** The household's buttons collection through a copy's sync client. */
 export function householdButtons(sync: SyncClient): ButtonHousehold {
@@ -37,6 +44,15 @@ export function householdSyncFor(app: Pick<App, 'platform' | 'services'>): SyncC
   const sync = createSyncClient({ socket: app.platform.socket, url, log: app.platform.log, store: app.platform.store });
   sync.start();
   return sync;
+}
+
+/** The speaker's media servers through the library's own reads, so a button holds what the library plays. */
+function buttonLibrary(app: Pick<App, 'activeSpeaker' | 'doc'>): ButtonLibrary {
+  return {
+    servers: (ip) => readMediaServers(app.activeSpeaker.clientFor(ip), pageParser(app.doc)),
+    browse: (ip, server, level) => readServerLevel(app.activeSpeaker.clientFor(ip), pageParser(app.doc), server, level),
+    itemFor: (server, entry) => serverItem(server, entry),
+  };
 }
 
 function recents(app: Pick<App, 'platform'>): RecentRecord[] {
@@ -70,6 +86,25 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
     if (adapted?.sync !== now) adapted = { sync: now, household: householdButtons(now) };
     return adapted.household;
   };
+  const timers = ownedTimers();
+  const downloads = new Set<string>();
+  // Asked each time: a hub paired or forgotten meanwhile is the one used.
+  const householdFile = (): HouseholdFile | null => {
+    const hub = app.home.hub();
+    return hub ? householdFileOver((method, path, body) => hub.ask(method, path, body, FILE_TIMEOUT_MS)) : null;
+  };
+  const saveFile = (name: string, text: string): void => {
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    downloads.add(url);
+    const link = Object.assign(app.doc.createElement('a'), { href: url, download: name, hidden: true });
+    app.doc.body.append(link);
+    link.click();
+    link.remove();
+    timers.after(DOWNLOAD_URL_MS, () => {
+      downloads.delete(url);
+      URL.revokeObjectURL(url);
+    });
+  };
   const buttons = createButtons({
     doc: app.doc,
     dom: app.dom,
@@ -101,6 +136,9 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
       return stations.filter((s) => s.url).map((s) => ({ name: s.name, url: s.url, ...(s.favicon ? { logo: s.favicon } : {}) }));
     },
     household,
+    householdFile,
+    saveFile,
+    library: buttonLibrary(app),
     offerUndo: (message, undo) => app.screens.offerUndo(message, undo),
     showToast: (message) => app.screens.showToast(message),
     showRefusal: (result) => app.screens.showRefusal(result),
@@ -112,6 +150,9 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
     dispose() {
       buttons.dispose();
       own?.dispose();
+      timers.clear();
+      for (const url of downloads) URL.revokeObjectURL(url);
+      downloads.clear();
     },
   };
 }
