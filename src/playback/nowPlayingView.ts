@@ -32,6 +32,14 @@ export interface StatusPort {
   showStatus(track: StatusText, artist?: StatusText): void;
   /** The same with a catalogue text on the track line alone. */
   showStatusKey(key: MessageKey, params?: KeyParams): void;
+  /**
+   * The song a station plays (read from its stream), over the station's
+   * name: kept while the speaker's reports name that station, and dropped
+   * when it names none or another.
+   */
+  showSongTitle(title: string, station: string): void;
+  /** Notes both lines as they read now; the call it gives writes them back. */
+  keepLines(): () => void;
 }
 
 /** What other features ask before a press that needs the speaker. */
@@ -113,10 +121,19 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
   let lastSource: string | null = null;
   const progress = createProgressBar(ports);
 
+  // The lines as last written, so they can be written back as they were (a catalogue text in the language then shown).
+  const lines = new Map<string, StatusText>([
+    [TRACK_ID, ''],
+    [ARTIST_ID, ''],
+  ]);
   const writeLine = (id: string, text: StatusText): void => {
+    lines.set(id, text);
     if (typeof text === 'string') dom.setText(id, text);
     else dom.setKeyText(id, text.key, text.params);
   };
+  /** The track the speaker's last report names; null before one. */
+  let reportedTrack: string | null = null;
+  let song: { title: string; station: string } | null = null;
 
   const showStatus = (track: StatusText, artist?: StatusText): void => {
     writeLine(TRACK_ID, track);
@@ -131,9 +148,11 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     const art = np.art || (fromDevice ? (ports.stationArt() ?? '') : '');
 
     // The speaker's own words stay as sent; its markers become catalogue texts.
-    const lines = linesOf(np);
-    writeLine(TRACK_ID, lines.track);
-    writeLine(ARTIST_ID, lines.artist);
+    reportedTrack = np.track;
+    if (song && song.station !== np.track) song = null;
+    const shown = song ? { track: song.title, artist: song.station } : linesOf(np);
+    writeLine(TRACK_ID, shown.track);
+    writeLine(ARTIST_ID, shown.artist);
 
     const img = dom.byId<HTMLImageElement>('ui-art');
     const placeholder = dom.byId('art-placeholder');
@@ -284,6 +303,8 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
   };
 
   function forgetSpeaker(): void {
+    reportedTrack = null;
+    song = null;
     ports.setGrouped(false);
     state.mixerMemberList = '';
     dom.byId('groupBtn').classList.toggle('glow', false);
@@ -300,6 +321,18 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     forgetSpeaker,
     showStatus,
     showStatusKey: (key, params) => showStatus(params === undefined ? { key } : { key, params }),
+    showSongTitle(title, station) {
+      // A late song of a station that no longer plays, or of a speaker that went away, is not so.
+      if (reportedTrack !== station || reach.now() !== 'reachable') return;
+      song = { title, station };
+      writeLine(TRACK_ID, title);
+      writeLine(ARTIST_ID, station);
+    },
+    keepLines() {
+      const track = lines.get(TRACK_ID) ?? '';
+      const artist = lines.get(ARTIST_ID) ?? '';
+      return () => showStatus(track, artist);
+    },
     requireSpeaker() {
       const session = ports.activeSpeaker.current();
       if (session && reach.now() !== 'unreachable') return session;

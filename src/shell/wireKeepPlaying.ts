@@ -27,7 +27,7 @@ export interface KeepPlayingWiring {
   dispose(): void;
 }
 
-export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens' | 'services'>;
+export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'interpreter' | 'doc' | 'dom' | 'platform' | 'screens' | 'services'>;
 
 /** How long a hub request may wait for its answer before the station falls back. */
 const HUB_TIMEOUT_MS = 5000;
@@ -74,8 +74,7 @@ export function wireKeepPlaying(app: KeepPlayingWiringDeps): KeepPlayingWiring {
     showToast: (text) => app.screens.showToast(text),
     showNote,
     showSongTitle(title, station) {
-      app.dom.setText('ui-track', title);
-      app.dom.setText('ui-artist', station);
+      app.interpreter.showSongTitle(title, station);
     },
     t: (key) => app.catalogue.t(key),
     parser: () => pageParser(app.doc),
