@@ -323,7 +323,7 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     showStatusKey: (key, params) => showStatus(params === undefined ? { key } : { key, params }),
     showSongTitle(title, station) {
       // A late song of a station that no longer plays, or of a speaker that went away, is not so.
-      if (reportedTrack !== station || reach.now() !== 'reachable') return;
+      if (reportedTrack !== station || reach.now() === 'unreachable') return;
       song = { title, station };
       writeLine(TRACK_ID, title);
       writeLine(ARTIST_ID, station);
