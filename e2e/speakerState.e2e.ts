@@ -1,5 +1,5 @@
 // The main screen tells the truth about the speaker: none added yet, or the active one gone away and back.
-import { test, expect, openApp, openWithSpeakers, watchToasts } from './fixtures.js';
+import { test, expect, openApp, openWithSpeakers, useFakeServices, watchToasts } from './fixtures.js';
 import { testIp } from '../testing/addresses.js';
 
 test('no speaker yet: the main screen says so with the way to add one, and a press that needs one says so at once', async ({ page, appServer }) => {
@@ -21,6 +21,44 @@ test('no speaker yet: the main screen says so with the way to add one, and a pre
   }
   await page.getByRole('button', { name: 'Add a speaker' }).click();
   await expect(connections).toBeVisible();
+});
+
+test('no speaker yet: a station preset and a radio search result say so at once, and nothing says "Loading"', async ({ page, appServer, sim }) => {
+  await useFakeServices(sim, appServer);
+  const toasts = await watchToasts(page);
+  // Every text the track line takes, however briefly.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { trackTexts: string[] }).trackTexts = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById('ui-track')?.textContent;
+      if (text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const preset = { id: 'http://127.0.0.1:9/jazz.mp3', name: 'Jazz FM', image: '', type: 'OPEN_WEB' };
+  await openApp(page, appServer, { store: { custom_p1: JSON.stringify(preset) } });
+  await page.getByRole('button', { name: 'Proceed to Setup' }).click();
+  await expect(page.locator('#connectionsModal')).toBeVisible({ timeout: 10000 });
+  await page.keyboard.press('Escape');
+  const track = page.locator('#ui-track');
+  await expect(track).toHaveText('Add a speaker to start');
+
+  let seen = toasts.length;
+  await page.locator('#p1').click();
+  await expect.poll(() => toasts.slice(seen)).toEqual(['Add a speaker to start']);
+
+  await page.locator('#searchInput').fill('jazz');
+  await page.locator('#searchInput').press('Enter');
+  const play = page.locator('#searchResults .play-btn').first();
+  await expect(play).toBeVisible({ timeout: 5000 });
+  seen = toasts.length;
+  await play.click();
+  await expect.poll(() => toasts.slice(seen)).toEqual(['Add a speaker to start']);
+
+  await expect(track).toHaveText('Add a speaker to start');
+  const texts = await page.evaluate(() => (window as unknown as { trackTexts: string[] }).trackTexts);
+  expect(texts.filter((text) => /loading/i.test(text))).toEqual([]);
+  expect(await page.evaluate(() => document.querySelector<HTMLAudioElement>('audio')?.getAttribute('src') ?? '')).toBe('');
 });
 
 test('a speaker that went away is named as not reachable, stops moving, tells why when pressed, and comes back by itself', async ({ page, appServer, sim }) => {

@@ -6,6 +6,7 @@ import { afterEach } from 'vitest';
 import en from '../i18n/en.json';
 import { createActiveSpeaker, type ActiveSpeaker } from '../src/link/activeSpeaker.js';
 import type { WriteResult } from '../src/link/speakerClient.js';
+import type { SpeakerSession } from '../src/link/speakerSession.js';
 import { pageParser } from '../src/link/speakerReplies.js';
 import { createDom, type Dom } from '../src/ui/dom.js';
 import type { KeyParams } from '../src/ui/keyText.js';
@@ -23,6 +24,8 @@ export interface Ground {
   readonly log: FakePlatform['log'];
   readonly store: FakePlatform['store'];
   readonly activeSpeaker: ActiveSpeaker;
+  /** The active session, or a toast saying a speaker is needed and null (the app's view also tells an unreachable one). */
+  requireSpeaker(): SpeakerSession | null;
   /** Every toast shown, in order (an undo offer too). */
   readonly toasts: string[];
   /** The undo of the last undo offer. */
@@ -78,6 +81,11 @@ export function featureGround(opts: { store?: Record<string, string>; platform?:
     log: platform.log,
     store: platform.store,
     activeSpeaker,
+    requireSpeaker() {
+      const session = activeSpeaker.current();
+      if (!session) ground.showToast(t('msg_add_speaker_start'));
+      return session;
+    },
     toasts: [],
     lastUndo: null,
     showToast(text) {

@@ -110,6 +110,11 @@ export function settingsRig(opts: SettingsRigOptions = {}): SettingsRig {
     postForm: (url, fields) => platform.http.postForm(url, fields),
     openWebPage: (url) => platform.shell.openWebPage(url),
     activeSpeaker,
+    requireSpeaker: () => {
+      const session = activeSpeaker.current();
+      if (!session) toasts.push(t('msg_add_speaker_start'));
+      return session;
+    },
     t,
     screens: {
       showToast: (message) => void toasts.push(message),

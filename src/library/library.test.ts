@@ -318,7 +318,7 @@ describe('playing', () => {
     expect(bodies('/select')[0]).toBe(`<ContentItem source="LOCAL_MUSIC" type="${type}" location="${location}" sourceAccount="pc-1" isPresetable="true"><itemName>X</itemName></ContentItem>`);
   });
 
-  it('a failed play leaves the screen open; without a speaker only the tuner stops', async () => {
+  it('a failed play leaves the screen open; without a speaker nothing is sent, stopped or recorded', async () => {
     const { app, routes, platform, saved, killed } = start(chosen);
     routes.set('/select', () => 'fail');
     app.screens.toggleModal('dlnaModal');
@@ -329,7 +329,9 @@ describe('playing', () => {
     expect(platform.log.lines.some((l) => l.level === 'debug' && l.text.startsWith('playNasFolder failed:'))).toBe(true);
     app.activeSpeaker.end();
     await app.library.playNasTrack('1', 'x');
-    expect([killed.count, saved.length, platform.http.to('/select').length]).toEqual([2, 1, 1]);
+    // Without a speaker nothing is touched: the tuner keeps playing what it plays.
+    expect([killed.count, saved.length, platform.http.to('/select').length]).toEqual([1, 1, 1]);
+    expect(app.screens.isShown('dlnaModal')).toBe(true);
   });
 });
 

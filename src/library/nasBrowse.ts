@@ -79,9 +79,9 @@ export function createNasBrowse(app: LibraryPorts, state: LibraryState, list: Li
   };
 
   const play = async (operation: string, kind: 'track' | 'folder', location: string, name: string): Promise<void> => {
-    app.stopTuner();
-    const session = app.currentSession();
+    const session = app.requireSpeaker();
     if (!session) return;
+    app.stopTuner();
     app.showStatus({ key: kind === 'track' ? 'msg_load_track' : 'msg_load_album' }, forDisplay(name));
     const body = playBody(server(), location, name);
     app.recordPlayed(body, name, kind === 'track' ? '🎵 Track' : '📁 Album/Folder');

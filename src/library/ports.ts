@@ -22,6 +22,8 @@ export interface LibraryPorts {
   readonly dialogs: Dialogs;
   /** The active speaker's session, null while none is active. */
   currentSession(): SpeakerSession | null;
+  /** For a press that needs the speaker: its session, or null once the user has been told at once why there is none to ask. */
+  requireSpeaker(): SpeakerSession | null;
   /** Hands what the library started to the watch that starts it again should the speaker drop it. */
   keepStarted(ask: KeepAsk): void;
   /** Runs on every newly active speaker. */

@@ -311,3 +311,26 @@ describe('what the main screen says of the speaker', () => {
     expect([text('ui-track'), mainHas('unreachable')]).toEqual(['So What', false]);
   });
 });
+
+describe('the song a station plays, read from its stream', () => {
+  it('stays over the station while the reports name it, and a late song of a station that no longer plays is not shown', async () => {
+    const station = np('source="UPNP"', '<track>Jazz FM</track><playStatus>PLAY_STATE</playStatus>');
+    app.interpreter.handleSocketMessage(station);
+    await vi.advanceTimersByTimeAsync(0);
+    app.interpreter.showSongTitle('So What', 'Jazz FM');
+    expect([text('ui-track'), text('ui-artist')]).toEqual(['So What', 'Jazz FM']);
+    // The same report again (another copy of the app asked for it): the song stays.
+    app.interpreter.handleSocketMessage(station);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([text('ui-track'), text('ui-artist')]).toEqual(['So What', 'Jazz FM']);
+
+    app.interpreter.handleSocketMessage(np('source="STORED_MUSIC"', '<track>Blue in Green</track><artist>Miles Davis</artist><playStatus>PLAY_STATE</playStatus>'));
+    await vi.advanceTimersByTimeAsync(0);
+    app.interpreter.showSongTitle('Freddie Freeloader', 'Jazz FM');
+    expect([text('ui-track'), text('ui-artist')]).toEqual(['Blue in Green', 'Miles Davis']);
+    // Back on the station, its old song is gone with the change: the name shows until the next song.
+    app.interpreter.handleSocketMessage(station);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('ui-track')).toBe('Jazz FM');
+  });
+});

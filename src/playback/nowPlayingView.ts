@@ -32,6 +32,14 @@ export interface StatusPort {
   showStatus(track: StatusText, artist?: StatusText): void;
   /** The same with a catalogue text on the track line alone. */
   showStatusKey(key: MessageKey, params?: KeyParams): void;
+  /**
+   * The song a station plays (read from its stream), over the station's
+   * name: kept while the speaker's reports name that station, and dropped
+   * when it names none or another.
+   */
+  showSongTitle(title: string, station: string): void;
+  /** Notes both lines as they read now; the call it gives writes them back. */
+  keepLines(): () => void;
 }
 
 /** What other features ask before a press that needs the speaker. */
@@ -118,10 +126,19 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
   let toldItem: ContentRef | undefined | null = null;
   const progress = createProgressBar(ports);
 
-  const writeLine = (id: string, text: StatusText): void => {
-    if (typeof text === 'string') dom.setText(id, text);
-    else dom.setKeyText(id, text.key, text.params);
+  // The lines as last written, so they can be written back as they were (a catalogue text in the language then shown).
+  const lines = new Map<string, StatusText>([
+    [TRACK_ID, ''],
+    [ARTIST_ID, ''],
+  ]);
+  const writeLine = (id: typeof TRACK_ID | typeof ARTIST_ID, text: StatusText): void => {
+    lines.set(id, text);
+    const el = elements();
+    writeOn(id === TRACK_ID ? el.track : el.artist, text);
   };
+  /** The track the speaker's last report names; null before one. */
+  let reportedTrack: string | null = null;
+  let song: { title: string; station: string } | null = null;
 
   const showStatus = (track: StatusText, artist?: StatusText): void => {
     writeLine(TRACK_ID, track);
@@ -152,10 +169,12 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     const art = np.art || (fromDevice ? (ports.stationArt() ?? '') : '');
 
     // The speaker's own words stay as sent; its markers become catalogue texts.
-    const lines = linesOf(np);
+    reportedTrack = np.track;
+    if (song && song.station !== np.track) song = null;
+    const now = song ? { track: song.title, artist: song.station } : linesOf(np);
     const el = elements();
-    writeOn(el.track, lines.track);
-    writeOn(el.artist, lines.artist);
+    writeLine(TRACK_ID, now.track);
+    writeLine(ARTIST_ID, now.artist);
 
     const { img, placeholder } = el;
     if (art.startsWith('http') || art.startsWith('data:image/')) {
@@ -310,6 +329,8 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
 
   function forgetSpeaker(): void {
     toldItem = null;
+    reportedTrack = null;
+    song = null;
     ports.setGrouped(false);
     state.mixerMemberList = '';
     dom.byId('groupBtn').classList.toggle('glow', false);
@@ -326,6 +347,18 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     forgetSpeaker,
     showStatus,
     showStatusKey: (key, params) => showStatus(params === undefined ? { key } : { key, params }),
+    showSongTitle(title, station) {
+      // A late song of a station that no longer plays, or of a speaker that went away, is not so.
+      if (reportedTrack !== station || reach.now() === 'unreachable') return;
+      song = { title, station };
+      writeLine(TRACK_ID, title);
+      writeLine(ARTIST_ID, station);
+    },
+    keepLines() {
+      const track = lines.get(TRACK_ID) ?? '';
+      const artist = lines.get(ARTIST_ID) ?? '';
+      return () => showStatus(track, artist);
+    },
     requireSpeaker() {
       const session = ports.activeSpeaker.current();
       if (session && reach.now() !== 'unreachable') return session;

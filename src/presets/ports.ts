@@ -36,6 +36,8 @@ export interface PresetsMessages {
 export interface PresetsSpeaker {
   /** The active speaker's session, null while none is active. */
   currentSession(): SpeakerSession | null;
+  /** For a press that needs the speaker: its session, or null once the user has been told at once why there is none to ask. */
+  requireSpeaker(): SpeakerSession | null;
 }
 
 /** One overlay screen of this folder: shown, hidden, asked about. */

@@ -374,7 +374,9 @@ export function createPresets(app: PresetsPorts): Presets {
         else app.scenes.openSceneModal(slot);
         return;
       }
-      const session = app.currentSession();
+      // Every kind of preset plays on the speaker: without one the press says so, not "Loading…".
+      const session = app.requireSpeaker();
+      if (!session) return;
       const pressKey = async (to: SpeakerSession): Promise<void> => {
         const sent = to.client.sendKey(`PRESET_${slot}`);
         app.showStatus({ key: 'msg_load_preset', params: { value: slot, after: '...' } });
@@ -384,10 +386,10 @@ export function createPresets(app: PresetsPorts): Presets {
       const demo = app.demoPresetFor(slot) !== undefined;
       // A slot the last read found empty sends its key before anything else: the labels and every
       // report read the slots again, so what was read last is what the button shows.
-      if (session && (demo || slotRecords.get(slot)?.stored.kind === 'absent')) return pressKey(session);
+      if (demo || slotRecords.get(slot)?.stored.kind === 'absent') return pressKey(session);
       const preset = demo ? null : valueOf(storedPreset(slot));
       if (!preset) {
-        if (session) await pressKey(session);
+        await pressKey(session);
         return;
       }
       switch (preset.type) {
@@ -403,7 +405,6 @@ export function createPresets(app: PresetsPorts): Presets {
           }
           break;
         case 'NAS': {
-          if (!session) return;
           const sent = session.client.select(preset.id);
           app.showStatus({ key: 'msg_load_local' }, forDisplay(preset.name.replace('NAS: ', '')));
           refused(await sent);
@@ -435,7 +436,7 @@ export function createPresets(app: PresetsPorts): Presets {
     },
 
     async saveCurrentlyPlaying() {
-      const session = app.currentSession();
+      const session = app.requireSpeaker();
       if (!session) return;
       const station = app.tunerStation();
       if (station?.url) {

@@ -148,7 +148,7 @@ export function createRecents(app: RecentsPorts): Recents {
     },
 
     async playNasFromRecents(item, name) {
-      const session = app.currentSession();
+      const session = app.requireSpeaker();
       if (!session) return;
       list()?.replaceChildren();
       app.showStatus({ key: 'msg_load_local' }, forDisplay(name));

@@ -172,6 +172,8 @@ export function createScenes(app: ScenesPorts): Scenes {
     readScene: (slot) => valueOf(readShaped(store, sceneKey(slot), shapeScene)),
 
     openSceneModal(slot) {
+      // A scene is what the active speaker plays now: without one there is nothing to capture.
+      if (!app.requireSpeaker()) return;
       pendingSceneSlot = slot;
       const field = dom.find<HTMLInputElement>('sceneNameInput');
       if (field) field.value = '';

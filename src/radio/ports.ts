@@ -1,6 +1,7 @@
 // What the web radio's modules need of the page, the platform and the other features; the shell wires them.
 
 import type { WriteResult } from '../link/speakerClient.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import type { LocalStore, Log } from '../platform/types.js';
 import type { Dom } from '../ui/dom.js';
 import type { KeyParams } from '../ui/keyText.js';
@@ -25,4 +26,12 @@ export interface RadioMessages {
   showRefusal(result: WriteResult): boolean;
   /** The now-playing view shows this on its track line (and on its artist line, when given) until the speaker's next report. */
   showStatus(track: StatusLine, artist?: StatusLine): void;
+}
+
+/** The active speaker, for a press that needs it. */
+export interface RadioSpeaker {
+  /** The active speaker's session, null while none is active. */
+  currentSession(): SpeakerSession | null;
+  /** Its session, or null once the user has been told at once why there is none to ask. */
+  requireSpeaker(): SpeakerSession | null;
 }

@@ -15,6 +15,8 @@ import { RADIO_ROUTE_KEY } from './radioRoute.js';
 import { PRIMING_CLIP } from './tuner.js';
 import { createActiveSpeaker } from '../link/activeSpeaker.js';
 import { pageParser } from '../link/speakerReplies.js';
+import { createUpdateInterpreter } from '../playback/nowPlayingView.js';
+import { nowPlayingPorts } from '../shell/wirePlayback.js';
 
 const live = useSimApp({ services: true });
 
@@ -49,6 +51,9 @@ async function rig(opts: { setting?: string; renderer?: Renderer; timeoutMs?: nu
       rendererTimeoutMs: opts.timeoutMs,
     });
     replaceParts(app, { activeSpeaker: active });
+    // The view that tells whether a speaker can be asked follows the session owner in use.
+    app.interpreter.dispose();
+    replaceParts(app, { interpreter: createUpdateInterpreter(nowPlayingPorts(app)) });
   }
   app.activeSpeaker.switchTo(speaker.ip, { announce: false });
   const toasts: string[] = [];

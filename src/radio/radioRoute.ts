@@ -11,7 +11,7 @@ import { pageParser } from '../link/speakerReplies.js';
 import { parseXml } from '../link/xml.js';
 import { isHlsAddress } from './streamAddress.js';
 import type { HubRoute } from './hubRoute.js';
-import type { RadioMessages, RadioPage } from './ports.js';
+import type { RadioMessages, RadioPage, RadioSpeaker } from './ports.js';
 import type { Tuner } from './tuner.js';
 
 /** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
@@ -74,9 +74,7 @@ const MAX_FAULT_TEXT = 120;
 const shortened = (text: string): string => (text.length > MAX_FAULT_TEXT ? `${text.slice(0, MAX_FAULT_TEXT - 1)}…` : text);
 
 /** What the route needs; the shell wires it. */
-export interface RadioRoutePorts extends RadioPage, Omit<RadioMessages, 'showRefusal'> {
-  /** The active speaker's session, null while none is active. */
-  currentSession(): SpeakerSession | null;
+export interface RadioRoutePorts extends RadioPage, Omit<RadioMessages, 'showRefusal'>, RadioSpeaker {
   closeSearchResults(): void;
   /** Records a station in the recently-played list. */
   recordStation(url: string, name: string): void;
@@ -145,13 +143,15 @@ export function createRadioRoute(ports: RadioRoutePorts): RadioRoute {
 
   const route: RadioRoute = {
     async playStation(station) {
+      // Either way a station reaches the speaker (this device plays it to it): without one the tap says so at once.
+      const session = ports.requireSpeaker();
+      if (!session) return;
       current?.abort();
       current = new AbortController();
       const play = current.signal;
-      const session = ports.currentSession();
       const choice = chooseRoute(route.setting, station.url, session?.client.canTakeStreams ? session.ip : '', hubRoute?.bridges());
       if (choice.route === 'speaker') {
-        if (session) await onSpeaker(play, session, station);
+        await onSpeaker(play, session, station);
         return;
       }
       const key = REASON_TEXT[choice.reason];

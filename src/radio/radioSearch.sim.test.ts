@@ -6,6 +6,7 @@ import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
 import { actionHandlers } from '../shell/wiring.js';
 import { nodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
+import { testIp } from '../../testing/addresses.js';
 import { cleanStationName, distinctStationNames } from './stations.js';
 import { searchAddress } from './radioSearch.js';
 
@@ -15,9 +16,12 @@ afterEach(() => {
   live.services.radio.setSearchMode({ kind: 'normal' });
 });
 
-function start(): { app: App; played: Array<[string, string]>; doc: Document } {
+/** The app with a speaker to play to; what a row plays is caught before the tuner. */
+async function start(): Promise<{ app: App; played: Array<[string, string]>; doc: Document }> {
+  const speaker = await live.sim.startSpeaker({ ip: testIp(), name: 'Den' });
   const doc = live.win.document as unknown as Document;
-  const made = live.build(nodePlatform(), {
+  // Stations play on this device, so every row's station reaches the tuner caught here.
+  const made = live.build(nodePlatform({ radioRoute: 'device' }), {
     loadRoster: false,
     prepare: (d) => {
       d.head.querySelector(`meta[name="${SERVICE_SETTINGS_META}"]`)?.remove();
@@ -32,6 +36,7 @@ function start(): { app: App; played: Array<[string, string]>; doc: Document } {
     played.push([url, name]);
     return Promise.resolve();
   });
+  made.activeSpeaker.switchTo(speaker.ip, { announce: false });
   return { app: made, played, doc };
 }
 
@@ -63,7 +68,7 @@ const HEADER = ['Search Results', 'Close'];
 
 describe('searchOpenRadio', () => {
   it('lists the stations with cleaned names and bitrate lines, and a row plays its station', async () => {
-    const { app: a, played, doc } = start();
+    const { app: a, played, doc } = await start();
     await a.radioSearch.searchOpenRadio('jazz');
     expect(live.services.radio.searches.at(-1)).toBe('?name=jazz&limit=25&hidebroken=true');
     expect(shown(a)).toEqual([HEADER, ['Jazz Lounge', '128kbps'], ['The Really Quite Extraordinarily Long...', '192kbps'], ['Jazz Classics', '128kbps']]);
@@ -73,7 +78,7 @@ describe('searchOpenRadio', () => {
   });
 
   it('lists a nameless station, a bitrate of 0 and a station without a stream address', async () => {
-    const { app: a, played } = start();
+    const { app: a, played } = await start();
     live.services.radio.setSearchMode({
       kind: 'reply',
       status: 200,
@@ -95,13 +100,13 @@ describe('searchOpenRadio', () => {
     ['untrimmed blanks', '  jazz ', '%20%20jazz%20'],
     ['reserved and non-ASCII characters', "ü&=?#/+()*!~", '%C3%BC%26%3D%3F%23%2F%2B()*!~'],
   ])('sends %s percent-encoded, untrimmed', async (_what, query, encoded) => {
-    const { app: a } = start();
+    const { app: a } = await start();
     await a.radioSearch.searchOpenRadio(query);
     expect(live.services.radio.searches.at(-1)).toBe(`?name=${encoded}&limit=25&hidebroken=true`);
   });
 
   it('an empty query empties the list and asks nothing; the close button empties list and field', async () => {
-    const { app: a, doc } = start();
+    const { app: a, doc } = await start();
     await a.radioSearch.searchOpenRadio('jazz');
     const asked = live.services.radio.searches.length;
     await a.radioSearch.searchOpenRadio('');
@@ -116,7 +121,7 @@ describe('searchOpenRadio', () => {
   });
 
   it('shows the loading text under the header while the directory is slow', async () => {
-    const { app: a } = start();
+    const { app: a } = await start();
     live.services.radio.setSearchMode({ kind: 'slow', delayMs: 300 });
     const done = a.radioSearch.searchOpenRadio('news');
     expect(shown(a)).toEqual([HEADER, ['Searching Open Web...']]);
@@ -133,14 +138,14 @@ describe('searchOpenRadio', () => {
     ['an empty list', reply('[]'), 'No stations found.'],
     ['JSON null', reply('null'), 'No stations found.'],
   ])('%s', async (_what, mode, message) => {
-    const { app: a } = start();
+    const { app: a } = await start();
     live.services.radio.setSearchMode(mode);
     await expect(a.radioSearch.searchOpenRadio('jazz')).resolves.toBeUndefined();
     expect(shown(a)).toEqual([HEADER, [message]]);
   });
 
   it('leaves out the records that cannot be used and lists the rest', async () => {
-    const { app: a, played } = start();
+    const { app: a, played } = await start();
     live.services.radio.setSearchMode({ kind: 'badRecords' });
     await a.radioSearch.searchOpenRadio('jazz');
     expect(shown(a)).toEqual([HEADER, ['Jazz Lounge', '128kbps'], ['The Really Quite Extraordinarily Long...', '192kbps'], ['Jazz Classics', '128kbps']]);
@@ -154,14 +159,14 @@ describe('searchOpenRadio', () => {
   });
 
   it('lists at most the 25 stations asked for, when the directory sends more', async () => {
-    const { app: a } = start();
+    const { app: a } = await start();
     live.services.radio.setSearchMode({ kind: 'overLimit', extra: 10 });
     await a.radioSearch.searchOpenRadio('a');
     expect(shown(a).slice(1)).toHaveLength(25);
   });
 
   it('rows that would look the same keep more of their names, and a row plays and records the name it shows', async () => {
-    const { app: a, played, doc } = start();
+    const { app: a, played, doc } = await start();
     await a.radioSearch.searchOpenRadio('radio');
     const names = shown(a).slice(1).map(([name]) => name);
     expect(names).toEqual(expect.arrayContaining(['A-B Radio', '1.FM - BOM Psytrance Radio', '1.FM - Absolute Trance Radio', 'Sveriges Radio - P1', 'Sveriges Radio - P4', 'Sveriges Radio - P4 Göteborg', 'Dead Air Radio']));
@@ -172,7 +177,7 @@ describe('searchOpenRadio', () => {
   });
 
   it('shows names from the directory as text, not markup', async () => {
-    const { app: a } = start();
+    const { app: a } = await start();
     const name = '<img src=x onerror="window.hit=1">Evil';
     live.services.radio.setSearchMode(reply(JSON.stringify([{ name, url_resolved: '', bitrate: 0 }])));
     await a.radioSearch.searchOpenRadio('evil');

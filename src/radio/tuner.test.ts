@@ -163,15 +163,16 @@ describe('playHiddenStation', () => {
     expect(r.app.tuner.tunerTogglePlayPause()).toBe(false);
   });
 
-  it('without an active speaker only primes: no stream, no request, the loading text stays', async () => {
+  it('without an active speaker says so at once: no stream, no request, no loading text, nothing recorded', async () => {
     const r = rig({ active: false });
+    r.app.dom.setText('ui-track', 'Before');
     await r.app.tuner.playHiddenStation(MP3, 'Jazz Lounge');
     await settle();
-    expect(r.platform.player.played).toEqual([PRIMING_CLIP]);
+    expect(r.platform.player.played).toEqual([]);
     expect(r.platform.http.requests).toEqual([]);
-    expect(r.recents).toHaveLength(1);
-    expect(r.toasts).toEqual(['⏳ Connecting to Jazz Lounge...']);
-    expect(r.app.tuner.currentAppRadioName).toBe('Jazz Lounge');
+    expect(r.recents).toHaveLength(0);
+    expect(r.toasts).toEqual(['Add a speaker to start']);
+    expect(r.text('ui-track')).toBe('Before');
   });
 
   it('a start refused for want of a user action shows its texts, also when it comes back during the select; other refusals are ignored', async () => {

@@ -5,12 +5,11 @@ import type { Disposer, StreamPlayer } from '../platform/types.js';
 import type { MediaControls } from '../platform/mediaSession.js';
 import { AUTOPLAY_REFUSED } from '../platform/types.js';
 import type { CastStation } from '../link/avTransport.js';
-import type { SpeakerSession } from '../link/speakerSession.js';
 import { BLUETOOTH_ITEM, Source } from '../link/vocabulary.js';
 import { forDisplay } from '../ui/displayText.js';
 import { isStreamAddress, isHlsAddress } from './streamAddress.js';
 import { createLockScreen, wholeAddress } from './lockScreen.js';
-import type { RadioMessages, RadioPage } from './ports.js';
+import type { RadioMessages, RadioPage, RadioSpeaker } from './ports.js';
 import type { LogoSource } from '../ui/stationLogo.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
@@ -68,12 +67,10 @@ interface Play {
 }
 
 /** What the tuner needs; the shell wires it. */
-export interface TunerPorts extends RadioPage, RadioMessages {
+export interface TunerPorts extends RadioPage, RadioMessages, RadioSpeaker {
   readonly player: StreamPlayer;
   /** The system's media controls, where the platform has them. */
   readonly mediaControls?: MediaControls | undefined;
-  /** The active speaker's session, null while none is active. */
-  currentSession(): SpeakerSession | null;
   isAppleDevice(): boolean;
   /** The speaker's own report replaces a status text that no longer holds. */
   refreshNowPlaying(): Promise<void>;
@@ -204,6 +201,8 @@ export function createTuner(ports: TunerPorts): Tuner {
 
   const tuner: Tuner = {
     async playHiddenStation(url, name, logo = '') {
+      // The stream goes to the speaker over Bluetooth or AirPlay: without one, "Loading Stream..." would stay.
+      if (!ports.requireSpeaker()) return;
       currentAppRadioUrl = url;
       currentAppRadioName = name;
       currentAppRadioLogo = logo;

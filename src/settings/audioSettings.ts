@@ -126,7 +126,7 @@ export function createAudioSettings(ports: SettingsPorts, timers: OwnedTimers): 
 
   const set = async (name: RangedSettingName, value: number): Promise<void> => {
     const setting = RANGED_SETTINGS[name];
-    const session = activeSpeaker.current();
+    const session = ports.requireSpeaker();
     if (!session) return;
     const operation = OPERATIONS[name].set;
     const mac = macOf(session.ip);

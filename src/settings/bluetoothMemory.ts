@@ -24,7 +24,7 @@ export function createBluetoothMemory(ports: SettingsPorts, timers: OwnedTimers)
 
   return {
     async clearBluetoothList() {
-      const session = ports.activeSpeaker.current();
+      const session = ports.requireSpeaker();
       if (!session) return;
       if (!(await ports.dialogs.confirm(ports.t('prompt_clear_bt')))) return;
       // The whole chain clears the speaker the user confirmed for, even after a switch.

@@ -1,6 +1,7 @@
 // What the settings screen needs from outside its folder; the shell hands it in (`shell/wireSettings.ts`).
 
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';
+import type { SpeakerSession } from '../link/speakerSession.js';
 import type { WriteResult } from '../link/speakerClient.js';
 import type { Dialogs, LocalStore, Log } from '../platform/types.js';
 import type { Dom } from '../ui/dom.js';
@@ -72,6 +73,8 @@ export interface SettingsPorts {
   postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<boolean>;
   openWebPage(url: string): void;
   readonly activeSpeaker: Pick<ActiveSpeaker, 'current' | 'onSession' | 'clientFor'>;
+  /** For a press that needs the speaker: its session, or null once the user has been told at once why there is none to ask. */
+  requireSpeaker(): SpeakerSession | null;
   t(key: MessageKey): string;
   readonly screens: SettingsScreens;
   readonly speakers: SettingsSpeakers;

@@ -62,8 +62,12 @@ export function createSettings(ports: SettingsPorts): Settings {
    * toggle goes back to where it was, as the speaker kept it.
    */
   const post = async (send: (client: SpeakerClient) => Promise<WriteResult>, toggleId: string, on: boolean): Promise<void> => {
-    const session = activeSpeaker.current();
-    if (!session) return;
+    const session = ports.requireSpeaker();
+    if (!session) {
+      // Nothing was sent: the switch shows what the speaker has, not the press.
+      toggle(toggleId).checked = !on;
+      return;
+    }
     if (ports.screens.showRefusal(await send(session.client))) toggle(toggleId).checked = !on;
   };
 

@@ -67,7 +67,7 @@ export function createSpeakerName(ports: SettingsPorts, timers: OwnedTimers): Sp
     },
 
     async renameSpeaker() {
-      const session = activeSpeaker.current();
+      const session = ports.requireSpeaker();
       if (!session) return;
       const input = field();
       const name = input.value.trim();

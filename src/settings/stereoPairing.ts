@@ -126,7 +126,7 @@ export function createStereoPairing(ports: SettingsPorts, macLookup: MacLookup, 
 
   return {
     async openStereoPairingUi() {
-      const session = activeSpeaker.current();
+      const session = ports.requireSpeaker();
       if (!session) return;
       ports.showStatusKey('msg_checking_hw');
       const reply = await session.client.read('openStereoPairingUi', 'group');
@@ -191,7 +191,7 @@ export function createStereoPairing(ports: SettingsPorts, macLookup: MacLookup, 
     },
 
     async separateStereoPair() {
-      const session = activeSpeaker.current();
+      const session = ports.requireSpeaker();
       if (!session) return;
       if (!(await ports.dialogs.confirm(ports.t('prompt_separate')))) return;
       // Who is in the pair, asked before it is gone; without an answer the sweep brings them back.

@@ -20,7 +20,7 @@ export interface KeepPlayingWiring {
   dispose(): void;
 }
 
-export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens'>;
+export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'interpreter' | 'doc' | 'dom' | 'platform' | 'screens'>;
 
 const NOTE = 'keep-note';
 const NOTE_TEXT = 'keep-note-text';
@@ -48,8 +48,7 @@ export function wireKeepPlaying(app: KeepPlayingWiringDeps): KeepPlayingWiring {
     showToast: (text) => app.screens.showToast(text),
     showNote,
     showSongTitle(title, station) {
-      app.dom.setText('ui-track', title);
-      app.dom.setText('ui-artist', station);
+      app.interpreter.showSongTitle(title, station);
     },
     t: (key) => app.catalogue.t(key),
     parser: () => pageParser(app.doc),

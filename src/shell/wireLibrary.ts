@@ -11,6 +11,7 @@ export function libraryPorts(app: App): LibraryPorts {
     http: app.platform.http,
     dialogs: app.platform.dialogs,
     currentSession: () => app.activeSpeaker.current(),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     keepStarted: (ask) => app.keepPlaying.started(ask),
     onSession: (handler) => void app.activeSpeaker.onSession(handler),
     showToast: (text) => app.screens.showToast(text),

@@ -34,6 +34,7 @@ export function presetsPorts(app: App): PresetsPorts {
     dialogs: app.platform.dialogs,
     player: app.platform.player,
     currentSession: () => app.activeSpeaker.current(),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     onSession: (handler) => void app.activeSpeaker.onSession(handler),
     demoPresetFor: (slot) => app.demo.presetFor(slot),
     tunerStation: () =>
@@ -60,6 +61,7 @@ export function scenesPorts(app: App): ScenesPorts {
     ...pagePorts(app),
     ...messagePorts(app),
     currentSession: () => app.activeSpeaker.current(),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     switchActiveSpeaker: (ip) => app.roster.switchActiveSpeaker(ip),
     isGrouped: () => app.state.isGrouped,
     masterVolume: () => app.state.currentMasterVol,
@@ -81,6 +83,7 @@ export function recentsPorts(app: App): RecentsPorts {
     ...pagePorts(app),
     ...messagePorts(app),
     currentSession: () => app.activeSpeaker.current(),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     playStation: (station) => app.radioRoute.playStation(station),
     hideSettingsScreen: () => app.screens.hideModal('settingsModal'),
   };

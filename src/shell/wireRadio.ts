@@ -23,14 +23,7 @@ export function pagePorts(app: App): RadioPage {
 
 /** The now-playing view's transient texts on its track and artist lines. */
 export function statusPort(app: App): (track: StatusLine, artist?: StatusLine) => void {
-  const write = (id: string, line: StatusLine): void => {
-    if (typeof line === 'string') app.dom.setText(id, line);
-    else app.dom.setKeyText(id, line.key, line.params);
-  };
-  return (track, artist) => {
-    write('ui-track', track);
-    if (artist !== undefined) write('ui-artist', artist);
-  };
+  return (track, artist) => app.interpreter.showStatus(track, artist);
 }
 
 /** Toasts, refusals and status texts. */
@@ -86,6 +79,7 @@ export function tunerPorts(app: App): TunerPorts {
     player: app.platform.player,
     mediaControls: app.platform.mediaControls,
     currentSession: () => app.activeSpeaker.current(),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     isAppleDevice: () => isAppleDevice(app),
     refreshNowPlaying: () => app.interpreter.fetchAll(),
     closeSearchResults: () => app.radioSearch.closeSearchResults(),
@@ -101,6 +95,7 @@ export function radioRoutePorts(app: App): RadioRoutePorts {
     ...pagePorts(app),
     ...messagePorts(app),
     currentSession: () => app.activeSpeaker.current(),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     closeSearchResults: () => app.radioSearch.closeSearchResults(),
     recordStation: (url, name) => app.recents.saveToRecents(url, name, 'RADIO', 'Web Radio'),
     tuner: {

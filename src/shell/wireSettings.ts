@@ -15,6 +15,7 @@ export function settingsPorts(app: App): SettingsPorts {
     postForm: (url, fields) => platform.http.postForm(url, fields),
     openWebPage: (url) => platform.shell.openWebPage(url),
     activeSpeaker: app.activeSpeaker,
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
     t: (key) => app.catalogue.t(key),
     screens: {
       showToast: (message) => app.screens.showToast(message),
@@ -39,9 +40,8 @@ export function settingsPorts(app: App): SettingsPorts {
     services: app.services,
     hardwareChecked: () => app.hardware.checked(),
     canPair: (ip) => app.hardware.activeIsCapable(app.state.speakerRoster.find((r) => r.ip === ip)),
-    // The track line is the now-playing view's; until it offers a passing-text port, these write it as it does.
-    showStatus: (text) => app.dom.setText('ui-track', text),
-    showStatusKey: (key) => app.dom.setKeyText('ui-track', key),
+    showStatus: (text) => app.interpreter.showStatus(text),
+    showStatusKey: (key) => app.interpreter.showStatusKey(key),
     refreshNowPlaying: () => app.interpreter.fetchAll(),
   };
 }

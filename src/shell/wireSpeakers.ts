@@ -66,10 +66,7 @@ export function rosterPorts(app: App): RosterPorts {
     zoneMaster: () => app.interpreter.zoneMaster(),
     isPaired: (ip) => app.hardware.isPaired(ip),
     renderFound: () => app.discovery.renderFound(),
-    showStatusKeys: (track, artist) => {
-      app.dom.setKeyText('ui-track', track);
-      if (artist) app.dom.setKeyText('ui-artist', artist);
-    },
+    showStatusKeys: (track, artist) => app.interpreter.showStatus({ key: track }, artist ? { key: artist } : undefined),
   };
 }
 
@@ -119,5 +116,6 @@ export function demoModePorts(app: App): DemoModePorts {
     openConnections: () => {
       if (!app.screens.isShown('connectionsModal')) app.screens.toggleModal('connectionsModal');
     },
+    keepNowPlayingLines: () => app.interpreter.keepLines(),
   };
 }

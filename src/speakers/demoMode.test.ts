@@ -21,6 +21,10 @@ function demo(): { mode: DemoMode; calls: string[] } {
     showStandby: () => void calls.push('standby'),
     closeMixer: () => void calls.push('close mixer'),
     openConnections: () => void calls.push('open connections'),
+    keepNowPlayingLines: () => {
+      const track = rig.dom.byId('ui-track').textContent ?? '';
+      return () => rig.dom.setText('ui-track', track);
+    },
   });
   return { mode, calls };
 }

@@ -75,6 +75,8 @@ export interface DemoModePorts {
   closeMixer(): void;
   /** Opens the connections screen unless it is open. */
   openConnections(): void;
+  /** The now-playing view notes its lines as they read; the call it gives writes them back. */
+  keepNowPlayingLines(): () => void;
 }
 
 /** The made-up home: its speakers, what plays, and what each preset key plays. */
@@ -92,20 +94,15 @@ function demoHome(stationArtist: string): MemoryHome {
 
 export function createDemoMode(ports: DemoModePorts): DemoMode {
   let running = false;
-  // The main screen's lines as they were before the demo drew over them.
-  let before: { track: string; artist: string } | null = null;
-
-  const showPlaying = (track: string, artist: string): void => {
-    ports.dom.setText('ui-track', track);
-    ports.dom.setText('ui-artist', artist);
-  };
+  // Writes back the main screen's lines as they were before the demo drew over them.
+  let restoreLines: (() => void) | null = null;
 
   const demo: DemoMode = {
     startDemoMode() {
       const { dom, t } = ports;
       if (running) return;
       running = true;
-      before = { track: dom.byId('ui-track').textContent ?? '', artist: dom.byId('ui-artist').textContent ?? '' };
+      restoreLines = ports.keepNowPlayingLines();
       dom.setShown(dom.byId('welcome-screen'), false);
       // Nothing of the demo is stored, and no demo address is ever reached: its speakers live in memory.
       ports.roster.startDemo(DEMO_ROSTER);
@@ -123,8 +120,8 @@ export function createDemoMode(ports: DemoModePorts): DemoMode {
       ports.speakers.end();
       ports.roster.endDemo();
       ports.endGroup();
-      showPlaying(before?.track ?? '', before?.artist ?? '');
-      before = null;
+      restoreLines?.();
+      restoreLines = null;
       const img = dom.byId<HTMLImageElement>('ui-art');
       img.removeAttribute('src');
       dom.setShown(img, false);
