@@ -39,6 +39,8 @@ test('the address field: Enter adds, a listed address and a word are answered fo
   await page.locator('#ipInput').press('Enter');
   await expect(page.locator('#connectionsModal')).toBeHidden();
   await expect(page.locator('#active-speaker-title')).toHaveText('DEN');
+  // The add is confirmed once the list has reached the store; on a loaded machine that toast can come after the next step's.
+  await expect(toast(page)).toHaveText('Speaker added. Connecting to it now.');
 
   await page.locator('.btn-connections').click();
   await page.locator('#ipInput').fill(den.ip);
