@@ -5,6 +5,7 @@ import type { Disposer } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { disposableStore } from './disposables.js';
 import { readingUrl, REFRESH_READINGS } from '../link/speakerClient.js';
+import { prefetchWhenIdle, type IdleWindow } from './lazyFeature.js';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
@@ -29,10 +30,19 @@ export async function bootApp(app: App): Promise<Disposer> {
 
   // Each feature reads what it shows of the speaker as its session starts; the launch
   // commands follow the hardware check, once the screens have settled.
+  // The screens opened later are fetched once the first view is complete, while the page is idle,
+  // the likeliest first (a press before then waits for its chunk).
+  const prefetch = (): void => {
+    const win = (app.doc.defaultView ?? null) as IdleWindow | null;
+    const features = [app.settings, app.library, app.radioSearch, app.recents, app.spotify, app.scanner, app.buttons, app.schedules, app.demo];
+    started.add(prefetchWhenIdle(win, features, app.platform.log));
+  };
+
   const startEngine = async (): Promise<void> => {
     app.roster.connectChosen();
     await app.hardware.checked();
     if (disposed) return;
+    prefetch();
     timers.after(LAUNCH_COMMANDS_DELAY_MS, () => {
       app.launch.handleUrlCommands().catch((err: unknown) => app.platform.log.debug('handleUrlCommands failed:', err));
     });
@@ -48,7 +58,6 @@ export async function bootApp(app: App): Promise<Disposer> {
   await app.catalogue.init();
   // An app stopped while its language loaded starts nothing more.
   if (disposed) return started;
-  app.library.loadLibrarySettings();
 
   started.add(app.platform.shell.onForeground(() => app.activeSpeaker.current()?.wake()));
   app.tuner.registerPlayerReactions();
@@ -68,6 +77,7 @@ export async function bootApp(app: App): Promise<Disposer> {
         startEngine().catch((err: unknown) => app.platform.log.debug('startAppEngine failed:', err));
       } else {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);
+        prefetch();
       }
     });
   });

@@ -55,8 +55,8 @@ export function createLaunchCommands(app: App): LaunchCommands {
       if (type === 'OPEN_WEB') {
         await app.radioRoute.playStation({ url: id, name, ...(logo ? { logo } : {}) });
       } else if (type === 'SPOTIFY') {
-        if (id === SPOTIFY_QUICK_RESUME) void app.spotify.resumeSpotify();
-        else void app.spotify.castSpotifyGhostLink(id);
+        if (id === SPOTIFY_QUICK_RESUME) app.spotify.call('resumeSpotify', (s) => s.resumeSpotify());
+        else app.spotify.call('castSpotifyGhostLink', (s) => s.castSpotifyGhostLink(id));
       } else if (type === 'NAS') {
         const res = await session.client.select(id);
         if (!res.reached || app.screens.showRefusal(res)) return false;
@@ -77,7 +77,7 @@ export function createLaunchCommands(app: App): LaunchCommands {
     }
     if (params.has('power')) void app.transport.togglePower();
     else if (params.has('playpause')) void app.transport.togglePlayPause();
-    else if (params.has('spotify')) void app.spotify.resumeSpotify();
+    else if (params.has('spotify')) app.spotify.call('resumeSpotify', (s) => s.resumeSpotify());
     return true;
   };
 

@@ -35,16 +35,17 @@ export function presetsPorts(app: App): PresetsPorts {
     player: app.platform.player,
     currentSession: () => app.activeSpeaker.current(),
     onSession: (handler) => void app.activeSpeaker.onSession(handler),
-    demoPresetFor: (slot) => app.demo.presetFor(slot),
+    // Until demo mode's chunk is in, no demo runs.
+    demoPresetFor: (slot) => app.demo.ready?.presetFor(slot),
     tunerStation: () =>
       app.tuner.isPlaying() && app.tuner.currentAppRadioUrl
         ? { url: app.tuner.currentAppRadioUrl, name: app.tuner.currentAppRadioName, logo: app.tuner.currentAppRadioLogo }
         : null,
     castShownBy: (playing) => app.radioRoute.castShownBy(playing),
     playStation: (station) => app.radioRoute.playStation(station),
-    closeSearchResults: () => app.radioSearch.closeSearchResults(),
-    resumeSpotify: () => app.spotify.resumeSpotify(),
-    castSpotifyLink: (uri) => app.spotify.castSpotifyGhostLink(uri),
+    closeSearchResults: () => app.radioSearch.ready?.closeSearchResults(),
+    resumeSpotify: () => app.spotify.use((s) => s.resumeSpotify()),
+    castSpotifyLink: (uri) => app.spotify.use((s) => s.castSpotifyGhostLink(uri)),
     scenes: {
       readScene: (slot) => app.scenes.readScene(slot),
       executeScene: (scene) => app.scenes.executeScene(scene),
