@@ -2,24 +2,14 @@
 // announces itself, while the real speaker is slow for a moment: the record,
 // the active speaker and the store stay as they were. The server's network
 // side is an injected transport, so nothing leaves this machine.
-import { join } from 'node:path';
 import { test, expect, openWithSpeakers, watchRelay } from './fixtures.js';
+import { serversWithDiscovery } from './discoveryServer.js';
 import { testIp } from '../testing/addresses.js';
-import { startServer, type RunningServer } from '../server/server.js';
-import { createDiscoveryListener, type DiscoveryListener } from '../server/discovery.js';
+import type { RunningServer } from '../server/server.js';
 import { MDNS_SERVICE } from '../server/discoveryPackets.js';
 import type { SimSpeaker } from '../sim/types.js';
 
-const DIST = join(import.meta.dirname, '..', 'dist');
-
-let server: RunningServer | undefined;
-let listener: DiscoveryListener | undefined;
-test.afterEach(async () => {
-  await server?.close();
-  await listener?.close();
-  server = undefined;
-  listener = undefined;
-});
+const serverWith = serversWithDiscovery();
 
 interface Announcing {
   server: RunningServer;
@@ -31,7 +21,7 @@ interface Announcing {
 async function announcing(device: SimSpeaker): Promise<Announcing> {
   const host = `st-${device.mac.toLowerCase()}.local`;
   let on = false;
-  listener = createDiscoveryListener((events) => ({
+  const server = await serverWith((events) => ({
     search() {
       if (!on) return;
       setTimeout(() => {
@@ -49,7 +39,6 @@ async function announcing(device: SimSpeaker): Promise<Announcing> {
     },
     close: () => Promise.resolve(),
   }));
-  server = await startServer({ port: 0, root: DIST, discovery: listener });
   return { server, start: () => (on = true) };
 }
 

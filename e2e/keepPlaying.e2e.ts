@@ -29,7 +29,9 @@ test('a station the speaker drops is started again and the app says so; one that
   await openOn(page, appServer, den);
 
   await playFromUrl(page, `${services.radioBase}/stream/jazz-lounge.mp3`, 'Jazz Lounge');
-  await expect.poll(() => den.nowPlaying.playStatus).toBe('PLAY_STATE');
+  // The speaker played something before the tap too: only the app's word says the station started.
+  await expect.poll(() => toasts).toContain('Playing Jazz Lounge');
+  expect(den.renderer.actions('Play')).toHaveLength(1);
   // Minutes into the station, the speaker reports it dropped.
   den.setNowPlaying({ playStatus: 'STOP_STATE', error: { value: 1041, name: 'SOURCE_DISCONNECTED', message: 'Source disconnected' } });
   await expect.poll(() => toasts).toContain('Reconnected Jazz Lounge');

@@ -25,6 +25,8 @@ async function bootWithSpeaker(page: Page, appServer: AppServer, sim: Simulator,
   await openWithSpeakers(page, appServer, [speaker]);
   await expect(page.locator('#vol-label')).toHaveText(`VOLUME: ${volume}`, { timeout: 10000 });
   await expect.poll(() => speaker.socketCount(), { timeout: 10000 }).toBe(1);
+  // The view is drawn behind the splash: a test that stops the page's time must let it go first.
+  await expect(page.locator('#splash-screen')).toHaveCount(0, { timeout: 10000 });
   return { speaker, sockets };
 }
 

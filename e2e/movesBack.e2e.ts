@@ -3,23 +3,13 @@
 // real speaker answers at B; when B goes silent and the speaker is back at A,
 // the move back follows on the same evidence. The server's network side is an
 // injected transport, so nothing leaves this machine.
-import { join } from 'node:path';
 import { test, expect, openWithSpeakers, watchRelay, watchToasts } from './fixtures.js';
+import { serversWithDiscovery } from './discoveryServer.js';
 import { testIp } from '../testing/addresses.js';
-import { startServer, type RunningServer } from '../server/server.js';
-import { createDiscoveryListener, type DiscoveryListener, type TransportEvents } from '../server/discovery.js';
+import type { TransportEvents } from '../server/discovery.js';
 import { SSDP_TARGET } from '../server/discoveryPackets.js';
 
-const DIST = join(import.meta.dirname, '..', 'dist');
-
-let server: RunningServer | undefined;
-let listener: DiscoveryListener | undefined;
-test.afterEach(async () => {
-  await server?.close();
-  await listener?.close();
-  server = undefined;
-  listener = undefined;
-});
+const serverWith = serversWithDiscovery();
 
 /** One SSDP alive notice, as a media renderer sends it for itself. */
 const notify = (ip: string): Buffer =>
@@ -35,11 +25,10 @@ test('after a move from A to B, an impostor at A takes nothing while B answers; 
   impostor.setNowPlaying({ source: 'SPOTIFY', track: 'Not Yours', artist: 'Nobody', playStatus: 'PLAY_STATE' });
 
   let events: TransportEvents | undefined;
-  listener = createDiscoveryListener((e) => {
+  const server = await serverWith((e) => {
     events = e;
     return { search: () => undefined, close: () => Promise.resolve() };
   });
-  server = await startServer({ port: 0, root: DIST, discovery: listener });
   const announce = (ip: string): void => events?.ssdp(notify(ip), ip);
 
   const record = { name: 'Den', ip: real.ip, mac: '02:CB:5E:00:B0:0B', type: 'SoundTouch 30', isMaster: false, movedFrom: a, movedAt: Date.now() - 60_000 };

@@ -1,7 +1,7 @@
 import { testIp } from '../testing/addresses.js';
 import { expect, test, openWithSpeakers } from './fixtures.js';
 
-test('the first refresh is sent during the splash and the engine draws the view from it without asking again', async ({ page, appServer, sim }) => {
+test('the first refresh is sent during the splash and the view is drawn from it behind the splash, without asking again', async ({ page, appServer, sim }) => {
   const ip = testIp();
   const speaker = await sim.startSpeaker({ ip, name: 'Den', type: 'SoundTouch 30' });
   speaker.setNowPlaying({ source: 'SPOTIFY', track: 'Teardrop', artist: 'Massive Attack', playStatus: 'PLAY_STATE' });
@@ -14,12 +14,11 @@ test('the first refresh is sent during the splash and the engine draws the view 
   });
   await openWithSpeakers(page, appServer, [speaker]);
   await expect.poll(() => speaker.requestsTo('/getZone', 'GET').length).toBe(1);
-  // the replies are in while the splash still shows, and the view waits for the engine
-  await expect(page.locator('#splash-screen')).toBeVisible();
-  await expect(page.locator('#ui-track')).not.toHaveText('Teardrop');
-
+  // the replies are in and drawn while the splash still shows
   await expect(page.locator('#ui-track')).toHaveText('Teardrop', { timeout: 5000 });
   await expect(page.locator('#vol-label')).toHaveText('VOLUME: 42');
+  await expect(page.locator('#splash-screen')).toBeVisible();
+  await expect(page.locator('#splash-screen')).toHaveCount(0, { timeout: 5000 });
   const splashGoneAt = await page.evaluate(() => (window as unknown as { splashGoneAt?: number }).splashGoneAt);
   for (const path of ['/now_playing', '/volume', '/getZone']) {
     const sent = speaker.requestsTo(path, 'GET');

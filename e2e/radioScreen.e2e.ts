@@ -11,6 +11,8 @@ test('"No stations found" takes its own room: every preset button can still be p
   await useFakeServices(sim, appServer);
   await openWithSpeakers(page, appServer, [den]);
   await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+  // The view is drawn behind the splash, and a hit test at a point sees the splash until it goes.
+  await expect(page.locator('#splash-screen')).toHaveCount(0, { timeout: 10000 });
   await page.locator('#searchInput').fill('no such station anywhere');
   await page.locator('#searchInput').press('Enter');
   await expect(page.locator('#searchResults .results-msg')).toHaveText('No stations found.', { timeout: 10000 });

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocketServer } from 'ws';
-import type { OwnNames } from './home/lanAccess.js';
+import type { OwnNames } from './ownNames.js';
 
 export interface UpgradeFacts {
   host: string | undefined;

@@ -12,7 +12,7 @@ import { DISCOVERY_CHANNEL_PATH, DISCOVERY_SUBPROTOCOL, type DiscoveryFoundMessa
 import type { AnnouncedAddress } from '../src/platform/discovery.js';
 import type { DiscoveryListener } from './discovery.js';
 import { decideOwnChannel } from './relay.js';
-import type { OwnNames } from './home/lanAccess.js';
+import type { OwnNames } from './ownNames.js';
 import { rawText, upgradeIfAllowed, type UpgradeFacts, type UpgradeVerdict } from './channelUpgrade.js';
 
 /** Decides on an upgrade to the discovery channel before it is accepted. */

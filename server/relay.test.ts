@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loopbackNames } from './home/lanAccess.js';
-import { decideChannel, decideRelay, isOwnHost, isOwnOrigin, parseRelayTarget, replyCap } from './relay.js';
+import { isOwnHost, isOwnOrigin, loopbackNames } from './ownNames.js';
+import { decideChannel, decideRelay, parseRelayTarget, replyCap } from './relay.js';
 
 describe('parseRelayTarget', () => {
   it.each([

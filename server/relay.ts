@@ -28,20 +28,6 @@ export function parseRelayTarget(text: string): RelayTarget | null {
   return { ip: m[1] ?? '', port, path };
 }
 
-/** The two names under which the loopback side may be addressed; anything else is a rebound DNS name. */
-export function isOwnHost(host: string | undefined, port: number): boolean {
-  if (host === undefined) return false;
-  const h = host.toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-}
-
-/** An absent Origin is a same-origin navigation or a non-browser client; a present one must be ours. */
-export function isOwnOrigin(origin: string | undefined, port: number): boolean {
-  if (origin === undefined) return true;
-  const o = origin.toLowerCase();
-  return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
-}
-
 /**
  * Whether an upgrade may open one of the server's WebSocket channels. Browsers
  * always send Origin with a WebSocket, so here it must be present and ours;

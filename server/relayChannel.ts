@@ -11,7 +11,7 @@ import { RELAY_SUBPROTOCOL, type RelayBodyPiece, type RelayCancelMessage, type R
 import { allowedHeaders } from '../src/platform/requestHeaders.js';
 import { forward, targetTimeout, type ExchangeSink, type RelayLimits } from './forward.js';
 import { decideChannel, decideRelay, replyCap } from './relay.js';
-import type { OwnNames } from './home/lanAccess.js';
+import type { OwnNames } from './ownNames.js';
 import { rawText, upgradeIfAllowed } from './channelUpgrade.js';
 import { createBodyPieces, type BodyPieces } from './relayBody.js';
 import { createUpstreamShares, freeIdleConnection } from './relayShares.js';

@@ -16,18 +16,18 @@ import {
   PAIR_PATH,
   SYNC_PATH,
   lanNames,
-  loopbackNames,
   presentedToken,
   shortHostName,
   sideOf,
   stripToken,
   type HubDevice,
   type LanNames,
-  type OwnNames,
   type Side,
 } from './home/lanAccess.js';
+import { loopbackNames, type OwnNames } from './ownNames.js';
 import type { Pairing } from './home/pairing.js';
 import { handlePairRequest } from './home/pairingHttp.js';
+import { allowOrigin, answerPreflight, readOrigin } from './home/crossOrigin.js';
 import { createStaticFiles, SECURITY_HEADERS } from './static.js';
 import { createLogoRoute, LOGO_PATH, serviceOrigins } from './logoRoute.js';
 import type { DiscoveryListener } from './discovery.js';
@@ -65,6 +65,21 @@ export type AuthenticatedUpgradeHandler = (req: IncomingMessage, socket: Duplex,
  */
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, device: HubDevice | null) => void | Promise<void>;
 
+export interface RouteOptions {
+  /**
+   * Reached from the home network without a token, so the route must check
+   * its caller itself (a speaker reading a stream cannot send one).
+   */
+  tokenless?: boolean;
+  /**
+   * A paired device's page at another origin (the phone app, a desktop page
+   * not served by the hub) may reach it with its token: a POST route's
+   * preflight is answered, and a request with a paired token is answered
+   * readably to that origin. Without the token every other site is refused.
+   */
+  crossOrigin?: boolean;
+}
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -96,15 +111,14 @@ export interface RunningServer {
   url: string;
   /** The home network's addresses of the server ("http://192.168.1.5:4173"); none without `home`. */
   homeUrls(): string[];
-  /** Hands upgrades to `path` to `handler` (on loopback with LOCAL_DEVICE); returns the removal. */
-  onAuthenticatedUpgrade(path: string, handler: AuthenticatedUpgradeHandler): () => void;
   /**
-   * Hands requests to `path` (and below it, for a path ending in "/") to
-   * `handler`; returns the removal. A `tokenless` route is reached from the
-   * home network without a token, so it must check its caller itself (a
-   * speaker reading a stream cannot send one).
+   * Hands upgrades to `path` to `handler` (on loopback with LOCAL_DEVICE);
+   * returns the removal. `crossOrigin`: a paired device's page at another
+   * origin may open it with its token.
    */
-  onRequest(path: string, handler: RequestHandler, opts?: { tokenless?: boolean }): () => void;
+  onAuthenticatedUpgrade(path: string, handler: AuthenticatedUpgradeHandler, opts?: Pick<RouteOptions, 'crossOrigin'>): () => void;
+  /** Hands requests to `path` (and below it, for a path ending in "/") to `handler`; returns the removal. */
+  onRequest(path: string, handler: RequestHandler, opts?: RouteOptions): () => void;
   /** Replaces the service addresses written into the page from the next load on. */
   setServices(services: Readonly<Record<string, string>> | undefined): void;
   /** One page setting of the server's own (kept across `setServices`), from the next load on. */
@@ -112,6 +126,12 @@ export interface RunningServer {
   /** Relay targets refused so far, newest last (at most the last 1000). */
   readonly refusedTargets: readonly string[];
   close(): Promise<void>;
+}
+
+interface Route {
+  handler: RequestHandler;
+  tokenless: boolean;
+  crossOrigin: boolean;
 }
 
 const HOST = '127.0.0.1';
@@ -204,9 +224,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const sideFor = (socket: { localAddress?: string; remoteAddress?: string }): Side => (home ? sideOf(socket) : 'loopback');
   const namesFor = (side: Side): OwnNames => (side === 'home' && lan ? lan : ownNames);
 
-  const upgrades = new Map<string, AuthenticatedUpgradeHandler>();
-  const routes = new Map<string, { handler: RequestHandler; tokenless: boolean }>();
-  const routeFor = (path: string): { handler: RequestHandler; tokenless: boolean } | undefined =>
+  const upgrades = new Map<string, { handler: AuthenticatedUpgradeHandler; crossOrigin: boolean }>();
+  const routes = new Map<string, Route>();
+  const routeFor = (path: string): Route | undefined =>
     routes.get(path) ?? [...routes].find(([at]) => at.endsWith('/') && path.startsWith(at))?.[1];
   /** Upgraded sockets by device, so unpairing a device closes its channels at once. */
   const deviceSockets = new Map<string, Set<Duplex>>();
@@ -227,12 +247,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       refuse(res, 421, 'Unknown Host header');
       return;
     }
-    if (!names.origin(req.headers.origin)) {
-      refuse(res, 403, 'Requests from other sites are refused');
-      return;
-    }
     const path = pathOf(req.url);
     const route = routeFor(path);
+    if (!names.origin(req.headers.origin)) {
+      // Another site's page is refused, but for a paired device's page on a route that lets it in with its token.
+      const origin = readOrigin(req.headers.origin);
+      if (!home || !route?.crossOrigin || origin === null) {
+        refuse(res, 403, 'Requests from other sites are refused');
+        return;
+      }
+      if (req.method === 'OPTIONS') {
+        answerPreflight(req, res, origin);
+        return;
+      }
+      const paired = home.pairing.deviceFor(presentedToken(req));
+      if (!paired) {
+        res.setHeader('WWW-Authenticate', 'Bearer');
+        refuse(res, 401, 'Pair this device with the hub first');
+        return;
+      }
+      allowOrigin(res, origin);
+      await route.handler(req, res, paired);
+      return;
+    }
     if (route?.tokenless) {
       await route.handler(req, res, null);
       return;
@@ -273,13 +310,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     socket.on('error', () => socket.destroy());
     const side = sideFor(req.socket);
     const names = namesFor(side);
+    const path = pathOf(req.url);
+    const hubChannel = upgrades.get(path);
+    // A paired device's page at another origin opens the channels that let it in, always with its token, on either side.
+    const elsewhere = home !== undefined && hubChannel?.crossOrigin === true && !names.origin(req.headers.origin) && readOrigin(req.headers.origin) !== null;
     let device = LOCAL_DEVICE;
-    if (side === 'home' && home) {
+    if ((side === 'home' || elsewhere) && home) {
       if (!names.host(req.headers.host)) {
         refuseUpgrade(socket, 421, 'Unknown Host header');
         return;
       }
-      if (!names.origin(req.headers.origin)) {
+      if (!elsewhere && !names.origin(req.headers.origin)) {
         refuseUpgrade(socket, 403, 'Requests from other sites are refused');
         return;
       }
@@ -297,15 +338,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       track(sockets, socket);
     }
     stripToken(req);
-    const path = pathOf(req.url);
-    const handler = upgrades.get(path);
-    if (handler) {
+    if (hubChannel) {
       // The channels below check Host and Origin themselves; a plugged-in one relies on this.
       if (!names.host(req.headers.host)) refuseUpgrade(socket, 421, 'Unknown Host header');
-      else if (req.headers.origin === undefined || !names.origin(req.headers.origin)) refuseUpgrade(socket, 403, 'Requests from other sites are refused');
+      else if (req.headers.origin === undefined || (!elsewhere && !names.origin(req.headers.origin))) refuseUpgrade(socket, 403, 'Requests from other sites are refused');
       else {
         track(handedOver, socket);
-        handler(req, socket, head, device);
+        hubChannel.handler(req, socket, head, device);
       }
       return;
     }
@@ -347,14 +386,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${HOST}:${port}`,
     refusedTargets,
     homeUrls,
-    onAuthenticatedUpgrade(path, handler) {
-      upgrades.set(path, handler);
+    onAuthenticatedUpgrade(path, handler, { crossOrigin = false } = {}) {
+      const entry = { handler, crossOrigin };
+      upgrades.set(path, entry);
       return () => {
-        if (upgrades.get(path) === handler) upgrades.delete(path);
+        if (upgrades.get(path) === entry) upgrades.delete(path);
       };
     },
-    onRequest(path, handler, { tokenless = false } = {}) {
-      const route = { handler, tokenless };
+    onRequest(path, handler, { tokenless = false, crossOrigin = false } = {}) {
+      const route = { handler, tokenless, crossOrigin };
       routes.set(path, route);
       return () => {
         if (routes.get(path) === route) routes.delete(path);

@@ -1,11 +1,13 @@
-// Wraps MP3 audio in one MPEG transport stream segment, the form HLS radio
-// streams use, so both built-in HLS players and hls.js can play the fake one.
+// Wraps audio (MP3, or AAC in ADTS frames) in one MPEG transport stream
+// segment, the form HLS radio streams use, so both built-in HLS players and
+// hls.js can play the fake one.
 
 const PACKET = 188;
 const PMT_PID = 0x1000;
 const AUDIO_PID = 0x0100;
-/** MPEG-1 audio in the program map. */
-const STREAM_TYPE_MPEG1_AUDIO = 0x03;
+/** The program map's stream types: MPEG-1 audio, and AAC in ADTS frames. */
+export const STREAM_TYPE_MPEG1_AUDIO = 0x03;
+export const STREAM_TYPE_ADTS = 0x0f;
 const START_PTS = 126000;
 
 function crc32Mpeg(bytes: Uint8Array): number {
@@ -34,11 +36,11 @@ function pat(): Buffer {
   return tablePacket(0, withCrc(body));
 }
 
-function pmt(): Buffer {
+function pmt(streamType: number): Buffer {
   const body = [
     0x02, 0xb0, 18, 0x00, 0x01, 0xc1, 0x00, 0x00,
     0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, 0xf0, 0x00,
-    STREAM_TYPE_MPEG1_AUDIO, 0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, 0xf0, 0x00,
+    streamType, 0xe0 | (AUDIO_PID >> 8), AUDIO_PID & 0xff, 0xf0, 0x00,
   ];
   return tablePacket(PMT_PID, withCrc(body));
 }
@@ -103,6 +105,9 @@ function audioPackets(payload: Buffer): Buffer[] {
   return packets;
 }
 
-export function mp3TransportStream(audio: Buffer): Buffer {
-  return Buffer.concat([pat(), pmt(), ...audioPackets(pes(audio))]);
+/** One segment of the given stream type around the audio. */
+export function transportStream(audio: Buffer, streamType: number): Buffer {
+  return Buffer.concat([pat(), pmt(streamType), ...audioPackets(pes(audio))]);
 }
+
+export const mp3TransportStream = (audio: Buffer): Buffer => transportStream(audio, STREAM_TYPE_MPEG1_AUDIO);

@@ -1,25 +1,8 @@
 // AAC for the fake HLS stations: ADTS frames, wrapped in an MPEG transport
-// stream segment (the MP3 maker's stream with its program map saying AAC) or
+// stream segment (its program map saying AAC) or
 // as a packed audio segment behind its ID3 timestamp tag.
 
-import { mp3TransportStream } from './mpegts.js';
-
-const PACKET = 188;
-/** Where the maker's program map section starts in its second packet (after header and pointer field). */
-const PMT_SECTION = PACKET + 5;
-const PMT_SECTION_BODY = 17;
-/** The stream type byte of the map's one entry. */
-const PMT_STREAM_TYPE = PMT_SECTION + 12;
-const STREAM_TYPE_ADTS = 0x0f;
-
-function crc32Mpeg(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte << 24;
-    for (let i = 0; i < 8; i++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1;
-  }
-  return crc >>> 0;
-}
+import { STREAM_TYPE_ADTS, transportStream } from './mpegts.js';
 
 /** One ADTS frame (AAC LC, 44.1 kHz, stereo, no CRC) around `payload`. */
 export function adtsFrame(payload: Buffer): Buffer {
@@ -37,13 +20,7 @@ export function adtsFrame(payload: Buffer): Buffer {
 }
 
 /** ADTS frames in one transport stream segment, as HLS radio in AAC sends them. */
-export function aacTransportStream(adts: Buffer): Buffer {
-  const ts = mp3TransportStream(adts);
-  ts[PMT_STREAM_TYPE] = STREAM_TYPE_ADTS;
-  const crc = crc32Mpeg(ts.subarray(PMT_SECTION, PMT_SECTION + PMT_SECTION_BODY));
-  ts.writeUInt32BE(crc, PMT_SECTION + PMT_SECTION_BODY);
-  return ts;
-}
+export const aacTransportStream = (adts: Buffer): Buffer => transportStream(adts, STREAM_TYPE_ADTS);
 
 /** A syncsafe 28-bit size, as ID3v2 writes tag sizes. */
 function syncsafe(n: number): number[] {

@@ -171,6 +171,26 @@ export const modelRecord = (ip: string, name: string, extra: Partial<SpeakerReco
 
 export type Answer = FakeReply | ((req: HttpRequest) => FakeReply | Promise<FakeReply>);
 
+/**
+ * The fake platform's handler for speaker requests: a test's own answer for
+ * "ip path" or the path first, else `otherwise`. No test may reach past this
+ * machine, not even in a fake: a stray address is noted and fails.
+ */
+export function speakerReplies(answers: ReadonlyMap<string, Answer>, strayRequests: string[], otherwise: (ip: string, path: string) => FakeReply): (req: HttpRequest) => FakeReply | Promise<FakeReply> {
+  return (req) => {
+    const m = /^http:\/\/([\d.]+):8090(\/[^?]*)/.exec(req.url);
+    const ip = m?.[1] ?? '';
+    const path = m?.[2] ?? '';
+    if (!ip.startsWith('127.')) {
+      strayRequests.push(req.url);
+      return 'fail';
+    }
+    const answer = answers.get(`${ip} ${path}`) ?? answers.get(path);
+    if (answer !== undefined) return typeof answer === 'function' ? answer(req) : answer;
+    return otherwise(ip, path);
+  };
+}
+
 export interface AppRigOptions {
   /** Store entries in place before the app is built. */
   store?: Record<string, string>;
@@ -258,19 +278,7 @@ export function appRig(opts: AppRigOptions = {}): AppRig {
   // Installed after the load, which answers as the bare platform does.
   if (opts.replies) {
     const mode = opts.replies;
-    platform.http.handler = (req: HttpRequest) => {
-      const m = /^http:\/\/([\d.]+):8090(\/[^?]*)/.exec(req.url);
-      const ip = m?.[1] ?? '';
-      const path = m?.[2] ?? '';
-      // No test may reach past this machine, not even in a fake: a stray address is a fault.
-      if (!ip.startsWith('127.')) {
-        strayRequests.push(req.url);
-        return 'fail';
-      }
-      const answer = answers.get(`${ip} ${path}`) ?? answers.get(path);
-      if (answer !== undefined) return typeof answer === 'function' ? answer(req) : answer;
-      return mode === 'speakers' ? speakerAnswer(speakers.get(ip), path) : { body: '<ok/>' };
-    };
+    platform.http.handler = speakerReplies(answers, strayRequests, (ip, path) => (mode === 'speakers' ? speakerAnswer(speakers.get(ip), path) : { body: '<ok/>' }));
   }
   opts.replace?.(app);
   return {

@@ -1,15 +1,11 @@
 // Speaker sessions as the hub holds them, for tests of the hub's engines: the real session and client over real HTTP and the speaker's real socket, read with the XML parser the hub runs in Node.
 
-import { DOMParser as NodeDomParser } from '@xmldom/xmldom';
-import WebSocket from 'ws';
-import { createFetchHttp } from '../src/platform/web/http.js';
-import { createWebSocketFactory } from '../src/platform/web/socket.js';
-import { createSpeakerClient, type SpeakerClient } from '../src/link/speakerClient.js';
-import { createSpeakerSession, type SpeakerSession } from '../src/link/speakerSession.js';
+import type { SpeakerSession } from '../src/link/speakerSession.js';
 import type { NowPlayingUpdate } from '../src/link/speakerReplies.js';
 import { CapturedLog } from './fakePlatform.js';
+import { newNodeSession } from './nodeSessions.js';
 
-export const nodeParser = (): DOMParser => new NodeDomParser() as unknown as DOMParser;
+export { nodeParser } from './nodeSessions.js';
 
 export interface HubSession extends SpeakerSession {
   /** Every now-playing report the session told, oldest first. */
@@ -18,18 +14,7 @@ export interface HubSession extends SpeakerSession {
 
 /** A connected session on the speaker at `ip`; resolves once its socket is open. */
 export async function hubSession(ip: string, log = new CapturedLog()): Promise<HubSession> {
-  const http = createFetchHttp();
-  const client = (at: string): SpeakerClient => createSpeakerClient(at, { http, log, parser: nodeParser });
-  const session = createSpeakerSession(
-    { client: client(ip), clientFor: client, messages: 'socket' },
-    {
-      sockets: createWebSocketFactory(WebSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket),
-      log,
-      parser: nodeParser,
-      isForeground: () => true,
-      chimeDue: () => false,
-    },
-  );
+  const session = newNodeSession(ip, log);
   const reports: NowPlayingUpdate[] = [];
   session.onNowPlaying((update) => reports.push(update));
   const open = new Promise<void>((resolve) => {

@@ -1,8 +1,7 @@
 // The household store's merge and notices in memory, for the schedules' unit tests under fake timers (no disk).
 
-import type { ChangeResult, ClientChange, CollectionName, CollectionRecord, HouseholdRecord } from '../src/household/collections.js';
+import { isValueOf, type ChangeResult, type ClientChange, type CollectionName, type CollectionRecord, type HouseholdRecord } from '../src/household/collections.js';
 import { mergeChange } from '../src/household/merge.js';
-import { isValueOf } from '../src/household/values.js';
 import type { ScheduleRecords } from '../server/home/scheduleRecords.js';
 
 export class MemoryRecords implements ScheduleRecords {

@@ -13,11 +13,11 @@ export const nodeParser = (): DOMParser => new XmlDomParser({ onError: () => und
 
 export const quietLog: Log = { debug: () => {}, info: () => {}, error: () => {} };
 
-/** A session of the speaker at `ip`, its notification channel opened; dispose it after the test. */
-export function nodeSession(ip: string, log: Log = quietLog): SpeakerSession {
+/** A session of the speaker at `ip`, not yet connected; dispose it after the test. */
+export function newNodeSession(ip: string, log: Log = quietLog): SpeakerSession {
   const http = createFetchHttp();
   const client = (at: string): ReturnType<typeof createSpeakerClient> => createSpeakerClient(at, { http, log, parser: nodeParser });
-  const session = createSpeakerSession(
+  return createSpeakerSession(
     { client: client(ip), clientFor: client, messages: 'socket' },
     {
       sockets: createWebSocketFactory(WebSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket),
@@ -27,6 +27,11 @@ export function nodeSession(ip: string, log: Log = quietLog): SpeakerSession {
       chimeDue: () => false,
     },
   );
+}
+
+/** A session of the speaker at `ip`, its notification channel opened; dispose it after the test. */
+export function nodeSession(ip: string, log: Log = quietLog): SpeakerSession {
+  const session = newNodeSession(ip, log);
   session.connect();
   return session;
 }

@@ -7,7 +7,7 @@ import en from '../i18n/en.json';
 import { createActiveSpeaker, type ActiveSpeaker } from '../src/link/activeSpeaker.js';
 import { pageParser } from '../src/link/speakerReplies.js';
 import { SafeStore } from '../src/platform/memoryStore.js';
-import type { HttpRequest, LocalStore, Platform } from '../src/platform/types.js';
+import type { LocalStore, Platform } from '../src/platform/types.js';
 import { createDom, type Dom } from '../src/ui/dom.js';
 import type { MessageKey, RosterState, SpeakerScreens } from '../src/speakers/ports.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
@@ -15,7 +15,7 @@ import { createRoster, type Roster } from '../src/speakers/roster.js';
 import { createScanner, type Scanner } from '../src/speakers/scanner.js';
 import { createHardwareProfile, type HardwareProfile } from '../src/speakers/hardwareProfile.js';
 import { createDiscovery, type Discovery } from '../src/speakers/discovery.js';
-import { speakerAnswer, type Answer, type FakeSpeaker } from './appRig.js';
+import { speakerAnswer, speakerReplies, type Answer, type FakeSpeaker } from './appRig.js';
 import { fakePlatform, type FakePlatform } from './fakePlatform.js';
 import { loadScreens } from './screens.js';
 
@@ -111,18 +111,7 @@ export function speakersRig<P extends Platform = FakePlatform>(opts: SpeakersRig
 
   if (opts.replies) {
     const fake = platform as unknown as FakePlatform;
-    fake.http.handler = (req: HttpRequest) => {
-      const m = /^http:\/\/([\d.]+):8090(\/[^?]*)/.exec(req.url);
-      const ip = m?.[1] ?? '';
-      const path = m?.[2] ?? '';
-      if (!ip.startsWith('127.')) {
-        strayRequests.push(req.url);
-        return 'fail';
-      }
-      const answer = answers.get(`${ip} ${path}`) ?? answers.get(path);
-      if (answer !== undefined) return typeof answer === 'function' ? answer(req) : answer;
-      return speakerAnswer(fakeSpeakers.get(ip), path);
-    };
+    fake.http.handler = speakerReplies(answers, strayRequests, (ip, path) => speakerAnswer(fakeSpeakers.get(ip), path));
   }
 
   const speakers = createActiveSpeaker({

@@ -2,7 +2,8 @@
 // - page open (navigation start) → the complete first now-playing view
 //   (track, volume, lit source), splash included;
 // - the splash gone → that view (the first refresh's replies came during the
-//   splash, so this is the drawing left after it);
+//   splash, so this is the drawing left after it: none when the view was
+//   drawn behind the splash);
 // - the app's refresh, the same code path engine start runs (three GETs
 //   through the relay, parsed and written), against the same three bare GETs
 //   over the same relay with the same parsing and the same writes, in the
@@ -84,7 +85,8 @@ function bareRefresh(page: Page, track: string, level: number): Promise<number> 
     async ({ ip, track: t, level: l }) => {
       const shown = window.benchViewShows(t, l);
       const parser = new DOMParser();
-      const volLabel = document.getElementById('vol-label') as HTMLElement;
+      // the label's text, where the app writes it (the button also holds the mixer's mark)
+      const volLabel = document.getElementById('vol-text') as HTMLElement;
       const volWord = (volLabel.textContent ?? '').replace(/:\s*\d+$/, '');
       const t0 = performance.now();
       const [np = '', vol = '', zone = ''] = await Promise.all(['/now_playing', '/volume', '/getZone'].map((path) => window.bareRelay.text('GET', `${ip}:8090${path}`)));
@@ -133,11 +135,14 @@ export async function bootRows(bench: Bench): Promise<Row[]> {
       },
     });
     try {
+      // the view may be complete behind the splash, before the splash goes
+      await page.waitForFunction(() => window.benchBoot.splashGone !== undefined && window.benchBoot.view !== undefined, undefined, { timeout: 15_000 });
       const boot = await page.evaluate(() => window.benchBoot);
       if (boot.splashGone === undefined || boot.view === undefined) throw new Error('boot marks missing');
       // page time 0 is the navigation's start
       opened.push(boot.view);
-      afterSplash.push(boot.view - boot.splashGone);
+      // a view drawn behind the splash leaves nothing to draw once it goes
+      afterSplash.push(Math.max(0, boot.view - boot.splashGone));
     } finally {
       await page.close();
     }

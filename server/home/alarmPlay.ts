@@ -3,7 +3,8 @@
 import type { OwnedTimers } from '../../src/platform/ownedTimers.js';
 import { isPlaying, STANDBY, type PlayingReport, type ScheduleSpeaker } from '../../src/link/scheduleSpeaker.js';
 import type { AlarmSource } from '../../src/household/schedules.js';
-import { isValueOf, type HouseholdPreset, type HouseholdScene } from '../../src/household/values.js';
+import { isValueOf } from '../../src/household/collections.js';
+import type { HouseholdPreset, HouseholdScene } from '../../src/household/values.js';
 import { xmlBody } from '../../src/link/xml.js';
 import type { ScheduleRecords } from './scheduleRecords.js';
 

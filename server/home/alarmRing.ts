@@ -4,7 +4,8 @@ import { ownedTimers } from '../../src/platform/ownedTimers.js';
 import type { Disposer } from '../../src/platform/types.js';
 import { STANDBY, type PlayingReport, type ScheduleSpeaker } from '../../src/link/scheduleSpeaker.js';
 import type { AlarmNote, HouseholdAlarm } from '../../src/household/schedules.js';
-import { isValueOf, type HouseholdScene } from '../../src/household/values.js';
+import { isValueOf } from '../../src/household/collections.js';
+import type { HouseholdScene } from '../../src/household/values.js';
 import { playAndReadBack, resolveSource, type PlayPorts } from './alarmPlay.js';
 import type { HubSpeaker, ScheduleLog } from './scheduleRecords.js';
 

@@ -78,13 +78,14 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<HomeServ
   }
   const sync = createSyncHub(data.store, { log });
   const upgrade = createSyncUpgrade(sync);
-  const stopUpgrades = base.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => upgrade.handle(req, socket, head, device));
+  // A paired device's page at another origin syncs too, with its token.
+  const stopUpgrades = base.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => upgrade.handle(req, socket, head, device), { crossOrigin: true });
   const server: RunningServer = {
     port: base.port,
     url: base.url,
     refusedTargets: base.refusedTargets,
     homeUrls: () => base.homeUrls(),
-    onAuthenticatedUpgrade: (path, handler) => base.onAuthenticatedUpgrade(path, handler),
+    onAuthenticatedUpgrade: (...args) => base.onAuthenticatedUpgrade(...args),
     onRequest: (...args) => base.onRequest(...args),
     setPageSetting: (key, value) => base.setPageSetting(key, value),
     // Whatever the page is told later, it is still told that this server is its hub.

@@ -4,6 +4,7 @@ import { ownedTimers } from '../../src/platform/ownedTimers.js';
 import type { Disposer } from '../../src/platform/types.js';
 import {
   HOUSEHOLD_COLLECTIONS,
+  isValueOf,
   type ChangeResult,
   type ClientChange,
   type CollectionName,
@@ -13,7 +14,6 @@ import {
 import { newRecordId } from '../../src/household/copy.js';
 import { mergeChange } from '../../src/household/merge.js';
 import { readAll, readRecord, type WelcomeMessage } from '../../src/household/syncProtocol.js';
-import { isValueOf } from '../../src/household/values.js';
 import { openDataFile, type DataFileLog, type HubDataFile } from './dataFile.js';
 
 /** A paired device with a fault must not fill the hub: this many live records per collection at most. */

@@ -258,9 +258,10 @@ export function startHubPlayback(server: PlaybackServer, ports: Omit<HubPlayback
   const playback = createHubPlayback({ ...ports, send: (event) => events.send(event) });
   const removals = [
     server.onRequest(STREAM_PATH_PREFIX, (req, res) => playback.serveStream(req, res), { tokenless: true }),
-    server.onRequest(HUB_STREAM_PATH, (req, res, device) => playback.handle(req, res, device ?? LOCAL_DEVICE)),
-    server.onRequest(HUB_KEEP_PATH, (req, res, device) => playback.handle(req, res, device ?? LOCAL_DEVICE)),
-    server.onAuthenticatedUpgrade(HUB_EVENTS_PATH, (req, socket, head, device) => events.handleUpgrade(req, socket, head, device)),
+    // A paired phone, or a desktop page not served here, asks from its own origin.
+    server.onRequest(HUB_STREAM_PATH, (req, res, device) => playback.handle(req, res, device ?? LOCAL_DEVICE), { crossOrigin: true }),
+    server.onRequest(HUB_KEEP_PATH, (req, res, device) => playback.handle(req, res, device ?? LOCAL_DEVICE), { crossOrigin: true }),
+    server.onAuthenticatedUpgrade(HUB_EVENTS_PATH, (req, socket, head, device) => events.handleUpgrade(req, socket, head, device), { crossOrigin: true }),
   ];
   // The page this server serves is a copy of the app on the hub itself: it asks the hub directly.
   server.setPageSetting('HOME', 'on');

@@ -3,15 +3,9 @@
 // device's token travels (never logged).
 
 import { networkInterfaces } from 'node:os';
-import { isOwnHost, isOwnOrigin } from '../relay.js';
+import type { OwnNames } from '../ownNames.js';
 
 export type Side = 'loopback' | 'home';
-
-/** The checks one side of the server applies to the Host and Origin headers. */
-export interface OwnNames {
-  host(host: string | undefined): boolean;
-  origin(origin: string | undefined): boolean;
-}
 
 /** A device that may use the hub: a paired one, or this machine itself. */
 export interface HubDevice {
@@ -55,11 +49,6 @@ function isLoopbackAddress(address: string | undefined): boolean {
  */
 export function sideOf(socket: { localAddress?: string | undefined; remoteAddress?: string | undefined }): Side {
   return isLoopbackAddress(socket.localAddress) && isLoopbackAddress(socket.remoteAddress) ? 'loopback' : 'home';
-}
-
-/** The loopback side answers as it always has, to its two loopback names only. */
-export function loopbackNames(port: number): OwnNames {
-  return { host: (host) => isOwnHost(host, port), origin: (origin) => isOwnOrigin(origin, port) };
 }
 
 /** Every IPv4 address of this machine's non-loopback interfaces. */

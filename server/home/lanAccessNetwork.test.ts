@@ -12,6 +12,7 @@ interface RunResult {
   forgedToken: Status;
   loopback: Record<string, number | boolean>;
   withToken: Record<string, unknown>;
+  fromElsewhere: Record<string, unknown>;
   afterRevoke: Record<string, unknown>;
   lock: { wrongCodes: number[]; sixth: number; retryAfter: string | null; afterLock: number };
   expiry: { expired: number; fresh: number };
@@ -35,7 +36,8 @@ describe.skipIf(!canUnshare)('Corvanto Home on a home network of its own', () =>
   }, 70000);
 
   it('pairs with the code on show, and the token opens the app, the relay, discovery and sync, under the hub\'s own names only', async () => {
-    const { withToken: t } = await result();
+    const r = await result();
+    const t = r.withToken;
     expect(t).toMatchObject({
       pairStatus: 200,
       // Direction controls and the like are taken out of the name; markup stays text for the page to escape.
@@ -57,6 +59,8 @@ describe.skipIf(!canUnshare)('Corvanto Home on a home network of its own', () =>
       appShellOrigin: 200,
     });
     expect(JSON.parse(t['discoveryFirst'] as string)).toEqual({ t: 'found', ip: '127.0.0.2', via: 'mdns' });
+    // A page served elsewhere reaches a playback path with the token only, and nothing else.
+    expect(r.fromElsewhere).toEqual({ noToken: 401, preflight: 204, withToken: 200, readableBy: 'http://127.0.0.1:5999', appWithToken: 403 });
     // The sync module learns which device it is, and never sees the token.
     const sync = JSON.parse(t['syncFirst'] as string) as { device: { id: string; name: string }; protocols: string };
     expect(sync.device.name).toBe('Anna phone <script>');

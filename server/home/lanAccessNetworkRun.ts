@@ -143,6 +143,8 @@ async function main(): Promise<unknown> {
   server.onAuthenticatedUpgrade(SYNC_PATH, (req, socket, head, device) => {
     syncWss.handleUpgrade(req, socket, head, (ws) => ws.send(JSON.stringify({ device, protocols: req.headers['sec-websocket-protocol'] ?? null })));
   });
+  // A playback path as the hub's plugs in: a paired device's page at another origin may reach it with its token.
+  server.onRequest('/home/keep', (_req, res) => void res.end('kept'), { crossOrigin: true });
   const announcer = startHubAnnouncer({ id: { title: 'Corvanto Home on hubbox', host: 'hubbox', port }, addresses: () => [HUB_IP] });
 
   // 1. Without a token, every path but pairing is refused from the home network.
@@ -220,6 +222,17 @@ async function main(): Promise<unknown> {
     appShellOrigin: (await http(port, '/', { headers: { ...bearer, Origin: 'https://localhost' } })).status,
   };
   syncByHeader.ws?.close();
+  // A desktop page served elsewhere: refused without the token, readable to its origin with it, and nowhere else.
+  const elsewhere = 'http://127.0.0.1:5999';
+  const keepWith = (headers: Record<string, string>): Promise<Reply> => http(port, '/home/keep', { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: elsewhere, ...headers }, body: '{}' });
+  const elsewhereReplied = await keepWith(bearer);
+  const fromElsewhere = {
+    noToken: (await keepWith({})).status,
+    preflight: (await http(port, '/home/keep', { method: 'OPTIONS', headers: { Origin: elsewhere, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' } })).status,
+    withToken: elsewhereReplied.status,
+    readableBy: elsewhereReplied.headers['access-control-allow-origin'] ?? null,
+    appWithToken: (await http(port, '/', { headers: { ...bearer, Origin: elsewhere } })).status,
+  };
 
   // 4. Unpairing on the hub's own page refuses the token at once and closes its sockets.
   const page = (await http(port, HUB_PAGE_PATH, { to: '127.0.0.1' })).body;
@@ -293,6 +306,7 @@ async function main(): Promise<unknown> {
     forgedToken,
     loopback,
     withToken,
+    fromElsewhere,
     afterRevoke,
     lock: { wrongCodes, sixth: sixth.status, retryAfter: sixth.headers['retry-after'] ?? null, afterLock },
     expiry: { expired, fresh },

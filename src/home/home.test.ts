@@ -7,7 +7,8 @@ import en from '../../i18n/en.json';
 import { CapturedLog, FakeHttp } from '../../testing/fakePlatform.js';
 import { loadScreens } from '../../testing/screens.js';
 import { settle } from '../../testing/waits.js';
-import { createHome, type Home, type HomeText } from './home.js';
+import type { HubConnection } from '../household/hubPlayback.js';
+import { createHome, type Home, type HomePorts, type HomeText } from './home.js';
 import { HUB_KEY } from './hubRecord.js';
 import { createSharedStore } from './sharedStore.js';
 
@@ -32,28 +33,31 @@ let device: MemoryStore;
 let announce: (hub: AnnouncedHub) => void;
 let toasts: string[];
 
+const homePorts = (over: Partial<HomePorts> = {}): HomePorts => ({
+  doc: document,
+  http,
+  socket: sockets,
+  device,
+  shared: createSharedStore(new MemoryStore(), new CapturedLog()),
+  log: new CapturedLog(),
+  t: (key: HomeText) => (en as Record<string, string>)[key] ?? key,
+  toast: (text) => toasts.push(text),
+  watchHubs: (listener) => {
+    announce = listener;
+    return { dispose: () => undefined };
+  },
+  pageHub: null,
+  deviceName: () => 'Test phone',
+  ...over,
+});
+
 beforeEach(() => {
   loadScreens(document);
   http = new FakeHttp();
   sockets = recordingSockets();
   device = new MemoryStore();
   toasts = [];
-  home = createHome({
-    doc: document,
-    http,
-    socket: sockets,
-    device,
-    shared: createSharedStore(new MemoryStore(), new CapturedLog()),
-    log: new CapturedLog(),
-    t: (key: HomeText) => (en as Record<string, string>)[key] ?? key,
-    toast: (text) => toasts.push(text),
-    watchHubs: (listener) => {
-      announce = listener;
-      return { dispose: () => undefined };
-    },
-    pageHub: null,
-    deviceName: () => 'Test phone',
-  });
+  home = createHome(homePorts());
   home.start();
 });
 
@@ -121,5 +125,46 @@ describe('finding and pairing a hub on a phone', () => {
     expect(byId('homePairModal').hidden).toBe(false);
     expect(byId('homePairTitle').textContent).toBe('Pair with den.local');
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('the hub for playback', () => {
+  const STREAM = { ok: true, url: 'http://127.0.0.9:4173/home/stream/x' };
+
+  it('is the paired hub, with the token on every request and on its events socket, until it is forgotten', async () => {
+    const told: Array<HubConnection | null> = [];
+    home.onHousehold(() => told.push(home.hub()));
+    expect(home.hub()).toBeNull();
+    http.handler = (req) =>
+      req.url.endsWith('/home/pair') ? { status: 200, body: JSON.stringify({ token: TOKEN, device: { id: 'd1', name: 'Test phone', pairedAt: 1 } }) } : { status: 200, body: JSON.stringify(STREAM) };
+    home.pairWith('127.0.0.9');
+    byId<HTMLInputElement>('homeCodeInput').value = '123456';
+    byId('homeCodeSubmit').click();
+    await settle();
+
+    const hub = home.hub();
+    if (!hub) throw new Error('no hub after pairing');
+    expect(told.at(-1)).toBe(hub);
+    expect(await hub.requests.post('/home/stream', { station: 'https://example.org/a', speaker: '127.0.0.5', name: 'A' })).toEqual({ status: 200, text: JSON.stringify(STREAM) });
+    expect(http.to('/home/stream', 'POST').map((r) => [r.url, r.bearer])).toEqual([['http://127.0.0.9:4173/home/stream', TOKEN]]);
+    hub.events.socket.open(hub.events.url, 'corvanto-events');
+    expect(sockets.offered.at(-1)).toEqual({ url: 'ws://127.0.0.9:4173/home/events', protocol: ['corvanto-events', `corvanto-token.${TOKEN}`] });
+
+    byId('homeForgetBtn').click();
+    expect(home.hub()).toBeNull();
+    expect(told.at(-1)).toBeNull();
+  });
+
+  it("is asked at the page's own origin, with no token, where the page's own server is the hub", async () => {
+    home.dispose();
+    home = createHome(homePorts({ pageHub: 'http://127.0.0.1:4173' }));
+    home.start();
+    const hub = home.hub();
+    if (!hub) throw new Error('no hub');
+    http.handler = () => ({ status: 200, body: JSON.stringify(STREAM) });
+    await hub.requests.post('/home/keep', { kind: 'station' });
+    expect(http.requests.map((r) => [r.url, r.bearer])).toEqual([['/home/keep', undefined]]);
+    hub.events.socket.open(hub.events.url, 'corvanto-events');
+    expect(sockets.offered.at(-1)).toEqual({ url: 'ws://127.0.0.1:4173/home/events', protocol: 'corvanto-events' });
   });
 });

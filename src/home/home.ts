@@ -3,10 +3,12 @@
 import type { AnnouncedHub } from '../platform/discovery.js';
 import type { Disposer, Http, LocalStore, Log, SocketConnection, SocketFactory } from '../platform/types.js';
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
+import type { HubConnection } from '../household/hubPlayback.js';
 import type { ConflictChoice } from '../household/firstJoin.js';
 import { readHubAddress, hubSyncUrl } from './hubAddress.js';
 import { readHubRecord, writeHubRecord, HUB_KEY, type HubRecord } from './hubRecord.js';
 import { CODE_SHAPE, requestPairing } from './pairRequest.js';
+import { hubConnection, tokenSockets } from './hubConnection.js';
 import type { SharedStore, SlotQuestion } from './sharedStore.js';
 
 /** The catalogue texts this feature shows. */
@@ -66,12 +68,12 @@ export interface Home {
   pairWith(address: string, name?: string): void;
   /** The copy's one sync client while a hub is known; the other household features share it. */
   household(): SyncClient | null;
-  /** Told when the sync client comes or goes (a hub paired, forgotten or replaced). */
+  /** The hub's playback requests and events while a hub is known, with this device's token; null without one. */
+  hub(): HubConnection | null;
+  /** Told when the hub and its sync client come or go (a hub paired, forgotten or replaced). */
   onHousehold(handler: () => void): Disposer;
   dispose(): void;
 }
-
-const TOKEN_PROTOCOL_PREFIX = 'corvanto-token.';
 
 /** "Corvanto Home on den" from an announcement's name, bounded for the screen. */
 const hubTitle = (name: string): string => name.replace(/\s+/g, ' ').trim().slice(0, 80);
@@ -88,6 +90,7 @@ export function createHome(ports: HomePorts): Home {
 
   let hub: HubRecord | null = null;
   let sync: SyncClient | null = null;
+  let connection: HubConnection | null = null;
   let syncParts: Disposer[] = [];
   let watching: Disposer | null = null;
   const found = new Map<string, { name: string; base: string }>();
@@ -124,10 +127,10 @@ export function createHome(ports: HomePorts): Home {
     return wrapper;
   };
 
-  const tokenSockets = (token: string | null): SocketFactory => ({
-    open: (url, protocol) =>
-      watched(ports.socket.open(url, token === null ? protocol : [...(typeof protocol === 'string' ? [protocol] : protocol), `${TOKEN_PROTOCOL_PREFIX}${token}`])),
-  });
+  const syncSockets = (token: string | null): SocketFactory => {
+    const sockets = tokenSockets(ports.socket, token);
+    return { open: (url, protocol) => watched(sockets.open(url, protocol)) };
+  };
 
   const householdHandlers = new Set<() => void>();
   const tellHousehold = (): void => {
@@ -140,14 +143,16 @@ export function createHome(ports: HomePorts): Home {
     const had = sync !== null;
     sync?.dispose();
     sync = null;
+    connection = null;
     if (had) tellHousehold();
   };
 
   const connect = (record: HubRecord): void => {
     disconnect();
     hub = record;
-    const client = createSyncClient({ socket: tokenSockets(record.token), url: hubSyncUrl(record.base), log, store: device });
+    const client = createSyncClient({ socket: syncSockets(record.token), url: hubSyncUrl(record.base), log, store: device });
     sync = client;
+    connection = hubConnection(record, ports.http, ports.socket);
     unreachable = false;
     syncParts = [
       shared.attach(client),
@@ -392,6 +397,7 @@ export function createHome(ports: HomePorts): Home {
       if (parsed) openPairing(parsed.base, name ?? parsed.host);
     },
     household: () => sync,
+    hub: () => connection,
     onHousehold(handler) {
       householdHandlers.add(handler);
       return { dispose: () => householdHandlers.delete(handler) };

@@ -11,7 +11,8 @@ import type { Disposer, LocalStore, Log, StoreChangeListener, StoreMerge } from 
 import type { SyncClient } from '../household/syncClient.js';
 import { newRecordId } from '../household/copy.js';
 import { joinChanges, planFirstJoin, type ConflictChoice, type JoinPlan, type SlotCollection } from '../household/firstJoin.js';
-import { isValueOf, SLOT_COUNT, slotOf, speakerRecordId, type HouseholdPreset, type HouseholdScene, type HouseholdSpeaker } from '../household/values.js';
+import { isValueOf } from '../household/collections.js';
+import { SLOT_COUNT, slotOf, speakerRecordId, type HouseholdPreset, type HouseholdScene, type HouseholdSpeaker } from '../household/values.js';
 
 /** The app's keys of the shared collections, as the presets, scenes and roster store them. */
 export const ROSTER_KEY = 'speakerRoster';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buttonErrorId, buttonMapId, EVERY_SPEAKER, mappingFor, type ButtonMap } from './buttons.js';
 import { exportHousehold, readHouseholdExport, type ExportEntry } from './householdExport.js';
-import { isValueOf } from './values.js';
+import { isValueOf } from './collections.js';
 
 const station = { kind: 'station', name: 'Jazz Lounge', url: 'http://radio.example/jazz.mp3' } as const;
 const item = { kind: 'item', name: 'Night Drive', contentItem: '<ContentItem source="STORED_MUSIC" location="1$7$3" sourceAccount="nas"><itemName>Night Drive</itemName></ContentItem>' } as const;

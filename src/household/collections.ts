@@ -1,8 +1,8 @@
 // The household's collections, the record envelope every one of them shares, and the changes a copy sends.
 
-import type { HouseholdAlarm, HouseholdSleepTimer, HubClock } from './schedules.js';
-import type { HouseholdPreset, HouseholdScene, HouseholdSpeaker } from './values.js';
-import type { HouseholdButton } from './buttons.js';
+import { isAlarm, isHubClock, isSleepTimer, type HouseholdAlarm, type HouseholdSleepTimer, type HubClock } from './schedules.js';
+import { isPresetValue, isSceneValue, isSpeakerValue, type HouseholdPreset, type HouseholdScene, type HouseholdSpeaker } from './values.js';
+import { isButtonValue, type HouseholdButton } from './buttons.js';
 
 export const HOUSEHOLD_COLLECTIONS = ['speakers', 'presets', 'scenes', 'buttons', 'alarms', 'sleepTimers'] as const;
 export type CollectionName = (typeof HOUSEHOLD_COLLECTIONS)[number];
@@ -22,6 +22,28 @@ export interface CollectionValues {
 
 export function isCollectionName(v: unknown): v is CollectionName {
   return typeof v === 'string' && (HOUSEHOLD_COLLECTIONS as readonly string[]).includes(v);
+}
+
+/**
+ * Whether a value may be stored in the collection. Fields the check does not
+ * know pass and are kept, so a newer copy's additions survive an older hub.
+ */
+export function isValueOf(collection: CollectionName, v: unknown): boolean {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  switch (collection) {
+    case 'speakers':
+      return isSpeakerValue(v);
+    case 'presets':
+      return isPresetValue(v);
+    case 'scenes':
+      return isSceneValue(v);
+    case 'buttons':
+      return isButtonValue(v);
+    case 'alarms':
+      return isAlarm(v) || isHubClock(v);
+    case 'sleepTimers':
+      return isSleepTimer(v);
+  }
 }
 
 /**

@@ -1,8 +1,7 @@
 // The household's data as one file to keep or move: every collection's live records, button maps included, and the reading of such a file back.
 
 import { parseJsonObject } from './jsonObject.js';
-import { HOUSEHOLD_COLLECTIONS, isCollectionName, type CollectionName } from './collections.js';
-import { isValueOf } from './values.js';
+import { isValueOf, HOUSEHOLD_COLLECTIONS, isCollectionName, type CollectionName } from './collections.js';
 
 export const EXPORT_FORMAT = 'corvanto-household';
 const EXPORT_VERSION = 1;

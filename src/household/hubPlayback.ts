@@ -1,5 +1,6 @@
 // What the app and Corvanto Home say to each other about playback: a bridged stream asked for, an item to keep playing, and the events every copy follows (a station's song title, a keep-playing note); shapes and readers, no network.
 
+import type { SocketFactory } from '../platform/types.js';
 import { parseJsonObject } from './jsonObject.js';
 import type { KeepNote } from './keepWatch.js';
 
@@ -24,6 +25,12 @@ export interface HubReply {
 /** The app's requests to Corvanto Home, with this device's token (the app's connection to the hub provides it); null when the hub did not answer. */
 export interface HubRequests {
   post(path: string, body: object): Promise<HubReply | null>;
+}
+
+/** What a copy has of Corvanto Home once paired: its requests and its events channel, both carrying the device's token. */
+export interface HubConnection {
+  requests: HubRequests;
+  events: { socket: SocketFactory; url: string };
 }
 
 /** A station the speaker cannot play itself (https, HLS), for one of the household's speakers. */

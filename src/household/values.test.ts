@@ -2,8 +2,8 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { SpeakerRecord } from '../speakers/records.js';
 import type { AppPreset } from '../presets/presets.js';
 import type { SceneSnapshot } from '../presets/scenes.js';
-import { isValueOf, speakerRecordId, type HouseholdPreset, type HouseholdScene, type HouseholdSpeaker } from './values.js';
-import type { CollectionName } from './collections.js';
+import { speakerRecordId, type HouseholdPreset, type HouseholdScene, type HouseholdSpeaker } from './values.js';
+import { isValueOf, type CollectionName } from './collections.js';
 
 describe('household values', () => {
   it('hold the records as the app stores them, both ways', () => {

@@ -1,14 +1,11 @@
 // The household's view of the roster, preset and scene records, and the checks the hub applies to what a copy sends.
 
 import { isSpeakerAddress } from '../platform/addressRules.js';
-import type { CollectionName } from './collections.js';
-import { isAlarm, isHubClock, isSleepTimer } from './schedules.js';
-import { isButtonValue } from './buttons.js';
 
 /** The six buttons of the main screen hold presets in one mode and scenes in the other. */
 export const SLOT_COUNT = 6;
 
-/** A roster record, with the fields and meaning the app's own roster store gives them. */
+/** A roster record, as the app's roster store writes it, in this field order. */
 export interface HouseholdSpeaker {
   name: string;
   ip: string;
@@ -16,6 +13,7 @@ export interface HouseholdSpeaker {
   type?: string;
   isMaster: boolean;
   isStereoCapable?: boolean;
+  /** The address a move took the record from, and when (ms since the epoch): what a move back is told from. */
   movedFrom?: string;
   movedAt?: number;
 }
@@ -96,27 +94,10 @@ function isScene(v: Fields): boolean {
   );
 }
 
-/**
- * Whether a value may be stored in the collection. Fields the check does not
- * know pass and are kept, so a newer copy's additions survive an older hub.
- */
-export function isValueOf(collection: CollectionName, v: unknown): boolean {
-  if (!isObject(v)) return false;
-  switch (collection) {
-    case 'speakers':
-      return isSpeaker(v);
-    case 'presets':
-      return isPreset(v);
-    case 'scenes':
-      return isScene(v);
-    case 'buttons':
-      return isButtonValue(v);
-    case 'alarms':
-      return isAlarm(v) || isHubClock(v);
-    case 'sleepTimers':
-      return isSleepTimer(v);
-  }
-}
+/** The checks of the roster, preset and scene values; a value that is no object fails each. */
+export const isSpeakerValue = (v: unknown): boolean => isObject(v) && isSpeaker(v);
+export const isPresetValue = (v: unknown): boolean => isObject(v) && isPreset(v);
+export const isSceneValue = (v: unknown): boolean => isObject(v) && isScene(v);
 
 /** The slot a preset or scene value sits on, or null for a value of another kind. */
 export function slotOf(v: unknown): number | null {

@@ -578,24 +578,23 @@ function readNowPlaying(np: Element): NowPlayingUpdate {
 export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | null {
   const doc = parseXml(parser, text);
   if (!doc) return null;
-  // One walk names every tag present, so each kind of update the message
-  // does not hold costs no walk of its own.
-  const tags = new Set<string>();
-  for (const el of Array.from(doc.getElementsByTagName('*'))) tags.add(el.tagName);
+  // The few elements a kind needs are looked up by name (the parser's own
+  // index), so a kind the message does not hold costs no walk in script.
+  const has = (tag: string): boolean => doc.getElementsByTagName(tag)[0] !== undefined;
   const update: SpeakerUpdate = {};
 
-  const np = tags.has('nowPlayingUpdated') ? findNested(doc, ['nowPlayingUpdated', 'nowPlaying']) : null;
+  const np = has('nowPlayingUpdated') ? findNested(doc, ['nowPlayingUpdated', 'nowPlaying']) : null;
   if (np) update.nowPlaying = readNowPlaying(np);
 
-  const volEl = tags.has('volumeUpdated')
-    ? (findNested(doc, ['volumeUpdated', 'volume', 'targetvolume']) ?? findNested(doc, ['volumeUpdated', 'volume', 'actualvolume']))
-    : null;
-  const level = volEl ? volumeLevel(volEl.textContent) : undefined;
-  if (level !== undefined) update.volume = level;
-  const mute = tags.has('muteenabled') ? findNested(doc, ['volumeUpdated', 'volume', 'muteenabled'])?.textContent?.trim() : undefined;
-  if (mute === 'true' || mute === 'false') update.muted = mute === 'true';
+  if (has('volumeUpdated')) {
+    const volEl = findNested(doc, ['volumeUpdated', 'volume', 'targetvolume']) ?? findNested(doc, ['volumeUpdated', 'volume', 'actualvolume']);
+    const level = volEl ? volumeLevel(volEl.textContent) : undefined;
+    if (level !== undefined) update.volume = level;
+    const mute = has('muteenabled') ? findNested(doc, ['volumeUpdated', 'volume', 'muteenabled'])?.textContent?.trim() : undefined;
+    if (mute === 'true' || mute === 'false') update.muted = mute === 'true';
+  }
 
-  const zoneUpdated = tags.has('zoneUpdated') ? doc.getElementsByTagName('zoneUpdated')[0] : undefined;
+  const zoneUpdated = doc.getElementsByTagName('zoneUpdated')[0];
   if (zoneUpdated) {
     const zone = zoneUpdated.getElementsByTagName('zone')[0];
     const members = zone ? Array.from(zone.getElementsByTagName('member')) : [];
@@ -605,12 +604,12 @@ export function readUpdate(parser: DOMParser, text: string): SpeakerUpdate | nul
     update.zoneMaster = master?.getAttribute('ipaddress') ?? '';
   }
 
-  const group = tags.has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;
+  const group = has('groupUpdated') ? findNested(doc, ['groupUpdated', 'group']) : null;
   if (group) update.group = { hasId: group.hasAttribute('id'), name: tagText(group, 'name') || undefined };
 
-  const selection = tags.has('nowSelectionUpdated') ? readSelection(findNested(doc, ['nowSelectionUpdated', 'preset'])) : undefined;
+  const selection = has('nowSelectionUpdated') ? readSelection(findNested(doc, ['nowSelectionUpdated', 'preset'])) : undefined;
   if (selection) update.selection = selection;
-  const presets = tags.has('presetsUpdated') ? findNested(doc, ['presetsUpdated', 'presets']) : null;
+  const presets = has('presetsUpdated') ? findNested(doc, ['presetsUpdated', 'presets']) : null;
   if (presets) update.presets = presetsIn(presets);
   return update;
 }

@@ -1,6 +1,6 @@
 // The door for speakers that announce themselves: addresses heard, each with how it was heard.
 
-import type { Disposer } from './types.js';
+import type { Disposer } from './disposer.js';
 
 /** How an address came to be heard of. */
 export type DiscoveryVia = 'mdns' | 'ssdp';

@@ -30,3 +30,13 @@ export function allowedHeaders(headers: unknown): Record<string, string> {
   }
   return out;
 }
+
+/** A bearer token as the hub hands them out: base64url, nothing that could end the header. */
+const BEARER = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The headers of a request sent straight to its host: the allow-listed ones, and the hub's token where it carries one. */
+export function directHeaders(req: { headers?: unknown; bearer?: string | undefined }): Record<string, string> {
+  const out = allowedHeaders(req.headers);
+  if (req.bearer !== undefined && BEARER.test(req.bearer)) out['Authorization'] = `Bearer ${req.bearer}`;
+  return out;
+}

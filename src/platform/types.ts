@@ -2,11 +2,9 @@
 // these interfaces, so tests can hand in fakes or simulator-backed real ones.
 import type { SpeakerDiscovery } from './discovery.js';
 import type { MediaControls } from './mediaSession.js';
+import type { Disposer } from './disposer.js';
 
-/** Something that can be undone: a listener, a timer, a connection. */
-export interface Disposer {
-  dispose(): void;
-}
+export type { Disposer };
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -26,6 +24,12 @@ export interface HttpRequest {
    * `allowedHeaders`), every other name is dropped on every path.
    */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * This device's token for Corvanto Home, sent as `Authorization: Bearer …`.
+   * Such a request goes straight to the hub on every path, never through the
+   * desktop relay, so the token reaches no other host.
+   */
+  bearer?: string;
 }
 
 /** A reply arrived: status and headers are in, the body may still be coming. */

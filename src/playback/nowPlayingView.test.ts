@@ -86,6 +86,14 @@ describe('now playing', () => {
     if (shown) expect(img.getAttribute('src')).toBe(shown);
   });
 
+  it('tells the presets what plays only when that changes, not with every report of it', () => {
+    const item = (location: string): string => `<ContentItem source="STORED_MUSIC" sourceAccount="s/0" location="${location}"/>`;
+    for (const [location, track] of [['1$7', 'A'], ['1$7', 'A'], ['1$7', 'B'], ['1$8', 'C']]) {
+      app.interpreter.handleSocketMessage(np('source="STORED_MUSIC"', `${item(location ?? '')}<track>${track ?? ''}</track>`));
+    }
+    expect(r.asked.presetsPlaying.map((i) => i?.location)).toEqual(['1$7', '1$8']);
+  });
+
   it('cuts a very long track and artist before they are shown', () => {
     app.interpreter.handleSocketMessage(np('source="SPOTIFY"', `<track>${'t'.repeat(1_000_000)}</track><artist>${'a '.repeat(50_000)}</artist>`));
     expect(text('ui-track')).toBe(`${'t'.repeat(299)}…`);

@@ -95,6 +95,9 @@ export interface NowPlayingPorts {
   toast(text: string): void;
 }
 
+const sameItem = (a: ContentRef | undefined, b: ContentRef | undefined | null): boolean =>
+  b !== null && (a === b || (a !== undefined && b !== undefined && a.source === b.source && a.sourceAccount === b.sourceAccount && a.location === b.location));
+
 /** The speaker needs this long to settle after pairing or separating. */
 export const GROUP_SETTLE_MS = 1500;
 export { ECHO_WINDOW_MS } from './echoFilter.js';
@@ -111,6 +114,8 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
   let zoneMasterIp = '';
   /** The source of the last now-playing report shown; a report of another source resets shuffle and repeat. */
   let lastSource: string | null = null;
+  /** What the presets were last told plays; null before any report. */
+  let toldItem: ContentRef | undefined | null = null;
   const progress = createProgressBar(ports);
 
   const writeLine = (id: string, text: StatusText): void => {
@@ -123,6 +128,22 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     if (artist !== undefined) writeLine(ARTIST_ID, artist);
   };
 
+  /** The elements every report writes, looked up once: the screens never replace them. */
+  let shown: { track: HTMLElement; artist: HTMLElement; img: HTMLImageElement; placeholder: HTMLElement; shuffle: HTMLElement; repeat: HTMLElement } | null = null;
+  const elements = (): NonNullable<typeof shown> =>
+    (shown ??= {
+      track: dom.byId(TRACK_ID),
+      artist: dom.byId(ARTIST_ID),
+      img: dom.byId<HTMLImageElement>('ui-art'),
+      placeholder: dom.byId('art-placeholder'),
+      shuffle: dom.byId('btn-shuffle'),
+      repeat: dom.byId('btn-repeat'),
+    });
+  const writeOn = (el: HTMLElement, text: StatusText): void => {
+    if (typeof text === 'string') dom.text(el, text);
+    else dom.keyText(el, text.key, text.params);
+  };
+
   function showNowPlaying(np: NowPlayingUpdate): void {
     const { source, playStatus } = np;
     const fromDevice = source === Source.BLUETOOTH || source === Source.AIRPLAY;
@@ -132,11 +153,11 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
 
     // The speaker's own words stay as sent; its markers become catalogue texts.
     const lines = linesOf(np);
-    writeLine(TRACK_ID, lines.track);
-    writeLine(ARTIST_ID, lines.artist);
+    const el = elements();
+    writeOn(el.track, lines.track);
+    writeOn(el.artist, lines.artist);
 
-    const img = dom.byId<HTMLImageElement>('ui-art');
-    const placeholder = dom.byId('art-placeholder');
+    const { img, placeholder } = el;
     if (art.startsWith('http') || art.startsWith('data:image/')) {
       if (img.getAttribute('src') !== art) img.src = art;
       dom.setShown(img, true);
@@ -156,14 +177,18 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
     const repeat = np.repeat ?? (sourceChanged ? 'REPEAT_OFF' : undefined);
     if (shuffle !== undefined) {
       state.currentShuffleState = shuffle;
-      dom.byId('btn-shuffle').classList.toggle('glow', shuffle === 'SHUFFLE_ON');
+      mark(el.shuffle, 'glow', shuffle === 'SHUFFLE_ON');
     }
     if (repeat !== undefined) {
       state.currentRepeatState = repeat;
-      dom.byId('btn-repeat').classList.toggle('glow', repeat !== 'REPEAT_OFF');
+      mark(el.repeat, 'glow', repeat !== 'REPEAT_OFF');
     }
     progress.show(np);
-    ports.showPresetPlaying(np.item);
+    // Most reports (a track's time, a volume knob) leave what plays as it was: the presets hear only of a change.
+    if (!sameItem(np.item, toldItem)) {
+      toldItem = np.item;
+      ports.showPresetPlaying(np.item);
+    }
   }
 
   function applyZone(members: readonly string[], master: string): void {
@@ -284,6 +309,7 @@ export function createUpdateInterpreter(ports: NowPlayingPorts): UpdateInterpret
   };
 
   function forgetSpeaker(): void {
+    toldItem = null;
     ports.setGrouped(false);
     state.mixerMemberList = '';
     dom.byId('groupBtn').classList.toggle('glow', false);

@@ -79,20 +79,39 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
     if (el.getAttribute(name) !== value) el.setAttribute(name, value);
   };
 
-  function draw(): void {
+  /** What the bar shows now: a report of the same place writes nothing, and a tick only what moved. */
+  let shown = { elapsed: -1, total: -1 };
+
+  /** The bar's parts, looked up once they are there. */
+  let parts: { box: HTMLElement; bar: HTMLElement; fill: HTMLElement } | null = null;
+  const partsOf = (): typeof parts => {
+    if (parts) return parts;
+    const box = dom.find('ui-progress');
     const bar = dom.find('ui-progress-bar');
     const fill = dom.find('ui-progress-fill');
-    if (!anchor || !bar || !fill) return;
+    if (box && bar && fill) parts = { box, bar, fill };
+    return parts;
+  };
+
+  function draw(): void {
+    const found = partsOf();
+    if (!anchor || !found) return;
+    const { bar, fill } = found;
     const elapsed = elapsedAt(anchor, Date.now());
-    dom.setText('ui-elapsed', formatTrackTime(elapsed));
-    dom.setText('ui-total', formatTrackTime(anchor.total));
-    setAttr(bar, 'aria-valuemax', String(anchor.total));
-    setAttr(bar, 'aria-valuenow', String(elapsed));
-    setAttr(bar, 'aria-valuetext', `${formatTrackTime(elapsed)} / ${formatTrackTime(anchor.total)}`);
-    const width = `${((elapsed / anchor.total) * 100).toFixed(2)}%`;
-    if (fill.style.getPropertyValue('inline-size') !== width) fill.style.setProperty('inline-size', width);
+    const { total } = anchor;
+    if (elapsed !== shown.elapsed || total !== shown.total) {
+      if (total !== shown.total) {
+        dom.setText('ui-total', formatTrackTime(total));
+        setAttr(bar, 'aria-valuemax', String(total));
+      }
+      dom.setText('ui-elapsed', formatTrackTime(elapsed));
+      setAttr(bar, 'aria-valuenow', String(elapsed));
+      setAttr(bar, 'aria-valuetext', `${formatTrackTime(elapsed)} / ${formatTrackTime(total)}`);
+      fill.style.setProperty('inline-size', `${((elapsed / total) * 100).toFixed(2)}%`);
+      shown = { elapsed, total };
+    }
     // Nothing moves once the end is reached.
-    if (elapsed >= anchor.total) stopTimer();
+    if (elapsed >= total) stopTimer();
   }
 
   function tick(): void {
@@ -131,10 +150,11 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
   return {
     show(np) {
       const time = trackTimeOf(np);
-      const box = dom.find('ui-progress');
+      const box = partsOf()?.box;
       if (!box) return;
       if (!time) {
         anchor = null;
+        shown = { elapsed: -1, total: -1 };
         stopTimer();
         setIdle(box, true);
         return;
@@ -150,8 +170,9 @@ export function createProgressBar(ports: ProgressBarPorts): ProgressBar {
     },
     stop() {
       anchor = null;
+      shown = { elapsed: -1, total: -1 };
       stopTimer();
-      const box = dom.find('ui-progress');
+      const box = partsOf()?.box;
       if (box) setIdle(box, true);
     },
     dispose() {

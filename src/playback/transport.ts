@@ -113,9 +113,8 @@ export function createTransport(ports: TransportPorts): Transport {
       await pressKey(Key.POWER);
     },
 
-    async changeVolume(step) {
-      if (ports.requireSpeaker()) await ports.volume.stepMasterVolume(step);
-    },
+    // Straight to the owner, whose request leaves before anything else is done.
+    changeVolume: (step) => (ports.requireSpeaker() ? ports.volume.stepMasterVolume(step) : Promise.resolve()),
 
     async selectAux() {
       ports.stopTuner();

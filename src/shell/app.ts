@@ -230,6 +230,8 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.demo = later('demo', (m) => m.createDemoMode(demoModePorts(app)));
   registerOpeningHooks(app);
   app.home = wireHome(app, shared, platform.store);
+  // Streams go through the paired hub, and its events are heard, from the moment it is known until it is forgotten.
+  app.disposables.add(app.home.onHousehold(() => app.keepPlaying.useHub(app.home.hub())));
   // The household features share the hub connection's one sync client.
   app.buttons = later('buttons', (m) => m.wireButtons(app, () => app.home.household()));
   app.schedules = later('schedules', (m) => m.wireSchedules(app));

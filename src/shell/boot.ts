@@ -28,8 +28,6 @@ export async function bootApp(app: App): Promise<Disposer> {
     },
   });
 
-  // Each feature reads what it shows of the speaker as its session starts; the launch
-  // commands follow the hardware check, once the screens have settled.
   // The screens opened later are fetched once the first view is complete, while the page is idle,
   // the likeliest first (a press before then waits for its chunk).
   const prefetch = (): void => {
@@ -38,8 +36,8 @@ export async function bootApp(app: App): Promise<Disposer> {
     started.add(prefetchWhenIdle(win, features, app.platform.log));
   };
 
+  // The launch commands follow the hardware check, once the screens have settled.
   const startEngine = async (): Promise<void> => {
-    app.roster.connectChosen();
     await app.hardware.checked();
     if (disposed) return;
     prefetch();
@@ -67,15 +65,18 @@ export async function bootApp(app: App): Promise<Disposer> {
   showPlatformAdvice(app);
   app.presets.updatePresetLabels();
   app.presets.attachPresetPressHandling();
+  // Each feature reads what it shows of the speaker as its session starts: started
+  // now, the view is drawn from the replies sent ahead while the splash still shows.
+  if (app.roster.activeIp) app.roster.connectChosen();
 
   timers.after(SPLASH_MS, () => {
     const splash = app.dom.find('splash-screen');
     splash?.classList.add('fade');
+    // The fading splash lets taps through: the speaker's session is there for the first one.
+    if (app.roster.activeIp) startEngine().catch((err: unknown) => app.platform.log.debug('startAppEngine failed:', err));
     timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
-      if (app.roster.activeIp) {
-        startEngine().catch((err: unknown) => app.platform.log.debug('startAppEngine failed:', err));
-      } else {
+      if (!app.roster.activeIp) {
         app.dom.setShown(app.dom.byId('welcome-screen'), true);
         prefetch();
       }

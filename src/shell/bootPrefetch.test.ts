@@ -18,7 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('sends the first refresh during the splash and draws the view from it as the splash goes', async () => {
+it('sends the first refresh during the splash and draws the view from it while the splash still shows', async () => {
   const http = new FakeHttp();
   http.handler = (req) => {
     const path = new URL(req.url).pathname;
@@ -35,17 +35,33 @@ it('sends the first refresh during the splash and draws the view from it as the 
 
   disposers.push(await bootApp(app));
   const sentAhead = http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
-  expect(sentAhead).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone']);
-  // the splash still shows, and the speaker's view is not drawn behind it
+  // the first refresh goes first, before what the features read of the new speaker
+  expect(sentAhead.slice(0, 3)).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone']);
+  // the view is drawn behind the splash, so nothing is left to draw when it goes
+  await vi.advanceTimersByTimeAsync(0);
   expect(document.getElementById('splash-screen')).not.toBeNull();
-  expect(document.getElementById('ui-track')?.textContent).not.toBe('Teardrop');
+  expect(document.getElementById('ui-track')?.textContent).toBe('Teardrop');
+  expect(document.getElementById('vol-label')?.textContent).toContain('42');
 
   await vi.advanceTimersByTimeAsync(SPLASH_MS + SPLASH_FADE_MS);
   expect(document.getElementById('splash-screen')).toBeNull();
   expect(document.getElementById('ui-track')?.textContent).toBe('Teardrop');
-  expect(document.getElementById('vol-label')?.textContent).toContain('42');
   // the engine took the replies instead of asking again
   expect(http.to('/now_playing')).toHaveLength(1);
   expect(http.to('/volume', 'GET')).toHaveLength(1);
   expect(http.to('/getZone')).toHaveLength(1);
+});
+
+it('has the active speaker session once the splash starts to fade, when taps get through it', async () => {
+  const p = fakePlatform({ http: new FakeHttp() });
+  p.store.setItem('activeSpeakerIp', '127.0.0.9');
+  p.store.setItem('speakerRoster', '[{"name":"Den","ip":"127.0.0.9","mac":"M","type":"SoundTouch 30","isMaster":false}]');
+  ({ app } = appRig({ platform: p }));
+  disposers.push(wireScreens(app));
+  app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve();
+  disposers.push(await bootApp(app));
+
+  await vi.advanceTimersByTimeAsync(SPLASH_MS);
+  expect(document.getElementById('splash-screen')?.classList.contains('fade')).toBe(true);
+  expect(app.activeSpeaker.current()?.ip).toBe('127.0.0.9');
 });

@@ -26,9 +26,10 @@ export function householdButtons(sync: SyncClient): ButtonHousehold {
 }
 
 /**
- * The sync client of the hub the page's server names, if it names one. The
- * copy's one connection to its hub belongs to the hub's own feature once it
- * is there; this stands in for it where the page is told the address.
+ * The sync client of a bare sync channel the page's server names, if it names
+ * one: the buttons' tests run the screen against a household store with no
+ * pairing or playback behind it. A paired hub always comes through the home
+ * feature's one sync client instead.
  */
 export function householdSyncFor(app: Pick<App, 'platform' | 'services'>): SyncClient | null {
   const url = app.services.HOUSEHOLD_SYNC;

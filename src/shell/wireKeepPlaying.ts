@@ -1,52 +1,26 @@
 // Wires keeping streams playing and the hub's route for stations: the feature's ports from the app's parts, the note on the main screen, and the hub's events once a hub is known.
 
 import type { App } from './app.js';
-import type { SocketFactory } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { pageParser } from '../link/speakerReplies.js';
-import { HUB_EVENTS_PATH, type HubEvent, type HubRequests, type KeepAsk } from '../household/hubPlayback.js';
+import type { HubConnection, HubEvent, KeepAsk } from '../household/hubPlayback.js';
 import { startHubEvents, type HubEventsClient } from '../household/hubEventsClient.js';
 import { createKeepPlaying } from '../keepPlaying/keepPlaying.js';
 import { createHubRoute, type HubRoute } from '../radio/hubRoute.js';
-
-/** What this copy has of Corvanto Home once paired: its requests and its events channel, both carrying the device's token. */
-export interface HubConnection {
-  requests: HubRequests;
-  events: { socket: SocketFactory; url: string };
-}
 
 export interface KeepPlayingWiring {
   /** For the radio route: stations the speaker cannot play itself go through the hub. */
   readonly hubRoute: HubRoute;
   /** A station or media-server item this copy started now plays. */
   started(ask: KeepAsk): void;
-  /** The hub this copy uses from now on; null: none (the app watches what it starts itself). */
+  /** The hub this copy uses from now on (the home feature's, as it comes, changes or is forgotten); null: none, and the app watches what it starts itself. */
   useHub(hub: HubConnection | null): void;
   /** An event of the hub's channel (the events client hands them here; tests too). */
   hubEvent(event: HubEvent): void;
   dispose(): void;
 }
 
-export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens' | 'services'>;
-
-/** How long a hub request may wait for its answer before the station falls back. */
-const HUB_TIMEOUT_MS = 5000;
-
-/** The hub this page came from: the page served on the hub's own machine asks it at its own origin, no token needed. */
-function sameOriginHub(app: KeepPlayingWiringDeps): HubConnection {
-  const { http, socket } = app.platform;
-  const { protocol, host } = app.doc.location;
-  return {
-    requests: {
-      async post(path, body) {
-        const res = await http.request({ method: 'POST', url: path, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, timeoutMs: HUB_TIMEOUT_MS });
-        if (!res.reached) return null;
-        return { status: res.status, text: await res.text().catch(() => '') };
-      },
-    },
-    events: { socket, url: `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${HUB_EVENTS_PATH}` },
-  };
-}
+export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'platform' | 'screens'>;
 
 const NOTE = 'keep-note';
 const NOTE_TEXT = 'keep-note-text';
@@ -114,7 +88,5 @@ export function wireKeepPlaying(app: KeepPlayingWiringDeps): KeepPlayingWiring {
       close?.removeEventListener('click', onClose);
     },
   };
-  // STAND-IN until the app's connection to a paired hub lands: it calls `useHub` with that connection.
-  if (app.services.HOME === 'on') wiring.useHub(sameOriginHub(app));
   return wiring;
 }

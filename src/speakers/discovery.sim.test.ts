@@ -277,7 +277,8 @@ describe('speakers that move', () => {
     await other.goOffline();
     next.feed.announce(real.ip);
     await until('moved back', () => next.f.roster.activeIp === real.ip, 8000);
-    expect(stored(next.platform)).toEqual([record('Den', real.ip, mac)]);
+    // Whether the speaker's info was read again by now (its stereo mark) depends on timing, not on the move.
+    expect((stored(next.platform) as Array<Record<string, unknown>>).map(({ isStereoCapable: _, ...rest }) => rest)).toEqual([record('Den', real.ip, mac)]);
     expect(next.platform.store.getItem('activeSpeakerIp')).toBe(real.ip);
     expect(next.f.toasts.at(-1)).toBe(`Speaker back at its earlier address: Den (${real.ip})`);
   });

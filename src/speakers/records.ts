@@ -2,19 +2,10 @@
 
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { UNKNOWN_MAC } from '../link/vocabulary.js';
+import type { HouseholdSpeaker } from '../household/values.js';
 
-/** One known speaker. Field order is the order in which records are written. */
-export interface SpeakerRecord {
-  name: string;
-  ip: string;
-  mac: string;
-  type?: string;
-  isMaster: boolean;
-  isStereoCapable?: boolean;
-  /** The address a move took the record from, and when (ms since the epoch): what a move back is told from. */
-  movedFrom?: string;
-  movedAt?: number;
-}
+/** One known speaker: the household's roster record, whose field order is the order in which records are written. */
+export type SpeakerRecord = HouseholdSpeaker;
 
 /** Fields as a speaker's info reply gave them, each possibly absent. */
 export interface FoundSpeaker {

@@ -3,7 +3,7 @@
 
 import type { MessageKey } from './messageKey.js';
 import { forDisplay } from './displayText.js';
-import { forgetKeyText, writeKeyLabel, writeKeyText, type KeyParams, type TextLookup } from './keyText.js';
+import { forgetKeyText, writeKeyLabel, writeKeyText, writeText, type KeyParams, type TextLookup } from './keyText.js';
 
 /** Finds screen elements by their fixed ids. A missing id is a fault in the screens, so it throws. */
 export interface Dom {
@@ -12,6 +12,8 @@ export interface Dom {
   find<T extends HTMLElement = HTMLElement>(id: string): T | null;
   /** Shows outside (or fixed) text as plain text, cut to a length the page can lay out; a language switch leaves it as it is. */
   setText(id: string, text: string): void;
+  /** The same for an element the caller holds (one written often, looked up once). */
+  text(el: HTMLElement, text: string): void;
   /** Shows a catalogue text, completed by an outside part; a language switch writes it again in the new language. */
   setKeyText(id: string, key: MessageKey, params?: KeyParams): void;
   /** The same for an element a list builder made. */
@@ -19,6 +21,13 @@ export interface Dom {
   /** An accessible name from the catalogue ("{text}: {value}" with a value), renamed on a language switch. */
   keyLabel(el: HTMLElement, key: MessageKey, value?: string): void;
   setShown(el: HTMLElement, shown: boolean): void;
+}
+
+function showOutside(el: HTMLElement, text: string): void {
+  forgetKeyText(el);
+  // Outside text takes the direction of its own first letters, so a Latin name in an Arabic screen reads in order.
+  if (el.dir !== 'auto') el.dir = 'auto';
+  writeText(el, forDisplay(text));
 }
 
 export function createDom(doc: Document, lookup: TextLookup): Dom {
@@ -32,13 +41,9 @@ export function createDom(doc: Document, lookup: TextLookup): Dom {
     byId,
     find,
     setText(id, text) {
-      const el = byId(id);
-      forgetKeyText(el);
-      // Outside text takes the direction of its own first letters, so a Latin name in an Arabic screen reads in order.
-      if (el.dir !== 'auto') el.dir = 'auto';
-      const shown = forDisplay(text);
-      if (el.textContent !== shown) el.textContent = shown;
+      showOutside(byId(id), text);
     },
+    text: showOutside,
     setKeyText(id, key, params) {
       writeKeyText(byId(id), key, lookup, params);
     },

@@ -31,6 +31,15 @@ describe('catalogue texts written by code', () => {
     expect([el.textContent, el.querySelector('bdi')]).toEqual(['en:lbl_volume: 36!', nodes[1]]);
   });
 
+  it('a new text goes into the text node already there, for outside and catalogue texts alike', () => {
+    const { dom, el } = page();
+    dom.setText('line', 'So What');
+    const node = el.firstChild;
+    dom.setText('line', 'Blue in Green');
+    dom.setKeyText('line', 'lbl_standby');
+    expect([el.childNodes.length, el.firstChild === node, el.textContent]).toEqual([1, true, 'en:lbl_standby']);
+  });
+
   it('cuts a long outside part like any outside text', () => {
     const { dom, el } = page();
     dom.setKeyText('line', 'msg_playing', { value: 'x'.repeat(100_000) });

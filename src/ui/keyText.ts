@@ -55,10 +55,18 @@ function setNodeText(node: Node, text: string): void {
   if (node.nodeValue !== text) node.nodeValue = text;
 }
 
-/** Whether the element already holds exactly this plain text and nothing else. */
-function holdsOnly(el: Element, text: string): boolean {
-  const only = el.childNodes.length === 1 ? el.firstChild : null;
-  return only !== null && only.nodeType === only.TEXT_NODE && only.nodeValue === text;
+/**
+ * Makes the element hold exactly this text. An element that holds one text
+ * node keeps it and has only its text replaced (a new node is new layout
+ * work), and an unchanged text is not written at all.
+ */
+export function writeText(el: Element, text: string): void {
+  const only = el.firstChild;
+  if (only !== null && only === el.lastChild && only.nodeType === TEXT) {
+    setNodeText(only, text);
+    return;
+  }
+  if (el.textContent !== text || only !== el.lastChild) el.textContent = text;
 }
 
 /** A named gap of a catalogue text ("{name} is not reachable"), where the outside part goes in that language. */
@@ -78,24 +86,27 @@ export function renderKeyText(el: HTMLElement, looked: string): void {
   }
   const value = el.getAttribute(VALUE);
   if (value === null) {
-    if (!holdsOnly(el, text)) el.textContent = text;
+    writeText(el, text);
     return;
   }
-  const gap = GAP.exec(text);
+  const gap = text.includes('{') ? GAP.exec(text) : null;
   const before = gap ? text.slice(0, gap.index) : text + (el.getAttribute(BETWEEN) ?? ' ');
   const after = gap ? text.slice(gap.index + gap[0].length) : (el.getAttribute(AFTER) ?? '');
-  const [head, bdi, tail, extra] = Array.from(el.childNodes);
+  const head = el.firstChild;
+  const bdi = head?.nextSibling;
+  const tail = bdi?.nextSibling;
+  const extra = tail?.nextSibling;
   // A label that changes often (the volume) keeps its nodes and only has their texts replaced.
   const shaped =
     head?.nodeType === TEXT &&
     bdi?.nodeName === 'BDI' &&
     bdi.childNodes.length <= 1 &&
     (bdi.firstChild === null || bdi.firstChild.nodeType === TEXT) &&
-    (after ? tail?.nodeType === TEXT : tail === undefined) &&
-    extra === undefined;
+    (after ? tail?.nodeType === TEXT : !tail) &&
+    !extra;
   if (shaped) {
     setNodeText(head, before);
-    if (bdi.textContent !== value) bdi.textContent = value;
+    writeText(bdi as Element, value);
     if (tail) setNodeText(tail, after);
     return;
   }

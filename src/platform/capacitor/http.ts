@@ -3,7 +3,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { Http, HttpRequest, HttpResult, ImageFetch } from '../types.js';
 import { overallLimit } from '../limits.js';
-import { allowedHeaders } from '../requestHeaders.js';
+import { directHeaders } from '../requestHeaders.js';
 
 /** The one call of Capacitor's native HTTP the adapter uses (its web layer in tests). */
 export interface NativeHttpCall {
@@ -30,7 +30,7 @@ export function createNativeHttp(native: NativeHttpCall, overallMs?: number): Ht
   return {
     async request(req: HttpRequest): Promise<HttpResult> {
       const options: HttpOptions = { url: req.url, method: req.method, responseType: 'text' };
-      const headers = allowedHeaders(req.headers);
+      const headers = directHeaders(req);
       if (req.body !== undefined) {
         options.data = req.body;
         headers['Content-Type'] ??= TEXT_BODY_TYPE;

@@ -2,7 +2,7 @@
 
 import type { Http, HttpRequest, HttpResult } from '../types.js';
 import { overallLimit } from '../limits.js';
-import { allowedHeaders } from '../requestHeaders.js';
+import { directHeaders } from '../requestHeaders.js';
 
 export interface FetchHttpOptions {
   fetch?: typeof fetch;
@@ -38,7 +38,7 @@ export function createFetchHttp(opts: FetchHttpOptions = {}): Http {
       try {
         const init: RequestInit = { method: req.method, signal: controller.signal };
         if (req.body !== undefined) init.body = req.body;
-        const headers = allowedHeaders(req.headers);
+        const headers = directHeaders(req);
         if (Object.keys(headers).length > 0) init.headers = headers;
         const res = await doFetch(req.url, init);
         clearTimeout(headerTimer);

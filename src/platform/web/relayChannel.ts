@@ -189,7 +189,8 @@ export function createRelayChannel(url: () => string, Ctor: WebSocketCtor = WebS
 export function createRelayedHttp(direct: Http, channel: RelayChannel): Http {
   return {
     request(req) {
-      const target = relayTarget(req.url);
+      // The hub's token is for the hub alone: such a request never goes through the relay.
+      const target = req.bearer === undefined ? relayTarget(req.url) : null;
       return target === null ? direct.request(req) : channel.request(req, target);
     },
     postForm: (url, fields) => direct.postForm(url, fields),

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpRequest } from '../types.js';
+import { createFetchHttp } from './http.js';
+import { createRelayedHttp } from './relayChannel.js';
 import { relayTarget } from './relayRoute.js';
 
 describe('relayTarget', () => {
@@ -24,5 +27,31 @@ describe('relayTarget', () => {
     ['http://127.0.0.2:99999/info', null],
   ])('%s → %s', (url, expected) => {
     expect(relayTarget(url)).toBe(expected);
+  });
+});
+
+describe('the relayed HTTP', () => {
+  it("sends a request with the hub's token straight to the hub, never through the relay, and the header only there", async () => {
+    const sent: string[] = [];
+    const fetched: Array<[string, Record<string, string>]> = [];
+    const direct = createFetchHttp({
+      fetch: (input, init) => {
+        fetched.push([input as string, (init?.headers ?? {}) as Record<string, string>]);
+        return Promise.resolve(new Response('{}'));
+      },
+    });
+    const channel = {
+      request: (_req: HttpRequest, target: string) => {
+        sent.push(target);
+        return Promise.resolve({ reached: false as const, error: 'relayed' });
+      },
+      close: () => undefined,
+    };
+    const http = createRelayedHttp(direct, channel);
+    const token = 'T'.repeat(43);
+    await http.request({ method: 'POST', url: 'http://192.168.1.5:4173/home/stream', body: '{}', headers: { 'Content-Type': 'application/json' }, bearer: token });
+    await http.request({ method: 'GET', url: 'http://192.168.1.20:8090/info', headers: { Authorization: `Bearer ${token}` } });
+    expect(fetched).toEqual([['http://192.168.1.5:4173/home/stream', { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }]]);
+    expect(sent).toEqual(['192.168.1.20:8090/info']);
   });
 });
