@@ -77,7 +77,7 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
     log: platform.log,
     speakers: () => app.state.speakerRoster.map(({ name, ip, mac }) => ({ name, ip, mac })),
     activeIp: () => app.activeSpeaker.current()?.ip ?? '',
-    followSessions: (handler) => app.activeSpeaker.follow(handler),
+    followSessions: (handler) => app.activeSpeaker.followFromNow(handler),
     clientFor: (ip) => app.activeSpeaker.clientFor(ip),
     parser: () => pageParser(app.doc),
     known: () => ({
