@@ -30,3 +30,9 @@ export function countingScanner(swept: (prefix: string | undefined) => void): La
     dispose: none,
   });
 }
+
+/** A feature built on first use, from an app whose chunks were in hand at its start (every rig's app). */
+export function builtNow<T>(feature: LazyFeature<T>): T {
+  if (feature.ready === undefined) throw new Error('the feature is not built: give the app its chunks');
+  return feature.ready;
+}

@@ -27,7 +27,7 @@ import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
 import type { Spotify } from '../playback/spotify.js';
 import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
 import { createPresets, type Presets } from '../presets/presets.js';
-import { createScenes, type Scenes } from '../presets/scenes.js';
+import type { Scenes } from '../presets/scenes.js';
 import type { Recents } from '../presets/recents.js';
 import type { Library } from '../library/library.js';
 import type { Settings } from '../settings/settings.js';
@@ -113,7 +113,7 @@ export interface App {
   readonly spotify: LazyFeature<Spotify>;
   readonly mixer: ZoneMixer;
   readonly presets: Presets;
-  readonly scenes: Scenes;
+  readonly scenes: LazyFeature<Scenes>;
   readonly recents: LazyFeature<Recents>;
   readonly library: LazyFeature<Library>;
   readonly settings: LazyFeature<Settings>;
@@ -215,7 +215,7 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.spotify = later('spotify', (m) => m.createSpotify(spotifyPorts(app)));
   app.mixer = createZoneMixer(zoneMixerPorts(app));
   app.presets = createPresets(presetsPorts(app));
-  app.scenes = createScenes(scenesPorts(app));
+  app.scenes = later('scenes', (m) => m.createScenes(scenesPorts(app)));
   app.recents = later('recents', (m) => m.createRecents(recentsPorts(app)));
   app.library = later('library', (m) => {
     const library = m.createLibrary(libraryPorts(app));

@@ -9,6 +9,7 @@ import type * as SettingsChunk from '../settings/settings.js';
 import type * as DemoChunk from '../speakers/demoMode.js';
 import type * as ButtonsChunk from './wireButtons.js';
 import type * as SchedulesChunk from './wireSchedules.js';
+import type * as ScenesChunk from '../presets/scenes.js';
 
 export interface LaterChunks {
   scanner: typeof ScannerChunk;
@@ -20,6 +21,7 @@ export interface LaterChunks {
   demo: typeof DemoChunk;
   buttons: typeof ButtonsChunk;
   schedules: typeof SchedulesChunk;
+  scenes: typeof ScenesChunk;
 }
 
 export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<LaterChunks[K]> } = {
@@ -32,4 +34,5 @@ export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<La
   demo: () => import('../speakers/demoMode.js'),
   buttons: () => import('./wireButtons.js'),
   schedules: () => import('./wireSchedules.js'),
+  scenes: () => import('../presets/scenes.js'),
 };

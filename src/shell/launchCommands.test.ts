@@ -4,7 +4,8 @@ import type { App } from './app.js';
 import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
 import { appRig } from '../../testing/appRig.js';
 import { settle } from '../../testing/waits.js';
-import { built, replaceParts } from '../../testing/replaceParts.js';
+import { built, builtNow, replaceParts } from '../../testing/replaceParts.js';
+import type { SceneSnapshot } from '../presets/storedScenes.js';
 import { createSpotify } from '../playback/spotify.js';
 import { spotifyPorts } from './wirePlayback.js';
 
@@ -41,7 +42,7 @@ function rig(query: string, store: Record<string, string> = {}, opts: { active?:
   const spotify = createSpotify(spotifyPorts(app));
   replaceParts(app, { spotify: built({ ...spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() }) });
   replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name, logo }) => note(`radio ${url} ${name}${logo === undefined ? '' : ` logo ${logo}`}`)() } });
-  replaceParts(app, { scenes: { ...app.scenes, executeScene: (s) => note(`scene ${s.name}`)() } });
+  replaceParts(app, { scenes: built({ ...builtNow(app.scenes), executeScene: (s: SceneSnapshot) => note(`scene ${s.name}`)() }) });
   const posts = (): string[] => platform.http.requests.filter((r) => r.method === 'POST').map((r) => `${new URL(r.url).pathname} ${r.body ?? ''}`);
   return { app, platform, calls, toasts, posts };
 }

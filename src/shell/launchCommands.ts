@@ -3,7 +3,7 @@
 import type { App } from './app.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import { readPreset, SPOTIFY_QUICK_RESUME } from '../presets/presets.js';
-import { readStoredScene } from '../presets/scenes.js';
+import { readStoredScene } from '../presets/storedScenes.js';
 
 export interface LaunchCommands {
   /** Runs the launch address's command once per start. Never fails outward. */
@@ -71,7 +71,7 @@ export function createLaunchCommands(app: App): LaunchCommands {
         return false;
       }
       // A volume command after it steps the scene's master from the scene's level: the scene goes first.
-      if (stored.kind === 'record') await app.scenes.executeScene(stored.value);
+      if (stored.kind === 'record') await app.scenes.use((s) => s.executeScene(stored.value));
       else app.screens.showToast(app.catalogue.t('msg_scene_not_found'));
       return true;
     }

@@ -7,7 +7,7 @@ import type { PresetRecord, RecentRecord, SceneRecord } from '../buttons/choices
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { readPreset } from '../presets/presets.js';
-import { readStoredScene } from '../presets/scenes.js';
+import { readStoredScene } from '../presets/storedScenes.js';
 import { readJson, RECENTS_KEY, valueOf } from '../presets/records.js';
 import { searchAddress } from '../radio/radioSearch.js';
 import { readStations } from '../radio/stations.js';

@@ -7,6 +7,8 @@ import type { PresetsPorts } from '../presets/presets.js';
 import type { ScenesPorts } from '../presets/scenes.js';
 import type { RecentsPorts } from '../presets/recents.js';
 import type { ModalId } from './screens.js';
+import { readStoredScene } from '../presets/storedScenes.js';
+import { valueOf } from '../presets/records.js';
 import { logoSource, pagePorts, statusPort } from './wireRadio.js';
 
 function overlay(app: App, id: ModalId): { open(): void; hide(): void; isShown(): boolean } {
@@ -47,9 +49,9 @@ export function presetsPorts(app: App): PresetsPorts {
     resumeSpotify: () => app.spotify.use((s) => s.resumeSpotify()),
     castSpotifyLink: (uri) => app.spotify.use((s) => s.castSpotifyGhostLink(uri)),
     scenes: {
-      readScene: (slot) => app.scenes.readScene(slot),
-      executeScene: (scene) => app.scenes.executeScene(scene),
-      openSceneModal: (slot) => app.scenes.openSceneModal(slot),
+      readScene: (slot) => valueOf(readStoredScene(app, slot)),
+      executeScene: (scene) => app.scenes.use((s) => s.executeScene(scene)),
+      openSceneModal: (slot) => app.scenes.call('openSceneModal', (s) => s.openSceneModal(slot)),
     },
     saveScreen: overlay(app, 'saveModal'),
     logoSource: logoSource(app),

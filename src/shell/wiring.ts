@@ -62,7 +62,7 @@ export function actionHandlers(app: App): Record<string, Handler> {
     togglePresetMode: (_arg, el) => app.presets.togglePresetMode((el as HTMLInputElement).checked),
     runPreset: (arg) => app.presets.runPreset(numberArg(arg)),
     executeSave: (arg) => app.presets.executeSave(numberArg(arg)),
-    confirmSaveScene: () => app.scenes.confirmSaveScene(),
+    confirmSaveScene: () => app.scenes.use((s) => s.confirmSaveScene()),
     fetchRecents: () => app.recents.use((r) => r.fetchRecents()),
 
     renameSpeaker: () => app.settings.use((s) => s.renameSpeaker()),
