@@ -8,8 +8,6 @@ import { ownedTimers } from '../platform/ownedTimers.js';
 import { changeKeptInMemory } from '../platform/memoryStore.js';
 import { sceneKey, valueOf } from './records.js';
 import { DEFAULT_MEMBER_VOLUME, readStoredScene, type SceneMember, type SceneSnapshot } from './storedScenes.js';
-
-export { DEFAULT_MEMBER_VOLUME, readStoredScene, type SceneMember, type SceneSnapshot } from './storedScenes.js';
 import { clampVolume } from '../link/volumeRange.js';
 import {
   pageParser,
@@ -23,6 +21,8 @@ import {
 import type { Overlay, PresetsMessages, PresetsPage, PresetsSpeaker } from './ports.js';
 import { UPNP_SOURCE, type CastStation } from '../link/avTransport.js';
 import { parseXml } from '../link/xml.js';
+
+export type { SceneMember, SceneSnapshot } from './storedScenes.js';
 
 export interface Scenes {
   /** The stored scene of a slot, or null when absent or unreadable. */
