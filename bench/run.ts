@@ -23,6 +23,7 @@ import { libraryRows } from './rows/library.js';
 import { bigDirectoryRows, bigFolderRows } from './rows/bigLists.js';
 import { hubIdleRows, hubSyncRow } from './rows/hub.js';
 import { buttonRow } from './rows/buttons.js';
+import { firstOpenRow } from './rows/firstOpen.js';
 
 type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 
@@ -44,6 +45,7 @@ const ROWS: Array<[string, RowMaker]> = [
   ['hubsync', hubSyncRow],
   ['hubidle', hubIdleRows],
   ['button', buttonRow],
+  ['firstopen', firstOpenRow],
 ];
 
 async function main(): Promise<void> {

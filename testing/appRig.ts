@@ -8,6 +8,17 @@ import { Window } from 'happy-dom';
 import { createSimulator } from '../sim/index.js';
 import type { SimServices, Simulator } from '../sim/types.js';
 import { createApp, type App } from '../src/shell/app.js';
+import type { LaterChunks } from '../src/shell/laterChunks.js';
+import * as scanner from '../src/speakers/scanner.js';
+import * as radioSearch from '../src/radio/radioSearch.js';
+import * as spotify from '../src/playback/spotify.js';
+import * as recents from '../src/presets/recents.js';
+import * as library from '../src/library/library.js';
+import * as settings from '../src/settings/settings.js';
+import * as demo from '../src/speakers/demoMode.js';
+import * as buttons from '../src/shell/wireButtons.js';
+import * as schedules from '../src/shell/wireSchedules.js';
+import * as scenes from '../src/presets/scenes.js';
 import type { HttpRequest, Platform, SocketConnection } from '../src/platform/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from './fakePlatform.js';
@@ -16,13 +27,20 @@ import { loadScreens } from './screens.js';
 
 // ---- building and disposing ----
 
+/**
+ * The features the app builds on first use, in hand at once: apps built here
+ * start as the page does once its idle prefetch is done. Tests of the wait
+ * for a chunk build the app without them.
+ */
+export const ALL_CHUNKS: LaterChunks = { scanner, radioSearch, spotify, recents, library, settings, demo, buttons, schedules, scenes };
+
 /** Builds the app over `platform` on fresh screens of `doc` (or a bare document). */
 function buildOnScreens(platform: Platform, doc: Document | 'bare', prepare?: (doc: Document) => void): App {
-  if (doc === 'bare') return track(createApp(platform, BARE_DOCUMENT), true);
+  if (doc === 'bare') return track(createApp(platform, BARE_DOCUMENT, ALL_CHUNKS), true);
   doc.body.replaceChildren();
   loadScreens(doc);
   prepare?.(doc);
-  return track(createApp(platform, doc), true);
+  return track(createApp(platform, doc, ALL_CHUNKS), true);
 }
 
 /** For tests of what needs no screens, in an environment without a DOM. */
@@ -79,7 +97,7 @@ afterAll(() => {
  * start would find it; disposed with the others.
  */
 export function anotherApp(platform: Platform, doc: Document): App {
-  return track(createApp(platform, doc), true);
+  return track(createApp(platform, doc, ALL_CHUNKS), true);
 }
 
 // ---- fake speakers ----
@@ -344,7 +362,7 @@ export function useSimApp(opts: { services?: boolean; url?: string } = {}): SimA
       doc.body.replaceChildren();
       loadScreens(doc);
       buildOpts.prepare?.(doc);
-      app = track(createApp(platform, doc), false);
+      app = track(createApp(platform, doc, ALL_CHUNKS), false);
       buildOpts.replace?.(app);
       if (buildOpts.loadRoster ?? true) app.roster.load();
       // As in `appRig`: the chosen speaker's session, without what a switch sets off.

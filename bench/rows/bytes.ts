@@ -28,7 +28,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 /** One first load with an empty cache and one reload, in a context of their own. */
-async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; lazy: string[]; files: Array<[string, number]> }> {
+async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; lazy: string[]; files: Array<[string, number]>; later: Array<[string, number]> }> {
   const context = await bench.browser.newContext();
   try {
     let seen: ReturnType<typeof watch> | null = null;
@@ -49,12 +49,18 @@ async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; 
     const lazyFirst = w.urls().filter((u) => LAZY_CHUNK.test(u));
     const files = w.files();
     w.reset();
+    // The screens' own chunks, fetched while the page is idle once the first view is complete (after the splash).
+    await page.waitForSelector('#splash-screen', { state: 'detached' });
+    await page.waitForTimeout(1500);
+    await settle(page);
+    const later = w.files().filter(([path]) => path.endsWith('.js'));
+    w.reset();
     await page.reload();
     await settle(page);
     const reload = w.total() / 1024;
     const lazyReload = w.urls().filter((u) => LAZY_CHUNK.test(u));
     await page.close();
-    return { first, reload, lazy: [...lazyFirst, ...lazyReload], files };
+    return { first, reload, lazy: [...lazyFirst, ...lazyReload], files, later };
   } finally {
     await context.close();
   }
@@ -72,8 +78,17 @@ export async function bytesRows(bench: Bench): Promise<Row[]> {
     .sort((a, b) => b[1] - a[1])
     .map(([path, size]) => `${path} ${kb(size / 1024)} KB`)
     .join(', ');
+  const later = loads[0]?.later ?? [];
+  const chunks = later
+    .sort((a, b) => b[1] - a[1])
+    .map(([path, size]) => `${path} ${kb(size / 1024)} KB`)
+    .join(', ');
   return [
-    { ...limitRow('first load, transferred', perRun((l) => l.first), 'KB', 60, '≤ 60 KB'), detail: parts },
+    { ...limitRow('first load, transferred', perRun((l) => l.first), 'KB', 55, '≤ 55 KB'), detail: parts },
+    {
+      ...limitRow('screens\' chunks, prefetched when idle after the first view', perRun((l) => l.later.reduce((a, [, size]) => a + size, 0) / 1024), 'KB', Infinity, 'reported'),
+      detail: chunks,
+    },
     limitRow('reload, transferred', perRun((l) => l.reload), 'KB', 5, '≤ 5 KB'),
     { ...fetched, ...(lazy.length ? { detail: [...new Set(lazy)].join(' ') } : {}) },
   ];

@@ -9,7 +9,7 @@ import { testIp } from '../../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
 import { createLibrary, type LibraryOptions } from './library.js';
-import { replaceParts } from '../../testing/replaceParts.js';
+import { built, replaceParts } from '../../testing/replaceParts.js';
 import { libraryPorts } from '../shell/wireLibrary.js';
 
 const live = useSimApp({ services: true });
@@ -25,11 +25,12 @@ function start(speaker: SimSpeaker, store: Record<string, string> = {}, opts: Li
   const platform = nodePlatform(store);
   const doc = live.win.document as unknown as Document;
   const app = live.build(platform, { loadRoster: false });
-  replaceParts(app, { library: createLibrary(libraryPorts(app), opts) });
-  app.library.loadLibrarySettings();
+  const library = createLibrary(libraryPorts(app), opts);
+  replaceParts(app, { library: built(library) });
+  library.loadLibrarySettings();
   app.activeSpeaker.switchTo(speaker.ip, { announce: false });
   const saved: string[] = [];
-  replaceParts(app, { recents: { ...app.recents, saveToRecents: (url) => void saved.push(url) } });
+  replaceParts(app, { recents: built({ fetchRecents: () => undefined, playNasFromRecents: () => Promise.resolve(), saveToRecents: (url: string) => void saved.push(url) }) });
   return { app, platform, saved, doc };
 }
 
@@ -67,7 +68,7 @@ describe('the library against the simulator', () => {
     const speaker = await live.sim.startSpeaker({ ip: testIp(), sources: nasOnly });
     const { app, platform, saved, doc } = start(speaker);
     const v = view(doc);
-    app.library.openNasModal();
+    (await app.library.load()).openNasModal();
     await v.tap(v.button('🔍 Scan Network'));
     expect(platform.store.getItem('bose_nas_uuid')).toBe(NAS_SERVER.account);
     expect(v.names()).toEqual(['Music', 'Playlists']);
@@ -80,7 +81,7 @@ describe('the library against the simulator', () => {
     await v.tap(v.button('⬅ Go Back'));
     await v.tap(v.button('⬅ Go Back'));
     expect(v.names()).toContain('Collection');
-    expect(app.library.state.currentNasState.location).toBe('1');
+    expect((await app.library.load()).state.currentNasState.location).toBe('1');
 
     await v.tap(v.row('Albums'));
     await v.tap(v.row('Rock & Roll'));
@@ -96,7 +97,7 @@ describe('the library against the simulator', () => {
     const speaker = await live.sim.startSpeaker({ ip: testIp() });
     const { app, doc } = start(speaker, { bose_nas_uuid: NAS_SERVER.account, bose_nas_source: 'STORED_MUSIC' });
     const v = view(doc);
-    await app.library.searchNas('Rock & Roll');
+    await (await app.library.load()).searchNas('Rock & Roll');
     expect(speaker.requestsTo('/search').map((r) => /filter="(\w+)">([^<]*)</.exec(r.body)?.slice(1))).toEqual([
       ['track', 'Rock &amp; Roll'],
       ['artist', 'Rock &amp; Roll'],
@@ -113,7 +114,7 @@ describe('the library against the simulator', () => {
     const speaker = await live.sim.startSpeaker({ ip: testIp() });
     const { app, doc } = start(speaker, { bose_nas_uuid: NAS_SERVER.account, bose_nas_source: 'STORED_MUSIC' }, { navigateTimeoutMs: 250 });
     const v = view(doc);
-    await app.library.browseNas('1', 'Music', 'dir');
+    await (await app.library.load()).browseNas('1', 'Music', 'dir');
     setNasAsleep(speaker, true);
     await v.tap(v.row('Albums'));
     expect(v.list.querySelector('.lib-msg')?.textContent).toBe('🔴 NAS is Sleeping or Unresponsive.');
@@ -122,7 +123,7 @@ describe('the library against the simulator', () => {
     expect(v.names()).toContain('Albums');
     // A speaker that refuses the connection is no sleeping server.
     await speaker.goOffline();
-    await app.library.browseNas('1$7', 'Albums', 'dir');
+    await (await app.library.load()).browseNas('1$7', 'Albums', 'dir');
     expect(v.list.textContent).toBe('Connection Failed.');
   });
 
@@ -134,7 +135,7 @@ describe('the library against the simulator', () => {
     });
     const { app, platform, doc } = start(speaker, { bose_nas_uuid: PC_SERVER.account, bose_nas_source: 'LOCAL_MUSIC' });
     const v = view(doc);
-    app.library.openNasModal();
+    (await app.library.load()).openNasModal();
     await expect.poll(() => v.names().length).toBeGreaterThan(0);
     expect(platform.store.getItem('bose_local_pc_url')).toBe(live.services.pcMusicBase);
     expect(v.names()).toContain("Rock 'n' Roll Party");

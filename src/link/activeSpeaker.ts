@@ -19,6 +19,11 @@ export interface ActiveSpeaker {
   onSession(handler: (session: SpeakerSession) => void): Disposer;
   /** Called with every new session, first, also one started without `announce`: for following its events. */
   follow(handler: (session: SpeakerSession) => void): Disposer;
+  /**
+   * As `follow`, for a feature built while a session may already run: that
+   * session is followed at once, and what it last reported is told again.
+   */
+  followFromNow(handler: (session: SpeakerSession) => void): Disposer;
   /** Ends the current session and starts one for the target. */
   switchTo(target: SpeakerTarget, opts?: SwitchOptions): SpeakerSession;
   /** Ends the current session; no speaker is active. */
@@ -114,6 +119,21 @@ export function createActiveSpeaker(ports: ActiveSpeakerPorts): ActiveSpeaker {
 
     follow(handler) {
       followers.add(handler);
+      return { dispose: () => followers.delete(handler) };
+    },
+
+    followFromNow(handler) {
+      followers.add(handler);
+      const now = session;
+      if (now) {
+        now.catchUp(() => {
+          try {
+            handler(now);
+          } catch (err) {
+            log.debug('onSession failed:', err);
+          }
+        });
+      }
       return { dispose: () => followers.delete(handler) };
     },
 

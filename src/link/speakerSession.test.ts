@@ -87,6 +87,36 @@ describe('a disposed session', () => {
   });
 });
 
+describe('a feature that follows a session already running', () => {
+  const select = '<updates><nowSelectionUpdated><preset id="3"><ContentItem source="AUX"/></preset></nowSelectionUpdated></updates>';
+
+  it('is told what lasts as it was last reported — not a press — and then follows as the others do', async () => {
+    const session = owner().switchTo(A);
+    const socket = p.socket.last;
+    socket?.serverOpen();
+    socket?.serverMessage(vol(12));
+    socket?.serverMessage(vol(20));
+    socket?.serverMessage(select);
+    let late: string[] = [];
+    const pressed: number[] = [];
+    active.followFromNow((s) => {
+      late = told(s);
+      s.onSelection((sel) => void pressed.push(sel.slot));
+    });
+    expect(late).toEqual(['volume 20']);
+    expect(pressed).toEqual([]);
+    socket?.serverMessage(vol(21));
+    await settle();
+    expect(late).toEqual(['volume 20', 'volume 21']);
+    expect(session.signal.aborted).toBe(false);
+
+    // The next session is followed from its start, as with `follow`.
+    active.switchTo(B, { announce: false });
+    active.current()?.receive(vol(5));
+    expect(late).toEqual(['volume 5']);
+  });
+});
+
 describe('the demo’s session over speakers in memory', () => {
   const home = () =>
     createMemoryHome({

@@ -72,6 +72,13 @@ export interface SpeakerSession {
   onSelection(handler: (selection: ButtonSelection) => void): Disposer;
   /** The six preset slots as they now are, after a store, a removal or a hold on the speaker. */
   onPresets(handler: (presets: PresetReply[]) => void): Disposer;
+  /**
+   * Runs `join`, then tells each handler it subscribed the latest report of
+   * its kind, for a feature built while the session already runs. Only what
+   * lasts is told again (what plays, level, mute, zone, slots, connection);
+   * a press or a group change is not.
+   */
+  catchUp(join: () => void): void;
   /** Opens the notification channel (replacing one that is open). */
   connect(): void;
   /** Reads now playing, volume and zone and tells them as events; a reply older than a pushed report of its kind is dropped. */
@@ -130,13 +137,21 @@ export function createSpeakerSession(target: SessionTarget, ports: SessionPorts)
     selection: new Set<Handler<ButtonSelection>>(),
     presets: new Set<Handler<PresetReply[]>>(),
   };
+  // The latest report of each kind that lasts, told again to a handler that joins late.
+  const latest = new Map<Set<Handler<never>>, unknown>();
+  const lasting = new Set<Set<Handler<never>>>([handlers.nowPlaying, handlers.volume, handlers.muted, handlers.zone, handlers.presets, handlers.connection]);
+  let joining: Array<[Set<Handler<never>>, Handler<never>]> | null = null;
   const subscribe =
     <T>(set: Set<Handler<T>>) =>
     (handler: Handler<T>): Disposer => {
-      if (!signal.aborted) set.add(handler);
+      if (!signal.aborted) {
+        set.add(handler);
+        joining?.push([set, handler]);
+      }
       return { dispose: () => set.delete(handler) };
     };
   const emit = <T>(set: Set<Handler<T>>, value: T): void => {
+    if (lasting.has(set)) latest.set(set, value);
     for (const handler of [...set]) {
       if (signal.aborted) return;
       try {
@@ -222,6 +237,25 @@ export function createSpeakerSession(target: SessionTarget, ports: SessionPorts)
     onConnection: subscribe(handlers.connection),
     onSelection: subscribe(handlers.selection),
     onPresets: subscribe(handlers.presets),
+
+    catchUp(join) {
+      const joined: Array<[Set<Handler<never>>, Handler<never>]> = [];
+      joining = joined;
+      try {
+        join();
+      } finally {
+        joining = null;
+      }
+      for (const [set, handler] of joined) {
+        if (signal.aborted) return;
+        if (!set.has(handler) || !latest.has(set)) continue;
+        try {
+          (handler as Handler<unknown>)(latest.get(set));
+        } catch (err) {
+          log.debug('handleSocketMessage failed:', err);
+        }
+      }
+    },
 
     connect() {
       if (signal.aborted) return;

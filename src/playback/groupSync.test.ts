@@ -3,6 +3,7 @@
 // whatever the user does in one of them, no speaker's level changes without a
 // user action, one action moves each speaker at most once and by the right
 // amount, and both copies end up showing the same levels.
+import { builtNow } from '../../testing/replaceParts.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import type { App } from '../shell/app.js';
@@ -202,7 +203,7 @@ async function deploy(c: Copy): Promise<void> {
     masterIp: LOUNGE,
     members: [LOUNGE, KITCHEN, STUDY].map((ip, i) => ({ ip, mac: mac(ip), volume: [25, 45, 60][i] ?? 0 })),
   };
-  await Promise.all([c.app.scenes.executeScene(scene), vi.advanceTimersByTimeAsync(3000)]);
+  await Promise.all([builtNow(c.app.scenes).executeScene(scene), vi.advanceTimersByTimeAsync(3000)]);
 }
 
 describe('group sync with copies of the app open on the same zone', () => {

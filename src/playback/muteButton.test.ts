@@ -35,7 +35,7 @@ describe('the mute button', () => {
 
   it('works in demo mode: the speaker in memory mutes and unmutes, and the button follows it', async () => {
     const { app, platform } = build({ hideToasts: true });
-    app.demo.startDemoMode();
+    (await app.demo.load()).startDemoMode();
     const btn = app.dom.byId('btn-mute');
     const pressed = async (): Promise<string | null> => {
       await app.transport.toggleMute();

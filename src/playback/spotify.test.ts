@@ -231,7 +231,7 @@ describe('the Spotify screen', () => {
     platform.http.handler = speakerAnswers(() => ({}));
     const log = requestLog(platform, Date.now());
     const wiring = wireScreens(app);
-    app.spotify.selectSpotify();
+    await app.spotify.use((s) => s.selectSpotify());
     document.querySelector<HTMLElement>('#spotifyModal [data-action="resumeSpotify"]')!.click();
     expect(app.screens.isShown('spotifyModal')).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);

@@ -17,7 +17,7 @@ import type { SpeakerSession } from '../link/speakerSession.js';
 import { UPNP_SOURCE } from '../link/avTransport.js';
 import { forgetKeyText } from '../ui/keyText.js';
 import type { Overlay, PresetsMessages, PresetsPage, PresetsSpeaker } from './ports.js';
-import type { SceneSnapshot } from './scenes.js';
+import type { SceneSnapshot } from './storedScenes.js';
 
 /** One app preset, stored as JSON under "custom_p{slot}". */
 export interface AppPreset {

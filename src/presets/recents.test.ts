@@ -19,36 +19,36 @@ const stored = (platform: FakePlatform): unknown => JSON.parse(platform.store.ge
 const urls = (platform: FakePlatform): string[] => (stored(platform) as Array<{ url: string }>).map((e) => e.url);
 
 describe('recording', () => {
-  it('keeps 15, newest first, and moves a repeat to the front instead of listing it twice', () => {
+  it('keeps 15, newest first, and moves a repeat to the front instead of listing it twice', async () => {
     const { app, platform } = rig();
-    for (let i = 1; i <= 16; i++) app.recents.saveToRecents(`http://127.0.0.1/s${i}`, `S${i}`, 'RADIO', 'Web Radio');
+    for (let i = 1; i <= 16; i++) await app.recents.use((f) => f.saveToRecents(`http://127.0.0.1/s${i}`, `S${i}`, 'RADIO', 'Web Radio'));
     expect(urls(platform)).toHaveLength(15);
     expect(urls(platform)[0]).toBe('http://127.0.0.1/s16');
     expect(urls(platform)).not.toContain('http://127.0.0.1/s1');
 
-    app.recents.saveToRecents('http://127.0.0.1/s14', 'S14 again', 'RADIO', 'Web Radio');
+    await app.recents.use((f) => f.saveToRecents('http://127.0.0.1/s14', 'S14 again', 'RADIO', 'Web Radio'));
     expect(urls(platform).slice(0, 3)).toEqual(['http://127.0.0.1/s14', 'http://127.0.0.1/s16', 'http://127.0.0.1/s15']);
     expect(urls(platform).filter((u) => u.endsWith('/s14'))).toHaveLength(1);
     expect((stored(platform) as unknown[])[0]).toEqual({ url: 'http://127.0.0.1/s14', name: 'S14 again', type: 'RADIO', subtitle: 'Web Radio' });
 
-    app.recents.saveToRecents('u', 'n', 'NAS');
+    await app.recents.use((f) => f.saveToRecents('u', 'n', 'NAS'));
     expect((stored(platform) as unknown[])[0]).toEqual({ url: 'u', name: 'n', type: 'NAS', subtitle: '' });
   });
 
-  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}', 'null'])('shows a history it cannot read as empty, keeps it, and starts a new list beside it on the next play (%s)', (text) => {
+  it.each(['[{"url":', '{"url":"http://127.0.0.1/b"}', 'null'])('shows a history it cannot read as empty, keeps it, and starts a new list beside it on the next play (%s)', async (text) => {
     const { app, platform } = rig({ [KEY]: text });
-    app.recents.fetchRecents();
+    await app.recents.use((f) => f.fetchRecents());
     expect(app.dom.byId('searchResults').textContent).toContain('No recent radio stations found. Start searching!');
     expect(platform.store.getItem(KEY)).toBe(text);
-    app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
-    app.recents.saveToRecents('http://127.0.0.1/b', 'B', 'RADIO', 'Web Radio');
+    await app.recents.use((f) => f.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio'));
+    await app.recents.use((f) => f.saveToRecents('http://127.0.0.1/b', 'B', 'RADIO', 'Web Radio'));
     expect(urls(platform)).toEqual(['http://127.0.0.1/b', 'http://127.0.0.1/a']);
     expect(platform.store.getItem(`${KEY}_unreadable`)).toBe(text);
   });
 
-  it('a second unreadable history is kept beside the first', () => {
+  it('a second unreadable history is kept beside the first', async () => {
     const { app, platform } = rig({ [KEY]: '{bad', [`${KEY}_unreadable`]: 'older' });
-    app.recents.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio');
+    await app.recents.use((f) => f.saveToRecents('http://127.0.0.1/a', 'A', 'RADIO', 'Web Radio'));
     expect([platform.store.getItem(`${KEY}_unreadable`), platform.store.getItem(`${KEY}_unreadable_2`)]).toEqual(['older', '{bad']);
     expect(urls(platform)).toEqual(['http://127.0.0.1/a']);
   });
@@ -58,7 +58,7 @@ describe('the history list', () => {
   const track = '<ContentItem source="STORED_MUSIC" location="1$7$1$1" sourceAccount="s/0"><itemName>Blue</itemName></ContentItem>';
   const folder = '<ContentItem source="STORED_MUSIC" location="1$7$1" sourceAccount="s/0"><itemName>Blue</itemName></ContentItem>';
 
-  it('lists entries with their icons and subtitles under a header, as text', () => {
+  it('lists entries with their icons and subtitles under a header, as text', async () => {
     const history = [
       { url: track, name: 'Blue', type: 'NAS', subtitle: '🎵 Track' },
       { url: folder, name: 'Blue', type: 'NAS', subtitle: '📁 Album/Folder' },
@@ -67,7 +67,7 @@ describe('the history list', () => {
     const { app } = rig({ [KEY]: JSON.stringify(history) });
     app.screens.toggleModal('settingsModal');
     app.dom.byId<HTMLInputElement>('searchInput').value = 'kept';
-    app.recents.fetchRecents();
+    await app.recents.use((f) => f.fetchRecents());
     expect(app.screens.isShown('settingsModal')).toBe(false);
 
     const panel = app.dom.byId('searchResults');
@@ -88,7 +88,7 @@ describe('the history list', () => {
     const { app, platform } = rig({ [KEY]: JSON.stringify([{ url: track, name: 'Blue', type: 'NAS', subtitle: '🎵 Track' }, { url: 'http://127.0.0.1/fm', name: 'FM', type: 'RADIO', subtitle: 'Web Radio' }]) });
     const tuned: string[] = [];
     replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name }) => Promise.resolve(void tuned.push(`${url} ${name}`)) } });
-    app.recents.fetchRecents();
+    (await app.recents.load()).fetchRecents();
     const buttons = app.dom.byId('searchResults').querySelectorAll<HTMLButtonElement>('.play-btn');
     buttons[1]!.click();
     expect(tuned).toEqual(['http://127.0.0.1/fm FM']);
@@ -103,7 +103,7 @@ describe('the history list', () => {
   it('a failed library replay says so, and without a speaker nothing happens', async () => {
     const down = rig({}, 'fail');
     down.app.dom.byId('searchResults').append(document.createElement('div'));
-    await down.app.recents.playNasFromRecents(track, 'Blue');
+    await (await down.app.recents.load()).playNasFromRecents(track, 'Blue');
     expect(down.app.dom.byId('searchResults').childElementCount).toBe(0);
     expect(down.app.dom.byId('ui-track').textContent).toBe('Loading Local Media...');
     expect(down.toasts).toEqual(['Connection Error.']);
@@ -111,7 +111,7 @@ describe('the history list', () => {
     const idle = rig();
     idle.app.activeSpeaker.end();
     idle.app.dom.byId('searchResults').append(document.createElement('div'));
-    await idle.app.recents.playNasFromRecents(track, 'Blue');
+    await (await idle.app.recents.load()).playNasFromRecents(track, 'Blue');
     expect(idle.platform.http.requests).toHaveLength(0);
     expect(idle.app.dom.byId('searchResults').childElementCount).toBe(1);
   });

@@ -1,6 +1,7 @@
 // Scenes against simulated speakers over real loopback HTTP: a two-speaker
 // capture, the zone taken apart, and the deployment that puts it back.
 import { describe, expect, it } from 'vitest';
+import { builtNow } from '../../testing/replaceParts.js';
 import type { SimSpeaker } from '../../sim/types.js';
 import type { App } from '../shell/app.js';
 import { testIp } from '../../testing/addresses.js';
@@ -42,9 +43,9 @@ describe('scenes on simulated speakers', () => {
     await app.interpreter.fetchAll();
     expect(app.state.isGrouped).toBe(true);
 
-    app.scenes.openSceneModal(4);
+    builtNow(app.scenes).openSceneModal(4);
     app.dom.byId<HTMLInputElement>('sceneNameInput').value = '   ';
-    await app.scenes.confirmSaveScene();
+    await builtNow(app.scenes).confirmSaveScene();
     expect(toasts).toEqual(['Snapshot Saved!']);
     const stored = JSON.parse(platform.store.getItem('scene_p4') ?? 'null') as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual(['name', 'source', 'sourceAccount', 'contentItem', 'masterIp', 'members']);
@@ -66,9 +67,9 @@ describe('scenes on simulated speakers', () => {
     expect(app.state.isGrouped).toBe(false);
     a.clearRequests();
 
-    const scene = app.scenes.readScene(4);
+    const scene = builtNow(app.scenes).readScene(4);
     expect(scene).not.toBeNull();
-    if (scene) await app.scenes.executeScene(scene);
+    if (scene) await builtNow(app.scenes).executeScene(scene);
     expect(app.dom.byId('ui-track').textContent).toBe('Scene 4');
     expect(app.dom.byId('ui-artist').textContent).toBe('Scene Active');
     expect(a.requestsTo('/select', 'POST').map((r) => r.body)).toEqual([stored['contentItem']]);
@@ -89,7 +90,7 @@ describe('scenes on simulated speakers', () => {
     await b.goOffline();
     a.clearRequests();
 
-    const scene = await app.scenes.captureCurrentState('Quiet', false);
+    const scene = await builtNow(app.scenes).captureCurrentState('Quiet', false);
     expect(a.requestsTo('/now_playing', 'GET')).toHaveLength(1);
     expect(scene).toEqual({
       name: 'Quiet',
@@ -109,13 +110,13 @@ describe('scenes on simulated speakers', () => {
     const b = await live.sim.startSpeaker({ ip: testIp(), name: 'Study', type: 'SoundTouch 10' });
     const { app, platform } = start(a, [b]);
     app.activeSpeaker.switchTo(a.ip, { announce: false });
-    app.scenes.openSceneModal(1);
-    await app.scenes.confirmSaveScene();
+    builtNow(app.scenes).openSceneModal(1);
+    await builtNow(app.scenes).confirmSaveScene();
     expect(app.dom.byId('ui-track').textContent).toBe('Capture Failed');
     expect(platform.store.getItem('scene_p1')).toBeNull();
 
     app.state.isGrouped = true;
     a.setFault('/getZone', { status: 200, body: '<zone' });
-    await expect(app.scenes.captureCurrentState('x', true)).rejects.toThrow();
+    await expect(builtNow(app.scenes).captureCurrentState('x', true)).rejects.toThrow();
   });
 });

@@ -6,7 +6,7 @@ import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
 import { appRig } from '../../testing/appRig.js';
 import type { SceneSnapshot } from './scenes.js';
 import { SCENE_REPLY_TIMEOUT_MS } from './scenes.js';
-import { replaceParts } from '../../testing/replaceParts.js';
+import { replaceParts, builtNow } from '../../testing/replaceParts.js';
 
 const A = '127.0.100.71';
 const B = '127.0.100.72';
@@ -44,7 +44,7 @@ describe('deploying a scene', () => {
     replaceParts(r.app, { radioRoute: { ...r.app.radioRoute, playStation: (station) => Promise.resolve(void played.push(station)) } });
     const item =
       '<ContentItem source="UPNP" location="http://radio.example/jazz.mp3" sourceAccount="" isPresetable="false"><itemName>Jazz Lounge</itemName><containerArt>https://radio.example/jazz.png</containerArt></ContentItem>';
-    const done = r.app.scenes.executeScene(scene({ source: 'UPNP', contentItem: item }));
+    const done = builtNow(r.app.scenes).executeScene(scene({ source: 'UPNP', contentItem: item }));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(played).toEqual([{ url: 'http://radio.example/jazz.mp3', name: 'Jazz Lounge', logo: 'https://radio.example/jazz.png' }]);
@@ -56,7 +56,7 @@ describe('deploying a scene', () => {
     const r = rig();
     const switched: string[] = [];
     replaceParts(r.app, { roster: { ...r.app.roster, switchActiveSpeaker: (ip) => Promise.resolve(void switched.push(ip)) } });
-    const done = r.app.scenes.executeScene(scene({ masterIp: B, source: 'BLUETOOTH', members: [{ ip: B, mac: 'BBBB', volume: 12 }] }));
+    const done = builtNow(r.app.scenes).executeScene(scene({ masterIp: B, source: 'BLUETOOTH', members: [{ ip: B, mac: 'BBBB', volume: 12 }] }));
     await vi.advanceTimersByTimeAsync(0);
     expect(track(r.app)).toBe('Deploying Evening...');
     expect(r.app.dom.byId('ui-artist').textContent).toBe('Configuring speakers...');
@@ -75,7 +75,7 @@ describe('deploying a scene', () => {
   it('fails without sending anything when the master cannot be made active', async () => {
     const r = rig();
     r.app.state.isGrouped = true;
-    const done = r.app.scenes.executeScene(
+    const done = builtNow(r.app.scenes).executeScene(
       scene({ masterIp: '127.0.0.9:80/x', source: 'AUX', members: [{ ip: '127.0.0.9:80/x', mac: 'M', volume: 5 }, { ip: B, mac: 'BBBB', volume: 9 }] }),
     );
     await vi.advanceTimersByTimeAsync(5000);
@@ -91,7 +91,7 @@ describe('deploying a scene', () => {
   ])('a single-speaker scene, %s', async (_case, grouped, zone, waitMs) => {
     const r = rig();
     r.app.state.isGrouped = grouped;
-    void r.app.scenes.executeScene(scene());
+    void builtNow(r.app.scenes).executeScene(scene());
     await vi.advanceTimersByTimeAsync(0);
     expect(r.posts()).toEqual(waitMs ? zone : [...zone, `${A}:8090 /volume <volume>40</volume>`]);
     await vi.advanceTimersByTimeAsync(waitMs);
@@ -103,7 +103,7 @@ describe('deploying a scene', () => {
   it('sends a stored item unchanged and the zone values escaped, then the volumes', async () => {
     const r = rig();
     const item = '<ContentItem source="STORED_MUSIC" location="1$7" sourceAccount="s/0"><itemName>A &amp; B</itemName></ContentItem>';
-    const done = r.app.scenes.executeScene(
+    const done = builtNow(r.app.scenes).executeScene(
       scene({ source: 'STORED_MUSIC', contentItem: item, members: [{ ip: A, mac: 'AA"><x', volume: 40 }, { ip: B, mac: 'BBBB', volume: 25 }] }),
     );
     await vi.advanceTimersByTimeAsync(1000 + 1500);
@@ -123,7 +123,7 @@ describe('deploying a scene', () => {
   ])('%s ends with "Scene Deployment Failed", no volumes and no refresh', async (_case, replies, s) => {
     const r = rig();
     Object.assign(r.replies, replies);
-    const done = r.app.scenes.executeScene(s);
+    const done = builtNow(r.app.scenes).executeScene(s);
     await vi.advanceTimersByTimeAsync(SCENE_REPLY_TIMEOUT_MS + 5000);
     await done;
     expect(track(r.app)).toBe('Scene Deployment Failed');

@@ -1,16 +1,15 @@
 // Scenes: capturing the zone, its levels and what plays, and restoring them.
 
-import type { LocalStore } from '../platform/types.js';
 import type { MessageKey } from '../ui/messageKey.js';
 import { forDisplay } from '../ui/displayText.js';
 import type { Reading, WriteResult } from '../link/speakerClient.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { changeKeptInMemory } from '../platform/memoryStore.js';
-import { isObject, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
+import { sceneKey, valueOf } from './records.js';
+import { DEFAULT_MEMBER_VOLUME, readStoredScene, type SceneMember, type SceneSnapshot } from './storedScenes.js';
 import { clampVolume } from '../link/volumeRange.js';
 import {
-  FALLBACK_VOLUME_LEVEL,
   pageParser,
   pageSerializer,
   readNowPlayingReply,
@@ -23,21 +22,7 @@ import type { Overlay, PresetsMessages, PresetsPage, PresetsSpeaker } from './po
 import { UPNP_SOURCE, type CastStation } from '../link/avTransport.js';
 import { parseXml } from '../link/xml.js';
 
-export interface SceneMember {
-  ip: string;
-  mac: string;
-  volume: number;
-}
-
-/** One scene, stored as JSON under "scene_p{slot}". */
-export interface SceneSnapshot {
-  name: string;
-  source: string;
-  sourceAccount: string;
-  contentItem: string | null;
-  masterIp: string;
-  members: SceneMember[];
-}
+export type { SceneMember, SceneSnapshot } from './storedScenes.js';
 
 export interface Scenes {
   /** The stored scene of a slot, or null when absent or unreadable. */
@@ -50,7 +35,6 @@ export interface Scenes {
   dispose(): void;
 }
 
-export const DEFAULT_MEMBER_VOLUME = FALLBACK_VOLUME_LEVEL;
 const SWITCH_SETTLE_MS = 1000;
 const SELECT_SETTLE_MS = 1000;
 const ZONE_SETTLE_MS = 1500;
@@ -58,36 +42,6 @@ const DISSOLVE_SETTLE_MS = 1000;
 const REFRESH_AFTER_MS = 2000;
 /** A speaker that has not answered by then is taken as gone, so a deployment or capture cannot hang. */
 export const SCENE_REPLY_TIMEOUT_MS = 10000;
-
-function shapeMember(v: unknown): SceneMember | null {
-  if (!isObject(v)) return null;
-  const volume = typeof v['volume'] === 'number' && Number.isFinite(v['volume']) ? v['volume'] : DEFAULT_MEMBER_VOLUME;
-  return { ip: textField(v, 'ip'), mac: textField(v, 'mac'), volume };
-}
-
-function shapeScene(v: unknown): SceneSnapshot | null {
-  if (!isObject(v) || !Array.isArray(v['members'])) return null;
-  const members: SceneMember[] = [];
-  for (const m of v['members'] as unknown[]) {
-    const member = shapeMember(m);
-    if (!member) return null;
-    members.push(member);
-  }
-  const item = v['contentItem'];
-  return {
-    name: textField(v, 'name'),
-    source: textField(v, 'source') || 'STANDBY',
-    sourceAccount: textField(v, 'sourceAccount'),
-    contentItem: typeof item === 'string' ? item : null,
-    masterIp: textField(v, 'masterIp'),
-    members,
-  };
-}
-
-/** The scene of a slot; the slot text goes into the key unchanged. */
-export function readStoredScene(app: { readonly platform: { readonly store: LocalStore } }, slot: number | string): Stored<SceneSnapshot> {
-  return readShaped(app.platform.store, sceneKey(slot), shapeScene);
-}
 
 class SceneFailed extends Error {}
 
@@ -169,7 +123,7 @@ export function createScenes(app: ScenesPorts): Scenes {
   };
 
   const scenes: Scenes = {
-    readScene: (slot) => valueOf(readShaped(store, sceneKey(slot), shapeScene)),
+    readScene: (slot) => valueOf(readStoredScene({ platform: { store } }, slot)),
 
     openSceneModal(slot) {
       // A scene is what the active speaker plays now: without one there is nothing to capture.

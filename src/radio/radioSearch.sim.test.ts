@@ -69,7 +69,7 @@ const HEADER = ['Search Results', 'Close'];
 describe('searchOpenRadio', () => {
   it('lists the stations with cleaned names and bitrate lines, and a row plays its station', async () => {
     const { app: a, played, doc } = await start();
-    await a.radioSearch.searchOpenRadio('jazz');
+    await (await a.radioSearch.load()).searchOpenRadio('jazz');
     expect(live.services.radio.searches.at(-1)).toBe('?name=jazz&limit=25&hidebroken=true');
     expect(shown(a)).toEqual([HEADER, ['Jazz Lounge', '128kbps'], ['The Really Quite Extraordinarily Long...', '192kbps'], ['Jazz Classics', '128kbps']]);
 
@@ -89,9 +89,9 @@ describe('searchOpenRadio', () => {
         { name: 'No Bitrate', url_resolved: 'http://127.0.0.1:9/b.mp3' },
       ]),
     });
-    await a.radioSearch.searchOpenRadio('x');
+    await (await a.radioSearch.load()).searchOpenRadio('x');
     expect(shown(a)).toEqual([HEADER, ['Unknown Station', 'Radio'], ['No Stream', '32kbps'], ['No Bitrate', 'Radio']]);
-    void a.radioSearch.playSearchResult(1);
+    void (await a.radioSearch.load()).playSearchResult(1);
     expect(played).toEqual([['', 'No Stream']]);
   });
 
@@ -101,19 +101,19 @@ describe('searchOpenRadio', () => {
     ['reserved and non-ASCII characters', "ü&=?#/+()*!~", '%C3%BC%26%3D%3F%23%2F%2B()*!~'],
   ])('sends %s percent-encoded, untrimmed', async (_what, query, encoded) => {
     const { app: a } = await start();
-    await a.radioSearch.searchOpenRadio(query);
+    await (await a.radioSearch.load()).searchOpenRadio(query);
     expect(live.services.radio.searches.at(-1)).toBe(`?name=${encoded}&limit=25&hidebroken=true`);
   });
 
   it('an empty query empties the list and asks nothing; the close button empties list and field', async () => {
     const { app: a, doc } = await start();
-    await a.radioSearch.searchOpenRadio('jazz');
+    await (await a.radioSearch.load()).searchOpenRadio('jazz');
     const asked = live.services.radio.searches.length;
-    await a.radioSearch.searchOpenRadio('');
+    await (await a.radioSearch.load()).searchOpenRadio('');
     expect(shown(a)).toEqual([]);
     expect(live.services.radio.searches).toHaveLength(asked);
 
-    await a.radioSearch.searchOpenRadio('jazz');
+    await (await a.radioSearch.load()).searchOpenRadio('jazz');
     a.dom.byId<HTMLInputElement>('searchInput').value = 'jazz';
     press(a, doc.querySelector<HTMLElement>('#searchResults .results-close'));
     expect(shown(a)).toEqual([]);
@@ -123,7 +123,7 @@ describe('searchOpenRadio', () => {
   it('shows the loading text under the header while the directory is slow', async () => {
     const { app: a } = await start();
     live.services.radio.setSearchMode({ kind: 'slow', delayMs: 300 });
-    const done = a.radioSearch.searchOpenRadio('news');
+    const done = (await a.radioSearch.load()).searchOpenRadio('news');
     expect(shown(a)).toEqual([HEADER, ['Searching Open Web...']]);
     await done;
     expect(shown(a)).toEqual([HEADER, ['Morning News', '64kbps']]);
@@ -140,34 +140,34 @@ describe('searchOpenRadio', () => {
   ])('%s', async (_what, mode, message) => {
     const { app: a } = await start();
     live.services.radio.setSearchMode(mode);
-    await expect(a.radioSearch.searchOpenRadio('jazz')).resolves.toBeUndefined();
+    await expect((await a.radioSearch.load()).searchOpenRadio('jazz')).resolves.toBeUndefined();
     expect(shown(a)).toEqual([HEADER, [message]]);
   });
 
   it('leaves out the records that cannot be used and lists the rest', async () => {
     const { app: a, played } = await start();
     live.services.radio.setSearchMode({ kind: 'badRecords' });
-    await a.radioSearch.searchOpenRadio('jazz');
+    await (await a.radioSearch.load()).searchOpenRadio('jazz');
     expect(shown(a)).toEqual([HEADER, ['Jazz Lounge', '128kbps'], ['The Really Quite Extraordinarily Long...', '192kbps'], ['Jazz Classics', '128kbps']]);
     live.services.radio.setSearchMode(
       reply(JSON.stringify(['oops', { name: 5, url_resolved: '' }, { name: 'No Address', bitrate: 1 }, { name: 'Fine', url_resolved: 'http://127.0.0.1:9/a.mp3', bitrate: '128' }, { name: 'Kept', url_resolved: '', bitrate: null }])),
     );
-    await a.radioSearch.searchOpenRadio('x');
+    await (await a.radioSearch.load()).searchOpenRadio('x');
     expect(shown(a)).toEqual([HEADER, ['Kept', 'Radio']]);
-    void a.radioSearch.playSearchResult(0);
+    void (await a.radioSearch.load()).playSearchResult(0);
     expect(played).toEqual([['', 'Kept']]);
   });
 
   it('lists at most the 25 stations asked for, when the directory sends more', async () => {
     const { app: a } = await start();
     live.services.radio.setSearchMode({ kind: 'overLimit', extra: 10 });
-    await a.radioSearch.searchOpenRadio('a');
+    await (await a.radioSearch.load()).searchOpenRadio('a');
     expect(shown(a).slice(1)).toHaveLength(25);
   });
 
   it('rows that would look the same keep more of their names, and a row plays and records the name it shows', async () => {
     const { app: a, played, doc } = await start();
-    await a.radioSearch.searchOpenRadio('radio');
+    await (await a.radioSearch.load()).searchOpenRadio('radio');
     const names = shown(a).slice(1).map(([name]) => name);
     expect(names).toEqual(expect.arrayContaining(['A-B Radio', '1.FM - BOM Psytrance Radio', '1.FM - Absolute Trance Radio', 'Sveriges Radio - P1', 'Sveriges Radio - P4', 'Sveriges Radio - P4 Göteborg', 'Dead Air Radio']));
     expect(new Set(names).size).toBe(names.length);
@@ -180,7 +180,7 @@ describe('searchOpenRadio', () => {
     const { app: a } = await start();
     const name = '<img src=x onerror="window.hit=1">Evil';
     live.services.radio.setSearchMode(reply(JSON.stringify([{ name, url_resolved: '', bitrate: 0 }])));
-    await a.radioSearch.searchOpenRadio('evil');
+    await (await a.radioSearch.load()).searchOpenRadio('evil');
     expect(shown(a)[1]).toEqual([name, 'Radio']);
     expect(a.dom.byId('searchResults').querySelector('img')).toBeNull();
   });

@@ -25,7 +25,7 @@ async function open(networkInfo: string, stats: string): Promise<void> {
   rig.answers.set('/netStats', stats === 'fail' ? 'fail' : { status: 500, body: stats });
   rig.app.screens.toggleModal('settingsModal');
   await settle();
-  await rig.app.settings.openDiagnostics();
+  await (await rig.app.settings.load()).openDiagnostics();
 }
 
 describe('diagnostics', () => {
@@ -75,7 +75,7 @@ describe('diagnostics', () => {
 
   it('without an active speaker, nothing is sent', async () => {
     rig = appRig({ roster: [], replies: 'paths' });
-    const opening = rig.app.settings.openDiagnostics();
+    const opening = (await rig.app.settings.load()).openDiagnostics();
     await opening;
     expect(terminal()).toEqual(['Error: No active speaker connected.']);
     expect(rig.platform.http.requests).toEqual([]);
@@ -86,7 +86,7 @@ describe('diagnostics', () => {
     let answer: (v: { body: string }) => void = () => {};
     rig.answers.set('/netStats', () => new Promise((resolve) => (answer = resolve)));
     rig.answers.set('/networkInfo', { body: NETWORK_INFO });
-    const opening = rig.app.settings.openDiagnostics();
+    const opening = (await rig.app.settings.load()).openDiagnostics();
     await settle();
     expect(terminal()).toEqual(['Establishing secure connection...', 'Fetching hardware telemetry...']);
     rig.app.screens.toggleModal('diagnosticModal');

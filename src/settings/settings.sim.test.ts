@@ -9,6 +9,7 @@ import { testIp } from '../../testing/addresses.js';
 import { nodePlatform, type NodePlatform } from '../../testing/nodePlatform.js';
 import { useSimApp } from '../../testing/appRig.js';
 import { until } from '../../testing/waits.js';
+import { countingScanner, replaceParts } from '../../testing/replaceParts.js';
 
 const live = useSimApp();
 
@@ -19,10 +20,7 @@ function start(roster: SpeakerRecord[], activeIp: string): { app: App; platform:
   const app = live.build(platform);
   // The sweep after pairing would reach the home subnets: it is only counted here.
   const sweeps: number[] = [];
-  app.scanner.autoScan = () => {
-    sweeps.push(Date.now());
-    return Promise.resolve();
-  };
+  replaceParts(app, { scanner: countingScanner(() => sweeps.push(Date.now())) });
   return { app, platform, sweeps };
 }
 
@@ -31,10 +29,10 @@ describe('settings against the simulator', () => {
     const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
     const { app } = start([record(den)], den.ip);
     app.dom.byId<HTMLInputElement>('speakerNameInput').value = 'Den & Study';
-    await app.settings.renameSpeaker();
+    await (await app.settings.load()).renameSpeaker();
     expect(den.name).toBe('Den & Study');
     app.state.speakerRoster[0]!.name = 'stale';
-    await app.settings.fetchSpeakerName();
+    await (await app.settings.load()).fetchSpeakerName();
     expect(app.state.speakerRoster[0]?.name).toBe('Den & Study');
     expect(app.dom.byId('active-speaker-title').textContent).toBe('DEN & STUDY');
   });
@@ -42,16 +40,16 @@ describe('settings against the simulator', () => {
   it('bass and balance: ranges and levels read, changes arrive (balance twice)', async () => {
     const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 10' });
     const { app } = start([record(den)], den.ip);
-    await Promise.all([app.settings.fetchBassCapabilities(), app.settings.fetchBalanceCapabilities()]);
+    await Promise.all([(await app.settings.load()).fetchBassCapabilities(), (await app.settings.load()).fetchBalanceCapabilities()]);
     expect(app.dom.byId('bassMaxLabel').textContent).toBe('0');
     expect(app.dom.byId('balanceControlSection').hidden).toBe(false);
-    await app.settings.setBass(-5);
-    void app.settings.setBalance(3);
+    await (await app.settings.load()).setBass(-5);
+    void (await app.settings.load()).setBalance(3);
     await until('both balance steps', () => den.requestsTo('/balance', 'POST').length === 2, 8000);
     const [first, second] = den.requestsTo('/balance', 'POST');
     expect(second!.time - first!.time).toBeGreaterThanOrEqual(200);
     expect(den.requestsTo('/bass', 'POST').map((r) => r.body)).toEqual([`<bass deviceID="${den.mac}">-5</bass>`]);
-    await Promise.all([app.settings.fetchBass(), app.settings.fetchBalance()]);
+    await Promise.all([(await app.settings.load()).fetchBass(), (await app.settings.load()).fetchBalance()]);
     expect([app.dom.byId<HTMLInputElement>('bassSlider').value, app.dom.byId<HTMLInputElement>('balanceSlider').value]).toEqual(['-5', '3']);
   });
 
@@ -62,10 +60,10 @@ describe('settings against the simulator', () => {
       [record(left, { isStereoCapable: true }), record(right, { isStereoCapable: true, mac: 'UNKNOWN_MAC' })],
       right.ip,
     );
-    await app.settings.openStereoPairingUi();
+    await (await app.settings.load()).openStereoPairingUi();
     app.dom.byId<HTMLSelectElement>('leftSpeakerSelect').value = left.ip;
     app.dom.byId<HTMLSelectElement>('rightSpeakerSelect').value = right.ip;
-    await app.settings.createStereoPair();
+    await (await app.settings.load()).createStereoPair();
     expect(right.requestsTo('/addGroup')).toEqual([]);
     expect(left.requestsTo('/addGroup')).toHaveLength(1);
     expect((JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[])[1]?.mac).toBe(right.mac);
@@ -77,16 +75,16 @@ describe('settings against the simulator', () => {
     await until('the sweep', () => sweeps.length === 1, 8000);
 
     app.dom.byId<HTMLInputElement>('speakerNameInput').value = 'Lounge <L/R>';
-    await app.settings.renameSpeaker();
+    await (await app.settings.load()).renameSpeaker();
     for (const s of [left, right]) {
       const reply = await fetch(`http://${s.ip}:8090/getGroup`).then((r) => r.text());
       expect(reply).toContain('<name>Lounge &lt;L/R&gt;</name>');
     }
     expect(left.name).toBe('Kitchen & Co');
 
-    await app.settings.openStereoPairingUi();
+    await (await app.settings.load()).openStereoPairingUi();
     expect(app.dom.byId('stereo-paired-name').textContent).toBe('Lounge <L/R>');
-    await app.settings.separateStereoPair();
+    await (await app.settings.load()).separateStereoPair();
     expect(await fetch(`http://${left.ip}:8090/getGroup`).then((r) => r.text())).not.toContain('<group id=');
     // Both are listed again under their own names at once, before any sweep.
     expect(app.state.speakerRoster.map((r) => [r.ip, r.name])).toEqual([
@@ -101,8 +99,8 @@ describe('settings against the simulator', () => {
     const right = await live.sim.startSpeaker({ ip: testIp(), name: 'Hall', type: 'SoundTouch 10' });
     right.setFault('/info', { noReply: true });
     const { app, platform } = start([record(left, { isStereoCapable: true }), record(right, { isStereoCapable: true, mac: 'UNKNOWN_MAC' })], left.ip);
-    await app.settings.openStereoPairingUi();
-    await app.settings.createStereoPair();
+    await (await app.settings.load()).openStereoPairingUi();
+    await (await app.settings.load()).createStereoPair();
     expect(app.dom.byId('toast-container').textContent).toBe('Error: Could not verify hardware MAC addresses.');
     expect(left.requestsTo('/addGroup')).toEqual([]);
     expect((JSON.parse(platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[]).map((r) => [r.ip, r.mac])).toEqual([
@@ -114,7 +112,7 @@ describe('settings against the simulator', () => {
   it('diagnostics shows the simulated speaker', async () => {
     const den = await live.sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 20', signal: 'Average' });
     const { app } = start([record(den)], den.ip);
-    await app.settings.openDiagnostics();
+    await (await app.settings.load()).openDiagnostics();
     const lines = Array.from(app.dom.byId('diag-terminal').querySelectorAll('.diag-line'), (l) => l.textContent);
     expect(lines).toEqual([
       `IP_ADDRESS: ${den.ip}`,

@@ -373,9 +373,14 @@ describe('opening the screen (wired by the shell)', () => {
 
   it('reads the name and auto-off but not bass or balance, and shows the stored beep setting', async () => {
     app = appRig({ roster: [rec(A, 'Den')], replies: 'paths', store: { bose_chime_enabled: 'false' } });
+    // Built on this first opening, the screen reads what it would have read as the session began.
     app.app.screens.toggleModal('settingsModal');
     await settle();
-    const paths = app.log().map((l) => l.replace(`GET ${A}`, ''));
+    app.app.screens.toggleModal('settingsModal');
+    const before = app.log().length;
+    app.app.screens.toggleModal('settingsModal');
+    await settle();
+    const paths = app.log().slice(before).map((l) => l.replace(`GET ${A}`, ''));
     expect(paths).toEqual(expect.arrayContaining(['/getGroup', '/systemtimeout', '/info', '/sources', '/capabilities']));
     expect(paths.filter((p) => p.startsWith('/bass') || p === '/balance')).toEqual([]);
     expect(app.app.dom.byId<HTMLInputElement>('chimeToggle').checked).toBe(false);

@@ -11,9 +11,7 @@ import { createSpeakerName } from './speakerName.js';
 import { createStereoPairing } from './stereoPairing.js';
 import { createMacLookup } from './macLookup.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
-
-/** The connection chime's switch; its reads and writes stay here. */
-const CHIME_KEY = 'bose_chime_enabled';
+import { CHIME_KEY, isChimeEnabled } from './chime.js';
 
 /** The settings screen's readings and controls. */
 export interface Settings {
@@ -83,7 +81,7 @@ export function createSettings(ports: SettingsPorts): Settings {
   if (listens) ports.doc.addEventListener('input', onInput);
 
   // A newly active speaker's name and audio settings, read once its profile is known (balance follows the stereo entry it shows).
-  const sessionWatch = activeSpeaker.onSession(() => {
+  const readActiveSpeaker = (): void => {
     void ports.hardwareChecked().then(() => {
       const read = (operation: string, step: () => Promise<void>): void => {
         step().catch((err: unknown) => log.debug(`${operation} failed:`, err));
@@ -94,7 +92,10 @@ export function createSettings(ports: SettingsPorts): Settings {
       read('fetchBass', () => audio.fetchBass());
       read('fetchBalance', () => audio.fetchBalance());
     });
-  });
+  };
+  const sessionWatch = activeSpeaker.onSession(readActiveSpeaker);
+  // Built while a speaker is already active (on first use), it reads that one now.
+  if (activeSpeaker.current()) readActiveSpeaker();
 
   return {
     ...name,
@@ -132,7 +133,7 @@ export function createSettings(ports: SettingsPorts): Settings {
       store.setItem(CHIME_KEY, on ? 'true' : 'false');
     },
 
-    isChimeEnabled: () => store.getItem(CHIME_KEY) !== 'false',
+    isChimeEnabled: () => isChimeEnabled(store),
 
     openManual() {
       const url = ports.services.MANUAL_URL;

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { A, B, C, modelRecord as rec, appRig, type AppRig as SettingsRig } from '../../testing/appRig.js';
 import { settle } from '../../testing/waits.js';
+import { countingScanner, replaceParts } from '../../testing/replaceParts.js';
 import { pairDocument } from '../link/groupDocument.js';
 import type { SpeakerRecord } from '../speakers/records.js';
 
@@ -21,10 +22,7 @@ function start(roster: SpeakerRecord[], activeIp: string): SettingsRig {
   rig = appRig({ roster, activeIp, replies: 'paths' });
   sweeps = [];
   switches = [];
-  rig.app.scanner.autoScan = (prefix) => {
-    sweeps.push(prefix);
-    return Promise.resolve();
-  };
+  replaceParts(rig.app, { scanner: countingScanner((prefix) => sweeps.push(prefix)) });
   rig.app.roster.switchActiveSpeaker = (ip) => {
     switches.push(ip);
     return Promise.resolve();
@@ -46,7 +44,7 @@ describe('opening the stereo screen', () => {
     start(roster, activeIp);
     rig.app.screens.toggleModal('settingsModal');
     await settle();
-    await rig.app.settings.openStereoPairingUi();
+    await (await rig.app.settings.load()).openStereoPairingUi();
     expect(options('leftSpeakerSelect')).toEqual(listed);
     expect(options('rightSpeakerSelect')).toEqual(listed);
     expect([$<HTMLSelectElement>('leftSpeakerSelect').value, $<HTMLSelectElement>('rightSpeakerSelect').value]).toEqual(chosen);
@@ -62,7 +60,7 @@ describe('opening the stereo screen', () => {
   ])('%s shows the paired view', async (_case, reply, name) => {
     start([rec(A, '', capable)], A);
     rig.answers.set('/getGroup', reply);
-    await rig.app.settings.openStereoPairingUi();
+    await (await rig.app.settings.load()).openStereoPairingUi();
     expect([$('stereo-create-section').hidden, $('stereo-paired-section').hidden]).toEqual([true, false]);
     expect($('stereo-paired-name').textContent).toBe(name);
     expect($('ui-track').textContent).toBe('Connected');
@@ -74,7 +72,7 @@ describe('opening the stereo screen', () => {
   ])('%s opens the create view', async (_case, reply) => {
     start([rec(A, 'Den', capable), rec(B, 'Hall', capable)], A);
     rig.answers.set('/getGroup', reply);
-    await rig.app.settings.openStereoPairingUi();
+    await (await rig.app.settings.load()).openStereoPairingUi();
     expect($('stereo-create-section').hidden).toBe(false);
     expect(rig.app.screens.isShown('stereoPairModal')).toBe(true);
   });
@@ -87,7 +85,7 @@ describe('creating a pair', () => {
   };
   const ready = async (roster: SpeakerRecord[], activeIp: string): Promise<void> => {
     start(roster, activeIp);
-    await rig.app.settings.openStereoPairingUi();
+    await (await rig.app.settings.load()).openStereoPairingUi();
     rig.platform.http.requests.length = 0;
     rig.toasts.length = 0;
   };
@@ -97,7 +95,7 @@ describe('creating a pair', () => {
     await ready([rec(A, 'Kitchen', capable), rec(B, 'Hall', { ...capable, mac: 'UNKNOWN_MAC' })], B);
     rig.answers.set(`${B} /info`, { body: '<info><name>Hall</name><networkInfo><macAddress>BB:11</macAddress></networkInfo></info>' });
     choose(A, B);
-    await rig.app.settings.createStereoPair();
+    await (await rig.app.settings.load()).createStereoPair();
     expect(rig.log()).toEqual([`GET ${B}/info`, `POST ${A}/addGroup`]);
     expect(rig.bodies('/addGroup')).toEqual([pairDocument('Kitchen + Hall', { mac: 'MAC-11', ip: A }, { mac: 'BB:11', ip: B })]);
     expect((JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[])[1]?.mac).toBe('BB:11');
@@ -118,7 +116,7 @@ describe('creating a pair', () => {
     rig.answers.set('/addGroup', answer);
     rig.answers.set('/now_playing', { body: '<nowPlaying source="AUX"><track>Line In</track></nowPlaying>' });
     choose(A, B);
-    await rig.app.settings.createStereoPair();
+    await (await rig.app.settings.load()).createStereoPair();
     await settle();
     expect($('ui-track').textContent).toBe('Line In');
     expect(switches).toEqual([]);
@@ -149,7 +147,7 @@ describe('creating a pair', () => {
     );
     if (name === 'the same speaker twice') choose(left, left);
     else if (left) choose(left, right);
-    await rig.app.settings.createStereoPair();
+    await (await rig.app.settings.load()).createStereoPair();
     expect(rig.toasts).toEqual([toast]);
     expect(rig.platform.http.to('/addGroup')).toHaveLength(asked ? 1 : 0);
     expect(rig.app.screens.isShown('stereoPairModal')).toBe(staysOpen);
@@ -165,7 +163,7 @@ describe('a speaker never made active', () => {
     start([rec(A, 'Den', capable), untyped(B, 'Hall'), untyped(C, 'Attic')], A);
     rig.answers.set(`${B} /info`, { body: '<info><name>Hall</name><type>SoundTouch 10</type></info>' });
     rig.answers.set(`${C} /info`, { body: '<info><name>Attic</name><type>SoundTouch 30</type></info>' });
-    await rig.app.settings.openStereoPairingUi();
+    await (await rig.app.settings.load()).openStereoPairingUi();
     expect(options('rightSpeakerSelect')).toEqual([`${A}|Den`, `${B}|Hall`]);
     expect($<HTMLSelectElement>('rightSpeakerSelect').value).toBe(B);
     const stored = JSON.parse(rig.platform.store.getItem('speakerRoster') ?? '[]') as SpeakerRecord[];
@@ -182,7 +180,7 @@ describe('separating a pair', () => {
     );
     rig.answers.set(`${A} /info`, { body: '<info><name>Den</name><type>SoundTouch 10</type></info>' });
     rig.answers.set(`${B} /info`, { body: '<info><name>Hall</name><type>SoundTouch 10</type><networkInfo><macAddress>MAC-12</macAddress></networkInfo></info>' });
-    await rig.app.settings.separateStereoPair();
+    await (await rig.app.settings.load()).separateStereoPair();
     expect(rig.app.state.speakerRoster.map((r) => [r.ip, r.name, r.mac])).toEqual([
       [A, 'Den', 'MAC-11'],
       [B, 'Hall', 'MAC-12'],
@@ -195,7 +193,7 @@ describe('separating a pair', () => {
     vi.useFakeTimers();
     start([rec(A, 'Den + Hall', capable)], A);
     rig.app.screens.toggleModal('stereoPairModal');
-    await rig.app.settings.separateStereoPair();
+    await (await rig.app.settings.load()).separateStereoPair();
     expect(rig.platform.dialogs.asked.map((d) => d.message)).toEqual(['Are you sure you want to separate the current stereo pair?']);
     expect(rig.log()).toEqual([`GET ${A}/getGroup`, `GET ${A}/removeGroup`, `GET ${A}/info`]);
     expect(rig.toasts).toEqual(['Speakers Separated!']);
@@ -208,11 +206,11 @@ describe('separating a pair', () => {
     start([rec(A, 'Den + Hall', capable)], A);
     rig.app.screens.toggleModal('stereoPairModal');
     rig.answers.set('/removeGroup', 'fail');
-    await rig.app.settings.separateStereoPair();
+    await (await rig.app.settings.load()).separateStereoPair();
     expect(rig.toasts).toEqual(['Failed to separate speakers.']);
     expect(rig.app.screens.isShown('stereoPairModal')).toBe(true);
     rig.platform.dialogs.confirmAnswer = false;
-    await rig.app.settings.separateStereoPair();
+    await (await rig.app.settings.load()).separateStereoPair();
     expect(rig.log()).toEqual([`GET ${A}/getGroup`, `GET ${A}/removeGroup`]);
   });
 });
@@ -222,7 +220,7 @@ describe('clearing the Bluetooth memory', () => {
     vi.useFakeTimers();
     start([rec(A, 'Den')], A);
     const refreshed = vi.spyOn(rig.app.interpreter, 'fetchAll').mockResolvedValue();
-    const clearing = rig.app.settings.clearBluetoothList();
+    const clearing = (await rig.app.settings.load()).clearBluetoothList();
     await settle();
     expect(rig.platform.dialogs.asked[0]?.message).toBe("Clear all Bluetooth devices? (You must also 'Forget' the speaker in your phone's settings)");
     expect(rig.log()).toEqual([`POST ${A}/select`]);
@@ -246,7 +244,7 @@ describe('clearing the Bluetooth memory', () => {
     vi.useFakeTimers();
     start([rec(A, 'Den')], A);
     rig.answers.set('/select', 'fail');
-    await rig.app.settings.clearBluetoothList();
+    await (await rig.app.settings.load()).clearBluetoothList();
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.log()).toEqual([`POST ${A}/select`]);
     expect(rig.toasts).toEqual([]);

@@ -25,7 +25,7 @@ function start(form: { id: string; entry: string } = { id: 'FORM1', entry: 'entr
 
 async function submit(typed: string): Promise<void> {
   $<HTMLInputElement>('waitlistEmailInput').value = typed;
-  await current().app.settings.submitWaitlist();
+  await current().app.settings.use((s) => s.submitWaitlist());
 }
 
 describe('waitlist', () => {
@@ -67,7 +67,7 @@ describe('waitlist', () => {
     const sending = submit('a@b.c');
     const button = $<HTMLButtonElement>('btn-submit-waitlist');
     expect([button.textContent, button.disabled]).toEqual(['«msg_submitting»', true]);
-    await rig.app.settings.submitWaitlist();
+    await (await rig.app.settings.load()).submitWaitlist();
     finish(false);
     await sending;
     expect(rig.toasts).toEqual(['«msg_waitlist_failed»']);

@@ -14,7 +14,6 @@ import { pageParser } from '../link/speakerReplies.js';
 import { createUpdateInterpreter } from '../playback/nowPlayingView.js';
 import { createTransport } from '../playback/transport.js';
 import { createRoster } from '../speakers/roster.js';
-import { createScanner } from '../speakers/scanner.js';
 import { createHardwareProfile } from '../speakers/hardwareProfile.js';
 import { createCatalogue } from './catalogue.js';
 import { masterVolumePorts, nowPlayingPorts, spotifyPorts, transportPorts, zoneMixerPorts } from './wirePlayback.js';
@@ -22,35 +21,38 @@ import { createMasterVolume, type MasterVolume } from '../playback/masterVolume.
 import { createScreens } from './screens.js';
 import { createDom, type Dom } from '../ui/dom.js';
 import { createTuner, type Tuner } from '../radio/tuner.js';
-import { createRadioSearch, type RadioSearch } from '../radio/radioSearch.js';
+import type { RadioSearch } from '../radio/radioSearch.js';
 import { createRadioRoute, type RadioRoute } from '../radio/radioRoute.js';
 import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
-import { createSpotify, type Spotify } from '../playback/spotify.js';
+import type { Spotify } from '../playback/spotify.js';
 import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
 import { createPresets, type Presets } from '../presets/presets.js';
-import { createScenes, type Scenes } from '../presets/scenes.js';
-import { createRecents, type Recents } from '../presets/recents.js';
-import { createLibrary, type Library } from '../library/library.js';
-import { createSettings, type Settings } from '../settings/settings.js';
+import type { Scenes } from '../presets/scenes.js';
+import type { Recents } from '../presets/recents.js';
+import type { Library } from '../library/library.js';
+import type { Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
-import { wireSchedules } from './wireSchedules.js';
+import type { Schedules } from '../schedules/schedules.js';
 import { disposableStore, isDisposer, type DisposableStore } from './disposables.js';
 import { macLookupPorts, settingsPorts } from './wireSettings.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
-import { createDemoMode, type DemoMode } from '../speakers/demoMode.js';
+import type { DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { radioRoutePorts, radioSearchPorts, tunerPorts } from './wireRadio.js';
 import { presetsPorts, recentsPorts, scenesPorts } from './wirePresets.js';
 import { libraryPorts } from './wireLibrary.js';
+import { lazyFeature, type LazyFeature } from './lazyFeature.js';
+import { LATER_CHUNKS, type LaterChunks } from './laterChunks.js';
+import { isChimeEnabled } from '../settings/chime.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
 import { createSharedStore } from '../home/sharedStore.js';
 import type { Home } from '../home/home.js';
 import { wireHome } from './wireHome.js';
-import { wireButtons, type WiredButtons } from './wireButtons.js';
+import type { WiredButtons } from './wireButtons.js';
 import { MANUAL_LANG_KEY } from './language.js';
 import { demoModePorts, discoveryPorts, hardwareProfilePorts, rosterPorts, scannerPorts } from './wireSpeakers.js';
 
@@ -98,7 +100,7 @@ export interface App {
   readonly interpreter: UpdateInterpreter;
   readonly transport: Transport;
   readonly roster: Roster;
-  readonly scanner: Scanner;
+  readonly scanner: LazyFeature<Scanner>;
   readonly hardware: HardwareProfile;
   readonly catalogue: Catalogue;
   readonly screens: Screens;
@@ -107,22 +109,24 @@ export interface App {
   readonly radioRoute: RadioRoute;
   /** Streams that keep playing, and stations sent through Corvanto Home. */
   readonly keepPlaying: KeepPlayingWiring;
-  readonly radioSearch: RadioSearch;
-  readonly spotify: Spotify;
+  readonly radioSearch: LazyFeature<RadioSearch>;
+  readonly spotify: LazyFeature<Spotify>;
   readonly mixer: ZoneMixer;
   readonly presets: Presets;
-  readonly scenes: Scenes;
-  readonly recents: Recents;
-  readonly library: Library;
-  readonly settings: Settings;
+  readonly scenes: LazyFeature<Scenes>;
+  readonly recents: LazyFeature<Recents>;
+  readonly library: LazyFeature<Library>;
+  readonly settings: LazyFeature<Settings>;
   readonly macLookup: MacLookup;
   readonly launch: LaunchCommands;
   readonly discovery: Discovery;
-  readonly demo: DemoMode;
+  readonly demo: LazyFeature<DemoMode>;
   /** Corvanto Home: the hub this device syncs with, and the household's keys through it. */
   readonly home: Home;
   /** The speakers' own preset buttons. */
-  readonly buttons: WiredButtons;
+  readonly buttons: LazyFeature<WiredButtons>;
+  /** Alarms and sleep timers. */
+  readonly schedules: LazyFeature<Schedules>;
   /** What `dispose` stops: every subsystem, and what the wiring and the boot sequence started. */
   readonly disposables: DisposableStore;
   /** Stops every timer and connection the app owns (tests; the app itself never stops). */
@@ -148,15 +152,26 @@ export function cataloguePorts(app: App): CataloguePorts {
   };
 }
 
+/** Screens whose feature is built on first use open once it is (the features' own opening hooks then run). */
+function gateScreens(app: App): void {
+  const gate = (feature: LazyFeature<unknown>) => ({ isReady: () => feature.ready !== undefined, load: () => feature.load() });
+  app.screens.openAfter('settingsModal', gate(app.settings));
+  app.screens.openAfter('dlnaModal', gate(app.library));
+  app.screens.openAfter('buttonsModal', gate(app.buttons));
+  app.screens.openAfter('sleepModal', gate(app.schedules));
+  app.screens.openAfter('alarmsModal', gate(app.schedules));
+}
+
 /** Fields that are not the app's parts: the caller's own, and the store itself. */
 const NOT_PARTS: ReadonlySet<string> = new Set(['platform', 'doc', 'disposables']);
 
 /**
  * Builds one app. Subsystems reach each other through the returned object at
  * call time; each factory declares the ports it needs, and the shell's
- * `wire…` functions build them from this object.
+ * `wire…` functions build them from this object. The rarely opened features
+ * come in chunks of their own; `chunks` given here (tests) are built at once.
  */
-export function createApp(platform: Platform, doc: Document): App {
+export function createApp(platform: Platform, doc: Document, chunks: Partial<LaterChunks> = {}): App {
   // The app sees the platform through a store that never throws; everything else is the caller's own.
   // The household's keys go through the hub once one is known; everything else is the device's own.
   const shared = createSharedStore(platform.store, platform.log);
@@ -177,7 +192,7 @@ export function createApp(platform: Platform, doc: Document): App {
     log: appPlatform.log,
     parser: () => pageParser(doc),
     isForeground: () => doc.visibilityState !== 'hidden',
-    chimeEnabled: () => app.settings.isChimeEnabled(),
+    chimeEnabled: () => isChimeEnabled(appPlatform.store),
   });
   app.catalogue = createCatalogue(cataloguePorts(app));
   app.screens = createScreens({ doc, dom: app.dom, log: appPlatform.log, t: (key) => app.catalogue.t(key) });
@@ -185,31 +200,42 @@ export function createApp(platform: Platform, doc: Document): App {
   app.interpreter = createUpdateInterpreter(nowPlayingPorts(app));
   app.transport = createTransport(transportPorts(app));
   app.roster = createRoster(rosterPorts(app));
-  app.scanner = createScanner(scannerPorts(app));
+  // Screens rarely opened at start come in chunks of their own, built on first use (see `prefetchWhenIdle`).
+  const owner = { log: appPlatform.log, disposables: app.disposables };
+  const later = <K extends keyof LaterChunks, T>(chunk: K, build: (m: LaterChunks[K]) => T): LazyFeature<T> => {
+    const given = chunks[chunk];
+    return lazyFeature(owner, async () => build(await LATER_CHUNKS[chunk]()), given && (() => build(given)));
+  };
+  app.scanner = later('scanner', (m) => m.createScanner(scannerPorts(app)));
   app.hardware = createHardwareProfile(hardwareProfilePorts(app));
   app.tuner = createTuner(tunerPorts(app));
   app.keepPlaying = wireKeepPlaying(app);
   app.radioRoute = createRadioRoute(radioRoutePorts(app));
-  app.radioSearch = createRadioSearch(radioSearchPorts(app));
-  app.spotify = createSpotify(spotifyPorts(app));
+  app.radioSearch = later('radioSearch', (m) => m.createRadioSearch(radioSearchPorts(app)));
+  app.spotify = later('spotify', (m) => m.createSpotify(spotifyPorts(app)));
   app.mixer = createZoneMixer(zoneMixerPorts(app));
   app.presets = createPresets(presetsPorts(app));
-  app.scenes = createScenes(scenesPorts(app));
-  app.recents = createRecents(recentsPorts(app));
-  app.library = createLibrary(libraryPorts(app));
-  app.settings = createSettings(settingsPorts(app));
+  app.scenes = later('scenes', (m) => m.createScenes(scenesPorts(app)));
+  app.recents = later('recents', (m) => m.createRecents(recentsPorts(app)));
+  app.library = later('library', (m) => {
+    const library = m.createLibrary(libraryPorts(app));
+    library.loadLibrarySettings();
+    return library;
+  });
+  app.settings = later('settings', (m) => m.createSettings(settingsPorts(app)));
   app.macLookup = createMacLookup(macLookupPorts(app));
   app.launch = createLaunchCommands(app);
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(discoveryPorts(app));
-  app.demo = createDemoMode(demoModePorts(app));
+  app.demo = later('demo', (m) => m.createDemoMode(demoModePorts(app)));
   registerOpeningHooks(app);
   app.home = wireHome(app, shared, platform.store);
   // Streams go through the paired hub, and its events are heard, from the moment it is known until it is forgotten.
   app.disposables.add(app.home.onHousehold(() => app.keepPlaying.useHub(app.home.hub())));
   // The household features share the hub connection's one sync client.
-  app.buttons = wireButtons(app, () => app.home.household());
-  const schedules = wireSchedules(app);
+  app.buttons = later('buttons', (m) => m.wireButtons(app, () => app.home.household()));
+  app.schedules = later('schedules', (m) => m.wireSchedules(app));
+  gateScreens(app);
   // Every subsystem that can be stopped joins the store in the order it was built, so none is forgotten.
   const { disposables } = app;
   for (const [field, part] of Object.entries(app)) if (!NOT_PARTS.has(field) && isDisposer(part)) disposables.add(part);
@@ -221,7 +247,6 @@ export function createApp(platform: Platform, doc: Document): App {
       if (key === null || key === MANUAL_LANG_KEY) app.catalogue.followStore().catch((err: unknown) => appPlatform.log.debug('followStore failed:', err));
     }),
   );
-  disposables.add(schedules);
   app.dispose = () => disposables.dispose();
   const built: App = app;
   return built;

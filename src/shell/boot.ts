@@ -5,6 +5,7 @@ import type { Disposer } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { disposableStore } from './disposables.js';
 import { readingUrl, REFRESH_READINGS } from '../link/speakerClient.js';
+import { prefetchWhenIdle, type IdleWindow } from './lazyFeature.js';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_FADE_MS = 600;
@@ -27,10 +28,19 @@ export async function bootApp(app: App): Promise<Disposer> {
     },
   });
 
+  // The screens opened later are fetched once the first view is complete, while the page is idle,
+  // the likeliest first (a press before then waits for its chunk).
+  const prefetch = (): void => {
+    const win = (app.doc.defaultView ?? null) as IdleWindow | null;
+    const features = [app.settings, app.library, app.radioSearch, app.recents, app.spotify, app.scanner, app.buttons, app.schedules, app.scenes, app.demo];
+    started.add(prefetchWhenIdle(win, features, app.platform.log));
+  };
+
   // The launch commands follow the hardware check, once the screens have settled.
   const startEngine = async (): Promise<void> => {
     await app.hardware.checked();
     if (disposed) return;
+    prefetch();
     timers.after(LAUNCH_COMMANDS_DELAY_MS, () => {
       app.launch.handleUrlCommands().catch((err: unknown) => app.platform.log.debug('handleUrlCommands failed:', err));
     });
@@ -46,7 +56,6 @@ export async function bootApp(app: App): Promise<Disposer> {
   await app.catalogue.init();
   // An app stopped while its language loaded starts nothing more.
   if (disposed) return started;
-  app.library.loadLibrarySettings();
 
   started.add(app.platform.shell.onForeground(() => app.activeSpeaker.current()?.wake()));
   app.tuner.registerPlayerReactions();
@@ -67,7 +76,10 @@ export async function bootApp(app: App): Promise<Disposer> {
     if (app.roster.activeIp) startEngine().catch((err: unknown) => app.platform.log.debug('startAppEngine failed:', err));
     timers.after(SPLASH_FADE_MS, () => {
       splash?.remove();
-      if (!app.roster.activeIp) app.dom.setShown(app.dom.byId('welcome-screen'), true);
+      if (!app.roster.activeIp) {
+        app.dom.setShown(app.dom.byId('welcome-screen'), true);
+        prefetch();
+      }
     });
   });
 

@@ -4,7 +4,10 @@ import type { App } from './app.js';
 import type { FakePlatform, FakeReply } from '../../testing/fakePlatform.js';
 import { appRig } from '../../testing/appRig.js';
 import { settle } from '../../testing/waits.js';
-import { replaceParts } from '../../testing/replaceParts.js';
+import { built, builtNow, replaceParts } from '../../testing/replaceParts.js';
+import type { SceneSnapshot } from '../presets/storedScenes.js';
+import { createSpotify } from '../playback/spotify.js';
+import { spotifyPorts } from './wirePlayback.js';
 
 const IP = '127.0.100.91';
 const BASE = 'http://127.0.0.1:4173/';
@@ -36,9 +39,10 @@ function rig(query: string, store: Record<string, string> = {}, opts: { active?:
   const note = (what: string) => (): Promise<void> => Promise.resolve(void calls.push(what));
   replaceParts(app, { transport: { ...app.transport, togglePower: note('power'), togglePlayPause: note('playpause') } });
   replaceParts(app, { masterVolume: { ...app.masterVolume, stepMasterVolume: (step) => note(`step ${step}`)() } });
-  replaceParts(app, { spotify: { ...app.spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() } });
+  const spotify = createSpotify(spotifyPorts(app));
+  replaceParts(app, { spotify: built({ ...spotify, resumeSpotify: note('resume'), castSpotifyGhostLink: (uri) => note(`cast ${uri}`)() }) });
   replaceParts(app, { radioRoute: { ...app.radioRoute, playStation: ({ url, name, logo }) => note(`radio ${url} ${name}${logo === undefined ? '' : ` logo ${logo}`}`)() } });
-  replaceParts(app, { scenes: { ...app.scenes, executeScene: (s) => note(`scene ${s.name}`)() } });
+  replaceParts(app, { scenes: built({ ...builtNow(app.scenes), executeScene: (s: SceneSnapshot) => note(`scene ${s.name}`)() }) });
   const posts = (): string[] => platform.http.requests.filter((r) => r.method === 'POST').map((r) => `${new URL(r.url).pathname} ${r.body ?? ''}`);
   return { app, platform, calls, toasts, posts };
 }

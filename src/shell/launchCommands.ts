@@ -3,7 +3,7 @@
 import type { App } from './app.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import { readPreset, SPOTIFY_QUICK_RESUME } from '../presets/presets.js';
-import { readStoredScene } from '../presets/scenes.js';
+import { readStoredScene } from '../presets/storedScenes.js';
 
 export interface LaunchCommands {
   /** Runs the launch address's command once per start. Never fails outward. */
@@ -55,8 +55,8 @@ export function createLaunchCommands(app: App): LaunchCommands {
       if (type === 'OPEN_WEB') {
         await app.radioRoute.playStation({ url: id, name, ...(logo ? { logo } : {}) });
       } else if (type === 'SPOTIFY') {
-        if (id === SPOTIFY_QUICK_RESUME) void app.spotify.resumeSpotify();
-        else void app.spotify.castSpotifyGhostLink(id);
+        if (id === SPOTIFY_QUICK_RESUME) app.spotify.call('resumeSpotify', (s) => s.resumeSpotify());
+        else app.spotify.call('castSpotifyGhostLink', (s) => s.castSpotifyGhostLink(id));
       } else if (type === 'NAS') {
         const res = await session.client.select(id);
         if (!res.reached || app.screens.showRefusal(res)) return false;
@@ -71,13 +71,13 @@ export function createLaunchCommands(app: App): LaunchCommands {
         return false;
       }
       // A volume command after it steps the scene's master from the scene's level: the scene goes first.
-      if (stored.kind === 'record') await app.scenes.executeScene(stored.value);
+      if (stored.kind === 'record') await app.scenes.use((s) => s.executeScene(stored.value));
       else app.screens.showToast(app.catalogue.t('msg_scene_not_found'));
       return true;
     }
     if (params.has('power')) void app.transport.togglePower();
     else if (params.has('playpause')) void app.transport.togglePlayPause();
-    else if (params.has('spotify')) void app.spotify.resumeSpotify();
+    else if (params.has('spotify')) app.spotify.call('resumeSpotify', (s) => s.resumeSpotify());
     return true;
   };
 

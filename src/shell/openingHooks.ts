@@ -4,6 +4,7 @@
 
 import type { App } from './app.js';
 import { isAppleDevice } from '../ui/device.js';
+import { isChimeEnabled } from '../settings/chime.js';
 
 export function registerOpeningHooks(app: App): void {
   const { log } = app.platform;
@@ -12,13 +13,17 @@ export function registerOpeningHooks(app: App): void {
     read().catch((err: unknown) => log.debug(`${operation} failed:`, err));
   };
   app.screens.onOpening('settingsModal', () => {
-    start('fetchSpeakerName', () => app.settings.fetchSpeakerName());
-    start('fetchAutoOff', () => app.settings.fetchAutoOff());
+    // The screen opens only once the settings are built (its gate), so they are there.
+    const settings = app.settings.ready;
+    if (settings) {
+      start('fetchSpeakerName', () => settings.fetchSpeakerName());
+      start('fetchAutoOff', () => settings.fetchAutoOff());
+    }
     start('checkHardwareAndLoadSettings', () => app.hardware.checkHardwareAndLoadSettings());
     const lang = app.dom.find<HTMLSelectElement>('langSelect');
     if (lang) lang.value = app.catalogue.userLang;
     const chime = app.dom.find<HTMLInputElement>('chimeToggle');
-    if (chime) chime.checked = app.settings.isChimeEnabled();
+    if (chime) chime.checked = isChimeEnabled(app.platform.store);
     app.radioRoute.showSetting();
     const section = app.dom.find('appleCastSection');
     if (section) {

@@ -54,7 +54,7 @@ const cases: WriteCase[] = [
   {
     name: 'Spotify resume',
     path: '/select',
-    run: (app) => app.spotify.resumeSpotify(),
+    run: (app) => app.spotify.use((f) => f.resumeSpotify()),
     notDone: (r) => {
       expect(text('ui-track')).toBe('Standby');
       expect(r.platform.http.to('/key')).toEqual([]);
@@ -63,20 +63,20 @@ const cases: WriteCase[] = [
   {
     name: 'replaying a library entry from the history',
     path: '/select',
-    run: (app) => app.recents.playNasFromRecents('<ContentItem source="STORED_MUSIC" location="1"/>', 'Album'),
+    run: (app) => app.recents.use((f) => f.playNasFromRecents('<ContentItem source="STORED_MUSIC" location="1"/>', 'Album')),
     notDone: () => expect(text('ui-track')).toBe('Standby'),
   },
-  { name: 'the bass slider', path: '/bass', run: (app) => app.settings.setBass(-4) },
+  { name: 'the bass slider', path: '/bass', run: (app) => app.settings.use((f) => f.setBass(-4)) },
   {
     name: 'the clock toggle',
     path: '/clockDisplay',
     run: (app) => {
       app.dom.byId<HTMLInputElement>('clockToggle').checked = true;
-      return app.settings.updateClockSettings();
+      return app.settings.use((f) => f.updateClockSettings());
     },
     notDone: (r) => expect(r.app.dom.byId<HTMLInputElement>('clockToggle').checked).toBe(false),
   },
-  { name: 'separating a stereo pair', path: '/removeGroup', run: (app) => app.settings.separateStereoPair(), notDone: (r) => expect(r.toasts).not.toContain('✅ Speakers separated.') },
+  { name: 'separating a stereo pair', path: '/removeGroup', run: (app) => app.settings.use((f) => f.separateStereoPair()), notDone: (r) => expect(r.toasts).not.toContain('✅ Speakers separated.') },
   {
     name: 'adding a speaker to the zone',
     path: '/setZone',
@@ -104,7 +104,7 @@ describe('a write the speaker refuses', () => {
     rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 10' })], replies: 'paths', hideToasts: true });
     rig.answers.set('/balance', (req) => (req.method === 'POST' ? { status: 500, body: errors } : { body: '<balance><targetBalance>3</targetBalance></balance>' }));
     vi.useFakeTimers();
-    void rig.app.settings.setBalance(-2);
+    void (await rig.app.settings.load()).setBalance(-2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.bodies('/balance')).toHaveLength(2);
     expect(rig.toasts).toEqual([REFUSED]);
@@ -115,7 +115,7 @@ describe('a write the speaker refuses', () => {
   it('a write the speaker does is not told at all', async () => {
     rig = appRig({ roster: [rec(A, 'Den', { type: 'SoundTouch 30' })], replies: 'paths', hideToasts: true });
     await rig.app.transport.skipNext();
-    await rig.app.settings.setBass(-4);
+    await (await rig.app.settings.load()).setBass(-4);
     expect(rig.toasts).toEqual([]);
   });
 });

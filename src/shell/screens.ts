@@ -59,8 +59,19 @@ export interface Screens {
    * shows; hooks run in the order they were registered, and none is waited for.
    */
   onOpening(id: ModalId, hook: () => void): void;
+  /**
+   * The screen belongs to a feature built on first use: until `gate.isReady()`,
+   * an opening waits for `gate.load()` and then opens (once, however often it
+   * was asked for meanwhile), so the feature's hooks see its screen open.
+   */
+  openAfter(id: ModalId, gate: ScreenGate): void;
   proceedToSetup(): void;
   dispose(): void;
+}
+
+export interface ScreenGate {
+  isReady(): boolean;
+  load(): Promise<unknown>;
 }
 
 export const TOAST_MS = 3500;
@@ -161,6 +172,30 @@ export function createScreens(ports: ScreensPorts): Screens {
   }
 
   const openingHooks = new Map<ModalId, (() => void)[]>();
+  const gates = new Map<ModalId, ScreenGate>();
+  // Screens asked to open whose feature is still loading.
+  const waiting = new Set<ModalId>();
+  let stopped = false;
+
+  /** True when the opening was put off until the screen's feature is built. */
+  function putOff(id: ModalId): boolean {
+    const gate = gates.get(id);
+    if (!gate || gate.isReady()) return false;
+    if (waiting.has(id)) return true;
+    waiting.add(id);
+    gate.load().then(
+      () => {
+        waiting.delete(id);
+        const el = dom.find(id);
+        if (!stopped && el && !shown(el)) screens.toggleModal(id);
+      },
+      (err: unknown) => {
+        waiting.delete(id);
+        log.debug('toggleModal failed:', err);
+      },
+    );
+    return true;
+  }
 
   // Side effects run before the screen shows; none of them is waited for.
   function beforeOpening(id: ModalId): void {
@@ -292,6 +327,7 @@ export function createScreens(ports: ScreensPorts): Screens {
         }
         return;
       }
+      if (putOff(id)) return;
       try {
         beforeOpening(id);
       } catch (err) {
@@ -325,12 +361,17 @@ export function createScreens(ports: ScreensPorts): Screens {
       else openingHooks.set(id, [hook]);
     },
 
+    openAfter(id, gate) {
+      gates.set(id, gate);
+    },
+
     proceedToSetup() {
       dom.setShown(dom.byId('welcome-screen'), false);
       screens.toggleModal('connectionsModal');
     },
 
     dispose() {
+      stopped = true;
       if (listens) {
         doc.removeEventListener('keydown', onKeyDown, true);
         doc.removeEventListener('keyup', onKeyUp, true);

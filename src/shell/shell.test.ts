@@ -127,8 +127,9 @@ describe('toasts and overlays', () => {
     expect(el('connectionsModal').contains(document.activeElement)).toBe(true);
   });
 
-  it('a press and release on an overlay’s backdrop closes it; one that starts on its card does not', () => {
+  it('a press and release on an overlay’s backdrop closes it; one that starts on its card does not', async () => {
     build();
+    await app.settings.load();
     app.screens.toggleModal('settingsModal');
     const backdrop = el('settingsModal');
     const card = backdrop.querySelector<HTMLElement>('.modal-card') as HTMLElement;
@@ -170,8 +171,9 @@ describe('toasts and overlays', () => {
   it.each([
     ['Linux; Android 14; Pixel 8', false, ''],
     ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', true, 'AIRPLAY'],
-  ])('settings on %s: Apple casting section shown=%s', (platformId, shown, label) => {
+  ])('settings on %s: Apple casting section shown=%s', async (platformId, shown, label) => {
     build({ bose_chime_enabled: 'false' });
+    await app.settings.load();
     p.shell.platform = platformId;
     app.screens.toggleModal('settingsModal');
     expect(el('appleCastSection').hidden).toBe(!shown);
@@ -186,6 +188,8 @@ describe('demo mode', () => {
     disposers.push(await bootApp(app));
     await vi.advanceTimersByTimeAsync(2100);
     el('welcome-screen').querySelector<HTMLElement>('[data-action="startDemoMode"]')!.click();
+    // The press waits for demo mode's chunk, then runs.
+    await app.demo.load();
     expect(el('welcome-screen').hidden).toBe(true);
     // The demo's session is one over speakers in memory; no address is chosen.
     expect([app.roster.activeIp, app.activeSpeaker.current()?.ip]).toEqual(['', '10.0.0.1']);
@@ -227,7 +231,7 @@ describe('wiring and lifetimes', () => {
   ])('an operation behind a control that %s is logged once under its name, and the next press still runs', async (_case, fail) => {
     build();
     let runs = 0;
-    app.settings.renameSpeaker = () => {
+    (await app.settings.load()).renameSpeaker = () => {
       runs++;
       return runs === 1 ? fail() : Promise.resolve();
     };
@@ -243,7 +247,7 @@ describe('wiring and lifetimes', () => {
     build();
     await bootApp(app);
     let runs = 0;
-    app.settings.renameSpeaker = () => {
+    (await app.settings.load()).renameSpeaker = () => {
       runs++;
       return Promise.resolve();
     };
@@ -277,7 +281,7 @@ describe('one-line forms', () => {
   it('Enter in the rename field renames, once', async () => {
     build();
     let runs = 0;
-    app.settings.renameSpeaker = () => {
+    (await app.settings.load()).renameSpeaker = () => {
       runs++;
       return Promise.resolve();
     };

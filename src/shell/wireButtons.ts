@@ -10,7 +10,7 @@ import type { PresetRecord, RecentRecord, SceneRecord } from '../buttons/choices
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { readPreset } from '../presets/presets.js';
-import { readStoredScene } from '../presets/scenes.js';
+import { readStoredScene } from '../presets/storedScenes.js';
 import { readJson, RECENTS_KEY, valueOf } from '../presets/records.js';
 import { searchAddress } from '../radio/radioSearch.js';
 import { readStations } from '../radio/stations.js';
@@ -112,7 +112,7 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
     log: platform.log,
     speakers: () => app.state.speakerRoster.map(({ name, ip, mac }) => ({ name, ip, mac })),
     activeIp: () => app.activeSpeaker.current()?.ip ?? '',
-    followSessions: (handler) => app.activeSpeaker.follow(handler),
+    followSessions: (handler) => app.activeSpeaker.followFromNow(handler),
     clientFor: (ip) => app.activeSpeaker.clientFor(ip),
     parser: () => pageParser(app.doc),
     known: () => ({

@@ -19,7 +19,7 @@ export function libraryPorts(app: App): LibraryPorts {
     showStatus: statusPort(app),
     refreshNowPlaying: () => app.interpreter.fetchAll(),
     stopTuner: () => app.tuner.killInAppTuner(),
-    recordPlayed: (item, name, subtitle) => app.recents.saveToRecents(item, name, 'NAS', subtitle),
+    recordPlayed: (item, name, subtitle) => app.recents.call('saveToRecents', (r) => r.saveToRecents(item, name, 'NAS', subtitle)),
     libraryScreen: {
       open: () => app.screens.toggleModal('dlnaModal'),
       hide: () => app.screens.hideModal('dlnaModal'),

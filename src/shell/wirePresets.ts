@@ -7,6 +7,8 @@ import type { PresetsPorts } from '../presets/presets.js';
 import type { ScenesPorts } from '../presets/scenes.js';
 import type { RecentsPorts } from '../presets/recents.js';
 import type { ModalId } from './screens.js';
+import { readStoredScene } from '../presets/storedScenes.js';
+import { valueOf } from '../presets/records.js';
 import { logoSource, pagePorts, statusPort } from './wireRadio.js';
 
 function overlay(app: App, id: ModalId): { open(): void; hide(): void; isShown(): boolean } {
@@ -36,20 +38,21 @@ export function presetsPorts(app: App): PresetsPorts {
     currentSession: () => app.activeSpeaker.current(),
     requireSpeaker: () => app.interpreter.requireSpeaker(),
     onSession: (handler) => void app.activeSpeaker.onSession(handler),
-    demoPresetFor: (slot) => app.demo.presetFor(slot),
+    // Until demo mode's chunk is in, no demo runs.
+    demoPresetFor: (slot) => app.demo.ready?.presetFor(slot),
     tunerStation: () =>
       app.tuner.isPlaying() && app.tuner.currentAppRadioUrl
         ? { url: app.tuner.currentAppRadioUrl, name: app.tuner.currentAppRadioName, logo: app.tuner.currentAppRadioLogo }
         : null,
     castShownBy: (playing) => app.radioRoute.castShownBy(playing),
     playStation: (station) => app.radioRoute.playStation(station),
-    closeSearchResults: () => app.radioSearch.closeSearchResults(),
-    resumeSpotify: () => app.spotify.resumeSpotify(),
-    castSpotifyLink: (uri) => app.spotify.castSpotifyGhostLink(uri),
+    closeSearchResults: () => app.radioSearch.ready?.closeSearchResults(),
+    resumeSpotify: () => app.spotify.use((s) => s.resumeSpotify()),
+    castSpotifyLink: (uri) => app.spotify.use((s) => s.castSpotifyGhostLink(uri)),
     scenes: {
-      readScene: (slot) => app.scenes.readScene(slot),
-      executeScene: (scene) => app.scenes.executeScene(scene),
-      openSceneModal: (slot) => app.scenes.openSceneModal(slot),
+      readScene: (slot) => valueOf(readStoredScene(app, slot)),
+      executeScene: (scene) => app.scenes.use((s) => s.executeScene(scene)),
+      openSceneModal: (slot) => app.scenes.call('openSceneModal', (s) => s.openSceneModal(slot)),
     },
     saveScreen: overlay(app, 'saveModal'),
     logoSource: logoSource(app),

@@ -25,7 +25,7 @@ export function wireSchedules(app: ScheduleWiringDeps): Schedules {
   };
 
   const following: Disposer[] = [
-    app.activeSpeaker.follow((session) => {
+    app.activeSpeaker.followFromNow((session) => {
       zone = { master: '', members: [] };
       session.onZone((z) => {
         zone = z;

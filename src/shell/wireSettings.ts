@@ -35,7 +35,7 @@ export function settingsPorts(app: App): SettingsPorts {
         app.roster.updateSpeakerDropdown();
       },
       switchTo: (ip) => app.roster.switchActiveSpeaker(ip),
-      sweep: () => app.scanner.autoScan(),
+      sweep: () => app.scanner.use((s) => s.autoScan()),
     },
     services: app.services,
     hardwareChecked: () => app.hardware.checked(),

@@ -87,7 +87,8 @@ export function hardwareProfilePorts(app: App): HardwareProfilePorts {
     state: app.state,
     speakers: app.activeSpeaker,
     roster: laterRoster(app),
-    fetchClockState: () => app.settings.fetchClockState(),
+    // The clock is shown only on the settings screen; its check on opening reads it once the screen is built.
+    fetchClockState: () => app.settings.ready?.fetchClockState() ?? Promise.resolve(),
   };
 }
 

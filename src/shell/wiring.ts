@@ -24,8 +24,8 @@ export function actionHandlers(app: App): Record<string, Handler> {
       if (isModalId(arg)) app.screens.toggleModal(arg);
     },
     proceedToSetup: () => app.screens.proceedToSetup(),
-    startDemoMode: () => app.demo.startDemoMode(),
-    leaveDemoMode: () => app.demo.leaveDemoMode(),
+    startDemoMode: () => app.demo.use((d) => d.startDemoMode()),
+    leaveDemoMode: () => app.demo.use((d) => d.leaveDemoMode()),
 
     changeVolume: (arg) => app.transport.changeVolume(numberArg(arg)),
     togglePlayPause: () => app.transport.togglePlayPause(),
@@ -40,47 +40,71 @@ export function actionHandlers(app: App): Record<string, Handler> {
     toggleMute: () => app.transport.toggleMute(),
 
     saveSettings: () => app.roster.saveSettings(),
-    autoScan: () => app.scanner.autoScan(),
-    forceSubnetScan: () => app.scanner.forceSubnetScan(),
-    toggleSubnetOverride: () => app.scanner.toggleSubnetOverride(),
-    requestPermissions: () => app.scanner.requestPermissions(),
+    autoScan: () => app.scanner.use((s) => s.autoScan()),
+    forceSubnetScan: () => app.scanner.use((s) => s.forceSubnetScan()),
+    toggleSubnetOverride: () => app.scanner.use((s) => s.toggleSubnetOverride()),
+    requestPermissions: () => app.scanner.use((s) => s.requestPermissions()),
 
     forceLanguage: (_arg, el) => app.catalogue.forceLanguage((el as HTMLSelectElement).value),
-    toggleChimeSetting: (_arg, el) => app.settings.toggleChimeSetting((el as HTMLInputElement).checked),
+    toggleChimeSetting: (_arg, el) => {
+      const value = (el as HTMLInputElement).checked;
+      return app.settings.use((s) => s.toggleChimeSetting(value));
+    },
 
-    selectSpotify: () => app.spotify.selectSpotify(),
-    resumeSpotify: () => app.spotify.resumeSpotify(),
-    castSpotifyFromModal: () => app.spotify.castSpotifyFromModal(),
+    selectSpotify: () => app.spotify.use((s) => s.selectSpotify()),
+    resumeSpotify: () => app.spotify.use((s) => s.resumeSpotify()),
+    castSpotifyFromModal: () => app.spotify.use((s) => s.castSpotifyFromModal()),
     saveCurrentlyPlaying: () => app.presets.saveCurrentlyPlaying(),
-    searchOpenRadio: () => app.radioSearch.searchOpenRadio(fieldText('searchInput')),
+    searchOpenRadio: () => {
+      const value = fieldText('searchInput');
+      return app.radioSearch.use((r) => r.searchOpenRadio(value));
+    },
     togglePresetMode: (_arg, el) => app.presets.togglePresetMode((el as HTMLInputElement).checked),
     runPreset: (arg) => app.presets.runPreset(numberArg(arg)),
     executeSave: (arg) => app.presets.executeSave(numberArg(arg)),
-    confirmSaveScene: () => app.scenes.confirmSaveScene(),
-    fetchRecents: () => app.recents.fetchRecents(),
+    confirmSaveScene: () => app.scenes.use((s) => s.confirmSaveScene()),
+    fetchRecents: () => app.recents.use((r) => r.fetchRecents()),
 
-    renameSpeaker: () => app.settings.renameSpeaker(),
-    setBass: (_arg, el) => app.settings.setBass(numberArg((el as HTMLInputElement).value)),
-    setBalance: (_arg, el) => app.settings.setBalance(numberArg((el as HTMLInputElement).value)),
-    updateClockSettings: () => app.settings.updateClockSettings(),
-    setAutoOff: (_arg, el) => app.settings.setAutoOff((el as HTMLInputElement).checked),
-    openManual: () => app.settings.openManual(),
-    clearBluetoothList: () => app.settings.clearBluetoothList(),
-    openStereoPairingUi: () => app.settings.openStereoPairingUi(),
-    createStereoPair: () => app.settings.createStereoPair(),
-    separateStereoPair: () => app.settings.separateStereoPair(),
-    openDiagnostics: () => app.settings.openDiagnostics(),
-    submitWaitlist: () => app.settings.submitWaitlist(),
-    openNasModal: () => app.library.openNasModal(),
+    renameSpeaker: () => app.settings.use((s) => s.renameSpeaker()),
+    setBass: (_arg, el) => {
+      const value = numberArg((el as HTMLInputElement).value);
+      return app.settings.use((s) => s.setBass(value));
+    },
+    setBalance: (_arg, el) => {
+      const value = numberArg((el as HTMLInputElement).value);
+      return app.settings.use((s) => s.setBalance(value));
+    },
+    updateClockSettings: () => app.settings.use((s) => s.updateClockSettings()),
+    setAutoOff: (_arg, el) => {
+      const value = (el as HTMLInputElement).checked;
+      return app.settings.use((s) => s.setAutoOff(value));
+    },
+    openManual: () => app.settings.use((s) => s.openManual()),
+    clearBluetoothList: () => app.settings.use((s) => s.clearBluetoothList()),
+    openStereoPairingUi: () => app.settings.use((s) => s.openStereoPairingUi()),
+    createStereoPair: () => app.settings.use((s) => s.createStereoPair()),
+    separateStereoPair: () => app.settings.use((s) => s.separateStereoPair()),
+    openDiagnostics: () => app.settings.use((s) => s.openDiagnostics()),
+    submitWaitlist: () => app.settings.use((s) => s.submitWaitlist()),
+    openNasModal: () => app.library.use((l) => l.openNasModal()),
 
-    closeSearchResults: () => app.radioSearch.closeSearchResults(),
-    playSearchResult: (arg) => app.radioSearch.playSearchResult(numberArg(arg)),
+    closeSearchResults: () => app.radioSearch.use((r) => r.closeSearchResults()),
+    playSearchResult: (arg) => {
+      const value = numberArg(arg);
+      return app.radioSearch.use((r) => r.playSearchResult(value));
+    },
     playCustomUrl: () => app.tuner.playCustomUrl(),
     toggleAppleCastMethod: () => app.tuner.toggleAppleCastMethod(),
     setRadioRoute: (_arg, el) => app.radioRoute.setRadioRoute((el as HTMLSelectElement).value),
 
-    discoverNasDrives: (arg) => app.library.discoverNasDrives(arg === 'true'),
-    searchNas: () => app.library.searchNas(fieldText('nasSearchInput')),
+    discoverNasDrives: (arg) => {
+      const value = arg === 'true';
+      return app.library.use((l) => l.discoverNasDrives(value));
+    },
+    searchNas: () => {
+      const value = fieldText('nasSearchInput');
+      return app.library.use((l) => l.searchNas(value));
+    },
   };
 }
 

@@ -12,7 +12,7 @@ import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
 import { FailingStore, fakePlatform } from '../../testing/fakePlatform.js';
 import type { Disposer } from '../platform/types.js';
-import { replaceParts } from '../../testing/replaceParts.js';
+import { built, replaceParts } from '../../testing/replaceParts.js';
 import { slowPreferences, sharedLocks } from '../../testing/fakePreferences.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
 import { PreferencesStore } from '../platform/capacitor/store.js';
@@ -40,7 +40,7 @@ function started(store: Record<string, string> = {}, platform = fakePlatform()):
   rig = appRig({ store, platform, replies: 'speakers' });
   rig.app.roster.load();
   if (rig.app.roster.activeIp) rig.app.activeSpeaker.switchTo(rig.app.roster.activeIp, { announce: false });
-  replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT, OTHER_SWEPT] }) });
+  replaceParts(rig.app, { scanner: built(createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT, OTHER_SWEPT] })) });
   return rig;
 }
 
@@ -94,12 +94,12 @@ describe('sweeps keep the roster', () => {
       ['Hall'],
       ['Hall', 'Found'],
     ],
-    ['a second sweep of another subnet runs', (r) => void r.app.scanner.autoScan(OTHER_SWEPT), ['Hall', 'Other'], ['Hall', 'Found', 'Other']],
+    ['a second sweep of another subnet runs', (r) => void r.app.scanner.use((f) => f.autoScan(OTHER_SWEPT)), ['Hall', 'Other'], ['Hall', 'Found', 'Other']],
     [
       'a full sweep starts while this one runs, then a group update',
       (r) => {
         r.speakers.delete(HOME);
-        void r.app.scanner.autoScan();
+        void r.app.scanner.use((f) => f.autoScan());
         r.app.interpreter.handleSocketMessage(group('Pair'));
       },
       ['Pair', 'Other'],
@@ -119,7 +119,7 @@ describe('sweeps keep the roster', () => {
       store.setItem = (k, v) => (k === 'speakerRoster' && writes.push(v), set(k, v));
       store.removeItem = (k) => (k === 'speakerRoster' && writes.push(null), remove(k));
 
-      const sweep = rig.app.scanner.autoScan(SWEPT);
+      const sweep = (await rig.app.scanner.load()).autoScan(SWEPT);
       await vi.advanceTimersByTimeAsync(120);
       await step(rig);
       await vi.advanceTimersByTimeAsync(SETTLE_MS);
@@ -143,7 +143,7 @@ describe('sweeps keep the roster', () => {
     started({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: FOUND });
     rig.speakers.set(FOUND, { name: 'Found', type: 'SoundTouch 10' });
     rig.speakers.set(ELSEWHERE, { name: 'Elsewhere', type: 'SoundTouch 30' });
-    const sweep = rig.app.scanner.autoScan(SWEPT);
+    const sweep = (await rig.app.scanner.load()).autoScan(SWEPT);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
     // The connection afresh at the sweep's end records what the active speaker's hardware check learns.
@@ -174,7 +174,7 @@ describe('sweeps keep the roster', () => {
     started({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: OLD });
     rig.speakers.set(NEW, { name: 'Den upstairs', mac: '02CB5E000044', type: 'SoundTouch 30' });
     if (!moved) rig.speakers.set(OLD, { name: 'Den', mac, type: 'SoundTouch 30' });
-    const sweep = rig.app.scanner.autoScan(SWEPT);
+    const sweep = (await rig.app.scanner.load()).autoScan(SWEPT);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await sweep;
     // The active speaker is connected afresh, wherever it is: its hardware check adds what it learns.
@@ -372,11 +372,11 @@ describe('demo mode', () => {
   it('stores nothing and reaches no address, whatever the user taps; the next start shows the welcome screen', async () => {
     const store = new FailingStore();
     rig = appRig({ platform: fakePlatform({ store }), replies: 'speakers' });
-    replaceParts(rig.app, { scanner: createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT] }) });
+    replaceParts(rig.app, { scanner: built(createScanner({ ...scannerPorts(rig.app), defaultPrefixes: [SWEPT] })) });
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(2100);
-    rig.app.demo.startDemoMode();
+    (await rig.app.demo.load()).startDemoMode();
     rig.app.screens.toggleModal('connectionsModal');
 
     const pick = (ip: string, part: string): HTMLElement =>
@@ -393,7 +393,7 @@ describe('demo mode', () => {
     expect(onScreen()).toEqual(['10.0.0.2']);
     rig.app.dom.byId<HTMLInputElement>('ipInput').value = '127.0.0.50';
     await rig.app.roster.saveSettings();
-    await rig.app.scanner.autoScan();
+    await (await rig.app.scanner.load()).autoScan();
     rig.app.interpreter.handleSocketMessage(group('Pair'));
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
 
@@ -416,12 +416,12 @@ describe('leaving demo mode', () => {
     disposers.push(wireScreens(rig.app));
     disposers.push(await bootApp(rig.app));
     await vi.advanceTimersByTimeAsync(2100);
-    rig.app.demo.startDemoMode();
+    (await rig.app.demo.load()).startDemoMode();
     await rig.app.catalogue.forceLanguage('de');
-    rig.app.settings.toggleChimeSetting(false);
+    (await rig.app.settings.load()).toggleChimeSetting(false);
     rig.app.presets.offerSave({ pendingSaveId: 'http://radio.example/a', pendingSaveName: 'A', pendingSaveImg: '', pendingSaveType: 'OPEN_WEB' });
     rig.app.presets.executeSave(2);
-    rig.app.demo.leaveDemoMode();
+    (await rig.app.demo.load()).leaveDemoMode();
     await vi.advanceTimersByTimeAsync(100);
 
     expect(Object.fromEntries(store.keys().map((k) => [k, store.getItem(k)]))).toEqual({ app_manual_lang: 'de', bose_chime_enabled: 'false' });
@@ -479,10 +479,10 @@ describe('addresses', () => {
     expect(rig.platform.store.getItem('activeSpeakerIp')).toBe(odd);
   });
 
-  it.each(['127.0.152:9000', '127.0.152/x', '127.0#.152'])('a typed subnet %j that could carry a port or path is refused', (text) => {
+  it.each(['127.0.152:9000', '127.0.152/x', '127.0#.152'])('a typed subnet %j that could carry a port or path is refused', async (text) => {
     started();
     rig.app.dom.byId<HTMLInputElement>('manual-subnet-input').value = text;
-    rig.app.scanner.forceSubnetScan();
+    await rig.app.scanner.use((f) => f.forceSubnetScan());
     expect(rig.toasts).toEqual(['Please enter a valid 3-part subnet, like 192.168.1']);
     expect(rig.platform.http.requests).toEqual([]);
   });

@@ -80,7 +80,7 @@ describe('speakers against the simulator', () => {
     const { app, platform } = start({}, probed);
 
     app.dom.byId<HTMLInputElement>('manual-subnet-input').value = subnet;
-    app.scanner.forceSubnetScan();
+    (await app.scanner.load()).forceSubnetScan();
     await expect.poll(() => app.dom.byId('scanBtn').hidden, { timeout: 15000, interval: 50 }).toBe(false);
 
     // Every host once; then the sweep's end connects to the speaker it made active.

@@ -1,0 +1,38 @@
+// The chunks of the features built on first use: each is fetched by a dynamic import of its own, so the build splits it off.
+
+import type * as ScannerChunk from '../speakers/scanner.js';
+import type * as RadioSearchChunk from '../radio/radioSearch.js';
+import type * as SpotifyChunk from '../playback/spotify.js';
+import type * as RecentsChunk from '../presets/recents.js';
+import type * as LibraryChunk from '../library/library.js';
+import type * as SettingsChunk from '../settings/settings.js';
+import type * as DemoChunk from '../speakers/demoMode.js';
+import type * as ButtonsChunk from './wireButtons.js';
+import type * as SchedulesChunk from './wireSchedules.js';
+import type * as ScenesChunk from '../presets/scenes.js';
+
+export interface LaterChunks {
+  scanner: typeof ScannerChunk;
+  radioSearch: typeof RadioSearchChunk;
+  spotify: typeof SpotifyChunk;
+  recents: typeof RecentsChunk;
+  library: typeof LibraryChunk;
+  settings: typeof SettingsChunk;
+  demo: typeof DemoChunk;
+  buttons: typeof ButtonsChunk;
+  schedules: typeof SchedulesChunk;
+  scenes: typeof ScenesChunk;
+}
+
+export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<LaterChunks[K]> } = {
+  scanner: () => import('../speakers/scanner.js'),
+  radioSearch: () => import('../radio/radioSearch.js'),
+  spotify: () => import('../playback/spotify.js'),
+  recents: () => import('../presets/recents.js'),
+  library: () => import('../library/library.js'),
+  settings: () => import('../settings/settings.js'),
+  demo: () => import('../speakers/demoMode.js'),
+  buttons: () => import('./wireButtons.js'),
+  schedules: () => import('./wireSchedules.js'),
+  scenes: () => import('../presets/scenes.js'),
+};
