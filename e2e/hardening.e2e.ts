@@ -132,9 +132,11 @@ test.describe('half-open speakers', () => {
     await page.clock.runFor(10000);
     await expect.poll(() => openSockets(b)).toBe(0);
     b.speaker.setSocketFault(null);
-    await page.clock.runFor(4999);
+    // The socket opened a moment before the clock was paused, so it was given up a moment before the ten seconds ran out:
+    // the next try, five seconds after that, is checked a second early and at its time.
+    await page.clock.runFor(4000);
     expect(b.sockets).toHaveLength(1);
-    await page.clock.runFor(1);
+    await page.clock.runFor(1000);
     await expect.poll(() => b.speaker.socketCount()).toBe(1);
     b.speaker.setVolume(23);
     await expect(page.locator('#vol-label')).toHaveText('VOLUME: 23');
