@@ -43,6 +43,7 @@ export function presetsPorts(app: App): PresetsPorts {
         : null,
     castShownBy: (playing) => app.radioRoute.castShownBy(playing),
     playStation: (station) => app.radioRoute.playStation(station),
+    saveBeside: (key) => app.home.writeBeside(key),
     closeSearchResults: () => app.radioSearch.closeSearchResults(),
     resumeSpotify: () => app.spotify.resumeSpotify(),
     castSpotifyLink: (uri) => app.spotify.castSpotifyGhostLink(uri),
@@ -74,6 +75,7 @@ export function scenesPorts(app: App): ScenesPorts {
     sceneLevels: (master, members) => app.mixer.sync.sceneLevels(master, members),
     updatePresetLabels: () => app.presets.updatePresetLabels(),
     playStation: (station) => app.radioRoute.playStation(station),
+    saveBeside: (key) => app.home.writeBeside(key),
     sceneNameScreen: overlay(app, 'sceneNameModal'),
   };
 }
