@@ -7,7 +7,7 @@ import { createButtons, type ButtonHousehold, type ButtonLibrary, type Buttons, 
 import { householdFileOver } from '../buttons/householdFile.js';
 import { readMediaServers, readServerLevel, serverItem } from '../library/libraryReads.js';
 import type { PresetRecord, RecentRecord, SceneRecord } from '../buttons/choices.js';
-import { createSyncClient, type SyncClient } from '../household/syncClient.js';
+import type { SyncClient } from '../household/syncClient.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { readPreset } from '../presets/presets.js';
 import { readStoredScene } from '../presets/scenes.js';
@@ -30,20 +30,6 @@ export function householdButtons(sync: SyncClient): ButtonHousehold {
     remove: (id) => sync.remove('buttons', id),
     onChange: (handler) => sync.onChange('buttons', () => handler()),
   };
-}
-
-/**
- * The sync client of a bare sync channel the page's server names, if it names
- * one: the buttons' tests run the screen against a household store with no
- * pairing or playback behind it. A paired hub always comes through the home
- * feature's one sync client instead.
- */
-export function householdSyncFor(app: Pick<App, 'platform' | 'services'>): SyncClient | null {
-  const url = app.services.HOUSEHOLD_SYNC;
-  if (!/^wss?:\/\/[^\s/]+\/\S*$/.test(url)) return null;
-  const sync = createSyncClient({ socket: app.platform.socket, url, log: app.platform.log, store: app.platform.store });
-  sync.start();
-  return sync;
 }
 
 /** The speaker's media servers through the library's own reads, so a button holds what the library plays. */
@@ -69,19 +55,14 @@ export interface WiredButtons extends Disposer {
 }
 
 /**
- * `sync` gives the copy's sync client while a hub is known (null without
+ * `sync` gives the copy's one sync client while a hub is known (null without
  * one); it is asked each time, so a hub paired later is used from then on.
- * Without it, the client of the sync address the page's server names, if
- * any, owned and disposed here.
  */
-export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButtons {
+export function wireButtons(app: App, sync: () => SyncClient | null): WiredButtons {
   const { platform } = app;
-  // A sync address the page's server names (a hub elsewhere, in tests) serves only while no hub is connected here.
-  const own = householdSyncFor(app);
-  const current = (): SyncClient | null => sync?.() ?? own;
   let adapted: { sync: SyncClient; household: ButtonHousehold } | null = null;
   const household = (): ButtonHousehold | null => {
-    const now = current();
+    const now = sync();
     if (!now) return null;
     if (adapted?.sync !== now) adapted = { sync: now, household: householdButtons(now) };
     return adapted.household;
@@ -149,7 +130,6 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
     buttons,
     dispose() {
       buttons.dispose();
-      own?.dispose();
       timers.clear();
       for (const url of downloads) URL.revokeObjectURL(url);
       downloads.clear();
