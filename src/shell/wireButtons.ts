@@ -2,7 +2,6 @@
 
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
-import { ownedTimers } from '../platform/ownedTimers.js';
 import { createButtons, type ButtonHousehold, type ButtonLibrary, type Buttons, type HouseholdFile } from '../buttons/buttons.js';
 import { householdFileOver } from '../buttons/householdFile.js';
 import { readMediaServers, readServerLevel, serverItem } from '../library/libraryReads.js';
@@ -19,8 +18,6 @@ const SLOTS = [1, 2, 3, 4, 5, 6];
 const SEARCH_LIMIT = 25;
 /** A whole household's file takes longer to write than a speaker's reply. */
 const FILE_TIMEOUT_MS = 30_000;
-/** A download's address lives long enough for the browser to have read it. */
-const DOWNLOAD_URL_MS = 60_000;
 
 /** The household's buttons collection through a copy's sync client. */
 export function householdButtons(sync: SyncClient): ButtonHousehold {
@@ -67,24 +64,10 @@ export function wireButtons(app: App, sync: () => SyncClient | null): WiredButto
     if (adapted?.sync !== now) adapted = { sync: now, household: householdButtons(now) };
     return adapted.household;
   };
-  const timers = ownedTimers();
-  const downloads = new Set<string>();
   // Asked each time: a hub paired or forgotten meanwhile is the one used.
   const householdFile = (): HouseholdFile | null => {
     const hub = app.home.hub();
     return hub ? householdFileOver((method, path, body) => hub.ask(method, path, body, FILE_TIMEOUT_MS)) : null;
-  };
-  const saveFile = (name: string, text: string): void => {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    downloads.add(url);
-    const link = Object.assign(app.doc.createElement('a'), { href: url, download: name, hidden: true });
-    app.doc.body.append(link);
-    link.click();
-    link.remove();
-    timers.after(DOWNLOAD_URL_MS, () => {
-      downloads.delete(url);
-      URL.revokeObjectURL(url);
-    });
   };
   const buttons = createButtons({
     doc: app.doc,
@@ -118,7 +101,7 @@ export function wireButtons(app: App, sync: () => SyncClient | null): WiredButto
     },
     household,
     householdFile,
-    saveFile,
+    saveFile: (name, text) => platform.files.saveFile(name, text, 'application/json'),
     library: buttonLibrary(app),
     offerUndo: (message, undo) => app.screens.offerUndo(message, undo),
     showToast: (message) => app.screens.showToast(message),
@@ -130,9 +113,6 @@ export function wireButtons(app: App, sync: () => SyncClient | null): WiredButto
     buttons,
     dispose() {
       buttons.dispose();
-      timers.clear();
-      for (const url of downloads) URL.revokeObjectURL(url);
-      downloads.clear();
     },
   };
 }
