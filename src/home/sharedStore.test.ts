@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MemoryStore } from '../platform/memoryStore.js';
+import type { StoreMerge, StoreUpdate } from '../platform/types.js';
 import { createWebSocketFactory } from '../platform/web/socket.js';
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
@@ -38,19 +39,37 @@ interface Copy {
   told: string[];
 }
 
-/** One copy of the app on its own device store, joined to the hub. */
-function copy(seed: Record<string, string> = {}): Copy {
+/** A copy's sync client over the device's store, as the page the hub serves opens it. */
+function syncOf(device: MemoryStore, log: CapturedLog): SyncClient {
   const origin = hub.server.url;
   class PageSocket extends WebSocket {
     constructor(url: string, protocols?: string | string[]) {
       super(url, protocols, { origin });
     }
   }
-  const device = new MemoryStore(seed);
+  const socket = createWebSocketFactory(PageSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket);
+  return createSyncClient({ socket, url: `ws://127.0.0.1:${hub.server.port}${SYNC_PATH}`, log, store: device });
+}
+
+/** A durable store whose locked update waits for `open()` before it reads and writes, as a lock held elsewhere does. */
+class LockedStore extends MemoryStore {
+  private release: (() => void) | null = null;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  open(): void {
+    this.release?.();
+  }
+  override async update(key: string, merge: StoreMerge, onStored?: (value: string | null) => void): Promise<StoreUpdate> {
+    await this.gate;
+    return super.update(key, merge, onStored);
+  }
+}
+
+/** One copy of the app on its own device store, joined to the hub. */
+function copy(seed: Record<string, string> | MemoryStore = {}): Copy {
+  const device = seed instanceof MemoryStore ? seed : new MemoryStore(seed);
   const log = new CapturedLog();
   const store = createSharedStore(device, log);
-  const socket = createWebSocketFactory(PageSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket);
-  const sync = createSyncClient({ socket, url: `ws://127.0.0.1:${hub.server.port}${SYNC_PATH}`, log, store: device });
+  const sync = syncOf(device, log);
   const told: string[] = [];
   const watch = store.onChange((key) => {
     if (key !== null) told.push(key);
@@ -174,6 +193,30 @@ describe('the household under the app store', () => {
     desktop.store.setItem('scene_p1', json(scene('Night')));
     await until('the evening replaced', () => hub.data.store.list('scenes').some((r) => (r.value as { name: string }).name === 'Night'));
     expect(hub.data.store.list('scenes').map((r) => (r.value as { name: string }).name).sort()).toEqual(['Morning', 'Night']);
+  });
+
+  it('shares a preset whose locked write began before the hub was attached and landed after', async () => {
+    const device = new LockedStore();
+    const before = copy(device);
+    await until('joined once', () => joined(before));
+    // The app starts again on that device: a save is under the store's lock when the hub attaches.
+    disposers.pop()?.();
+    const store = createSharedStore(device, new CapturedLog());
+    const stored: Array<string | null> = [];
+    const saving = store.update?.('custom_p2', () => json(jazz), (value) => void stored.push(value));
+    const sync = syncOf(device, new CapturedLog());
+    const attached = store.attach(sync);
+    sync.start();
+    disposers.push(() => {
+      attached.dispose();
+      sync.dispose();
+    });
+    device.open();
+    await saving;
+    expect(stored).toEqual([json(jazz)]);
+    await until('the hub holds it', () => hub.data.store.list('presets').length === 1);
+    await until('welcomed', () => sync.connected);
+    expect(read(before, 'custom_p2')).toEqual(jazz);
   });
 
   it('keeps both of two scenes saved on one slot at once, and asks which goes where', async () => {
