@@ -58,9 +58,9 @@ test('with Corvanto Home: a station found by search goes on button 3, a press pl
   const services = await useFakeServices(sim, appServer);
   const { home, stop } = await startHome(den);
   try {
-    appServer.setServices({ ...serviceSettingsFor(services), HOUSEHOLD_SYNC: home.url });
+    appServer.setServices(serviceSettingsFor(services));
     const gone = { url: `${services.radioBase}/gone.mp3`, name: 'Gone Radio', type: 'RADIO', subtitle: 'Web Radio' };
-    await openWithSpeakers(page, appServer, [den], { store: { app_recent_stations: JSON.stringify([gone]) } });
+    await openWithSpeakers(page, appServer, [den], { store: { ...home.seed, app_recent_stations: JSON.stringify([gone]) } });
     await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
     await openButtons(page);
     await expect(page.locator('#buttons-hub-note')).toContainText('Corvanto Home runs');
@@ -161,8 +161,8 @@ test('a media-server album browsed in the picker goes on button 2, is stored on 
   const { home, stop } = await startHome(den);
   let stopped = false;
   try {
-    appServer.setServices({ ...serviceSettingsFor(services), HOUSEHOLD_SYNC: home.url });
-    await openWithSpeakers(page, appServer, [den]);
+    appServer.setServices(serviceSettingsFor(services));
+    await openWithSpeakers(page, appServer, [den], { store: home.seed });
     await expect(page.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
     await openButtons(page);
     await expect(page.locator('#buttons-hub-note')).toContainText('Corvanto Home runs');

@@ -110,3 +110,42 @@ test('two copies saving a scene on one slot at once keep both, and one choice pu
     await expect(p.locator('#p2')).toHaveText('Evening');
   }
 });
+
+test("what another copy saved on a slot while this copy's save screen was open stays beside this copy's save", async ({ browser, sim }) => {
+  const den = await sim.startSpeaker({ ip: testIp(), name: 'Den', type: 'SoundTouch 30' });
+  const attic = await sim.startSpeaker({ ip: testIp(), name: 'Attic', type: 'SoundTouch 10' });
+  attic.setNowPlaying({ track: 'Blue in Green' });
+  const phone = await device(browser, { speakerRoster: rosterOf(den, attic), activeSpeakerIp: den.ip });
+  const desktop = await device(browser, { speakerRoster: rosterOf(den, attic), activeSpeakerIp: attic.ip });
+  await expect(phone.locator('#ui-track')).toHaveText(den.nowPlaying.track, { timeout: 10000 });
+  await expect(desktop.locator('#ui-track')).toHaveText('Blue in Green', { timeout: 10000 });
+  const names = (collection: 'presets' | 'scenes') => () => hub.data.store.list(collection).map((r) => (r.value as { name: string }).name).sort();
+
+  // A preset: the desktop's save screen shows slot 2 empty; the phone fills it before the desktop taps it.
+  await desktop.getByRole('button', { name: 'Save to Preset' }).click();
+  await phone.getByRole('button', { name: 'Save to Preset' }).click();
+  await phone.locator('#saveModal .slot-btn', { hasText: '2' }).click();
+  await expect(desktop.locator('#p2')).toHaveText(`NAS: ${den.nowPlaying.track}`);
+  await desktop.locator('#saveModal .slot-btn', { hasText: '2' }).click();
+  await expect.poll(names('presets')).toEqual(['NAS: Blue in Green', `NAS: ${den.nowPlaying.track}`]);
+  await expect(phone.locator('#p2')).toHaveText(`NAS: ${den.nowPlaying.track}`);
+  await expect(desktop.locator('#p2')).toHaveText('NAS: Blue in Green');
+  for (const p of [phone, desktop]) await expect(p.locator('#homeQuestionModal')).toBeVisible();
+  await phone.locator('#homeMoveBtn').click();
+  for (const p of [phone, desktop]) await expect(p.locator('#homeQuestionModal')).toBeHidden();
+
+  // A scene: the phone's arrives while the desktop's user is naming one for the same slot.
+  await desktop.locator('#presetModeToggle').click();
+  await desktop.locator('#p1').click();
+  await phone.locator('#presetModeToggle').click();
+  await phone.locator('#p1').click();
+  await phone.locator('#sceneNameInput').fill('Morning');
+  await phone.getByRole('button', { name: 'Save Snapshot' }).click();
+  await expect(desktop.locator('#p1')).toHaveText('Morning');
+  await desktop.locator('#sceneNameInput').fill('Evening');
+  await desktop.getByRole('button', { name: 'Save Snapshot' }).click();
+  await expect.poll(names('scenes')).toEqual(['Evening', 'Morning']);
+  await expect(phone.locator('#p1')).toHaveText('Morning');
+  await expect(desktop.locator('#p1')).toHaveText('Evening');
+  for (const p of [phone, desktop]) await expect(p.locator('#homeQuestionModal')).toBeVisible();
+});

@@ -367,6 +367,9 @@ test.describe('demo mode on an iPhone', () => {
     await openSettings(page);
     await page.getByRole('button', { name: 'View Recently Played' }).click();
     await page.locator('#searchResults .result-row').first().locator('.play-btn').click();
+    // The demo's speakers take no stream: the tap says so at once and leaves no loading line behind.
+    await expect(page.locator('#toast-container')).toContainText('This speaker cannot play stations.');
+    await expect(page.locator('#ui-track')).not.toHaveText('Loading Stream...');
     await openSettings(page);
     await page.locator('.waitlist-card').click();
     await expect(page.locator('#waitlistModal')).toBeVisible();

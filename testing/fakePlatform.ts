@@ -3,6 +3,7 @@
 import { allowedHeaders } from '../src/platform/requestHeaders.js';
 import type {
   Dialogs,
+  FileSaver,
   Disposer,
   Http,
   HttpRequest,
@@ -323,6 +324,18 @@ export class FailingStore extends MemoryStore {
   }
 }
 
+/** Keeps the files the app handed over, in order, as a person's downloads folder would. */
+export class FakeFiles implements FileSaver {
+  readonly saved: Array<{ name: string; text: string; mime: string }> = [];
+  /** When set, the next saves fail with it (a full disk, a refused share sheet). */
+  failWith: Error | null = null;
+  saveFile(name: string, text: string, mime: string): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.saved.push({ name, text, mime });
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   socket: FakeSocketFactory;
@@ -331,6 +344,7 @@ export interface FakePlatform extends Platform {
   shell: FakeShell;
   dialogs: FakeDialogs;
   log: CapturedLog;
+  files: FakeFiles;
 }
 
 export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -342,6 +356,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     shell: new FakeShell(),
     dialogs: new FakeDialogs(),
     log: new CapturedLog(),
+    files: new FakeFiles(),
     ...overrides,
   } as FakePlatform;
 }

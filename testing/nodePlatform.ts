@@ -5,7 +5,7 @@ import type { Platform } from '../src/platform/types.js';
 import { createFetchHttp } from '../src/platform/web/http.js';
 import { createWebSocketFactory } from '../src/platform/web/socket.js';
 import { MemoryStore } from '../src/platform/memoryStore.js';
-import { CapturedLog, FakeDialogs, FakePlayer, FakeShell } from './fakePlatform.js';
+import { CapturedLog, FakeDialogs, FakeFiles, FakePlayer, FakeShell } from './fakePlatform.js';
 
 export interface NodePlatform extends Platform {
   store: MemoryStore;
@@ -13,6 +13,7 @@ export interface NodePlatform extends Platform {
   dialogs: FakeDialogs;
   player: FakePlayer;
   log: CapturedLog;
+  files: FakeFiles;
 }
 
 export function nodePlatform(seed: Record<string, string> = {}): NodePlatform {
@@ -24,5 +25,6 @@ export function nodePlatform(seed: Record<string, string> = {}): NodePlatform {
     shell: new FakeShell(),
     dialogs: new FakeDialogs(),
     log: new CapturedLog(),
+    files: new FakeFiles(),
   };
 }

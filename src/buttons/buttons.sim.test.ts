@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../sim/types.js';
 import { NAS_SERVER } from '../../sim/library.js';
 import type { App } from '../shell/app.js';
-import { SERVICE_SETTINGS_META } from '../shell/serviceSettings.js';
 import { buttonErrorId, buttonMapId } from '../household/buttons.js';
 import { speakerRecordId } from '../household/values.js';
 import { testIp } from '../../testing/addresses.js';
@@ -20,18 +19,10 @@ interface Screen {
   toasts: Array<{ message: string; undo?: () => void }>;
 }
 
-function open(speakers: SimSpeaker[], seed: Record<string, string> = {}, sync?: string): Screen {
+function open(speakers: SimSpeaker[], seed: Record<string, string> = {}): Screen {
   const roster = speakers.map((s) => ({ name: s.name, ip: s.ip, mac: s.mac, type: s.type, isMaster: false }));
   const platform = nodePlatform({ speakerRoster: JSON.stringify(roster), activeSpeakerIp: speakers[0]?.ip ?? '', ...seed });
-  const app = live.build(platform, {
-    prepare: (doc) => {
-      if (!sync) return;
-      const meta = doc.createElement('meta');
-      meta.name = SERVICE_SETTINGS_META;
-      meta.content = JSON.stringify({ HOUSEHOLD_SYNC: sync });
-      doc.head.append(meta);
-    },
-  });
+  const app = live.build(platform);
   const toasts: Screen['toasts'] = [];
   app.screens.showToast = (message, _ms, action) => void toasts.push({ message, ...(action ? { undo: () => action.run() } : {}) });
   app.activeSpeaker.current()?.connect();
@@ -127,7 +118,8 @@ describe('the buttons screen with Corvanto Home', () => {
     const home = await startHouseholdHub();
     try {
       const url = `${live.services.radioBase}/stream/jazz-lounge.mp3`;
-      const { app } = open([a], { app_recent_stations: JSON.stringify([{ url, name: 'Jazz Lounge', type: 'RADIO', subtitle: 'Web Radio' }]) }, home.url);
+      // Paired with the test's hub: the screen uses the app's one sync client.
+      const { app } = open([a], { ...home.seed, app_recent_stations: JSON.stringify([{ url, name: 'Jazz Lounge', type: 'RADIO', subtitle: 'Web Radio' }]) });
       await until('the slots', () => row(app, 6) !== null);
       expect(app.dom.byId('buttons-hub-note').textContent).toContain('Corvanto Home runs');
       press(app, 'assign', 3);

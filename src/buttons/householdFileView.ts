@@ -96,7 +96,13 @@ export function createHouseholdFileView(ports: FilePorts, rows: ButtonRows): Hou
           failed(reply.why);
           return;
         }
-        ports.saveFile(reply.name, reply.text);
+        try {
+          await ports.saveFile(reply.name, reply.text);
+        } catch (err) {
+          ports.log.error('saveFile failed:', err);
+          say(rows.keyed('span', 'button-file-error', 'msg_file_not_saved'));
+          return;
+        }
         say(rows.keyed('span', '', 'msg_file_exported', reply.name));
       } finally {
         setBusy(false);

@@ -81,8 +81,8 @@ export interface ButtonsPorts {
   household(): ButtonHousehold | null;
   /** The household's file through the hub this copy knows; null without one. */
   householdFile(): HouseholdFile | null;
-  /** Hands a file to the person: a download, or the phone's own way to keep it. */
-  saveFile(name: string, text: string): void;
+  /** Hands a file to the person: a download, or the phone's share sheet; rejects when it could not be. */
+  saveFile(name: string, text: string): Promise<void>;
   library: ButtonLibrary;
   offerUndo(message: string, undo: () => void): void;
   showToast(message: string): void;

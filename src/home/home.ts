@@ -68,6 +68,8 @@ export interface Home {
   pairWith(address: string, name?: string): void;
   /** The copy's one sync client while a hub is known; the other household features share it. */
   household(): SyncClient | null;
+  /** The next save of a slot key goes beside what another copy put there meanwhile; false where both cannot be kept. */
+  writeBeside(key: string): boolean;
   /** The hub's playback requests and events while a hub is known, with this device's token; null without one. */
   hub(): HubConnection | null;
   /** Told when the hub and its sync client come or go (a hub paired, forgotten or replaced). */
@@ -397,6 +399,7 @@ export function createHome(ports: HomePorts): Home {
       if (parsed) openPairing(parsed.base, name ?? parsed.host);
     },
     household: () => sync,
+    writeBeside: (key) => shared.writeBeside(key),
     hub: () => connection,
     onHousehold(handler) {
       householdHandlers.add(handler);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MemoryStore } from '../platform/memoryStore.js';
+import type { StoreMerge, StoreUpdate } from '../platform/types.js';
 import { createWebSocketFactory } from '../platform/web/socket.js';
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
 import { CapturedLog } from '../../testing/fakePlatform.js';
@@ -38,19 +39,37 @@ interface Copy {
   told: string[];
 }
 
-/** One copy of the app on its own device store, joined to the hub. */
-function copy(seed: Record<string, string> = {}): Copy {
+/** A copy's sync client over the device's store, as the page the hub serves opens it. */
+function syncOf(device: MemoryStore, log: CapturedLog): SyncClient {
   const origin = hub.server.url;
   class PageSocket extends WebSocket {
     constructor(url: string, protocols?: string | string[]) {
       super(url, protocols, { origin });
     }
   }
-  const device = new MemoryStore(seed);
+  const socket = createWebSocketFactory(PageSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket);
+  return createSyncClient({ socket, url: `ws://127.0.0.1:${hub.server.port}${SYNC_PATH}`, log, store: device });
+}
+
+/** A durable store whose locked update waits for `open()` before it reads and writes, as a lock held elsewhere does. */
+class LockedStore extends MemoryStore {
+  private release: (() => void) | null = null;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  open(): void {
+    this.release?.();
+  }
+  override async update(key: string, merge: StoreMerge, onStored?: (value: string | null) => void): Promise<StoreUpdate> {
+    await this.gate;
+    return super.update(key, merge, onStored);
+  }
+}
+
+/** One copy of the app on its own device store, joined to the hub. */
+function copy(seed: Record<string, string> | MemoryStore = {}): Copy {
+  const device = seed instanceof MemoryStore ? seed : new MemoryStore(seed);
   const log = new CapturedLog();
   const store = createSharedStore(device, log);
-  const socket = createWebSocketFactory(PageSocket as unknown as new (url: string, protocols?: string | string[]) => globalThis.WebSocket);
-  const sync = createSyncClient({ socket, url: `ws://127.0.0.1:${hub.server.port}${SYNC_PATH}`, log, store: device });
+  const sync = syncOf(device, log);
   const told: string[] = [];
   const watch = store.onChange((key) => {
     if (key !== null) told.push(key);
@@ -72,6 +91,7 @@ const speaker = (name: string, ip: string, mac: string) => ({ name, ip, mac, typ
 const json = (v: unknown): string => JSON.stringify(v);
 const read = (c: Copy, key: string): unknown => JSON.parse(c.store.getItem(key) ?? 'null') as unknown;
 const joined = (c: Copy): boolean => c.device.getItem(JOINED_KEY) !== null;
+const scene = (name: string) => ({ name, source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: '127.0.0.2', members: [] });
 
 describe('the household under the app store', () => {
   it("carries one copy's preset, scene and roster writes to the other's store and tells it, as another copy's write", async () => {
@@ -125,11 +145,84 @@ describe('the household under the app store', () => {
     expect(second.store.getItem('custom_p4')).toBeNull();
   });
 
+  it('sends a scene saved before the hub first welcomed this copy, beside the one another copy saved on that slot', async () => {
+    const phone = copy();
+    await until('the phone joined', () => joined(phone));
+    phone.store.setItem('scene_p1', json(scene('Morning')));
+    await until('the morning on the hub', () => hub.data.store.seq > 0);
+    const desktop = copy();
+    // Saved while the desktop's channel is still joining: the user means it for the household.
+    desktop.store.setItem('scene_p1', json(scene('Evening')));
+    expect(desktop.sync.connected).toBe(false);
+    await until('the hub holds both', () => hub.data.store.list('scenes').length === 2);
+    await until('the desktop joined and asks', () => joined(desktop) && desktop.store.questions().length === 1);
+    expect(desktop.store.questions()[0]).toMatchObject({ kind: 'clash', shown: { name: 'Evening' }, other: { name: 'Morning' } });
+    expect(read(desktop, 'scene_p1')).toMatchObject({ name: 'Evening' });
+    await until('the phone asks too', () => phone.store.questions().length === 1);
+    expect(read(phone, 'scene_p1')).toMatchObject({ name: 'Morning' });
+  });
+
+  it("answers a first join's question with what the slot holds now, when it was saved again meanwhile", async () => {
+    const first = copy({ custom_p1: json(jazz) });
+    await until('first joined, its preset on the hub', () => joined(first) && hub.data.store.seq > 0);
+    const second = copy({ custom_p1: json(news) });
+    await until('asked about slot 1', () => second.store.questions().length === 1);
+    second.store.setItem('custom_p1', json(talk));
+    const [question] = second.store.questions();
+    expect(question).toMatchObject({ kind: 'join', other: { name: 'Talk' } });
+    if (question) second.store.answer(question, 'device');
+    await until('joined', () => joined(second));
+    await until('the hub holds the talk', () => hub.data.store.list('presets').some((r) => (r.value as { name: string }).name === 'Talk'));
+    expect(read(second, 'custom_p1')).toEqual(talk);
+    expect(hub.data.store.list('presets').map((r) => (r.value as { name: string }).name)).toEqual(['Talk']);
+  });
+
+  it("keeps another copy's scene that reached this one while its user was naming a scene for that slot", async () => {
+    const phone = copy();
+    const desktop = copy();
+    await until('both joined', () => joined(phone) && joined(desktop));
+    phone.store.setItem('scene_p1', json(scene('Morning')));
+    await until('the desktop shows the morning', () => desktop.store.getItem('scene_p1') !== null);
+    expect(desktop.store.writeBeside('scene_p1')).toBe(true);
+    desktop.store.setItem('scene_p1', json(scene('Evening')));
+    await until('the hub holds both', () => hub.data.store.list('scenes').length === 2);
+    await until('both ask', () => phone.store.questions().length === 1 && desktop.store.questions().length === 1);
+    expect(read(phone, 'scene_p1')).toMatchObject({ name: 'Morning' });
+    expect(read(desktop, 'scene_p1')).toMatchObject({ name: 'Evening' });
+    // Only that one write: the next save on the slot replaces the desktop's own, as any save does.
+    desktop.store.setItem('scene_p1', json(scene('Night')));
+    await until('the evening replaced', () => hub.data.store.list('scenes').some((r) => (r.value as { name: string }).name === 'Night'));
+    expect(hub.data.store.list('scenes').map((r) => (r.value as { name: string }).name).sort()).toEqual(['Morning', 'Night']);
+  });
+
+  it('shares a preset whose locked write began before the hub was attached and landed after', async () => {
+    const device = new LockedStore();
+    const before = copy(device);
+    await until('joined once', () => joined(before));
+    // The app starts again on that device: a save is under the store's lock when the hub attaches.
+    disposers.pop()?.();
+    const store = createSharedStore(device, new CapturedLog());
+    const stored: Array<string | null> = [];
+    const saving = store.update?.('custom_p2', () => json(jazz), (value) => void stored.push(value));
+    const sync = syncOf(device, new CapturedLog());
+    const attached = store.attach(sync);
+    sync.start();
+    disposers.push(() => {
+      attached.dispose();
+      sync.dispose();
+    });
+    device.open();
+    await saving;
+    expect(stored).toEqual([json(jazz)]);
+    await until('the hub holds it', () => hub.data.store.list('presets').length === 1);
+    await until('welcomed', () => sync.connected);
+    expect(read(before, 'custom_p2')).toEqual(jazz);
+  });
+
   it('keeps both of two scenes saved on one slot at once, and asks which goes where', async () => {
     const phone = copy();
     const desktop = copy();
     await until('both joined', () => joined(phone) && joined(desktop));
-    const scene = (name: string) => ({ name, source: 'STANDBY', sourceAccount: '', contentItem: null, masterIp: '127.0.0.2', members: [] });
     phone.store.setItem('scene_p2', json(scene('Morning')));
     desktop.store.setItem('scene_p2', json(scene('Evening')));
     await until('the hub holds both', () => hub.data.store.list('scenes').length === 2);

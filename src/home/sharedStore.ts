@@ -46,6 +46,12 @@ export interface SharedStore extends LocalStore {
   answer(question: SlotQuestion, choice: ConflictChoice): void;
   /** Told whenever the questions change. */
   onQuestions(handler: () => void): Disposer;
+  /**
+   * The next write of this slot key adds a record beside the one the slot
+   * shows now instead of replacing it: another copy filled the slot while
+   * the user was choosing it. False where the household cannot hold both.
+   */
+  writeBeside(key: string): boolean;
 }
 
 const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -106,9 +112,13 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
   let clashes: SlotQuestion[] = [];
   /** Set while the mirror is written here, so the inner store's own notice is not passed on as well. */
   let writing = false;
+  /** Slot keys whose next write is a record of its own beside the shown one. */
+  const beside = new Set<string>();
 
   const joined = (): boolean => sync !== null && sync.household !== null && inner.getItem(JOINED_KEY) === sync.household;
   const sharing = (): boolean => joined() || (plan !== null && sync !== null);
+  /** A hub is known but has not welcomed this copy yet: what the user saves now is meant for the household. */
+  const awaitingJoin = (): boolean => sync !== null && plan === null && !joined();
 
   const tell = (keys: Iterable<string>): void => {
     for (const key of keys) {
@@ -249,7 +259,7 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
 
   const putSlot = (collection: SlotCollection, slot: number, key: string, text: string | null): void => {
     if (!sync) return;
-    const id = shown[collection].get(slot);
+    const id = beside.has(key) ? undefined : shown[collection].get(slot);
     if (text === null) {
       localOnly.delete(key);
       if (id !== undefined) sync.remove(collection, id);
@@ -307,9 +317,41 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
     return out;
   };
 
+  /** A save on a slot the first join asks about: the question is now about what the slot shows. */
+  const rewriteHeld = (key: string, text: string | null): void => {
+    const at = plan?.conflicts.findIndex((c) => slotKey(c.collection, c.slot) === key) ?? -1;
+    const conflict = at >= 0 ? plan?.conflicts[at] : undefined;
+    if (!plan || !conflict) return;
+    const parsed = parse(text);
+    const value = parsed.ok && isObject(parsed.value) ? { ...parsed.value, slot: conflict.slot } : null;
+    if (value && isValueOf(conflict.collection, value)) {
+      conflict.device = value as unknown as SlotValue;
+    } else {
+      // Removed, or nothing the household holds: no question is left, and the household's record stays as it is.
+      plan.conflicts.splice(at, 1);
+      held.delete(key);
+      if (text !== null) localOnly.add(key);
+      if (plan.conflicts.length === 0) {
+        finishJoin();
+        return;
+      }
+    }
+    queueMicrotask(tellQuestions);
+  };
+
   const afterAppWrite = (key: string, text: string | null): void => {
-    if (!sync || !sharing() || held.has(key)) return;
+    if (!sync) return;
     const slotted = slotKeyOf(key);
+    if (held.has(key)) {
+      rewriteHeld(key, text);
+      return;
+    }
+    if (awaitingJoin()) {
+      // Queued with the copy's changes, so the hello carries it; the join then finds it already held.
+      if (slotted) putSlot(slotted.collection, slotted.slot, key, text);
+      return;
+    }
+    if (!sharing()) return;
     if (slotted) putSlot(slotted.collection, slotted.slot, key, text);
     else if (key === ROSTER_KEY) putRoster(text);
     else return;
@@ -382,8 +424,12 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
   const store: SharedStore = {
     getItem: (key) => inner.getItem(key),
     setItem(key, value) {
-      inner.setItem(key, value);
-      shareWrite(key, value);
+      try {
+        inner.setItem(key, value);
+        shareWrite(key, value);
+      } finally {
+        beside.delete(key);
+      }
     },
     removeItem(key) {
       inner.removeItem(key);
@@ -392,7 +438,14 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
     // Without a hub the durable store's locked read-merge-write is the one the app uses; with one, the
     // household's copy is where two devices meet, and the plain write below it is shared from there.
     get update() {
-      return sync === null && inner.update ? (key: string, merge: StoreMerge) => inner.update!(key, merge) : undefined;
+      const locked = inner.update?.bind(inner);
+      if (sync !== null || !locked) return undefined;
+      // A hub attached while the lock was held would otherwise never hear of what it stored.
+      return (key: string, merge: StoreMerge, onStored?: (value: string | null) => void) =>
+        locked(key, merge, (value) => {
+          onStored?.(value);
+          if (sync) shareWrite(key, value);
+        });
     },
     keys: () => inner.keys(),
     onChange(listener) {
@@ -490,6 +543,12 @@ export function createSharedStore(inner: LocalStore, log: Log): SharedStore {
         client.put(question.collection, { id: otherId, value: { ...question.other, slot } });
       }
       tell(show());
+    },
+
+    writeBeside(key) {
+      if (!sync || !joined() || held.has(key) || !slotKeyOf(key)) return false;
+      beside.add(key);
+      return true;
     },
 
     onQuestions(handler) {

@@ -216,6 +216,16 @@ export interface ImageFetch {
   fetchImage(url: string, maxBytes: number): Promise<ImageStep>;
 }
 
+export interface FileSaver {
+  /**
+   * Hands a file the app made to the person. Web: a download of that name.
+   * Phone: written to the app's cache and offered through the system's share
+   * sheet (to a files app, a mail, a chat). Resolves once it was handed over,
+   * whatever the person then does with it; rejects when it could not be.
+   */
+  saveFile(name: string, text: string, mime: string): Promise<void>;
+}
+
 export interface Platform {
   http: Http;
   socket: SocketFactory;
@@ -224,6 +234,7 @@ export interface Platform {
   shell: Shell;
   dialogs: Dialogs;
   log: Log;
+  files: FileSaver;
   /** Speakers announcing themselves; absent where nothing can listen. */
   discovery?: SpeakerDiscovery;
   /** The system's media controls; absent where the browser or WebView offers none. */

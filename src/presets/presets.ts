@@ -117,6 +117,8 @@ export interface PresetsPorts extends PresetsPage, PresetsMessages, PresetsSpeak
   tunerStation(): TunerStation | null;
   /** What this app cast to the active speaker, when the speaker's reply shows it playing that. */
   castShownBy(playing: NowPlayingReply): CastStation | null;
+  /** The next write of this key keeps what another copy saved there meanwhile beside it; false where one key holds one preset. */
+  saveBeside(key: string): boolean;
   /** Starts a station on the route the setting allows. */
   playStation(station: CastStation): Promise<void>;
   closeSearchResults(): void;
@@ -285,10 +287,14 @@ export function createPresets(app: PresetsPorts): Presets {
     return hardware ? { name: hardware, own: false } : null;
   };
 
+  /** What each slot held as the save screen showed it: a save replaces only that. */
+  const seenOnSaveScreen = new Map<number, string | null>();
+
   const drawSlotButtons = (): void => {
     for (const btn of Array.from(app.doc.querySelectorAll<HTMLElement>('#saveModal .slot-btn'))) {
       const slot = Number(btn.dataset['arg']);
       if (!isSlot(slot)) continue;
+      seenOnSaveScreen.set(slot, store.getItem(presetKey(slot)));
       const held = heldName(slot);
       const number = app.doc.createElement('span');
       number.className = 'slot-number';
@@ -500,6 +506,8 @@ export function createPresets(app: PresetsPorts): Presets {
 
     executeSave(slot) {
       if (!isSlot(slot)) return;
+      const fromScreen = app.saveScreen.isShown() && seenOnSaveScreen.has(slot);
+      const seen = seenOnSaveScreen.get(slot) ?? null;
       app.saveScreen.hide();
       // Nothing was offered: an empty record must not replace what the slot holds.
       if (!pending.pendingSaveId) return;
@@ -513,6 +521,8 @@ export function createPresets(app: PresetsPorts): Presets {
       if (logo !== null) record.logo = logo;
       let previous = store.getItem(presetKey(slot));
       const written = JSON.stringify(record);
+      // Another copy saved here while the save screen was open: neither replaces the other where both can be kept.
+      const keptBeside = fromScreen && previous !== null && previous !== seen && previous !== written && app.saveBeside(presetKey(slot));
       // Under the store's lock: what this save replaced is what the slot held then, whichever copy wrote it.
       // The buttons are drawn again once the write has landed, so they show what the store holds.
       void updateStored(store, presetKey(slot), (now) => ((previous = now), written)).then(() => updatePresetLabels());
@@ -527,7 +537,7 @@ export function createPresets(app: PresetsPorts): Presets {
       const message = key ? `${t(key)} ${slot}!` : '';
       // Replacing what the slot held can be taken back.
       if (!message) return;
-      if (previous !== null && previous !== written) offerRestore(message, presetKey(slot), previous, written);
+      if (!keptBeside && previous !== null && previous !== written) offerRestore(message, presetKey(slot), previous, written);
       else app.showToast(message);
     },
 

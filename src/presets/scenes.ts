@@ -78,6 +78,8 @@ export interface ScenesPorts extends PresetsPage, PresetsMessages, PresetsSpeake
   updatePresetLabels(): void;
   /** Starts a web radio station on the route the setting allows (the speaker itself, or this device). */
   playStation(station: CastStation): Promise<void>;
+  /** The next write of this key keeps what another copy saved there meanwhile beside it; false where one key holds one scene. */
+  saveBeside(key: string): boolean;
   readonly sceneNameScreen: Overlay;
 }
 
@@ -86,6 +88,8 @@ export function createScenes(app: ScenesPorts): Scenes {
   const t = (key: MessageKey): string => app.t(key);
 
   let pendingSceneSlot: number | null = null;
+  /** What the slot held when the user chose it: a save replaces only that. */
+  let seenAtOpen: string | null = null;
   let disposed = false;
   const timers = ownedTimers();
 
@@ -129,6 +133,7 @@ export function createScenes(app: ScenesPorts): Scenes {
       // A scene is what the active speaker plays now: without one there is nothing to capture.
       if (!app.requireSpeaker()) return;
       pendingSceneSlot = slot;
+      seenAtOpen = store.getItem(sceneKey(slot));
       const field = dom.find<HTMLInputElement>('sceneNameInput');
       if (field) field.value = '';
       if (!app.sceneNameScreen.isShown()) app.sceneNameScreen.open();
@@ -153,11 +158,13 @@ export function createScenes(app: ScenesPorts): Scenes {
       const key = sceneKey(slot);
       const previous = store.getItem(key);
       const written = JSON.stringify(scene);
+      // Another copy saved here while this one was naming its scene: neither replaces the other where both can be kept.
+      const keptBeside = previous !== null && previous !== seenAtOpen && previous !== written && app.saveBeside(key);
       store.setItem(key, written);
       app.updatePresetLabels();
       if (changeKeptInMemory(store, sceneKey(slot))) {
         app.showToast(t('msg_store_failed'));
-      } else if (previous === null || previous === written) {
+      } else if (keptBeside || previous === null || previous === written) {
         app.showToast(t('msg_snapshot_saved'));
       } else {
         // The slot was filled meanwhile (another copy of the app): replacing it can be taken back.

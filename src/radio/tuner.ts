@@ -202,7 +202,13 @@ export function createTuner(ports: TunerPorts): Tuner {
   const tuner: Tuner = {
     async playHiddenStation(url, name, logo = '') {
       // The stream goes to the speaker over Bluetooth or AirPlay: without one, "Loading Stream..." would stay.
-      if (!ports.requireSpeaker()) return;
+      const session = ports.requireSpeaker();
+      if (!session) return;
+      // Nor can it reach one that takes no stream (the demo's speakers in memory): said at once, nothing started.
+      if (!session.client.canTakeStreams) {
+        toast(t('msg_station_cannot_play'));
+        return;
+      }
       currentAppRadioUrl = url;
       currentAppRadioName = name;
       currentAppRadioLogo = logo;

@@ -16,8 +16,6 @@ export interface ServiceSettings {
   DISCOVERY: string;
   /** "on" when the page's own server is the household's hub (Corvanto Home): the page syncs with it directly. */
   HOME: string;
-  /** The household sync channel (ws:// or wss://) of the hub the page's server is or knows; "" when none. */
-  HOUSEHOLD_SYNC: string;
 }
 
 export const SERVICE_SETTINGS_META = 'corvanto-services';
@@ -33,7 +31,6 @@ export const DEFAULT_SERVICE_SETTINGS: Readonly<ServiceSettings> = {
   MANUAL_URL: 'https://support.bose.com/',
   DISCOVERY: 'on',
   HOME: 'off',
-  HOUSEHOLD_SYNC: '',
 };
 
 /** Whether the page's server offers the discovery channel. */

@@ -2,12 +2,11 @@
 
 import type { App } from './app.js';
 import type { Disposer } from '../platform/types.js';
-import { ownedTimers } from '../platform/ownedTimers.js';
 import { createButtons, type ButtonHousehold, type ButtonLibrary, type Buttons, type HouseholdFile } from '../buttons/buttons.js';
 import { householdFileOver } from '../buttons/householdFile.js';
 import { readMediaServers, readServerLevel, serverItem } from '../library/libraryReads.js';
 import type { PresetRecord, RecentRecord, SceneRecord } from '../buttons/choices.js';
-import { createSyncClient, type SyncClient } from '../household/syncClient.js';
+import type { SyncClient } from '../household/syncClient.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { readPreset } from '../presets/presets.js';
 import { readStoredScene } from '../presets/storedScenes.js';
@@ -19,8 +18,6 @@ const SLOTS = [1, 2, 3, 4, 5, 6];
 const SEARCH_LIMIT = 25;
 /** A whole household's file takes longer to write than a speaker's reply. */
 const FILE_TIMEOUT_MS = 30_000;
-/** A download's address lives long enough for the browser to have read it. */
-const DOWNLOAD_URL_MS = 60_000;
 
 /** The household's buttons collection through a copy's sync client. */
 export function householdButtons(sync: SyncClient): ButtonHousehold {
@@ -30,20 +27,6 @@ export function householdButtons(sync: SyncClient): ButtonHousehold {
     remove: (id) => sync.remove('buttons', id),
     onChange: (handler) => sync.onChange('buttons', () => handler()),
   };
-}
-
-/**
- * The sync client of a bare sync channel the page's server names, if it names
- * one: the buttons' tests run the screen against a household store with no
- * pairing or playback behind it. A paired hub always comes through the home
- * feature's one sync client instead.
- */
-export function householdSyncFor(app: Pick<App, 'platform' | 'services'>): SyncClient | null {
-  const url = app.services.HOUSEHOLD_SYNC;
-  if (!/^wss?:\/\/[^\s/]+\/\S*$/.test(url)) return null;
-  const sync = createSyncClient({ socket: app.platform.socket, url, log: app.platform.log, store: app.platform.store });
-  sync.start();
-  return sync;
 }
 
 /** The speaker's media servers through the library's own reads, so a button holds what the library plays. */
@@ -69,41 +52,22 @@ export interface WiredButtons extends Disposer {
 }
 
 /**
- * `sync` gives the copy's sync client while a hub is known (null without
+ * `sync` gives the copy's one sync client while a hub is known (null without
  * one); it is asked each time, so a hub paired later is used from then on.
- * Without it, the client of the sync address the page's server names, if
- * any, owned and disposed here.
  */
-export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButtons {
+export function wireButtons(app: App, sync: () => SyncClient | null): WiredButtons {
   const { platform } = app;
-  // A sync address the page's server names (a hub elsewhere, in tests) serves only while no hub is connected here.
-  const own = householdSyncFor(app);
-  const current = (): SyncClient | null => sync?.() ?? own;
   let adapted: { sync: SyncClient; household: ButtonHousehold } | null = null;
   const household = (): ButtonHousehold | null => {
-    const now = current();
+    const now = sync();
     if (!now) return null;
     if (adapted?.sync !== now) adapted = { sync: now, household: householdButtons(now) };
     return adapted.household;
   };
-  const timers = ownedTimers();
-  const downloads = new Set<string>();
   // Asked each time: a hub paired or forgotten meanwhile is the one used.
   const householdFile = (): HouseholdFile | null => {
     const hub = app.home.hub();
     return hub ? householdFileOver((method, path, body) => hub.ask(method, path, body, FILE_TIMEOUT_MS)) : null;
-  };
-  const saveFile = (name: string, text: string): void => {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    downloads.add(url);
-    const link = Object.assign(app.doc.createElement('a'), { href: url, download: name, hidden: true });
-    app.doc.body.append(link);
-    link.click();
-    link.remove();
-    timers.after(DOWNLOAD_URL_MS, () => {
-      downloads.delete(url);
-      URL.revokeObjectURL(url);
-    });
   };
   const buttons = createButtons({
     doc: app.doc,
@@ -137,7 +101,7 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
     },
     household,
     householdFile,
-    saveFile,
+    saveFile: (name, text) => platform.files.saveFile(name, text, 'application/json'),
     library: buttonLibrary(app),
     offerUndo: (message, undo) => app.screens.offerUndo(message, undo),
     showToast: (message) => app.screens.showToast(message),
@@ -149,10 +113,6 @@ export function wireButtons(app: App, sync?: () => SyncClient | null): WiredButt
     buttons,
     dispose() {
       buttons.dispose();
-      own?.dispose();
-      timers.clear();
-      for (const url of downloads) URL.revokeObjectURL(url);
-      downloads.clear();
     },
   };
 }

@@ -46,6 +46,7 @@ export function presetsPorts(app: App): PresetsPorts {
         : null,
     castShownBy: (playing) => app.radioRoute.castShownBy(playing),
     playStation: (station) => app.radioRoute.playStation(station),
+    saveBeside: (key) => app.home.writeBeside(key),
     closeSearchResults: () => app.radioSearch.ready?.closeSearchResults(),
     resumeSpotify: () => app.spotify.use((s) => s.resumeSpotify()),
     castSpotifyLink: (uri) => app.spotify.use((s) => s.castSpotifyGhostLink(uri)),
@@ -77,6 +78,7 @@ export function scenesPorts(app: App): ScenesPorts {
     sceneLevels: (master, members) => app.mixer.sync.sceneLevels(master, members),
     updatePresetLabels: () => app.presets.updatePresetLabels(),
     playStation: (station) => app.radioRoute.playStation(station),
+    saveBeside: (key) => app.home.writeBeside(key),
     sceneNameScreen: overlay(app, 'sceneNameModal'),
   };
 }

@@ -6,6 +6,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { Platform } from '../types.js';
 import { createMediaSessionControls } from '../web/mediaSession.js';
 import { createPhoneMediaControls, type KeepAlivePlugin } from './mediaControls.js';
@@ -18,6 +20,7 @@ import { withPrefetch } from '../prefetch.js';
 import { loadPreferencesStore } from './store.js';
 import { createCapacitorShell } from './shell.js';
 import { createZeroconfDiscovery } from './discovery.js';
+import { createSharedFileSaver } from './files.js';
 
 /**
  * The platform of the app inside the phone shell. Speaker and service
@@ -42,6 +45,7 @@ export async function createCapacitorPlatform(doc: Document = document): Promise
     shell,
     dialogs: createBrowserDialogs(),
     log,
+    files: createSharedFileSaver({ filesystem: Filesystem, share: Share }, log),
     // Loaded only when listening starts.
     discovery: createZeroconfDiscovery(() => import('capacitor-zeroconf').then((m) => ({ plugin: m.ZeroConf })), log),
     ...phoneMediaControls(doc, log),

@@ -12,6 +12,7 @@ import { createAudioPlayer } from './player.js';
 import { createBrowserShell } from './shell.js';
 import { createBrowserDialogs } from './dialogs.js';
 import { createConsoleLog } from './log.js';
+import { createDownloadSaver } from './files.js';
 import { createServerDiscovery } from './discovery.js';
 import { DISCOVERY_CHANNEL_PATH } from '../discoveryProtocol.js';
 
@@ -27,6 +28,7 @@ export function createBrowserPlatform(doc: Document): Platform {
     shell: createBrowserShell(),
     dialogs: createBrowserDialogs(),
     log: createConsoleLog(),
+    files: createDownloadSaver(doc),
     discovery: createServerDiscovery(() => `ws://${location.host}${DISCOVERY_CHANNEL_PATH}`),
     ...withMediaControls(doc),
   };
