@@ -310,6 +310,7 @@ test.describe('demo mode on an iPhone', () => {
       if (await btn.isVisible()) await btn.click();
     }
     await page.locator('#btn-spotify').click();
+    await expect(page.locator('#toast-container')).toHaveText('This speaker cannot play Spotify. In demo mode, add a real speaker to listen.');
     for (const slot of [1, 2, 3]) await page.locator(`#p${slot}`).click();
     await page.getByRole('button', { name: 'Save to Preset' }).click();
     await page.locator('#presetModeToggle').check();

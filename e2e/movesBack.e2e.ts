@@ -31,7 +31,8 @@ test('after a move from A to B, an impostor at A takes nothing while B answers; 
   });
   const announce = (ip: string): void => events?.ssdp(notify(ip), ip);
 
-  const record = { name: 'Den', ip: real.ip, mac: '02:CB:5E:00:B0:0B', type: 'SoundTouch 30', isMaster: false, movedFrom: a, movedAt: Date.now() - 60_000 };
+  // As the app writes it once it read the speaker's info, so that read changes nothing here.
+  const record = { name: 'Den', ip: real.ip, mac: '02:CB:5E:00:B0:0B', type: 'SoundTouch 30', isMaster: false, isStereoCapable: false, movedFrom: a, movedAt: Date.now() - 60_000 };
   const relay = watchRelay(page);
   const toasts = await watchToasts(page);
   await openWithSpeakers(page, server, [record], { store: { speakerRoster: JSON.stringify([record]) } });

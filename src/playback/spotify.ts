@@ -174,7 +174,12 @@ export function createSpotify(ports: SpotifyPorts): Spotify {
     selectSpotify() {
       ports.stopTuner();
       // Spotify plays on the speaker itself: one in memory (demo mode) cannot take it.
-      if (!ports.requireSpeaker()?.client.canTakeStreams) return;
+      const session = ports.requireSpeaker();
+      if (!session) return;
+      if (!session.client.canTakeStreams) {
+        ports.toast(ports.t('msg_spotify_cannot_play'));
+        return;
+      }
       const input = ports.dom.find<HTMLInputElement>('spotifyDirectInput');
       if (input) input.value = '';
       ports.openSpotifyScreen();
