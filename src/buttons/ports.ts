@@ -3,6 +3,7 @@
 import type { Disposer, Log } from '../platform/types.js';
 import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
+import type { NasItem } from '../link/speakerReplies.js';
 import type { HouseholdButton } from '../household/buttons.js';
 import type { ImportCounts } from '../household/householdExport.js';
 import type { Dom } from '../ui/dom.js';
@@ -34,15 +35,8 @@ export interface LibraryServer {
   status: string;
 }
 
-/** A folder, album or track of a media server. */
-export interface LibraryEntry {
-  name: string;
-  type: string;
-  isFolder: boolean;
-  location: string;
-  artist: string;
-  album: string;
-}
+/** A folder, album or track of a media server, as the speaker lists it. */
+export type LibraryEntry = NasItem;
 
 /** The speaker's media servers, read through the library. */
 export interface ButtonLibrary {

@@ -5,7 +5,7 @@ import { bootApp, SPLASH_FADE_MS, SPLASH_MS } from './boot.js';
 import { wireScreens } from './wiring.js';
 import { FakeHttp, fakePlatform } from '../../testing/fakePlatform.js';
 import { withPrefetch } from '../platform/prefetch.js';
-import type { Disposer } from '../platform/types.js';
+import type { Disposer, Http } from '../platform/types.js';
 import { appRig } from '../../testing/appRig.js';
 
 let app: App;
@@ -18,6 +18,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The app booted with Den stored as the active speaker, over the given HTTP. */
+async function bootWithDen(http: Http): Promise<void> {
+  const p = fakePlatform({ http });
+  p.store.setItem('activeSpeakerIp', '127.0.0.9');
+  p.store.setItem('speakerRoster', '[{"name":"Den","ip":"127.0.0.9","mac":"M","type":"SoundTouch 30","isMaster":false}]');
+  ({ app } = appRig({ platform: p }));
+  disposers.push(wireScreens(app));
+  app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve();
+  disposers.push(await bootApp(app));
+}
+
 it('sends the first refresh during the splash and draws the view from it while the splash still shows', async () => {
   const http = new FakeHttp();
   http.handler = (req) => {
@@ -26,14 +37,7 @@ it('sends the first refresh during the splash and draws the view from it while t
     if (path === '/volume') return { body: '<volume><targetvolume>42</targetvolume><actualvolume>42</actualvolume></volume>' };
     return { body: '<zone/>' };
   };
-  const p = fakePlatform({ http: withPrefetch(http) });
-  p.store.setItem('activeSpeakerIp', '127.0.0.9');
-  p.store.setItem('speakerRoster', '[{"name":"Den","ip":"127.0.0.9","mac":"M","type":"SoundTouch 30","isMaster":false}]');
-  ({ app } = appRig({ platform: p }));
-  disposers.push(wireScreens(app));
-  app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve();
-
-  disposers.push(await bootApp(app));
+  await bootWithDen(withPrefetch(http));
   const sentAhead = http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
   // the first refresh goes first, before what the features read of the new speaker
   expect(sentAhead.slice(0, 3)).toEqual(['GET /now_playing', 'GET /volume', 'GET /getZone']);
@@ -53,13 +57,7 @@ it('sends the first refresh during the splash and draws the view from it while t
 });
 
 it('has the active speaker session once the splash starts to fade, when taps get through it', async () => {
-  const p = fakePlatform({ http: new FakeHttp() });
-  p.store.setItem('activeSpeakerIp', '127.0.0.9');
-  p.store.setItem('speakerRoster', '[{"name":"Den","ip":"127.0.0.9","mac":"M","type":"SoundTouch 30","isMaster":false}]');
-  ({ app } = appRig({ platform: p }));
-  disposers.push(wireScreens(app));
-  app.hardware.checkHardwareAndLoadSettings = () => Promise.resolve();
-  disposers.push(await bootApp(app));
+  await bootWithDen(new FakeHttp());
 
   await vi.advanceTimersByTimeAsync(SPLASH_MS);
   expect(document.getElementById('splash-screen')?.classList.contains('fade')).toBe(true);
