@@ -102,7 +102,7 @@ export async function notifyRow(bench: Bench): Promise<Row[]> {
       throw new Error(`missing writes: app ${app.length}, bare ${bare.length} of ${MESSAGES}`);
     }
     return [
-      ratioRow('notification → DOM text written (bare client on an identical speaker, sides taking turns)', app, bare, 1.2, 1.2),
+      ratioRow('notification → DOM text written (bare client on an identical speaker, sides taking turns)', app, bare, 1.1, 1.1),
       ratioRow('notification handler alone: message in the page → DOM text written', handler.app, handler.bare, Infinity),
     ];
   } finally {
