@@ -224,7 +224,7 @@ async function sweepFinds(page: Page): Promise<FindSample[]> {
     });
     (document.getElementById('subnet-override-box') as HTMLElement).hidden = false;
     (document.getElementById('manual-subnet-input') as HTMLInputElement).value = prefix;
-    document.querySelector<HTMLElement>('[data-action="forceSubnetScan"]')?.click();
+    document.querySelector<HTMLElement>('button[data-action="forceSubnetScan"]')?.click();
     // the sweep's first step empties the list; only the finds after it count
     await new Promise((r) => setTimeout(r, 0));
     sweeping = true;
