@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { startBench, type Bench } from './harness.js';
 import { failedRow, RUNS, type Row } from './stats.js';
 import { notifyRow } from './rows/notify.js';
+import { notifyLoadRow } from './rows/notifyLoad.js';
 import { clickRow } from './rows/click.js';
+import { sourceRow } from './rows/source.js';
 import { bootRows } from './rows/boot.js';
 import { sweepRows } from './rows/sweep.js';
 import { bytesRows } from './rows/bytes.js';
@@ -30,7 +32,9 @@ type RowMaker = (bench: Bench) => Promise<Row | Row[]>;
 // Later rows append here, under a name of their own for `npm run bench -- name`.
 const ROWS: Array<[string, RowMaker]> = [
   ['notify', notifyRow],
+  ['notifyload', notifyLoadRow],
   ['click', clickRow],
+  ['source', sourceRow],
   ['boot', bootRows],
   ['bytes', bytesRows],
   ['heap', heapRow],

@@ -59,3 +59,20 @@ export function longestTask(events: readonly TraceEvent[], startMark: string, en
   }
   return longest / 1000;
 }
+
+/**
+ * The time (ms) the thread that set both marks spent running tasks between
+ * them, each task cut at the marks; NaN when a mark is missing.
+ */
+export function busyTime(events: readonly TraceEvent[], startMark: string, endMark: string): number {
+  const mark = (message: string): TraceEvent | undefined => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message);
+  const start = mark(startMark);
+  const end = mark(endMark);
+  if (!start || !end || start.pid !== end.pid || start.tid !== end.tid) return NaN;
+  let busy = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid || e.dur === undefined) continue;
+    busy += Math.max(0, Math.min(e.ts + e.dur, end.ts) - Math.max(e.ts, start.ts));
+  }
+  return busy / 1000;
+}

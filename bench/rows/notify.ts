@@ -18,7 +18,7 @@ const MESSAGES = 1200;
 /** Messages before the timed ones, so both sides' code has run before it counts. */
 const WARM_MESSAGES = 20;
 
-async function installBareClient(page: Page): Promise<void> {
+export async function installBareClient(page: Page): Promise<void> {
   await page.addInitScript((ip) => {
     if (location.protocol !== 'http:') return;
     const parser = new DOMParser();
@@ -45,7 +45,7 @@ async function installBareClient(page: Page): Promise<void> {
   }, TWIN_IP);
 }
 
-async function waitSockets(speaker: SimSpeaker, count: number): Promise<void> {
+export async function waitSockets(speaker: SimSpeaker, count: number): Promise<void> {
   for (let i = 0; i < 400 && speaker.socketCount() < count; i++) await sleep(25);
   if (speaker.socketCount() < count) throw new Error('notification connections did not open');
 }
@@ -102,7 +102,7 @@ export async function notifyRow(bench: Bench): Promise<Row[]> {
       throw new Error(`missing writes: app ${app.length}, bare ${bare.length} of ${MESSAGES}`);
     }
     return [
-      ratioRow('notification → DOM text written (bare client on an identical speaker, sides taking turns)', app, bare, 1.2, 1.2),
+      ratioRow('notification → DOM text written (bare client on an identical speaker, sides taking turns)', app, bare, 1.1, 1.1),
       ratioRow('notification handler alone: message in the page → DOM text written', handler.app, handler.bare, Infinity),
     ];
   } finally {

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import type { Bench } from '../harness.js';
 import { NET } from '../harness.js';
 import { assertSameHtml } from '../pageTools.js';
-import { baselineTurn, limitRow, percentile, ratioRow, type Row } from '../stats.js';
+import { baselineTurn, failedRow, limitRow, percentile, ratioRow, type Row } from '../stats.js';
 import type { SimSpeaker } from '../../sim/types.js';
 
 const SIZES = [10, 50, 200];
@@ -224,11 +224,15 @@ async function sweepFinds(page: Page): Promise<FindSample[]> {
     });
     (document.getElementById('subnet-override-box') as HTMLElement).hidden = false;
     (document.getElementById('manual-subnet-input') as HTMLInputElement).value = prefix;
-    document.querySelector<HTMLElement>('[data-action="forceSubnetScan"]')?.click();
+    document.querySelector<HTMLElement>('button[data-action="forceSubnetScan"]')?.click();
     // the sweep's first step empties the list; only the finds after it count
     await new Promise((r) => setTimeout(r, 0));
     sweeping = true;
-    await ended;
+    // bounded: a sweep that never ends fails the row with what the screen said
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`the sweep did not end within 120 s: ${(status.textContent ?? '').trim().slice(0, 160)}`)), 120_000),
+    );
+    await Promise.race([ended, late]);
     watch.disconnect();
     return Promise.all(samples);
   }, FOUND_PREFIX);
@@ -285,6 +289,12 @@ export async function speakerListRows(bench: Bench): Promise<Row[]> {
       await page.close();
     }
   }
-  rows.push(...(await findRows(bench, redraw)));
+  // the finds are rows of their own: a sweep that fails them leaves the opening rows standing
+  try {
+    rows.push(...(await findRows(bench, redraw)));
+  } catch (err) {
+    const reason = (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '';
+    for (const size of SIZES) rows.push(failedRow(`speaker list, a find adds row ${size - 9}–${size}, reply to the next frame`, reason));
+  }
   return rows;
 }

@@ -98,7 +98,7 @@ export async function sweepRows(bench: Bench): Promise<Row[]> {
               });
               watch.observe(status, { attributes: true });
             });
-            document.querySelector<HTMLElement>('[data-action="forceSubnetScan"]')?.click();
+            document.querySelector<HTMLElement>('button[data-action="forceSubnetScan"]')?.click();
             return (await ended) - t0;
           }, PREFIX);
           const presses = (async () => {

@@ -117,11 +117,16 @@ export function createTransport(ports: TransportPorts): Transport {
     changeVolume: (step) => (ports.requireSpeaker() ? ports.volume.stepMasterVolume(step) : Promise.resolve()),
 
     async selectAux() {
-      ports.stopTuner();
       const session = ports.requireSpeaker();
-      if (!session) return;
+      if (!session) {
+        ports.stopTuner();
+        return;
+      }
+      // The request goes out first; the tuner's stop and the status line follow in the same task.
+      const sent = session.client.selectSource(Source.AUX, Source.AUX);
+      ports.stopTuner();
       ports.showStatusKey('msg_switch_aux');
-      const res = await session.client.selectSource(Source.AUX, Source.AUX);
+      const res = await sent;
       if (!res.reached) return;
       // After a refusal the refresh puts the speaker's own report back in place of "Switching to AUX...".
       ports.showRefusal(res);

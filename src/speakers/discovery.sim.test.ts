@@ -99,7 +99,9 @@ describe('speakers found by their announcements', () => {
     const r = startApp({ app_manual_lang: 'de' });
     await r.app.catalogue.init();
     r.app.screens.toggleModal('connectionsModal');
-    expect(r.feed.searches).toBe(1);
+    // Asked once the screen is up, in a task of its own.
+    expect(r.feed.searches).toBe(0);
+    await until('searched', () => r.feed.searches === 1);
     r.feed.announce(den.ip);
     await until('row', () => foundRows(r.app).length === 1);
     expect(foundRows(r.app)).toEqual(['Den']);

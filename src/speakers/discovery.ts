@@ -24,6 +24,8 @@ export const DISCOVERY_PROBE_TIMEOUT_MS = 2000;
 export const MAX_PARALLEL_PROBES = 64;
 /** Answers kept for senders heard again soon after they answered; the oldest are forgotten first. */
 export const MAX_REMEMBERED = 512;
+/** The speakers are asked to announce themselves this long after the connections screen opens, once it is drawn. */
+export const SEARCH_AFTER_OPENING_MS = 100;
 /** More answering speakers than any home has; beyond this, new ones are not listed. */
 export const MAX_FOUND = 128;
 
@@ -83,6 +85,8 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
   /** The last answer of each sender that answered, for one heard again while it is trusted. */
   const lastAnswer = new Map<string, SpeakerInfo & { name: string }>();
   let inFlight = 0;
+  /** What the found list shows now, to skip drawing the same again. */
+  let drawnFound = '';
   /** By MAC (or by address when the speaker gave none), so two interfaces of one speaker count once. */
   const foundByKey = new Map<string, FoundSpeaker>();
   /** Records whose old address is being checked before a move. */
@@ -266,7 +270,8 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
 
     onConnectionsOpened() {
       discovery.start();
-      if (watcher) ports.source?.search();
+      // Asked once the screen is drawn: its first frame waits for nothing it does not show.
+      if (watcher) timers.after(SEARCH_AFTER_OPENING_MS, () => ports.source?.search());
       discovery.renderFound();
     },
 
@@ -279,6 +284,10 @@ export function createDiscovery(ports: DiscoveryPorts): Discovery {
       const list = dom.find('discoveredSpeakerList');
       if (!area || !list) return;
       const rows = listed();
+      // The same speakers drawn the same way: nothing to do (the list redraws on every opening).
+      const look = JSON.stringify(rows.map((f) => [f.ip, f.name, f.type ?? null]));
+      if (look === drawnFound && list.childElementCount === rows.length) return;
+      drawnFound = look;
       dom.setShown(area, rows.length > 0);
       list.replaceChildren(...rows.map(buildRow));
     },

@@ -35,7 +35,25 @@ export function iconKindFor(type: string | undefined): SpeakerIconKind {
   return 'generic';
 }
 
+// One drawing of each icon per document; every row gets a copy, which is far quicker than drawing it again.
+const drawn = new WeakMap<Document, Map<string, SVGSVGElement>>();
+
+/** A copy of the icon drawn once for this document. */
+export function copyOfIcon(doc: Document, kind: string, draw: () => SVGSVGElement): SVGSVGElement {
+  let icons = drawn.get(doc);
+  if (!icons) {
+    icons = new Map();
+    drawn.set(doc, icons);
+  }
+  let icon = icons.get(kind);
+  if (!icon) {
+    icon = draw();
+    icons.set(kind, icon);
+  }
+  return icon.cloneNode(true) as SVGSVGElement;
+}
+
 export function speakerIcon(doc: Document, type: string | undefined): SVGSVGElement {
   const kind = iconKindFor(type);
-  return outlineIcon(doc, kind, SHAPES[kind]);
+  return copyOfIcon(doc, kind, () => outlineIcon(doc, kind, SHAPES[kind]));
 }

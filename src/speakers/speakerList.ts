@@ -2,7 +2,7 @@
 
 import type { SpeakerRecord } from './records.js';
 import type { PagePorts, RosterState } from './ports.js';
-import { speakerIcon } from './icons.js';
+import { copyOfIcon, speakerIcon } from './icons.js';
 import { binIcon } from '../ui/icons.js';
 import { speakerRow } from './speakerRow.js';
 import { forDisplay } from '../ui/displayText.js';
@@ -39,14 +39,23 @@ export function createSpeakerList(ports: SpeakerListPorts): SpeakerList {
 
   // What each drawn row shows; a row with the same look is reused rather than rebuilt.
   const rowLooks = new WeakMap<Element, string>();
-  const rowLook = (rec: SpeakerRecord): string =>
-    JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === ports.activeIp(), groupMarks(rec)]);
+
+  /** What one redraw reads once for every row: the zone and the active address. */
+  interface Drawing {
+    members: ReadonlySet<string>;
+    masterIp: string;
+    activeIp: string;
+  }
+  const drawing = (): Drawing => ({ members: new Set(ports.zoneMembers()), masterIp: ports.zoneMaster(), activeIp: ports.activeIp() });
+
+  const rowLook = (rec: SpeakerRecord, d: Drawing, marks: readonly string[]): string =>
+    JSON.stringify([rec.ip, rec.name, rec.type ?? null, rec.ip === d.activeIp, marks]);
 
   /** What the row says of the speaker's zone (the master named) and stereo pair, in the current language. */
-  const groupMarks = (rec: SpeakerRecord): string[] => {
+  const groupMarks = (rec: SpeakerRecord, d: Drawing): string[] => {
     const marks: string[] = [];
-    if (ports.zoneMembers().includes(rec.ip)) {
-      const masterIp = ports.zoneMaster();
+    if (d.members.has(rec.ip)) {
+      const { masterIp } = d;
       if (rec.ip === masterIp) marks.push(t('lbl_zone_master'));
       else {
         const master = state.speakerRoster.find((r) => r.ip === masterIp);
@@ -58,9 +67,9 @@ export function createSpeakerList(ports: SpeakerListPorts): SpeakerList {
     return marks;
   };
 
-  const buildRow = (rec: SpeakerRecord): HTMLElement => {
+  const buildRow = (rec: SpeakerRecord, d: Drawing, marks: string[]): HTMLElement => {
     const { doc } = ports;
-    const isActive = rec.ip === ports.activeIp();
+    const isActive = rec.ip === d.activeIp;
     const trailing: HTMLElement[] = [];
     if (isActive) {
       const check = doc.createElement('span');
@@ -75,7 +84,7 @@ export function createSpeakerList(ports: SpeakerListPorts): SpeakerList {
     remove.title = 'Remove Speaker';
     // The tooltip stays English; the name a screen reader speaks follows the language.
     dom.keyLabel(remove, 'btn_remove_speaker');
-    remove.appendChild(binIcon(doc));
+    remove.appendChild(copyOfIcon(doc, 'bin', () => binIcon(doc)));
     remove.addEventListener('click', () => ports.remove(rec.ip));
 
     return speakerRow(doc, {
@@ -83,7 +92,7 @@ export function createSpeakerList(ports: SpeakerListPorts): SpeakerList {
       name: rec.name,
       type: rec.type,
       classes: isActive ? ['active'] : [],
-      marks: groupMarks(rec),
+      marks,
       trailing,
       controls: [remove],
       onPick: () => ports.pick(rec.ip),
@@ -114,14 +123,16 @@ export function createSpeakerList(ports: SpeakerListPorts): SpeakerList {
           // only rows built here carry a look
           if (look !== undefined) reusable.set(look, child as HTMLElement);
         }
+        const d = drawing();
         const rows = state.speakerRoster.map((rec) => {
-          const look = rowLook(rec);
+          const marks = groupMarks(rec, d);
+          const look = rowLook(rec, d, marks);
           const kept = reusable.get(look);
           if (kept) {
             reusable.delete(look);
             return kept;
           }
-          const row = buildRow(rec);
+          const row = buildRow(rec, d, marks);
           rowLooks.set(row, look);
           return row;
         });
