@@ -3,9 +3,10 @@
 import type { LibraryPorts } from './ports.js';
 import { createLibraryList, type LibraryList } from './libraryList.js';
 import { initialLibraryState, loadLibraryChoice, type LibraryState } from './libraryState.js';
-import { createNasBrowse, type NasBrowse, type NasBrowseOptions } from './nasBrowse.js';
+import { createNasBrowse, type NasBrowseOptions } from './nasBrowse.js';
 import { createNasSearch } from './nasSearch.js';
-import { createPcLibrary, type PcLibrary } from './pcLibrary.js';
+import { createPcLibrary } from './pcLibrary.js';
+import type { NasBrowse, PcLibrary } from './libraryCalls.js';
 
 /** Choosing, browsing and playing a network music library through the speaker. */
 export interface Library extends Omit<NasBrowse, 'openNasModal'>, PcLibrary {

@@ -12,20 +12,9 @@ import { nextTask } from '../ui/nextTask.js';
 import type { VirtualList } from '../ui/virtualList.js';
 import { playBody } from '../link/libraryBodies.js';
 import type { LibraryPorts } from './ports.js';
-import type { Library } from './library.js';
+import type { LibraryCalls, NasBrowse } from './libraryCalls.js';
 
 const NAVIGATE_TIMEOUT_MS = 30_000;
-
-export interface NasBrowse {
-  openNasModal(): Promise<void>;
-  discoverNasDrives(force?: boolean): Promise<void>;
-  setNasDrive(uuid: string, name: string, source: string): Promise<void>;
-  browseNas(location?: string, name?: string, type?: string, back?: boolean): Promise<void>;
-  goBackNas(): Promise<void>;
-  playNasTrack(location: string, name: string): Promise<void>;
-  playNasFolder(location: string, name: string): Promise<void>;
-  disconnectNasLibrary(): Promise<void>;
-}
 
 export interface NasBrowseOptions {
   /** The navigate request's time-out; shortened only by tests. */
@@ -35,7 +24,7 @@ export interface NasBrowseOptions {
 const NOT_SENT: HttpResult = { reached: false, error: 'no active speaker' };
 
 /** A browse or search result: a folder opens, a track plays. */
-export function nasItemRow(lib: Pick<Library, 'browseNas' | 'playNasTrack'>, list: LibraryList, item: NasItem): HTMLElement {
+export function nasItemRow(lib: Pick<LibraryCalls, 'browseNas' | 'playNasTrack'>, list: LibraryList, item: NasItem): HTMLElement {
   return item.isFolder
     ? list.folderRow({ name: item.name, onTap: () => lib.browseNas(item.location, item.name, item.type) })
     : list.trackRow({
@@ -46,7 +35,7 @@ export function nasItemRow(lib: Pick<Library, 'browseNas' | 'playNasTrack'>, lis
       });
 }
 
-export function createNasBrowse(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => Library, opts: NasBrowseOptions = {}): NasBrowse {
+export function createNasBrowse(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => LibraryCalls, opts: NasBrowseOptions = {}): NasBrowse {
   const { log, store } = app;
   const t = (key: MessageKey): string => app.t(key);
   const navigateTimeoutMs = opts.navigateTimeoutMs ?? NAVIGATE_TIMEOUT_MS;

@@ -8,7 +8,7 @@ import { pageParser, readItems, type NasItem } from '../link/speakerReplies.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import { nasItemRow } from './nasBrowse.js';
 import type { LibraryPorts } from './ports.js';
-import type { Library } from './library.js';
+import type { LibraryCalls } from './libraryCalls.js';
 
 const ALL_FILTERS = ['track', 'artist', 'album'] as const;
 
@@ -28,7 +28,7 @@ function mergeResults(replies: ReadonlyArray<readonly NasItem[]>): NasItem[] {
   return out;
 }
 
-export function createNasSearch(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => Library): { searchNas(query: string): Promise<void> } {
+export function createNasSearch(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => LibraryCalls): { searchNas(query: string): Promise<void> } {
   const { log } = app;
   const t = (key: MessageKey): string => app.t(key);
 

@@ -9,16 +9,10 @@ import type { LibraryList } from './libraryList.js';
 import { LOCAL_PC_URL_KEY, emptyLevel, type LibraryState } from './libraryState.js';
 import { readPcAlbums, readPcTracks, type PcAlbumRecord, type PcTrackRecord } from './pcLibraryJson.js';
 import type { LibraryPorts } from './ports.js';
-import type { Library } from './library.js';
+import type { LibraryCalls, PcLibrary } from './libraryCalls.js';
 
 const UNKNOWN_ALBUM = '##TRANS_UNKNOWNALBUM##';
 const UNKNOWN_ARTIST = '##TRANS_UNKNOWNARTIST##';
-
-export interface PcLibrary {
-  /** Learns the PC music app's address from what the speaker plays; `tried` when the user pressed "Link PC Now". */
-  syncBosePcApp(tried?: boolean): Promise<void>;
-  browseBosePcJson(albumId?: string, albumName?: string, back?: boolean): Promise<void>;
-}
 
 /**
  * "{scheme}://{host[:port]}" of an art address, or null when it is no http(s)
@@ -37,7 +31,7 @@ function pcServiceBase(art: string): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
-export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => Library): PcLibrary {
+export function createPcLibrary(app: LibraryPorts, state: LibraryState, list: LibraryList, lib: () => LibraryCalls): PcLibrary {
   const { log, store, http } = app;
   const t = (key: MessageKey): string => app.t(key);
 

@@ -18,10 +18,9 @@ import { showGroupLine } from './groupLine.js';
 import type { MasterVolume } from './masterVolume.js';
 import type { PlaybackState, ZoneSpeaker } from './playbackState.js';
 import { onNoSpeaker } from './noSpeaker.js';
-import { linesOf } from './trackLine.js';
+import { linesOf, type StatusText } from './trackLine.js';
 
-/** A line of text: outside text as it is, or a catalogue text with its outside part. */
-export type StatusText = string | { key: MessageKey; params?: KeyParams };
+export type { StatusText };
 
 /** What other features may ask of the main screen's now-playing lines. */
 export interface StatusPort {

@@ -2,7 +2,11 @@
 
 import type { NowPlayingUpdate } from '../link/speakerReplies.js';
 import { Source } from '../link/vocabulary.js';
-import type { StatusText } from './nowPlayingView.js';
+import type { KeyParams } from '../ui/keyText.js';
+import type { MessageKey } from '../ui/messageKey.js';
+
+/** A line of text: outside text as it is, or a catalogue text with its outside part. */
+export type StatusText = string | { key: MessageKey; params?: KeyParams };
 
 /** Sources by the names people know them by; these are names, never translated. */
 const SOURCE_NAMES: Readonly<Record<string, string>> = {

@@ -6,7 +6,7 @@ import type { HttpRequest } from '../platform/types.js';
 import { appRig } from '../../testing/appRig.js';
 import { presetPlays, type WhatPlays } from './playingPreset.js';
 import { readContentRef, type ContentRef } from '../link/speakerReplies.js';
-import type { AppPreset } from './presets.js';
+import type { AppPreset } from './records.js';
 
 const IP = '127.0.100.62';
 const STREAM = 'http://127.0.0.1:9/stream/jazz.mp3';

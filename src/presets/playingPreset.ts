@@ -1,7 +1,7 @@
 // Which preset plays now: an app preset or the speaker's own, told by what
 // the speaker reports (its ContentItem) or by the station the tuner plays.
 import type { ContentRef } from '../link/speakerReplies.js';
-import type { AppPreset } from './presets.js';
+import type { AppPreset } from './records.js';
 import { SPOTIFY_CONTAINER } from '../link/vocabulary.js';
 
 /** What plays at this moment, as far as the app knows. */

@@ -8,7 +8,7 @@ import type { MessageKey } from '../ui/messageKey.js';
 import { forDisplay } from '../ui/displayText.js';
 import { fillText } from '../ui/fillText.js';
 import { attachPressHandling, type PressHandling } from './pressHandling.js';
-import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type Stored } from './records.js';
+import { isObject, presetKey, readShaped, sceneKey, textField, valueOf, type AppPreset, type Stored } from './records.js';
 import { pageParser, pageSerializer, readContentRef, readNowPlayingReply, readPresets, type ContentRef, type NowPlayingReply } from '../link/speakerReplies.js';
 import { checkedLogoAddress, createStationLogo, type LogoSource } from '../ui/stationLogo.js';
 import { presetPlays, sameItem, type WhatPlays } from './playingPreset.js';
@@ -19,15 +19,7 @@ import { forgetKeyText } from '../ui/keyText.js';
 import type { Overlay, PresetsMessages, PresetsPage, PresetsSpeaker } from './ports.js';
 import type { SceneSnapshot } from './storedScenes.js';
 
-/** One app preset, stored as JSON under "custom_p{slot}". */
-export interface AppPreset {
-  id: string;
-  name: string;
-  image: string;
-  type: string;
-  /** A radio station's logo address (checked when saved); absent in records of earlier versions. */
-  logo?: string;
-}
+export type { AppPreset };
 
 /** The item waiting on the save screen (memory only). */
 export interface PendingSave {

@@ -1,4 +1,4 @@
-// Reading the stored preset, scene and history records: absent, unreadable (kept as it is) or present.
+// Reading the stored preset, scene and history records: absent, unreadable (kept as it is) or present; and the app preset's shape.
 
 import type { LocalStore } from '../platform/types.js';
 
@@ -62,4 +62,14 @@ export function keepUnreadable(store: LocalStore, key: string): boolean {
 
 export function valueOf<T>(stored: Stored<T>): T | null {
   return stored.kind === 'record' ? stored.value : null;
+}
+
+/** One app preset, stored as JSON under "custom_p{slot}". */
+export interface AppPreset {
+  id: string;
+  name: string;
+  image: string;
+  type: string;
+  /** A radio station's logo address (checked when saved); absent in records of earlier versions. */
+  logo?: string;
 }
