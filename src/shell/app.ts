@@ -1,14 +1,7 @@
 // The app context: shared state, screen helpers and every subsystem, built once and reached at call time.
 
 import type { Platform } from '../platform/types.js';
-import type { ActiveSpeaker } from '../link/activeSpeaker.js';
-import type { UpdateInterpreter } from '../playback/nowPlayingView.js';
-import type { Transport } from '../playback/transport.js';
-import type { Roster, SpeakerRecord } from '../speakers/roster.js';
-import type { Scanner } from '../speakers/scanner.js';
-import type { HardwareProfile } from '../speakers/hardwareProfile.js';
-import type { Catalogue, CataloguePorts } from './catalogue.js';
-import type { Screens } from './screens.js';
+import type { CataloguePorts } from './catalogue.js';
 import { createActiveSpeaker } from '../link/activeSpeaker.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { createUpdateInterpreter } from '../playback/nowPlayingView.js';
@@ -17,29 +10,21 @@ import { createRoster } from '../speakers/roster.js';
 import { createHardwareProfile } from '../speakers/hardwareProfile.js';
 import { createCatalogue } from './catalogue.js';
 import { masterVolumePorts, nowPlayingPorts, spotifyPorts, transportPorts, zoneMixerPorts } from './wirePlayback.js';
-import { createMasterVolume, type MasterVolume } from '../playback/masterVolume.js';
+import { createMasterVolume } from '../playback/masterVolume.js';
 import { createScreens } from './screens.js';
-import { createDom, type Dom } from '../ui/dom.js';
-import { createTuner, type Tuner } from '../radio/tuner.js';
-import type { RadioSearch } from '../radio/radioSearch.js';
-import { createRadioRoute, type RadioRoute } from '../radio/radioRoute.js';
-import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
-import type { Spotify } from '../playback/spotify.js';
-import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
-import { createPresets, type Presets } from '../presets/presets.js';
-import type { Scenes } from '../presets/scenes.js';
-import type { Recents } from '../presets/recents.js';
-import type { Library } from '../library/library.js';
-import type { Settings } from '../settings/settings.js';
-import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
-import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
-import type { Schedules } from '../schedules/schedules.js';
-import { disposableStore, isDisposer, type DisposableStore } from './disposables.js';
+import { createDom } from '../ui/dom.js';
+import { createTuner } from '../radio/tuner.js';
+import { createRadioRoute } from '../radio/radioRoute.js';
+import { wireKeepPlaying } from './wireKeepPlaying.js';
+import { createZoneMixer } from '../playback/zoneMixer.js';
+import { createPresets } from '../presets/presets.js';
+import { createMacLookup } from '../settings/macLookup.js';
+import { createLaunchCommands } from './launchCommands.js';
+import { disposableStore, isDisposer } from './disposables.js';
 import { macLookupPorts, settingsPorts } from './wireSettings.js';
-import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
+import { readServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
-import { createDiscovery, type Discovery } from '../speakers/discovery.js';
-import type { DemoMode } from '../speakers/demoMode.js';
+import { createDiscovery } from '../speakers/discovery.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { radioRoutePorts, radioSearchPorts, tunerPorts } from './wireRadio.js';
 import { presetsPorts, recentsPorts, scenesPorts } from './wirePresets.js';
@@ -50,88 +35,13 @@ import { isChimeEnabled } from '../settings/chime.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
 import { createSharedStore } from '../home/sharedStore.js';
-import type { Home } from '../home/home.js';
 import { wireHome } from './wireHome.js';
-import type { WiredButtons } from './wireButtons.js';
 import { MANUAL_LANG_KEY } from './language.js';
+import { initialState, type App } from './appContext.js';
+
+export { initialState };
+export type { App, AppState, KeepPlayingWiring, LaunchCommands, WiredButtons } from './appContext.js';
 import { demoModePorts, discoveryPorts, hardwareProfilePorts, rosterPorts, scannerPorts } from './wireSpeakers.js';
-
-/**
- * The shared run-time values. Each has one owning subsystem (named beside
- * it); others read it, and change it only through the owner's operation.
- */
-export interface AppState {
-  /** roster */
-  speakerRoster: SpeakerRecord[];
-  /** the master-volume owner (`masterVolume`) */
-  currentMasterVol: number;
-  /** zone mixer: written through `mixer.setGrouped` */
-  isGrouped: boolean;
-  /** interpreter */
-  currentShuffleState: string;
-  /** interpreter */
-  currentRepeatState: string;
-  /** interpreter: the zone's member addresses joined by "," */
-  mixerMemberList: string;
-}
-
-export function initialState(): AppState {
-  return {
-    speakerRoster: [],
-    currentMasterVol: 30,
-    isGrouped: false,
-    currentShuffleState: 'SHUFFLE_OFF',
-    currentRepeatState: 'REPEAT_OFF',
-    mixerMemberList: '',
-  };
-}
-
-export interface App {
-  readonly platform: Platform;
-  readonly doc: Document;
-  readonly dom: Dom;
-  readonly state: AppState;
-  /** Addresses of the outside services (radio directory, form, manual). */
-  readonly services: ServiceSettings;
-  /** The active speaker's session, its one owner. */
-  readonly activeSpeaker: ActiveSpeaker;
-  /** The active speaker's level: its one writer, its echo window, its label and its POST. */
-  readonly masterVolume: MasterVolume;
-  readonly interpreter: UpdateInterpreter;
-  readonly transport: Transport;
-  readonly roster: Roster;
-  readonly scanner: LazyFeature<Scanner>;
-  readonly hardware: HardwareProfile;
-  readonly catalogue: Catalogue;
-  readonly screens: Screens;
-  readonly tuner: Tuner;
-  /** Where a station plays (the speaker or this device); every radio entry point starts stations through it. */
-  readonly radioRoute: RadioRoute;
-  /** Streams that keep playing, and stations sent through Corvanto Home. */
-  readonly keepPlaying: KeepPlayingWiring;
-  readonly radioSearch: LazyFeature<RadioSearch>;
-  readonly spotify: LazyFeature<Spotify>;
-  readonly mixer: ZoneMixer;
-  readonly presets: Presets;
-  readonly scenes: LazyFeature<Scenes>;
-  readonly recents: LazyFeature<Recents>;
-  readonly library: LazyFeature<Library>;
-  readonly settings: LazyFeature<Settings>;
-  readonly macLookup: MacLookup;
-  readonly launch: LaunchCommands;
-  readonly discovery: Discovery;
-  readonly demo: LazyFeature<DemoMode>;
-  /** Corvanto Home: the hub this device syncs with, and the household's keys through it. */
-  readonly home: Home;
-  /** The speakers' own preset buttons. */
-  readonly buttons: LazyFeature<WiredButtons>;
-  /** Alarms and sleep timers. */
-  readonly schedules: LazyFeature<Schedules>;
-  /** What `dispose` stops: every subsystem, and what the wiring and the boot sequence started. */
-  readonly disposables: DisposableStore;
-  /** Stops every timer and connection the app owns (tests; the app itself never stops). */
-  readonly dispose: () => void;
-}
 
 /** The app while `createApp` fills it in, field by field; callers only ever see it as `App`. */
 type AppUnderConstruction = { -readonly [K in keyof App]: App[K] };

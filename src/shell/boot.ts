@@ -1,6 +1,6 @@
 // Start-up: store load, language, splash, then the engine or the welcome screen.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import type { Disposer } from '../platform/types.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { disposableStore } from './disposables.js';

@@ -1,14 +1,9 @@
 // Launch commands from the launch address (preset, volume, source) run on the active speaker.
 
-import type { App } from './app.js';
+import type { App, LaunchCommands } from './appContext.js';
 import type { SpeakerSession } from '../link/speakerSession.js';
 import { readPreset, SPOTIFY_QUICK_RESUME } from '../presets/presets.js';
 import { readStoredScene } from '../presets/storedScenes.js';
-
-export interface LaunchCommands {
-  /** Runs the launch address's command once per start. Never fails outward. */
-  handleUrlCommands(): Promise<void>;
-}
 
 /** The query of a launch address (web page or deep link); the fragment is not part of it. */
 export function launchParams(url: string): URLSearchParams {

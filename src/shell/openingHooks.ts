@@ -2,7 +2,7 @@
 // several subsystems in one order, so the shell registers them; the speaker
 // screens' own subsystems register theirs.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import { isAppleDevice } from '../ui/device.js';
 import { isChimeEnabled } from '../settings/chime.js';
 

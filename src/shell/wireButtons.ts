@@ -1,8 +1,7 @@
 // Wires the buttons screen to the app: the roster and the active speaker's session, what this copy knows to offer, the radio search, the media server through the library's reads, the household's buttons through the sync client and its file through the hub, the screens.
 
-import type { App } from './app.js';
-import type { Disposer } from '../platform/types.js';
-import { createButtons, type ButtonHousehold, type ButtonLibrary, type Buttons, type HouseholdFile } from '../buttons/buttons.js';
+import type { App, WiredButtons } from './appContext.js';
+import { createButtons, type ButtonHousehold, type ButtonLibrary, type HouseholdFile } from '../buttons/buttons.js';
 import { householdFileOver } from '../buttons/householdFile.js';
 import { readMediaServers, readServerLevel, serverItem } from '../library/libraryReads.js';
 import type { PresetRecord, RecentRecord, SceneRecord } from '../buttons/choices.js';
@@ -45,10 +44,6 @@ function recents(app: Pick<App, 'platform'>): RecentRecord[] {
     const r = v as Partial<RecentRecord> | null;
     return r && typeof r.url === 'string' && typeof r.name === 'string' ? [{ url: r.url, name: r.name, type: typeof r.type === 'string' ? r.type : '' }] : [];
   });
-}
-
-export interface WiredButtons extends Disposer {
-  readonly buttons: Buttons;
 }
 
 /**

@@ -1,6 +1,6 @@
 // Wires Corvanto Home's feature to the app: the device's store beneath the app's, the page's own hub, discovery and the screens.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import { createHome, type Home } from '../home/home.js';
 import type { SharedStore } from '../home/sharedStore.js';
 import { SafeStore } from '../platform/memoryStore.js';

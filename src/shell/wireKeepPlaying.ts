@@ -1,24 +1,12 @@
 // Wires keeping streams playing and the hub's route for stations: the feature's ports from the app's parts, the note on the main screen, and the hub's events once a hub is known.
 
-import type { App } from './app.js';
+import type { App, KeepPlayingWiring } from './appContext.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { pageParser } from '../link/speakerReplies.js';
-import type { HubConnection, HubEvent, KeepAsk } from '../household/hubPlayback.js';
+import type { HubConnection } from '../household/hubPlayback.js';
 import { startHubEvents, type HubEventsClient } from '../household/hubEventsClient.js';
 import { createKeepPlaying } from '../keepPlaying/keepPlaying.js';
-import { createHubRoute, type HubRoute } from '../radio/hubRoute.js';
-
-export interface KeepPlayingWiring {
-  /** For the radio route: stations the speaker cannot play itself go through the hub. */
-  readonly hubRoute: HubRoute;
-  /** A station or media-server item this copy started now plays. */
-  started(ask: KeepAsk): void;
-  /** The hub this copy uses from now on (the home feature's, as it comes, changes or is forgotten); null: none, and the app watches what it starts itself. */
-  useHub(hub: HubConnection | null): void;
-  /** An event of the hub's channel (the events client hands them here; tests too). */
-  hubEvent(event: HubEvent): void;
-  dispose(): void;
-}
+import { createHubRoute } from '../radio/hubRoute.js';
 
 export type KeepPlayingWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'interpreter' | 'doc' | 'dom' | 'platform' | 'screens'>;
 

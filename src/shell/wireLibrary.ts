@@ -1,7 +1,7 @@
 // The media library's ports, built from the app under construction: every
 // other subsystem is looked up when a port is called.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import type { LibraryPorts } from '../library/ports.js';
 import { pagePorts, statusPort } from './wireRadio.js';
 

@@ -1,6 +1,6 @@
 // The playback features' ports, built from the app while it is being made: what is made later is looked up at call time.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import { pageParser } from '../link/speakerReplies.js';
 import { isAppleDevice } from '../ui/device.js';
 import type { MessageKey } from '../ui/messageKey.js';

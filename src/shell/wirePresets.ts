@@ -1,7 +1,7 @@
 // The presets', scenes' and history's ports, built from the app under
 // construction: every other subsystem is looked up when a port is called.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import type { PresetsMessages } from '../presets/ports.js';
 import type { PresetsPorts } from '../presets/presets.js';
 import type { ScenesPorts } from '../presets/scenes.js';

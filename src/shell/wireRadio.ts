@@ -2,7 +2,7 @@
 // subsystem is looked up when a port is called, so the order of building
 // does not matter.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import type { RadioMessages, RadioPage, StatusLine } from '../radio/ports.js';
 import type { TunerPorts } from '../radio/tuner.js';
 import type { RadioRoutePorts } from '../radio/radioRoute.js';

@@ -1,6 +1,6 @@
 // The settings screen's ports, built from the app under construction: each reaches its subsystem at call time.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import type { MacLookupPorts } from '../settings/macLookup.js';
 import type { SettingsPorts } from '../settings/ports.js';
 

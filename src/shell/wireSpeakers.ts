@@ -1,6 +1,6 @@
 // The speaker features' ports, built from the app while it is made: each subsystem built later is looked up at call time.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import type { PagePorts, SpeakerScreens } from '../speakers/ports.js';
 import type { RosterPorts } from '../speakers/roster.js';
 import type { ScannerPorts } from '../speakers/scanner.js';

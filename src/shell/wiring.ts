@@ -1,6 +1,6 @@
 // The operation behind every data-action of the screens, and the listeners that call them.
 
-import type { App } from './app.js';
+import type { App } from './appContext.js';
 import type { Disposer } from '../platform/types.js';
 import { MODAL_IDS, type ModalId } from './screens.js';
 
