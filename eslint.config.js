@@ -70,7 +70,7 @@ export default tseslint.config(
   layer(['server/**/*.ts'], [...FEATURES.filter((f) => f !== 'home'), 'src/home', ...ABOVE_ALL.filter((folder) => folder !== 'server')], 'The server imports only the platform, the link, the page helpers and the household records.', { types: true }),
   // Tests, test rigs and tools stand outside the layers.
   {
-    files: ['**/*.test.ts', '**/*.contract.ts', 'testing/**', 'server/discoveryNetworkRun.ts', 'server/discoveryFloodRun.ts', 'server/home/lanAccessNetworkRun.ts'],
+    files: ['**/*.test.ts', '**/*.contract.ts', 'testing/**'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   // The simulator stands apart from the app it checks: it writes and reads its

@@ -1,5 +1,5 @@
 // Discovery under a flood of silent senders, over real multicast inside a
-// network namespace this test makes for itself. The run itself is discoveryFloodRun.ts.
+// network namespace this test makes for itself. The run itself is testing/discoveryFloodRun.ts.
 import { describe, expect, it } from 'vitest';
 import { canUnshare, runInNamespace } from '../testing/namespaceRun.js';
 
@@ -14,7 +14,7 @@ interface RunResult {
 
 describe.skipIf(!canUnshare)('discovery while 1,000 silent addresses announce in turn, 100 a second', () => {
   it('lists each real speaker within 5 s of its first announcement, early in the flood and when every silent sender is due again', async () => {
-    const r = await runInNamespace<RunResult>('server/discoveryFloodRun.ts', 60_000);
+    const r = await runInNamespace<RunResult>('testing/discoveryFloodRun.ts', 60_000);
     for (const s of r.speakers) {
       expect(s.firstSaid, s.ip).not.toBeNull();
       expect(s.listed, s.ip).not.toBeNull();

@@ -1,6 +1,6 @@
 // Discovery over real multicast, inside a network namespace this test makes
 // for itself (`unshare -rn`, loopback up with multicast on), so no packet
-// reaches a real network. The run itself is discoveryNetworkRun.ts.
+// reaches a real network. The run itself is testing/discoveryNetworkRun.ts.
 import { describe, expect, it } from 'vitest';
 import { canUnshare, runInNamespace } from '../testing/namespaceRun.js';
 import { MAX_OFFERS_PER_SECOND } from './discovery.js';
@@ -17,7 +17,7 @@ interface RunResult {
 
 describe.skipIf(!canUnshare)('discovery over multicast in a private network namespace', () => {
   it('hears mDNS announcements, SSDP replies and alive notices of the speakers, passes on no bad address, and keeps up under a flood', async () => {
-    const r = await runInNamespace<RunResult>('server/discoveryNetworkRun.ts', 60000);
+    const r = await runInNamespace<RunResult>('testing/discoveryNetworkRun.ts', 60000);
 
     const first = new Map(r.firstRound.map((f) => [f.ip, f.via]));
     expect(first.get(r.speakers.living)).toBe('mdns');

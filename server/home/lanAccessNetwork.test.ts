@@ -1,6 +1,6 @@
 // Corvanto Home's home-network side, inside a network namespace this test
 // makes for itself (`unshare -rn`, with a veth pair whose addresses exist only
-// there), so no packet reaches a real network. The run is lanAccessNetworkRun.ts.
+// there), so no packet reaches a real network. The run is testing/lanAccessNetworkRun.ts.
 import { describe, expect, it } from 'vitest';
 import { canUnshare, HOME_NETWORK, runInNamespace } from '../../testing/namespaceRun.js';
 
@@ -23,7 +23,7 @@ interface RunResult {
 
 describe.skipIf(!canUnshare)('Corvanto Home on a home network of its own', () => {
   let run: Promise<RunResult> | undefined;
-  const result = (): Promise<RunResult> => (run ??= runInNamespace<RunResult>('server/home/lanAccessNetworkRun.ts', 60000, { setup: HOME_NETWORK.setup }));
+  const result = (): Promise<RunResult> => (run ??= runInNamespace<RunResult>('testing/lanAccessNetworkRun.ts', 60000, { setup: HOME_NETWORK.setup }));
 
   it('refuses every path but pairing without a paired token, and lets loopback in as before', async () => {
     const r = await result();

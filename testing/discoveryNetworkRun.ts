@@ -12,11 +12,11 @@ import WebSocket from 'ws';
 import { createSimulator } from '../sim/index.js';
 import { startAnnouncer, MDNS_SERVICE, SSDP_TARGET, type AnnouncedSpeaker } from '../sim/announce.js';
 import { DISCOVERY_SUBPROTOCOL } from '../src/platform/discoveryProtocol.js';
-import { testIp } from '../testing/addresses.js';
-import { reportFromNamespace } from '../testing/namespaceRun.js';
-import { createDiscoveryListener, networkTransport } from './discovery.js';
-import { SSDP_GROUP, SSDP_PORT } from './discoveryPackets.js';
-import { startServer } from './server.js';
+import { testIp } from './addresses.js';
+import { reportFromNamespace } from './namespaceRun.js';
+import { createDiscoveryListener, networkTransport } from '../server/discovery.js';
+import { SSDP_GROUP, SSDP_PORT } from '../server/discoveryPackets.js';
+import { startServer } from '../server/server.js';
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
