@@ -171,6 +171,12 @@ test.describe('a layout that does not jump', () => {
     speaker.setNowPlaying({ source: 'STANDBY' });
     await expect(track).toHaveText('Standby');
     expect(await rowTop()).toBe(first);
+    // a title that takes the second line fills the room kept for it
+    const long = 'So What (Live at the Village Vanguard, the second night, with the full quintet)';
+    speaker.setNowPlaying({ source: 'STORED_MUSIC', track: long, artist: 'Miles Davis', playStatus: 'PLAY_STATE' });
+    await expect(track).toHaveText(long);
+    expect(await track.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(40);
+    expect(await rowTop()).toBe(first);
   });
 
   test('wide screen: opening the mixer or the speaker list leaves the main screen where it is', async ({ page, appServer, sim }) => {
