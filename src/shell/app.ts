@@ -46,6 +46,7 @@ import { presetsPorts, recentsPorts, scenesPorts } from './wirePresets.js';
 import { libraryPorts } from './wireLibrary.js';
 import { lazyFeature, type LazyFeature } from './lazyFeature.js';
 import { LATER_CHUNKS, type LaterChunks } from './laterChunks.js';
+import { placeScreens, screensOf } from './screenMarkup.js';
 import { isChimeEnabled } from '../settings/chime.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
@@ -160,6 +161,10 @@ function gateScreens(app: App): void {
   app.screens.openAfter('buttonsModal', gate(app.buttons));
   app.screens.openAfter('sleepModal', gate(app.schedules));
   app.screens.openAfter('alarmsModal', gate(app.schedules));
+  // Screens whose content comes with a feature's chunk: opened only once it is in the page.
+  for (const id of ['diagnosticModal', 'stereoPairModal', 'waitlistModal'] as const) app.screens.openAfter(id, gate(app.settings));
+  app.screens.openAfter('spotifyModal', gate(app.spotify));
+  app.screens.openAfter('sceneNameModal', gate(app.scenes));
 }
 
 /** Fields that are not the app's parts: the caller's own, and the store itself. */
@@ -204,7 +209,13 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   const owner = { log: appPlatform.log, disposables: app.disposables };
   const later = <K extends keyof LaterChunks, T>(chunk: K, build: (m: LaterChunks[K]) => T): LazyFeature<T> => {
     const given = chunks[chunk];
-    return lazyFeature(owner, async () => build(await LATER_CHUNKS[chunk]()), given && (() => build(given)));
+    // A chunk's screens go into the page before the feature that fills them is built.
+    const place = (m: LaterChunks[K]): T => {
+      const screens = screensOf(m);
+      if (screens) placeScreens(doc, screens, (root) => app.catalogue.applyTranslations(root));
+      return build(m);
+    };
+    return lazyFeature(owner, async () => place(await LATER_CHUNKS[chunk]()), given && (() => place(given)));
   };
   app.scanner = later('scanner', (m) => m.createScanner(scannerPorts(app)));
   app.hardware = createHardwareProfile(hardwareProfilePorts(app));

@@ -20,8 +20,9 @@ export interface Catalogue {
   /**
    * Re-labels every element marked with a key (`data-i18n` for its text or placeholder, `data-i18n-label` for its accessible name):
    * the screens' own texts and every text the app wrote through the page helpers, with the outside part each recorded.
+   * Given a root, only the marked elements inside it (markup just put into the page).
    */
-  applyTranslations(): void;
+  applyTranslations(root?: ParentNode): void;
   /** Switches the language at run time and makes the choice permanent. */
   forceLanguage(code: string): Promise<void>;
   /** Takes the language another copy of the app stored (another tab), without storing it again. */
@@ -94,14 +95,14 @@ export function createCatalogue(ports: CataloguePorts, loaders: Map<string, Text
     if (root.dir !== dir) root.dir = dir;
   };
 
-  const applyTranslations = (): void => {
+  const applyTranslations = (root: ParentNode = doc): void => {
     try {
-      for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n]'))) {
         const key = el.getAttribute('data-i18n');
         if (key) renderKeyText(el, lookup(key));
       }
       // Names for controls that show an icon or a symbol instead of words.
-      for (const el of Array.from(doc.querySelectorAll('[data-i18n-label]'))) {
+      for (const el of Array.from(root.querySelectorAll('[data-i18n-label]'))) {
         const key = el.getAttribute('data-i18n-label');
         if (key) renderKeyLabel(el, lookup(key));
       }
@@ -122,7 +123,7 @@ export function createCatalogue(ports: CataloguePorts, loaders: Map<string, Text
 
   return {
     t: (key) => lookup(key),
-    applyTranslations,
+    applyTranslations: (root) => applyTranslations(root),
     async forceLanguage(code) {
       store.setItem(MANUAL_LANG_KEY, code);
       await show(code);
