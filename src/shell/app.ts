@@ -215,7 +215,9 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
       if (screens) placeScreens(doc, screens, (root) => app.catalogue.applyTranslations(root));
       return build(m);
     };
-    return lazyFeature(owner, async () => place(await LATER_CHUNKS[chunk]()), given && (() => place(given)));
+    // The feature's texts are among the English ones the first view does not need.
+    const load = async (): Promise<LaterChunks[K]> => (await Promise.all([LATER_CHUNKS[chunk](), app.catalogue.complete()]))[0];
+    return lazyFeature(owner, async () => place(await load()), given && (() => place(given)));
   };
   app.scanner = later('scanner', (m) => m.createScanner(scannerPorts(app)));
   app.hardware = createHardwareProfile(hardwareProfilePorts(app));

@@ -1,6 +1,6 @@
 // The message catalogue: texts by language and key, loaded on demand, and filling the marked elements.
 
-import en from '../../i18n/en.json';
+import firstEnglish from '../../i18n/en.json?first';
 import type { LocalStore, Log } from '../platform/types.js';
 import type { MessageKey } from '../ui/messageKey.js';
 import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';
@@ -29,11 +29,17 @@ export interface Catalogue {
   followStore(): Promise<void>;
   /** Chooses the language at launch and loads its texts. */
   init(): Promise<void>;
+  /**
+   * Loads the English texts the first view does not need, once (again after a
+   * failure); the screens built later wait for it before they are built.
+   */
+  complete(): Promise<void>;
   readonly userLang: string;
 }
 
-// English is in the main bundle; every other language is its own chunk,
-// fetched only when it is chosen.
+// The English texts the first view may ask for are in the main bundle, the rest
+// comes with the later screens; every other language is its own chunk, fetched
+// only when it is chosen.
 const lazyFiles = import.meta.glob<Texts>(['../../i18n/*.json', '!../../i18n/en.json'], { import: 'default' });
 
 /** The lazily loaded languages by code. */
@@ -56,9 +62,13 @@ export interface CataloguePorts {
   languageApplied(): void;
 }
 
-export function createCatalogue(ports: CataloguePorts, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
+const restOfEnglish: TextsLoader = () => import('../../i18n/en.json?later').then((m) => m.default);
+
+export function createCatalogue(ports: CataloguePorts, loaders: Map<string, TextsLoader> = bundledLoaders(), rest: TextsLoader = restOfEnglish): Catalogue {
   const { store, log, doc } = ports;
-  const english: Texts = en;
+  // Filled in place when the rest arrives, so every lookup sees it from then on.
+  const english: Record<string, string> = { ...firstEnglish };
+  let completing: Promise<void> | null = null;
   const loaded = new Map<string, Texts>([['en', english]]);
   const loading = new Map<string, Promise<void>>();
   let userLang = 'en';
@@ -139,6 +149,16 @@ export function createCatalogue(ports: CataloguePorts, loaders: Map<string, Text
       } catch (err) {
         log.debug('init failed:', err);
       }
+    },
+    complete() {
+      completing ??= rest().then(
+        (texts) => void Object.assign(english, texts),
+        (err: unknown) => {
+          completing = null;
+          throw err;
+        },
+      );
+      return completing;
     },
     get userLang() {
       return userLang;
