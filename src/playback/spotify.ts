@@ -1,5 +1,6 @@
 // Spotify on the speaker: the account from /sources, resuming, casting a pasted link, handing over to the Spotify app.
 
+import './spotify.css';
 import spotifyModal from './spotifyModal.html?raw';
 import type { Dialogs, Log } from '../platform/types.js';
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';

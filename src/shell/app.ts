@@ -32,7 +32,7 @@ import type { Recents } from '../presets/recents.js';
 import type { Library } from '../library/library.js';
 import type { Settings } from '../settings/settings.js';
 import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
-import { createLaunchCommands, type LaunchCommands } from './launchCommands.js';
+import type { LaunchCommands } from './launchCommands.js';
 import type { Schedules } from '../schedules/schedules.js';
 import { disposableStore, isDisposer, type DisposableStore } from './disposables.js';
 import { macLookupPorts, settingsPorts } from './wireSettings.js';
@@ -162,7 +162,7 @@ function gateScreens(app: App): void {
   app.screens.openAfter('sleepModal', gate(app.schedules));
   app.screens.openAfter('alarmsModal', gate(app.schedules));
   // Screens whose content comes with a feature's chunk: opened only once it is in the page.
-  for (const id of ['diagnosticModal', 'stereoPairModal', 'waitlistModal'] as const) app.screens.openAfter(id, gate(app.settings));
+  for (const id of ['diagnosticModal', 'stereoPairModal', 'waitlistModal', 'bbcModal'] as const) app.screens.openAfter(id, gate(app.settings));
   app.screens.openAfter('spotifyModal', gate(app.spotify));
   app.screens.openAfter('sceneNameModal', gate(app.scenes));
 }
@@ -237,7 +237,9 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   });
   app.settings = later('settings', (m) => m.createSettings(settingsPorts(app)));
   app.macLookup = createMacLookup(macLookupPorts(app));
-  app.launch = createLaunchCommands(app);
+  // Read once, after the first view: its chunk comes then, and a deep link heard before waits for it.
+  const launch = later('launch', (m) => m.createLaunchCommands(app));
+  app.launch = { handleUrlCommands: () => launch.use((commands) => commands.handleUrlCommands()) };
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(discoveryPorts(app));
   app.demo = later('demo', (m) => m.createDemoMode(demoModePorts(app)));

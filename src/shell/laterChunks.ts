@@ -10,6 +10,7 @@ import type * as DemoChunk from '../speakers/demoMode.js';
 import type * as ButtonsChunk from './wireButtons.js';
 import type * as SchedulesChunk from './wireSchedules.js';
 import type * as ScenesChunk from '../presets/scenes.js';
+import type * as LaunchChunk from './launchCommands.js';
 
 export interface LaterChunks {
   scanner: typeof ScannerChunk;
@@ -22,6 +23,7 @@ export interface LaterChunks {
   buttons: typeof ButtonsChunk;
   schedules: typeof SchedulesChunk;
   scenes: typeof ScenesChunk;
+  launch: typeof LaunchChunk;
 }
 
 export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<LaterChunks[K]> } = {
@@ -35,4 +37,5 @@ export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<La
   buttons: () => import('./wireButtons.js'),
   schedules: () => import('./wireSchedules.js'),
   scenes: () => import('../presets/scenes.js'),
+  launch: () => import('./launchCommands.js'),
 };
