@@ -207,17 +207,21 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.roster = createRoster(rosterPorts(app));
   // Screens rarely opened at start come in chunks of their own, built on first use (see `prefetchWhenIdle`).
   const owner = { log: appPlatform.log, disposables: app.disposables };
+  // A chunk's screens go into the page before the feature that fills them is built.
+  const placed = <K extends keyof LaterChunks>(m: LaterChunks[K]): LaterChunks[K] => {
+    const screens = screensOf(m);
+    if (screens) placeScreens(doc, screens, (root) => app.catalogue.applyTranslations(root));
+    return m;
+  };
+  // The feature's texts are among the English ones the first view does not need.
+  const loadChunk = async <K extends keyof LaterChunks>(chunk: K): Promise<LaterChunks[K]> => {
+    const given = chunks[chunk];
+    if (given) return placed(given);
+    return placed((await Promise.all([LATER_CHUNKS[chunk](), app.catalogue.complete()]))[0]);
+  };
   const later = <K extends keyof LaterChunks, T>(chunk: K, build: (m: LaterChunks[K]) => T): LazyFeature<T> => {
     const given = chunks[chunk];
-    // A chunk's screens go into the page before the feature that fills them is built.
-    const place = (m: LaterChunks[K]): T => {
-      const screens = screensOf(m);
-      if (screens) placeScreens(doc, screens, (root) => app.catalogue.applyTranslations(root));
-      return build(m);
-    };
-    // The feature's texts are among the English ones the first view does not need.
-    const load = async (): Promise<LaterChunks[K]> => (await Promise.all([LATER_CHUNKS[chunk](), app.catalogue.complete()]))[0];
-    return lazyFeature(owner, async () => place(await load()), given && (() => place(given)));
+    return lazyFeature(owner, async () => build(await loadChunk(chunk)), given && (() => build(placed(given))));
   };
   app.scanner = later('scanner', (m) => m.createScanner(scannerPorts(app)));
   app.hardware = createHardwareProfile(hardwareProfilePorts(app));
@@ -244,7 +248,7 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.discovery = createDiscovery(discoveryPorts(app));
   app.demo = later('demo', (m) => m.createDemoMode(demoModePorts(app)));
   registerOpeningHooks(app);
-  app.home = wireHome(app, shared, platform.store);
+  app.home = wireHome(app, shared, platform.store, () => loadChunk('homeDialogs'));
   // Streams go through the paired hub, and its events are heard, from the moment it is known until it is forgotten.
   app.disposables.add(app.home.onHousehold(() => app.keepPlaying.useHub(app.home.hub())));
   // The household features share the hub connection's one sync client.

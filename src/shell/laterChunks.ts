@@ -11,6 +11,7 @@ import type * as ButtonsChunk from './wireButtons.js';
 import type * as SchedulesChunk from './wireSchedules.js';
 import type * as ScenesChunk from '../presets/scenes.js';
 import type * as LaunchChunk from './launchCommands.js';
+import type * as HomeDialogsChunk from '../home/pairingDialogs.js';
 
 export interface LaterChunks {
   scanner: typeof ScannerChunk;
@@ -24,6 +25,7 @@ export interface LaterChunks {
   schedules: typeof SchedulesChunk;
   scenes: typeof ScenesChunk;
   launch: typeof LaunchChunk;
+  homeDialogs: typeof HomeDialogsChunk;
 }
 
 export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<LaterChunks[K]> } = {
@@ -38,4 +40,5 @@ export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<La
   schedules: () => import('./wireSchedules.js'),
   scenes: () => import('../presets/scenes.js'),
   launch: () => import('./launchCommands.js'),
+  homeDialogs: () => import('../home/pairingDialogs.js'),
 };
