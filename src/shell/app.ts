@@ -20,9 +20,12 @@ import { masterVolumePorts, nowPlayingPorts, spotifyPorts, transportPorts, zoneM
 import { createMasterVolume, type MasterVolume } from '../playback/masterVolume.js';
 import { createScreens } from './screens.js';
 import { createDom, type Dom } from '../ui/dom.js';
-import { createTuner, type Tuner } from '../radio/tuner.js';
+import type { Tuner } from '../radio/tuner.js';
 import type { RadioSearch } from '../radio/radioSearch.js';
-import { createRadioRoute, type RadioRoute } from '../radio/radioRoute.js';
+import type { RadioRoute } from '../radio/radioRoute.js';
+import { radioLater } from './radioLater.js';
+import type { RadioPlay } from './radioPlay.js';
+import { isAppleDevice } from '../ui/device.js';
 import { wireKeepPlaying, type KeepPlayingWiring } from './wireKeepPlaying.js';
 import type { Spotify } from '../playback/spotify.js';
 import { createZoneMixer, type ZoneMixer } from '../playback/zoneMixer.js';
@@ -41,7 +44,7 @@ import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
 import type { DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
-import { radioRoutePorts, radioSearchPorts, tunerPorts } from './wireRadio.js';
+import { radioSearchPorts } from './wireRadio.js';
 import { presetsPorts, recentsPorts, scenesPorts } from './wirePresets.js';
 import { libraryPorts } from './wireLibrary.js';
 import { lazyFeature, type LazyFeature } from './lazyFeature.js';
@@ -106,6 +109,8 @@ export interface App {
   readonly catalogue: Catalogue;
   readonly screens: Screens;
   readonly tuner: Tuner;
+  /** The built tuner and route, from their chunk; `tuner` and `radioRoute` answer for them until then. */
+  readonly radioPlay: LazyFeature<RadioPlay>;
   /** Where a station plays (the speaker or this device); every radio entry point starts stations through it. */
   readonly radioRoute: RadioRoute;
   /** Streams that keep playing, and stations sent through Corvanto Home. */
@@ -225,9 +230,18 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   };
   app.scanner = later('scanner', (m) => m.createScanner(scannerPorts(app)));
   app.hardware = createHardwareProfile(hardwareProfilePorts(app));
-  app.tuner = createTuner(tunerPorts(app));
   app.keepPlaying = wireKeepPlaying(app);
-  app.radioRoute = createRadioRoute(radioRoutePorts(app));
+  // The tuner and the route come in a chunk of their own; until then nothing has played through them.
+  const playerReactions = { asked: false };
+  app.radioPlay = later('radio', (m) => m.createRadioPlay(app, () => playerReactions.asked));
+  const radio = radioLater(app.radioPlay, playerReactions, {
+    player: appPlatform.player,
+    store,
+    isAppleDevice: () => isAppleDevice(app),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
+  });
+  app.tuner = radio.tuner;
+  app.radioRoute = radio.route;
   app.radioSearch = later('radioSearch', (m) => m.createRadioSearch(radioSearchPorts(app)));
   app.spotify = later('spotify', (m) => m.createSpotify(spotifyPorts(app)));
   app.mixer = createZoneMixer(zoneMixerPorts(app));

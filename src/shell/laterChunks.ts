@@ -12,6 +12,7 @@ import type * as SchedulesChunk from './wireSchedules.js';
 import type * as ScenesChunk from '../presets/scenes.js';
 import type * as LaunchChunk from './launchCommands.js';
 import type * as HomeDialogsChunk from '../home/pairingDialogs.js';
+import type * as RadioChunk from './radioPlay.js';
 
 export interface LaterChunks {
   scanner: typeof ScannerChunk;
@@ -26,6 +27,7 @@ export interface LaterChunks {
   scenes: typeof ScenesChunk;
   launch: typeof LaunchChunk;
   homeDialogs: typeof HomeDialogsChunk;
+  radio: typeof RadioChunk;
 }
 
 export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<LaterChunks[K]> } = {
@@ -41,4 +43,5 @@ export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<La
   scenes: () => import('../presets/scenes.js'),
   launch: () => import('./launchCommands.js'),
   homeDialogs: () => import('../home/pairingDialogs.js'),
+  radio: () => import('./radioPlay.js'),
 };
