@@ -13,8 +13,10 @@ import * as scanner from '../src/speakers/scanner.js';
 import * as radioSearch from '../src/radio/radioSearch.js';
 import * as spotify from '../src/playback/spotify.js';
 import * as recents from '../src/presets/recents.js';
-import * as library from '../src/library/library.js';
-import * as settings from '../src/settings/settings.js';
+import * as libraryFeature from '../src/library/library.js';
+import * as libraryWiring from '../src/shell/wireLibrary.js';
+import * as settingsFeature from '../src/settings/settings.js';
+import * as settingsWiring from '../src/shell/wireSettings.js';
 import * as demo from '../src/speakers/demoMode.js';
 import * as buttons from '../src/shell/wireButtons.js';
 import * as schedules from '../src/shell/wireSchedules.js';
@@ -29,6 +31,10 @@ import type { NodePlatform } from './nodePlatform.js';
 import { loadScreens } from './screens.js';
 
 // ---- building and disposing ----
+
+// The chunks that bring the shell's ports beside their feature, as the page puts them together.
+const library = { ...libraryFeature, ...libraryWiring };
+const settings = { ...settingsFeature, ...settingsWiring };
 
 /**
  * The features the app builds on first use, in hand at once: apps built here

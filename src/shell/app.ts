@@ -38,7 +38,6 @@ import { createMacLookup, type MacLookup } from '../settings/macLookup.js';
 import type { LaunchCommands } from './launchCommands.js';
 import type { Schedules } from '../schedules/schedules.js';
 import { disposableStore, isDisposer, type DisposableStore } from './disposables.js';
-import { macLookupPorts, settingsPorts } from './wireSettings.js';
 import { readServiceSettings, type ServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
@@ -46,7 +45,6 @@ import type { DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
 import { radioSearchPorts } from './wireRadio.js';
 import { presetsPorts, recentsPorts, scenesPorts } from './wirePresets.js';
-import { libraryPorts } from './wireLibrary.js';
 import { lazyFeature, type LazyFeature } from './lazyFeature.js';
 import { LATER_CHUNKS, type LaterChunks } from './laterChunks.js';
 import { placeScreens, screensOf } from './screenMarkup.js';
@@ -249,12 +247,12 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.scenes = later('scenes', (m) => m.createScenes(scenesPorts(app)));
   app.recents = later('recents', (m) => m.createRecents(recentsPorts(app)));
   app.library = later('library', (m) => {
-    const library = m.createLibrary(libraryPorts(app));
+    const library = m.createLibrary(m.libraryPorts(app));
     library.loadLibrarySettings();
     return library;
   });
-  app.settings = later('settings', (m) => m.createSettings(settingsPorts(app)));
-  app.macLookup = createMacLookup(macLookupPorts(app));
+  app.settings = later('settings', (m) => m.createSettings(m.settingsPorts(app)));
+  app.macLookup = createMacLookup({ activeSpeaker: app.activeSpeaker, log: appPlatform.log });
   // Read once, after the first view: its chunk comes then, and a deep link heard before waits for it.
   const launch = later('launch', (m) => m.createLaunchCommands(app));
   app.launch = { handleUrlCommands: () => launch.use((commands) => commands.handleUrlCommands()) };

@@ -1,5 +1,5 @@
 // The media library's ports, built from the app under construction: every
-// other subsystem is looked up when a port is called.
+// other subsystem is looked up when a port is called. They come with the library's chunk.
 
 import type { App } from './app.js';
 import type { LibraryPorts } from '../library/ports.js';
