@@ -53,7 +53,7 @@ async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; 
     await page.waitForSelector('#splash-screen', { state: 'detached' });
     await page.waitForTimeout(1500);
     await settle(page);
-    const later = w.files().filter(([path]) => path.endsWith('.js'));
+    const later = w.files().filter(([path]) => path.endsWith('.js') || path.endsWith('.css'));
     w.reset();
     await page.reload();
     await settle(page);

@@ -7,11 +7,11 @@ import type { HubConnection } from '../household/hubPlayback.js';
 import { readHubAddress, hubSyncUrl } from './hubAddress.js';
 import { readHubRecord, writeHubRecord, HUB_KEY, type HubRecord } from './hubRecord.js';
 import type * as PairingChunk from './pairingDialogs.js';
-import type { PairingDialogs } from './pairingDialogs.js';
+import type { PairingDialogs, PairingText } from './pairingDialogs.js';
 import { hubConnection, tokenSockets } from './hubConnection.js';
 import type { SharedStore } from './sharedStore.js';
 
-/** The catalogue texts this feature shows. */
+/** The catalogue texts the hub section shows; the dialogs' own are `PairingText`. */
 export type HomeText =
   | 'lbl_home_none'
   | 'lbl_home_page_hub'
@@ -20,23 +20,8 @@ export type HomeText =
   | 'lbl_home_offline'
   | 'btn_home_pair'
   | 'btn_home_forget'
-  | 'title_home_pair'
-  | 'desc_home_pair'
-  | 'msg_home_no_scanner'
   | 'msg_home_bad_address'
-  | 'msg_home_bad_code'
-  | 'msg_home_wrong_code'
-  | 'msg_home_locked'
-  | 'msg_home_unreachable'
-  | 'msg_home_refused'
-  | 'msg_home_paired'
-  | 'title_home_question'
-  | 'desc_home_join'
-  | 'desc_home_clash'
-  | 'lbl_home_preset_slot'
-  | 'lbl_home_scene_slot'
-  | 'btn_home_keep'
-  | 'btn_home_move';
+  | PairingText;
 
 /** What the feature needs; the shell wires each port. */
 export interface HomePorts {

@@ -8,7 +8,26 @@ import type { ConflictChoice } from '../household/firstJoin.js';
 import type { HubRecord } from './hubRecord.js';
 import { CODE_SHAPE, requestPairing } from './pairRequest.js';
 import type { SharedStore, SlotQuestion } from './sharedStore.js';
-import type { HomeText } from './home.js';
+
+/** The catalogue texts the dialogs show. */
+export type PairingText =
+  | 'btn_home_pair'
+  | 'title_home_pair'
+  | 'desc_home_pair'
+  | 'msg_home_no_scanner'
+  | 'msg_home_bad_code'
+  | 'msg_home_wrong_code'
+  | 'msg_home_locked'
+  | 'msg_home_unreachable'
+  | 'msg_home_refused'
+  | 'msg_home_paired'
+  | 'title_home_question'
+  | 'desc_home_join'
+  | 'desc_home_clash'
+  | 'lbl_home_preset_slot'
+  | 'lbl_home_scene_slot'
+  | 'btn_home_keep'
+  | 'btn_home_move';
 
 /** The dialogs' content, put into their empty dialogs before they are built. */
 export const screenMarkup = { homePairModal, homeQuestionModal };
@@ -17,7 +36,7 @@ export interface PairingDialogPorts {
   doc: Document;
   http: Http;
   log: Log;
-  t: (key: HomeText) => string;
+  t: (key: PairingText) => string;
   toast: (text: string) => void;
   shared: Pick<SharedStore, 'questions' | 'answer'>;
   deviceName: () => string;
