@@ -255,7 +255,9 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.macLookup = createMacLookup({ activeSpeaker: app.activeSpeaker, log: appPlatform.log });
   // Read once, after the first view: its chunk comes then, and a deep link heard before waits for it.
   const launch = later('launch', (m) => m.createLaunchCommands(app));
-  app.launch = { handleUrlCommands: () => launch.use((commands) => commands.handleUrlCommands()) };
+  // An address without a query has nothing to run: the chunk is not fetched for it.
+  const hasCommands = (): boolean => [...new URLSearchParams(/\?([^#]*)/.exec(appPlatform.shell.launchUrl())?.[1] ?? '').keys()].length > 0;
+  app.launch = { handleUrlCommands: () => (hasCommands() ? launch.use((commands) => commands.handleUrlCommands()) : Promise.resolve()) };
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(discoveryPorts(app));
   app.demo = later('demo', (m) => m.createDemoMode(demoModePorts(app)));
