@@ -9,18 +9,16 @@ import { createSimulator } from '../sim/index.js';
 import type { SimServices, Simulator } from '../sim/types.js';
 import { createApp, type App } from '../src/shell/app.js';
 import type { LaterChunks } from '../src/shell/laterChunks.js';
-import * as scanner from '../src/speakers/scanner.js';
-import * as radioSearch from '../src/radio/radioSearch.js';
-import * as spotify from '../src/playback/spotify.js';
-import * as recents from '../src/presets/recents.js';
-import * as libraryFeature from '../src/library/library.js';
-import * as libraryWiring from '../src/shell/wireLibrary.js';
-import * as settingsFeature from '../src/settings/settings.js';
-import * as settingsWiring from '../src/shell/wireSettings.js';
-import * as demo from '../src/speakers/demoMode.js';
+import * as scanner from '../src/shell/wireScanner.js';
+import * as radioSearch from '../src/shell/wireRadioSearch.js';
+import * as spotify from '../src/shell/wireSpotify.js';
+import * as recents from '../src/shell/wireRecents.js';
+import * as library from '../src/shell/wireLibrary.js';
+import * as settings from '../src/shell/wireSettings.js';
+import * as demo from '../src/shell/wireDemo.js';
 import * as buttons from '../src/shell/wireButtons.js';
 import * as schedules from '../src/shell/wireSchedules.js';
-import * as scenes from '../src/presets/scenes.js';
+import * as scenes from '../src/shell/wireScenes.js';
 import * as launch from '../src/shell/launchCommands.js';
 import * as homeDialogs from '../src/home/pairingDialogs.js';
 import * as radio from '../src/shell/radioPlay.js';
@@ -31,10 +29,6 @@ import type { NodePlatform } from './nodePlatform.js';
 import { loadScreens } from './screens.js';
 
 // ---- building and disposing ----
-
-// The chunks that bring the shell's ports beside their feature, as the page puts them together.
-const library = { ...libraryFeature, ...libraryWiring };
-const settings = { ...settingsFeature, ...settingsWiring };
 
 /**
  * The features the app builds on first use, in hand at once: apps built here

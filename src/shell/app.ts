@@ -16,7 +16,7 @@ import { createTransport } from '../playback/transport.js';
 import { createRoster } from '../speakers/roster.js';
 import { createHardwareProfile } from '../speakers/hardwareProfile.js';
 import { createCatalogue } from './catalogue.js';
-import { masterVolumePorts, nowPlayingPorts, spotifyPorts, transportPorts, zoneMixerPorts } from './wirePlayback.js';
+import { masterVolumePorts, nowPlayingPorts, transportPorts, zoneMixerPorts } from './wirePlayback.js';
 import { createMasterVolume, type MasterVolume } from '../playback/masterVolume.js';
 import { createScreens } from './screens.js';
 import { createDom, type Dom } from '../ui/dom.js';
@@ -43,8 +43,7 @@ import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery, type Discovery } from '../speakers/discovery.js';
 import type { DemoMode } from '../speakers/demoMode.js';
 import { registerOpeningHooks } from './openingHooks.js';
-import { radioSearchPorts } from './wireRadio.js';
-import { presetsPorts, recentsPorts, scenesPorts } from './wirePresets.js';
+import { presetsPorts } from './wirePresets.js';
 import { lazyFeature, type LazyFeature } from './lazyFeature.js';
 import { LATER_CHUNKS, type LaterChunks } from './laterChunks.js';
 import { placeScreens, screensOf } from './screenMarkup.js';
@@ -56,7 +55,7 @@ import type { Home } from '../home/home.js';
 import { wireHome } from './wireHome.js';
 import type { WiredButtons } from './wireButtons.js';
 import { MANUAL_LANG_KEY } from './language.js';
-import { demoModePorts, discoveryPorts, hardwareProfilePorts, rosterPorts, scannerPorts } from './wireSpeakers.js';
+import { discoveryPorts, hardwareProfilePorts, rosterPorts } from './wireSpeakers.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -226,7 +225,7 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
     const given = chunks[chunk];
     return lazyFeature(owner, async () => build(await loadChunk(chunk)), given && (() => build(placed(given))));
   };
-  app.scanner = later('scanner', (m) => m.createScanner(scannerPorts(app)));
+  app.scanner = later('scanner', (m) => m.createScanner(m.scannerPorts(app)));
   app.hardware = createHardwareProfile(hardwareProfilePorts(app));
   app.keepPlaying = wireKeepPlaying(app);
   // The tuner and the route come in a chunk of their own; until then nothing has played through them.
@@ -240,12 +239,12 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   });
   app.tuner = radio.tuner;
   app.radioRoute = radio.route;
-  app.radioSearch = later('radioSearch', (m) => m.createRadioSearch(radioSearchPorts(app)));
-  app.spotify = later('spotify', (m) => m.createSpotify(spotifyPorts(app)));
+  app.radioSearch = later('radioSearch', (m) => m.createRadioSearch(m.radioSearchPorts(app)));
+  app.spotify = later('spotify', (m) => m.createSpotify(m.spotifyPorts(app)));
   app.mixer = createZoneMixer(zoneMixerPorts(app));
   app.presets = createPresets(presetsPorts(app));
-  app.scenes = later('scenes', (m) => m.createScenes(scenesPorts(app)));
-  app.recents = later('recents', (m) => m.createRecents(recentsPorts(app)));
+  app.scenes = later('scenes', (m) => m.createScenes(m.scenesPorts(app)));
+  app.recents = later('recents', (m) => m.createRecents(m.recentsPorts(app)));
   app.library = later('library', (m) => {
     const library = m.createLibrary(m.libraryPorts(app));
     library.loadLibrarySettings();
@@ -260,7 +259,7 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.launch = { handleUrlCommands: () => (hasCommands() ? launch.use((commands) => commands.handleUrlCommands()) : Promise.resolve()) };
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(discoveryPorts(app));
-  app.demo = later('demo', (m) => m.createDemoMode(demoModePorts(app)));
+  app.demo = later('demo', (m) => m.createDemoMode(m.demoModePorts(app)));
   registerOpeningHooks(app);
   app.home = wireHome(app, shared, platform.store, () => loadChunk('homeDialogs'));
   // Streams go through the paired hub, and its events are heard, from the moment it is known until it is forgotten.

@@ -5,6 +5,8 @@ import type { App } from './app.js';
 import type { LibraryPorts } from '../library/ports.js';
 import { pagePorts, statusPort } from './wireRadio.js';
 
+export * from '../library/library.js';
+
 export function libraryPorts(app: App): LibraryPorts {
   return {
     ...pagePorts(app),

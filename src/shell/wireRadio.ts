@@ -4,7 +4,6 @@
 
 import type { App } from './app.js';
 import type { RadioMessages, RadioPage, StatusLine } from '../radio/ports.js';
-import type { RadioSearchPorts } from '../radio/radioSearch.js';
 import { fetchedLogos, LOGO_PATH, loadableLogo, type LogoSource } from '../ui/stationLogo.js';
 
 /** The page and the platform parts a feature writes with. */
@@ -66,17 +65,5 @@ function makeLogoSource(app: App): LogoSource {
       const checked = loadableLogo(address, allowed());
       return checked === null ? null : `${LOGO_PATH}?u=${encodeURIComponent(checked)}`;
     },
-  };
-}
-
-export function radioSearchPorts(app: App): RadioSearchPorts {
-  return {
-    ...pagePorts(app),
-    http: app.platform.http,
-    directoryBase: () => app.services.RADIO_BROWSER_BASE,
-    playStation: (station) => app.radioRoute.playStation(station),
-    logoSource: logoSource(app),
-    offerSaveStation: ({ url, name, logo }) =>
-      app.presets.offerSave({ pendingSaveId: url, pendingSaveName: name, pendingSaveImg: '', pendingSaveType: 'OPEN_WEB', ...(logo ? { pendingSaveLogo: logo } : {}) }),
   };
 }

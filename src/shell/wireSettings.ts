@@ -3,6 +3,8 @@
 import type { App } from './app.js';
 import type { SettingsPorts } from '../settings/ports.js';
 
+export * from '../settings/settings.js';
+
 export function settingsPorts(app: App): SettingsPorts {
   const { platform } = app;
   return {
