@@ -22,6 +22,7 @@ import * as scenes from '../src/shell/wireScenes.js';
 import * as launch from '../src/shell/launchCommands.js';
 import * as homeDialogs from '../src/home/pairingDialogs.js';
 import * as radio from '../src/shell/radioPlay.js';
+import * as mixerScreen from '../src/playback/mixerScreen.js';
 import type { HttpRequest, Platform, SocketConnection } from '../src/platform/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from './fakePlatform.js';
@@ -35,7 +36,7 @@ import { loadScreens } from './screens.js';
  * start as the page does once its idle prefetch is done. Tests of the wait
  * for a chunk build the app without them.
  */
-export const ALL_CHUNKS: LaterChunks = { scanner, radioSearch, spotify, recents, library, settings, demo, buttons, schedules, scenes, launch, homeDialogs, radio };
+export const ALL_CHUNKS: LaterChunks = { scanner, radioSearch, spotify, recents, library, settings, demo, buttons, schedules, scenes, launch, homeDialogs, radio, mixerScreen };
 
 /** Builds the app over `platform` on fresh screens of `doc` (or a bare document). */
 function buildOnScreens(platform: Platform, doc: Document | 'bare', prepare?: (doc: Document) => void): App {

@@ -115,6 +115,8 @@ export interface App {
   readonly radioSearch: LazyFeature<RadioSearch>;
   readonly spotify: LazyFeature<Spotify>;
   readonly mixer: ZoneMixer;
+  /** The mixer screen's content, from its chunk; the mixer itself runs without it. */
+  readonly mixerScreen: LazyFeature<unknown>;
   readonly presets: Presets;
   readonly scenes: LazyFeature<Scenes>;
   readonly recents: LazyFeature<Recents>;
@@ -167,6 +169,7 @@ function gateScreens(app: App): void {
   for (const id of ['diagnosticModal', 'stereoPairModal', 'waitlistModal', 'bbcModal'] as const) app.screens.openAfter(id, gate(app.settings));
   app.screens.openAfter('spotifyModal', gate(app.spotify));
   app.screens.openAfter('sceneNameModal', gate(app.scenes));
+  app.screens.openAfter('mixerModal', gate(app.mixerScreen));
 }
 
 /** Fields that are not the app's parts: the caller's own, and the store itself. */
@@ -242,6 +245,7 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.radioSearch = later('radioSearch', (m) => m.createRadioSearch(m.radioSearchPorts(app)));
   app.spotify = later('spotify', (m) => m.createSpotify(m.spotifyPorts(app)));
   app.mixer = createZoneMixer(zoneMixerPorts(app));
+  app.mixerScreen = later('mixerScreen', (m) => m.screenMarkup);
   app.presets = createPresets(presetsPorts(app));
   app.scenes = later('scenes', (m) => m.createScenes(m.scenesPorts(app)));
   app.recents = later('recents', (m) => m.createRecents(m.recentsPorts(app)));

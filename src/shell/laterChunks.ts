@@ -13,6 +13,7 @@ import type * as ScenesChunk from './wireScenes.js';
 import type * as LaunchChunk from './launchCommands.js';
 import type * as HomeDialogsChunk from '../home/pairingDialogs.js';
 import type * as RadioChunk from './radioPlay.js';
+import type * as MixerScreenChunk from '../playback/mixerScreen.js';
 
 // A feature whose ports only it needs comes with them: its shell module re-exports the feature beside them.
 export interface LaterChunks {
@@ -29,6 +30,7 @@ export interface LaterChunks {
   launch: typeof LaunchChunk;
   homeDialogs: typeof HomeDialogsChunk;
   radio: typeof RadioChunk;
+  mixerScreen: typeof MixerScreenChunk;
 }
 
 export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<LaterChunks[K]> } = {
@@ -45,4 +47,5 @@ export const LATER_CHUNKS: { readonly [K in keyof LaterChunks]: () => Promise<La
   launch: () => import('./launchCommands.js'),
   homeDialogs: () => import('../home/pairingDialogs.js'),
   radio: () => import('./radioPlay.js'),
+  mixerScreen: () => import('../playback/mixerScreen.js'),
 };
