@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
+import { textSplit } from './scripts/textSplit.js';
 
 export default defineConfig({
+  plugins: [textSplit(import.meta.dirname)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

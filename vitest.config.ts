@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { textSplit } from './scripts/textSplit.js';
 
 export default defineConfig({
+  plugins: [textSplit(import.meta.dirname, { whole: true })],
   test: {
     include: ['src/**/*.test.ts', 'testing/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'i18n/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -37,6 +37,8 @@ test('after a move from A to B, an impostor at A takes nothing while B answers; 
   const toasts = await watchToasts(page);
   await openWithSpeakers(page, server, [record], { store: { speakerRoster: JSON.stringify([record]) } });
   await expect(page.locator('#ui-track')).toHaveText('Teardrop', { timeout: 10000 });
+  // The hardware check of the session's start writes what it read into the record: the record from then on is the one that must stay.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('speakerRoster')), { timeout: 10000 }).toContain('isStereoCapable');
   const storedBefore = await page.evaluate(() => localStorage.getItem('speakerRoster'));
 
   // The impostor announces itself: the server probes it and offers it, the page probes it too.

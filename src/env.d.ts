@@ -5,3 +5,13 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_FORM_ID?: string;
   readonly VITE_GOOGLE_ENTRY_ID?: string;
 }
+
+// The English texts in two parts: those the first view may ask for, in the entry, and the rest (see scripts/textSplit.ts).
+declare module '*/en.json?first' {
+  const texts: Readonly<Record<string, string>>;
+  export default texts;
+}
+declare module '*/en.json?later' {
+  const texts: Readonly<Record<string, string>>;
+  export default texts;
+}

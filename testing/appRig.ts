@@ -9,16 +9,20 @@ import { createSimulator } from '../sim/index.js';
 import type { SimServices, Simulator } from '../sim/types.js';
 import { createApp, type App } from '../src/shell/app.js';
 import type { LaterChunks } from '../src/shell/laterChunks.js';
-import * as scanner from '../src/speakers/scanner.js';
-import * as radioSearch from '../src/radio/radioSearch.js';
-import * as spotify from '../src/playback/spotify.js';
-import * as recents from '../src/presets/recents.js';
-import * as library from '../src/library/library.js';
-import * as settings from '../src/settings/settings.js';
-import * as demo from '../src/speakers/demoMode.js';
+import * as scanner from '../src/shell/wireScanner.js';
+import * as radioSearch from '../src/shell/wireRadioSearch.js';
+import * as spotify from '../src/shell/wireSpotify.js';
+import * as recents from '../src/shell/wireRecents.js';
+import * as library from '../src/shell/wireLibrary.js';
+import * as settings from '../src/shell/wireSettings.js';
+import * as demo from '../src/shell/wireDemo.js';
 import * as buttons from '../src/shell/wireButtons.js';
 import * as schedules from '../src/shell/wireSchedules.js';
-import * as scenes from '../src/presets/scenes.js';
+import * as scenes from '../src/shell/wireScenes.js';
+import * as launch from '../src/shell/launchCommands.js';
+import * as homeDialogs from '../src/home/pairingDialogs.js';
+import * as radio from '../src/shell/radioPlay.js';
+import * as mixerScreen from '../src/playback/mixerScreen.js';
 import type { HttpRequest, Platform, SocketConnection } from '../src/platform/types.js';
 import type { SpeakerRecord } from '../src/speakers/records.js';
 import { fakePlatform, type FakePlatform, type FakeReply } from './fakePlatform.js';
@@ -32,7 +36,7 @@ import { loadScreens } from './screens.js';
  * start as the page does once its idle prefetch is done. Tests of the wait
  * for a chunk build the app without them.
  */
-export const ALL_CHUNKS: LaterChunks = { scanner, radioSearch, spotify, recents, library, settings, demo, buttons, schedules, scenes };
+export const ALL_CHUNKS: LaterChunks = { scanner, radioSearch, spotify, recents, library, settings, demo, buttons, schedules, scenes, launch, homeDialogs, radio, mixerScreen };
 
 /** Builds the app over `platform` on fresh screens of `doc` (or a bare document). */
 function buildOnScreens(platform: Platform, doc: Document | 'bare', prepare?: (doc: Document) => void): App {

@@ -53,7 +53,7 @@ async function loadOnce(bench: Bench): Promise<{ first: number; reload: number; 
     await page.waitForSelector('#splash-screen', { state: 'detached' });
     await page.waitForTimeout(1500);
     await settle(page);
-    const later = w.files().filter(([path]) => path.endsWith('.js'));
+    const later = w.files().filter(([path]) => path.endsWith('.js') || path.endsWith('.css'));
     w.reset();
     await page.reload();
     await settle(page);
@@ -86,7 +86,7 @@ export async function bytesRows(bench: Bench): Promise<Row[]> {
   return [
     { ...limitRow('first load, transferred', perRun((l) => l.first), 'KB', 55, '≤ 55 KB'), detail: parts },
     {
-      ...limitRow('screens\' chunks, prefetched when idle after the first view', perRun((l) => l.later.reduce((a, [, size]) => a + size, 0) / 1024), 'KB', Infinity, 'reported'),
+      ...limitRow('screens\' chunks and their styles, prefetched when idle after the first view', perRun((l) => l.later.reduce((a, [, size]) => a + size, 0) / 1024), 'KB', Infinity, 'reported'),
       detail: chunks,
     },
     limitRow('reload, transferred', perRun((l) => l.reload), 'KB', 5, '≤ 5 KB'),

@@ -9,6 +9,7 @@ import { loadScreens } from '../../testing/screens.js';
 import { settle } from '../../testing/waits.js';
 import type { HubConnection } from '../household/hubPlayback.js';
 import { createHome, type Home, type HomePorts, type HomeText } from './home.js';
+import * as pairingDialogs from './pairingDialogs.js';
 import { HUB_KEY } from './hubRecord.js';
 import { createSharedStore } from './sharedStore.js';
 
@@ -48,6 +49,7 @@ const homePorts = (over: Partial<HomePorts> = {}): HomePorts => ({
   },
   pageHub: null,
   deviceName: () => 'Test phone',
+  dialogs: () => Promise.resolve(pairingDialogs),
   ...over,
 });
 
@@ -76,6 +78,7 @@ describe('finding and pairing a hub on a phone', () => {
     const row = byId('home-found').querySelector('.home-found-row');
     expect(row?.querySelector('.home-found-name')?.textContent).toBe('Corvanto Home on den');
     row?.querySelector('button')?.click();
+    await settle();
     expect(byId('homePairModal').hidden).toBe(false);
     expect(byId('homePairTitle').textContent).toBe('Pair with Corvanto Home on den');
     // No scanner in this shell: the dialog says so.
@@ -112,16 +115,18 @@ describe('finding and pairing a hub on a phone', () => {
     expect(byId('home-status').textContent).toBe('Connecting to Corvanto Home on den...');
   });
 
-  it('takes an address typed by hand, and refuses text that is no hub address before anything is sent', () => {
+  it('takes an address typed by hand, and refuses text that is no hub address before anything is sent', async () => {
     const input = byId<HTMLInputElement>('homeAddressInput');
     for (const bad of ['hello', 'http://127.0.0.9/home', 'ftp://127.0.0.9']) {
       input.value = bad;
       byId('homeAddBtn').click();
+      await settle();
       expect(byId('homePairModal').hidden, bad).toBe(true);
     }
     expect(toasts).toEqual([en.msg_home_bad_address, en.msg_home_bad_address, en.msg_home_bad_address]);
     input.value = 'den.local:4200';
     byId('homeAddBtn').click();
+    await settle();
     expect(byId('homePairModal').hidden).toBe(false);
     expect(byId('homePairTitle').textContent).toBe('Pair with den.local');
     expect(http.requests).toEqual([]);
@@ -138,6 +143,7 @@ describe('the hub for playback', () => {
     http.handler = (req) =>
       req.url.endsWith('/home/pair') ? { status: 200, body: JSON.stringify({ token: TOKEN, device: { id: 'd1', name: 'Test phone', pairedAt: 1 } }) } : { status: 200, body: JSON.stringify(STREAM) };
     home.pairWith('127.0.0.9');
+    await settle();
     byId<HTMLInputElement>('homeCodeInput').value = '123456';
     byId('homeCodeSubmit').click();
     await settle();

@@ -1,17 +1,17 @@
-// Corvanto Home in the app: finding and pairing the hub on the connections screen, the one sync connection, and the slot questions.
+// Corvanto Home in the app: finding the hub on the connections screen, the one sync connection, and when to show the pairing and slot-question dialogs.
 
 import type { AnnouncedHub } from '../platform/discovery.js';
 import type { Disposer, Http, LocalStore, Log, SocketConnection, SocketFactory } from '../platform/types.js';
 import { createSyncClient, type SyncClient } from '../household/syncClient.js';
 import type { HubConnection } from '../household/hubPlayback.js';
-import type { ConflictChoice } from '../household/firstJoin.js';
 import { readHubAddress, hubSyncUrl } from './hubAddress.js';
 import { readHubRecord, writeHubRecord, HUB_KEY, type HubRecord } from './hubRecord.js';
-import { CODE_SHAPE, requestPairing } from './pairRequest.js';
+import type * as PairingChunk from './pairingDialogs.js';
+import type { PairingDialogs, PairingText } from './pairingDialogs.js';
 import { hubConnection, tokenSockets } from './hubConnection.js';
-import type { SharedStore, SlotQuestion } from './sharedStore.js';
+import type { SharedStore } from './sharedStore.js';
 
-/** The catalogue texts this feature shows. */
+/** The catalogue texts the hub section shows; the dialogs' own are `PairingText`. */
 export type HomeText =
   | 'lbl_home_none'
   | 'lbl_home_page_hub'
@@ -20,23 +20,8 @@ export type HomeText =
   | 'lbl_home_offline'
   | 'btn_home_pair'
   | 'btn_home_forget'
-  | 'title_home_pair'
-  | 'desc_home_pair'
-  | 'msg_home_no_scanner'
   | 'msg_home_bad_address'
-  | 'msg_home_bad_code'
-  | 'msg_home_wrong_code'
-  | 'msg_home_locked'
-  | 'msg_home_unreachable'
-  | 'msg_home_refused'
-  | 'msg_home_paired'
-  | 'title_home_question'
-  | 'desc_home_join'
-  | 'desc_home_clash'
-  | 'lbl_home_preset_slot'
-  | 'lbl_home_scene_slot'
-  | 'btn_home_keep'
-  | 'btn_home_move';
+  | PairingText;
 
 /** What the feature needs; the shell wires each port. */
 export interface HomePorts {
@@ -57,6 +42,8 @@ export interface HomePorts {
   deviceName: () => string;
   /** A scanner for the pairing QR code; absent where the shell has none, which the dialog then says. */
   scanCode?: () => Promise<string | null>;
+  /** The pairing and slot-question dialogs' chunk, their content in the page and their texts loaded. */
+  dialogs: () => Promise<typeof PairingChunk>;
 }
 
 export interface Home {
@@ -96,9 +83,6 @@ export function createHome(ports: HomePorts): Home {
   let syncParts: Disposer[] = [];
   let watching: Disposer | null = null;
   const found = new Map<string, { name: string; base: string }>();
-  let pairing: { base: string; name: string } | null = null;
-  let pairingBusy = false;
-  let question: SlotQuestion | null = null;
   let questionWatch: Disposer | null = null;
   let disposed = false;
 
@@ -224,55 +208,44 @@ export function createHome(ports: HomePorts): Home {
     showFound();
   };
 
-  // ---- pairing
+  // ---- the pairing and slot-question dialogs, built the first time either is needed
 
-  const pairMessage = (text: string): void => {
-    const line = el('home-pair-message');
-    if (line) line.textContent = text;
+  let dialogs: PairingDialogs | null = null;
+  let dialogsLoading: Promise<PairingDialogs> | null = null;
+  /** Runs `op` on the dialogs: at once once built, else when their chunk is in (a tap before then is kept). */
+  const withDialogs = (op: (built: PairingDialogs) => void): void => {
+    if (dialogs) return op(dialogs);
+    dialogsLoading ??= ports.dialogs().then(
+      (chunk) => {
+        if (disposed) throw new Error('home stopped');
+        dialogs = chunk.createPairingDialogs({
+          doc,
+          http: ports.http,
+          log,
+          t,
+          toast: ports.toast,
+          shared,
+          deviceName: ports.deviceName,
+          ...(ports.scanCode ? { scanCode: ports.scanCode } : {}),
+          paired: (record) => {
+            writeHubRecord(device, record);
+            connect(record);
+          },
+        });
+        return dialogs;
+      },
+      (err: unknown) => {
+        // A chunk that did not arrive is asked for again on the next use.
+        dialogsLoading = null;
+        throw err;
+      },
+    );
+    dialogsLoading.then(op).catch((err: unknown) => log.debug('pairing dialogs failed:', err));
   };
-
-  const openPairing = (base: string, name: string): void => {
-    pairing = { base, name };
-    const dialog = el<HTMLDialogElement>('homePairModal');
-    const title = el('homePairTitle');
-    if (title) title.textContent = t('title_home_pair').replace('{name}', name);
-    const input = el<HTMLInputElement>('homeCodeInput');
-    if (input) input.value = '';
-    pairMessage(ports.scanCode ? '' : t('msg_home_no_scanner'));
-    openDialog(dialog);
-    input?.focus();
-  };
-
-  const submitCode = async (): Promise<void> => {
-    const target = pairing;
-    const input = el<HTMLInputElement>('homeCodeInput');
-    if (!target || !input || pairingBusy) return;
-    const code = input.value.replace(/\s/g, '');
-    if (!CODE_SHAPE.test(code)) {
-      pairMessage(t('msg_home_bad_code'));
-      return;
-    }
-    pairingBusy = true;
-    try {
-      const result = await requestPairing(ports.http, target.base, code, ports.deviceName());
-      if (disposed || pairing !== target) return;
-      if (!result.ok) {
-        const key = ({ 'wrong-code': 'msg_home_wrong_code', locked: 'msg_home_locked', unreachable: 'msg_home_unreachable', refused: 'msg_home_refused' } as const)[result.reason];
-        pairMessage(t(key));
-        return;
-      }
-      const record: HubRecord = { base: target.base, name: target.name, token: result.token };
-      writeHubRecord(device, record);
-      pairing = null;
-      closeDialog(el<HTMLDialogElement>('homePairModal'));
-      connect(record);
-      ports.toast(t('msg_home_paired').replace('{name}', target.name));
-    } catch (err) {
-      log.error('pairWithHub failed:', err);
-      pairMessage(t('msg_home_unreachable'));
-    } finally {
-      pairingBusy = false;
-    }
+  const openPairing = (base: string, name: string): void => withDialogs((built) => built.openPairing(base, name));
+  // Nothing to ask builds nothing; once built, the dialog also closes when the last question is answered elsewhere.
+  const showQuestion = (): void => {
+    if (dialogs || shared.questions().length > 0) withDialogs((built) => built.showQuestion());
   };
 
   const forget = (): void => {
@@ -280,64 +253,6 @@ export function createHome(ports: HomePorts): Home {
     hub = null;
     device.removeItem(HUB_KEY);
     showStatus();
-  };
-
-  // ---- the slot questions
-
-  const slotName = (q: SlotQuestion, slot: number): string => t(q.collection === 'presets' ? 'lbl_home_preset_slot' : 'lbl_home_scene_slot').replace('{slot}', String(slot));
-
-  const showQuestion = (): void => {
-    const dialog = el<HTMLDialogElement>('homeQuestionModal');
-    const next = shared.questions()[0] ?? null;
-    question = next;
-    if (!next) {
-      closeDialog(dialog);
-      return;
-    }
-    const text = el('home-question-text');
-    const slot = slotName(next, next.slot);
-    if (text) {
-      text.textContent = t(next.kind === 'join' ? 'desc_home_join' : 'desc_home_clash')
-        .replace('{slot}', slot)
-        .replace('{shown}', next.shown.name)
-        .replace('{other}', next.other.name);
-    }
-    const keepShown = el('homeKeepShownBtn');
-    const keepOther = el('homeKeepOtherBtn');
-    const move = el<HTMLButtonElement>('homeMoveBtn');
-    if (keepShown) keepShown.textContent = t('btn_home_keep').replace('{name}', next.shown.name);
-    if (keepOther) keepOther.textContent = t('btn_home_keep').replace('{name}', next.other.name);
-    const free = next.freeSlots[0];
-    if (move) {
-      move.disabled = free === undefined;
-      move.textContent = t('btn_home_move')
-        .replace('{name}', next.other.name)
-        .replace('{slot}', free === undefined ? '–' : slotName(next, free));
-    }
-    openDialog(dialog);
-  };
-
-  const choose = (choice: ConflictChoice): void => {
-    if (!question) return;
-    shared.answer(question, choice);
-    showQuestion();
-  };
-
-  // ---- dialogs this feature owns
-
-  const openDialog = (dialog: HTMLDialogElement | null): void => {
-    if (!dialog) return;
-    dialog.hidden = false;
-    if (!dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    }
-  };
-  const closeDialog = (dialog: HTMLDialogElement | null): void => {
-    if (!dialog) return;
-    if (dialog.open && typeof dialog.close === 'function') dialog.close();
-    dialog.removeAttribute('open');
-    dialog.hidden = true;
   };
 
   const bind = (): void => {
@@ -353,31 +268,7 @@ export function createHome(ports: HomePorts): Home {
     on(el('homeAddressInput'), 'keydown', (ev) => {
       if ((ev as KeyboardEvent).key === 'Enter' && !(ev as KeyboardEvent).isComposing) el('homeAddBtn')?.click();
     });
-    on(el('homeCodeInput'), 'keydown', (ev) => {
-      if ((ev as KeyboardEvent).key === 'Enter' && !(ev as KeyboardEvent).isComposing) {
-        ev.preventDefault();
-        void submitCode();
-      }
-    });
-    on(el('homeCodeSubmit'), 'click', () => void submitCode());
-    on(el('homePairCancel'), 'click', () => {
-      pairing = null;
-      closeDialog(el<HTMLDialogElement>('homePairModal'));
-    });
     on(el('homeForgetBtn'), 'click', forget);
-    on(el('homeKeepShownBtn'), 'click', () => choose('household'));
-    on(el('homeKeepOtherBtn'), 'click', () => choose('device'));
-    on(el('homeMoveBtn'), 'click', () => choose('free-slot'));
-    // Escape closes a dialog the browser way; the question comes back with the next change until it is answered.
-    on(el('homeQuestionModal'), 'close', () => {
-      const dialog = el('homeQuestionModal');
-      if (dialog) dialog.hidden = true;
-    });
-    on(el('homePairModal'), 'close', () => {
-      const dialog = el('homePairModal');
-      if (dialog) dialog.hidden = true;
-      pairing = null;
-    });
   };
 
   return {
@@ -411,6 +302,7 @@ export function createHome(ports: HomePorts): Home {
       householdHandlers.clear();
       watching?.dispose();
       questionWatch?.dispose();
+      dialogs?.dispose();
       for (const off of listeners.splice(0)) off();
     },
   };

@@ -1,5 +1,6 @@
 // The media library: choosing a media server or the PC music app, and handing browse, search and play to their modules.
 
+import dlnaModal from './dlnaModal.html?raw';
 import type { LibraryPorts } from './ports.js';
 import { createLibraryList, type LibraryList } from './libraryList.js';
 import { initialLibraryState, loadLibraryChoice, type LibraryState } from './libraryState.js';
@@ -7,6 +8,9 @@ import { createNasBrowse, type NasBrowseOptions } from './nasBrowse.js';
 import { createNasSearch } from './nasSearch.js';
 import { createPcLibrary } from './pcLibrary.js';
 import type { NasBrowse, PcLibrary } from './libraryCalls.js';
+
+/** The library screen's content, put into its dialog before the library is built. */
+export const screenMarkup = { dlnaModal };
 
 /** Choosing, browsing and playing a network music library through the speaker. */
 export interface Library extends Omit<NasBrowse, 'openNasModal'>, PcLibrary {

@@ -1,6 +1,7 @@
 // The library list `dlnaList`: every view of the library screen is built here
 // from DOM calls, with names as text, and put in place in one step so a long
 // list never shows half-drawn.
+import './library.css';
 import type { MessageKey } from '../ui/messageKey.js';
 import type { LibraryPorts } from './ports.js';
 import { forDisplay } from '../ui/displayText.js';

@@ -1,5 +1,7 @@
 // Spotify on the speaker: the account from /sources, resuming, casting a pasted link, handing over to the Spotify app.
 
+import './spotify.css';
+import spotifyModal from './spotifyModal.html?raw';
 import type { Dialogs, Log } from '../platform/types.js';
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import type { WriteResult } from '../link/speakerClient.js';
@@ -12,6 +14,9 @@ import type { MessageKey } from '../ui/messageKey.js';
 import { SPOTIFY_LOGO_URL } from '../ui/spotifyLogo.js';
 import { latin1Base64, parseSpotifyLink } from './spotifyLinks.js';
 import type { StatusPort } from './nowPlayingView.js';
+
+/** The Spotify screen's content, put into its dialog before the feature is built. */
+export const screenMarkup = { spotifyModal };
 
 export interface Spotify {
   /** The main screen's Spotify button. */

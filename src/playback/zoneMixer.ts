@@ -96,12 +96,15 @@ export function createZoneMixer(ports: ZoneMixerPorts): ZoneMixer {
     },
   );
 
-  // The sync switch is the mixer's own state; the tick box only shows and changes it.
-  const syncToggle = ports.dom.find<HTMLInputElement>(SYNC_TOGGLE_ID);
-  const onSyncChange = (): void => {
-    syncOn = syncToggle?.checked ?? syncOn;
+  // The sync switch is the mixer's own state; the tick box only shows and changes it. It is
+  // heard through the page, as the mixer screen's content comes later than the mixer.
+  const onSyncChange = (ev: Event): void => {
+    const box = ev.target as HTMLInputElement | null;
+    if (box?.id === SYNC_TOGGLE_ID) syncOn = box.checked;
   };
-  syncToggle?.addEventListener('change', onSyncChange);
+  // Capturing, so a change the page does not bubble is heard too; a document without events (tests without a DOM) has none to hear.
+  const listens = typeof ports.doc.addEventListener === 'function';
+  if (listens) ports.doc.addEventListener('change', onSyncChange, true);
 
   // The master's row shows the level its owner holds.
   const levelView = ports.volume.onLevel((level) => setLevel(activeIp(), level));
@@ -223,8 +226,8 @@ export function createZoneMixer(ports: ZoneMixerPorts): ZoneMixer {
 
   const mixer: ZoneMixer = {
     renderPartyDashboard(zoneIps) {
+      // The members are the mixer's own record, kept whether or not its screen is in the page yet.
       const list = container();
-      if (!list) return;
       const session = ports.activeSpeaker.current();
       const activeSpeakerIp = session?.ip ?? '';
       members.clear();
@@ -234,13 +237,13 @@ export function createZoneMixer(ports: ZoneMixerPorts): ZoneMixer {
       for (const record of ports.speakers()) {
         const isMaster = record.ip === activeSpeakerIp;
         const isMember = isMaster || zoneIps.includes(record.ip);
-        rows.push(buildRow(record, isMaster, isMember));
+        if (list) rows.push(buildRow(record, isMaster, isMember));
         if (isMember) {
           members.add(record.ip);
           toRead.push(record.ip);
         }
       }
-      list.replaceChildren(...rows);
+      list?.replaceChildren(...rows);
       if (session) for (const ip of toRead) readMemberVolume(session, ip).catch((err: unknown) => log.debug('readMemberVolume failed:', err));
     },
 
@@ -312,7 +315,7 @@ export function createZoneMixer(ports: ZoneMixerPorts): ZoneMixer {
 
     dispose() {
       disposed = true;
-      syncToggle?.removeEventListener('change', onSyncChange);
+      if (listens) ports.doc.removeEventListener('change', onSyncChange, true);
       levelView.dispose();
       sync.dispose();
     },

@@ -1,5 +1,6 @@
 // Scenes: capturing the zone, its levels and what plays, and restoring them.
 
+import sceneNameModal from './sceneNameModal.html?raw';
 import type { MessageKey } from '../ui/messageKey.js';
 import { forDisplay } from '../ui/displayText.js';
 import type { Reading, WriteResult } from '../link/speakerClient.js';
@@ -21,6 +22,9 @@ import {
 import type { Overlay, PresetsMessages, PresetsPage, PresetsSpeaker } from './ports.js';
 import { UPNP_SOURCE, type CastStation } from '../link/avTransport.js';
 import { parseXml } from '../link/xml.js';
+
+/** The scene name screen's content, put into its dialog before the scenes are built. */
+export const screenMarkup = { sceneNameModal };
 
 export type { SceneMember, SceneSnapshot } from './storedScenes.js';
 

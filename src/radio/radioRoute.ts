@@ -13,10 +13,9 @@ import { isHlsAddress } from './streamAddress.js';
 import type { HubRoute } from './hubRoute.js';
 import type { RadioMessages, RadioPage, RadioSpeaker } from './ports.js';
 import type { Tuner } from './tuner.js';
+import { RADIO_ROUTE_KEY, readRouteSetting, type RadioRouteSetting } from './routeSetting.js';
 
-/** The user's choice, stored under "radioRoute"; anything else stored reads as the default, the speaker. */
-export type RadioRouteSetting = 'speaker' | 'device';
-export const RADIO_ROUTE_KEY = 'radioRoute';
+export { RADIO_ROUTE_KEY, type RadioRouteSetting } from './routeSetting.js';
 const RADIO_ROUTE_CONTROL = 'radioRouteSelect';
 
 /** Why a station plays on this device. */
@@ -38,11 +37,6 @@ export interface RadioRoute {
   showSetting(): void;
   /** What this app cast to the active speaker, when the speaker's now-playing reply shows it playing that. */
   castShownBy(playing: NowPlayingReply): CastStation | null;
-}
-
-
-function readRouteSetting(value: string | null): RadioRouteSetting {
-  return value === 'device' ? 'device' : 'speaker';
 }
 
 

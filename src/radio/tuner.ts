@@ -11,6 +11,7 @@ import { isStreamAddress, isHlsAddress } from './streamAddress.js';
 import { createLockScreen, wholeAddress } from './lockScreen.js';
 import type { RadioMessages, RadioPage, RadioSpeaker } from './ports.js';
 import type { LogoSource } from '../ui/stationLogo.js';
+import { APPLE_CAST_KEY, castRoutePreference as storedCastRoute, PRIMING_CLIP } from './routeSetting.js';
 
 /** The phone-side stream player that carries web radio to the speaker. */
 export interface Tuner {
@@ -51,15 +52,9 @@ export interface Tuner {
   dispose(): void;
 }
 
-const APPLE_CAST_KEY = 'appleCastPreference';
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
-/**
- * One sample of silence as a complete 48-byte WAV. Started inside the user's
- * tap, it lets the later start of the stream (after a playlist has been
- * read, say) pass the platform's rule against playback no user started.
- */
-export const PRIMING_CLIP = 'data:audio/wav;base64,UklGRigAAABXQVZFZm10IBIAAAABAAEARKwAAIhYAQACABAAAABkYXRhAgAAAAEA';
+export { PRIMING_CLIP } from './routeSetting.js';
 
 /** One start of a stream, for what arrives about it later. */
 interface Play {
@@ -170,7 +165,7 @@ export function createTuner(ports: TunerPorts): Tuner {
   }
 
   function castRoutePreference(): string {
-    return store.getItem(APPLE_CAST_KEY) ?? Source.AIRPLAY;
+    return storedCastRoute(store);
   }
 
   async function castRadioFromPhone(url: string, name: string): Promise<void> {

@@ -1,5 +1,6 @@
 // The alarms and sleep-timer feature: the sleep timer, its screen and the alarms screen, made from the declared ports.
 
+import './schedules.css';
 import type { Disposer } from '../platform/types.js';
 import type { SchedulePorts } from './ports.js';
 import { createSleepTimer, type SleepTimer } from './sleepTimer.js';

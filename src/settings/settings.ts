@@ -1,5 +1,11 @@
 // The settings screen: name, bass and balance, clock, auto-off, chime, manual, Bluetooth memory, pairs, diagnostics, waitlist.
 
+import './settings.css';
+import settingsModal from './settingsModal.html?raw';
+import diagnosticModal from './diagnosticModal.html?raw';
+import stereoPairModal from './stereoPairModal.html?raw';
+import waitlistModal from './waitlistModal.html?raw';
+import bbcModal from './bbcModal.html?raw';
 import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
 import type { SettingsPorts } from './ports.js';
 import { readAutoOff, readClockEnabled } from '../link/speakerReplies.js';
@@ -12,6 +18,9 @@ import { createStereoPairing } from './stereoPairing.js';
 import { createMacLookup } from './macLookup.js';
 import { ownedTimers } from '../platform/ownedTimers.js';
 import { CHIME_KEY, isChimeEnabled } from './chime.js';
+
+/** The settings screens' content (and the play-from-address screen they open), put into their dialogs before the settings are built. */
+export const screenMarkup = { settingsModal, diagnosticModal, stereoPairModal, waitlistModal, bbcModal };
 
 /** The settings screen's readings and controls. */
 export interface Settings {

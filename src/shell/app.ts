@@ -9,28 +9,25 @@ import { createTransport } from '../playback/transport.js';
 import { createRoster } from '../speakers/roster.js';
 import { createHardwareProfile } from '../speakers/hardwareProfile.js';
 import { createCatalogue } from './catalogue.js';
-import { masterVolumePorts, nowPlayingPorts, spotifyPorts, transportPorts, zoneMixerPorts } from './wirePlayback.js';
+import { masterVolumePorts, nowPlayingPorts, transportPorts, zoneMixerPorts } from './wirePlayback.js';
 import { createMasterVolume } from '../playback/masterVolume.js';
 import { createScreens } from './screens.js';
 import { createDom } from '../ui/dom.js';
-import { createTuner } from '../radio/tuner.js';
-import { createRadioRoute } from '../radio/radioRoute.js';
+import { radioLater } from './radioLater.js';
+import { isAppleDevice } from '../ui/device.js';
 import { wireKeepPlaying } from './wireKeepPlaying.js';
 import { createZoneMixer } from '../playback/zoneMixer.js';
 import { createPresets } from '../presets/presets.js';
 import { createMacLookup } from '../settings/macLookup.js';
-import { createLaunchCommands } from './launchCommands.js';
 import { disposableStore, isDisposer } from './disposables.js';
-import { macLookupPorts, settingsPorts } from './wireSettings.js';
 import { readServiceSettings } from './serviceSettings.js';
 import { SafeStore } from '../platform/memoryStore.js';
 import { createDiscovery } from '../speakers/discovery.js';
 import { registerOpeningHooks } from './openingHooks.js';
-import { radioRoutePorts, radioSearchPorts, tunerPorts } from './wireRadio.js';
-import { presetsPorts, recentsPorts, scenesPorts } from './wirePresets.js';
-import { libraryPorts } from './wireLibrary.js';
+import { presetsPorts } from './wirePresets.js';
 import { lazyFeature, type LazyFeature } from './lazyFeature.js';
 import { LATER_CHUNKS, type LaterChunks } from './laterChunks.js';
+import { placeScreens, screensOf } from './screenMarkup.js';
 import { isChimeEnabled } from '../settings/chime.js';
 import { isSlotKey } from '../presets/records.js';
 import { ROSTER_KEY } from '../speakers/rosterStore.js';
@@ -41,7 +38,7 @@ import { initialState, type App } from './appContext.js';
 
 export { initialState };
 export type { App, AppState, KeepPlayingWiring, LaunchCommands, WiredButtons } from './appContext.js';
-import { demoModePorts, discoveryPorts, hardwareProfilePorts, rosterPorts, scannerPorts } from './wireSpeakers.js';
+import { discoveryPorts, hardwareProfilePorts, rosterPorts } from './wireSpeakers.js';
 
 /** The app while `createApp` fills it in, field by field; callers only ever see it as `App`. */
 type AppUnderConstruction = { -readonly [K in keyof App]: App[K] };
@@ -70,6 +67,11 @@ function gateScreens(app: App): void {
   app.screens.openAfter('buttonsModal', gate(app.buttons));
   app.screens.openAfter('sleepModal', gate(app.schedules));
   app.screens.openAfter('alarmsModal', gate(app.schedules));
+  // Screens whose content comes with a feature's chunk: opened only once it is in the page.
+  for (const id of ['diagnosticModal', 'stereoPairModal', 'waitlistModal', 'bbcModal'] as const) app.screens.openAfter(id, gate(app.settings));
+  app.screens.openAfter('spotifyModal', gate(app.spotify));
+  app.screens.openAfter('sceneNameModal', gate(app.scenes));
+  app.screens.openAfter('mixerModal', gate(app.mixerScreen));
 }
 
 /** Fields that are not the app's parts: the caller's own, and the store itself. */
@@ -112,34 +114,60 @@ export function createApp(platform: Platform, doc: Document, chunks: Partial<Lat
   app.roster = createRoster(rosterPorts(app));
   // Screens rarely opened at start come in chunks of their own, built on first use (see `prefetchWhenIdle`).
   const owner = { log: appPlatform.log, disposables: app.disposables };
+  // A chunk's screens go into the page before the feature that fills them is built.
+  const placed = <K extends keyof LaterChunks>(m: LaterChunks[K]): LaterChunks[K] => {
+    const screens = screensOf(m);
+    if (screens) placeScreens(doc, screens, (root) => app.catalogue.applyTranslations(root));
+    return m;
+  };
+  // The feature's texts are among the English ones the first view does not need.
+  const loadChunk = async <K extends keyof LaterChunks>(chunk: K): Promise<LaterChunks[K]> => {
+    const given = chunks[chunk];
+    if (given) return placed(given);
+    return placed((await Promise.all([LATER_CHUNKS[chunk](), app.catalogue.complete()]))[0]);
+  };
   const later = <K extends keyof LaterChunks, T>(chunk: K, build: (m: LaterChunks[K]) => T): LazyFeature<T> => {
     const given = chunks[chunk];
-    return lazyFeature(owner, async () => build(await LATER_CHUNKS[chunk]()), given && (() => build(given)));
+    return lazyFeature(owner, async () => build(await loadChunk(chunk)), given && (() => build(placed(given))));
   };
-  app.scanner = later('scanner', (m) => m.createScanner(scannerPorts(app)));
+  app.scanner = later('scanner', (m) => m.createScanner(m.scannerPorts(app)));
   app.hardware = createHardwareProfile(hardwareProfilePorts(app));
-  app.tuner = createTuner(tunerPorts(app));
   app.keepPlaying = wireKeepPlaying(app);
-  app.radioRoute = createRadioRoute(radioRoutePorts(app));
-  app.radioSearch = later('radioSearch', (m) => m.createRadioSearch(radioSearchPorts(app)));
-  app.spotify = later('spotify', (m) => m.createSpotify(spotifyPorts(app)));
+  // The tuner and the route come in a chunk of their own; until then nothing has played through them.
+  const playerReactions = { asked: false };
+  app.radioPlay = later('radio', (m) => m.createRadioPlay(app, () => playerReactions.asked));
+  const radio = radioLater(app.radioPlay, playerReactions, {
+    player: appPlatform.player,
+    store,
+    isAppleDevice: () => isAppleDevice(app),
+    requireSpeaker: () => app.interpreter.requireSpeaker(),
+  });
+  app.tuner = radio.tuner;
+  app.radioRoute = radio.route;
+  app.radioSearch = later('radioSearch', (m) => m.createRadioSearch(m.radioSearchPorts(app)));
+  app.spotify = later('spotify', (m) => m.createSpotify(m.spotifyPorts(app)));
   app.mixer = createZoneMixer(zoneMixerPorts(app));
+  app.mixerScreen = later('mixerScreen', (m) => m.screenMarkup);
   app.presets = createPresets(presetsPorts(app));
-  app.scenes = later('scenes', (m) => m.createScenes(scenesPorts(app)));
-  app.recents = later('recents', (m) => m.createRecents(recentsPorts(app)));
+  app.scenes = later('scenes', (m) => m.createScenes(m.scenesPorts(app)));
+  app.recents = later('recents', (m) => m.createRecents(m.recentsPorts(app)));
   app.library = later('library', (m) => {
-    const library = m.createLibrary(libraryPorts(app));
+    const library = m.createLibrary(m.libraryPorts(app));
     library.loadLibrarySettings();
     return library;
   });
-  app.settings = later('settings', (m) => m.createSettings(settingsPorts(app)));
-  app.macLookup = createMacLookup(macLookupPorts(app));
-  app.launch = createLaunchCommands(app);
+  app.settings = later('settings', (m) => m.createSettings(m.settingsPorts(app)));
+  app.macLookup = createMacLookup({ activeSpeaker: app.activeSpeaker, log: appPlatform.log });
+  // Read once, after the first view: its chunk comes then, and a deep link heard before waits for it.
+  const launch = later('launch', (m) => m.createLaunchCommands(app));
+  // An address without a query has nothing to run: the chunk is not fetched for it.
+  const hasCommands = (): boolean => [...new URLSearchParams(/\?([^#]*)/.exec(appPlatform.shell.launchUrl())?.[1] ?? '').keys()].length > 0;
+  app.launch = { handleUrlCommands: () => (hasCommands() ? launch.use((commands) => commands.handleUrlCommands()) : Promise.resolve()) };
   store.onSaveFailure = () => app.screens.showToast(app.catalogue.t('msg_store_failed'));
   app.discovery = createDiscovery(discoveryPorts(app));
-  app.demo = later('demo', (m) => m.createDemoMode(demoModePorts(app)));
+  app.demo = later('demo', (m) => m.createDemoMode(m.demoModePorts(app)));
   registerOpeningHooks(app);
-  app.home = wireHome(app, shared, platform.store);
+  app.home = wireHome(app, shared, platform.store, () => loadChunk('homeDialogs'));
   // Streams go through the paired hub, and its events are heard, from the moment it is known until it is forgotten.
   app.disposables.add(app.home.onHousehold(() => app.keepPlaying.useHub(app.home.hub())));
   // The household features share the hub connection's one sync client.

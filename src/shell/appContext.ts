@@ -32,6 +32,7 @@ import type { Screens } from './screens.js';
 import type { ServiceSettings } from './serviceSettings.js';
 import type { DisposableStore } from './disposables.js';
 import type { LazyFeature } from './lazyFeature.js';
+import type { RadioPlay } from './radioPlay.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -82,6 +83,8 @@ export interface App {
   readonly catalogue: Catalogue;
   readonly screens: Screens;
   readonly tuner: Tuner;
+  /** The built tuner and route, from their chunk; `tuner` and `radioRoute` answer for them until then. */
+  readonly radioPlay: LazyFeature<RadioPlay>;
   /** Where a station plays (the speaker or this device); every radio entry point starts stations through it. */
   readonly radioRoute: RadioRoute;
   /** Streams that keep playing, and stations sent through Corvanto Home. */
@@ -89,6 +92,8 @@ export interface App {
   readonly radioSearch: LazyFeature<RadioSearch>;
   readonly spotify: LazyFeature<Spotify>;
   readonly mixer: ZoneMixer;
+  /** The mixer screen's content, from its chunk; the mixer itself runs without it. */
+  readonly mixerScreen: LazyFeature<unknown>;
   readonly presets: Presets;
   readonly scenes: LazyFeature<Scenes>;
   readonly recents: LazyFeature<Recents>;

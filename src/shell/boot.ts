@@ -32,7 +32,7 @@ export async function bootApp(app: App): Promise<Disposer> {
   // the likeliest first (a press before then waits for its chunk).
   const prefetch = (): void => {
     const win = (app.doc.defaultView ?? null) as IdleWindow | null;
-    const features = [app.settings, app.library, app.radioSearch, app.recents, app.spotify, app.scanner, app.buttons, app.schedules, app.scenes, app.demo];
+    const features = [app.radioPlay, app.mixerScreen, app.settings, app.library, app.radioSearch, app.recents, app.spotify, app.scanner, app.buttons, app.schedules, app.scenes, app.demo];
     started.add(prefetchWhenIdle(win, features, app.platform.log));
   };
 

@@ -1,6 +1,6 @@
 // The message catalogue: texts by language and key, loaded on demand, and filling the marked elements.
 
-import en from '../../i18n/en.json';
+import firstEnglish from '../../i18n/en.json?first';
 import type { LocalStore, Log } from '../platform/types.js';
 import type { MessageKey } from '../ui/messageKey.js';
 import { MANUAL_LANG_KEY, directionOf, launchLanguage } from './language.js';
@@ -20,19 +20,26 @@ export interface Catalogue {
   /**
    * Re-labels every element marked with a key (`data-i18n` for its text or placeholder, `data-i18n-label` for its accessible name):
    * the screens' own texts and every text the app wrote through the page helpers, with the outside part each recorded.
+   * Given a root, only the marked elements inside it (markup just put into the page).
    */
-  applyTranslations(): void;
+  applyTranslations(root?: ParentNode): void;
   /** Switches the language at run time and makes the choice permanent. */
   forceLanguage(code: string): Promise<void>;
   /** Takes the language another copy of the app stored (another tab), without storing it again. */
   followStore(): Promise<void>;
   /** Chooses the language at launch and loads its texts. */
   init(): Promise<void>;
+  /**
+   * Loads the English texts the first view does not need, once (again after a
+   * failure); the screens built later wait for it before they are built.
+   */
+  complete(): Promise<void>;
   readonly userLang: string;
 }
 
-// English is in the main bundle; every other language is its own chunk,
-// fetched only when it is chosen.
+// The English texts the first view may ask for are in the main bundle, the rest
+// comes with the later screens; every other language is its own chunk, fetched
+// only when it is chosen.
 const lazyFiles = import.meta.glob<Texts>(['../../i18n/*.json', '!../../i18n/en.json'], { import: 'default' });
 
 /** The lazily loaded languages by code. */
@@ -55,9 +62,13 @@ export interface CataloguePorts {
   languageApplied(): void;
 }
 
-export function createCatalogue(ports: CataloguePorts, loaders: Map<string, TextsLoader> = bundledLoaders()): Catalogue {
+const restOfEnglish: TextsLoader = () => import('../../i18n/en.json?later').then((m) => m.default);
+
+export function createCatalogue(ports: CataloguePorts, loaders: Map<string, TextsLoader> = bundledLoaders(), rest: TextsLoader = restOfEnglish): Catalogue {
   const { store, log, doc } = ports;
-  const english: Texts = en;
+  // Filled in place when the rest arrives, so every lookup sees it from then on.
+  const english: Record<string, string> = { ...firstEnglish };
+  let completing: Promise<void> | null = null;
   const loaded = new Map<string, Texts>([['en', english]]);
   const loading = new Map<string, Promise<void>>();
   let userLang = 'en';
@@ -94,14 +105,14 @@ export function createCatalogue(ports: CataloguePorts, loaders: Map<string, Text
     if (root.dir !== dir) root.dir = dir;
   };
 
-  const applyTranslations = (): void => {
+  const applyTranslations = (root: ParentNode = doc): void => {
     try {
-      for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n]'))) {
         const key = el.getAttribute('data-i18n');
         if (key) renderKeyText(el, lookup(key));
       }
       // Names for controls that show an icon or a symbol instead of words.
-      for (const el of Array.from(doc.querySelectorAll('[data-i18n-label]'))) {
+      for (const el of Array.from(root.querySelectorAll('[data-i18n-label]'))) {
         const key = el.getAttribute('data-i18n-label');
         if (key) renderKeyLabel(el, lookup(key));
       }
@@ -122,7 +133,7 @@ export function createCatalogue(ports: CataloguePorts, loaders: Map<string, Text
 
   return {
     t: (key) => lookup(key),
-    applyTranslations,
+    applyTranslations: (root) => applyTranslations(root),
     async forceLanguage(code) {
       store.setItem(MANUAL_LANG_KEY, code);
       await show(code);
@@ -138,6 +149,16 @@ export function createCatalogue(ports: CataloguePorts, loaders: Map<string, Text
       } catch (err) {
         log.debug('init failed:', err);
       }
+    },
+    complete() {
+      completing ??= rest().then(
+        (texts) => void Object.assign(english, texts),
+        (err: unknown) => {
+          completing = null;
+          throw err;
+        },
+      );
+      return completing;
     },
     get userLang() {
       return userLang;

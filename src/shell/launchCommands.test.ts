@@ -7,7 +7,7 @@ import { settle } from '../../testing/waits.js';
 import { built, builtNow, replaceParts } from '../../testing/replaceParts.js';
 import type { SceneSnapshot } from '../presets/storedScenes.js';
 import { createSpotify } from '../playback/spotify.js';
-import { spotifyPorts } from './wirePlayback.js';
+import { spotifyPorts } from './wireSpotify.js';
 
 const IP = '127.0.100.91';
 const BASE = 'http://127.0.0.1:4173/';

@@ -5,6 +5,7 @@ import { disposableStore } from './disposables.js';
 import { fakePlatform } from '../../testing/fakePlatform.js';
 import { createApp } from './app.js';
 import { loadScreens } from '../../testing/screens.js';
+import { PRIMING_CLIP } from '../radio/routeSetting.js';
 
 /** A chunk that arrives when the test says so. */
 function chunk<T>(value: T): { load: () => Promise<T>; arrive: () => void; fail: () => void; asked: () => number } {
@@ -111,6 +112,35 @@ describe('a screen of a feature not yet built', () => {
       app.screens.toggleModal('settingsModal');
       app.screens.toggleModal('settingsModal');
       expect(app.screens.isShown('settingsModal')).toBe(true);
+    } finally {
+      app.dispose();
+    }
+  });
+});
+
+describe('a station tapped before the tuner and the route are built', () => {
+  it('says at once when there is no speaker; with one, primes the player inside the tap and plays the station once their chunk is in', async () => {
+    const platform = fakePlatform();
+    // on this device, so the station reaches the fake player
+    platform.store.setItem('radioRoute', 'device');
+    document.body.replaceChildren();
+    loadScreens(document);
+    const app = createApp(platform, document);
+    try {
+      const station = { url: 'http://127.0.0.9:8000/jazz.mp3', name: 'Jazz' };
+      void app.radioRoute.playStation(station);
+      expect(document.getElementById('toast-container')?.textContent).toBe(app.catalogue.t('msg_add_speaker_start'));
+      expect(platform.player.played).toEqual([]);
+
+      app.activeSpeaker.switchTo('127.0.0.9', { announce: false });
+      const playing = app.radioRoute.playStation(station);
+      // in the same task as the tap, before the chunk is asked for
+      expect(platform.player.played).toEqual([PRIMING_CLIP]);
+      expect(app.radioPlay.ready).toBeUndefined();
+      await playing;
+      expect(app.radioPlay.ready).toBeDefined();
+      expect(platform.player.played.at(-1)).toBe(station.url);
+      expect(app.tuner.currentAppRadioUrl).toBe(station.url);
     } finally {
       app.dispose();
     }

@@ -19,6 +19,7 @@ export function registerOpeningHooks(app: App): void {
       start('fetchSpeakerName', () => settings.fetchSpeakerName());
       start('fetchAutoOff', () => settings.fetchAutoOff());
     }
+    app.hardware.showSections();
     start('checkHardwareAndLoadSettings', () => app.hardware.checkHardwareAndLoadSettings());
     const lang = app.dom.find<HTMLSelectElement>('langSelect');
     if (lang) lang.value = app.catalogue.userLang;

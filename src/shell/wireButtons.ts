@@ -1,5 +1,7 @@
 // Wires the buttons screen to the app: the roster and the active speaker's session, what this copy knows to offer, the radio search, the media server through the library's reads, the household's buttons through the sync client and its file through the hub, the screens.
 
+import '../buttons/buttons.css';
+import buttonsModal from '../buttons/buttonsModal.html?raw';
 import type { App, WiredButtons } from './appContext.js';
 import { createButtons, type ButtonHousehold, type ButtonLibrary, type HouseholdFile } from '../buttons/buttons.js';
 import { householdFileOver } from '../buttons/householdFile.js';
@@ -12,6 +14,9 @@ import { readStoredScene } from '../presets/storedScenes.js';
 import { readJson, RECENTS_KEY, valueOf } from '../presets/records.js';
 import { searchAddress } from '../radio/radioSearch.js';
 import { readStations } from '../radio/stations.js';
+
+/** The buttons screen's content, put into its dialog before the buttons are built. */
+export const screenMarkup = { buttonsModal };
 
 const SLOTS = [1, 2, 3, 4, 5, 6];
 const SEARCH_LIMIT = 25;

@@ -1,9 +1,11 @@
 // The media library's ports, built from the app under construction: every
-// other subsystem is looked up when a port is called.
+// other subsystem is looked up when a port is called. They come with the library's chunk.
 
 import type { App } from './appContext.js';
 import type { LibraryPorts } from '../library/ports.js';
 import { pagePorts, statusPort } from './wireRadio.js';
+
+export * from '../library/library.js';
 
 export function libraryPorts(app: App): LibraryPorts {
   return {

@@ -9,20 +9,19 @@ import type { MasterVolumePorts } from '../playback/masterVolume.js';
 import type { NowPlayingPorts } from '../playback/nowPlayingView.js';
 import type { TransportPorts } from '../playback/transport.js';
 import type { ZoneMixerPorts } from '../playback/zoneMixer.js';
-import type { SpotifyPorts } from '../playback/spotify.js';
 
 /** One parser per app, made on first use. */
-function parserOf(app: App): () => DOMParser {
+export function parserOf(app: App): () => DOMParser {
   let parser: DOMParser | null = null;
   return () => (parser ??= pageParser(app.doc));
 }
 
-const refusalOf =
+export const refusalOf =
   (app: App) =>
   (result: WriteResult): boolean =>
     app.screens.showRefusal(result);
 
-const stopTunerOf = (app: App) => (): void => app.tuner.killInAppTuner();
+export const stopTunerOf = (app: App) => (): void => app.tuner.killInAppTuner();
 
 export function masterVolumePorts(app: App): MasterVolumePorts {
   return {
@@ -106,28 +105,5 @@ export function zoneMixerPorts(app: App): ZoneMixerPorts {
     lookUpMac: (ip) => app.macLookup.fetchMacSafely(ip),
     rememberMac: (ip, mac) => app.roster.updateSpeaker(ip, { mac }),
     showRefusal: refusalOf(app),
-  };
-}
-
-export function spotifyPorts(app: App): SpotifyPorts {
-  return {
-    activeSpeaker: app.activeSpeaker,
-    requireSpeaker: () => app.interpreter.requireSpeaker(),
-    dom: app.dom,
-    log: app.platform.log,
-    dialogs: {
-      confirm: (message) => app.platform.dialogs.confirm(message),
-      prompt: (message, defaultValue) => app.platform.dialogs.prompt(message, defaultValue),
-    },
-    parser: parserOf(app),
-    status: { showStatus: (track, artist) => app.interpreter.showStatus(track, artist) },
-    t: (key) => app.catalogue.t(key),
-    toast: (text) => app.screens.showToast(text),
-    showRefusal: refusalOf(app),
-    openUri: (uri) => app.platform.shell.openUri(uri),
-    stopTuner: stopTunerOf(app),
-    openSpotifyScreen: () => app.screens.toggleModal('spotifyModal'),
-    closeSpotifyScreen: () => app.screens.hideModal('spotifyModal'),
-    offerPresetSave: (save) => app.presets.offerSave(save),
   };
 }

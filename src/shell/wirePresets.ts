@@ -4,14 +4,12 @@
 import type { App } from './appContext.js';
 import type { PresetsMessages } from '../presets/ports.js';
 import type { PresetsPorts } from '../presets/presets.js';
-import type { ScenesPorts } from '../presets/scenes.js';
-import type { RecentsPorts } from '../presets/recents.js';
 import type { ModalId } from './screens.js';
 import { readStoredScene } from '../presets/storedScenes.js';
 import { valueOf } from '../presets/records.js';
 import { logoSource, pagePorts, statusPort } from './wireRadio.js';
 
-function overlay(app: App, id: ModalId): { open(): void; hide(): void; isShown(): boolean } {
+export function overlay(app: App, id: ModalId): { open(): void; hide(): void; isShown(): boolean } {
   return {
     open: () => app.screens.toggleModal(id),
     hide: () => app.screens.hideModal(id),
@@ -19,7 +17,7 @@ function overlay(app: App, id: ModalId): { open(): void; hide(): void; isShown()
   };
 }
 
-function messagePorts(app: App): PresetsMessages {
+export function messagePorts(app: App): PresetsMessages {
   return {
     showToast: (text) => app.screens.showToast(text),
     offerUndo: (message, undo) => app.screens.offerUndo(message, undo),
@@ -57,39 +55,5 @@ export function presetsPorts(app: App): PresetsPorts {
     },
     saveScreen: overlay(app, 'saveModal'),
     logoSource: logoSource(app),
-  };
-}
-
-export function scenesPorts(app: App): ScenesPorts {
-  return {
-    ...pagePorts(app),
-    ...messagePorts(app),
-    currentSession: () => app.activeSpeaker.current(),
-    requireSpeaker: () => app.interpreter.requireSpeaker(),
-    switchActiveSpeaker: (ip) => app.roster.switchActiveSpeaker(ip),
-    isGrouped: () => app.state.isGrouped,
-    masterVolume: () => app.state.currentMasterVol,
-    rosterMac: (ip) => app.state.speakerRoster.find((r) => r.ip === ip)?.mac,
-    // Until the playback's one owner of the level takes it: the level noted, then posted.
-    setMasterVolume: (level) => {
-      app.transport.setMasterVolume(level);
-      void app.activeSpeaker.current()?.client.setVolume(level);
-    },
-    sceneLevels: (master, members) => app.mixer.sync.sceneLevels(master, members),
-    updatePresetLabels: () => app.presets.updatePresetLabels(),
-    playStation: (station) => app.radioRoute.playStation(station),
-    saveBeside: (key) => app.home.writeBeside(key),
-    sceneNameScreen: overlay(app, 'sceneNameModal'),
-  };
-}
-
-export function recentsPorts(app: App): RecentsPorts {
-  return {
-    ...pagePorts(app),
-    ...messagePorts(app),
-    currentSession: () => app.activeSpeaker.current(),
-    requireSpeaker: () => app.interpreter.requireSpeaker(),
-    playStation: (station) => app.radioRoute.playStation(station),
-    hideSettingsScreen: () => app.screens.hideModal('settingsModal'),
   };
 }

@@ -4,10 +4,6 @@
 
 import type { App } from './appContext.js';
 import type { RadioMessages, RadioPage, StatusLine } from '../radio/ports.js';
-import type { TunerPorts } from '../radio/tuner.js';
-import type { RadioRoutePorts } from '../radio/radioRoute.js';
-import type { RadioSearchPorts } from '../radio/radioSearch.js';
-import { isAppleDevice } from '../ui/device.js';
 import { fetchedLogos, LOGO_PATH, loadableLogo, type LogoSource } from '../ui/stationLogo.js';
 
 /** The page and the platform parts a feature writes with. */
@@ -69,52 +65,5 @@ function makeLogoSource(app: App): LogoSource {
       const checked = loadableLogo(address, allowed());
       return checked === null ? null : `${LOGO_PATH}?u=${encodeURIComponent(checked)}`;
     },
-  };
-}
-
-export function tunerPorts(app: App): TunerPorts {
-  return {
-    ...pagePorts(app),
-    ...messagePorts(app),
-    player: app.platform.player,
-    mediaControls: app.platform.mediaControls,
-    currentSession: () => app.activeSpeaker.current(),
-    requireSpeaker: () => app.interpreter.requireSpeaker(),
-    isAppleDevice: () => isAppleDevice(app),
-    refreshNowPlaying: () => app.interpreter.fetchAll(),
-    closeSearchResults: () => app.radioSearch.ready?.closeSearchResults(),
-    recordStation: (url, name) => app.recents.call('saveToRecents', (r) => r.saveToRecents(url, name, 'RADIO', 'Web Radio')),
-    playStation: (station) => app.radioRoute.playStation(station),
-    hideCustomUrlScreen: () => app.screens.hideModal('bbcModal'),
-    logoSource: logoSource(app),
-  };
-}
-
-export function radioRoutePorts(app: App): RadioRoutePorts {
-  return {
-    ...pagePorts(app),
-    ...messagePorts(app),
-    currentSession: () => app.activeSpeaker.current(),
-    requireSpeaker: () => app.interpreter.requireSpeaker(),
-    closeSearchResults: () => app.radioSearch.ready?.closeSearchResults(),
-    recordStation: (url, name) => app.recents.call('saveToRecents', (r) => r.saveToRecents(url, name, 'RADIO', 'Web Radio')),
-    tuner: {
-      playHiddenStation: (url, name, logo) => app.tuner.playHiddenStation(url, name, logo),
-      killInAppTuner: () => app.tuner.killInAppTuner(),
-      prime: () => app.tuner.prime(),
-    },
-    hubRoute: app.keepPlaying.hubRoute,
-  };
-}
-
-export function radioSearchPorts(app: App): RadioSearchPorts {
-  return {
-    ...pagePorts(app),
-    http: app.platform.http,
-    directoryBase: () => app.services.RADIO_BROWSER_BASE,
-    playStation: (station) => app.radioRoute.playStation(station),
-    logoSource: logoSource(app),
-    offerSaveStation: ({ url, name, logo }) =>
-      app.presets.offerSave({ pendingSaveId: url, pendingSaveName: name, pendingSaveImg: '', pendingSaveType: 'OPEN_WEB', ...(logo ? { pendingSaveLogo: logo } : {}) }),
   };
 }

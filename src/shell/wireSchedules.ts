@@ -1,5 +1,7 @@
 // Wires the alarms and sleep-timer feature to the app: the household through the hub's sync, the active speaker, the roster and the screens.
 
+import sleepModal from '../schedules/sleepModal.html?raw';
+import alarmsModal from '../schedules/alarmsModal.html?raw';
 import type { Disposer } from '../platform/types.js';
 import type { App } from './appContext.js';
 import { pageParser, pageSerializer, readContentRef, readNowPlayingReply } from '../link/speakerReplies.js';
@@ -7,6 +9,9 @@ import { scheduleSpeaker } from '../link/scheduleSpeaker.js';
 import { speakerRecordId } from '../household/values.js';
 import { createSchedules, type Schedules } from '../schedules/schedules.js';
 import type { RosterSpeaker, SchedulePorts, ScheduleTarget } from '../schedules/ports.js';
+
+/** The sleep and alarm screens' content, put into their dialogs before the schedules are built. */
+export const screenMarkup = { sleepModal, alarmsModal };
 
 export type ScheduleWiringDeps = Pick<App, 'activeSpeaker' | 'catalogue' | 'doc' | 'dom' | 'home' | 'platform' | 'roster' | 'screens' | 'services' | 'state'>;
 

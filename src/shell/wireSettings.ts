@@ -1,8 +1,9 @@
-// The settings screen's ports, built from the app under construction: each reaches its subsystem at call time.
+// The settings screen's ports, built from the app under construction: each reaches its subsystem at call time. They come with the settings' chunk.
 
 import type { App } from './appContext.js';
-import type { MacLookupPorts } from '../settings/macLookup.js';
 import type { SettingsPorts } from '../settings/ports.js';
+
+export * from '../settings/settings.js';
 
 export function settingsPorts(app: App): SettingsPorts {
   const { platform } = app;
@@ -44,8 +45,4 @@ export function settingsPorts(app: App): SettingsPorts {
     showStatusKey: (key) => app.interpreter.showStatusKey(key),
     refreshNowPlaying: () => app.interpreter.fetchAll(),
   };
-}
-
-export function macLookupPorts(app: App): MacLookupPorts {
-  return { activeSpeaker: app.activeSpeaker, log: app.platform.log };
 }

@@ -4,22 +4,21 @@ import type { App } from './appContext.js';
 import type { PagePorts, SpeakerScreens } from '../speakers/ports.js';
 import type { RosterPorts } from '../speakers/roster.js';
 import type { ScannerPorts } from '../speakers/scanner.js';
+import type { DemoModePorts } from '../speakers/demoMode.js';
 import type { HardwareProfilePorts } from '../speakers/hardwareProfile.js';
 import type { DiscoveryPorts } from '../speakers/discovery.js';
-import type { DemoModePorts } from '../speakers/demoMode.js';
-import { Source } from '../link/vocabulary.js';
 import { isSlotKey, RECENTS_KEY } from '../presets/records.js';
 import { LOCAL_PC_URL_KEY, NAS_SOURCE_KEY, NAS_UUID_KEY } from '../library/libraryState.js';
 
 /** The library's choice of server, made against a speaker's sources. */
 const LIBRARY_KEYS: ReadonlySet<string> = new Set([NAS_UUID_KEY, NAS_SOURCE_KEY, LOCAL_PC_URL_KEY]);
 
-function page(app: App): PagePorts {
+export function page(app: App): PagePorts {
   return { doc: app.doc, dom: app.dom, t: (key) => app.catalogue.t(key), log: app.platform.log };
 }
 
 /** The roster as the other speaker features reach it: looked up at each call, so a roster replaced later is the one reached. */
-function laterRoster(app: App): ScannerPorts['roster'] & DiscoveryPorts['roster'] & HardwareProfilePorts['roster'] & DemoModePorts['roster'] {
+export function laterRoster(app: App): ScannerPorts['roster'] & DiscoveryPorts['roster'] & HardwareProfilePorts['roster'] & DemoModePorts['roster'] {
   return {
     get activeIp() {
       return app.roster.activeIp;
@@ -44,7 +43,7 @@ function laterRoster(app: App): ScannerPorts['roster'] & DiscoveryPorts['roster'
   };
 }
 
-function speakerScreens(app: App): SpeakerScreens {
+export function speakerScreens(app: App): SpeakerScreens {
   return {
     showToast: (message) => app.screens.showToast(message),
     offerUndo: (message, undo) => app.screens.offerUndo(message, undo),
@@ -70,17 +69,6 @@ export function rosterPorts(app: App): RosterPorts {
   };
 }
 
-export function scannerPorts(app: App): ScannerPorts {
-  return {
-    ...page(app),
-    state: app.state,
-    roster: laterRoster(app),
-    screens: speakerScreens(app),
-    clientFor: (ip) => app.activeSpeaker.clientFor(ip),
-    alert: (message) => app.platform.dialogs.alert(message),
-  };
-}
-
 export function hardwareProfilePorts(app: App): HardwareProfilePorts {
   return {
     ...page(app),
@@ -100,23 +88,5 @@ export function discoveryPorts(app: App): DiscoveryPorts {
     screens: speakerScreens(app),
     clientFor: (ip) => app.activeSpeaker.clientFor(ip),
     source: app.platform.discovery,
-  };
-}
-
-export function demoModePorts(app: App): DemoModePorts {
-  return {
-    dom: app.dom,
-    t: (key) => app.catalogue.t(key),
-    speakers: app.activeSpeaker,
-    roster: laterRoster(app),
-    showToast: (message) => app.screens.showToast(message),
-    relabelPresets: () => app.presets.updatePresetLabels(),
-    endGroup: () => app.mixer.setGrouped(false),
-    showStandby: () => app.transport.updateUIFeedback(Source.STANDBY, 'STOP_STATE'),
-    closeMixer: () => app.screens.hideModal('mixerModal'),
-    openConnections: () => {
-      if (!app.screens.isShown('connectionsModal')) app.screens.toggleModal('connectionsModal');
-    },
-    keepNowPlayingLines: () => app.interpreter.keepLines(),
   };
 }

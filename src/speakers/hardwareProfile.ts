@@ -18,6 +18,8 @@ export interface HardwareProfile {
   isPaired(ip: string): boolean;
   /** The check started for the active speaker's session; settles when it is done (at once before any). */
   checked(): Promise<void>;
+  /** Shows the settings screen's sections as the last check found them (its content arrives late). */
+  showSections(): void;
 }
 
 const lower = (text: string | undefined): string => (text ?? '').toLowerCase();
@@ -51,6 +53,13 @@ export function createHardwareProfile(ports: HardwareProfilePorts): HardwareProf
   const { log, state, dom, roster } = ports;
   /** Speakers whose last check found them in a stereo pair. */
   const paired = new Set<string>();
+  // The settings screen's sections by id, as the last check left them: the screen may not be in the page yet.
+  const sections = new Map<string, boolean>();
+  const showSection = (id: string, shown: boolean): void => {
+    sections.set(id, shown);
+    const el = dom.find(id);
+    if (el) dom.setShown(el, shown);
+  };
 
   const check = async (): Promise<void> => {
     const session = ports.speakers.current();
@@ -72,14 +81,14 @@ export function createHardwareProfile(ports: HardwareProfilePorts): HardwareProf
       const connections = ports.doc.querySelector<HTMLElement>('.btn-connections');
       connections?.replaceChildren(roster.getHardwareIcon(deviceType));
       const hasClock = /20|30|Portable/.test(deviceType);
-      dom.setShown(dom.byId('clockControlSection'), hasClock);
+      showSection('clockControlSection', hasClock);
       if (hasClock) {
         ports.fetchClockState().catch((err: unknown) => log.debug('fetchClockState failed:', err));
       }
     }
 
     dom.setShown(dom.byId('btn-bt'), hasBluetooth);
-    dom.setShown(dom.byId('bt-tips-section'), hasBluetooth);
+    showSection('bt-tips-section', hasBluetooth);
 
     const groupReply = await ask('group');
     const isPair = !!groupReply && groupReply.ok && describesPair(groupReply.text);
@@ -97,7 +106,7 @@ export function createHardwareProfile(ports: HardwareProfilePorts): HardwareProf
       log.info('stereo group:', group.name, 'partner', group.partnerIp || '(none)');
     }
 
-    dom.setShown(dom.byId('stereoPairingSection'), showsStereoEntry(state.speakerRoster, ip, isPair));
+    showSection('stereoPairingSection', showsStereoEntry(state.speakerRoster, ip, isPair));
 
     if (changed) {
       roster.saveRoster();
@@ -111,6 +120,9 @@ export function createHardwareProfile(ports: HardwareProfilePorts): HardwareProf
     activeIsCapable,
     isPaired: (ip) => paired.has(ip),
     checked: () => lastCheck,
+    showSections() {
+      for (const [id, shown] of sections) showSection(id, shown);
+    },
     async checkHardwareAndLoadSettings() {
       try {
         await check();

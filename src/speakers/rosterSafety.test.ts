@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anotherApp, appRig, macRecord as rec, type AppRig as Rig } from '../../testing/appRig.js';
 import { settle } from '../../testing/waits.js';
 import { createScanner } from './scanner.js';
-import { scannerPorts } from '../shell/wireSpeakers.js';
+import { scannerPorts } from '../shell/wireScanner.js';
 import { isSpeakerAddress } from '../platform/addressRules.js';
 import { bootApp } from '../shell/boot.js';
 import { wireScreens } from '../shell/wiring.js';
