@@ -32,7 +32,6 @@ import type { Screens } from './screens.js';
 import type { ServiceSettings } from './serviceSettings.js';
 import type { DisposableStore } from './disposables.js';
 import type { LazyFeature } from './lazyFeature.js';
-import type { RadioPlay } from './radioPlay.js';
 
 /**
  * The shared run-time values. Each has one owning subsystem (named beside
@@ -135,4 +134,11 @@ export interface WiredButtons extends Disposer {
 export interface LaunchCommands {
   /** Runs the launch address's command once per start. Never fails outward. */
   handleUrlCommands(): Promise<void>;
+}
+
+/** The tuner and the radio route, built together from their chunk. */
+export interface RadioPlay {
+  readonly tuner: Tuner;
+  readonly route: RadioRoute;
+  dispose(): void;
 }

@@ -6,7 +6,7 @@ import type { RadioRoute } from '../radio/radioRoute.js';
 import { Source } from '../link/vocabulary.js';
 import { castRoutePreference, PRIMING_CLIP, RADIO_ROUTE_KEY, readRouteSetting } from '../radio/routeSetting.js';
 import type { LazyFeature } from './lazyFeature.js';
-import type { RadioPlay } from './radioPlay.js';
+import type { RadioPlay } from './appContext.js';
 
 export interface RadioLaterPorts {
   readonly player: StreamPlayer;

@@ -1,16 +1,10 @@
 // The tuner and the radio route, built together from their chunk on the first station (or once the page is idle).
 
-import type { App } from './appContext.js';
-import { createTuner, type Tuner, type TunerPorts } from '../radio/tuner.js';
-import { createRadioRoute, type RadioRoute, type RadioRoutePorts } from '../radio/radioRoute.js';
+import type { App, RadioPlay } from './appContext.js';
+import { createTuner, type TunerPorts } from '../radio/tuner.js';
+import { createRadioRoute, type RadioRoutePorts } from '../radio/radioRoute.js';
 import { isAppleDevice } from '../ui/device.js';
 import { logoSource, messagePorts, pagePorts } from './wireRadio.js';
-
-export interface RadioPlay {
-  readonly tuner: Tuner;
-  readonly route: RadioRoute;
-  dispose(): void;
-}
 
 /** `reactions`: whether the launch already asked for the player's reactions (they attach once the tuner exists). */
 export function createRadioPlay(app: App, reactions: () => boolean): RadioPlay {
