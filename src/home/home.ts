@@ -10,6 +10,7 @@ import type * as PairingChunk from './pairingDialogs.js';
 import type { PairingDialogs, PairingText } from './pairingDialogs.js';
 import { hubConnection, tokenSockets } from './hubConnection.js';
 import type { SharedStore } from './sharedStore.js';
+import { pageListeners } from '../ui/pageListeners.js';
 
 /** The catalogue texts the hub section shows; the dialogs' own are `PairingText`. */
 export type HomeText =
@@ -70,12 +71,8 @@ const hubTitle = (name: string): string => name.replace(/\s+/g, ' ').trim().slic
 export function createHome(ports: HomePorts): Home {
   const { doc, log, t, shared, device } = ports;
   const el = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
-  const listeners: Array<() => void> = [];
-  const on = (target: EventTarget | null, type: string, handler: (ev: Event) => void): void => {
-    if (!target) return;
-    target.addEventListener(type, handler);
-    listeners.push(() => target.removeEventListener(type, handler));
-  };
+  const listeners = pageListeners();
+  const on = listeners.on;
 
   let hub: HubRecord | null = null;
   let sync: SyncClient | null = null;
@@ -303,7 +300,7 @@ export function createHome(ports: HomePorts): Home {
       watching?.dispose();
       questionWatch?.dispose();
       dialogs?.dispose();
-      for (const off of listeners.splice(0)) off();
+      listeners.dispose();
     },
   };
 }

@@ -8,6 +8,7 @@ import type { ConflictChoice } from '../household/firstJoin.js';
 import type { HubRecord } from './hubRecord.js';
 import { CODE_SHAPE, requestPairing } from './pairRequest.js';
 import type { SharedStore, SlotQuestion } from './sharedStore.js';
+import { pageListeners } from '../ui/pageListeners.js';
 
 /** The catalogue texts the dialogs show. */
 export type PairingText =
@@ -56,12 +57,8 @@ export interface PairingDialogs {
 export function createPairingDialogs(ports: PairingDialogPorts): PairingDialogs {
   const { doc, log, t, shared } = ports;
   const el = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
-  const listeners: Array<() => void> = [];
-  const on = (target: EventTarget | null, type: string, handler: (ev: Event) => void): void => {
-    if (!target) return;
-    target.addEventListener(type, handler);
-    listeners.push(() => target.removeEventListener(type, handler));
-  };
+  const listeners = pageListeners();
+  const on = listeners.on;
   let pairing: { base: string; name: string } | null = null;
   let pairingBusy = false;
   let question: SlotQuestion | null = null;
@@ -202,7 +199,7 @@ export function createPairingDialogs(ports: PairingDialogPorts): PairingDialogs 
     showQuestion,
     dispose() {
       disposed = true;
-      for (const off of listeners.splice(0)) off();
+      listeners.dispose();
     },
   };
 }

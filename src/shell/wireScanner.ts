@@ -2,17 +2,10 @@
 
 import type { App } from './appContext.js';
 import type { ScannerPorts } from '../speakers/scanner.js';
-import { laterRoster, page, speakerScreens } from './wireSpeakers.js';
+import { finderPorts } from './wireSpeakers.js';
 
 export * from '../speakers/scanner.js';
 
 export function scannerPorts(app: App): ScannerPorts {
-  return {
-    ...page(app),
-    state: app.state,
-    roster: laterRoster(app),
-    screens: speakerScreens(app),
-    clientFor: (ip) => app.activeSpeaker.clientFor(ip),
-    alert: (message) => app.platform.dialogs.alert(message),
-  };
+  return { ...finderPorts(app), alert: (message) => app.platform.dialogs.alert(message) };
 }

@@ -80,13 +80,17 @@ export function hardwareProfilePorts(app: App): HardwareProfilePorts {
   };
 }
 
-export function discoveryPorts(app: App): DiscoveryPorts {
+/** What finding speakers needs, by a sweep or by announcements: the page, the roster, the connections screen, a client for any address. */
+export function finderPorts(app: App) {
   return {
     ...page(app),
     state: app.state,
     roster: laterRoster(app),
     screens: speakerScreens(app),
-    clientFor: (ip) => app.activeSpeaker.clientFor(ip),
-    source: app.platform.discovery,
+    clientFor: (ip: string) => app.activeSpeaker.clientFor(ip),
   };
+}
+
+export function discoveryPorts(app: App): DiscoveryPorts {
+  return { ...finderPorts(app), source: app.platform.discovery };
 }
