@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import { textSplit } from './scripts/textSplit.js';
+import { screenTreePlugin } from './scripts/screenTree.js';
 
 export default defineConfig({
-  plugins: [textSplit(import.meta.dirname)],
+  plugins: [screenTreePlugin(), textSplit(import.meta.dirname)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { textSplit } from './scripts/textSplit.js';
+import { screenTreePlugin } from './scripts/screenTree.js';
 
 export default defineConfig({
-  plugins: [textSplit(import.meta.dirname, { whole: true })],
+  plugins: [screenTreePlugin(), textSplit(import.meta.dirname, { whole: true })],
   test: {
     include: ['src/**/*.test.ts', 'testing/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'i18n/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -22,9 +22,9 @@ export function entryModules(entry: string): Set<string> {
     if (seen.has(file)) return;
     seen.add(file);
     const code = readFileSync(file, 'utf8');
-    for (const [, spec] of code.matchAll(STATIC_IMPORT)) {
-      if (!spec?.startsWith('.')) continue;
-      const target = resolve(dirname(file), spec.replace(/\.js$/, '.ts'));
+    for (const [, specifier] of code.matchAll(STATIC_IMPORT)) {
+      if (!specifier?.startsWith('.')) continue;
+      const target = resolve(dirname(file), specifier.replace(/\.js$/, '.ts'));
       if (target.endsWith('.ts') && existsSync(target)) walk(target);
     }
   };

@@ -15,3 +15,9 @@ declare module '*/en.json?later' {
   const texts: Readonly<Record<string, string>>;
   export default texts;
 }
+
+// A screen's content, read from its markup file at build time (see scripts/screenTree.ts).
+declare module '*.html?screen' {
+  const nodes: readonly import('./shell/screenMarkup.js').ScreenNode[];
+  export default nodes;
+}

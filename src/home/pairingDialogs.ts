@@ -1,8 +1,8 @@
 // The pairing dialog (a hub's code typed or scanned) and the slot questions' dialog: built the first time either is needed.
 
 import './pairingDialogs.css';
-import homePairModal from './homePairModal.html?raw';
-import homeQuestionModal from './homeQuestionModal.html?raw';
+import homePairModal from './homePairModal.html?screen';
+import homeQuestionModal from './homeQuestionModal.html?screen';
 import type { Http, Log } from '../platform/types.js';
 import type { ConflictChoice } from '../household/firstJoin.js';
 import type { HubRecord } from './hubRecord.js';

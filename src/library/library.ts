@@ -1,6 +1,6 @@
 // The media library: choosing a media server or the PC music app, and handing browse, search and play to their modules.
 
-import dlnaModal from './dlnaModal.html?raw';
+import dlnaModal from './dlnaModal.html?screen';
 import type { LibraryPorts } from './ports.js';
 import { createLibraryList, type LibraryList } from './libraryList.js';
 import { initialLibraryState, loadLibraryChoice, type LibraryState } from './libraryState.js';

@@ -1,7 +1,7 @@
 // Spotify on the speaker: the account from /sources, resuming, casting a pasted link, handing over to the Spotify app.
 
 import './spotify.css';
-import spotifyModal from './spotifyModal.html?raw';
+import spotifyModal from './spotifyModal.html?screen';
 import type { Dialogs, Log } from '../platform/types.js';
 import type { ActiveSpeaker } from '../link/activeSpeaker.js';
 import type { WriteResult } from '../link/speakerClient.js';

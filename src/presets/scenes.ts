@@ -1,6 +1,6 @@
 // Scenes: capturing the zone, its levels and what plays, and restoring them.
 
-import sceneNameModal from './sceneNameModal.html?raw';
+import sceneNameModal from './sceneNameModal.html?screen';
 import type { MessageKey } from '../ui/messageKey.js';
 import { forDisplay } from '../ui/displayText.js';
 import type { Reading, WriteResult } from '../link/speakerClient.js';

@@ -1,11 +1,11 @@
 // The settings screen: name, bass and balance, clock, auto-off, chime, manual, Bluetooth memory, pairs, diagnostics, waitlist.
 
 import './settings.css';
-import settingsModal from './settingsModal.html?raw';
-import diagnosticModal from './diagnosticModal.html?raw';
-import stereoPairModal from './stereoPairModal.html?raw';
-import waitlistModal from './waitlistModal.html?raw';
-import bbcModal from './bbcModal.html?raw';
+import settingsModal from './settingsModal.html?screen';
+import diagnosticModal from './diagnosticModal.html?screen';
+import stereoPairModal from './stereoPairModal.html?screen';
+import waitlistModal from './waitlistModal.html?screen';
+import bbcModal from './bbcModal.html?screen';
 import type { SpeakerClient, WriteResult } from '../link/speakerClient.js';
 import type { SettingsPorts } from './ports.js';
 import { readAutoOff, readClockEnabled } from '../link/speakerReplies.js';

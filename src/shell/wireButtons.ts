@@ -1,7 +1,7 @@
 // Wires the buttons screen to the app: the roster and the active speaker's session, what this copy knows to offer, the radio search, the media server through the library's reads, the household's buttons through the sync client and its file through the hub, the screens.
 
 import '../buttons/buttons.css';
-import buttonsModal from '../buttons/buttonsModal.html?raw';
+import buttonsModal from '../buttons/buttonsModal.html?screen';
 import type { App, WiredButtons } from './appContext.js';
 import { createButtons, type ButtonHousehold, type ButtonLibrary, type HouseholdFile } from '../buttons/buttons.js';
 import { householdFileOver } from '../buttons/householdFile.js';

@@ -1,7 +1,7 @@
 // Wires the alarms and sleep-timer feature to the app: the household through the hub's sync, the active speaker, the roster and the screens.
 
-import sleepModal from '../schedules/sleepModal.html?raw';
-import alarmsModal from '../schedules/alarmsModal.html?raw';
+import sleepModal from '../schedules/sleepModal.html?screen';
+import alarmsModal from '../schedules/alarmsModal.html?screen';
 import type { Disposer } from '../platform/types.js';
 import type { App } from './appContext.js';
 import { pageParser, pageSerializer, readContentRef, readNowPlayingReply } from '../link/speakerReplies.js';
