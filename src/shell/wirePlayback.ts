@@ -34,13 +34,14 @@ export function masterVolumePorts(app: App): MasterVolumePorts {
   };
 }
 
+/** What the views of the active speaker share: its session's owner, the shared state, the page and the log. */
+function speakerView(app: App): { activeSpeaker: App['activeSpeaker']; state: App['state']; dom: App['dom']; doc: Document; log: App['platform']['log'] } {
+  return { activeSpeaker: app.activeSpeaker, state: app.state, dom: app.dom, doc: app.doc, log: app.platform.log };
+}
+
 export function nowPlayingPorts(app: App): NowPlayingPorts {
   return {
-    activeSpeaker: app.activeSpeaker,
-    state: app.state,
-    dom: app.dom,
-    doc: app.doc,
-    log: app.platform.log,
+    ...speakerView(app),
     volume: {
       reported: (level) => app.masterVolume.reported(level),
       showLabel: () => app.masterVolume.showLabel(),
@@ -89,11 +90,7 @@ export function transportPorts(app: App): TransportPorts {
 
 export function zoneMixerPorts(app: App): ZoneMixerPorts {
   return {
-    activeSpeaker: app.activeSpeaker,
-    state: app.state,
-    dom: app.dom,
-    doc: app.doc,
-    log: app.platform.log,
+    ...speakerView(app),
     parser: parserOf(app),
     volume: {
       setMasterVolume: (level, opts) => app.masterVolume.setMasterVolume(level, opts),
